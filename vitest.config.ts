@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{host,bridge,shared,pages,runtime,testing,office,companion,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{host,bridge,shared,pages,runtime,testing,office,scripts}/**/*.test.{ts,tsx}'],
     exclude: ['node_modules/**', 'dist/**', 'vendor/**'],
     environment: 'node',
     // Each file gets a private HOME and no session bus or display of the user's (testing/testEnvironment.ts).

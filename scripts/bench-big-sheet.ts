@@ -4,7 +4,7 @@
 // Exits 1 when a figure misses its limit. Run: npx tsx scripts/bench-big-sheet.ts
 import { heapSampler } from './benchHeap';
 import { launchTestBrowser } from '../testing/chromium';
-import { serveSheetSessionPage } from '../office/sheet/testing/sheetSessionPages';
+import { serveSheetSessionPage } from '../testing/sheetSessionPages';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import fs from 'node:fs';
 import os from 'node:os';

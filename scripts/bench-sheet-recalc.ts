@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { launchTestBrowser } from '../testing/chromium';
-import { serveSheetSessionPage } from '../office/sheet/testing/sheetSessionPages';
+import { serveSheetSessionPage } from '../testing/sheetSessionPages';
 
 const ROWS = 5_000;
 const COLUMNS = 10;

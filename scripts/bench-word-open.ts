@@ -5,7 +5,7 @@
 // Exits 1 over the limit. Run: npx tsx scripts/bench-word-open.ts [pages]
 import fs from 'node:fs';
 import path from 'node:path';
-import { startOfficePageHarness } from '../office/common/testing/officePageHarness';
+import { startOfficePageHarness } from '../testing/officePageHarness';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
 
 const PAGES = Number(process.argv[2]) || 200;

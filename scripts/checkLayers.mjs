@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
-const LAYERS = ['host', 'pages', 'shared', 'runtime', 'bridge', 'testing', 'office', 'companion'];
+const LAYERS = ['host', 'pages', 'shared', 'runtime', 'bridge', 'testing', 'office'];
 
 /** A layer named here may import only the layers listed (and itself). */
 const ALLOWED = {

@@ -83,7 +83,7 @@ if (args.length) {
       else if (/\.test\.tsx?$/.test(entry.name) && /startBuiltHost\(|startScriptedRun\(/.test(fs.readFileSync(full, 'utf8'))) hostSuites.push(path.relative(root, full));
     }
   };
-  for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'companion', 'scripts']) {
+  for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'scripts']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
   const hostWorkers = 4;

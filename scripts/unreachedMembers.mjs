@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const PRODUCT_DIRS = ['host', 'bridge', 'shared', 'pages', 'runtime', 'office', 'companion'];
+const PRODUCT_DIRS = ['host', 'bridge', 'shared', 'pages', 'runtime', 'office'];
 const isTest = (file) => /\.test\.tsx?$/.test(file) || /(^|\/)testing\//.test(file);
 // Called by the platform, not by our code.
 const FRAMEWORK_NAMES = new Set(['constructor', 'render', 'componentDidMount', 'componentDidUpdate', 'componentWillUnmount', 'componentDidCatch', 'getDerivedStateFromError', 'toJSON', 'toString', 'then', 'dispose', '[Symbol.asyncDispose]', '[Symbol.dispose]']);

@@ -29,7 +29,8 @@ interface Resolved {
 
 const joinPath = (dir: string, name: string) => (dir === '/' ? `/${name}` : `${dir}/${name}`);
 const parentOf = (p: string) => p.slice(0, p.lastIndexOf('/')) || '/';
-export const isInsideOrAt = (p: string, dir: string) => p === dir || p.startsWith(dir === '/' ? '/' : `${dir}/`);
+/** `isInside` of shared/node/pathInside with `orSame`, in its order, for POSIX paths already resolved: it runs in the pages too. */
+export const isInsideOrAt = (dir: string, p: string) => p === dir || p.startsWith(dir === '/' ? '/' : `${dir}/`);
 
 /**
  * Walks `path` from `from` one name at a time, each existing one resolved through the file system (links
@@ -49,7 +50,7 @@ export function resolveThroughLinks(place: CommandPlace, from: string, path: str
     }
     const next = joinPath(cur, name);
     // /proc/self and /dev/fd lead somewhere else for every process that opens them.
-    if (isInsideOrAt(next, '/proc') || isInsideOrAt(next, '/dev/fd')) return undefined;
+    if (isInsideOrAt('/proc', next) || isInsideOrAt('/dev/fd', next)) return undefined;
     const what = kind(next);
     if (what === 'missing') {
       const missing = names.slice(i).filter((n) => n && n !== '.');
@@ -543,7 +544,7 @@ function cannotMake(scope: ProofScope, target: string, existingFolderIsFine: boo
   if (!root || !dirs || !target) return 'file-overwrite';
   for (const dir of dirs) {
     const at = resolveThroughLinks(place, dir, target);
-    if (!at || !isInsideOrAt(at.existing, root)) return 'file-overwrite';
+    if (!at || !isInsideOrAt(root, at.existing)) return 'file-overwrite';
     if (at.missing.length === 0 && !(existingFolderIsFine && place.kind?.(at.existing) === 'dir')) return 'file-overwrite';
     // Hidden names are where programs look for settings that run code: `.git/hooks`, `.npmrc`, `.bashrc` and
     // `.config/autostart` when the working folder is the home folder.
@@ -676,7 +677,7 @@ function moveTo(args: string[], scope: ProofScope): Reason | undefined {
   const next: string[] = [];
   for (const dir of dirs) {
     const at = resolveThroughLinks(place, dir, args[0]);
-    if (!at || !isInsideOrAt(at.existing, root)) return 'env-change';
+    if (!at || !isInsideOrAt(root, at.existing)) return 'env-change';
     next.push(at.missing.reduce(joinPath, at.existing));
   }
   scope.dirs = [...new Set([...dirs, ...next])];
@@ -762,8 +763,8 @@ export function proveHarmless(tree: ShellNode, source: string, place: CommandPla
   // cmd.exe reads quotes, `^`, `%VAR%` and `&` unlike bash, and runs a program of the folder's before PATH's.
   if (place.shell === 'cmd') return { ...proof, asks: 'runs-program' };
   // A command started outside the session's working folder, where the model chose to run it, asks whatever it is.
-  if (place.workFolder !== undefined && !(cwd && root && isInsideOrAt(cwd, root))) return { ...proof, asks: 'runs-program' };
-  const scope: ProofScope = { place, source, root: cwd && root && isInsideOrAt(cwd, root) ? root : undefined, dirs: cwd ? [cwd] : null, depth: 0, proof };
+  if (place.workFolder !== undefined && !(cwd && root && isInsideOrAt(root, cwd))) return { ...proof, asks: 'runs-program' };
+  const scope: ProofScope = { place, source, root: cwd && root && isInsideOrAt(root, cwd) ? root : undefined, dirs: cwd ? [cwd] : null, depth: 0, proof };
   if (!proveNode(tree, scope)) proof.asks ??= 'unparsed';
   return proof;
 }

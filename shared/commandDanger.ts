@@ -123,7 +123,7 @@ function newScope(place: CommandPlace, depth: number, findings: Finding[], marks
   const cwd = absolute(place.cwd) ? place.realpath?.(place.cwd) : undefined;
   const work = place.workFolder ?? place.cwd;
   const realWork = absolute(work) ? place.realpath?.(work) : undefined;
-  const root = cwd && realWork && isInsideOrAt(cwd, realWork) ? realWork : undefined;
+  const root = cwd && realWork && isInsideOrAt(realWork, cwd) ? realWork : undefined;
   return { place, root, marks, vars: new Map(), dirs: dirs !== undefined ? dirs : cwd ? [cwd] : null, functions: new Set(), depth, findings };
 }
 
@@ -134,7 +134,7 @@ function createsNewInside(scope: Scope, target: string | undefined, allowExistin
   if (target === undefined || !root || !scope.dirs) return false;
   for (const dir of scope.dirs) {
     const at = resolveThroughLinks(place, dir, target);
-    if (!at || !isInsideOrAt(at.existing, root)) return false;
+    if (!at || !isInsideOrAt(root, at.existing)) return false;
     if (at.missing.length === 0 && !(allowExisting && place.kind?.(at.existing) === 'dir')) return false;
   }
   return true;

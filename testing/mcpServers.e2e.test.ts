@@ -13,7 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
 import { HOVER_DELAY_MS } from '../pages/mcp/McpTiles';
-import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
+import { startFakeTarballRegistry, type FakeTarballRegistry } from './fakeTarballRegistry';
 import { startFakeQichacha, type FakeQichacha } from '../host/mcp/testing/fakeQichacha';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -45,7 +45,7 @@ const FILES_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..
 describe.sequential('MCP servers in the running app', () => {
   let run: ScriptedRun;
   let npmDir = '';
-  let registry: FakeNpmRegistry;
+  let registry: FakeTarballRegistry;
   let qichacha: FakeQichacha;
   let keyed: Awaited<ReturnType<typeof startKeyedMcpServer>>;
   const page = (): Page => run.win.page;
@@ -60,7 +60,7 @@ describe.sequential('MCP servers in the running app', () => {
   beforeAll(async () => {
     npmDir = makeTempDir('mcp-npm-');
     // The package's program starts the fixture server, which finds the MCP library in this checkout.
-    registry = await startFakeNpmRegistry([
+    registry = await startFakeTarballRegistry([
       { name: 'files-mcp', version: '2.0.1', manifest: { type: 'module', bin: { 'files-mcp': 'bin/files.mjs' } }, files: { 'bin/files.mjs': `await import(${JSON.stringify(pathToFileURL(FILES_SERVER).href)});\n` } },
     ]);
     keyed = await startKeyedMcpServer('k-1');

@@ -9,6 +9,7 @@ import { THIRD_PARTY_EXTENSIONS_DIR } from './localExtensions';
 import { getDadaDidiDailyLogCandidates } from '../shell/logging/logExport';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
 import { parseDadaDidiConfigAutoRestore } from './config/delivery';
+import { FEISHU_PLUGIN_ID } from './config/toolSections';
 import { gwDiagTs } from './diag';
 import {
   cleanupStaleGatewayLocks,
@@ -433,7 +434,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     }
     if (!this.options.removeBundledPlugins) return;
     try {
-      const ids = new Set<string>(['feishu-dadadidi-plugin']);
+      const ids = new Set<string>([FEISHU_PLUGIN_ID]);
       try {
         const pkg = JSON.parse(fs.readFileSync(path.join(this.location.appPath, 'package.json'), 'utf8')) as {
           dadadidi?: { plugins?: Array<{ id?: unknown }> };

@@ -1,6 +1,7 @@
 // Probes of the gateway child from outside, and pure readers of its output.
 import net from 'node:net';
 import { logger } from '../shell/log';
+import { retry } from '../../shared/retry';
 import { GATEWAY_PROBE_PATH, GATEWAY_STARTUP_STATUS } from './gatewayProtocol';
 
 export interface GatewayStartupWaitPolicy {
@@ -296,10 +297,15 @@ export async function detectLoopbackBlock(
   const delay = options.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS;
   const selfTest = options.selfTest ?? runLoopbackSelfTest;
   let last: LoopbackSelfTestResult | undefined;
-  for (let i = 1; i <= attempts; i += 1) {
-    last = await selfTest();
-    if (last.outcome !== LoopbackSelfTestOutcome.Blocked) return { blocked: false, attempts: i, last };
-    if (i < attempts) await new Promise((r) => setTimeout(r, delay));
+  const blocked = new Error('loopback blocked');
+  try {
+    return await retry(async (attempt) => {
+      last = await selfTest();
+      if (last.outcome === LoopbackSelfTestOutcome.Blocked) throw blocked;
+      return { blocked: false, attempts: attempt, last };
+    }, { delays: { initialDelayMs: delay, factor: 1 }, attempts, retryIf: (err) => err === blocked });
+  } catch (err) {
+    if (err !== blocked) throw err;
+    return { blocked: true, attempts, last: last! };
   }
-  return { blocked: true, attempts, last: last! };
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpLaunchResolverManager, createMcpLaunchSourceFingerprint, parseNpxArgs, resolvePackageBin, runCommand } from './launchResolver';
 import { McpStore } from './mcpStore';
-import { startFakeNpmRegistry, type FakeNpmRegistry } from './testing/fakeNpmRegistry';
+import { startFakeTarballRegistry, type FakeTarballRegistry } from '../../testing/fakeTarballRegistry';
 
 describe('parseNpxArgs', () => {
   it.each<[string[], object | undefined]>([
@@ -57,7 +57,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
   let dir: string;
   let db: Database.Database;
   let store: McpStore;
-  let registry: FakeNpmRegistry;
+  let registry: FakeTarballRegistry;
   let options: ConstructorParameters<typeof McpLaunchResolverManager>[0];
   let manager: McpLaunchResolverManager;
   let ready: string[];
@@ -67,7 +67,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     db = new Database(':memory:');
     const secrets = new Map<string, string>();
     store = new McpStore(db, { get: (k) => secrets.get(k), set: (k, v) => void secrets.set(k, v), delete: (k) => void secrets.delete(k) });
-    registry = await startFakeNpmRegistry([
+    registry = await startFakeTarballRegistry([
       { name: 'hello-mcp', version: '1.2.3', manifest: { bin: { 'hello-mcp': 'bin/hello.js' } }, files: { 'bin/hello.js': "console.log('hello ' + process.argv.slice(2).join(' '))" } },
       { name: 'evil-mcp', version: '1.0.0', manifest: { bin: '../../x' } },
     ]);

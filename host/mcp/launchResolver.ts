@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Semver from 'semver';
 import type validateNpmPackageNameFn from 'validate-npm-package-name';
+import { isInside } from '../../shared/node/pathInside';
 import { lazyPackage } from '../shell/lazyModule';
 import { logger } from '../shell/log';
 import type { EnvRecord } from '../engine/childEnv';
@@ -118,8 +119,7 @@ export function resolvePackageBin(packageDir: string, packageName: string): stri
   if (!rel) throw new Error(`Package "${packageName}" does not declare a runnable bin entry.`);
   const root = path.resolve(packageDir);
   const program = path.resolve(root, rel);
-  const inside = path.relative(root, program);
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error(`Package "${packageName}" declares a bin outside its folder: ${rel}`);
+  if (!isInside(root, program)) throw new Error(`Package "${packageName}" declares a bin outside its folder: ${rel}`);
   return program;
 }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MCP_BRIDGE_SECRET_ENV, McpBridgeRoute, MCP_BRIDGE_SECRET_HEADER, mcpTextResult } from '../../shared/mcpBridge';
 import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { createTestCoworkStore } from '../cowork/runtime/testing/realGateway';
+import { createTestCoworkStore } from '../../testing/realGateway';
 import { createMcpAskUserExtension } from './askUserExtension';
 import { McpRuntime } from './mcpRuntime';
 

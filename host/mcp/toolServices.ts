@@ -120,8 +120,7 @@ function checkInsideFolder(file: string, folder: string | undefined): string | u
   } catch {
     return `音频文件不存在: ${file}`;
   }
-  const rel = path.relative(realFolder, realFile);
-  if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) return '只能转写当前会话工作目录中的音频文件。';
+  if (!isInside(realFolder, realFile)) return '只能转写当前会话工作目录中的音频文件。';
   return undefined;
 }
 

@@ -10,6 +10,7 @@ import {
   type DecisionModelConnectionTest,
 } from '../../bridge/channels/decisionModel';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import { CONNECTION_TEST_TIMEOUT_MS } from '../../shared/providers/requestUrls';
 import { logger } from '../shell/log';
 import type { SecretStore } from '../store/secretStore';
 
@@ -29,7 +30,6 @@ export const NOUL_TRUE_FALLBACK = 'The statement holds for the state.';
 export const NOUL_FALSE_FALLBACK = 'The statement does not hold for the state.';
 export const DISABLED_GUIDANCE = 'Answer without the decision model, or ask the user to turn it on in Settings.';
 export const CONNECTION_TEST_QUESTION_ID = 'connection_test';
-export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_EVALUATION_TIMEOUT_MS = 60_000;
 const SECRET_PREFIX = 'decision_model/apiKeys/';
 

@@ -15,6 +15,7 @@ import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { leftOutWarning, writeShareArchive, type ShareArchiveMember } from './shareArchive';
 import { createHtmlShareSizeError } from './shareClient';
 import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
+import { MARKDOWN_EXTENSIONS } from '../../shared/artifacts/markdownFile';
 import { isInside } from '../../shared/node/pathInside';
 
 /** The SVG parser loads with the first package made, not with the host. */
@@ -38,7 +39,6 @@ export const DOCUMENT_CONTENT_TYPES: Record<string, string> = {
   pptx: MIME_BY_EXTENSION.pptx,
   xlsx: MIME_BY_EXTENSION.xlsx,
 };
-export const MARKDOWN_EXTENSIONS = new Set(['md', 'markdown', 'mdown', 'mkd']);
 export const MERMAID_EXTENSIONS = new Set(['mmd', 'mermaid']);
 
 export interface LoadedShareFile { bytes: Uint8Array; fileName?: string; contentType?: string }
@@ -208,7 +208,7 @@ export function assertTextContent(bytes: Uint8Array): string {
   return text;
 }
 
-function normalizeTextFile(file: LoadedShareFile, exts: Set<string>, message: string, fallback: string, suffix: string, contentType: string): NormalizedShareFile {
+function normalizeTextFile(file: LoadedShareFile, exts: ReadonlySet<string>, message: string, fallback: string, suffix: string, contentType: string): NormalizedShareFile {
   assertTextContent(file.bytes);
   const ext = extensionFromName(file.fileName);
   if (ext && !exts.has(ext)) throw new Error(message);

@@ -213,7 +213,7 @@ export interface ScriptRuntime {
 
 /** The runtimes skill scripts run with: the host's own executable in script mode. */
 export function defaultScriptRuntimes(): ScriptRuntime[] {
-  return [{ command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } }];
+  return [{ command: process.execPath, args: [] }];
 }
 
 export async function runSkillScriptWithEnv(

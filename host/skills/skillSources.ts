@@ -350,7 +350,7 @@ export async function fetchNpmPackage(spec: string, tempRoot: string, ctx: Sourc
     process.execPath,
     [ctx.npmScript, 'pack', spec, '--pack-destination', tempRoot, '--ignore-scripts', '--json'],
     tempRoot,
-    { ...ctx.env, ELECTRON_RUN_AS_NODE: '1' },
+    ctx.env,
     ctx.timeoutMs ?? SOURCE_COMMAND_TIMEOUT_MS,
     'Package download',
   );
@@ -425,7 +425,7 @@ export async function downloadRiruhubSkill(name: string, targetDir: string, ctx:
     command: process.execPath,
     args: [ctx.riruhubRunner, 'install', name, '--dir', targetDir, '--no-input', '--force'],
     cwd: targetDir,
-    env: { ...ctx.env, ELECTRON_RUN_AS_NODE: '1' },
+    env: ctx.env,
     timeoutMs: ctx.timeoutMs ?? SOURCE_COMMAND_TIMEOUT_MS,
   });
   if (res.success) return;

@@ -166,7 +166,7 @@ function createPluginManager(deps: Pick<
     resolveNpmCommand: () => {
       const tool = resolveNpmTool(shippedNpm(deps), deps.sessionEnv);
       if (!tool) return null;
-      return { command: tool.command, baseArgs: tool.args, env: { ...deps.sessionEnv, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
+      return { command: tool.command, baseArgs: tool.args, env: deps.sessionEnv, shell: /\.cmd$/i.test(tool.command) };
     },
     env: deps.sessionEnv,
     riruhubBaseUrl: deps.riruhubUrl || `https://${RIRUHUB_HOST}`,

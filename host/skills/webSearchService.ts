@@ -191,7 +191,7 @@ export class SkillServiceManager {
 
   async startWebSearchServiceProcess(dir: string): Promise<void> {
     await this.ensureWebSearchRuntimeReady(dir);
-    const env = { ...(this.env ?? process.env), ELECTRON_RUN_AS_NODE: '1', [SCRIPT_RUNTIME_ENV]: process.execPath };
+    const env = { ...(this.env ?? process.env), [SCRIPT_RUNTIME_ENV]: process.execPath };
     const out = fs.openSync(path.join(dir, LOG_FILE), 'a');
     let child;
     try {

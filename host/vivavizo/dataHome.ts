@@ -9,6 +9,7 @@ import { OWNER_ONLY_MODE } from '../../shared/node/configFiles';
 import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { logger } from '../shell/log';
 import { isProcessAlive } from '../../shared/node/configFiles';
+import { retry } from '../../shared/retry';
 
 export const DSH_WRITER_LOCK_FILE = 'rivudazoz-writer.lock';
 export const DSH_WEB_PROFILE = 'web';
@@ -135,24 +136,24 @@ export function lockHolderExited(lockPath: string): boolean {
   }
 }
 
+/** The lock is held by a live process; thrown to wait and try again, and as the answer once the time is up. */
+class LockHeld extends Error {}
+
 export async function acquireLock(lockPath: string, timeoutMs = LOCK_TIMEOUT_MS): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let backoff = 20;
-  for (;;) {
-    try {
-      fs.writeFileSync(lockPath, `${process.pid}\n`, { flag: 'wx', mode: OWNER_ONLY_MODE });
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    if (lockHolderExited(lockPath)) {
+  const take = () => {
+    for (;;) {
+      try {
+        fs.writeFileSync(lockPath, `${process.pid}\n`, { flag: 'wx', mode: OWNER_ONLY_MODE });
+        return;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      // A lock whose holder died is taken over at once.
+      if (!lockHolderExited(lockPath)) throw new LockHeld(`Timed out acquiring dsh profile lock at ${lockPath}`);
       fs.rmSync(lockPath, { force: true });
-      continue;
     }
-    if (Date.now() >= deadline) throw new Error(`Timed out acquiring dsh profile lock at ${lockPath}`);
-    await new Promise((r) => setTimeout(r, backoff));
-    backoff = Math.min(200, backoff * 2);
-  }
+  };
+  await retry(take, { delays: { initialDelayMs: 20, maxDelayMs: 200 }, budgetMs: timeoutMs, retryIf: (err) => err instanceof LockHeld });
 }
 
 async function withLock<T>(lockPath: string, work: () => T, timeoutMs?: number): Promise<T> {

@@ -7,7 +7,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docxPackage } from '../../host/office/testing/officeFixtures';
-import { startOfficePageHarness, type OfficePageHarness } from './testing/officePageHarness';
+import { startOfficePageHarness, type OfficePageHarness } from '../../testing/officePageHarness';
 
 let harness: OfficePageHarness;
 

@@ -3,7 +3,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinkFollow } from './linkFollowing';
-import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
+import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
 
 let opened: SheetSessionPage;
 const call = <T>(name: string, ...args: unknown[]) => opened.call<T>(name, ...args);

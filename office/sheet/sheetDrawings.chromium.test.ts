@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featureWorkbook, handMadeWorkbook } from '../../testing/office/xlsx/workbookFixtures';
-import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
+import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
 
 let opened: SheetSessionPage;
 let feature: Uint8Array;

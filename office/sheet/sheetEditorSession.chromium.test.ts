@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featureWorkbook, limitRulesWorkbook } from '../../testing/office/xlsx/workbookFixtures';
-import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
+import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
 import { bigWorkbook } from './xlsx/testing/bigWorkbook';
 
 let opened: SheetSessionPage;

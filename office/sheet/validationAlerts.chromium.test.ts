@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { framesDrawn } from '../../testing/chromium';
-import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
+import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
 
 let opened: SheetSessionPage;
 let page: Page;

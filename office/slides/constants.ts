@@ -72,8 +72,6 @@ export const SHAPE_NAMES: ReadonlySet<string> = new Set(['sp', 'pic', 'grpSp', '
 
 export const EMU_PER_PX = 9525;
 export const EMU_PER_PT = 12700;
-/** Used when a presentation names no slide size: 16:9 at 13.333 by 7.5 inches. */
-export const DEFAULT_SLIDE_SIZE = { cx: 12192000, cy: 6858000 };
 
 /** The colour map of a master that has none; its keys are the names a colour map is read for. */
 export const DEFAULT_COLOR_MAP: Readonly<Record<string, string>> = {

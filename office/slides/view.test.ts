@@ -1,11 +1,13 @@
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { getPptxSlideSize, openPptxPackage } from '../../shared/artifacts/pptxPreviewPackage';
 import { SlidesEditError } from './errors.js';
 import { SlidesPackage } from './package.js';
 import { deleteShape } from './shapes.js';
 import { buildDeck, slideXml } from './testing/deck.js';
 import { EDIT_SHAPES } from './testing/shapes.js';
 import { spTree } from './theme.js';
-import { type ShapeView, buildSlideView, findShape, fontsOf, shapeBoxEmu, shapeIdOf, shapesIn } from './view.js';
+import { type ShapeView, buildSlideView, findShape, fontsOf, shapeBoxEmu, shapeIdOf, shapesIn, slideSize } from './view.js';
 import { xmlCodec } from './xmlCodec.js';
 
 const SLIDE4 = 'ppt/slides/slide4.xml';
@@ -87,6 +89,25 @@ describe('buildSlideView', () => {
       [0, { kind: 'none' }],
       [1, { kind: 'solid', color: '#00FF00' }],
     ]);
+  });
+});
+
+describe('a deck that names no slide size', () => {
+  // The editor and the preview read the same file; they must lay it out at the same size.
+  const withSize = (sldSz: string) => {
+    const parts = unzipSync(buildDeck());
+    parts['ppt/presentation.xml'] = strToU8(strFromU8(parts['ppt/presentation.xml']).replace(/<p:sldSz [^>]*\/>/, sldSz));
+    return zipSync(parts);
+  };
+  it.each([
+    ['no size', ''],
+    ['a size without height', '<p:sldSz cx="12192000"/>'],
+  ])('is laid out at one size by the editor and the preview: %s', (_, sldSz) => {
+    const bytes = withSize(sldSz);
+    const editor = slideSize(SlidesPackage.open(bytes, xmlCodec));
+    const preview = getPptxSlideSize(openPptxPackage(bytes));
+    expect(editor).toEqual({ cx: Number(preview.cx), cy: Number(preview.cy) });
+    expect(editor.cy).toBe(5143500);
   });
 });
 

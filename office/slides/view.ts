@@ -1,4 +1,5 @@
-import { DEFAULT_SLIDE_SIZE, EMU_PER_PX, SHAPE_NAMES } from './constants.js';
+import { DEFAULT_SLIDE_SIZE } from '../../shared/office/slideSize';
+import { EMU_PER_PX, SHAPE_NAMES } from './constants.js';
 import { SlidesEditError } from './errors.js';
 import type { SlidesPackage } from './package.js';
 import { layoutOf, masterOf, presentationPart, themeOf } from './slides.js';
@@ -122,7 +123,7 @@ export function slideSize(pkg: SlidesPackage): { cx: number; cy: number } {
   const size = el(pkg.xml(presentationPart(pkg)).documentElement, 'p:sldSz');
   const cx = Number(size?.getAttribute('cx'));
   const cy = Number(size?.getAttribute('cy'));
-  return cx > 0 && cy > 0 ? { cx, cy } : DEFAULT_SLIDE_SIZE;
+  return { cx: cx > 0 ? cx : DEFAULT_SLIDE_SIZE.cx, cy: cy > 0 ? cy : DEFAULT_SLIDE_SIZE.cy };
 }
 
 export const showsMasterShapes = (doc: Document) => flag(doc.documentElement, 'showMasterSp') !== false;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOfficePageHarness, type OfficePageHarness } from '../common/testing/officePageHarness';
+import { startOfficePageHarness, type OfficePageHarness } from '../../testing/officePageHarness';
 import { WordEngine } from './engine/wordEngine';
 import { LIST_CASES, W_NAMESPACES, furnitureDocx, handMadeDocx, listsDocx } from './testing/wordFixtures';
 

@@ -10,6 +10,7 @@ import {
 } from './artifactRecord';
 import {
   collectSessionArtifacts,
+  getArtifactTypeFromExtension,
   loadDetectedFileArtifact,
   normalizeArtifactFilePath,
   parseFileLinksFromMessage,
@@ -19,6 +20,7 @@ import {
   resolveLocalFileLinkTarget,
   type DetectableMessage,
 } from './detection';
+import { hasMarkdownExtension } from '../../shared/artifacts/markdownFile';
 
 const art = (over: Partial<SessionArtifact>): SessionArtifact => ({
   id: 'a',
@@ -80,6 +82,15 @@ describe('artifact identity', () => {
 });
 
 describe('artifact detection', () => {
+  // A file shared as Markdown is typed Markdown and opens in the editable view, whichever of its names it has.
+  it.each(['notes.md', 'notes.MARKDOWN', 'notes.mdown', 'notes.mkd'])('types %s as editable Markdown', (name) => {
+    expect(getArtifactTypeFromExtension(name.slice(name.lastIndexOf('.')))).toBe('markdown');
+    expect(hasMarkdownExtension(`/work/${name}`)).toBe(true);
+  });
+  it.each(['notes.txt', '.md', 'notes.md.bak'])('leaves %s out of Markdown', (name) => {
+    expect(hasMarkdownExtension(`/work/${name}`)).toBe(false);
+  });
+
   it.each([
     ['MEDIA: /tmp/out.png', '/tmp/out.png'],
     ['file:///tmp/out.png', '/tmp/out.png'],

@@ -4,6 +4,7 @@
 import { ArtifactMediaOriginType, ArtifactTypeValue, dedupeArtifactsWithinMessages, normalizeFilePathForDedup, type ArtifactType, type SessionArtifact } from './artifactRecord';
 import { baseName, extensionOf, normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
 import { createMediaTokenPattern } from '../../shared/conversationMarkers';
+import { MARKDOWN_EXTENSIONS } from '../../shared/artifacts/markdownFile';
 import { parseLocalServiceArtifactsFromMessages } from './localServices';
 
 export { normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
@@ -17,7 +18,8 @@ export interface DetectableMessage {
   metadata?: Record<string, unknown> | null;
 }
 
-const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'avif', 'tif', 'tiff']);
+// Shown as an image artifact; SVG has a type of its own.
+const ARTIFACT_IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'avif', 'tif', 'tiff']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'mkv', 'avi']);
 const BINARY_DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'docm', 'dotx', 'dotm', 'ppt', 'pptx', 'pptm', 'ppsx', 'potx', 'xls', 'xlsx']);
 const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'ogg', 'm4a', 'flac', 'aac', 'opus']);
@@ -32,12 +34,12 @@ export function getArtifactTypeFromExtension(extension: string): ArtifactType | 
   if (!ext) return undefined;
   if (ext === 'html' || ext === 'htm') return ArtifactTypeValue.Html;
   if (ext === 'svg') return ArtifactTypeValue.Svg;
-  if (IMAGE_EXTENSIONS.has(ext)) return ArtifactTypeValue.Image;
+  if (ARTIFACT_IMAGE_EXTENSIONS.has(ext)) return ArtifactTypeValue.Image;
   if (VIDEO_EXTENSIONS.has(ext)) return ArtifactTypeValue.Video;
   if (AUDIO_EXTENSIONS.has(ext)) return ArtifactTypeValue.Audio;
   if (BINARY_DOCUMENT_EXTENSIONS.has(ext) || ext === 'csv' || ext === 'tsv') return ArtifactTypeValue.Document;
   if (ext === 'mmd' || ext === 'mermaid') return ArtifactTypeValue.Mermaid;
-  if (ext === 'md' || ext === 'markdown') return ArtifactTypeValue.Markdown;
+  if (MARKDOWN_EXTENSIONS.has(ext)) return ArtifactTypeValue.Markdown;
   if (ext === 'txt' || ext === 'log') return ArtifactTypeValue.Text;
   if (CODE_EXTENSIONS.has(ext)) return ArtifactTypeValue.Code;
   return undefined;
@@ -94,7 +96,7 @@ export function parseToolArtifact(
   const ext = extensionOf(path);
   const type = getArtifactTypeFromExtension(ext);
   if (!type) return undefined;
-  const binary = IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext) || BINARY_DOCUMENT_EXTENSIONS.has(ext);
+  const binary = ARTIFACT_IMAGE_EXTENSIONS.has(ext) || VIDEO_EXTENSIONS.has(ext) || BINARY_DOCUMENT_EXTENSIONS.has(ext);
   const rawContent = (input as Record<string, unknown>).content;
   const content = isWrite && !binary && typeof rawContent === 'string' ? rawContent : '';
   const fileName = baseName(path);

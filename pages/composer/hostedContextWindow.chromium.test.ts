@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../bridge/channels/auth';
 import { PREFERENCE_KEY_PREFIX } from '../../shared/providers/modelOptions';
 import { clickVisibly } from '../../testing/chromium';
-import { FRAME_ACCOUNT_OWNER, frame, openPage, useFrameHost } from '../frame/testing/frameHost';
+import { FRAME_ACCOUNT_OWNER, frame, openPage, useFrameHost } from '../../testing/frameHost';
 
 describe('a hosted model’s context window in Chromium', () => {
   useFrameHost();

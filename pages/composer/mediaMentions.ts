@@ -25,12 +25,13 @@ const MEDIA_ROLES: Record<MediaMentionType, string> = {
   [MediaMentionType.Audio]: 'reference_audio',
 };
 
-export const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'heic', 'heif', 'avif', 'tif', 'tiff', 'ico']);
+/** Files a mention hands the media tools as a reference image. */
+export const MENTION_IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'svg', 'heic', 'heif', 'avif', 'tif', 'tiff', 'ico']);
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', 'flv', 'wmv', 'mpeg', 'mpg']);
 export const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'wma', 'amr']);
 
 export function isImagePath(path: string): boolean {
-  return IMAGE_EXTENSIONS.has(fileExtension(path));
+  return MENTION_IMAGE_EXTENSIONS.has(fileExtension(path));
 }
 
 export function getMediaMentionType(attachment: DraftAttachment): MediaMentionType | undefined {
@@ -38,7 +39,7 @@ export function getMediaMentionType(attachment: DraftAttachment): MediaMentionTy
   if (attachment.isImage) return MediaMentionType.Image;
   if (attachment.isDirectory) return undefined;
   const ext = fileExtension(attachment.name);
-  if (IMAGE_EXTENSIONS.has(ext)) return MediaMentionType.Image;
+  if (MENTION_IMAGE_EXTENSIONS.has(ext)) return MediaMentionType.Image;
   if (VIDEO_EXTENSIONS.has(ext)) return MediaMentionType.Video;
   if (AUDIO_EXTENSIONS.has(ext)) return MediaMentionType.Audio;
   return undefined;

@@ -1,6 +1,6 @@
 // The session header's export menu: Markdown, JSON and a picture of the rendered conversation.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { CoworkUiEvent } from '../composer/TaskComposer';
+import { CoworkUiEvent } from '../core/coworkUiEvents';
 import { useCloseOnEscape } from '../core/useCloseOnEscape';
 import type { CoworkMessage } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';

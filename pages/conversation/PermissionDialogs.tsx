@@ -1,6 +1,6 @@
 // The three modal dialogs through which the user answers the agent's approvals and questions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { QuestionSource, findDockAnswerConflict, permissionDockAnswer, type QuestionDockDraft, type QuestionDockRequest } from './dockAnswers';
+import { AUTO_ADVANCE_DELAY_MS, QuestionSource, findDockAnswerConflict, permissionDockAnswer, type QuestionDockDraft, type QuestionDockRequest } from './dockAnswers';
 import { useI18n } from './useTexts';
 import { openableExternalUrl } from '../../shared/externalLinks';
 import './i18n';
@@ -29,8 +29,6 @@ import {
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
 import { getToolDisplayName, isMcpToolName } from './activitySteps';
-
-export const AUTO_ADVANCE_DELAY_MS = 350;
 
 export interface PermissionDialogProps {
   permission: PermissionRequestLike;

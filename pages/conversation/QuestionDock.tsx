@@ -6,7 +6,7 @@ import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../shar
 import { MediaConfirmationStatus, VideoReferenceKind } from '../core/coworkConstants';
 import { readMediaConfirmationState, readVideoConfirmationDetails } from '../core/store/coworkReaders';
 import {
-  isDockQuestionResolved, orderDockRequests, permissionDockAnswer, QuestionSource, type DockQuestion, type DockRequest, type QuestionDockDraft,
+  AUTO_ADVANCE_DELAY_MS, isDockQuestionResolved, orderDockRequests, permissionDockAnswer, QuestionSource, type DockQuestion, type DockRequest, type QuestionDockDraft,
 } from './dockAnswers';
 import { renderTextWithLinks } from './PermissionDialogs';
 import { readInteractionDraft, removeInteractionDraft, saveInteractionDraft } from './interactionDrafts';
@@ -16,7 +16,6 @@ import { classifyWaitingNotificationKind, WaitingNotificationKind } from '../../
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 
-export const AUTO_ADVANCE_DELAY_MS = 300;
 const RECOMMENDED_MARK = /\s*[(（](recommended|推荐)[)）]\s*$/i;
 const EMPTY_DRAFT: QuestionDockDraft = { answers: {}, freeText: {}, skipped: [] };
 const draftKeyOf = (key: string) => `question-draft:${key}`;

@@ -7,6 +7,8 @@ import type { CoworkPermissionRequest } from '../../shared/cowork/types';
 import type { PermissionAnswer } from './permissionRules';
 import { parseAskUserQuestions, parseNativeQuestions } from './questionParsing';
 
+/** After a single-select choice, the wait before the next question shows: the dock and the dialog alike. */
+export const AUTO_ADVANCE_DELAY_MS = 300;
 export const MULTI_ANSWER_SEPARATOR = ASK_USER_MULTI_SELECT_SEPARATOR;
 export const QuestionSource = { Native: 'native', AskUser: 'ask_user' } as const;
 export type QuestionSource = (typeof QuestionSource)[keyof typeof QuestionSource];

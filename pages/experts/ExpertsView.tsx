@@ -7,7 +7,7 @@ import { useSelector } from 'react-redux';
 import type { PresetExpert } from '../../bridge/channels/agents';
 import { useI18n } from '../core/i18n/useI18n';
 import { store } from '../core/store';
-import { CoworkUiEvent } from '../composer/TaskComposer';
+import { CoworkUiEvent } from '../core/coworkUiEvents';
 import { AgentSettingsPanel } from '../agents';
 import type { CoworkAgent } from '../frame/agentSlice';
 import type { FrameState } from '../frame/frameStore';

@@ -6,7 +6,8 @@ import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
 import { useI18n } from '../core/i18n/useI18n';
 import type { CoworkProject, CoworkSessionListEntry } from '../core/store/coworkTypes';
-import { CoworkUiEvent, showToast } from '../composer/TaskComposer';
+import { CoworkUiEvent } from '../core/coworkUiEvents';
+import { showAppToast } from '../core/toast';
 import type { FrameState } from './frameStore';
 import { SidebarConfirmDialog } from './ConfirmDialog';
 import { agentService } from './services';
@@ -310,7 +311,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
 
   const openTask = useCallback(async (task: AgentSidebarTaskNode) => {
     props.onTaskSelected?.({ agentType: task.agentId === AgentId.Main ? 'main' : 'custom', isCurrentSession: task.id === currentSessionId, taskStatus: task.status });
-    return openSidebarTask(task, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')));
+    return openSidebarTask(task, currentAgentId, props.onShowCowork, () => showAppToast(t('sidebarTaskOpenFailed')));
   }, [currentAgentId, currentSessionId, props, t]);
 
   const patch = (id: string, change: Partial<CoworkSessionListEntry>) => setPatches((prev) => ({ ...prev, [id]: { ...prev[id], ...change } }));
@@ -361,7 +362,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
     ids.splice(from, 1);
     ids.splice(to, 0, draggedId);
     const ok = await coworkService.reorderProjects(ids);
-    if (!ok) showToast(t('sidebarProjectReorderFailed'));
+    if (!ok) showAppToast(t('sidebarProjectReorderFailed'));
   };
 
   const renderRow = (task: AgentSidebarTaskNode) => {

@@ -13,7 +13,8 @@ import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants
 import { useI18n } from '../core/i18n/useI18n';
 import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } from '../core/analytics';
 import { coworkActions } from '../core/store/coworkSlice';
-import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
+import { TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
+import { CoworkUiEvent } from '../core/coworkUiEvents';
 // Straight from their modules: the conversation's index also brings the session page's turns, which the home
 // view does not show.
 import '../conversation/defaultServices';

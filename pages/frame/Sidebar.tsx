@@ -7,7 +7,8 @@ import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { AnalyticsValue } from '../core/analytics/reporter';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
-import { CoworkUiEvent, showToast } from '../composer/TaskComposer';
+import { CoworkUiEvent } from '../core/coworkUiEvents';
+import { showAppToast } from '../core/toast';
 import { MyAgentSidebarTree, openSidebarTask } from './AgentTaskTree';
 import { SidebarTaskFilterButton, SidebarTaskSearchButton, TaskSearchDialog } from './SidebarTaskFinder';
 import { useSidebarTaskFilter } from './useSidebarTaskFilter';
@@ -159,7 +160,7 @@ export function Sidebar(props: SidebarProps) {
 
   const deleteAgent = async (agentId: string, name: string) => {
     if (!window.confirm(t('sidebarAgentDeleteConfirm', { name }))) return;
-    if (!(await agentService.deleteAgent(agentId))) showToast(t('sidebarAgentDeleteFailed'));
+    if (!(await agentService.deleteAgent(agentId))) showAppToast(t('sidebarAgentDeleteFailed'));
   };
 
   const toggleSelection = useCallback((key: string, agentId: string) => {
@@ -277,7 +278,7 @@ export function Sidebar(props: SidebarProps) {
       {searchOpen && (
         <TaskSearchDialog
           onClose={() => setSearchOpen(false)}
-          onOpenSession={(hit) => void openSidebarTask({ id: hit.id, agentId: hit.agentId || AgentId.Main }, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')))}
+          onOpenSession={(hit) => void openSidebarTask({ id: hit.id, agentId: hit.agentId || AgentId.Main }, currentAgentId, props.onShowCowork, () => showAppToast(t('sidebarTaskOpenFailed')))}
         />
       )}
       <MyAgentSidebarTree

@@ -5,7 +5,7 @@ import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../bridge/channe
 import { ClipboardIpc } from '../../bridge/channels/shell';
 import { grantMicrophoneToPages } from '../../host/shell/windows';
 import { MAX_BINARY_FRAME_BYTES } from '../composer/dictation';
-import { frame, useFrameHost, openPage } from './testing/frameHost';
+import { frame, useFrameHost, openPage } from '../../testing/frameHost';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();

@@ -7,7 +7,7 @@ import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../bridge/channe
 import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
-import { frame, useFrameHost, openPage, requestsOf, hold, PNG_B64 } from './testing/frameHost';
+import { frame, useFrameHost, openPage, requestsOf, hold, PNG_B64 } from '../../testing/frameHost';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();

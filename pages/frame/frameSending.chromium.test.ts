@@ -6,7 +6,7 @@ import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
-import { frame, useFrameHost, openPage, requestsOf, settled, imeEnter, hold, UUID_RE, PNG_B64, startAndQueue } from './testing/frameHost';
+import { frame, useFrameHost, openPage, requestsOf, settled, imeEnter, hold, UUID_RE, PNG_B64, startAndQueue } from '../../testing/frameHost';
 import { bindCoworkRuntimeForwarder } from '../../host/cowork/service/runtimeForwarder';
 
 describe('main page frame in Chromium', () => {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { clickVisibly } from '../../testing/chromium';
 import { poorContrasts, showTheme } from '../../testing/textContrast';
 import { DialogIpc } from '../../bridge/channels/shell';
-import { frame, useFrameHost, openPage } from './testing/frameHost';
+import { frame, useFrameHost, openPage } from '../../testing/frameHost';
 
 describe('main page surfaces in Chromium', () => {
   useFrameHost();

@@ -4,7 +4,7 @@ import { confirmExecutionSkillPrompt } from '../conversation/sessionActions';
 import { describe, expect, it } from 'vitest';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
-import { frame, useFrameHost, openPage, requestsOf } from './testing/frameHost';
+import { frame, useFrameHost, openPage, requestsOf } from '../../testing/frameHost';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();

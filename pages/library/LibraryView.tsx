@@ -6,60 +6,38 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLimits, LibrarySort,
-  type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
+  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryErrorCode, LibraryItemKind, LibraryLimits, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
 import { reportQelAnalyzer } from '../core/analytics';
 import { copyTextToClipboard } from '../core/clipboard';
-import { coworkService, store } from '../core';
-import { coworkActions } from '../core/store/coworkSlice';
-import { imageEditAttachment, setImageEditDraft, takeImageEditSubmissionsInView, type ImageEditSubmitDetail } from '../composer/imageEditDrafts';
-import { prepareCoworkPromptPayload } from '../composer/promptPayload';
 import {
   LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
   LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
   actionsOf, getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, libraryShareArtifact, reportLibraryAction,
-  type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
+  type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity, type LibrarySessionProjection,
 } from './libraryPresentation';
 import {
   LibraryRefreshCoordinator, LibraryRefreshOutcome, LibraryWindowRefreshStatus, captureLibraryScrollAnchor, captureLibrarySessionScrollAnchor,
-  getLibrarySessionAnchorKey, groupLibraryItemsByTask, validateLibraryLocalAppend, validateLibraryLocalPage,
+  groupLibraryItemsByTask, validateLibraryLocalAppend, validateLibraryLocalPage,
   type LibraryLocalPage, type LibraryRefreshBatch, type LibraryScrollAnchor,
 } from './libraryRefresh';
 import {
-  LibraryVirtualRowKind, buildLibraryVirtualRows, getEstimatedRowHeight, useLibraryTaskGrid,
-  type LibraryDateGroupView, type LibraryVirtualRow,
+  buildLibraryVirtualRows, getEstimatedRowHeight, useLibraryTaskGrid, type LibraryDateGroupView,
 } from './libraryTaskGridController';
-import {
-  LibraryCardMenu, LibraryCategoryDropdown, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail, LibraryToolbarLoadingStatus,
-  type RelatedSessionEntry,
-} from './LibraryParts';
+import { LibraryCardMenu, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail } from './LibraryParts';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { SitesView } from '../share/SitesView';
+import { useLibraryCloudList } from './libraryCloudList';
+import { useLibraryItemDetails } from './libraryItemDetails';
+import { useStudioImageEditsInLibrary } from './libraryImageEdits';
+import { LibraryRow, LibraryToolbar, type LibraryRowActions } from './LibraryViews';
 import './texts';
 import './library.css';
 import { hostBridge } from '../core/hostBridge';
 
-export interface LibrarySessionProjection {
-  sessionId: string;
-  sessionArtifactId?: string;
-  title: string;
-  agentId: string;
-  createdAt: number;
-  updatedAt: number;
-  lastRelatedAt: number;
-}
-
-type DetailRecord = { item: LibraryLocalItem; sessions: LibrarySessionRef[] };
-
 const bridge = () => hostBridge();
 const getLibrary = () => bridge()?.library;
-
-const CATEGORIES = Object.values(LibraryCategory);
-const CardDetailLoadStatus = { Loading: 'loading', Ready: 'ready', Error: 'error' } as const;
-type CardDetail = { status: (typeof CardDetailLoadStatus)[keyof typeof CardDetailLoadStatus]; data?: DetailRecord };
-const NO_SESSIONS: LibrarySessionRef[] = [];
 
 let operationCounter = 0;
 const newOperationId = () => `library-op-${Date.now().toString(36)}-${(operationCounter += 1)}`;
@@ -71,31 +49,15 @@ function toProjection(s: LibrarySessionRef): LibrarySessionProjection {
   };
 }
 
-export function relatedSessionEntries(item: LibraryItem, detail: CardDetail | undefined): RelatedSessionEntry[] {
-  const sessions = detail?.status === CardDetailLoadStatus.Ready ? detail.data?.sessions ?? NO_SESSIONS : item.latestSession ? [item.latestSession] : NO_SESSIONS;
-  const byId = new Map<string, LibrarySessionRef>();
-  for (const s of sessions) byId.set(s.sessionId, s);
-  const entries: RelatedSessionEntry[] = [...byId.values()].map((s) => ({ key: `session:${s.sessionId}`, label: s.title, session: s }));
-  const expected = isLocalLibraryItem(item) ? item.relatedSessionCount : entries.length;
-  if (isLocalLibraryItem(item) && detail?.status !== CardDetailLoadStatus.Ready && detail?.status !== CardDetailLoadStatus.Error && expected > entries.length) {
-    entries.push({ key: 'sessions-loading', label: 'loading', disabled: true });
-  } else if (entries.length === 0 && detail?.status === CardDetailLoadStatus.Ready) {
-    entries.push({ key: 'sessions-empty', label: 'libraryRelatedSessionsUnavailable', disabled: true });
-  } else if (entries.length === 0 && detail?.status === CardDetailLoadStatus.Error) {
-    entries.push({ key: 'sessions-unavailable', label: 'libraryRelatedSessionsUnavailable', disabled: true });
-  }
-  return entries;
-}
-
 type LibraryViewProps = { onOpenSession(session: LibrarySessionProjection): void };
 
-/** The library page; local files are shared through the same dialog as the artifact panel's. */
 /** A failed open or reveal is told in one sentence instead of failing silently. */
 function tellShellFailure(answer: unknown, operation: 'open' | 'reveal'): void {
   const text = shellFailureText(answer as { success?: boolean; reason?: unknown }, operation);
   if (text) window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
 }
 
+/** The library page; local files are shared through the same dialog as the artifact panel's. */
 export function LibraryView(props: LibraryViewProps) {
   return <ArtifactFileShareProvider sessionId=""><LibraryViewBody {...props} /></ArtifactFileShareProvider>;
 }
@@ -115,17 +77,9 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   // The site whose detail the library shows over its list.
   const [managedSiteId, setManagedSiteId] = useState<string | null>(null);
   const share = useArtifactFileShare();
-  const [detailLoading, setDetailLoading] = useState(false);
-  const [detailError, setDetailError] = useState<string | undefined>(undefined);
-  const [cardDetails, setCardDetails] = useState<Record<string, CardDetail>>({});
   const [error, setError] = useState<string | null>(null);
   const [localNotice, setLocalNotice] = useState<string | null>(null);
   const [localWindow, setLocalWindow] = useState<LibraryLocalPage | undefined>(undefined);
-  const [cloudData, setCloud] = useState<LibraryCloudPage | undefined>(undefined);
-  // The query whose first cloud page is shown: another account's items are never shown under this one.
-  const [cloudResolved, setCloudResolved] = useState<{ queryKey: string; scopeKey: string; availability: string } | null>(null);
-  const [cloudError, setCloudError] = useState<string | null>(null);
-  const cloud = cloudResolved?.scopeKey === scopeKey ? cloudData : undefined;
   const [cardMenu, setCardMenu] = useState<{ item: LibraryItem; at: { x: number; y: number } } | null>(null);
   const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
   const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
@@ -150,7 +104,6 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const windowRef = useRef<LibraryLocalPage | undefined>(undefined);
   const gridCause = useRef<LibraryLoadCause>(LibraryLoadCause.Initial);
   const gridManual = useRef(false);
-  const cardReads = useRef(new Set<string>());
   const pendingAnchor = useRef<LibraryScrollAnchor | null>(null);
   const userGeneration = useRef(0);
   const pageViewId = useMemo(() => newOperationId(), []);
@@ -235,51 +188,9 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     coordinator.setActive(mode === 'localList');
   }, [coordinator, mode]);
 
-  const loadCloud = useCallback(async (append: boolean, c: LibraryLoadCause) => {
-    const request = requestCounter.current;
-    const library = getLibrary();
-    const cursor = append ? cloud?.nextCursor : undefined;
-    if (append && !cursor) return;
-    begin(append ? LibraryLoadPhase.Appending : LibraryLoadPhase.Loading, c);
-    if (!isAuthenticated || !scopeKey) {
-      settle();
-      if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
-      setCloud({ list: [], hasMore: false, recoveryPending: false });
-      setCloudResolved(null);
-      setCloudError(null);
-      return;
-    }
-    try {
-      if (!library) throw new Error('unknownError');
-      const answer = await library.listCloud({
-        ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, favoriteOwnerScope: scopeKey,
-        sort: LibrarySort.RecentlyUpdated, pageSize: LibraryCloudLimits.DefaultPageSize, ...(availability ? { availability } : {}), ...(cursor ? { cursor } : {}),
-      });
-      if (request !== requestCounter.current) return;
-      settle();
-      if (!answer.success) {
-        if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
-        setCloudError(answer.error || 'unknownError');
-        return;
-      }
-      const data = answer.data;
-      if (!append) {
-        reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
-        setCloudResolved({ queryKey, scopeKey, availability });
-      }
-      setCloudError(null);
-      setCloud((prev) => {
-        if (!append || !prev) return data;
-        const seen = new Set(prev.list.map((i) => `${i.itemKind}:${i.itemId}`));
-        return { ...data, list: [...prev.list, ...data.list.filter((i) => !seen.has(`${i.itemKind}:${i.itemId}`))], recoveryPending: !!(prev.recoveryPending || data.recoveryPending) };
-      });
-    } catch (err) {
-      if (request !== requestCounter.current) return;
-      settle();
-      if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
-      setCloudError(err instanceof Error ? err.message : 'unknownError');
-    }
-  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, cloud, reportListResult, queryKey]);
+  const { cloud, cloudError, loadCloud, setCloud } = useLibraryCloudList({
+    getLibrary, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, queryKey, requestCounter, begin, settle, reportListResult,
+  });
 
   const appendLocal = useCallback(async () => {
     const current = windowRef.current;
@@ -396,61 +307,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     }
   };
 
-  // Item detail of the preview modal.
-  const activeId = activeItem ? `${activeItem.itemKind}:${activeItem.itemId}` : '';
-  const activeIdRef = useRef(activeId);
-  activeIdRef.current = activeId;
-  useEffect(() => {
-    setDetailError(undefined);
-    if (!activeItem || !isLocalLibraryItem(activeItem)) {
-      setDetailLoading(false);
-      return;
-    }
-    const shown = activeId;
-    setDetailLoading(true);
-    const library = getLibrary();
-    void (async () => {
-      try {
-        const answer = await library!.getLocalDetail(activeItem.itemId);
-        if (activeIdRef.current !== shown) return;
-        if (answer.success) {
-          const detail = answer.data;
-          const check = validateLibraryLocalPage({ list: [detail.item], counts: { total: 1, available: 1, missing: 0 }, hasMore: false });
-          if (check.status === LibraryWindowRefreshStatus.Success) {
-            setCardDetails((d) => ({ ...d, [detail.item.itemId]: { status: CardDetailLoadStatus.Ready, data: detail } }));
-            setActiveItem((current) => (current && isLocalLibraryItem(current) && current.itemId === detail.item.itemId ? detail.item : current));
-          } else if (check.status === LibraryWindowRefreshStatus.Failure) {
-            setDetailError(getLocalLibraryError(check.code, check.error));
-          }
-        } else if (answer.code === LibraryErrorCode.NotFound) {
-          setActiveItem(null);
-        }
-      } catch {
-        // Only the loading mark clears.
-      } finally {
-        if (activeIdRef.current === shown) setDetailLoading(false);
-      }
-    })();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [activeId]);
-
-  const loadCardDetail = useCallback(async (item: LibraryItem) => {
-    if (!isLocalLibraryItem(item)) return;
-    const known = item.latestSession ? 1 : 0;
-    if (item.relatedSessionCount <= known || cardDetails[item.itemId] || cardReads.current.has(item.itemId)) return;
-    cardReads.current.add(item.itemId);
-    setCardDetails((d) => ({ ...d, [item.itemId]: { status: CardDetailLoadStatus.Loading } }));
-    const epoch = localEpoch.current;
-    try {
-      const answer = await getLibrary()!.getLocalDetail(item.itemId);
-      if (epoch !== localEpoch.current || !mounted.current) return;
-      setCardDetails((d) => ({ ...d, [item.itemId]: answer.success ? { status: CardDetailLoadStatus.Ready, data: answer.data } : { status: CardDetailLoadStatus.Error } }));
-    } catch {
-      if (epoch === localEpoch.current && mounted.current) setCardDetails((d) => ({ ...d, [item.itemId]: { status: CardDetailLoadStatus.Error } }));
-    } finally {
-      cardReads.current.delete(item.itemId);
-    }
-  }, [cardDetails]);
+  const details = useLibraryItemDetails({ getLibrary, activeItem, setActiveItem, localEpoch, mounted });
 
   const openSession = useCallback((s: LibrarySessionRef) => {
     report({ actionType: LibraryAnalyticsActionType.OpenSession });
@@ -482,41 +339,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     else if (!isLocalLibraryItem(item) && action === LibraryItemAction.CopyLink && item.url) void copyTextToClipboard(item.url);
   };
 
-  // Image edits handed over from the studio continue their session while the library is shown.
-  useEffect(() => {
-    const listener = (event: Event) => {
-      const detail = (event as CustomEvent<ImageEditSubmitDetail>).detail;
-      if (!detail?.request || event.defaultPrevented || !detail.take()) return;
-      event.preventDefault();
-      void (async () => {
-        try {
-          const request = detail.request;
-          setActiveItem(null);
-          setImageEditDraft({
-            getAttachments: (key) => store.getState().cowork.draftAttachments[key],
-            setAttachments: (key, attachments) => store.dispatch(coworkActions.setDraftAttachments({ draftKey: key, attachments })),
-          }, request);
-          const now = Date.now();
-          onOpenSession({ sessionId: request.source.sessionId, title: '', agentId: '', createdAt: request.source.createdAt || 0, updatedAt: now, lastRelatedAt: now });
-          const prepared = await prepareCoworkPromptPayload({
-            basePrompt: '', attachments: [imageEditAttachment(request)], selectedTextSnippets: [], modelSupportsImage: true,
-            readFileAsDataUrl: (path) => bridge()?.dialog?.readFileAsDataUrl?.(path) ?? Promise.resolve({ success: false, error: 'File reading is unavailable' }),
-            fileLabel: t('coworkAttachmentFile'), folderLabel: t('coworkAttachmentFolder'),
-          });
-          if (prepared.success) {
-            void coworkService.continueSession({
-              sessionId: request.source.sessionId, prompt: prepared.payload.finalPrompt,
-              imageAttachments: prepared.payload.imageAttachments, mediaReferences: prepared.payload.mediaReferences,
-            });
-          }
-          detail.complete(true);
-        } catch (err) {
-          detail.complete(false, err instanceof Error ? err.message : String(err));
-        }
-      })();
-    };
-    return takeImageEditSubmissionsInView(listener);
-  }, [onOpenSession, t]);
+  useStudioImageEditsInLibrary(onOpenSession, () => setActiveItem(null), t);
 
   // Columns of the grid follow the list's width.
   useLayoutEffect(() => {
@@ -627,91 +450,37 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const openCardMenu = (e: ReactMouseEvent, item: LibraryItem) => {
     e.preventDefault();
     setCardMenu({ item, at: { x: e.clientX, y: e.clientY } });
-    void loadCardDetail(item);
+    void details.loadCardDetail(item);
   };
   const closeCardMenu = useCallback(() => setCardMenu(null), []);
 
-  const renderItem = (item: LibraryLocalItem, asRow: boolean) => (
-    <button key={item.itemId} type="button" className={asRow ? 'library-row' : 'library-card'} data-library-item-key={item.itemId}
-      data-availability={item.availability} onClick={() => openItem(item)} onContextMenu={(e) => openCardMenu(e, item)} title={item.filePath}>
-      {asRow ? <LibraryListItemIcon item={item} /> : <LibraryThumbnail item={item} source={getLibrary()} />}
-      <span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
-      {item.isFavorite && <span className="library-item-favorite" aria-label={t('libraryRemoveFavorite')}>★</span>}
-    </button>
-  );
-
-  const renderRow = (row: LibraryVirtualRow) => {
-    switch (row.kind) {
-      case LibraryVirtualRowKind.DateHeader:
-        return <h3 className="library-date-header" data-first={row.first || undefined}>{row.title}</h3>;
-      case LibraryVirtualRowKind.SessionHeader: {
-        const s = row.group.session;
-        return (
-          <div className="library-session-header" data-library-anchor-key={getLibrarySessionAnchorKey(row.group.key)}>
-            <span className="library-session-title">{s?.title || row.group.key}</span>
-            {s && <button type="button" className="library-open-session" onClick={() => openSession(s as LibrarySessionRef)}>{t('libraryOpenSession')}</button>}
-          </div>
-        );
-      }
-      case LibraryVirtualRowKind.Items:
-        return (
-          <div className={rowMode === LibraryViewMode.Grid ? 'library-card-row' : 'library-list-row'} style={rowMode === LibraryViewMode.Grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` } : undefined}>
-            {row.items.map((item) => renderItem(item, rowMode === LibraryViewMode.List))}
-          </div>
-        );
-      default: {
-        const d = row.group.disclosure!;
-        const shown = row.group.items.length;
-        return (
-          <div className="library-session-controls" data-session={row.group.key}>
-            {d.error && <p className="library-session-error" role="alert">{d.error}</p>}
-            {d.canLoadMore && (
-              <button type="button" className="library-show-more" disabled={d.loading} onClick={() => {
-                pendingAnchor.current = captureLibrarySessionScrollAnchor(scrollRef.current, userGeneration.current, row.group.key);
-                if (d.expanded) grid.loadMoreItems(row.group.key); else grid.expand(row.group.key);
-              }}>{t('libraryMoreFiles', { count: d.matchedFileCount - shown })}</button>
-            )}
-            {d.expanded && <button type="button" className="library-show-less" onClick={() => grid.collapse(row.group.key)}>{t('libraryShowLess')}</button>}
-          </div>
-        );
-      }
-    }
+  const rowActions: LibraryRowActions = {
+    thumbnails: getLibrary(),
+    onOpenItem: openItem,
+    onItemMenu: openCardMenu,
+    onOpenSession: openSession,
+    onShowMore: (groupKey, expanded) => {
+      pendingAnchor.current = captureLibrarySessionScrollAnchor(scrollRef.current, userGeneration.current, groupKey);
+      if (expanded) grid.loadMoreItems(groupKey); else grid.expand(groupKey);
+    },
+    onShowLess: (groupKey) => grid.collapse(groupKey),
   };
 
   const empty = !loadRunning && hasResolvedSnapshot && rows.length === 0 && (mode !== 'cloud' || (cloud?.list.length ?? 0) === 0);
-  const activeDetail = activeItem ? cardDetails[activeItem.itemId] : undefined;
 
   return (
     <section className="library-view" data-mode={mode} aria-busy={presentation.ariaBusy}>
-      <header className="library-toolbar">
-        <h1 className="library-title">{t('libraryTitle')}</h1>
-        <div className="library-source" role="group">
-          {[LibrarySource.Local, LibrarySource.Cloud].map((s) => (
-            <button key={s} type="button" className={`library-source-${s}${source === s ? ' is-current' : ''}`} aria-pressed={source === s} onClick={() => setSource(s)}>
-              {t(s === LibrarySource.Local ? 'librarySourceLocal' : 'librarySourceCloud')}
-            </button>
-          ))}
-        </div>
-        <input className="library-search" type="search" value={keyword} placeholder={t('librarySearchPlaceholder')} aria-label={t('librarySearchPlaceholder')}
-          onChange={(e) => { userGeneration.current += 1; setKeyword(e.target.value); }} maxLength={LibraryLimits.MaxKeywordLength} />
-        <LibraryCategoryDropdown value={category} options={CATEGORIES} onChange={setCategory} grouped />
-        {source === LibrarySource.Cloud && (
-          <select className="library-availability" aria-label={t('libraryAvailabilityFilter')} value={availability}
-            onChange={(e) => setAvailability(e.target.value as LibraryCloudAvailabilityFilter | '')}>
-            {['', ...Object.values(LibraryCloudAvailabilityFilter)].map((a) => <option key={a} value={a}>{t(`libraryCloudAvailability_${a || 'All'}`)}</option>)}
-          </select>
-        )}
-        <label className="library-favorites"><input type="checkbox" checked={favoritesOnly} onChange={(e) => setFavoritesOnly(e.target.checked)} />{t('libraryFavoritesOnly')}</label>
-        <div className="library-view-mode" role="group">
-          {[LibraryViewMode.Grid, LibraryViewMode.List].map((m) => (
-            <button key={m} type="button" className={`library-mode-${m}${viewMode === m ? ' is-current' : ''}`} aria-pressed={viewMode === m} onClick={() => setViewMode(m)}>
-              {t(m === LibraryViewMode.Grid ? 'libraryViewGrid' : 'libraryViewList')}
-            </button>
-          ))}
-        </div>
-        <button type="button" className="library-refresh" onClick={manualRefresh}>{t('libraryRefresh')}</button>
-        <LibraryToolbarLoadingStatus presentation={presentation} />
-      </header>
+      <LibraryToolbar
+        filters={{ source, keyword, category, availability, favoritesOnly, viewMode }}
+        presentation={presentation}
+        onSource={setSource}
+        onKeyword={(next) => { userGeneration.current += 1; setKeyword(next); }}
+        onCategory={setCategory}
+        onAvailability={setAvailability}
+        onFavoritesOnly={setFavoritesOnly}
+        onViewMode={setViewMode}
+        onRefresh={manualRefresh}
+      />
       {shownError && <p className="library-error" role="alert">{t(shownError)}</p>}
       {(localNotice || (mode === 'localGrid' && grid.needsManualRefresh)) && <p className="library-notice">{t(localNotice ?? 'libraryManualRefreshNeeded')}</p>}
       <div className="library-scroll" ref={scrollRef}>
@@ -733,7 +502,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
             {virtualizer.getVirtualItems().map((v) => (
               <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="library-virtual-row" data-row-kind={rows[v.index].kind}
                 style={{ transform: `translateY(${v.start}px)` }}>
-                {renderRow(rows[v.index])}
+                <LibraryRow row={rows[v.index]} rowMode={rowMode} columns={columns} actions={rowActions} />
               </div>
             ))}
           </div>
@@ -742,16 +511,16 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
         <div ref={sentinelRef} className="library-sentinel" />
       </div>
       {cardMenu && (
-        <LibraryCardMenu item={cardMenu.item} at={cardMenu.at} relatedSessions={relatedSessionEntries(cardMenu.item, cardDetails[cardMenu.item.itemId])}
+        <LibraryCardMenu item={cardMenu.item} at={cardMenu.at} relatedSessions={details.relatedSessions(cardMenu.item)}
           onAction={(action) => runCardAction(cardMenu.item, action)} onOpenSession={openSession} onClose={closeCardMenu} />
       )}
       {activeItem && (
         <LibraryPreviewModal
           item={activeItem}
           actions={actionsOf(activeItem)}
-          relatedSessions={relatedSessionEntries(activeItem, activeDetail)}
-          detailLoading={detailLoading}
-          error={detailError}
+          relatedSessions={details.relatedSessions(activeItem)}
+          detailLoading={details.detailLoading}
+          error={details.detailError}
           onClose={() => setActiveItem(null)}
           onToggleFavorite={() => runCardAction(activeItem, LibraryItemAction.ToggleFavorite)}
           onOpenWithApp={() => runCardAction(activeItem, LibraryItemAction.OpenWithApp)}
@@ -761,7 +530,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
           onShowSites={() => { setManagedSiteId(activeItem.itemId); setActiveItem(null); }}
           onShareLocal={share && isLocalLibraryItem(activeItem) ? () => share.open(libraryShareArtifact(activeItem), { source: 'library', entryPoint: 'library_preview', surface: 'my_files' }) : undefined}
           onOpenSession={openSession}
-          onShowRelated={() => void loadCardDetail(activeItem)}
+          onShowRelated={() => void details.loadCardDetail(activeItem)}
         >
           {isLocalLibraryItem(activeItem) && <LibraryThumbnail item={activeItem} source={getLibrary()} />}
         </LibraryPreviewModal>

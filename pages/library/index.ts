@@ -1,1 +1,2 @@
-export { LibraryView, type LibrarySessionProjection } from './LibraryView';
+export { LibraryView } from './LibraryView';
+export type { LibrarySessionProjection } from './libraryPresentation';

@@ -52,6 +52,17 @@ export function getLocalLibraryError(code: string | undefined, fallback?: string
   return fallback || 'unknownError';
 }
 
+/** A session the library opens, in the shape the frame's session list takes. */
+export interface LibrarySessionProjection {
+  sessionId: string;
+  sessionArtifactId?: string;
+  title: string;
+  agentId: string;
+  createdAt: number;
+  updatedAt: number;
+  lastRelatedAt: number;
+}
+
 export interface LibraryQueryIdentity {
   source: LibrarySource;
   scopeKey: string;

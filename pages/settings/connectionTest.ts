@@ -1,7 +1,7 @@
 // The connection test of one provider: one small request through the host's HTTP bridge with the
 // working copy's format and base URL. The host adds the key: a key typed in the working copy, or
 // the saved one, which the page never holds.
-import { ApiFormat, ProviderName } from '../../shared/providers';
+import { ApiFormat, CONNECTION_TEST_TIMEOUT_MS, ProviderName } from '../../shared/providers';
 import { ProviderFetchError, ProviderKeyPlacement, type ApiFetchResponse, type ProviderFetchRequest } from '../../bridge/namespaces/api';
 import { KEPT_SECRET } from '../../bridge/channels/store';
 import type { ProviderModelEntry, ProviderRecord } from '../core/config/providerSettings';
@@ -15,8 +15,6 @@ import {
   resolveBaseUrl,
   resolveProviderOpenAIApiMode,
 } from './providerRules';
-
-export const CONNECTION_TEST_TIMEOUT_MS = 30_000;
 
 export interface ConnectionTestResult {
   success: boolean;

@@ -17,13 +17,13 @@ export type MarkdownFileError = (typeof MarkdownFileError)[keyof typeof Markdown
 
 /** Files above this size are neither opened for editing nor written. */
 export const MAX_EDITABLE_MARKDOWN_BYTES = 4 * 1024 * 1024;
-/** Every extension the artifact detection types as Markdown, lower case. */
-export const MARKDOWN_EXTENSIONS: readonly string[] = ['.md', '.markdown'];
+/** The Markdown extensions, lower case without the dot: what detection types as Markdown, edits and shares as such. */
+export const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(['md', 'markdown', 'mdown', 'mkd']);
 
 export function hasMarkdownExtension(filePath: string): boolean {
   const name = filePath.split(/[\\/]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
-  return dot > 0 && MARKDOWN_EXTENSIONS.includes(name.slice(dot).toLowerCase());
+  return dot > 0 && MARKDOWN_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
 }
 
 export interface MarkdownFileSnapshot {

@@ -5,12 +5,12 @@ import { zipSync, strFromU8, strToU8 } from 'fflate';
 import { PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
 import { OfficeZipError } from '../office/partErrors';
 import { mimeTypesFor } from '../mimeTypes';
+import { DEFAULT_SLIDE_SIZE } from '../office/slideSize';
 import { DOMParser, XMLSerializer, onErrorStopParsing } from '@xmldom/xmldom';
 
 
 export const PPTX_MEDIA_DIR = 'ppt/media/';
 export const PPTX_IMAGE_CONTENT_TYPES = mimeTypesFor(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'tif', 'tiff', 'webp', 'svg', 'emf', 'wmf']);
-export const DEFAULT_SLIDE_SIZE = { cx: '9144000', cy: '5143500' } as const;
 export const BACKGROUND_FALLBACK_NAME = 'RivudazOZ Background Fallback ';
 
 const P_NS = 'http://schemas.openxmlformats.org/presentationml/2006/main';
@@ -131,8 +131,7 @@ const firstChild = (parent: Element, name: string) => Array.from(parent.childNod
 export function getPptxSlideSize(pkg: PptxPackage): { cx: string; cy: string } {
   const text = readText(pkg, 'ppt/presentation.xml');
   const size = text ? parseXml(text)?.getElementsByTagName('p:sldSz')[0] : undefined;
-  if (!size) return { ...DEFAULT_SLIDE_SIZE };
-  return { cx: size.getAttribute('cx') || DEFAULT_SLIDE_SIZE.cx, cy: size.getAttribute('cy') || DEFAULT_SLIDE_SIZE.cy };
+  return { cx: size?.getAttribute('cx') || String(DEFAULT_SLIDE_SIZE.cx), cy: size?.getAttribute('cy') || String(DEFAULT_SLIDE_SIZE.cy) };
 }
 
 function nextShapeId(doc: Document): number {

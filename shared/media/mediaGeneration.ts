@@ -300,8 +300,9 @@ export function inferImageExtensionFromBytes(bytes: Uint8Array): string | null {
   return (mime && GENERATED_IMAGE_EXTENSIONS[mime]) ?? null;
 }
 
-const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif'];
-const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.webm', '.m4v', '.mkv'];
+// The extensions a generated file's wanted name may keep.
+const KEPT_IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif'];
+const KEPT_VIDEO_EXTENSIONS = ['.mp4', '.mov', '.webm', '.m4v', '.mkv'];
 // Characters no file system takes, and control characters.
 // eslint-disable-next-line no-control-regex
 const INVALID_FILE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -320,18 +321,18 @@ function safeBase(base: string, fallback: string): string {
 const normaliseImageExt = (ext: string): string => {
   const e = ext.trim().toLowerCase();
   const dotted = e && !e.startsWith('.') ? `.${e}` : e;
-  return IMAGE_EXTENSIONS.includes(dotted) ? (dotted === '.jpeg' ? '.jpg' : dotted) : '';
+  return KEPT_IMAGE_EXTENSIONS.includes(dotted) ? (dotted === '.jpeg' ? '.jpg' : dotted) : '';
 };
 
 export function sanitizeGeneratedImageFileName(wanted: string | undefined, fallback: string, extension: string): string {
   const { base, ext } = splitName((wanted ?? '').trim());
-  const chosen = normaliseImageExt(extension) || (IMAGE_EXTENSIONS.includes(ext) ? ext : '');
+  const chosen = normaliseImageExt(extension) || (KEPT_IMAGE_EXTENSIONS.includes(ext) ? ext : '');
   return `${safeBase(base, fallback)}${chosen}`;
 }
 
 export function sanitizeGeneratedVideoFileName(wanted: string | undefined, fallback: string, extension: string): string {
   const { base, ext } = splitName((wanted ?? '').trim());
-  const chosen = VIDEO_EXTENSIONS.includes(ext) ? ext : extension;
+  const chosen = KEPT_VIDEO_EXTENSIONS.includes(ext) ? ext : extension;
   return `${safeBase(base, fallback)}${chosen}`;
 }
 

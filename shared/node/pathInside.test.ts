@@ -10,6 +10,9 @@ describe('whether a path lies inside a folder', () => {
     ['the folder itself when it counts', '/a/b', '/a/b/', { orSame: true }, true],
     ['its parent', '/a/b', '/a', {}, false],
     ['a sibling sharing its prefix', '/a/b', '/a/bc/file', {}, false],
+    ['a sibling sharing its prefix, the folder written with a slash', '/a/b/', '/a/bc', {}, false],
+    ['a file below a folder written with a slash', '/a/b/', '/a/b/c', {}, true],
+    ['a file below the root of the tree', '/', '/a', {}, true],
     ['a way out through ..', '/a/b', '/a/b/../c', {}, false],
     ['another tree', '/a/b', '/etc/passwd', {}, false],
   ])('%s', (_name, root, candidate, options, inside) => {

@@ -1,6 +1,9 @@
 // The one rule that turns a provider's saved base URL into the address a request goes to. The connection test,
 // the host's own model calls and the agent runtime all use it, so a test that passes means turns reach the same place.
 
+/** How long a connection test waits for the model's answer: a provider's test and the decision model's alike. */
+export const CONNECTION_TEST_TIMEOUT_MS = 30_000;
+
 export const GEMINI_API_HOST = 'generativelanguage.googleapis.com';
 export const COPILOT_API_DOMAIN = 'githubcopilot.com';
 const COPILOT_PROVIDER_KEY = 'github-copilot';

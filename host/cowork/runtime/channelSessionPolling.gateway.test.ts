@@ -10,7 +10,7 @@ import { createChannelSessionSync } from '../../im/channelSessionSync';
 import { IMStore } from '../../im/imStore';
 import { ChannelSessionPoller, type ChannelPollerOwners } from './channelSessionPolling';
 import { wireCoworkRuntime, type CoworkRuntime } from './coworkRuntimeWiring';
-import { startTestGateway, until, type TestGateway } from './testing/realGateway';
+import { startTestGateway, until, type TestGateway } from '../../../testing/realGateway';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {

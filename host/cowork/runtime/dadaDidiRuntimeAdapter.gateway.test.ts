@@ -9,7 +9,7 @@ import { CoworkSystemMessageKind, EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../.
 import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { TurnHistorySync } from './turnHistorySync';
-import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
+import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 
 let h: CoworkTurnHarness;
 

@@ -9,7 +9,7 @@ import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';
 import { ChannelRuns } from './channelRuns';
 import type { GatewayClientOptions } from '../../../shared/node/gatewayClient';
 import type { GatewayClientCtor } from './gatewayConnection';
-import { createTestCoworkStore } from './testing/realGateway';
+import { createTestCoworkStore } from '../../../testing/realGateway';
 import { wireCoworkRuntime } from './coworkRuntimeWiring';
 import { RECENTLY_CLOSED_RUN_ID_TTL_MS } from './recentlyClosedRuns';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
 import type { CoworkPermissionRequest } from './runtimeEvents';
-import { startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
+import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 
 let h: CoworkTurnHarness & { workDir: string };
 

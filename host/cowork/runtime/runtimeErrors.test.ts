@@ -11,7 +11,7 @@ import {
   resolveEnterpriseQuotaRuntimeError,
 } from './runtimeErrors';
 import { createActiveTurn } from './turnState';
-import { createTestCoworkStore } from './testing/realGateway';
+import { createTestCoworkStore } from '../../../testing/realGateway';
 import { resolveErrorModelSource } from './runtimeControllers';
 import { RUNTIME_TEXTS, runtimeTranslator } from './runtimeTexts';
 

@@ -4,7 +4,7 @@ import {
   getParentSessionIdBySubagentSessionKey,
   resolveCoworkSessionIdByDadaDidiSessionKey,
 } from './sessionKeyLookups';
-import { createTestCoworkStore } from './testing/realGateway';
+import { createTestCoworkStore } from '../../../testing/realGateway';
 
 let store: CoworkStore;
 let close: () => void;

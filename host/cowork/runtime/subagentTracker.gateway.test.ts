@@ -8,7 +8,7 @@ import { createChannelSessionSync } from '../../im/channelSessionSync';
 import { IMStore } from '../../im/imStore';
 import { ChannelSessionPoller } from './channelSessionPolling';
 import { SUBAGENT_DELETE_MAX_ATTEMPTS, SubagentTracker } from './subagentTracker';
-import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
+import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 
 let h: CoworkTurnHarness & { workDir: string };
 

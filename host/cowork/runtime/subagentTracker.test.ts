@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import { SubagentTracker, type SubagentTrackerDeps } from './subagentTracker';
-import { createTestCoworkStore } from './testing/realGateway';
+import { createTestCoworkStore } from '../../../testing/realGateway';
 
 let store: CoworkStore;
 let close: () => void;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkBtwStatus, CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
-import { startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
+import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 
 let h: CoworkTurnHarness & { workDir: string };
 

@@ -11,7 +11,7 @@ import type { BridgeHub } from '../../shell/bridgeHub';
 import { registerCoworkSessionHandlers } from '../service/sessionHandlers';
 import { WORKSPACE_BRIDGE_TITLE } from './continuityBridges';
 import { RUNTIME_TEXTS } from './runtimeTexts';
-import { startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
+import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 
 const FULL_BRIDGE = '[Tessaro continuity context after context compaction]';
 const MINI_BRIDGE = '[Tessaro brief continuity context after context compaction]';

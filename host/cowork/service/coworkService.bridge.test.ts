@@ -18,7 +18,7 @@ import { WindowManager } from '../../shell/windows';
 import type { CoworkEngineRouter } from '../runtime/coworkEngineRouter';
 import { wireCoworkRuntime } from '../runtime/coworkRuntimeWiring';
 import type { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
-import { createTestCoworkStore, startTestGateway, type TestGateway } from '../runtime/testing/realGateway';
+import { createTestCoworkStore, startTestGateway, type TestGateway } from '../../../testing/realGateway';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';

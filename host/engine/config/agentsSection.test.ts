@@ -7,6 +7,7 @@ import {
   normalizeSubagentAllowAgentIds,
   resolveManagedSessionModelTarget,
   resolveQualifiedAgentModelRef,
+  resolveSkillCreationPath,
   sanitizeAgentKey,
   slimPristineAgentsTemplateSections,
 } from './agentsSection';
@@ -82,5 +83,15 @@ describe('agents section', () => {
     const text = `# Head\r\n${stock}\r\n\r\n## Mine\r\nKeep.`;
     expect(slimPristineAgentsTemplateSections(text, { [hash]: '## Safety\nShort.' })).toBe('# Head\r\n## Safety\r\nShort.\r\n\r\n## Mine\r\nKeep.');
     expect(slimPristineAgentsTemplateSections(text, {})).toBe(text);
+  });
+
+  it.each([
+    ['/home/u/.app', '~/.app/SKILLs'],
+    // A folder whose name starts with two dots is still below the home folder.
+    ['/home/u/..app', '~/..app/SKILLs'],
+    ['/home/user2/.app', '/home/user2/.app/SKILLs'],
+    ['/srv/app', '/srv/app/SKILLs'],
+  ])('tells the agent the skills folder under %s as %s', (userData, shown) => {
+    expect(resolveSkillCreationPath(userData, '/home/u')).toBe(shown);
   });
 });

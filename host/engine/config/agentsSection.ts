@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AUTO_MODEL_REF, isAutoModelRef, parseModelRef } from '../../../shared/providers';
 import { AgentId } from '../../../shared/dadadidiProtocol';
+import { isInside } from '../../../shared/node/pathInside';
 
 /** The fields of an agent record the config reads. */
 export interface AgentRecordLike {
@@ -251,8 +252,7 @@ export function migrateAgentModelRefs(input: {
 /** The skills folder as the agent is told it: under the home folder written with "~/", always with "/". */
 export function resolveSkillCreationPath(userDataPath: string, homeDir: string = os.homedir()): string {
   const skills = path.join(userDataPath, 'SKILLs');
-  const rel = path.relative(homeDir, skills);
-  const shown = rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? `~/${rel}` : skills;
+  const shown = isInside(homeDir, skills) ? `~/${path.relative(homeDir, skills)}` : skills;
   return shown.replace(/\\/g, '/');
 }
 

@@ -277,6 +277,8 @@ export const DadaDidiQQPolicy = { Pairing: 'pairing', Open: 'open', Allowlist: '
 export const QQ_NO_MATCH_MARKER = '__rivudazoz_no_match__';
 export const QQ_PLUGIN_ID = 'qqbot';
 export const QQ_PLUGIN_PACKAGE_ID = '@dadadidi/qqbot';
+/** The Feishu plugin the runtime once bundled: its switch follows the IM settings, and a bundled copy is removed. */
+export const FEISHU_PLUGIN_ID = 'feishu-dadadidi-plugin';
 
 export function normalizeQQId(raw: string): string {
   return raw.trim().replace(/^qqbot:/i, '');
@@ -360,7 +362,7 @@ const some = <T>(list: T[] | undefined, test: (item: T) => boolean) => (list ?? 
 export function channelPluginEnabled(pluginId: string, im: ImSettingsLike): boolean | null {
   const rows: Array<[string[], () => boolean]> = [
     [['dingtalk-connector', 'dingtalk'], () => some(im.dingtalk, (i) => i.enabled === true && !!i.clientId)],
-    [['dadadidi-lark', 'feishu-dadadidi-plugin'], () => some(im.feishu, (i) => i.enabled === true && !!i.appId)],
+    [['dadadidi-lark', FEISHU_PLUGIN_ID], () => some(im.feishu, (i) => i.enabled === true && !!i.appId)],
     [[QQ_PLUGIN_ID, QQ_PLUGIN_PACKAGE_ID], () => im.qq?.enabled === true],
     [['discord'], () => im.discord?.enabled === true],
     [['wecom-dadadidi-plugin'], () => some(im.wecom, (i) => i.enabled === true && !!i.botId)],

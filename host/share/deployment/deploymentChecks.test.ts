@@ -70,7 +70,7 @@ describe('service data from a chosen path', () => {
 
   it.each<[string, string, string]>([
     ['the project itself', project, 'Selected service data must be inside the project directory.'],
-    ['its parent', root, 'Selected service data path is not supported.'],
+    ['its parent', root, 'Selected service data must be inside the project directory.'],
     ['a .env file', path.join(project, '.env.local'), 'Selected service data path is not supported.'],
     ['a .env folder', path.join(project, '.envx'), 'Selected service data path is not supported.'],
     ['a key file', path.join(project, 'server.key'), 'Selected service data path is not supported.'],

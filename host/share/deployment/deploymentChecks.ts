@@ -9,6 +9,7 @@ import {
 } from '../../../shared/share/deployment';
 import { HtmlShareStatus, isRecord, type HtmlShareAccessMode } from '../../../shared/share/protocol';
 import { isCredentialFileName } from '../htmlPackage';
+import { isInside } from '../../../shared/node/pathInside';
 import {
   sanitizeHtmlShareAccessMode, sanitizeHtmlShareConfigurableStatus, sanitizeHtmlShareString, sanitizeHtmlShareTitle, sanitizeOptionalHtmlShareString,
 } from '../requestChecks';
@@ -201,8 +202,8 @@ const NOT_SUPPORTED = 'Selected service data path is not supported.';
 export async function buildShareDeploymentPersistenceBindingFromPath(projectDirectory: string, chosen: string): Promise<ShareDeploymentPersistenceBinding> {
   const root = await fsp.realpath(projectDirectory);
   const target = await fsp.realpath(chosen);
+  if (!isInside(root, target)) throw new Error('Selected service data must be inside the project directory.');
   const rel = path.relative(root, target).split(path.sep).join('/');
-  if (!rel || rel === '.' || rel.startsWith('../') || path.isAbsolute(rel)) throw new Error('Selected service data must be inside the project directory.');
   const pieces = rel.split('/').filter(Boolean);
   if (!pieces.length || pieces.some((p) => SHARE_DEPLOYMENT_PERSISTENCE_EXCLUDED_SEGMENTS.has(p) || p === '..' || p.startsWith('.env'))) throw new Error(NOT_SUPPORTED);
   const info = await fsp.lstat(target);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isPrivateBelow } from '../../share/privateFiles';
+import { isInside } from '../../../shared/node/pathInside';
 
 export interface WindowFileAccessOptions {
   /** The application's own data: its keys, tokens and database. */
@@ -54,10 +55,9 @@ const isFile = (p: string): boolean => {
 };
 
 const relativeSegments = (root: string, target: string): string[] | undefined => {
+  if (!isInside(root, target, { orSame: true })) return undefined;
   const rel = path.relative(root, target);
-  if (rel === '') return [];
-  if (rel.startsWith('..') || path.isAbsolute(rel)) return undefined;
-  return rel.split(path.sep);
+  return rel === '' ? [] : rel.split(path.sep);
 };
 
 export class WindowFileAccess {

@@ -27,7 +27,8 @@ const SPREADSHEET_DRAWING_NS = 'http://schemas.openxmlformats.org/drawingml/2006
 const ANCHORS = ['twoCellAnchor', 'oneCellAnchor', 'absoluteAnchor'];
 /** What follows `drawing` among a worksheet's children. */
 const AFTER_DRAWING = ['legacyDrawing', 'legacyDrawingHF', 'drawingHF', 'picture', 'oleObjects', 'controls', 'webPublishItems', 'tableParts', 'extLst'];
-const IMAGE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpeg', jpg: 'jpeg', gif: 'gif', bmp: 'bmp', tiff: 'tiff', webp: 'webp', 'svg+xml': 'svg' };
+/** A data URL's image subtype to the extension its media part is stored under. */
+const IMAGE_SUBTYPE_EXTENSIONS: Record<string, string> = { png: 'png', jpeg: 'jpeg', jpg: 'jpeg', gif: 'gif', bmp: 'bmp', tiff: 'tiff', webp: 'webp', 'svg+xml': 'svg' };
 /** Half a pixel: the engine rounds positions it recomputes, which is no move of the user's. */
 const SAME_POSITION = 0.5;
 
@@ -260,7 +261,7 @@ function addOverride(parts: PartsMap, part: string, type: string): void {
 /** Stores a picture's data as a media part, with its extension's content type; nothing for data it cannot read. */
 function storeImage(parts: PartsMap, source: string): string | undefined {
   const match = /^data:image\/([\w+.-]+);base64,([\s\S]*)$/i.exec(source);
-  const extension = match && IMAGE_EXTENSIONS[match[1].toLowerCase()];
+  const extension = match && IMAGE_SUBTYPE_EXTENSIONS[match[1].toLowerCase()];
   if (!match || !extension) return undefined;
   let bytes: Uint8Array;
   try {

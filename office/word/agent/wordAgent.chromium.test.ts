@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startOfficePageHarness, type OfficePageHarness } from '../../common/testing/officePageHarness';
+import { startOfficePageHarness, type OfficePageHarness } from '../../../testing/officePageHarness';
 import { handMadeDocx } from '../testing/wordFixtures';
 
 let harness: OfficePageHarness;

@@ -1,5 +1,6 @@
 // Resolves a "/"-separated relative path strictly inside a root folder (host only).
 import path from 'node:path';
+import { isInside } from '../pathInside';
 
 export function isSafeRelativePath(relativePath: string): boolean {
   if (!relativePath || path.isAbsolute(relativePath) || path.posix.isAbsolute(relativePath) || relativePath.includes('\\')) return false;
@@ -9,8 +10,7 @@ export function isSafeRelativePath(relativePath: string): boolean {
 export function resolveWithinRoot(root: string, relativePath: string): { path: string } | { error: 'invalid' | 'escapes' } {
   if (!path.isAbsolute(root) || !isSafeRelativePath(relativePath)) return { error: 'invalid' };
   const resolved = path.resolve(root, ...relativePath.split('/'));
-  const rel = path.relative(path.resolve(root), resolved);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return { error: 'escapes' };
+  if (!isInside(root, resolved)) return { error: 'escapes' };
   return { path: resolved };
 }
 

@@ -1,10 +1,10 @@
-// A package registry on 127.0.0.1 for tests: serves package documents and gzipped tarballs built in memory,
+// A package registry on 127.0.0.1 for tests: serves any package documents and gzipped tarballs built in memory,
 // and records every request.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { ustarEntry } from '../../../testing/ustar';
+import { ustarEntry } from './ustar';
 
 export interface FakePackage {
   name: string;
@@ -14,7 +14,7 @@ export interface FakePackage {
   manifest?: Record<string, unknown>;
 }
 
-export interface FakeNpmRegistry {
+export interface FakeTarballRegistry {
   url: string;
   requests: string[];
   close(): Promise<void>;
@@ -27,7 +27,7 @@ export function buildPackageTarball(pkg: FakePackage): Buffer {
   return gzipSync(Buffer.concat([...entries, Buffer.alloc(1024)]));
 }
 
-export async function startFakeNpmRegistry(packages: FakePackage[]): Promise<FakeNpmRegistry> {
+export async function startFakeTarballRegistry(packages: FakePackage[]): Promise<FakeTarballRegistry> {
   const requests: string[] = [];
   const tarballs = new Map<string, Buffer>();
   let base = '';

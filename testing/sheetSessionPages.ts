@@ -6,21 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { launchTestBrowser } from '../../../testing/chromium';
+import { launchTestBrowser } from './chromium';
 
-const here = path.dirname(new URL(import.meta.url).pathname);
+const sheetDir = path.join(path.dirname(new URL(import.meta.url).pathname), '../office/sheet');
 
 export async function serveSheetSessionPage(dir: string): Promise<{ url: string; close(): Promise<void> }> {
   await build({
-    entryPoints: [path.join(here, 'sheetSessionPage.ts')], outfile: path.join(dir, 'page.js'), bundle: true, platform: 'browser', format: 'esm',
+    entryPoints: [path.join(sheetDir, 'testing/sheetSessionPage.ts')], outfile: path.join(dir, 'page.js'), bundle: true, platform: 'browser', format: 'esm',
     target: 'es2022', logLevel: 'silent', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' },
   });
   await build({
-    entryPoints: [path.join(here, '../formulaWorker.ts')], outfile: path.join(dir, 'formulaWorker.js'), bundle: true, platform: 'browser', format: 'esm',
+    entryPoints: [path.join(sheetDir, 'formulaWorker.ts')], outfile: path.join(dir, 'formulaWorker.js'), bundle: true, platform: 'browser', format: 'esm',
     target: 'es2022', logLevel: 'silent', define: { 'process.env.NODE_ENV': '"production"' },
   });
   await build({
-    entryPoints: [path.join(here, '../xlsx/sheetFileWorker.ts')], outfile: path.join(dir, 'sheetFileWorker.js'), bundle: true, platform: 'browser', format: 'esm',
+    entryPoints: [path.join(sheetDir, 'xlsx/sheetFileWorker.ts')], outfile: path.join(dir, 'sheetFileWorker.js'), bundle: true, platform: 'browser', format: 'esm',
     target: 'es2022', logLevel: 'silent', define: { 'process.env.NODE_ENV': '"production"' },
   });
   const css = fs.existsSync(path.join(dir, 'page.css')) ? '<link rel="stylesheet" href="./page.css">' : '';

@@ -7,16 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { CoworkStore } from '../../../store/coworkStore';
-import { startFakeModelServer, type FakeModelServer } from '../../../../testing/fakeModelServer';
-import { LlmUsageContextRegistry } from '../../../models/usageContext';
-import type { CoworkEngineRouter } from '../coworkEngineRouter';
-import { wireCoworkRuntime } from '../coworkRuntimeWiring';
-import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeAdapterOptions } from '../dadaDidiRuntimeAdapter';
-import type { DadaDidiRuntimeControllers, RuntimeControllerOptions } from '../runtimeControllers';
-import type { RuntimeOwners } from '../runtimeOwners';
+import { CoworkStore } from '../host/store/coworkStore';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { LlmUsageContextRegistry } from '../host/models/usageContext';
+import type { CoworkEngineRouter } from '../host/cowork/runtime/coworkEngineRouter';
+import { wireCoworkRuntime } from '../host/cowork/runtime/coworkRuntimeWiring';
+import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeAdapterOptions } from '../host/cowork/runtime/dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeControllers, RuntimeControllerOptions } from '../host/cowork/runtime/runtimeControllers';
+import type { RuntimeOwners } from '../host/cowork/runtime/runtimeOwners';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
 
 export interface TestGateway {

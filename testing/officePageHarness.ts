@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createOfficeEditing } from '../../../host/office/officeHandlers';
-import { defaultWordFontDirectories } from '../../../host/office/wordFonts';
-import type { BridgeHub } from '../../../host/shell/bridgeHub';
-import type { PageServer } from '../../../host/shell/pageServer';
-import type { WindowManager } from '../../../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
-import { buildOfficeTestPages } from './officePages';
+import { createOfficeEditing } from '../host/office/officeHandlers';
+import { defaultWordFontDirectories } from '../host/office/wordFonts';
+import type { BridgeHub } from '../host/shell/bridgeHub';
+import type { PageServer } from '../host/shell/pageServer';
+import type { WindowManager } from '../host/shell/windows';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { closeTestPageHost, startTestPageHost } from './pageHost';
+import { buildOfficeTestPages } from '../office/common/testing/officePages';
 
 export interface OfficePageHarness {
   dir: string;
