@@ -17,10 +17,19 @@ export interface SentType<T> {
   readonly [sentType]?: (value: T) => T;
 }
 
+/** Where and why a request's arguments do not fit: the first fault the check found. */
+export interface RequestFault {
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+}
+
 export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.ZodType<readonly unknown[]>, A extends unknown[] = unknown[], R = unknown> {
   readonly args: S;
-  /** What a request whose arguments do not fit answers, where its feature words that itself; else the hub's refusal. */
-  readonly refusal?: R;
+  /**
+   * What a request whose arguments do not fit answers, where its feature words that itself (a fixed answer, or one
+   * worded from the fault); else the hub's refusal.
+   */
+  readonly refusal?: R | ((fault: RequestFault) => R);
   readonly [sentType]?: (value: A) => A;
   readonly [answerType]?: (value: R) => R;
 }
@@ -54,7 +63,7 @@ export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.
 }
 
 /** The request with the answer its feature gives to arguments that do not fit. */
-export function worded<C extends object>(contract: C, refusal: AnswerOf<C>): C {
+export function worded<C extends object>(contract: C, refusal: AnswerOf<C> | ((fault: RequestFault) => AnswerOf<C>)): C {
   return Object.defineProperty(contract, 'refusal', { value: refusal, enumerable: true });
 }
 

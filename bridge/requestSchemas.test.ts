@@ -74,9 +74,11 @@ describe('bridge request schemas', () => {
     [McpIpc.Create, [{ name: 'n', description: '', transportType: 'stdio', args: '--a' }], /argument 0\.args/],
     [McpIpc.Update, ['id', { url: null, headers: { a: 'b' } }], null],
     [McpIpc.Update, ['id', { headers: { a: 1 } }], /argument 1\.headers/],
-    // A publishing record's faults, a missing record included, are the handler's to word.
-    [HtmlShareIpc.CreateFromHtmlFile, [null], null],
-    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's', artifactId: 'a', filePath: 7 }], null],
+    // A publishing record is typed field by field; its handler words what the type does not say (a blank text).
+    [HtmlShareIpc.CreateFromHtmlFile, [null], /argument 0: Invalid HTML share request\./],
+    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: 's', artifactId: 'a', filePath: 7 }], /argument 0\.filePath: filePath must be a string\./],
+    [HtmlShareIpc.CreateFromHtmlFile, [{ sessionId: ' ', artifactId: 'a', filePath: 'f', title: null }], null],
+    [HtmlShareIpc.CreateFromArtifactFile, [{ sourceType: 'image_file', sessionId: 's', artifactId: 'a', accessMode: null }], /accessMode must be a string/],
     ['cowork:session:start', [{ prompt: 'x', kitIds: ['k'], imageAttachments: [{ name: 'a.png' }], fieldFromANewerPage: 1 }], null],
     ['cowork:session:start', [{ prompt: 'x', kitIds: 'k' }], /argument 0\.kitIds/],
     ['cowork:session:continue', [{ prompt: 'x' }], /argument 0\.sessionId/],

@@ -181,7 +181,7 @@ export class BridgeHub {
       const malformed = checkBridgeRequest(frame.ch, frame.args);
       if (malformed) {
         this.refusals.note(`malformed request on '${frame.ch}'`);
-        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: contractRefusal(frame.ch) ?? fail(malformed, BAD_REQUEST) });
+        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: contractRefusal(frame.ch, frame.args) ?? fail(malformed, BAD_REQUEST) });
         return;
       }
       try {
