@@ -70,6 +70,12 @@ describe('bridge request schemas', () => {
     [ImIpc.SetConfig, [{ telegram: { instances: [{ enabled: true }] } }], /instanceId/],
     [ImIpc.SetConfig, [{ myspace: { enabled: true } }], /Malformed request/],
     [ImIpc.SetConfig, [{ feishu: { instances: [{ instanceId: 'a', allowFrom: 'everyone' }] } }], /allowFrom/],
+    // Each instance platform's own fields are typed; settings its gateway plugin adds stay opaque JSON.
+    [ImIpc.SetConfig, [{ feishu: { instances: [{ instanceId: 'a', appSecret: 7 }] } }], /appSecret/],
+    ['im:setTelegramInstanceConfig', ['a', { botToken: 5 }], /argument 1\.botToken/],
+    ['im:setDiscordInstanceConfig', ['a', { guilds: { g: { requireMention: 'yes' } } }], /argument 1\.guilds\.g\.requireMention/],
+    ['im:setEmailInstanceConfig', ['a', { imapPort: '993' }], /argument 1\.imapPort/],
+    ['im:setFeishuInstanceConfig', ['a', { appId: 'cli', pluginSetting: { deep: [1, 'x'] } }, { syncGateway: true }], null],
     [McpIpc.Create, [{ name: 'n', description: '', transportType: 'stdio', command: 'x', args: ['--a'] }], null],
     [McpIpc.Create, [{ name: 'n', description: '', transportType: 'stdio', args: '--a' }], /argument 0\.args/],
     [McpIpc.Update, ['id', { url: null, headers: { a: 'b' } }], null],
