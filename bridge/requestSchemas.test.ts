@@ -48,6 +48,8 @@ describe('bridge request schemas', () => {
     ['store:get', ['app_config'], null],
     ['store:get', [], /Malformed request on 'store:get'/],
     ['store:set', ['k', { any: ['value'] }], null],
+    ['providerKeys:exportEncrypted', [{ openai: { enabled: true, apiKey: 'k', models: [{ id: 'm', own: 1 }], extra: 'x' } }], null],
+    ['providerKeys:exportEncrypted', [{ openai: { enabled: 'yes' } }], /argument 0\.openai\.enabled/],
     ['cowork:session:rename', [{ sessionId: 's', title: 't', extra: 1 }], null],
     ['cowork:session:rename', [{ sessionId: 's', title: 5 }], /argument 0\.title/],
     ['agents:addPreset', ['p'], null],
