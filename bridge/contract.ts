@@ -67,6 +67,14 @@ export function worded<C extends object>(contract: C, refusal: AnswerOf<C> | ((f
   return Object.defineProperty(contract, 'refusal', { value: refusal, enumerable: true });
 }
 
+/**
+ * A refusal its feature words as its own failure answer: the fault's message (a field's schema carries the feature's
+ * text for it), or `what` when the argument list as a whole does not fit.
+ */
+export function failureFrom<R>(what: string, failure: (error: string) => object): (fault: RequestFault) => R {
+  return (fault) => failure(fault.path.length ? fault.message : what) as R;
+}
+
 /** The fuller type of an event's payload when it is richer than what the check names. */
 export interface PayloadType<T> {
   readonly [payloadType]?: (value: T) => T;
@@ -112,6 +120,8 @@ export const none = z.tuple([]);
 export const nothing = z.undefined();
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** One of the members of a table of names (`{ Live: 'live', ... }`). */
+export const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
 /** Bytes of a file or an image, as the page holds them. */
 export const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, 'Expected bytes');
 /** A value the handler checks itself (it words each fault); typed here for both ends. */

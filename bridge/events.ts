@@ -14,7 +14,7 @@ import type { ImageEditVersion } from '../shared/media/imageEditing';
 import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, nothing, text, type EventContract, type PayloadOf } from './contract';
+import { bag, carries, event, flag, id, ids, members, nothing, text, type EventContract, type PayloadOf } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
@@ -48,8 +48,7 @@ import { SkillsIpc } from './channels/skills';
 
 // A payload's check is its type where it names every field; where a payload is richer than its check, the check
 // names the fields a page keys on and the payload type says the rest.
-/** The members of a table of names, as a check. */
-const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
+
 const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessionId: id, ...shape });
 const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
 

@@ -5,13 +5,12 @@ import { z } from 'zod';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { CompanionFileKind } from '../shared/companion/state';
 import { OFFICE_FILE_CHANNELS, type OfficeFileChannels } from '../shared/office/protocol';
-import { flag, id, none, one, once, text } from './contract';
+import { flag, id, members, none, one, once, text } from './contract';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { LanguageToolsIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { AppQuitDialogIpc, AttentionIpc, LogIpc } from './channels/shell';
 
-const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
 const size = once(() => z.object({ width: z.number(), height: z.number() }));
 const modifiers = z.number().optional();
 

@@ -37,6 +37,8 @@ const SCHEMAS: { readonly [E in DadaDidiEventName]: z.ZodType<object> } = {
   [DadaDidiQuestion.ResolvedEvent]: question,
 };
 
+const schemas: Readonly<Record<string, z.ZodType<object>>> = SCHEMAS;
+
 /** One gateway event with its payload as read off the wire, typed by its name. */
 export type GatewayEvent = { [E in DadaDidiEventName]: { name: E; payload: DadaDidiWire<DadaDidiEventPayloads[E]> } }[DadaDidiEventName];
 
@@ -45,8 +47,8 @@ export type GatewayEvent = { [E in DadaDidiEventName]: { name: E; payload: DadaD
  * not fit that event's check.
  */
 export function readGatewayEvent(name: string, payload: unknown): GatewayEvent | { fault: string } {
-  if (!Object.hasOwn(SCHEMAS, name)) return { fault: `unknown event '${name}'` };
-  const parsed = SCHEMAS[name as DadaDidiEventName].safeParse(payload);
+  if (!Object.hasOwn(schemas, name)) return { fault: `unknown event '${name}'` };
+  const parsed = schemas[name].safeParse(payload);
   if (parsed.success) return { name, payload } as GatewayEvent;
   const issue = parsed.error.issues[0];
   return { fault: `event '${name}' ${issue.path.length ? `at ${issue.path.join('.')}` : ''}: ${issue.message}` };

@@ -21,7 +21,7 @@ import {
   type LibraryTaskItemsAnswer,
   type LibraryThumbnailAnswer,
 } from '../channels/library';
-import { count, fields, flag, id, none, one, request, result, text, worded, type ResultType } from '../contract';
+import { count, failureFrom, fields, flag, id, none, one, request, result, text, worded, type ResultType } from '../contract';
 import { z } from 'zod';
 
 const INVALID_CURSOR = 'Invalid library cursor.';
@@ -37,10 +37,7 @@ const filters = () => ({
 
 /** A list request of one options record; options that do not fit answer the normaliser's failure. */
 function listing<S extends z.ZodType<readonly unknown[]>, R>(args: () => S, answer: ResultType<R>, what: string) {
-  return worded(request(args, answer), (fault) => {
-    const error = fault.path.length ? fault.message : what;
-    return (error === INVALID_CURSOR ? { success: false, error, code: LibraryErrorCode.InvalidCursor } : { success: false, error }) as R;
-  });
+  return worded(request(args, answer), failureFrom<R>(what, (error) => (error === INVALID_CURSOR ? { success: false, error, code: LibraryErrorCode.InvalidCursor } : { success: false, error })));
 }
 const options = <T extends z.core.$ZodLooseShape>(what: string, shape: T) => z.object(shape, { error: what });
 

@@ -14,7 +14,7 @@ import {
   type NodeServiceProjectAnalysis, type ShareDeploymentPersistence, type ShareDeploymentPersistenceBinding,
   type ShareDeploymentPersistenceUpdateMode, type ShareDeploymentProjectCandidate, type ShareDeploymentRecord, type ShareDeploymentResult,
 } from '../../shared/share/deployment';
-import { count, fields, flag, id, none, one, request, result, text, worded, type ResultType } from '../contract';
+import { count, failureFrom, fields, flag, id, none, one, request, result, text, worded, type ResultType } from '../contract';
 
 const str = (field: string) => z.string({ error: `${field} must be a string.` });
 const maybe = (field: string) => str(field).nullish();
@@ -23,13 +23,13 @@ const kind = <T extends string>(field: string) => z.custom<T>((value) => typeof 
 const outputIndex = () => z.number({ error: 'outputIndex must be a whole number.' });
 
 /** One publishing record; a request that does not fit answers the failure its handler would have given. */
-function publishing<T extends z.core.$ZodLooseShape, R>(what: string, shape: () => T, answer: ResultType<R>, failure: (error: string) => R) {
-  return worded(request(() => one(z.object(shape(), { error: what })), answer), (fault) => failure(fault.path.length ? fault.message : what));
+function publishing<T extends z.core.$ZodLooseShape, R>(what: string, shape: () => T, answer: ResultType<R>, failure: (error: string) => object) {
+  return worded(request(() => one(z.object(shape(), { error: what })), answer), failureFrom<R>(what, failure));
 }
 const shareFailure = (error: string): HtmlShareFailure => ({ success: false, failureKind: HtmlShareFailureKind.Unknown, error });
-const share = <T extends z.core.$ZodLooseShape, R extends object>(what: string, shape: () => T, answer: ResultType<R>) => publishing(what, shape, answer, (error) => shareFailure(error) as R);
+const share = <T extends z.core.$ZodLooseShape, R>(what: string, shape: () => T, answer: ResultType<R>) => publishing(what, shape, answer, shareFailure);
 const deployment = <T extends z.core.$ZodLooseShape, R>(what: string, shape: () => T, answer: ResultType<R>) =>
-  publishing(what, shape, answer as ResultType<R | DeploymentFailure>, (error): DeploymentFailure => ({ success: false, error }));
+  publishing(what, shape, answer, (error): DeploymentFailure => ({ success: false, error }));
 
 const target = () => ({ sessionId: str('sessionId'), artifactId: str('artifactId'), title: maybe('title'), accessMode: kind<HtmlShareAccessMode>('accessMode').optional() });
 const update = () => ({ shareId: str('shareId'), currentStatus: kind<HtmlShareStatus>('currentStatus').optional() });
@@ -75,10 +75,10 @@ export const shareContracts = {
     localServiceUrl: str('localServiceUrl'), workingDirectory: maybe('workingDirectory'),
     projectCandidates: z.array(z.custom<ShareDeploymentProjectCandidate>(), { error: 'projectCandidates must be an array.' }).nullish(),
     cachedProjectDirectory: maybe('cachedProjectDirectory'),
-  }), result<{ success: true; candidates: ShareDeploymentProjectCandidate[] }>()),
+  }), result<{ success: true; candidates: ShareDeploymentProjectCandidate[] } | DeploymentFailure>()),
   [ShareDeploymentIpc.AnalyzeProjectDirectory]: deployment('Invalid deployment project analysis request.', () => ({
     projectDirectory: str('projectDirectory'), localServiceUrl: maybe('localServiceUrl'),
-  }), result<{ success: true; analysis: NodeServiceProjectAnalysis }>()),
+  }), result<{ success: true; analysis: NodeServiceProjectAnalysis } | DeploymentFailure>()),
   [ShareDeploymentIpc.CreateNode]: deployment('Invalid node deployment request.', () => ({
     ...target(), localServiceUrl: str('localServiceUrl'), projectDirectory: str('projectDirectory'),
     previousAccessMode: kind<HtmlShareAccessMode>('accessMode').optional(), nodeVersion: str('nodeVersion'),
@@ -92,14 +92,14 @@ export const shareContracts = {
   }), result<ShareDeploymentResult>()),
   [ShareDeploymentIpc.GetByLocalService]: deployment('Invalid deployment lookup request.', () => ({
     sessionId: str('sessionId'), localServiceUrl: str('localServiceUrl'), projectDirectory: maybe('projectDirectory'),
-  }), result<{ success: true; deployment: ShareDeploymentRecord | null }>()),
+  }), result<{ success: true; deployment: ShareDeploymentRecord | null } | DeploymentFailure>()),
   [ShareDeploymentIpc.SelectPersistencePath]: deployment('Invalid service data path selection request.', () => ({
     kind: z.enum([ShareDeploymentPersistenceBindingKind.Directory, ShareDeploymentPersistenceBindingKind.File], { error: 'Invalid service data path kind.' }),
     projectDirectory: str('projectDirectory'),
-  }), result<{ success: true; binding?: ShareDeploymentPersistenceBinding }>()),
+  }), result<{ success: true; binding?: ShareDeploymentPersistenceBinding } | DeploymentFailure>()),
   [ShareDeploymentIpc.DownloadPersistence]: deployment('Invalid service data download request.', () => ({
     deploymentId: str('deploymentId'), projectDirectory: maybe('projectDirectory'), shareId: maybe('shareId'),
-  }), result<{ success: true; empty?: true; filePath?: string }>()),
+  }), result<{ success: true; empty?: true; filePath?: string } | DeploymentFailure>()),
   [ShareDeploymentIpc.Get]: request(() => one(id), result<{ success: true; deployment: ShareDeploymentRecord } | DeploymentFailure>()),
   [ShareDeploymentIpc.GetPersistence]: request(() => one(id), result<{ success: true; persistence: ShareDeploymentPersistence | null } | DeploymentFailure>()),
 
