@@ -17,10 +17,19 @@ export interface SentType<T> {
   readonly [sentType]?: (value: T) => T;
 }
 
+/** Where and why a request's arguments do not fit: the first fault the check found. */
+export interface RequestFault {
+  readonly path: readonly PropertyKey[];
+  readonly message: string;
+}
+
 export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.ZodType<readonly unknown[]>, A extends unknown[] = unknown[], R = unknown> {
   readonly args: S;
-  /** What a request whose arguments do not fit answers, where its feature words that itself; else the hub's refusal. */
-  readonly refusal?: R;
+  /**
+   * What a request whose arguments do not fit answers, where its feature words that itself (a fixed answer, or one
+   * worded from the fault); else the hub's refusal.
+   */
+  readonly refusal?: R | ((fault: RequestFault) => R);
   readonly [sentType]?: (value: A) => A;
   readonly [answerType]?: (value: R) => R;
 }
@@ -54,8 +63,16 @@ export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.
 }
 
 /** The request with the answer its feature gives to arguments that do not fit. */
-export function worded<C extends object>(contract: C, refusal: AnswerOf<C>): C {
+export function worded<C extends object>(contract: C, refusal: AnswerOf<C> | ((fault: RequestFault) => AnswerOf<C>)): C {
   return Object.defineProperty(contract, 'refusal', { value: refusal, enumerable: true });
+}
+
+/**
+ * A refusal its feature words as its own failure answer: the fault's message (a field's schema carries the feature's
+ * text for it), or `what` when the argument list as a whole does not fit.
+ */
+export function failureFrom<R>(what: string, failure: (error: string) => object): (fault: RequestFault) => R {
+  return (fault) => failure(fault.path.length ? fault.message : what) as R;
 }
 
 /** The fuller type of an event's payload when it is richer than what the check names. */
@@ -103,6 +120,8 @@ export const none = z.tuple([]);
 export const nothing = z.undefined();
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** One of the members of a table of names (`{ Live: 'live', ... }`). */
+export const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
 /** Bytes of a file or an image, as the page holds them. */
 export const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, 'Expected bytes');
 /** A value the handler checks itself (it words each fault); typed here for both ends. */

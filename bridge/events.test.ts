@@ -1,3 +1,4 @@
+import { LibraryIpc } from './channels/library';
 import { describe, expect, it } from 'vitest';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AuthIpcChannel } from './channels/auth';
@@ -18,6 +19,10 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
     [{ sessionId: 's1', usage: 42 }], /at usage/],
   ['shell', WindowIpc.StateChanged, [{ isFullscreen: false, isMaximized: true, isFocused: true, isVisible: true }], [{ isFullscreen: false }], /at isMaximized/],
   ['shell', DialogIpc.PassphraseOpen, [{ requestId: 'r1', purpose: 'backup' }], [{ purpose: 'backup' }], /at requestId/],
+  // Where the check is the whole type, a field a page would misread is refused too.
+  ['shell', DialogIpc.PassphraseOpen, [{ requestId: 'r1', purpose: 'restore' }], [{ requestId: 'r1', purpose: 'everything' }], /at purpose/],
+  ['work', LibraryIpc.Changed, [{ reason: 'recorded', itemIds: ['a'] }], [{ reason: 'recorded', itemIds: 'a' }], /at itemIds/],
+  ['extensions', ImIpc.SyncOutcome, [{ success: false, error: 'down' }], [{ success: true, pending: 'yes' }], /at pending/],
   ['shell', AppIpcChannel.NewTask, [], [{ unexpected: true }], /Malformed event 'app:newTask'/],
   ['account', AuthIpcChannel.SessionChanged, [{ status: 'authenticated', reason: 'login' }], [{ reason: 'login' }], /at status/],
   ['extensions', ImIpc.MessageReceived, [{ sessionId: 's1', sessionKey: 'agent:main:im:1', platform: 'telegram', text: 'hi' }], [{ sessionId: 's1', text: 'hi' }], /at sessionKey/],

@@ -14,44 +14,41 @@ import type { ImageEditVersion } from '../shared/media/imageEditing';
 import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, nothing, text, type EventContract, type PayloadOf } from './contract';
-import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent, type AgentBrowserViewFrame } from './channels/agentBrowser';
-import { AgentIpcChannel, type AgentsChangedEvent } from './channels/agents';
+import { bag, carries, event, flag, id, ids, members, nothing, text, type EventContract, type PayloadOf } from './contract';
+import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent } from './channels/agentBrowser';
+import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AuthIpcChannel } from './channels/auth';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import {
   CoworkIpcChannel as Cowork,
   type CoworkMediaStatusEvent,
-  type CoworkOpenSessionEvent,
-  type CoworkSessionsChangedEvent,
   type CoworkStreamBtwResultEvent,
-  type CoworkStreamCompleteEvent,
-  type CoworkStreamContextMaintenanceEvent,
   type CoworkStreamContextUsageEvent,
-  type CoworkStreamErrorEvent,
   type CoworkStreamGoalEvent,
   type CoworkStreamMessageEvent,
   type CoworkStreamMessageUpdateEvent,
-  type CoworkStreamPermissionDismissEvent,
   type CoworkStreamPermissionEvent,
-  type CoworkStreamStatusEvent,
 } from './channels/cowork';
 import { DadaDidiEngineIpc } from './channels/dadadidiEngine';
 import { CompanionQuickAnswerIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
-import { GithubCopilotIpc, type CopilotTokenUpdate } from './channels/githubCopilot';
-import { ImIpc, type ImReceivedMessage, type ImSyncResult } from './channels/im';
-import { LibraryIpc, type LibraryChangeEvent } from './channels/library';
+import { GithubCopilotIpc } from './channels/githubCopilot';
+import { ImIpc, type ImReceivedMessage } from './channels/im';
+import { LibraryIpc } from './channels/library';
+import { LibraryChangeReason, LibraryItemKind } from '../shared/library/types';
+import { CoworkSessionStatus } from '../shared/cowork/types';
 import { McpIpc, type McpServerListResult } from './channels/mcp';
 import { PluginsIpc } from './channels/plugins';
-import { XaiOAuthIpc, type DeviceCodeInfo } from './channels/providerSignIn';
-import { RecordingCardBleIpc, RecordingCardWifiIpc, type RecordingCardInterruptionEvent } from './channels/recordingCard';
+import { XaiOAuthIpc } from './channels/providerSignIn';
+import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ScheduledTaskIpc, type ScheduledTaskRunEvent, type ScheduledTaskStatusEvent } from './channels/scheduledTasks';
-import { SecondBrainAutoUploadIpc, type SecondBrainAutoUploadStatus } from './channels/secondBrain';
-import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc, type ChooserRequest, type PassphraseRequest, type TrafficLogEntry, type WindowState } from './channels/shell';
+import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
+import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc, type ChooserRequest, type TrafficLogEntry } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
 
-// Payload checks name the fields a page keys on; the payload type says the rest.
+// A payload's check is its type where it names every field; where a payload is richer than its check, the check
+// names the fields a page keys on and the payload type says the rest.
+
 const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessionId: id, ...shape });
 const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
 
@@ -61,18 +58,18 @@ const coworkEvents = {
     () => session({ messageId: id, content: text.optional(), appended: text.optional(), offset: z.number().optional() }),
     carries<CoworkStreamMessageUpdateEvent>(),
   ),
-  [Cowork.StreamSessionStatus]: event(() => session({ status: text }), carries<CoworkStreamStatusEvent>()),
+  [Cowork.StreamSessionStatus]: event(() => session({ status: members(CoworkSessionStatus) })),
   [Cowork.StreamContextUsage]: event(() => session({ usage: bag }), carries<CoworkStreamContextUsageEvent>()),
-  [Cowork.StreamContextMaintenance]: event(() => session({ active: flag }), carries<CoworkStreamContextMaintenanceEvent>()),
+  [Cowork.StreamContextMaintenance]: event(() => session({ active: flag })),
   [Cowork.StreamPermission]: event(() => session({ request: z.object({ requestId: id }) }), carries<CoworkStreamPermissionEvent>()),
-  [Cowork.StreamPermissionDismiss]: event(() => requested({}), carries<CoworkStreamPermissionDismissEvent>()),
-  [Cowork.StreamComplete]: event(() => session({ runId: z.string().nullish() }), carries<CoworkStreamCompleteEvent>()),
-  [Cowork.StreamError]: event(() => session({ error: text }), carries<CoworkStreamErrorEvent>()),
+  [Cowork.StreamPermissionDismiss]: event(() => requested({})),
+  [Cowork.StreamComplete]: event(() => session({ runId: z.string().nullish() })),
+  [Cowork.StreamError]: event(() => session({ error: text })),
   [Cowork.StreamBtwResult]: event(() => session({ result: bag }), carries<CoworkStreamBtwResultEvent>()),
   [Cowork.StreamGoal]: event(() => session({ goal: bag.nullable() }), carries<CoworkStreamGoalEvent>()),
   [Cowork.StreamMediaStatus]: event(() => session({ toolCallId: id, details: bag }), carries<CoworkMediaStatusEvent>()),
-  [Cowork.SessionsChanged]: event(() => z.object({ sessionIds: ids.optional() }), carries<CoworkSessionsChangedEvent>()),
-  [Cowork.OpenSessionFromNotification]: event(() => session({}), carries<CoworkOpenSessionEvent>()),
+  [Cowork.SessionsChanged]: event(() => z.object({ sessionIds: ids.optional() })),
+  [Cowork.OpenSessionFromNotification]: event(() => session({})),
 };
 
 const shellEvents = {
@@ -81,9 +78,9 @@ const shellEvents = {
   [AppIpcChannel.NewTask]: event(nothing),
   /** The language the user chose for the app. */
   [AppIpcChannel.LanguageChanged]: event(text),
-  [WindowIpc.StateChanged]: event(() => z.object({ isFullscreen: flag, isMaximized: flag, isFocused: flag, isVisible: flag }), carries<WindowState>()),
+  [WindowIpc.StateChanged]: event(() => z.object({ isFullscreen: flag, isMaximized: flag, isFocused: flag, isVisible: flag })),
   [DialogIpc.ChooserOpen]: event(() => requested({ mode: text, multiple: flag, startPath: text }), carries<ChooserRequest>()),
-  [DialogIpc.PassphraseOpen]: event(() => requested({ purpose: text }), carries<PassphraseRequest>()),
+  [DialogIpc.PassphraseOpen]: event(() => requested({ purpose: z.enum(['backup', 'restore', 'providersExport']) })),
   [ApiIpc.TrafficLog]: event(() => z.object({ type: text, method: text, url: text }), carries<TrafficLogEntry>()),
   [AppUpdateIpc.StateChanged]: event(() => z.object({ status: text }), carries<AppUpdateState>()),
   [DadaDidiEngineIpc.OnProgress]: event(() => z.object({ phase: text, canRetry: flag }), carries<DadaDidiEngineStatus>()),
@@ -94,18 +91,18 @@ const accountEvents = {
   [AuthIpcChannel.SessionChanged]: event(() => z.object({ status: text }), carries<AuthSessionChangeEvent>()),
   [AuthIpcChannel.QuotaChanged]: event(nothing),
   [AuthIpcChannel.Lifecycle]: event(() => z.object({ eventType: text }), carries<AuthLifecycleEvent>()),
-  [GithubCopilotIpc.TokenUpdated]: event(() => z.object({ token: text, baseUrl: text }), carries<CopilotTokenUpdate>()),
-  [XaiOAuthIpc.DeviceCode]: event(() => z.object({ userCode: text, verificationUri: text }), carries<DeviceCodeInfo>()),
+  [GithubCopilotIpc.TokenUpdated]: event(() => z.object({ token: text, baseUrl: text })),
+  [XaiOAuthIpc.DeviceCode]: event(() => z.object({ userCode: text, verificationUri: text, verificationUriComplete: text.optional() })),
 };
 
 const extensionEvents = {
-  [AgentIpcChannel.Changed]: event(() => z.object({ reason: text.optional() }), carries<AgentsChangedEvent>()),
+  [AgentIpcChannel.Changed]: event(() => z.object({ reason: text.optional() })),
   [SkillsIpc.Changed]: event(nothing),
   [SkinIpc.Changed]: event(nothing),
   /** One piece of install or update log text. */
   [PluginsIpc.InstallLog]: event(text),
   [McpIpc.ServersChanged]: event(() => z.object({ success: flag, servers: z.array(bag).optional() }), carries<McpServerListResult>()),
-  [ImIpc.SyncOutcome]: event(() => z.object({ success: flag }), carries<ImSyncResult>()),
+  [ImIpc.SyncOutcome]: event(() => z.object({ success: flag, error: text.optional(), skipped: flag.optional(), pending: flag.optional() })),
   [ImIpc.StatusChange]: event(bag, carries<IMGatewayStatus>()),
   [ImIpc.MessageReceived]: event(() => session({ sessionKey: text, platform: text, text }), carries<ImReceivedMessage>()),
   [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({ taskId: id, state: bag }), carries<ScheduledTaskStatusEvent>()),
@@ -114,16 +111,16 @@ const extensionEvents = {
 };
 
 const workEvents = {
-  [LibraryIpc.Changed]: event(() => z.object({ reason: text }), carries<LibraryChangeEvent>()),
+  [LibraryIpc.Changed]: event(() => z.object({ reason: members(LibraryChangeReason), itemIds: ids.optional(), sessionIds: ids.optional(), itemKind: members(LibraryItemKind).optional() })),
   [ImageEditingIpc.Changed]: event(() => session({ id, filePath: text }), carries<ImageEditVersion>()),
   [AgentBrowserIpc.OnHostState]: event(() => z.object({ state: bag }), carries<AgentBrowserHostStateEvent>()),
-  [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, width: z.number(), height: z.number() }), carries<AgentBrowserViewFrame>()),
+  [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, format: z.literal('jpeg'), width: z.number(), height: z.number() })),
   [AgentBrowserIpc.OnAnnotations]: event(() => z.object({ pageId: z.number(), revision: z.number(), annotations: z.array(bag) }), carries<AgentBrowserAnnotationReport>()),
-  [RecordingCardWifiIpc.Interrupted]: event(() => z.object({ filename: text, lastFrameIndex: z.number(), lastFrameCrc: z.number() }), carries<RecordingCardInterruptionEvent>()),
+  [RecordingCardWifiIpc.Interrupted]: event(() => z.object({ filename: text, lastFrameIndex: z.number(), lastFrameCrc: z.number() })),
   /** A notification of the card, in base64. */
   [RecordingCardBleIpc.Notification]: event(text),
   [RecordingCardBleIpc.Disconnected]: event(nothing),
-  [SecondBrainAutoUploadIpc.Status]: event(() => z.object({ enabled: flag, watchDir: text, isSyncing: flag }), carries<SecondBrainAutoUploadStatus>()),
+  [SecondBrainAutoUploadIpc.Status]: event(() => z.object({ enabled: flag, watchDir: text, isSyncing: flag })),
   ...officeEvents(OFFICE_FILE_CHANNELS.word),
   ...officeEvents(OFFICE_FILE_CHANNELS.sheet),
   ...officeEvents(OFFICE_FILE_CHANNELS.slides),

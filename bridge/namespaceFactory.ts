@@ -1,6 +1,7 @@
 // Builders that turn a channel set into a namespace object of plain functions.
 import type { EventArgs, EventChannel } from './events';
 import type { ContractArgs, ContractChannel, ContractResult } from './requestSchemas';
+import type { SendArgs, SendChannel } from './sends';
 import type { BridgeTransport } from './wire';
 
 /** R: request; F: request whose answer is dropped; O: one-way send; S: subscription. */
@@ -16,6 +17,8 @@ export type RequestMembers<T extends RequestTable> = { [K in keyof T]: RequestMe
 
 /** A namespace member that subscribes to the event on channel C: the callback gets the event table's payload. */
 export type SubscriptionMember<C extends EventChannel> = (callback: (...payload: EventArgs<C>) => void) => () => void;
+/** A namespace member that sends one-way on channel C: its arguments are the send table's. */
+export type SendMember<C extends SendChannel> = (...args: SendArgs<C>) => void;
 /** Member name → event channel. */
 export type SubscriptionTable = Readonly<Record<string, EventChannel>>;
 export type SubscriptionMembers<T extends SubscriptionTable> = { [K in keyof T]: SubscriptionMember<T[K]> };

@@ -2,7 +2,7 @@
 // fields they do not name (pages and host may grow a field before the other reads it); named fields must
 // have their type. The contracts (bridge/contracts/) also carry each request's answer type: the pages' namespace
 // members and the host's handlers take their types from them.
-import type { AnswerOf, ArgsOf, RequestContract } from './contract';
+import type { AnswerOf, ArgsOf, RequestContract, RequestFault } from './contract';
 import { kitsContracts } from './contracts/kits';
 import { skillsContracts } from './contracts/skills';
 import { agentBrowserContracts } from './contracts/agentBrowser';
@@ -95,19 +95,29 @@ export type ContractResult<C extends ContractChannel> = C extends ContractChanne
 
 const contracts: Readonly<Record<string, Pick<RequestContract, 'args' | 'refusal'>>> = BRIDGE_CONTRACTS;
 
-/** The answer a request on `channel` gives to arguments that do not fit, when its feature words one. */
-export function contractRefusal(channel: string): unknown {
-  return Object.hasOwn(contracts, channel) ? contracts[channel].refusal : undefined;
+function faultOf(channel: string, args: unknown[]): RequestFault | null {
+  // The contracts are the whole table, so a channel outside it carries no check. A schema is built on its first check.
+  if (!Object.hasOwn(contracts, channel)) return null;
+  const parsed = contracts[channel].args.safeParse(args);
+  return parsed.success ? null : parsed.error.issues[0];
+}
+
+/**
+ * The answer a request on `channel` gives to `args` that do not fit, when its feature words one: a fixed answer, or
+ * one its feature words from the fault the check found.
+ */
+export function contractRefusal(channel: string, args: unknown[]): unknown {
+  if (!Object.hasOwn(contracts, channel)) return undefined;
+  const { refusal } = contracts[channel];
+  if (typeof refusal !== 'function') return refusal;
+  const fault = faultOf(channel, args);
+  return fault ? refusal(fault) : undefined;
 }
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */
 export function checkBridgeRequest(channel: string, args: unknown[]): string | null {
-  // The contracts are the whole table, so a channel outside it carries no check. A schema is built on its first check.
-  if (!Object.hasOwn(contracts, channel)) return null;
-  const schema = contracts[channel].args;
-  const parsed = schema.safeParse(args);
-  if (parsed.success) return null;
-  const issue = parsed.error.issues[0];
-  const where = issue.path.length ? ` at argument ${issue.path.join('.')}` : '';
+  const issue = faultOf(channel, args);
+  if (!issue) return null;
+  const where = issue.path.length ? ` at argument ${issue.path.map(String).join('.')}` : '';
   return `Malformed request on '${channel}'${where}: ${issue.message}`;
 }

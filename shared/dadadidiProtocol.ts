@@ -1208,9 +1208,12 @@ export const DadaDidiPluginApproval = {
   Resolve: 'plugin.approval.resolve',
 } as const;
 
-/** Whether a gateway event read off the wire is the one named; its payload then reads as that event's payload. */
-export function isGatewayEventOf<E extends DadaDidiEventName>(event: string, payload: unknown, name: E): payload is DadaDidiWire<DadaDidiEventPayloads[E]> {
-  return event === name && isRecord(payload);
+/** Payload of `DadaDidiPluginApproval.RequestedEvent`: the plugin's own request, with the decisions it accepts. */
+export interface DadaDidiPluginApprovalRequestedPayload {
+  id: string;
+  request: { sessionKey: string; allowedDecisions?: DadaDidiApprovalDecision[]; [field: string]: unknown };
+  createdAtMs: number;
+  expiresAtMs: number;
 }
 
 /** The payload of each gateway event: what the gateway sends and what the host reads. */
@@ -1226,5 +1229,7 @@ export interface DadaDidiEventPayloads {
   [DadaDidiGatewayEvent.Cron]: CronRunEventPayload;
   [DadaDidiQuestion.RequestedEvent]: DadaDidiQuestionRecord;
   [DadaDidiQuestion.ResolvedEvent]: DadaDidiQuestionRecord;
+  [DadaDidiPluginApproval.RequestedEvent]: DadaDidiPluginApprovalRequestedPayload;
+  [DadaDidiPluginApproval.ResolvedEvent]: DadaDidiExecApprovalResolvedPayload;
 }
 export type DadaDidiEventName = keyof DadaDidiEventPayloads;

@@ -725,8 +725,9 @@ describe.sequential('the composed host', () => {
     for (const channel of Object.keys(BRIDGE_CONTRACTS)) {
       // No argument list fits this many arguments, so a served channel answers the failure record (or its feature's
       // own refusal) and runs nothing.
-      const answer = await client.transport.invoke(channel, 1, 2, 3, 4, 5, 6).catch((err: { code?: string }) => err);
-      const refusal = contractRefusal(channel);
+      const args = [1, 2, 3, 4, 5, 6];
+      const answer = await client.transport.invoke(channel, ...args).catch((err: { code?: string }) => err);
+      const refusal = contractRefusal(channel, args);
       if (refusal ? JSON.stringify(answer) !== JSON.stringify(refusal) : (answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
     }
     expect(unserved).toEqual([]);

@@ -43,6 +43,9 @@ describe.sequential('library cloud source in the running app', () => {
     expect(await run.client.bridge.library.listCloud({})).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
     // A value no page sends: the host still words the refusal.
     expect(await run.client.bridge.library.listCloud({ availability: 'Gone' } as never)).toMatchObject({ success: false, error: 'Invalid cloud availability filter.' });
+    // A field of the wrong kind is answered at the bridge, in the library's words, before the sign-in is asked.
+    expect(await run.client.bridge.library.listCloud({ pageSize: 'many' } as never)).toEqual({ success: false, error: 'Invalid library page size.' });
+    expect(await run.client.bridge.library.listCloud({ cursor: 4 } as never)).toEqual({ success: false, error: 'Invalid library cursor.', code: 'InvalidCursor' });
     expect(await run.client.bridge.library.setFavorite('sh-deck', true, { itemKind: 'SharedFile' })).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
   }, TIMEOUT);
 

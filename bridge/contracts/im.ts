@@ -1,5 +1,4 @@
 // Requests of the `im` and `email` namespaces, with the add, delete and set requests of each instance platform.
-import type { IMConfigUpdate, ImRecord } from '../../shared/imConfig';
 import { MULTI_INSTANCE_PLATFORMS } from '../../shared/platformRegistry';
 import type {
   DingTalkInstallPoll,
@@ -22,18 +21,18 @@ import {
   type ImInstanceResult,
   type ImInstanceStem,
   type ImConfigSchemaResult,
-  type ImMutationOptions,
   type ImPairingListResult,
   type ImResult,
   type ImStatusResult,
   type ImSyncResult,
   type ImTestResult,
 } from '../channels/im';
-import { count, fields, flag, id, json, none, once, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, json, none, once, one, request, result, text } from '../contract';
 import { z } from 'zod';
 
-// A settings record: the fields every platform shares are typed; the platform's own fields are opaque JSON, which the
-// IM store reads and words a fault of.
+// A settings record: the fields every platform shares and each instance platform's own fields are typed. A platform
+// may have more settings, which its gateway plugin names in the form it serves (`GetConfigSchema`): those are opaque
+// JSON here, read by the IM store, which words a fault of them.
 const senders = once(() => z.array(z.union([text, count])));
 const recordFields = once(() => ({
   enabled: flag.optional(),
@@ -42,47 +41,68 @@ const recordFields = once(() => ({
   groupPolicy: text.optional(),
   groupAllowFrom: senders().optional(),
 }));
-const imRecord = once(() => z.record(z.string(), json).and(fields(recordFields())));
-const instanceRecord = once(() => z.record(z.string(), json).and(fields({ ...recordFields(), instanceId: id, instanceName: text.optional() })));
+const texts = (...names: string[]) => Object.fromEntries(names.map((name) => [name, text.optional()]));
+/** Each instance platform's own fields, by the stem of its method names. */
+const PLATFORM_FIELDS = once(() => ({
+  DingTalk: texts('clientId', 'clientSecret', 'gatewayBaseUrl'),
+  Vyx: texts('vyxToken', 'appKey', 'account', 'token'),
+  QQ: { ...texts('appId', 'appSecret', 'clientSecret'), markdownSupport: flag.optional() },
+  Feishu: texts('appId', 'appSecret', 'domain'),
+  Email: { ...texts('transport', 'email', 'password', 'apiKey', 'imapHost', 'agentId'), imapPort: count.optional() },
+  Wecom: texts('botId', 'secret'),
+  Telegram: texts('botToken'),
+  // Guild id → that guild's own settings.
+  Discord: { ...texts('botToken'), guilds: z.record(z.string(), z.object({ requireMention: flag.optional(), allowFrom: senders().optional(), systemPrompt: text.optional() })).optional() },
+  Kesh: texts('appKey', 'appSecret', 'aesKey', 'token', 'connectionMode'),
+}) satisfies Record<ImInstanceStem, z.core.$ZodLooseShape>);
+const imRecord = once(() => fields(recordFields()).catchall(json));
+const instanceFields = (stem: ImInstanceStem) => ({ ...recordFields(), ...PLATFORM_FIELDS()[stem], instanceName: text.optional() });
+const instanceRecord = (stem: ImInstanceStem) => fields({ ...instanceFields(stem), instanceId: id }).catchall(json);
 // A change names the platforms it touches (no others); an instance platform's instances come as the whole list.
-const instancePlatform = once(() => z.record(z.string(), json).and(fields({ instances: z.array(instanceRecord()).optional() })));
+const instancePlatform = (stem: ImInstanceStem) => fields({ instances: z.array(instanceRecord(stem)).optional() }).catchall(json);
+const STEM_OF: Readonly<Record<string, ImInstanceStem>> = { dingtalk: 'DingTalk', vyx: 'Vyx', qq: 'QQ', feishu: 'Feishu', email: 'Email', wecom: 'Wecom', telegram: 'Telegram', discord: 'Discord', kesh: 'Kesh' };
 const configUpdate = once(() => z.strictObject({
-  ...Object.fromEntries(MULTI_INSTANCE_PLATFORMS.map((key) => [key, instancePlatform().optional()])),
-  pellam: imRecord().optional(),
+  ...Object.fromEntries(MULTI_INSTANCE_PLATFORMS.map((key) => [key, instancePlatform(STEM_OF[key]).optional()])),
+  pellam: fields({ ...recordFields(), ...texts('clientId', 'secret') }).catchall(json).optional(),
   weixin: imRecord().optional(),
-  settings: imRecord().optional(),
+  settings: fields({ platformAgentBindings: z.record(z.string(), text).optional() }).catchall(json).optional(),
 }));
 
 const mutation = once(() => fields({ syncGateway: flag.optional(), restartGatewayIfRunning: flag.optional(), markRestartOnSave: flag.optional() }).optional());
 
-const instance = {
-  add: request(() => z.tuple([text.optional()]), result<ImInstanceResult>()),
-  delete: request(() => z.tuple([id, mutation()]), result<ImResult>()),
-  set: request(() => z.tuple([id, imRecord(), mutation()]), result<ImResult>(), sent<[instanceId: string, partial: ImRecord, options?: ImMutationOptions]>()),
-};
+/** The add, delete and set requests of one instance platform. */
+function instanceRequests<S extends ImInstanceStem>(stem: S) {
+  return {
+    add: request(() => z.tuple([text.optional()]), result<ImInstanceResult>()),
+    delete: request(() => z.tuple([id, mutation()]), result<ImResult>()),
+    set: request(() => z.tuple([id, fields(instanceFields(stem)).catchall(json), mutation()]), result<ImResult>()),
+  };
+}
 type InstanceChannels = ReturnType<typeof imInstanceChannels<ImInstanceStem>>;
+type InstanceRequests = ReturnType<typeof instanceRequests>;
 const instanceContracts = Object.fromEntries(
   IM_INSTANCE_STEMS.flatMap((stem) => {
     const channels = imInstanceChannels(stem);
+    const requests = instanceRequests(stem);
     return [
-      [channels.add, instance.add],
-      [channels.delete, instance.delete],
-      [channels.set, instance.set],
+      [channels.add, requests.add],
+      [channels.delete, requests.delete],
+      [channels.set, requests.set],
     ];
   }),
-) as { [K in InstanceChannels['add']]: typeof instance.add } & { [K in InstanceChannels['delete']]: typeof instance.delete } & {
-  [K in InstanceChannels['set']]: typeof instance.set;
+) as { [K in InstanceChannels['add']]: InstanceRequests['add'] } & { [K in InstanceChannels['delete']]: InstanceRequests['delete'] } & {
+  [K in InstanceChannels['set']]: InstanceRequests['set'];
 };
 
 export const imContracts = {
   ...instanceContracts,
   [c.GetConfig]: request(none, result<ImConfigResult>()),
-  [c.SetConfig]: request(() => z.tuple([configUpdate(), mutation()]), result<ImResult>(), sent<[partial: IMConfigUpdate, options?: ImMutationOptions]>()),
+  [c.SetConfig]: request(() => z.tuple([configUpdate(), mutation()]), result<ImResult>()),
   [c.SyncConfig]: request(none, result<ImSyncResult>()),
   [c.GetStatus]: request(none, result<ImStatusResult>()),
   [c.StartGateway]: request(() => one(text), result<ImResult>()),
   [c.StopGateway]: request(() => one(text), result<ImResult>()),
-  [c.TestGateway]: request(() => z.tuple([text, configUpdate().optional()]), result<ImTestResult>(), sent<[platform: string, override?: IMConfigUpdate]>()),
+  [c.TestGateway]: request(() => z.tuple([text, configUpdate().optional()]), result<ImTestResult>()),
   [c.ListPairingRequests]: request(() => one(text), result<ImPairingListResult>()),
   [c.ApprovePairingCode]: request(() => z.tuple([text, text]), result<ImResult>()),
   [c.RejectPairingRequest]: request(() => z.tuple([text, text]), result<ImResult>()),

@@ -1,6 +1,6 @@
 // `dadadidi.browser`: the agent browser's tabs, its view in the main window and the input sent back to it.
-import { AgentBrowserIpc, type AgentBrowserViewInput } from '../channels/agentBrowser';
-import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
+import { AgentBrowserIpc } from '../channels/agentBrowser';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SendMember, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 const c = AgentBrowserIpc;
@@ -40,7 +40,7 @@ const browserEvents = { onHostState: c.OnHostState, onViewFrame: c.OnViewFrame }
 export interface AgentBrowserNamespace extends RequestMembers<typeof browserRequests>, SubscriptionMembers<typeof browserEvents> {
   annotations: RequestMembers<typeof annotationRequests> & SubscriptionMembers<typeof annotationEvents>;
   credentials: RequestMembers<typeof credentialRequests>;
-  sendInput(input: AgentBrowserViewInput): void;
+  sendInput: SendMember<typeof AgentBrowserIpc.ViewInput>;
 }
 
 export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBrowserNamespace {

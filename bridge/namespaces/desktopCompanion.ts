@@ -1,9 +1,8 @@
 // Page side of the namespace `desktopCompanion`: the companion windows' requests, reports and state event.
-import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc, type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase } from '../channels/desktopCompanion';
+import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from '../channels/desktopCompanion';
 import { LanguageToolsIpc } from '../channels/companion';
-import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SendMember, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { CompanionFileKind } from '../../shared/companion/state';
 
 const desktopCompanionRequests = {
   getScreenshotInfo: CompanionScreenshotIpc.Info,
@@ -61,19 +60,19 @@ const desktopCompanionEvents = {
 } as const;
 
 export interface DesktopCompanionNamespace extends RequestMembers<typeof desktopCompanionRequests>, SubscriptionMembers<typeof desktopCompanionEvents> {
-  drag(phase: DesktopCompanionDragPhase, grab?: { x: number; y: number }): void;
-  orbFileDrag(phase: DesktopCompanionFileDragPhase, kinds: CompanionFileKind[]): void;
-  resizeSurface(size: { width: number; height: number }): void;
-  setPanelPassThrough(passThrough: boolean): void;
-  setPanelLoginVisible(visible: boolean): void;
-  orbHover(hovering: boolean): void;
-  setStagePassThrough(passThrough: boolean): void;
-  taskUpdated(update: { sessionId: string }): void;
-  setLanguageToolPassThrough(passThrough: boolean): void;
+  drag: SendMember<typeof DesktopCompanionIpc.Drag>;
+  orbFileDrag: SendMember<typeof DesktopCompanionIpc.OrbFileDrag>;
+  resizeSurface: SendMember<typeof DesktopCompanionIpc.ResizeSurface>;
+  setPanelPassThrough: SendMember<typeof DesktopCompanionIpc.PanelPassThrough>;
+  setPanelLoginVisible: SendMember<typeof DesktopCompanionIpc.PanelLoginVisible>;
+  orbHover: SendMember<typeof DesktopCompanionIpc.OrbHover>;
+  setStagePassThrough: SendMember<typeof DesktopCompanionIpc.StagePassThrough>;
+  taskUpdated: SendMember<typeof DesktopCompanionIpc.TaskUpdated>;
+  setLanguageToolPassThrough: SendMember<typeof LanguageToolsIpc.PassThrough>;
   /** The card's window got or lost the focus: a card that loses it hides unless pinned. */
-  setLanguageToolFocus(focused: boolean): void;
+  setLanguageToolFocus: SendMember<typeof LanguageToolsIpc.Focus>;
   /** The guide's application icon began to be dragged (towards the pane's list). */
-  dragPermissionGuideApp(): void;
+  dragPermissionGuideApp: SendMember<typeof CompanionPermissionGuideIpc.Drag>;
 }
 
 export function createDesktopCompanionNamespace(transport: BridgeTransport): DesktopCompanionNamespace {

@@ -1,5 +1,5 @@
 import { FeedbackIpc, LogIpc } from '../channels/shell';
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers, type SendMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type { LogExportData } from '../contracts/log';
@@ -9,7 +9,7 @@ const logRequests = { exportZip: LogIpc.ExportZip } as const;
 const feedbackRequests = { submit: FeedbackIpc.Submit } as const;
 
 export interface LogNamespace extends RequestMembers<typeof logRequests> {
-  fromRenderer(level: RendererLogLevel, tag: string, message: string): void;
+  fromRenderer: SendMember<typeof LogIpc.FromRenderer>;
 }
 
 export type FeedbackNamespace = RequestMembers<typeof feedbackRequests>;

@@ -1,4 +1,4 @@
-import { buildNamespace, requestEntries, type RequestMembers } from '../namespaceFactory';
+import { buildNamespace, requestEntries, type RequestMembers, type SendMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import { MarkdownFileIpc } from '../../shared/artifacts/markdownFile';
 
@@ -6,7 +6,7 @@ const markdownFileRequests = { read: MarkdownFileIpc.Read, save: MarkdownFileIpc
 
 /** Markdown files edited in place: reads and saves answer a record and never throw. */
 export interface MarkdownFileNamespace extends RequestMembers<typeof markdownFileRequests> {
-  setUnsafeEdits(flag: boolean): void;
+  setUnsafeEdits: SendMember<typeof MarkdownFileIpc.SetUnsafeEdits>;
 }
 
 export function createMarkdownFileNamespace(transport: BridgeTransport): MarkdownFileNamespace {

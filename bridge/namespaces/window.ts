@@ -1,5 +1,5 @@
-import { AttentionIpc, WindowIpc, type WindowState, type WindowViewReport } from '../channels/shell';
-import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
+import { AttentionIpc, WindowIpc, type WindowState } from '../channels/shell';
+import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SendMember, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export type { WindowState };
@@ -12,7 +12,7 @@ const windowEvents = {
 
 export interface WindowNamespace extends RequestMembers<typeof windowRequests>, SubscriptionMembers<typeof windowEvents> {
   /** Whether the page has the user's focus and the session it shows (for notifications). */
-  reportView(report: WindowViewReport): void;
+  reportView: SendMember<typeof AttentionIpc.ReportView>;
 }
 
 export function createWindowNamespace(transport: BridgeTransport): WindowNamespace {

@@ -284,9 +284,8 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     reg.add(registerQuitConfirmationHandlers(hub, store));
     reg.on(AttentionIpc.ReportView, (e, report) => {
       const main = getMainWindowController().mainWindow;
-      const r = report as Partial<WindowViewReport> | undefined;
-      if (!main || e?.sender?.windowId !== main.id || !r || typeof r.focused !== 'boolean') return;
-      mainPageView = { focused: r.focused, sessionId: typeof r.sessionId === 'string' && r.sessionId ? r.sessionId : null };
+      if (!main || e.sender.windowId !== main.id) return;
+      mainPageView = { focused: report.focused, sessionId: report.sessionId || null };
       getDesktopNotifications().setActiveSessionId(mainPageView.sessionId ?? undefined);
     });
     reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));

@@ -189,9 +189,9 @@ export function registerMarkdownEditingHandlers(hub: HandlerHost, getMainWindowI
     hub.handle(MarkdownFileIpc.Read, (_e, filePath: unknown) => markdownFileAnswer(() => readMarkdownFile(filePath, access))),
     hub.handle(MarkdownFileIpc.Save, (_e, request: unknown) => markdownFileAnswer(() => saveMarkdownFile(request, access))),
     // Only the main window's page counts, known by its connection, never by what it sends.
-    hub.on(MarkdownFileIpc.SetUnsafeEdits, (e, flag: unknown) => {
+    hub.on(MarkdownFileIpc.SetUnsafeEdits, (e, flag) => {
       const windowId = e.sender.windowId;
-      if (!windowId || windowId !== getMainWindowId() || typeof flag !== 'boolean') return;
+      if (!windowId || windowId !== getMainWindowId()) return;
       if (flag) unsafe.add(windowId);
       else unsafe.delete(windowId);
     }),

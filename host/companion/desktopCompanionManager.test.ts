@@ -55,7 +55,7 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
     hub: {
       handle: (ch: string, h: BridgeRequestHandler) => { handlers.set(ch, h); return () => handlers.delete(ch); },
-      on: (ch, l) => { listeners.set(ch, l); return () => listeners.delete(ch); },
+      on: (ch, l) => { listeners.set(ch, l as (e: BridgeEvent, ...a: unknown[]) => void); return () => listeners.delete(ch); },
       sendTo: (id, ch, ...payload) => { sent.push([id, ch, payload[0]]); return true; },
     },
     desktop: { capability: 'ready', displays: async () => displays.map((d) => ({ ...d })), cursor: async () => (await pointer.held, { ...cursor }) },

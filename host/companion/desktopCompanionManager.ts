@@ -2,7 +2,8 @@
 // orb movement, the published state and the `desktopCompanion` bridge namespace.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import type { BridgeEvent, BridgeSendListener, BridgeRequestHub, ContractHandler } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeSendHub, BridgeSendListener, BridgeRequestHub, ContractHandler } from '../shell/bridgeHub';
+import type { SendArgs, SendChannel } from '../../bridge/sends';
 import type { ContractArgs, ContractChannel, ContractResult } from '../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
@@ -53,7 +54,7 @@ export interface CompanionKeyValueStore {
 
 export interface CompanionBridgeHub {
   handle: BridgeRequestHub['handle'];
-  on(channel: string, listener: BridgeSendListener): () => void;
+  on: BridgeSendHub['on'];
   sendTo: WindowEventSend<boolean>;
 }
 
@@ -929,8 +930,8 @@ export class DesktopCompanionManager {
         return run(event, ...args);
       }));
     };
-    const oneWay = (channel: string, run: (event: BridgeEvent, ...args: unknown[]) => void) => {
-      this.registrations.push(hub.on(channel, (event: BridgeEvent, ...args: unknown[]) => {
+    const oneWay = <C extends SendChannel>(channel: C, run: BridgeSendListener<C>) => {
+      this.registrations.push(hub.on(channel, (event: BridgeEvent, ...args: SendArgs<C>) => {
         try {
           this.assertSender(event);
         } catch {
@@ -1005,43 +1006,42 @@ export class DesktopCompanionManager {
     this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
     // The window's own focus report is its blur event.
     oneWay(LanguageToolsIpc.Focus, (event, focused) => {
-      if (this.assertSender(event) === 'language') this.language.focusChanged(focused === true, this.capturing);
+      if (this.assertSender(event) === 'language') this.language.focusChanged(focused, this.capturing);
     });
     request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
-    const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
+    const oneWays: { [C in (typeof DESKTOP_COMPANION_ONE_WAY)[number]]: BridgeSendListener<C> } = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
-        if (this.assertSender(event) === 'orb' && typeof phase === 'string') void this.move(phase, grab);
+        if (this.assertSender(event) === 'orb') void this.move(phase, grab);
       },
       [DesktopCompanionIpc.OrbFileDrag]: (event, phase, kinds) => {
-        if (this.assertSender(event) === 'orb' && typeof phase === 'string') this.onOrbFileDrag(phase, kinds);
+        if (this.assertSender(event) === 'orb') this.onOrbFileDrag(phase, kinds);
       },
-      [DesktopCompanionIpc.ResizeSurface]: (event, size) => {
-        const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
+      [DesktopCompanionIpc.ResizeSurface]: (event, { width, height }) => {
         const sender = this.assertSender(event);
         if (sender === 'stage') this.stage.setContentSize(width, height);
         if (sender === 'result') this.results.setContentSize(width, height);
         if (sender === 'selection') this.selection.setContentSize(width, height);
         if (sender === 'language') this.language.setContentSize(width, height);
-        if (sender !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
+        if (sender !== 'panel' || !Number.isFinite(height) || height <= 0) return;
         this.panelCardHeight = Math.ceil(height);
         this.followOrb();
       },
       [DesktopCompanionIpc.PanelPassThrough]: () => undefined,
       [DesktopCompanionIpc.PanelLoginVisible]: (event, visible) => {
         if (this.assertSender(event) !== 'panel') return;
-        this.panelLoginVisible = visible === true;
+        this.panelLoginVisible = visible;
         this.followOrb();
       },
       [DesktopCompanionIpc.OrbHover]: (event, hovering) => {
-        if (this.assertSender(event) === 'orb') this.onOrbHover(hovering === true);
+        if (this.assertSender(event) === 'orb') this.onOrbHover(hovering);
       },
       [DesktopCompanionIpc.StagePassThrough]: () => undefined,
       [DesktopCompanionIpc.TaskUpdated]: (event, change) => {
         if (this.assertSender(event) === 'main') return;
-        this.showTaskActivity((change as { sessionId?: unknown } | undefined)?.sessionId);
+        this.showTaskActivity(change.sessionId);
       },
     };
-    for (const channel of DESKTOP_COMPANION_ONE_WAY) oneWay(channel, oneWays[channel]);
+    for (const channel of DESKTOP_COMPANION_ONE_WAY) oneWay(channel, oneWays[channel] as BridgeSendListener<typeof channel>);
   }
 
   // -------------------------------------------------------------------------------------------

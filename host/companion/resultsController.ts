@@ -1,6 +1,6 @@
 // The results card beside the orb: the companion's recent tasks kept in the store, the ones still running or
 // with an update not yet seen, and the card window that lists them.
-import type { BridgeEvent, BridgeSendListener, BridgeRequestHub } from '../shell/bridgeHub';
+import type { BridgeEvent, BridgeSendHub, BridgeRequestHub } from '../shell/bridgeHub';
 import type { ContractArgs, ContractChannel, ContractResult } from '../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
@@ -16,7 +16,7 @@ import { CompanionWindowSlot } from './companionWindowSlot';
 
 export interface CompanionResultsHost {
   store: { get(key: string): unknown; set(key: string, value: unknown): void };
-  hub: { handle: BridgeRequestHub['handle']; on(channel: string, listener: BridgeSendListener): () => void };
+  hub: { handle: BridgeRequestHub['handle']; on: BridgeSendHub['on'] };
   assertSender(event: BridgeEvent | undefined): unknown;
   publish(): void;
   report?(event: CompanionAnalyticsEvent): void;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, WordFileIpc, agentFailure,
-  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
+  type OfficeAgentReply, type OfficeFileChangedEvent, type OfficeEditorDescription, type OfficeReply,
 } from '../../shared/office/protocol';
 import type { BridgeEvent, BridgeRequestHub, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
@@ -77,18 +77,18 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
       hub.handle(channels.Save, owned((owner, request) => store.save(owner, request))),
       hub.handle(channels.DiscardDraft, owned((owner, sessionId) => store.discardDraft(owner, sessionId))),
       hub.handle(channels.Release, owned((owner, sessionId) => store.release(owner, sessionId))),
-      hub.on(channels.SetUnsafeEdits, (e, flag: unknown) => {
+      hub.on(channels.SetUnsafeEdits, (e, flag) => {
         if (!allowed(e)) return;
         const kinds = unsafe.get(e.sender.windowId) ?? new Set<OfficeEditorId>();
-        if (flag === true) kinds.add(editor.id); else kinds.delete(editor.id);
+        if (flag) kinds.add(editor.id); else kinds.delete(editor.id);
         if (kinds.size) unsafe.set(e.sender.windowId, kinds); else unsafe.delete(e.sender.windowId);
       }),
-      hub.on(channels.AgentRespond, (e, answer: OfficeAgentAnswer) => {
-        const waiting = answer && typeof answer.requestId === 'string' ? pending.get(answer.requestId) : undefined;
+      // The send table holds the answer to its shape, so a malformed one never arrives: its request times out.
+      hub.on(channels.AgentRespond, (e, answer) => {
+        const waiting = pending.get(answer.requestId);
         if (!waiting || waiting.windowId !== e.sender.windowId) return;
         pending.delete(answer.requestId);
-        const result = answer.result;
-        waiting.resolve(result && Array.isArray(result.content) ? result : agentFailure(`The RivudazOZ ${editor.editorName} editor gave no answer.`));
+        waiting.resolve(answer.result);
       }),
     );
   }

@@ -48,6 +48,11 @@ describe('share bridge handlers', () => {
     [HtmlShareIpc.UpdateFromHtmlFile, { sessionId: 's', artifactId: 'a', filePath: 'A', shareId: 'x'.repeat(65) }, 'shareId is too long.'],
     [HtmlShareIpc.GetAnalytics, { shareId: 'x', from: '2024-02-30', to: '2024-03-01' }, 'from must be a valid date.'],
     [HtmlShareIpc.ResolveLegacyGeneratedVideoSource, 'https://cdn.test/v.mp4', 'Invalid generated video source resolution request.'],
+    // Faults of a field's kind are found at the bridge, which answers them in the handler's words.
+    [HtmlShareIpc.CreateFromHtmlFile, null, 'Invalid HTML share request.'],
+    [HtmlShareIpc.CreateFromArtifactFile, { sourceType: 3, sessionId: 's', artifactId: 'a', filePath: 'A' }, 'sourceType must be a string.'],
+    [HtmlShareIpc.UpdateStatus, { shareId: 'x' }, 'status is required.'],
+    [HtmlShareIpc.GetGeneratedVideoSource, { taskId: 't', outputIndex: '1' }, 'outputIndex must be a whole number.'],
   ])('a refused %s signs nothing, reads nothing and sends nothing', async (channel, request, error) => {
     const real = typeof request === 'object' && request && 'filePath' in request ? { ...request, filePath: path.join(dir, 'a.png') } : request;
     expect(await call(channel, real)).toMatchObject({ success: false, error });

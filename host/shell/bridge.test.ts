@@ -16,6 +16,7 @@ import { setLogSink } from './log';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { BridgeHub, type BridgeSender } from './bridgeHub';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
+import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { PageServer } from './pageServer';
 import { WindowManager, createChromiumLauncher, type ShellWindow } from './windows';
 import { handleTestChannel, startTestPageHost } from '../../testing/pageHost';
@@ -53,7 +54,7 @@ beforeAll(async () => {
   handleTestChannel(hub, 'test:fail', () => {
     throw Object.assign(new Error('it broke'), { code: 'Broken' });
   });
-  hub.on('test:send', (event, ...args) => sends.push({ sender: event.sender, args }));
+  hub.on(DesktopCompanionIpc.TaskUpdated, (event, ...args) => sends.push({ sender: event.sender, args }));
   win = windows.createWindowRecord({ kind: 'main', page: 'test' });
   browser = await launchTestBrowser();
   page = await browser.browser.newPage();
@@ -133,14 +134,27 @@ describe('page bridge in Chromium', () => {
     expect(result).toEqual(['it broke|Broken', 'NoHandler']);
   });
 
-  it('delivers one-way sends, events to one window and broadcasts', async () => {
-    await page.evaluate(() => {
-      const t = (window as any).__transport;
-      (window as any).__events = [];
-      t.on('agents:changed', (...args: unknown[]) => (window as any).__events.push(args));
-      t.send('test:send', 'hello', 2);
-    });
-    await vi.waitFor(() => expect(sends).toEqual([{ sender: { windowId: win.id, kind: 'main' }, args: ['hello', 2] }]));
+  it('delivers one-way sends that fit the send table, drops and logs those that do not, and sends events to one window and all', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink({ write: (_level, text) => lines.push(text) });
+    try {
+      await page.evaluate((channel) => {
+        const t = (window as any).__transport;
+        (window as any).__events = [];
+        t.on('agents:changed', (...args: unknown[]) => (window as any).__events.push(args));
+        // Sent in order on one connection: the good send arrives after the host has judged the two before it.
+        t.send(channel, { sessionId: 5 });
+        t.send(channel, { sessionId: 's' }, 'one too many');
+        t.send(channel, { sessionId: 's' });
+      }, DesktopCompanionIpc.TaskUpdated);
+      await vi.waitFor(() => expect(sends).toEqual([{ sender: { windowId: win.id, kind: 'main' }, args: [{ sessionId: 's' }] }]));
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.filter((l) => l.startsWith('[Bridge] refused a page send'))).toEqual([
+      expect.stringMatching(/^\[Bridge\] refused a page send: Malformed send on 'desktopCompanion:taskUpdated' at argument 0\.sessionId: /),
+      expect.stringMatching(/^\[Bridge\] refused a page send: Malformed send on 'desktopCompanion:taskUpdated': /),
+    ]);
     expect(hub.sendTo(win.id, AgentIpcChannel.Changed, { reason: 'one' })).toBe(true);
     expect(hub.sendTo('other-window', AgentIpcChannel.Changed, { reason: 'nobody' })).toBe(false);
     hub.broadcast(AgentIpcChannel.Changed, { reason: 'all' });

@@ -8,6 +8,7 @@ import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type Bri
 import { fail } from '../../bridge/records';
 import { checkBridgeRequest, contractRefusal, type ContractArgs, type ContractChannel, type ContractResult } from '../../bridge/requestSchemas';
 import { checkBridgeEvent, type EventArgs, type EventChannel } from '../../bridge/events';
+import { checkBridgeSend, type SendArgs, type SendChannel } from '../../bridge/sends';
 import { createRefusalLog } from '../../shared/refusalLog';
 import { logger } from './log';
 
@@ -38,7 +39,10 @@ export function handleContracts(hub: BridgeRequestHub, handlers: ContractHandler
     for (const off of offs.splice(0)) off();
   };
 }
-export type BridgeSendListener = (event: BridgeEvent, ...args: any[]) => void;
+/** A listener of one-way sends on channel C: its arguments are the send table's, checked before it sees them. */
+export type BridgeSendListener<C extends SendChannel = SendChannel> = (event: BridgeEvent, ...args: SendArgs<C>) => void;
+/** What registers send listeners: the hub itself, or a test's stand-in for it. */
+export type BridgeSendHub = Pick<BridgeHub, 'on'>;
 /** An event the hub did not send, as it was given. */
 export type RefusedEventListener = (channel: string, payload: unknown) => void;
 
@@ -75,7 +79,7 @@ export class BridgeHub {
   private readonly handlers = new Map<string, BridgeRequestHandler>();
   /** Channels whose handlers a module registers when it loads: the first request loads it. */
   private readonly lazyChannels = new Map<string, () => Promise<unknown>>();
-  private readonly listeners = new Map<string, Set<BridgeSendListener>>();
+  private readonly listeners = new Map<string, Set<(event: BridgeEvent, ...args: unknown[]) => void>>();
   private readonly connections = new Set<Connection>();
   private readonly connectListeners = new Set<(sender: BridgeSender) => void>();
   private readonly disconnectListeners = new Set<(sender: BridgeSender) => void>();
@@ -84,6 +88,7 @@ export class BridgeHub {
   private lastActivity = Date.now();
   private readonly refusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`));
   private readonly eventRefusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`), { what: 'page event' });
+  private readonly sendRefusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`), { what: 'page send' });
 
   constructor(private readonly options: BridgeHubOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD });
@@ -184,7 +189,7 @@ export class BridgeHub {
       const malformed = checkBridgeRequest(frame.ch, frame.args);
       if (malformed) {
         this.refusals.note(`malformed request on '${frame.ch}'`);
-        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: contractRefusal(frame.ch) ?? fail(malformed, BAD_REQUEST) });
+        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: contractRefusal(frame.ch, frame.args) ?? fail(malformed, BAD_REQUEST) });
         return;
       }
       try {
@@ -203,7 +208,15 @@ export class BridgeHub {
       return;
     }
     if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) return;
-    for (const listener of [...(this.listeners.get(frame.ch) ?? [])]) {
+    const listeners = this.listeners.get(frame.ch);
+    if (!listeners) return;
+    // No listener sees a send that does not fit its entry of the send table.
+    const malformed = checkBridgeSend(frame.ch, frame.args);
+    if (malformed) {
+      this.sendRefusals.note(malformed);
+      return;
+    }
+    for (const listener of [...listeners]) {
       try {
         listener(event, ...frame.args);
       } catch (err) {
@@ -254,10 +267,12 @@ export class BridgeHub {
     };
   }
 
-  /** Listens to one-way sends on `channel`. */
-  on(channel: string, listener: BridgeSendListener): Disposable {
+  /** Listens to one-way sends on `channel`; a listener gets only sends that fit the channel's entry. */
+  on<C extends SendChannel>(channel: C, typedListener: NoInfer<BridgeSendListener<C>>): Disposable {
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
+    // The check in `receive` runs before the listener sees the arguments.
+    const listener = typedListener as (event: BridgeEvent, ...args: unknown[]) => void;
     set.add(listener);
     return () => {
       set.delete(listener);
@@ -344,6 +359,7 @@ export class BridgeHub {
     this.closed = true;
     this.refusals.dispose();
     this.eventRefusals.dispose();
+    this.sendRefusals.dispose();
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
     this.wss.close();

@@ -1,3 +1,4 @@
+import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,13 @@ const desktopKey = 'agent:main:rivudazoz:11111111-1111-4111-8111-111111111111';
 const imKey = 'agent:main:feishu:direct:ou_123';
 
 beforeAll(() => loadShellSyntaxFromPackages());
+
+/** An event as the adapter hands it to its controllers: read off the wire by the one entry check. */
+function gatewayEvent(name: string, payload: unknown): GatewayEvent {
+  const read = readGatewayEvent(name, payload);
+  if ('fault' in read) throw new Error(read.fault);
+  return read;
+}
 
 describe('danger levels', () => {
   it.each([
@@ -139,10 +147,10 @@ describe('DadaDidiApprovalController', () => {
 
   it('answers safe commands itself and asks the user for deletes, sending the mapped decision', async () => {
     const { controller, request, events } = setup();
-    controller.onGatewayEvent('exec.approval.requested', { id: 'safe', request: { sessionKey: desktopKey, command: 'ls' } });
+    controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'safe', request: { sessionKey: desktopKey, command: 'ls' } }));
     expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'safe', decision: 'allow-once' }, expect.anything());
     expect(events).toEqual([]);
-    controller.onGatewayEvent('exec.approval.requested', { id: 'del', request: { sessionKey: desktopKey, command: 'rm -rf out' } });
+    controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'del', request: { sessionKey: desktopKey, command: 'rm -rf out' } }));
     expect(events[0]).toEqual(['permissionRequest', 's1', expect.objectContaining({ requestId: 'del', toolName: 'Bash', toolInput: expect.objectContaining({ dangerLevel: 'destructive' }) })]);
     await controller.respondToPermission('del', { behavior: 'deny' });
     expect(request).toHaveBeenLastCalledWith('exec.approval.resolve', { id: 'del', decision: 'deny' }, expect.anything());
@@ -152,8 +160,8 @@ describe('DadaDidiApprovalController', () => {
 
   it('"always" is sent as allow-always for a command rated caution, and as allow-once for a destructive one', async () => {
     const { controller, request } = setup();
-    controller.onGatewayEvent('exec.approval.requested', { id: 'c', request: { sessionKey: desktopKey, command: 'npm test' } });
-    controller.onGatewayEvent('exec.approval.requested', { id: 'd', request: { sessionKey: desktopKey, command: 'rm -rf out' } });
+    controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'c', request: { sessionKey: desktopKey, command: 'npm test' } }));
+    controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'd', request: { sessionKey: desktopKey, command: 'rm -rf out' } }));
     await controller.respondToPermission('c', { behavior: 'allow', allowAlways: true });
     await controller.respondToPermission('d', { behavior: 'allow', allowAlways: true });
     expect(request.mock.calls.map((c) => c[1])).toEqual([{ id: 'c', decision: 'allow-always' }, { id: 'd', decision: 'allow-once' }]);
@@ -171,8 +179,8 @@ describe('DadaDidiApprovalController', () => {
         getCommandSandbox: async () => '/usr/bin/bwrap',
         emit: (...args) => events.push(args),
       });
-      controller.onGatewayEvent('exec.approval.requested', { id: 'mk', request: { sessionKey: desktopKey, command: 'mkdir out', cwd: work } });
-      controller.onGatewayEvent('exec.approval.requested', { id: 'far', request: { sessionKey: desktopKey, command: 'npm test', cwd: os.tmpdir() } });
+      controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'mk', request: { sessionKey: desktopKey, command: 'mkdir out', cwd: work } }));
+      controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'far', request: { sessionKey: desktopKey, command: 'npm test', cwd: os.tmpdir() } }));
       await vi.waitFor(() => expect(events).toHaveLength(1));
       expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'mk', decision: 'allow-once', sandbox: { program: '/usr/bin/bwrap', writableFolder: work } }, expect.anything());
       expect(events[0]).toEqual(['permissionRequest', 's1', expect.objectContaining({ toolInput: expect.objectContaining({ cwd: os.tmpdir(), workingFolder: work, outsideWorkingFolder: true, rememberable: false }) })]);
@@ -185,9 +193,9 @@ describe('DadaDidiApprovalController', () => {
 
   it('denies a delete that no session can answer, and clears dialogs when the connection is lost', () => {
     const { controller, request, events } = setup();
-    controller.onGatewayEvent('exec.approval.requested', { id: 'orphan', request: { sessionKey: 'agent:x:rivudazoz:unknown', command: 'rm a' } });
+    controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'orphan', request: { sessionKey: 'agent:x:rivudazoz:unknown', command: 'rm a' } }));
     expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'orphan', decision: 'deny' }, expect.anything());
-    controller.onGatewayEvent('plugin.approval.requested', { id: 'pl', request: { sessionKey: desktopKey, allowedDecisions: ['deny'] } });
+    controller.onGatewayEvent(gatewayEvent('plugin.approval.requested', { id: 'pl', request: { sessionKey: desktopKey, allowedDecisions: ['deny'] } }));
     controller.onDisconnected();
     expect(events.at(-1)).toEqual(['permissionResolved', 's1', 'pl']);
     expect(controller.pendingBySession.size).toBe(0);

@@ -4,6 +4,7 @@
 // one (without it only reading runs unasked); any other, of desktop and IM sessions alike, a command whose folder
 // lies outside the session's, and every plugin approval, goes to the desktop user as a permission request whose
 // danger level is the same rating's.
+import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
 import fs from 'node:fs';
 import {
   DadaDidiApprovalDecision,
@@ -248,8 +249,8 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     return Promise.all([this.parserReady(), sandbox]).then(() => undefined);
   }
 
-  onGatewayEvent(event: string, payload: unknown): boolean {
-    if (event === DadaDidiGatewayEvent.ExecApprovalRequested) {
+  onGatewayEvent({ name, payload }: GatewayEvent): boolean {
+    if (name === DadaDidiGatewayEvent.ExecApprovalRequested) {
       const handle = () => {
         const parsed = parseExecApprovalRequestedPayload(payload);
         if (parsed && !this.endedWhileLoading.delete(parsed.requestId)) this.handleExecRequested(parsed);
@@ -258,14 +259,14 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       else void this.whenJudgeReady().then(handle);
       return true;
     }
-    if (event === DadaDidiPluginApproval.RequestedEvent) {
+    if (name === DadaDidiPluginApproval.RequestedEvent) {
       const parsed = parsePluginApprovalRequestedPayload(payload);
       if (parsed) this.handlePluginRequested(parsed);
       return true;
     }
-    if (event === DadaDidiGatewayEvent.ExecApprovalResolved || event === DadaDidiPluginApproval.ResolvedEvent) {
+    if (name === DadaDidiGatewayEvent.ExecApprovalResolved || name === DadaDidiPluginApproval.ResolvedEvent) {
       // Answered here, elsewhere, or ended by the gateway (time-out, the run ended): the dialog closes.
-      const id = isRecord(payload) ? trimmed(payload.id) : '';
+      const id = trimmed(payload.id);
       const dropped = id ? this.drop(id) : undefined;
       if (id && !dropped && !this.judgeReady() && this.endedWhileLoading.size < 1024) this.endedWhileLoading.add(id);
       if (dropped) this.o.emit(CoworkRuntimeEvent.PermissionResolved, dropped.sessionId, dropped.requestId);
@@ -358,7 +359,11 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       .request(DadaDidiGatewayMethod.ExecApprovalList, {}, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS })
       .then((answer) => {
         if (this.o.getGatewayClient() !== client || !Array.isArray(answer?.approvals)) return;
-        for (const item of answer.approvals) this.onGatewayEvent(DadaDidiGatewayEvent.ExecApprovalRequested, item);
+        // The listed approvals take the check of the event that raised each.
+        for (const item of answer.approvals) {
+          const read = readGatewayEvent(DadaDidiGatewayEvent.ExecApprovalRequested, item);
+          if (!('fault' in read)) this.onGatewayEvent(read);
+        }
       })
       .catch((err) => logger.debug('[DadaDidiRuntime] could not list pending exec approvals:', err));
   }

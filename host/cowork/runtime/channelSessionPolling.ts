@@ -1,6 +1,7 @@
 // Makes IM conversations that run inside the gateway visible as cowork sessions: polls `sessions.list`
 // at an interval and shortly after channel events, gives new IM, cron and main-agent sessions a local
 // session through the channel session sync, and brings their messages in line with the gateway history.
+import type { GatewayEvent } from '../../../shared/gatewayEvents';
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
@@ -650,8 +651,8 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** A delivered announcement is mirrored into the IM conversation's transcript; its session follows shortly. */
-  onGatewayEvent(event: string, payload: unknown): boolean | void {
-    if (event !== DadaDidiGatewayEvent.Cron) return;
+  onGatewayEvent({ name, payload }: GatewayEvent): boolean | void {
+    if (name !== DadaDidiGatewayEvent.Cron) return;
     this.scheduleChannelSessionReconciliation();
     const target = extractCronDeliveredTarget(payload);
     if (!target) return;

@@ -1,10 +1,13 @@
 // Mirrors the gateway's open agent questions into the cowork permission road: each question of a desktop session
 // is a permission request; the user's answer or denial goes back to the gateway; every end closes the dialog.
+import type { GatewayEvent } from '../../../shared/gatewayEvents';
 import {
   DadaDidiQuestion,
   DadaDidiQuestionErrorReason,
   DadaDidiQuestionStatus,
+  type DadaDidiQuestionRecord,
   type DadaDidiQuestionResolveParams,
+  type DadaDidiWire,
 } from '../../../shared/dadadidiProtocol';
 import { parseDadaDidiQuestionAnswers } from '../../../shared/cowork/normalizers';
 import type { DadaDidiQuestionSpec } from '../../../shared/cowork/types';
@@ -143,20 +146,20 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
     return record.id;
   }
 
-  handleResolved(payload: unknown): void {
-    if (!isRecord(payload) || typeof payload.id !== 'string') return;
+  handleResolved(payload: DadaDidiWire<DadaDidiQuestionRecord>): void {
+    if (typeof payload.id !== 'string') return;
     const status = payload.status;
     if (status === DadaDidiQuestionStatus.Answered || status === DadaDidiQuestionStatus.Cancelled || status === DadaDidiQuestionStatus.Expired) {
       this.finish(payload.id.trim());
     }
   }
 
-  onGatewayEvent(event: string, payload: unknown): boolean {
-    if (event === DadaDidiQuestion.RequestedEvent) {
+  onGatewayEvent({ name, payload }: GatewayEvent): boolean {
+    if (name === DadaDidiQuestion.RequestedEvent) {
       this.handleRequested(payload);
       return true;
     }
-    if (event === DadaDidiQuestion.ResolvedEvent) {
+    if (name === DadaDidiQuestion.ResolvedEvent) {
       this.handleResolved(payload);
       return true;
     }

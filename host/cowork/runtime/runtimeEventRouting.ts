@@ -13,6 +13,7 @@ import {
   type DadaDidiWire,
 } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType } from '../../../shared/cowork/types';
+import { readGatewayEvent } from '../../../shared/gatewayEvents';
 import { placeTextDelta } from '../../../shared/cowork/textDelta';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
@@ -87,11 +88,17 @@ export class RuntimeEventRouting {
 
   handleGatewayEvent(event: string, payload: unknown, seq: number): void {
     try {
-      if (event === DadaDidiGatewayEvent.Tick) return;
-      if (event === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(isRecord(payload) ? payload : {});
-      if (event === DadaDidiGatewayEvent.Agent) return this.handleAgentEvent(isRecord(payload) ? payload : {}, seq);
-      if (event === DadaDidiGatewayEvent.Shutdown) logger.info('[DadaDidiRuntime] gateway announced shutdown.');
-      for (const ext of this.o.extensions) if (ext.onGatewayEvent?.(event, payload, seq)) return;
+      // Checked once here: every step after this one reads the payload typed by its event.
+      const read = readGatewayEvent(event, payload);
+      if ('fault' in read) {
+        logger.debug(`[DadaDidiRuntime] dropped a gateway ${read.fault}`);
+        return;
+      }
+      if (read.name === DadaDidiGatewayEvent.Tick) return;
+      if (read.name === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(read.payload);
+      if (read.name === DadaDidiGatewayEvent.Agent) return this.handleAgentEvent(read.payload, seq);
+      if (read.name === DadaDidiGatewayEvent.Shutdown) logger.info('[DadaDidiRuntime] gateway announced shutdown.');
+      for (const ext of this.o.extensions) if (ext.onGatewayEvent?.(read, seq)) return;
     } catch (err) {
       logger.error(`[DadaDidiRuntime] handling gateway event ${event} failed:`, err);
     }

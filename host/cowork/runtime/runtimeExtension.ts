@@ -2,6 +2,7 @@
 // points a controller fills in. Types only, so the controllers and the adapter's own steps share them without
 // knowing the adapter.
 import type { AgentLifecycleData, DadaDidiChatEventPayload, DadaDidiChatSendParams, DadaDidiWire } from '../../../shared/dadadidiProtocol';
+import type { GatewayEvent } from '../../../shared/gatewayEvents';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from './runtimeEvents';
 import type { ActiveTurn } from './turnState';
@@ -28,7 +29,7 @@ export interface QueuedAgentEvent {
 export interface DadaDidiRuntimeExtension {
   name: string;
   /** Gateway events other than chat, agent and tick (approval and question requests, session lifecycle, ...). */
-  onGatewayEvent?(event: string, payload: unknown, seq: number): boolean | void;
+  onGatewayEvent?(event: GatewayEvent, seq: number): boolean | void;
   /** Sees every chat event first; true claims it (a side-question run). */
   onChatEvent?(payload: ChatEventPayload): boolean | void;
   /** Every lifecycle event of the gateway's runs, bound to a turn or not (IM runs have none). */

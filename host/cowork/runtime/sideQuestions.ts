@@ -1,6 +1,7 @@
 // Side questions ("BTW"): short questions answered by the gateway in a run of their own, outside the session's
 // conversation. Each question ends exactly once (answered, failed, timed out or stopped) and its run ids stay
 // known for a while, so late events of the side run never reach the turn handling.
+import type { GatewayEvent } from '../../../shared/gatewayEvents';
 import { randomUUID } from 'node:crypto';
 import { CoworkBtwStatus } from '../../../shared/cowork/types';
 import { normalizeCoworkBtwQuestion } from '../../../shared/cowork/normalizers';
@@ -274,8 +275,8 @@ export class SideQuestionRegistry implements DadaDidiRuntimeExtension {
     return this.handleBtwChatEvent(payload);
   }
 
-  onGatewayEvent(event: string, payload: unknown): boolean {
-    if (event !== DadaDidiGatewayEvent.SideResult) return false;
+  onGatewayEvent({ name, payload }: GatewayEvent): boolean {
+    if (name !== DadaDidiGatewayEvent.SideResult) return false;
     this.handleSideResult(payload);
     return true;
   }

@@ -2,6 +2,7 @@
 // session key and status, ends when the gateway announces the child's result (or the child's session reports
 // its run ended), is listed for the page's subagent panel with its conversation, can be shown as a cowork
 // session of its own, and is deleted with its child session on the gateway (retried with a growing delay).
+import type { GatewayEvent } from '../../../shared/gatewayEvents';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   AgentEventStream,
@@ -12,7 +13,6 @@ import {
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
   isAgentEventOfStream,
-  isGatewayEventOf,
   type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
@@ -225,8 +225,8 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     return false;
   }
 
-  onGatewayEvent(event: string, payload: unknown): boolean {
-    if (!isGatewayEventOf(event, payload, DadaDidiGatewayEvent.SessionsChanged) || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
+  onGatewayEvent({ name, payload }: GatewayEvent): boolean {
+    if (name !== DadaDidiGatewayEvent.SessionsChanged || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
     const key = text(payload.key);
     const status = payload.status === DadaDidiSessionStatus.Done ? 'done' : payload.status === DadaDidiSessionStatus.Failed || payload.status === DadaDidiSessionStatus.Aborted ? 'error' : undefined;
     // A child's own run ending is only a hint: the announce to the parent marks it done.

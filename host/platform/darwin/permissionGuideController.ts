@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import os from 'node:os';
-import type { BridgeEvent, BridgeSendListener, BridgeRequestHub } from '../../shell/bridgeHub';
+import type { BridgeEvent, BridgeSendHub, BridgeRequestHub } from '../../shell/bridgeHub';
 import type { ContractArgs, ContractChannel, ContractResult } from '../../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../../shell/windows';
 import { logger } from '../../shell/log';
@@ -57,7 +57,7 @@ export interface PermissionGuideHost {
   granted?(permission: CompanionPermission): void;
   displays(): Promise<CompanionDisplay[]>;
   cursor(): Promise<CompanionPoint>;
-  hub: { handle: BridgeRequestHub['handle']; on(channel: string, listener: BridgeSendListener): () => void };
+  hub: { handle: BridgeRequestHub['handle']; on: BridgeSendHub['on'] };
   assertSender(event: BridgeEvent | undefined): unknown;
   relaunch?(): void;
   appName: string;

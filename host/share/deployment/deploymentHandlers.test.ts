@@ -25,10 +25,11 @@ describe('deployment bridge handlers', () => {
   const call = (windowId: string, channel: string, request: unknown) => (windowId === 'main' ? host.page : panel).invoke(channel, request);
 
   it('answers only the main window, and checks before anything is sent', async () => {
-    // Each request in the shape its channel takes: a deployment id alone, or a record.
+    // Each request in the shape its channel takes: a deployment id alone, or a record with every field one needs.
     const byId: string[] = [ShareDeploymentIpc.Get, ShareDeploymentIpc.GetPersistence];
+    const record = { deploymentId: 'd', sessionId: 's', artifactId: 'a', localServiceUrl: 'http://127.0.0.1:3000', projectDirectory: '/p', nodeVersion: '20', kind: 'file' };
     for (const channel of Object.values(ShareDeploymentIpc)) {
-      expect(await call('panel', channel, byId.includes(channel) ? 'd' : { deploymentId: 'd' }), channel).toEqual({ success: false, error: 'Only the main window can deploy.' });
+      expect(await call('panel', channel, byId.includes(channel) ? 'd' : record), channel).toEqual({ success: false, error: 'Only the main window can deploy.' });
     }
     expect(await call('main', ShareDeploymentIpc.Get, 'd/../x')).toEqual({ success: false, error: 'deploymentId is not valid.' });
     expect(await call('main', ShareDeploymentIpc.CreateNode, { sessionId: 's' })).toEqual({ success: false, error: 'artifactId must be a string.' });

@@ -1,6 +1,7 @@
 // The part of the host's bridge hub that handlers use.
 import type { ContractChannel } from '../../../bridge/requestSchemas';
-import type { BridgeRequestHub, ContractHandler } from '../bridgeHub';
+import type { BridgeRequestHub, BridgeSendHub, BridgeSendListener, ContractHandler } from '../bridgeHub';
+import type { SendChannel } from '../../../bridge/sends';
 import type { EventBroadcast, WindowEventSend } from '../../../bridge/events';
 
 export interface BridgeSender { windowId: string; kind: string }
@@ -10,7 +11,7 @@ export type Disposer = (() => void) | { dispose(): void } | void;
 
 export interface BridgeRegistry {
   handle: BridgeRequestHub['handle'];
-  on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposer;
+  on: BridgeSendHub['on'];
   broadcast: EventBroadcast<void>;
   sendTo?: WindowEventSend<void>;
 }
@@ -30,7 +31,8 @@ export class Registrations {
     this.disposers.push(toDispose(this.hub.handle(channel, handler)));
     return this;
   }
-  on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): this {
+  /** A send's listener takes the send table's arguments for its channel. */
+  on<C extends SendChannel>(channel: C, listener: NoInfer<BridgeSendListener<C>>): this {
     this.disposers.push(toDispose(this.hub.on(channel, listener)));
     return this;
   }

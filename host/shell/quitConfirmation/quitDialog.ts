@@ -306,7 +306,7 @@ export class QuitDialogHost {
     })));
     disposers.push(toDispose(this.o.hub.on(AppQuitDialogIpc.Respond, (e, response) => {
       if (!fromDialog(e) || answer !== undefined) return;
-      if (typeof response !== 'number' || !Number.isInteger(response) || response < 0 || response >= options.buttons.length) return;
+      if (!Number.isInteger(response) || response < 0 || response >= options.buttons.length) return;
       answer = response;
       close();
     })));
