@@ -3,7 +3,7 @@
 // is taken in at most every STREAM_PACE_MS, all that came meanwhile at once. Every other change (a message that
 // comes or goes, a finished answer, metadata, another session, the stream starting or ending) shows at once,
 // together with the text that came before it.
-import { useState, useSyncExternalStore } from 'react';
+import { startTransition, useLayoutEffect, useState } from 'react';
 import { useStore } from 'react-redux';
 import type { CoworkCurrentSession, CoworkMessageRailItem, CoworkState } from '../core/store/coworkTypes';
 
@@ -88,8 +88,27 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
   };
 }
 
+/**
+ * The paced view as React state. A change of text alone renders as a transition: React renders it in slices of a
+ * few milliseconds and answers a key typed meanwhile first, where a store subscription renders each change in one
+ * task (on a slower page 50–150 ms, and a key pressed meanwhile waited for all of it). Every other change renders
+ * at once.
+ */
 export function usePacedConversation(): PacedConversation {
   const store = useStore<State>();
   const [paced] = useState(() => createPacedConversation(store));
-  return useSyncExternalStore(paced.subscribe, paced.view, paced.view);
+  const [view, setView] = useState(paced.view);
+  useLayoutEffect(() => {
+    let shown = paced.view();
+    const unsubscribe = paced.subscribe(() => {
+      const next = paced.view();
+      const textOnly = onlyTextChanged(shown, next);
+      shown = next;
+      if (textOnly) startTransition(() => setView(next));
+      else setView(next);
+    });
+    setView(paced.view());
+    return unsubscribe;
+  }, [paced]);
+  return view;
 }
