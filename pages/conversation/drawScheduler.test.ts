@@ -115,6 +115,16 @@ describe('the budget of a frame', () => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
+  /** A draw asked for now comes only once the next frame has begun. */
+  const nextDrawAfterFrame = (frames: ReturnType<typeof manualFrames>) => {
+    const next = vi.fn();
+    whenFrameHasRoom(next);
+    vi.advanceTimersByTime(0);
+    expect(next).not.toHaveBeenCalled();
+    frames.frame();
+    vi.advanceTimersByTime(0);
+    expect(next).toHaveBeenCalledTimes(1);
+  };
   const draw = (from: number) => planDraw({ blocks: lines(10), from, ready: 10, view: VIEW, streaming: false, mayWait: true }, byLength, 3 * line(0).length).next;
 
   it('is shared by the draws of tasks of their own until the frame begins, and a draw after a full one waits for the next frame', () => {
@@ -123,13 +133,7 @@ describe('the budget of a frame', () => {
     // Another task before the frame: its budget is spent, nothing more goes in, and the next draw comes after it.
     vi.runAllTicks();
     expect(draw(3)).toBe(3);
-    const next = vi.fn();
-    whenFrameHasRoom(next);
-    vi.advanceTimersByTime(0);
-    expect(next).not.toHaveBeenCalled();
-    frames.frame();
-    vi.advanceTimersByTime(0);
-    expect(next).toHaveBeenCalledTimes(1);
+    nextDrawAfterFrame(frames);
     expect(draw(3)).toBe(6);
   });
 
@@ -142,13 +146,7 @@ describe('the budget of a frame', () => {
     frames.frame();
     page.dispatchEvent(new Event('keydown'));
     expect(draw(3)).toBe(3);
-    const next = vi.fn();
-    whenFrameHasRoom(next);
-    vi.advanceTimersByTime(0);
-    expect(next).not.toHaveBeenCalled();
-    frames.frame();
-    vi.advanceTimersByTime(0);
-    expect(next).toHaveBeenCalledTimes(1);
+    nextDrawAfterFrame(frames);
     expect(draw(3)).toBe(6);
   });
 });
