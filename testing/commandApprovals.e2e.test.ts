@@ -315,6 +315,8 @@ describe.sequential('commands that change the machine ask first', () => {
     } finally {
       await run.client.bridge.cowork.setConfig({ workingDirectory: run.workDir });
       fs.rmSync(folderB, { recursive: true, force: true });
+      // The next case's window starts its tasks in the default folder again, as this one read it when it opened.
+      await run.openWindow();
     }
     expect(asked).toEqual([ALWAYS_COMMAND, ALWAYS_COMMAND, ALWAYS_COMMAND]);
     expect(JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json'), 'utf8')).agents.main.allowlist).toHaveLength(1);
