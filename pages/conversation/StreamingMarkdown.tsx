@@ -1,9 +1,9 @@
 // An answer's Markdown as it streams in and once it is finished, drawn block by block.
-import { startTransition, useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
 import { blockPlaceholderPx, createWaitingGroups, farGroupAbove, groupBlocks, groupsBefore, WAITING_GROUP_VIEWS, type ShownBlock, type WaitingGroups } from './blockGroups';
-import { afterFrames, drawCost, inputWaits, planDraw, recordDraw, whenFrameHasRoom } from './drawScheduler';
+import { afterFrames, drawCost, planDraw, recordDraw } from './drawScheduler';
 import { FinishedGroups, type MarkdownLinkProps } from './FinishedBlocks';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { ConversationFollowContext } from './conversationFollow';
@@ -59,11 +59,9 @@ const viewHeight = () => (typeof window === 'undefined' ? Infinity : window.inne
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
   const cache = useRef<StreamingDraw | null>(null);
-  cache.current ??= { text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, streamed: false, drawnAt: 0, settled: true, requested: 0, waiting: createWaitingGroups({ inputWaits }), waitUntil: 0 };
+  cache.current ??= { text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, streamed: false, drawnAt: 0, settled: true, requested: 0, waiting: createWaitingGroups(), waitUntil: 0 };
   const definitions = useRef({ text: '', found: false });
-  const [, setDraws] = useState(0);
-  // The next draw renders in slices, as the stream's own updates do: a key typed meanwhile is answered first.
-  const drawMore = () => startTransition(() => setDraws((n) => n + 1));
+  const [, drawMore] = useState(0);
   const followEnd = useContext(ConversationFollowContext);
   const started = performance.now();
   // Looked for once per text: the later draws of a finished answer do not scan all of it again.
@@ -129,24 +127,25 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (changed) followEnd?.();
     if (newChars > 0) recordDraw(newChars, performance.now() - started);
   });
-  // The rest in tasks of their own, so the browser draws frames between them: for blocks that are ready, at once
-  // while the coming frame has room and else after it, when the worker answers for the others.
+  // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
+  // when the worker answers for the others.
   const waitingFor = !caughtUp && !whole && !holding && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
     if (caughtUp || whole || holding || waitingFor !== undefined) return;
-    return whenFrameHasRoom(() => drawMore());
+    const timer = setTimeout(() => drawMore((n) => n + 1), 0);
+    return () => clearTimeout(timer);
   });
   // After a change, the frames to wait before the next; then what came meanwhile is drawn.
   useEffect(() => {
     if (cache.current!.settled) return;
     return afterFrames(() => {
       cache.current!.settled = true;
-      drawMore();
+      drawMore((n) => n + 1);
     });
   }, [drawnAt]);
   useEffect(() => {
     if (waitingFor === undefined) return;
-    const more = () => drawMore();
+    const more = () => drawMore((n) => n + 1);
     const unsubscribe = drawnBlocks.subscribe(() => {
       if (drawnBlocks.drawnBlockOf(waitingFor)) more();
     });

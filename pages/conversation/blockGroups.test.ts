@@ -6,10 +6,10 @@ import { createWaitingGroups, type IdleDeadline } from './blockGroups';
  * A page whose idle slices run when the test says, each with the idle time given; drawing a group advances the
  * page's clock by that group's cost.
  */
-function idlePage(budgetMs = 10, inputWaits = () => false) {
+function idlePage(budgetMs = 10) {
   let clock = 0;
   const slices: Array<(deadline: IdleDeadline) => void> = [];
-  const waiting = createWaitingGroups({ idle: (work) => void slices.push(work), now: () => clock, budgetMs, inputWaits });
+  const waiting = createWaitingGroups({ idle: (work) => void slices.push(work), now: () => clock, budgetMs });
   const shown: string[] = [];
   const group = (name: string, costMs: number) => {
     const show = () => {
@@ -71,23 +71,5 @@ describe('waiting groups once the answer is finished', () => {
     page.group('late', 1);
     expect([...page.slice(), ...page.slice()]).toEqual(['d', 'late']);
     expect(page.shown).toEqual(['a', 'b', 'd', 'late']);
-  });
-
-  it('end a slice when a key waits, and come back to the rest once it is answered', () => {
-    let keyWaits = false;
-    const page = idlePage(10, () => keyWaits);
-    page.group('a', 1);
-    // A key is pressed while this group is drawn.
-    page.waiting.add(() => {
-      page.shown.push('pressed');
-      keyWaits = true;
-    });
-    ['b', 'c'].forEach((name) => page.group(name, 1));
-    page.waiting.finish();
-    expect(page.slice()).toEqual(['a', 'pressed']);
-    expect(page.slice()).toEqual([]);
-    keyWaits = false;
-    expect(page.slice()).toEqual(['b', 'c']);
-    expect(page.pending()).toBe(0);
   });
 });

@@ -114,11 +114,10 @@ export interface WaitingGroups {
   reopen(): void;
 }
 
-export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () => number; budgetMs?: number; inputWaits?: () => boolean } = {}): WaitingGroups {
+export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () => number; budgetMs?: number } = {}): WaitingGroups {
   const idle = options.idle ?? onIdle;
   const now = options.now ?? (() => performance.now());
   const budgetMs = options.budgetMs ?? RESTORE_BUDGET_MS;
-  const inputWaits = options.inputWaits ?? (() => false);
   const waiting = new Set<() => void>();
   let finished = false;
   let running = false;
@@ -127,9 +126,7 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
     const start = now();
     // A slice the page gave no idle time to (its wait ran out) still takes its budget.
     const until = start + (deadline.didTimeout ? budgetMs : Math.min(budgetMs, deadline.timeRemaining()));
-    // A key typed meanwhile is answered before the next group: the slice ends there.
     for (const show of waiting) {
-      if (inputWaits()) break;
       waiting.delete(show);
       show();
       if (now() >= until) break;

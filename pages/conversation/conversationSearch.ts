@@ -222,20 +222,10 @@ export interface TextSpan {
   standIn?: Element;
 }
 
-// A stand-in's text may be given as the step that makes it, taken only when find reads it: a long streaming answer
-// makes many stand-ins that find never reads.
-const virtualTexts = new WeakMap<Element, string | (() => string)>();
+const virtualTexts = new WeakMap<Element, string>();
 /** Components that keep only part of their text in the document register the whole of it here. */
-export function registerVirtualSearchText(element: Element, text: string | (() => string)): void {
+export function registerVirtualSearchText(element: Element, text: string): void {
   virtualTexts.set(element, text);
-}
-
-function virtualSearchText(element: Element): string | undefined {
-  const text = virtualTexts.get(element);
-  if (typeof text !== 'function') return text;
-  const made = text();
-  virtualTexts.set(element, made);
-  return made;
 }
 
 export function collectTextNodeSpans(root: Element): { spans: TextSpan[]; text: string } {
@@ -256,7 +246,7 @@ export function collectTextNodeSpans(root: Element): { spans: TextSpan[]; text: 
     if (node.nodeType === Node.ELEMENT_NODE) {
       const el = node as Element;
       if (el.getAttribute(SEARCH_VIRTUAL_TEXT_ATTRIBUTE) === 'true') {
-        const virtual = virtualSearchText(el);
+        const virtual = virtualTexts.get(el);
         if (virtual) {
           spans.push({ node: null, start: text.length, end: text.length + virtual.length, standIn: el });
           text += virtual;

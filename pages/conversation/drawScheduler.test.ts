@@ -1,6 +1,6 @@
 // When a streaming answer's drawing changes, and how much of it one draw takes in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFrames, oncePerFrame, planDraw, whenFrameHasRoom } from './drawScheduler';
+import { afterFrames, oncePerFrame, planDraw } from './drawScheduler';
 
 // A one-line block counts 40 px by its guessed height (a 24 px line and its margin).
 const line = (i: number) => `Line ${i}\n\n`;
@@ -104,49 +104,5 @@ describe('the frames a drawing waits', () => {
     expect(runs).toBe(2);
     frames.frame();
     expect(runs).toBe(2);
-  });
-});
-
-describe('the budget of a frame', () => {
-  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'queueMicrotask'] }));
-  afterEach(() => {
-    // A frame that never came: its time bound begins the next one.
-    vi.runOnlyPendingTimers();
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-  /** A draw asked for now comes only once the next frame has begun. */
-  const nextDrawAfterFrame = (frames: ReturnType<typeof manualFrames>) => {
-    const next = vi.fn();
-    whenFrameHasRoom(next);
-    vi.advanceTimersByTime(0);
-    expect(next).not.toHaveBeenCalled();
-    frames.frame();
-    vi.advanceTimersByTime(0);
-    expect(next).toHaveBeenCalledTimes(1);
-  };
-  const draw = (from: number) => planDraw({ blocks: lines(10), from, ready: 10, view: VIEW, streaming: false, mayWait: true }, byLength, 3 * line(0).length).next;
-
-  it('is shared by the draws of tasks of their own until the frame begins, and a draw after a full one waits for the next frame', () => {
-    const frames = manualFrames();
-    expect(draw(0)).toBe(3);
-    // Another task before the frame: its budget is spent, nothing more goes in, and the next draw comes after it.
-    vi.runAllTicks();
-    expect(draw(3)).toBe(3);
-    nextDrawAfterFrame(frames);
-    expect(draw(3)).toBe(6);
-  });
-
-  it('gives nothing to a frame that shows a key, and draws again in the frame after', () => {
-    const frames = manualFrames();
-    const page = new EventTarget();
-    vi.stubGlobal('window', page);
-    frames.frame();
-    expect(draw(0)).toBe(3);
-    frames.frame();
-    page.dispatchEvent(new Event('keydown'));
-    expect(draw(3)).toBe(3);
-    nextDrawAfterFrame(frames);
-    expect(draw(3)).toBe(6);
   });
 });

@@ -78,69 +78,26 @@ export function recordDraw(chars: number, ms: number) {
   recordWithLayout();
 }
 
-/**
- * Characters drawn for the coming frame, over every answer on the page; -1 once that frame has begun. The browser
- * styles, lays out and paints in one frame all that the draws since the last one put in: draws in tasks of their
- * own each took a budget of their own, and on a slower page one frame took in several of them (200 ms, with a key
- * typed meanwhile waiting for it). Answers drawn in one frame share its budget, so a session opened on several long
- * answers draws no more at once than one answer would.
- */
-let frameChars = -1;
-const frameBegins = (reset: () => void) => (typeof requestAnimationFrame === 'function' ? void afterFrames(reset, 1) : queueMicrotask(reset));
+/** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
+let passChars = -1;
 
 /**
- * A key pressed or a pointer put down since the last frame began: the frame that shows it gets no new blocks, so
- * its style, layout and paint stay those of the answer as it was. Where Chromium says input waits, it counts too.
- */
-let inputSeen = false;
-let watchingInput = false;
-function watchInput() {
-  if (watchingInput || typeof window === 'undefined') return;
-  watchingInput = true;
-  const seen = () => {
-    if (inputSeen) return;
-    inputSeen = true;
-    frameBegins(() => void (inputSeen = false));
-  };
-  for (const type of ['keydown', 'pointerdown', 'beforeinput']) window.addEventListener(type, seen, { capture: true, passive: true });
-}
-export function inputWaits(): boolean {
-  watchInput();
-  const scheduling = (globalThis.navigator as { scheduling?: { isInputPending?: () => boolean } } | undefined)?.scheduling;
-  return inputSeen || scheduling?.isInputPending?.() === true;
-}
-
-/**
- * Runs `work` in a task of its own: at once while the coming frame has room, else once the browser has drawn that
- * frame (after its animation frame). Answers a cancel.
- */
-export function whenFrameHasRoom(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let cancelFrame: (() => void) | undefined;
-  if (frameChars <= 0 && !inputWaits()) timer = setTimeout(work, 0);
-  else cancelFrame = afterFrames(() => void (timer = setTimeout(work, 0)), 1);
-  return () => {
-    cancelFrame?.();
-    clearTimeout(timer);
-  };
-}
-
-/**
- * How many blocks after the `from` first ones, up to `until`, fit in what is left of the coming frame's budget. The
- * first draw of a frame takes at least one block, so every answer gets drawn; none takes any while input waits.
+ * How many blocks after the `from` first ones, up to `until`, fit in what is left of this pass's budget, which the
+ * answers drawn in one pass share (a session opened on several long answers draws no more at once than one answer
+ * would). The first answer of a pass draws at least one block, so every answer gets drawn.
  */
 function blocksWithinBudget(blocks: readonly string[], from: number, until: number, cost: (block: string) => number, budget: number): number {
-  if (frameChars < 0) {
-    frameChars = 0;
-    frameBegins(() => void (frameChars = -1));
+  if (passChars < 0) {
+    passChars = 0;
+    // The pass ends with the task's current work, after its commit.
+    queueMicrotask(() => void (passChars = -1));
   }
-  if (inputWaits()) return from;
-  const left = budget - frameChars;
-  const first = frameChars === 0;
+  const left = budget - passChars;
+  const first = passChars === 0;
   let end = from;
   let chars = 0;
   for (; end < until && ((first && end === from) || chars + cost(blocks[end]) <= left); end++) chars += cost(blocks[end]);
-  frameChars += chars;
+  passChars += chars;
   return end;
 }
 
@@ -211,7 +168,7 @@ export function planDraw(request: DrawRequest, cost: (block: string) => number =
   const half = request.streaming && next > from + 1 ? from + halfOfDrawn(heights, total, view) : next;
   if (half < next) {
     // What this draw leaves is not counted against the pass.
-    for (let i = half; i < next; i++) frameChars -= cost(blocks[i]);
+    for (let i = half; i < next; i++) passChars -= cost(blocks[i]);
     next = half;
   }
   return { next, waitBefore: 0 };

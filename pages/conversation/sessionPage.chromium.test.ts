@@ -227,19 +227,13 @@ describe('session page', () => {
     expect(height - top - view).toBeLessThan(2);
   }, 120_000);
 
-  it('paints one range across a bold span, numbers virtual text without a range (made once, when first read), and lets nested scrollers keep their wheel', async () => {
+  it('paints one range across a bold span, numbers virtual text without a range, and lets nested scrollers keep their wheel', async () => {
     const result = await page.evaluate(() => {
       const { getConversationSearchRanges, registerVirtualSearchText, isWheelHandledByNestedScroller } = (window as any).__conv.sessionPage;
       const root = document.createElement('div');
       root.innerHTML = 'say he<strong>llo wo</strong>rld; <span data-cowork-search-virtual-text="true"></span> hello world <button>hello world</button>';
-      // Given as the step that makes it: made when find first reads it, once.
-      let made = 0;
-      registerVirtualSearchText(root.querySelector('span'), () => {
-        made += 1;
-        return 'code hello world';
-      });
+      registerVirtualSearchText(root.querySelector('span'), 'code hello world');
       document.body.append(root);
-      const madeBefore = made;
       const ranges = getConversationSearchRanges(root, 'Hello World');
       const only = getConversationSearchRanges(root, 'hello world', { requiredOccurrenceIndexes: [2] });
       const container = document.createElement('div');
@@ -258,7 +252,6 @@ describe('session page', () => {
         texts: ranges.map((r: Range | undefined) => (r ? r.toString() : null)),
         only: [only.length, only[2]?.toString(), only[0]],
         wheel: [atBottomDown, atBottomUp, contained],
-        made: [madeBefore, made],
       };
       root.remove();
       container.remove();
@@ -267,7 +260,6 @@ describe('session page', () => {
     expect(result.texts).toEqual(['hello world', null, 'hello world']);
     expect(result.only).toEqual([3, 'hello world', undefined]);
     expect(result.wheel).toEqual([false, true, true]);
-    expect(result.made).toEqual([0, 1]);
     expect(pageErrors).toEqual([]);
   });
   // Blocks of many short lines: one draw of them reaches many view heights past its first. Each block's label is

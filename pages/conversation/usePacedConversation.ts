@@ -3,7 +3,7 @@
 // is taken in at most every STREAM_PACE_MS, all that came meanwhile at once. Every other change (a message that
 // comes or goes, a finished answer, metadata, another session, the stream starting or ending) shows at once,
 // together with the text that came before it.
-import { startTransition, useLayoutEffect, useRef, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
 import type { CoworkCurrentSession, CoworkMessageRailItem, CoworkState } from '../core/store/coworkTypes';
 
@@ -88,46 +88,8 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
   };
 }
 
-/**
- * The paced view as React state. A change of text alone renders as a transition: React renders it in slices of a
- * few milliseconds and answers a key typed meanwhile first, where a store subscription renders each change in one
- * task (on a slower page 50–150 ms, and a key pressed meanwhile waited for all of it). One such render at a time:
- * a newer text would start it over, and a page slower than the stream would never finish one; the text that came
- * meanwhile renders once it is drawn. Every other change renders at once.
- */
 export function usePacedConversation(): PacedConversation {
   const store = useStore<State>();
   const [paced] = useState(() => createPacedConversation(store));
-  const [view, setView] = useState(paced.view);
-  const slicing = useRef<{ view: PacedConversation | null; more: boolean; shown: PacedConversation }>({ view: null, more: false, shown: view });
-  const [take] = useState(() => () => {
-    const state = slicing.current;
-    const next = paced.view();
-    if (next === state.shown) return;
-    if (!onlyTextChanged(state.shown, next)) {
-      state.view = null;
-      state.more = false;
-      state.shown = next;
-      setView(next);
-      return;
-    }
-    if (state.view) return void (state.more = true);
-    state.view = state.shown = next;
-    startTransition(() => setView(next));
-  });
-  useLayoutEffect(() => {
-    const state = slicing.current;
-    if (state.view !== view) return;
-    state.view = null;
-    if (state.more) {
-      state.more = false;
-      take();
-    }
-  });
-  useLayoutEffect(() => {
-    const unsubscribe = paced.subscribe(take);
-    take();
-    return unsubscribe;
-  }, [paced, take]);
-  return view;
+  return useSyncExternalStore(paced.subscribe, paced.view, paced.view);
 }
