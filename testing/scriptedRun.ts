@@ -206,7 +206,10 @@ async function endTurnsLeftAsking(run: ScriptedRun, askedBy: ReadonlySet<string>
   for (let answered = 0; await asking.isVisible(); answered++) {
     if (answered >= 20) throw new Error('a permission dialog kept coming back after 20 denials');
     const shown = await asking.getByTestId('permission-command').innerText().catch(() => '');
-    await clickVisibly(asking.getByRole('button', { name: 'Deny' }));
+    // A stopped turn's dialog can go by itself between the look and the click.
+    await clickVisibly(asking.getByRole('button', { name: 'Deny' }), 5_000).catch(async (err: unknown) => {
+      if (await asking.isVisible()) throw err;
+    });
     // The next dialog of the same command is another request: it is denied in turn.
     await until(async () => !(await asking.isVisible()) || (await asking.getByTestId('permission-command').innerText().catch(() => '')) !== shown, 'the denied dialog gone', 5_000).catch(() => undefined);
   }

@@ -955,8 +955,9 @@ describe('conversation view', () => {
       conv.store.dispatch(conv.actions.setStreaming(false));
     }, text);
     await answer.getByText('The last paragraph.').waitFor();
-    const paragraphs = [...((await answer.textContent()) ?? '').matchAll(/Paragraph (\d+) with some words and code\./g)].map((m) => Number(m[1]));
-    expect(paragraphs).toEqual(Array.from({ length: 1500 }, (_, i) => i));
+    // The end is drawn first; the groups it passed come back in idle time, by a time budget, on a busy machine later.
+    const paragraphs = async () => [...((await answer.textContent()) ?? '').matchAll(/Paragraph (\d+) with some words and code\./g)].map((m) => Number(m[1]));
+    await expect.poll(paragraphs, { timeout: 30_000 }).toEqual(Array.from({ length: 1500 }, (_, i) => i));
     await page.locator('.assistant-turn-footer').last().waitFor();
     await page.waitForFunction(() => {
       const el = document.querySelector('[data-testid="cowork-conversation"]')!;
