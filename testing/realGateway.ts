@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CoworkStore } from '../host/store/coworkStore';
+import { DadaDidiProbePath } from '../shared/dadadidiProtocol';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { LlmUsageContextRegistry } from '../host/models/usageContext';
 import type { CoworkEngineRouter } from '../host/cowork/runtime/coworkEngineRouter';
@@ -93,8 +94,14 @@ export async function startTestGateway(options: {
       });
       gw.url = `ws://127.0.0.1:${gw.port}`;
       generation += 1;
-      // Wait until the configuration is loaded and runs are accepted.
-      await new Promise((r) => setTimeout(r, 100));
+      // Runs are accepted once the gateway's own start-up probe says it started.
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const started = await fetch(`http://127.0.0.1:${gw.port}${DadaDidiProbePath.Startup}`).then((r) => r.ok, () => false);
+        if (started) break;
+        if (Date.now() > deadline) throw new Error(`gateway did not report itself started:\n${out}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
     },
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       const child = gw.child;
