@@ -260,7 +260,7 @@ export function createConfigCoordinator(deps: Pick<
   const catalog = new DadaDidiCatalog(() => engine.getRuntimeRoot());
   const fakeIp = new FakeIpNetworkState();
   const configSync = new DadaDidiConfigSync({
-    getCatalogIndex: () => catalog.index(),
+    getCatalogIndex: () => catalog.getDadaDidiCatalogIndex(),
     engine,
     getAppConfig: () => deps.peekStore()?.get('app_config'),
     getCoworkConfig: () => (deps.isStoreOpen() ? deps.getCoworkStore().getConfig() : null),

@@ -131,7 +131,7 @@ export class DadaDidiCatalog {
   constructor(private readonly runtimeRoot: () => string | null) {}
 
   /** Built once per runtime folder and kept; a different (updated) runtime folder builds a new one. */
-  index(): DadaDidiCatalogIndex | null {
+  getDadaDidiCatalogIndex(): DadaDidiCatalogIndex | null {
     let root: string | null = null;
     try {
       root = this.runtimeRoot();
