@@ -1,9 +1,9 @@
-// Companion usage reports, tool measurements, sign-in attribution and copying card text.
+// Companion usage reports, what each page may report, tool measurements, sign-in attribution and copying card text.
 import { randomUUID } from 'node:crypto';
 import { logger } from '../shell/log';
 import {
-  COMPANION_LOGIN_ATTRIBUTION_MS, CompanionAnalyticsAction, CompanionAnalyticsInteraction,
-  type CompanionAnalyticsEvent, type CompanionAnalyticsOutcome, type CompanionAnalyticsReason, type CompanionAnalyticsSource, type CompanionAnalyticsTool,
+  COMPANION_LOGIN_ATTRIBUTION_MS, CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsSource, normalizeCompanionAnalyticsEvent,
+  type CompanionAnalyticsEvent, type CompanionAnalyticsOutcome, type CompanionAnalyticsReason, type CompanionAnalyticsTool,
   type CompanionLoginStart,
 } from '../../shared/companion/analytics';
 
@@ -37,6 +37,31 @@ export class CompanionAnalytics {
   task(event: CompanionAnalyticsEvent, senderId: string, source: CompanionAnalyticsSource, journeyId?: string): void {
     logger.debug(`[DesktopCompanion] task event from ${senderId}`);
     this.report({ ...event, source, ...(journeyId ? { journeyId } : {}) });
+  }
+
+  /**
+   * An event a companion page sends, under its window's source, never the one the page claims; each window
+   * reports only its own kinds: tasks from the panel, the stage and the results card, the card's stop, the
+   * stage's drops, and the sign-in prompts of the panel and the cards.
+   */
+  page(value: unknown, source: CompanionAnalyticsSource, senderId: string, panelJourneyId?: string): void {
+    const normalized = normalizeCompanionAnalyticsEvent(value);
+    if (!normalized) return;
+    const isTask = normalized.action === CompanionAnalyticsAction.Task
+      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop || source === CompanionAnalyticsSource.Result);
+    if (normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.Stop && source === CompanionAnalyticsSource.Result) {
+      this.report({ ...normalized, source });
+      return;
+    }
+    if (normalized.action === CompanionAnalyticsAction.FileDrop && source === CompanionAnalyticsSource.FileDrop) {
+      this.report({ ...normalized, source });
+      return;
+    }
+    const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown
+      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.Selection || source === CompanionAnalyticsSource.LanguageTools);
+    if (!isTask && !isLogin) return;
+    if (isTask) this.task(normalized, senderId, source, source === CompanionAnalyticsSource.Panel ? panelJourneyId : undefined);
+    else this.report({ ...normalized, source });
   }
 }
 

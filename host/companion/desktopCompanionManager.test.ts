@@ -6,7 +6,8 @@ import type { ShellWindow } from '../shell/windows';
 import { DesktopCompanionSize, DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { CompanionHintRule } from '../../shared/companion/analytics';
 import { DesktopCompanionStoreKey } from '../../shared/companion/state';
-import { DISPLAY_POLL_MS, DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
+import { DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
+import { DISPLAY_POLL_MS } from './companionOrb';
 import type { CompanionSelectionSource } from './x11Selection';
 import { LanguageToolsIpc } from '../../bridge/channels/companion';
 

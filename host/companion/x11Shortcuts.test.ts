@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasShortcutModifier } from './desktopCompanionManager';
+import { hasShortcutModifier } from './companionShortcut';
 import { parseKeymap } from './x11Input';
 import { parseAccelerator } from './x11Shortcuts';
 
