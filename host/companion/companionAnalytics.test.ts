@@ -32,6 +32,24 @@ describe('companion analytics', () => {
     if (reports === 2) expect(t.events[1]).toMatchObject({ interactionType: 'login_success', durationMs: after, journeyId: t.events[0]!.journeyId });
   });
 
+  // Each window reports only its own kinds, under its own source, whatever source the page names.
+  it.each([
+    ['a task from the panel, with the panel\'s journey', 'panel', { action: 'task', source: 'orb', stage: 'submit' }, { action: 'task', source: 'panel', stage: 'submit', journeyId: 'j-1' }],
+    ['a task from the results card, with no journey', 'result', { action: 'task', source: 'panel', stage: 'submit' }, { action: 'task', source: 'result', stage: 'submit' }],
+    ['a task from the orb', 'orb', { action: 'task', source: 'panel', stage: 'submit' }, undefined],
+    ['the results card\'s stop', 'result', { action: 'action', source: 'orb', interactionType: 'stop' }, { action: 'action', source: 'result', interactionType: 'stop' }],
+    ['a stop from the panel', 'panel', { action: 'action', source: 'result', interactionType: 'stop' }, undefined],
+    ['a drop from the stage', 'file_drop', { action: 'file_drop', source: 'orb', stage: 'shown' }, { action: 'file_drop', source: 'file_drop', stage: 'shown' }],
+    ['a drop from the orb', 'orb', { action: 'file_drop', source: 'file_drop', stage: 'shown' }, undefined],
+    ['a sign-in prompt of the language card', 'language_tools', { action: 'action', source: 'panel', interactionType: 'login_shown' }, { action: 'action', source: 'language_tools', interactionType: 'login_shown' }],
+    ['a sign-in prompt of the settings', 'settings', { action: 'action', source: 'panel', interactionType: 'login_shown' }, undefined],
+    ['any other action', 'panel', { action: 'action', source: 'panel', interactionType: 'click' }, undefined],
+  ] as const)('a page reports %s', (_, source, event, expected) => {
+    const t = tracker();
+    t.analytics.page(event, source, 'window-1', 'j-1');
+    expect(t.events).toEqual(expected ? [expected] : []);
+  });
+
   it.each([
     ['a number', 42, { success: false, error: 'desktopCompanionCopyFailed' }],
     ['the empty string', '', { success: true }],
