@@ -193,9 +193,9 @@ describe('hosted model list load', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(auth.getModels).toHaveBeenCalledTimes(1);
     service.destroy();
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(SERVER_MODEL_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
     expect(auth.getModels).toHaveBeenCalledTimes(1);
-    expect(vi.getTimerCount()).toBe(0);
     expect(logs.filter((line) => line.includes('failed unexpectedly'))).toEqual([]);
   });
 });
