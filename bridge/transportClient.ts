@@ -1,6 +1,7 @@
 // Page side of the bridge transport: a WebSocket to the host, authenticated with the window's secret.
 // The secret arrives in the address fragment (never sent to a server), is kept in sessionStorage so a
 // reload still connects, and is removed from the address bar at once.
+import { retryDelay } from '../shared/retry';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame, type BridgeTransport } from './wire';
 
 interface LocationLike {
@@ -125,8 +126,7 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
       if (!g.WebSocket) throw new Error('WebSocket is not available');
       return new g.WebSocket(url);
     });
-  const baseDelay = options.reconnectDelayMs ?? 250;
-  const maxDelay = options.maxReconnectDelayMs ?? 5000;
+  const backoff = { initialDelayMs: options.reconnectDelayMs ?? 250, maxDelayMs: options.maxReconnectDelayMs ?? 5000 };
 
   const pending = new Map<number, Pending>();
   const outbox: Array<{ text: string; id?: number }> = [];
@@ -136,7 +136,7 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
   let nextId = 1;
   let socket: SocketLike | undefined;
   let status: TransportStatus = 'connecting';
-  let delay = baseDelay;
+  let failures = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
 
@@ -199,7 +199,7 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     let opened = false;
     ws.onopen = () => {
       opened = true;
-      delay = baseDelay;
+      failures = 0;
       setStatus('open');
       while (outbox.length && ws.readyState === OPEN) {
         const item = outbox.shift()!;
@@ -247,7 +247,7 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     wsUrl = urlFor(next);
     if (reconnectTimer) clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
-    delay = baseDelay;
+    failures = 0;
     setStatus('connecting');
     const old = socket;
     socket = undefined;
@@ -272,11 +272,11 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
 
   const scheduleReconnect = () => {
     if (stopped || reconnectTimer) return;
+    failures += 1;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
       connect();
-    }, delay);
-    delay = Math.min(delay * 2, maxDelay);
+    }, retryDelay(backoff, failures));
   };
 
   const transmit = (text: string, id?: number) => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/log';
+import { retry } from '../../shared/retry';
 import { THIRD_PARTY_EXTENSIONS_DIR } from './localExtensions';
 import { getDadaDidiDailyLogCandidates } from '../shell/logging/logExport';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
@@ -766,7 +767,7 @@ export class DadaDidiEngineManager extends EventEmitter {
 
     // A port found free may be taken before the child binds it: the start moves on to the next free port.
     const takenPorts = new Set<number>();
-    for (let attempt = 0; ; attempt += 1) {
+    const startOnFreePort = async (attempt: number): Promise<Status> => {
       let port: number;
       try {
         port = await this.resolveGatewayPort(takenPorts);
@@ -777,14 +778,15 @@ export class DadaDidiEngineManager extends EventEmitter {
       await this.cleanupStaleGatewayLocksSafely('pre-start');
       // Read per attempt: a sync written while an earlier attempt lost its port is what this child loads.
       const configRaw = this.readConfigRawForSpawn();
-      const started = await this.spawnAndWait({ port, entryPath, execArgv, root, env, token, secretEnv, configRaw, windows, overtaken, canRetryPort: attempt < GATEWAY_PORT_RACE_RETRIES });
+      const started = await this.spawnAndWait({ port, entryPath, execArgv, root, env, token, secretEnv, configRaw, windows, overtaken, canRetryPort: attempt <= GATEWAY_PORT_RACE_RETRIES });
       if (started !== PORT_TAKEN) return started;
       takenPorts.add(port);
       logger.warn(`[DadaDidi] port ${port} was taken before the gateway could bind it; trying the next free port`);
-      // Hosts that lost the same port would scan the same next ports in step and lose again together: a
-      // short pause of random length lets one of them bind first, which the others then see as taken.
-      await new Promise((resolve) => setTimeout(resolve, 50 + Math.floor(Math.random() * 450)));
-    }
+      throw PORT_TAKEN;
+    };
+    // Hosts that lost the same port would scan the same next ports in step and lose again together: a
+    // short pause of random length lets one of them bind first, which the others then see as taken.
+    return retry(startOnFreePort, { delays: () => 50 + Math.floor(Math.random() * 450), retryIf: (err) => err === PORT_TAKEN });
   }
 
   private readConfigRawForSpawn(): string | null {

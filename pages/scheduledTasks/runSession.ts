@@ -4,6 +4,7 @@ import type { CoworkSession } from '../../shared/cowork/types';
 import type { ScheduledTaskRun } from '../../shared/cronProtocol';
 import { scheduledTaskService } from './scheduledTaskService';
 import { hostBridge } from '../core/hostBridge';
+import { retry } from '../../shared/retry';
 
 const coworkBridge = () => hostBridge().cowork;
 
@@ -45,18 +46,25 @@ export async function loadRunSession(
   }
 }
 
+// A lookup that showed nothing; tried again unless the dialog closed.
+const NOT_SHOWN = new Error('The run session was not shown');
+
 /** The attempts of the dialog; stops early when it closes. */
-export async function loadRunSessionWithRetries(
+export function loadRunSessionWithRetries(
   run: Pick<ScheduledTaskRun, 'sessionId' | 'sessionKey'>,
   fallback: string,
   cancelled: () => boolean,
   show: (session: LoadedSession | null) => void,
   wait: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
 ): Promise<boolean> {
-  for (let left = RUN_SESSION_RETRIES; ; left -= 1) {
-    if (await loadRunSession(run, fallback, cancelled, show)) return true;
-    if (cancelled() || left <= 0) return false;
-    await wait(RUN_SESSION_RETRY_MS);
-    if (cancelled()) return false;
-  }
+  return retry(async (attempt) => {
+    // A dialog closed during the wait asks for nothing more.
+    if ((attempt > 1 && cancelled()) || !(await loadRunSession(run, fallback, cancelled, show))) throw NOT_SHOWN;
+    return true;
+  }, {
+    attempts: RUN_SESSION_RETRIES + 1,
+    delays: { initialDelayMs: RUN_SESSION_RETRY_MS, factor: 1 },
+    retryIf: () => !cancelled(),
+    sleep: wait,
+  }).catch(() => false);
 }

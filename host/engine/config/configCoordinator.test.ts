@@ -95,7 +95,7 @@ function build(extra: Partial<ConstructorParameters<typeof DadaDidiConfigCoordin
     getCoworkWorkload: () => workload,
     deferredRestartPollMs: 20,
     configApplyWaitMs: 300,
-    deliveryCheckDelaysMs: [0, 20, 50],
+    deliveryCheckDelaysMs: [20, 50],
     diagnostics: { write: () => undefined },
     ...extra,
   });

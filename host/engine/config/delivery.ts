@@ -1,6 +1,7 @@
 // Hands a written configuration to the running gateway over its request protocol, confirms that the gateway
 // applies it, and falls back to a deferred restart where that cannot be confirmed.
 import { logger } from '../../shell/log';
+import { retry } from '../../../shared/retry';
 import { deepEqual, isPlainObject } from './impact';
 import {
   ConfigRecoveryAction,
@@ -33,7 +34,9 @@ export type ConfigDiagnosticErrorKind = (typeof ConfigDiagnosticErrorKind)[keyof
 export const ConfigDiagnosticStage = { Verify: 'verify', Complete: 'complete' } as const;
 export const ConfigDiagnosticOutcome = { Succeeded: 'succeeded', Failed: 'failed' } as const;
 
-export const CONFIG_APPLICATION_CHECK_DELAYS_MS: readonly number[] = [0, 150, 400, 1000, 2000];
+/** The waits between the checks that the gateway applied a delivery: the first check is at once. */
+export const CONFIG_APPLICATION_CHECK_DELAYS_MS: readonly number[] = [150, 400, 1000, 2000];
+const CONFIG_NOT_APPLIED = new Error('The gateway has not applied the configuration yet');
 export const CONFIG_APPLICATION_CHECK_TIMEOUT_MS = 5_000;
 export const CONFIG_WRITE_TIMEOUT_MS = 10_000;
 export const MAX_GAP_PATHS = 12;
@@ -204,21 +207,16 @@ export async function confirmDadaDidiConfigApplied(input: {
   delaysMs?: readonly number[];
   sleep?: (ms: number) => Promise<void>;
 }): Promise<boolean> {
-  const sleep = input.sleep ?? defaultSleep;
-  for (const delay of input.delaysMs ?? CONFIG_APPLICATION_CHECK_DELAYS_MS) {
-    if (delay > 0) await sleep(delay);
-    try {
-      const before = input.readConfigFile();
-      const snapshot = await input.readSnapshot();
-      const after = input.readConfigFile();
-      const receipt =
-        input.persistedRaw !== undefined && after !== null && sameDadaDidiConfigContent(after, input.persistedRaw) ? input.persistedHash : undefined;
-      if (before === after && after !== null && isDadaDidiConfigApplied(snapshot, after, receipt)) return true;
-    } catch {
-      /* try the next pass */
-    }
-  }
-  return false;
+  // Any failed read or a gateway not there yet is looked at again after the next wait.
+  const check = async () => {
+    const before = input.readConfigFile();
+    const snapshot = await input.readSnapshot();
+    const after = input.readConfigFile();
+    const receipt =
+      input.persistedRaw !== undefined && after !== null && sameDadaDidiConfigContent(after, input.persistedRaw) ? input.persistedHash : undefined;
+    if (before !== after || after === null || !isDadaDidiConfigApplied(snapshot, after, receipt)) throw CONFIG_NOT_APPLIED;
+  };
+  return retry(check, { delays: input.delaysMs ?? CONFIG_APPLICATION_CHECK_DELAYS_MS, sleep: input.sleep ?? defaultSleep }).then(() => true, () => false);
 }
 
 function asSnapshot(value: unknown): ConfigSnapshotView {

@@ -1,11 +1,11 @@
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeGithub, type FakeGithub } from '../../../testing/fakeGithub';
 import { isAllowedCopilotProxyHost } from './copilotProxy';
 import { routeCopilotThroughProxy } from './copilotRouting';
 import { CopilotService } from './copilotService';
 import {
-  COPILOT_MIN_REFRESH_DELAY_MS, CopilotTokenManager, copilotExpiresAt, deriveCopilotApiBaseUrlFromToken, GITHUB_COPILOT_TOKEN_KEY, GithubCopilotClient,
+  COPILOT_MIN_REFRESH_DELAY_MS, COPILOT_RETRY_DELAY_MS, CopilotTokenManager, copilotExpiresAt, deriveCopilotApiBaseUrlFromToken, GITHUB_COPILOT_TOKEN_KEY, GithubCopilotClient,
 } from './githubCopilot';
 
 class Secrets {
@@ -81,6 +81,29 @@ describe('Copilot tokens', () => {
     expect(armed[0]).toBe(COPILOT_MIN_REFRESH_DELAY_MS);
     expect(armed[1]).toBe(3_600_000 - 5 * 60_000);
     manager.signOut();
+  });
+
+  it.each([
+    ['tries a failed scheduled refresh once more after its wait', false, 2],
+    ['waits no more for that retry once signed out', true, 1],
+  ])('%s', async (_what, signOutInWait, calls) => {
+    vi.useFakeTimers();
+    try {
+      const getCopilotToken = vi.fn(async () => { throw new Error('GitHub is down'); });
+      const manager = new CopilotTokenManager({ client: { getCopilotToken } as unknown as GithubCopilotClient, secrets: () => new Secrets(), now: () => 0 });
+      manager.setCopilotTokenState({ copilotToken: 't', baseUrl: 'b', expiresAt: 1, githubToken: 'g' });
+      await vi.advanceTimersByTimeAsync(COPILOT_MIN_REFRESH_DELAY_MS);
+      expect(getCopilotToken).toHaveBeenCalledTimes(1);
+      if (signOutInWait) manager.signOut();
+      // The retry's wait is the one timer left, and a sign-out takes it.
+      expect(vi.getTimerCount()).toBe(signOutInWait ? 0 : 1);
+      await vi.advanceTimersByTimeAsync(COPILOT_RETRY_DELAY_MS * 3);
+      expect(getCopilotToken).toHaveBeenCalledTimes(calls);
+      expect(vi.getTimerCount()).toBe(0);
+      manager.signOut();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

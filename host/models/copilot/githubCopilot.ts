@@ -1,6 +1,7 @@
 // GitHub Copilot sign-in: GitHub's device flow, the exchange of the GitHub token for short-lived Copilot
 // API tokens, and the manager that keeps that token fresh (single flight, timer with one retry).
 import type { CopilotTokenUpdate } from '../../../bridge/channels/githubCopilot';
+import { retry } from '../../../shared/retry';
 import { logger } from '../../shell/log';
 
 /** Endpoints are settings so a build (or a test) can point them elsewhere. */
@@ -205,14 +206,17 @@ export class CopilotTokenManager {
     const delay = Math.max(COPILOT_MIN_REFRESH_DELAY_MS, s.expiresAt - COPILOT_REFRESH_MARGIN_MS - this.now());
     logger.info(`[CopilotTokenManager] scheduling token refresh in ${Math.round(delay / 1000)}s`);
     const set = this.options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+    // The wait for the one retry is the manager's timer too: a new schedule or a sign-out clears it.
+    const wait = (ms: number) => new Promise<void>((resolve) => {
+      this.timer = set(resolve, ms);
+      this.timer.unref?.();
+    });
     this.timer = set(() => {
-      this.refreshCopilotTokenNow().catch((err) => {
-        logger.warn('[CopilotTokenManager] scheduled refresh failed, retrying in 60s:', (err as Error).message);
-        this.timer = set(() => {
-          this.refreshCopilotTokenNow().catch((again) => logger.error('[CopilotTokenManager] retry refresh also failed:', (again as Error).message));
-        }, COPILOT_RETRY_DELAY_MS);
-        this.timer.unref?.();
-      });
+      retry(() => this.refreshCopilotTokenNow(), {
+        delays: [COPILOT_RETRY_DELAY_MS],
+        onRetry: (err) => logger.warn('[CopilotTokenManager] scheduled refresh failed, retrying in 60s:', (err as Error).message),
+        sleep: wait,
+      }).catch((again) => logger.error('[CopilotTokenManager] retry refresh also failed:', (again as Error).message));
     }, delay);
     this.timer.unref?.();
   }

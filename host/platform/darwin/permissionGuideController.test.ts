@@ -91,6 +91,18 @@ describe('permission guide', () => {
     expect(t.guide.isOpen).toBe(false);
   });
 
+  it('looks for the Settings window no more once the guide has closed', async () => {
+    let lookups = 0;
+    const t = setup('darwin', async () => void lookups++);
+    await t.guide.open('accessibility');
+    t.guide.onForegroundChange(SYSTEM_SETTINGS_APP_ID);
+    await t.advance(0);
+    expect(lookups).toBe(1);
+    t.quit(SYSTEM_SETTINGS_APP_ID);
+    for (let i = 0; i < LOCATE_ATTEMPTS; i++) await t.advance(LOCATE_RETRY_MS);
+    expect([lookups, t.guide.isOpen]).toEqual([1, false]);
+  });
+
   it.each([
     ['', undefined],
     ['{"x":1,"y":2,"width":3,"height":4}', { x: 1, y: 2, width: 3, height: 4 }],

@@ -7,6 +7,7 @@ import type { BridgeEvent, BridgeSendHub, BridgeRequestHub } from '../../shell/b
 import type { ContractArgs, ContractChannel, ContractResult } from '../../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../../shell/windows';
 import { logger } from '../../shell/log';
+import { retry } from '../../../shared/retry';
 import { CompanionPermissionGuideIpc } from '../../../bridge/channels/desktopCompanion';
 import { DesktopCompanionSurface } from '../../../shared/companion/analytics';
 import { displayMatching, nearestWorkArea, resolvePermissionGuideBounds, resolvePermissionIntroBounds, type CompanionPoint, type CompanionRect } from '../../../shared/companion/geometry';
@@ -22,6 +23,8 @@ export const GRANT_POLL_MS = 1_500;
 export const REVEAL_FALLBACK_MS = 2_500;
 export const LOCATE_ATTEMPTS = 4;
 export const LOCATE_RETRY_MS = 250;
+// System Settings has not shown its window (yet).
+const SETTINGS_NOT_FOUND = new Error('System Settings window not found');
 export const COMPANION_PERMISSION_INTRO_SIZE: CompanionSize = { width: 380, height: 260 };
 const GUIDE_SIZE: Record<CompanionPermission, CompanionSize> = {
   [CompanionPermission.ScreenRecording]: { width: 420, height: 200 },
@@ -289,15 +292,19 @@ export class CompanionPermissionGuideController {
     const token = ++this.revealToken;
     this.wantVisible = true;
     const stale = () => token !== this.revealToken || this.permission !== permission || this.disposing;
-    let settings: CompanionRect | undefined;
-    for (let attempt = 0; attempt < LOCATE_ATTEMPTS && !settings; attempt++) {
-      if (attempt > 0) await new Promise<void>((r) => this.host.clock.setTimeout(r, LOCATE_RETRY_MS));
-      if (stale()) return;
-      settings = await this.services.locateAppWindow(SYSTEM_SETTINGS_APP_ID).catch((err) => {
+    const settings = await retry(async () => {
+      const found = stale() ? undefined : await this.services.locateAppWindow(SYSTEM_SETTINGS_APP_ID).catch((err) => {
         logger.debug('[DesktopCompanion] System Settings window lookup failed:', err);
         return undefined;
       });
-    }
+      if (!found) throw SETTINGS_NOT_FOUND;
+      return found;
+    }, {
+      attempts: LOCATE_ATTEMPTS,
+      delays: { initialDelayMs: LOCATE_RETRY_MS, factor: 1 },
+      retryIf: () => !stale(),
+      sleep: (ms) => new Promise<void>((r) => this.host.clock.setTimeout(r, ms)),
+    }).catch(() => undefined);
     if (stale()) return;
     if (!settings) logger.warn('[DesktopCompanion] System Settings window not found; placing the guide at the bottom of the screen');
     const displays = await this.host.displays();

@@ -184,6 +184,20 @@ describe('hosted model list load', () => {
     expect(store.getState().auth.isLoggedIn).toBe(false);
     service.destroy();
   });
+
+  it('waits no more once the service is destroyed, and logs no failure for it', async () => {
+    vi.useFakeTimers();
+    const { service, auth, logs } = setup({ getModels: vi.fn(async () => ({ success: false })) });
+    service.attachHooks({ storeServerModels: (r) => r.length });
+    await service.refreshAuthState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(auth.getModels).toHaveBeenCalledTimes(1);
+    service.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(SERVER_MODEL_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
+    expect(auth.getModels).toHaveBeenCalledTimes(1);
+    expect(logs.filter((line) => line.includes('failed unexpectedly'))).toEqual([]);
+  });
 });
 
 describe('sign in', () => {

@@ -4,6 +4,7 @@ import type { AuthNamespace, EnterpriseAccountNamespace } from '../../../bridge/
 import type { ApiNamespace } from '../../../bridge/namespaces/api';
 import type { ModelPresetsNamespace } from '../../../bridge/namespaces/modelPresets';
 import type { RendererLogLevel } from '../../../bridge/namespaces/log';
+import { retry } from '../../../shared/retry';
 import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
 import {
   AuthLoginFailureReason, AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthLoginResult, type AuthSessionChangeEvent, type AuthUserRecord,
@@ -69,6 +70,7 @@ export type HostedListLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
 const HostedListOutcome = { Loaded: 'loaded', Retryable: 'retryable', Abandoned: 'abandoned' } as const;
 type HostedListOutcome = (typeof HostedListOutcome)[keyof typeof HostedListOutcome];
 export const SERVER_MODEL_RETRY_DELAYS_MS = [3_000, 10_000, 30_000];
+const SERVER_MODELS_RETRYABLE = new Error('The server model list may load later');
 
 export interface QuotaCheckResult { success: boolean; enterpriseQuotaAvailable: boolean }
 
@@ -151,7 +153,7 @@ export class AuthService {
   private hooks: AuthServiceHooks;
   private pendingServerModelLoad: { requestSnapshot: AuthState; promise: Promise<boolean> } | null = null;
   private serverModelLoadSequence = 0;
-  private serverModelRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  private serverModelRetryStop = new AbortController();
   private readonly now: () => number;
   private loginAttemptSequence = 0;
   private lastResolvedLoginUrl: { lookupUrl: string; value: string } | null = null;
@@ -197,16 +199,18 @@ export class AuthService {
   private async runServerModelLoadChain(snapshot: AuthState, signedIn: boolean, sequence: number, settleFirst: (stored: boolean) => void): Promise<void> {
     const status = (value: HostedListLoadStatus) => this.hooks.setServerModelLoadStatus?.(value);
     if (signedIn) status('loading');
-    for (let attempt = 0; ; attempt += 1) {
+    const { signal } = this.serverModelRetryStop;
+    await retry(async (attempt) => {
+      if (attempt > 1 && (sequence !== this.serverModelLoadSequence || !isAuthAccountRequestCurrent(snapshot, this.state))) return;
       const outcome = await (signedIn ? this.requestServerModels(snapshot) : this.requestPublicPricingCatalogModels(snapshot));
-      if (attempt === 0) settleFirst(outcome === HostedListOutcome.Loaded);
+      if (attempt === 1) settleFirst(outcome === HostedListOutcome.Loaded);
       if (outcome !== HostedListOutcome.Retryable) return;
       if (signedIn) status('error');
-      if (attempt >= SERVER_MODEL_RETRY_DELAYS_MS.length) return;
-      await new Promise<void>((resolve) => { this.serverModelRetryTimer = setTimeout(resolve, SERVER_MODEL_RETRY_DELAYS_MS[attempt]); });
-      this.serverModelRetryTimer = null;
-      if (sequence !== this.serverModelLoadSequence || !isAuthAccountRequestCurrent(snapshot, this.state)) return;
-    }
+      throw SERVER_MODELS_RETRYABLE;
+    }, { delays: SERVER_MODEL_RETRY_DELAYS_MS, signal, retryIf: (err) => err === SERVER_MODELS_RETRYABLE }).catch((err: unknown) => {
+      // The last retryable answer stands, and a destroyed service waits no more.
+      if (err !== SERVER_MODELS_RETRYABLE && !signal.aborted) throw err;
+    });
   }
 
   private requestServerModels(snapshot: AuthState): Promise<HostedListOutcome> {
@@ -285,8 +289,8 @@ export class AuthService {
     this.pendingQuotaCheck = null;
     this.pendingServerModelLoad = null;
     this.serverModelLoadSequence += 1;
-    if (this.serverModelRetryTimer) clearTimeout(this.serverModelRetryTimer);
-    this.serverModelRetryTimer = null;
+    this.serverModelRetryStop.abort();
+    this.serverModelRetryStop = new AbortController();
     this.clearBoundaryTimer();
   }
 
