@@ -37,7 +37,7 @@ describe.sequential('model choice from the composer', () => {
       await p.locator('.model-selector-row[data-model-key="custom_0::deep-model"]').hover();
       await p.locator('.model-selector-card-thinking').hover();
       await p.locator('.model-thinking-menu [data-level="high"]').click();
-      await expect.poll(() => p.textContent('.cowork-home .model-selector-button'), { timeout: 10_000 }).toBe('Deep ModelHigh');
+      await expect.poll(() => p.textContent('.cowork-home .model-selector-button'), { timeout: 10_000 }).toBe('Deep Model High');
       await p.keyboard.press('Escape');
     });
     await step('send', async () => {

@@ -176,11 +176,12 @@ export function useFrameHost(): void {
   });
 }
 
-/** A fresh main window, ready. */
-export async function openPage(): Promise<Page> {
+/** A fresh main window, ready; `beforeLoad` sets up its page first (a test clock, say). */
+export async function openPage(beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
   frame.calls = [];
   const win = frame.windows.createWindowRecord({ kind: 'main', page: 'index' });
   const page = await frame.browser.browser.newPage();
+  await beforeLoad?.(page);
   await page.goto(win.launchUrl);
   await page.waitForSelector('#app-root[data-ready="true"]');
   return page;

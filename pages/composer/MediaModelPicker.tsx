@@ -37,6 +37,7 @@ import './mediaTexts';
 import { reportPromptControl } from './promptAnalytics';
 import { UsageStage } from '../../shared/analytics/usage';
 import { hostBridge } from '../core/hostBridge';
+import { spaceBetween } from '../core/spaceBetween';
 
 const HOVER_DELAY_MS = 200;
 /** The control name the picker's own analytics steps go under. */
@@ -96,7 +97,7 @@ function VideoTiers({ model, lang }: { model: MediaModel; lang: Lang }) {
       </table>
     );
   }
-  return <>{(pricing.tiers ?? []).map((tier, i) => <div key={i} className="media-picker-card-row"><span>{formatMediaTierLabel(tier, lang, t)}</span><span>{credits(tier)}</span></div>)}</>;
+  return <>{spaceBetween((pricing.tiers ?? []).map((tier, i) => <div key={i} className="media-picker-card-row"><span>{formatMediaTierLabel(tier, lang, t)}</span>{' '}<span>{credits(tier)}</span></div>))}</>;
 }
 
 function HoverCard({ model, top, left, lang }: { model: MediaModel; top: number; left: number; lang: Lang }) {
@@ -107,14 +108,17 @@ function HoverCard({ model, top, left, lang }: { model: MediaModel; top: number;
   const imageRows = getImageIoPricingRows(model, lang, t);
   return (
     <div className="media-picker-card" role="tooltip" style={{ position: 'fixed', top, left, zIndex: 10001 }}>
-      <strong>{nameOf(model)}</strong>
-      {description ? <p>{description}</p> : null}
-      {price ? <div className="media-picker-card-price">{price}</div> : null}
-      {[...tokenRows.map((r) => [r.label, `${r.creditsPerMillion} ${t('authCreditsUnit')}/1M`]), ...imageRows.map((r) => [r.label, `${r.credits} ${t('authCreditsUnit')}/${r.unitLabel}`])].map(([label, value]) => (
-        <div key={label} className="media-picker-card-row"><span>{label}</span><span>{value}</span></div>
-      ))}
-      {kindOf(model) === 'video' ? <VideoTiers model={model} lang={lang} /> : null}
-      {isTokenBillingModel(model) ? getTokenBillingEstimateNotes(model, lang, t).map((note) => <p key={note} className="media-picker-card-note">{note}</p>) : null}
+      {/* The spaces between the pieces are not drawn, yet keep them apart for what reads the text. */}
+      {spaceBetween([
+        <strong key="name">{nameOf(model)}</strong>,
+        description ? <p key="description">{description}</p> : null,
+        price ? <div key="price" className="media-picker-card-price">{price}</div> : null,
+        ...[...tokenRows.map((r) => [r.label, `${r.creditsPerMillion} ${t('authCreditsUnit')}/1M`]), ...imageRows.map((r) => [r.label, `${r.credits} ${t('authCreditsUnit')}/${r.unitLabel}`])].map(([label, value]) => (
+          <div key={label} className="media-picker-card-row"><span>{label}</span>{' '}<span>{value}</span></div>
+        )),
+        kindOf(model) === 'video' ? <VideoTiers key="tiers" model={model} lang={lang} /> : null,
+        ...(isTokenBillingModel(model) ? getTokenBillingEstimateNotes(model, lang, t).map((note) => <p key={note} className="media-picker-card-note">{note}</p>) : []),
+      ])}
     </div>
   );
 }
@@ -213,40 +217,50 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
       <button type="button" className="media-picker-button" aria-haspopup="listbox" aria-expanded={open} disabled={disabled} title={t('mediaPickerLabel')} onClick={() => setOpen((o) => !o)}>
         {t('mediaPickerLabel')}: {label}
       </button>
+      {open ? ' ' : null}
       {open ? (
         <div className="media-picker-list" ref={list} role="listbox" aria-multiselectable="true" onMouseLeave={() => { clearTimeout(timer.current); setHover(null); }}>
-          {(['image', 'video'] as const).map((kind) => {
+          {/* The spaces between the rows and their pieces are not drawn, yet keep them apart for what reads the text. */}
+          {spaceBetween([...(['image', 'video'] as const).map((kind) => {
             const group = models.filter((m) => kindOf(m) === kind);
             if (!group.length) return null;
             return (
               <div key={kind} className="media-picker-group" role="group" aria-label={t(kind === 'image' ? 'mediaPickerImageModels' : 'mediaPickerVideoModels')}>
-                <div className="media-picker-group-title">{t(kind === 'image' ? 'mediaPickerImageModels' : 'mediaPickerVideoModels')}</div>
-                {([[MediaPreferenceMode.Inherit, 'mediaPickerServiceDefault'], [MediaPreferenceMode.Off, 'mediaPickerNone']] as const).map(([mode, text]) => (
-                  <div key={mode} role="option" aria-selected={choice.preferences[kind].mode === mode} data-preference={mode} className="media-picker-row" onClick={() => prefer(kind, { mode })}>
-                    <span>{t(text)}</span>
-                    <span className="media-picker-price">{mode === MediaPreferenceMode.Inherit ? choice.policy?.eligible && choice.policy.defaults[kind]?.modelName || '' : ''}</span>
-                  </div>
-                ))}
-                {group.map((model) => (
-                  <div
-                    key={model.modelId}
-                    role="option"
-                    aria-selected={choice.preferences[kind].mode === MediaPreferenceMode.Selected && (choice.preferences[kind] as { modelId: string }).modelId === model.modelId}
-                    data-model-id={model.modelId}
-                    className="media-picker-row"
-                    onMouseEnter={(e) => hoverRow(model, e.currentTarget)}
-                    onClick={() => choose(model)}
-                  >
-                    <span>{nameOf(model)}</span>
-                    <span className="media-picker-price">{getModelPriceLabel(model, t) ?? ''}</span>
-                  </div>
-                ))}
+                {spaceBetween([
+                  <div key="title" className="media-picker-group-title">{t(kind === 'image' ? 'mediaPickerImageModels' : 'mediaPickerVideoModels')}</div>,
+                  ...([[MediaPreferenceMode.Inherit, 'mediaPickerServiceDefault'], [MediaPreferenceMode.Off, 'mediaPickerNone']] as const).map(([mode, text]) => {
+                    const price = mode === MediaPreferenceMode.Inherit ? choice.policy?.eligible && choice.policy.defaults[kind]?.modelName || '' : '';
+                    return (
+                      <div key={mode} role="option" aria-selected={choice.preferences[kind].mode === mode} data-preference={mode} className="media-picker-row" onClick={() => prefer(kind, { mode })}>
+                        <span>{t(text)}</span>{price ? ' ' : null}
+                        <span className="media-picker-price">{price}</span>
+                      </div>
+                    );
+                  }),
+                  ...group.map((model) => {
+                    const price = getModelPriceLabel(model, t) ?? '';
+                    return (
+                      <div
+                        key={model.modelId}
+                        role="option"
+                        aria-selected={choice.preferences[kind].mode === MediaPreferenceMode.Selected && (choice.preferences[kind] as { modelId: string }).modelId === model.modelId}
+                        data-model-id={model.modelId}
+                        className="media-picker-row"
+                        onMouseEnter={(e) => hoverRow(model, e.currentTarget)}
+                        onClick={() => choose(model)}
+                      >
+                        <span>{nameOf(model)}</span>{price ? ' ' : null}
+                        <span className="media-picker-price">{price}</span>
+                      </div>
+                    );
+                  }),
+                ])}
               </div>
             );
-          })}
-          <button type="button" className="media-picker-subscribe" onClick={subscribeToPlan}>{t('mediaPickerSubscribe')}</button>
+          }), <button key="subscribe" type="button" className="media-picker-subscribe" onClick={subscribeToPlan}>{t('mediaPickerSubscribe')}</button>])}
         </div>
       ) : null}
+      {open && hover ? ' ' : null}
       {open && hover ? <HoverCard {...hover} lang={lang} /> : null}
     </div>
   );

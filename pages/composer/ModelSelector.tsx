@@ -33,6 +33,7 @@ import { AUTO_MODEL_ID, ModelPresetId } from '../../shared/providers';
 import './selectorTexts';
 import './modelSelector.css';
 import { hostBridge } from '../core/hostBridge';
+import { spaceBetween } from '../core/spaceBetween';
 
 export interface ModelChangeInfo {
   group: string;
@@ -283,6 +284,8 @@ export function ModelSelector(props: ModelSelectorProps) {
     setThinkingMenu({ left: nestedLeft(hovered, THINKING_MENU_WIDTH), top: row.getBoundingClientRect().top });
   };
 
+  // The spaces between the pieces of a row, the button, the footer and the card are not drawn (flex boxes), yet
+  // they keep the names apart for what reads the text: a screen reader, a copy, a script's textContent.
   const row = (m: AccessModel) => {
     const key = getModelIdentityKey(m);
     const selected = isSameModelIdentity(m, selectedModel);
@@ -300,7 +303,7 @@ export function ModelSelector(props: ModelSelectorProps) {
       >
         <ModelIcon model={m} />
         <span className="model-selector-row-name">{m.name}</span>
-        {m.provider && <span className="model-selector-row-provider">{m.provider}</span>}
+        {m.provider && <>{' '}<span className="model-selector-row-provider">{m.provider}</span></>}
       </button>
     );
   };
@@ -315,56 +318,63 @@ export function ModelSelector(props: ModelSelectorProps) {
       <button type="button" className="model-selector-button" aria-haspopup="listbox" aria-expanded={open} disabled={disabled || models.length === 0} onClick={toggleOpen}>
         {selectedModel && <ModelIcon model={selectedModel} />}
         <span className="model-selector-button-name">{selectedModel?.name ?? t('modelSelectorNoModel')}</span>
-        {currentLevel && <span className="model-selector-button-level">{t(`thinkingLevel_${currentLevel}`)}</span>}
+        {currentLevel && <>{' '}<span className="model-selector-button-level">{t(`thinkingLevel_${currentLevel}`)}</span></>}
       </button>
+      {open && ' '}
       {open && (
         <div className={`model-selector-panel is-${direction} is-align-${align}`} ref={list} onMouseEnter={cancelClose} onMouseLeave={handleModelHoverEnd}>
           {groups.length > 1 && (
             <div className="model-selector-tabs" role="tablist">
-              {groups.map((g) => (
+              {spaceBetween(groups.map((g) => (
                 <button key={g} type="button" role="tab" aria-selected={g === group} className={g === group ? 'is-active' : ''} onClick={() => setGroup(g)}>
                   {t(g === 'plan' ? 'modelSelectorPlanModels' : 'modelSelectorOwnModels')}
                 </button>
-              ))}
+              )))}
             </div>
           )}
+          {groups.length > 1 && ' '}
           <div className="model-selector-list" role="listbox" style={{ maxHeight: listHeight }}>
-            {main.map(row)}
+            {spaceBetween(main.map(row))}
+            {more.length > 0 && main.length > 0 && ' '}
             {more.length > 0 && (
               <div className="model-selector-more">
                 <button type="button" className={`model-selector-more-toggle${moreExpanded ? ' is-expanded' : ''}`} onClick={() => setMoreExpanded((v) => !v)}>
                   {t('modelSelectorMoreModels')}
                   <span className="model-selector-chevron" aria-hidden="true">›</span>
                 </button>
-                {moreExpanded && more.map(row)}
+                {moreExpanded && [' ', ...spaceBetween(more.map(row))]}
               </div>
             )}
           </div>
           {showCurrentModelFooter && selectedModel && selectedGroup && (
-            <button type="button" className="model-selector-footer" onClick={() => setGroup(selectedGroup)}>
-              <span>{t('modelSelectorCurrentModel')}</span>
-              <span className="model-selector-footer-name">{selectedModel.name}</span>
-              {selectedGroup !== group && <span className="model-selector-footer-mark" aria-hidden="true">•</span>}
-            </button>
+            <>
+              {' '}
+              <button type="button" className="model-selector-footer" onClick={() => setGroup(selectedGroup)}>
+                <span>{t('modelSelectorCurrentModel')}</span>{' '}
+                <span className="model-selector-footer-name">{selectedModel.name}</span>
+                {selectedGroup !== group && <span className="model-selector-footer-mark" aria-hidden="true">•</span>}
+              </button>
+            </>
           )}
         </div>
       )}
+      {open && hovered && ' '}
       {open && hovered && (
         <div className="model-selector-card" style={{ left: hovered.left, top: hovered.top, width: HOVER_CARD_WIDTH }} data-side={hovered.side} onMouseEnter={cancelClose} onMouseLeave={handleModelHoverEnd}>
           <div className="model-selector-card-name">{hovered.model.name}</div>
-          {hovered.model.provider && <div className="model-selector-card-provider">{hovered.model.provider}</div>}
-          {hovered.model.description && <div className="model-selector-card-description">{hovered.model.description}</div>}
+          {hovered.model.provider && <>{' '}<div className="model-selector-card-provider">{hovered.model.provider}</div></>}
+          {hovered.model.description && <>{' '}<div className="model-selector-card-description">{hovered.model.description}</div></>}
           {thinkingSelectionEnabled && hoveredLevels && canConfigureModelThinking(hovered.model) && (
-            <button type="button" className="model-selector-card-thinking" onMouseEnter={(e) => openThinkingMenu(e.currentTarget)} onFocus={(e) => openThinkingMenu(e.currentTarget)} onClick={(e) => openThinkingMenu(e.currentTarget)}>
-              {t('modelSelectorThinking')}
+            <>{' '}<button type="button" className="model-selector-card-thinking" onMouseEnter={(e) => openThinkingMenu(e.currentTarget)} onFocus={(e) => openThinkingMenu(e.currentTarget)} onClick={(e) => openThinkingMenu(e.currentTarget)}>
+              {t('modelSelectorThinking')}{' '}
               <span>{hoveredLevel ? t(`thinkingLevel_${hoveredLevel}`) : ''}</span>
-            </button>
+            </button></>
           )}
           {contextWindowAllowed && hasContextWindowOptions(hovered.model) && (
-            <button type="button" className="model-selector-card-context" onMouseEnter={(e) => openContextWindowMenu(e.currentTarget)} onFocus={(e) => openContextWindowMenu(e.currentTarget)} onClick={(e) => openContextWindowMenu(e.currentTarget)}>
-              {t('modelContextWindow')}
+            <>{' '}<button type="button" className="model-selector-card-context" onMouseEnter={(e) => openContextWindowMenu(e.currentTarget)} onFocus={(e) => openContextWindowMenu(e.currentTarget)} onClick={(e) => openContextWindowMenu(e.currentTarget)}>
+              {t('modelContextWindow')}{' '}
               <span>{contextWindowLabel(hovered.model, savedContextWindow(hovered.model), t)}</span>
-            </button>
+            </button></>
           )}
         </div>
       )}

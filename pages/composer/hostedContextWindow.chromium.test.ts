@@ -50,13 +50,13 @@ describe('a hosted model’s context window in Chromium', () => {
         return listed;
       }, { timeout: 15_000 }).toBe(true);
       await openCard();
-      expect(await page.textContent('.model-selector-card-context')).toBe('Context lengthDefault (128K)');
+      expect(await page.textContent('.model-selector-card-context')).toBe('Context length Default (128K)');
       await page.focus('.model-context-window-slider');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('Enter');
       await expect.poll(() => frame.store.get(`${PREFERENCE_KEY_PREFIX}${FRAME_ACCOUNT_OWNER}`)).toEqual({ 'hosted-window': 64000 });
       await openCard();
-      await expect.poll(() => page.textContent('.model-selector-card-context')).toBe('Context length64K');
+      await expect.poll(() => page.textContent('.model-selector-card-context')).toBe('Context length 64K');
     } finally {
       for (const off of stop) off();
       await page.close();

@@ -1,5 +1,5 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
@@ -39,6 +39,7 @@ import {
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
 import { getActivityGroupDiffStats } from './editDiff';
 import { useOptionalConversationServices } from './services';
+import { spaceBetween } from '../core/spaceBetween';
 import { parseCoworkErrorDetail } from './errorDetail';
 import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
@@ -287,31 +288,33 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText, on
   const answer = last && last.variant === 'assistant' ? last : undefined;
   return (
     <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>
-      {end ? <time title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null}
-      {modelLabel ? (
-        <span className="turn-model" title={modelLabel.title} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 280 }}>
-          {isBalancedPreset(modelMeta) ? <span className="turn-model-preset" aria-hidden="true">◐ </span> : null}
-          {modelLabel.detail ? `${modelLabel.name}（${modelLabel.detail}）` : modelLabel.name}
-        </span>
-      ) : null}
-      {outcome === CoworkTurnOutcome.Stopped || outcome === CoworkTurnOutcome.Failed ? (
-        <span className="turn-outcome" data-turn-outcome={outcome} style={{ color: outcome === CoworkTurnOutcome.Failed ? '#b91c1c' : undefined, opacity: 1 }}>
-          {t(outcome === CoworkTurnOutcome.Failed ? 'coworkTurnOutcomeFailed' : 'coworkTurnOutcomeStopped')}
-        </span>
-      ) : null}
-      {turnUsageSlot}
-      {showCopy && copyText ? (
-        <MessageCopyButton content={copyText} className="turn-copy" onCopy={(result) => {
-          if (answer) reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } }, services?.log);
-        }} />
-      ) : null}
-      {answer && copyText ? <MessageSpeechButton messageId={answer.message.id} content={copyText} className="turn-read-aloud" /> : null}
-      {onForkMessage && answer ? (
-        <button type="button" className="turn-fork" title={t('coworkForkFromHere')} aria-label={t('coworkForkFromHere')} onClick={() => onForkMessage(answer.message.id)}
-          style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '0 4px' }}>
-          {t('coworkForkFromHere')}
-        </button>
-      ) : null}
+      {spaceBetween([
+        end ? <time key="time" title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null,
+        modelLabel ? (
+          <span key="model" className="turn-model" title={modelLabel.title} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 280 }}>
+            {isBalancedPreset(modelMeta) ? <span className="turn-model-preset" aria-hidden="true">◐ </span> : null}
+            {modelLabel.detail ? `${modelLabel.name}（${modelLabel.detail}）` : modelLabel.name}
+          </span>
+        ) : null,
+        outcome === CoworkTurnOutcome.Stopped || outcome === CoworkTurnOutcome.Failed ? (
+          <span key="outcome" className="turn-outcome" data-turn-outcome={outcome} style={{ color: outcome === CoworkTurnOutcome.Failed ? '#b91c1c' : undefined, opacity: 1 }}>
+            {t(outcome === CoworkTurnOutcome.Failed ? 'coworkTurnOutcomeFailed' : 'coworkTurnOutcomeStopped')}
+          </span>
+        ) : null,
+        turnUsageSlot ? <Fragment key="usage">{turnUsageSlot}</Fragment> : null,
+        showCopy && copyText ? (
+          <MessageCopyButton key="copy" content={copyText} className="turn-copy" onCopy={(result) => {
+            if (answer) reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } }, services?.log);
+          }} />
+        ) : null,
+        answer && copyText ? <MessageSpeechButton key="speech" messageId={answer.message.id} content={copyText} className="turn-read-aloud" /> : null,
+        onForkMessage && answer ? (
+          <button key="fork" type="button" className="turn-fork" title={t('coworkForkFromHere')} aria-label={t('coworkForkFromHere')} onClick={() => onForkMessage(answer.message.id)}
+            style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '0 4px' }}>
+            {t('coworkForkFromHere')}
+          </button>
+        ) : null,
+      ])}
     </div>
   );
 }

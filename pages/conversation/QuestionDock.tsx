@@ -349,10 +349,7 @@ export function MediaConfirmationCard({ request, queueCount, hidden }: { request
       </header>
       {video ? (
         <div className="cowork-media-confirmation-details">
-          <span>{video.model}</span>
-          {video.resolution ? <span>{video.resolution}</span> : null}
-          {video.durationSeconds !== undefined ? <span>{`${video.durationSeconds}s`}</span> : null}
-          {video.aspectRatio ? <span>{video.aspectRatio}</span> : null}
+          {[video.model, video.resolution, video.durationSeconds !== undefined ? `${video.durationSeconds}s` : '', video.aspectRatio].filter(Boolean).join(' · ')}
         </div>
       ) : null}
       {video?.references.length ? (

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { CoworkTurnUsageStatus, TurnUsageModelType, type CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { copyTextToClipboard } from '../core/clipboard';
+import { spaceBetween } from '../core/spaceBetween';
 import { useCopiedFlag } from './MessageCopyButton';
 import { formatCredits, formatTurnTokenAmount, getTurnModelUsage, placeUsagePanel, type UsagePanelPosition } from './turnUsage';
 import { useI18n } from './useTexts';
@@ -115,13 +116,15 @@ export function TurnUsageChip({ usage, sessionId, userMessageId, durationMs, onR
             const [withCount, bare] = ROW_LABEL[row.type] ?? ROW_LABEL[TurnUsageModelType.Text];
             return (
               <div key={i} className="turn-usage-row" data-type={row.type} style={{ margin: '6px 0' }}>
-                <div style={{ fontWeight: 600 }}>{t(row.count > 0 ? withCount : bare, { count: row.count })}{row.model ? ` · ${row.model}` : ''}</div>
-                <div>{t('coworkTurnUsageCredits', { credits: formatCredits(row.displayCreditsUsed ?? row.creditsUsed, language) })}</div>
-                {row.type === TurnUsageModelType.Text ? (
-                  <div style={{ opacity: 0.75 }}>
-                    {t('coworkTurnUsageInput')} {formatTurnTokenAmount(row.uncachedInputTokens + row.cacheReadTokens + row.cacheWriteTokens, language)} · {t('coworkTurnUsageOutput')} {formatTurnTokenAmount(row.outputTokens, language)}
-                  </div>
-                ) : null}
+                {spaceBetween([
+                  <div key="model" style={{ fontWeight: 600 }}>{t(row.count > 0 ? withCount : bare, { count: row.count })}{row.model ? ` · ${row.model}` : ''}</div>,
+                  <div key="credits">{t('coworkTurnUsageCredits', { credits: formatCredits(row.displayCreditsUsed ?? row.creditsUsed, language) })}</div>,
+                  row.type === TurnUsageModelType.Text ? (
+                    <div key="tokens" style={{ opacity: 0.75 }}>
+                      {t('coworkTurnUsageInput')} {formatTurnTokenAmount(row.uncachedInputTokens + row.cacheReadTokens + row.cacheWriteTokens, language)} · {t('coworkTurnUsageOutput')} {formatTurnTokenAmount(row.outputTokens, language)}
+                    </div>
+                  ) : null,
+                ])}
               </div>
             );
           })}

@@ -719,7 +719,7 @@ describe('conversation view', () => {
     await panel.waitFor();
     expect(await page.evaluate(() => (window as any).__conv.usageRefreshes)).toEqual([{ sessionId: 's-usage', messageId: 'uu' }]);
     await expect.poll(() => chip.textContent()).toBe('12.5 credits');
-    expect(await panel.locator('.turn-usage-row').textContent()).toBe('Text model · 3 requests · lab-model12.5 creditsIn 12.3K Token · Out 800 Token');
+    expect(await panel.locator('.turn-usage-row').textContent()).toBe('Text model · 3 requests · lab-model 12.5 credits In 12.3K Token · Out 800 Token');
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached' });
     expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);

@@ -454,19 +454,24 @@ describe('question dock', () => {
     await enqueue({
       requestId: 'media-1', toolName: 'AskUserQuestion', sessionId: 'dock',
       toolInput: {
-        questions: [{ question: 'Generate this image?', options: [{ label: 'Generate' }, { label: 'Cancel' }], estimatedCredits: 4 }],
-        mediaConfirmation: { kind: 'image', revision: 2, sequence: 1, status: 'waiting', retainedUntil: Date.now() + 60_000 },
+        questions: [{
+          question: 'Generate this video?', options: [{ label: 'Generate' }, { label: 'Cancel' }], estimatedCredits: 4,
+          video: { model: 'Grellow 1.1', prompt: 'A lighthouse', portalUrl: 'https://example.com/v', resolution: '720p', durationSeconds: 5, aspectRatio: '16:9' },
+        }],
+        mediaConfirmation: { kind: 'video', revision: 2, sequence: 1, status: 'waiting', retainedUntil: Date.now() + 60_000 },
       },
     });
     const card = page.locator('.cowork-media-confirmation-card');
     await card.waitFor();
+    // The model and the video's facts read apart on the card.
+    expect(await card.locator('.cowork-media-confirmation-details').innerText()).toBe('Grellow 1.1 · 720p · 5s · 16:9');
     await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action === 'shown').length)).toBeGreaterThan(0);
     await card.locator('.cowork-media-confirm').evaluate((button: HTMLButtonElement) => {
       button.click();
       button.click();
     });
     await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown'))).toEqual([
-      { requestId: 'media-1', revision: 2, action: 'allow', response: { behavior: 'allow', answers: { 'Generate this image?': 'Generate' } } },
+      { requestId: 'media-1', revision: 2, action: 'allow', response: { behavior: 'allow', answers: { 'Generate this video?': 'Generate' } } },
     ]);
     await pageTurns(page);
     expect(await page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown').length)).toBe(1);

@@ -8,6 +8,7 @@ import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { frame, useFrameHost, openPage, requestsOf, hold, PNG_B64 } from '../../testing/frameHost';
+import { namesRunTogether, readTexts } from '../../testing/textReadings';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();
@@ -38,7 +39,9 @@ describe('main page frame in Chromium', () => {
       await page.hover('.media-picker-row[data-model-id="gpt-image-2"]');
       const card = page.locator('.media-picker-card');
       await card.waitFor({ timeout: 5_000 });
-      expect(await card.textContent()).toContain('Sharp picturesx4 credits/piece');
+      expect(await card.textContent()).toContain('Sharp pictures x4 credits/piece');
+      // The button, the rows and the card keep the models' names apart from the text beside them in every reading.
+      expect(namesRunTogether(await readTexts(page, '.task-composer[data-draft-key="__home__"] .media-picker'), ['GPT Image 2', 'Grellow 1.1'])).toEqual([]);
       await page.hover('.media-picker-row[data-model-id="grellow-1.1"]');
       await expect.poll(() => page.locator('.media-picker-card-tiers tbody tr').allTextContents()).toEqual(['720p40 credits30 credits']);
       await page.click('.media-picker-row[data-model-id="grellow-1.1"]');

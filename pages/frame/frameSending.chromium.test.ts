@@ -49,17 +49,17 @@ describe('main page frame in Chromium', () => {
       await page.hover('.model-selector-card-thinking');
       await page.click('.model-thinking-menu [data-level="high"]');
       await expect.poll(() => frame.calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: 'high' }]]);
-      await expect.poll(() => page.textContent('.model-selector-button')).toBe('Claude XHigh');
+      await expect.poll(() => page.textContent('.model-selector-button')).toBe('Claude X High');
       // Its context window, chosen on the slider by keys, lands in its provider record; the card shows it.
       await page.hover('.model-selector-row[data-model-key="anthropic::claude-x"]');
       await page.hover('.model-selector-card-context');
-      expect(await page.textContent('.model-selector-card-context')).toBe('Context lengthDefault (64K)');
+      expect(await page.textContent('.model-selector-card-context')).toBe('Context length Default (64K)');
       expect(await page.textContent('.model-context-window-value')).toBe('Default · 64K');
       await page.focus('.model-context-window-slider');
       await page.keyboard.press('ArrowRight');
       await page.keyboard.press('Enter');
       await expect.poll(() => (frame.store.get('app_config') as any).providers.anthropic.models[0].contextWindowOverride).toBe(128_000);
-      await expect.poll(() => page.textContent('.model-selector-card-context')).toBe('Context length128K');
+      await expect.poll(() => page.textContent('.model-selector-card-context')).toBe('Context length 128K');
       expect((frame.store.get('app_config') as any).providers.anthropic.apiKey).toBe('');
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');

@@ -30,6 +30,20 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  it("a task's age in the sidebar moves on from now to a minute with the clock alone", async () => {
+    // The page's clock runs half a minute ahead of the host's: the task the host lists is that old when the page opens.
+    const page = await openPage((p) => p.clock.install({ time: Date.now() + 30_000 }));
+    try {
+      const age = page.locator('.task-row[data-task-id="s1"] .task-time');
+      await expect.poll(() => age.textContent()).toBe('now');
+      // Three quarters of a minute later, with nothing else changed, the task is a minute old.
+      await page.clock.runFor(45_000);
+      await expect.poll(() => age.textContent()).toBe('1m');
+    } finally {
+      await page.close();
+    }
+  });
+
   it('the sidebar search finds a task by a word of its messages; the filter drops ghost tasks and its menu keeps Escape', async () => {
     const page = await openPage();
     try {

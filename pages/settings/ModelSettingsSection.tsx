@@ -5,6 +5,7 @@ import type { ProviderRecord } from '../core/config/providerSettings';
 import { useI18n } from '../core/i18n/useI18n';
 import type { ConnectionTestResult } from './connectionTest';
 import { KEPT_SECRET } from '../../bridge/channels/store';
+import { spaceBetween } from '../core/spaceBetween';
 import {
   ApiFormatOption,
   getApiFormatOption,
@@ -95,7 +96,7 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
   return (
     <section className="model-settings" data-provider={providerKey} aria-label={name}>
       <header className="model-settings-header">
-        <h3 id="provider-title">{name}</h3>
+        <h3 id="provider-title">{name}</h3>{' '}
         <label className="settings-switch">
           <input id={`${providerKey}-enabled`} type="checkbox" checked={record.enabled === true} onChange={props.onToggleEnabled} />
           {t('providerEnabled')}
@@ -175,21 +176,22 @@ export function ModelSettingsSection(props: ModelSettingsSectionProps) {
         <div className="model-list-header">
           <h4>{t('providerModels')}</h4>
           <button type="button" id="provider-add-model" onClick={props.onAddModel}>{t('providerAddModel')}</button>
-        </div>
+        </div>{' '}
         {models.length === 0 ? (
           <p className="settings-muted">{t('providerNoModels')}</p>
         ) : (
+          // The spaces are not drawn in the grid and the flex boxes, yet keep the pieces apart for what reads the text.
           <ul>
-            {models.map((model) => (
+            {spaceBetween(models.map((model) => (
               <li key={model.id} data-model-id={model.id}>
-                <span className="model-name">{model.name || model.id}</span>
-                <span className="model-id">{model.id}</span>
+                <span className="model-name">{model.name || model.id}</span>{' '}
+                <span className="model-id">{model.id}</span>{' '}
                 <span className="model-actions">
-                  <button type="button" className="model-edit" onClick={() => props.onEditModel(model.id)}>{t('providerEditModel')}</button>
+                  <button type="button" className="model-edit" onClick={() => props.onEditModel(model.id)}>{t('providerEditModel')}</button>{' '}
                   <button type="button" className="model-delete" onClick={() => props.onDeleteModel(model.id)}>{t('providerDeleteModel')}</button>
                 </span>
               </li>
-            ))}
+            )))}
           </ul>
         )}
       </div>

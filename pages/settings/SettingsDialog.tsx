@@ -21,6 +21,7 @@ import { modelActions } from '../frame/modelSlice';
 import { runConnectionTest, type ConnectionTestResult } from './connectionTest';
 import { ModelEditorDialog } from './ModelEditorDialog';
 import { ModelSettingsSection, type ModelSettingsSectionHandle } from './ModelSettingsSection';
+import { spaceBetween } from '../core/spaceBetween';
 import { getDefaultProviders } from './providerRules';
 import {
   EnableOutcome,
@@ -355,11 +356,11 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
                 {/* First in the list, so they are in view however long the list of providers is. */}
                 <li>
                   <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
-                </li>
+                </li>{' '}
                 <li>
                   <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
-                </li>
-                {visibleProviders.map((key) => (
+                </li>{' '}
+                {spaceBetween(visibleProviders.map((key) => (
                   <li key={key}>
                     <button
                       type="button"
@@ -371,8 +372,8 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
                       {getProviderDisplayName(key, providers[key])}
                     </button>
                   </li>
-                ))}
-              </ul>
+                )))}
+              </ul>{' '}
               {transferOpen && (
                 <ProviderTransferDialog
                   providers={providers}
