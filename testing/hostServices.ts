@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
 import { StoreIpc } from '../bridge/channels/store';
+import { endAtFileEnd } from './fileEnd';
 
 export type HostServices = import('../host/app/services').Host;
 
@@ -169,7 +170,21 @@ export async function startTestHost(options: { env?: Record<string, string>; pag
   return startTestHostIn(fs.mkdtempSync(path.join(os.tmpdir(), 'host-')), options);
 }
 
-async function startTestHostIn(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
+function startTestHostIn(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
+  // A case that timed out while the host started never stops it: the file's end does.
+  const starting = makeTestHost(dir, options).catch((err: unknown) => {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    throw err;
+  });
+  const { release } = endAtFileEnd(starting, (host) => host.stop());
+  return starting.then((host) => ({
+    ...host,
+    stop: () => (release(), host.stop()),
+    restart: () => (release(), host.restart()),
+  }));
+}
+
+async function makeTestHost(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
   const services = await startHostServices(dir, options.env);
   const page = await openHostPage(services, options.page);
   let quitting: Promise<void> | undefined;

@@ -10,6 +10,7 @@ import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { TurnHistorySync } from './turnHistorySync';
 import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let h: CoworkTurnHarness;
 
@@ -178,7 +179,7 @@ describe('a cowork turn on the real gateway', () => {
     const last = messages.at(-1)!;
     if (answer) expect([last.type, last.content]).toEqual([CoworkMessageType.Assistant, answer]);
     else expect([last.type, last.content, last.metadata?.kind]).toEqual([CoworkMessageType.System, EMPTY_RESPONSE_NOTICE_TEXT, CoworkSystemMessageKind.EmptyResponse]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('leaves out of the system prompt what the agent workspace AGENTS.md already gives the gateway', async () => {
     const defaultPrompt = 'Always answer in full sentences.';
