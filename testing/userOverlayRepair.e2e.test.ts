@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
-import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
+import { DadaDidiGatewayRepairErrorCode, DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../shared/node/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
 import { readRememberedPort } from '../host/shell/rememberedPort';
@@ -76,7 +76,12 @@ describe('user overrides and Quick Repair in the running host', () => {
   }, scaled(120_000));
 
   it('repairs the gateway state: a backup folder and a running gateway, with the overrides waiting', async () => {
-    const result = (await bridge.dadadidi.engine.repairGatewayState()) as Record<string, any>;
+    // The case before left a sync of the overrides on its way: while one is, the repair is refused with a word to
+    // try again in a moment, and the test does as told.
+    const result = await until(
+      async () => (await bridge.dadadidi.engine.repairGatewayState()) as Record<string, any>,
+      (answer) => answer.errorCode !== DadaDidiGatewayRepairErrorCode.ConfigApplyPending,
+    );
     // Whole, so a refusal shows its reason.
     expect(result).toMatchObject({ success: true, status: { phase: 'running' } });
     expect(fs.existsSync(path.join(result.backupPath, 'original', 'dadadidi.json'))).toBe(true);
