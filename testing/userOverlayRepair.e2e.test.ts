@@ -82,8 +82,8 @@ describe('user overrides and Quick Repair in the running host', () => {
       async () => (await bridge.dadadidi.engine.repairGatewayState()) as Record<string, any>,
       (answer) => answer.errorCode !== DadaDidiGatewayRepairErrorCode.ConfigApplyPending,
     );
-    // Whole, so a refusal shows its reason.
-    expect(result).toMatchObject({ success: true, status: { phase: 'running' } });
+    // With its error, so a failed repair shows why.
+    expect({ success: result.success, error: result.error, failedStage: result.failedStage, phase: result.status?.phase }).toEqual({ success: true, error: undefined, failedStage: undefined, phase: 'running' });
     expect(fs.existsSync(path.join(result.backupPath, 'original', 'dadadidi.json'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(result.backupPath, 'doctor-result.json'), 'utf8'))).toEqual({ code: 0 });
     const status = (await bridge.dadadidi.userConfig.getStatus()).status;
