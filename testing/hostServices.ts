@@ -12,7 +12,21 @@ import { endAtFileEnd } from './fileEnd';
 
 export type HostServices = import('../host/app/services').Host;
 
-export async function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
+/** Released by `stopHostServices`: what the file's end would otherwise stop. */
+const endsAtFileEnd = new WeakMap<HostServices, () => void>();
+
+export function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
+  // A hook that timed out while the host started never stops it: the file's end does, and removes its folder,
+  // which the host would otherwise go on writing into after the test removed it.
+  const { made, release } = endAtFileEnd(makeHostServices(userDataDir, env), async (services) => {
+    await stopHostServices(services);
+    if (services.isStoreOpen()) services.getStore().close();
+    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+  return made.then((services) => (endsAtFileEnd.set(services, release), services));
+}
+
+async function makeHostServices(userDataDir: string, env: Record<string, string>): Promise<HostServices> {
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
   vi.stubEnv('RIVUDAZOZ_FAKE_IP_PROBE_HOSTS', 'localhost');
   // No window of the desktop, and the maker's services a test does not serve end on a closed local port.
@@ -31,6 +45,7 @@ export async function startHostServices(userDataDir: string, env: Record<string,
 
 /** Stops them as the host's quit does: the cleanup steps, then the gateway, whose stop the host's start registers. */
 export async function stopHostServices(services: HostServices | undefined): Promise<void> {
+  if (services) endsAtFileEnd.get(services)?.();
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   await services?.getDadaDidiEngineManager().stopGateway().catch(() => undefined);
 }
