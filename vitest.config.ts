@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { scaled } from './testing/timeScale.mjs';
 
 export default defineConfig({
   test: {
@@ -10,8 +11,9 @@ export default defineConfig({
     pool: 'forks',
     // Transformed modules are kept between runs (node_modules/.experimental-vitest-cache): a warm run skips them.
     experimental: { fsModuleCache: true },
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
-    teardownTimeout: 20_000,
+    // Stretched by how busy `npm test` found the machine (testing/timeScale.mjs).
+    testTimeout: scaled(60_000),
+    hookTimeout: scaled(60_000),
+    teardownTimeout: scaled(20_000),
   },
 });

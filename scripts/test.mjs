@@ -11,11 +11,18 @@ import { checkRun, openRunScope, runBaseFor, snapshotHome, snapshotSystemTmp, wa
 import { cageRefusal, currentCage, openProcessCage, runCaged } from '../testing/runCage.mjs';
 import { runUnreachedGate, runUnreachedMembersGate } from '../testing/unreachedGate.mjs';
 import { runCommand, runVitest } from '../testing/vitestRuns.mjs';
+import { measureTimeScale, TIME_SCALE_VARIABLE } from '../testing/timeScale.mjs';
 
 const started = Date.now();
 const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
 
 const cage = currentCage();
+// Measured once, before the run's own work loads the machine; the caged run and every test process inherit it.
+if (!process.env[TIME_SCALE_VARIABLE]) {
+  const { scale, load, share, cores } = measureTimeScale();
+  process.env[TIME_SCALE_VARIABLE] = String(scale);
+  console.log(`[test] time-outs ×${scale}: load ${load.toFixed(1)} on ${cores} cores, a thread gets ${Math.round(share * 100)}% of a core`);
+}
 if (!cage) {
   await build();
   run('node', ['scripts/checkLayers.mjs']);

@@ -15,6 +15,7 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { returnThroughDeepLink } from './loginReturn';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -53,16 +54,16 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
     run.client.bridge.auth.onSessionChanged((e) => sessionEvents.push(e));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     await backend?.close();
     await github?.close();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('signs in through the browser and the loopback callback, runs a hosted-model turn on the account, and logs out', async () => {
     const auth = run.client.bridge.auth;
@@ -155,7 +156,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await run.host.waitForOutput(/\[MediaGeneration\] account scope signed out/, 10_000, beforeLogout);
     expect(await pageAuth.refreshAuthState()).toMatchObject({ isLoggedIn: false, ownerAccountKey: null, sessionStatus: AuthSessionStatus.Unauthenticated });
     pageAuth.destroy();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('signs in from the main page: the looked-up login page, its callback, the account and its models; another window follows', async () => {
     // The page's own addresses, from the host's settings, as the page core reads them.
@@ -195,7 +196,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       pageAuth.destroy();
       other.destroy();
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('signs in to GitHub Copilot with the device flow and routes the gateway\'s Copilot provider through the host\'s proxy', async () => {
     const device = await run.client.bridge.githubCopilot.requestDeviceCode();
@@ -220,7 +221,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await run.client.bridge.openaiCodexOAuth.status()).toEqual({ loggedIn: false });
     await run.client.bridge.githubCopilot.signOut();
     expect(await run.client.bridge.githubCopilot.refreshToken()).toMatchObject({ success: false, error: 'No GitHub token available for Copilot token refresh' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('takes the login code from the deep link of a second start', async () => {
     fs.writeFileSync(path.join(run.binDir, 'stay'), '');
@@ -234,5 +235,5 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await run.client.bridge.auth.exchange(code)).toMatchObject({ success: true, user: { vid: backend.user.vid } });
     expect(run.host.output()).not.toContain(code);
     await run.client.bridge.auth.logout();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

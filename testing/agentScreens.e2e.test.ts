@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { until, waitForEngineRunning } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -18,11 +19,11 @@ describe.sequential('agent screens in the running app', () => {
     run = await startScriptedRun('agent-screens', undefined, {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }]),
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('creates an agent in the dialog that appears in the sidebar and runs a task with its model', async () => {
     const p = page();
@@ -46,7 +47,7 @@ describe.sequential('agent screens in the running app', () => {
     await dialog.waitFor({ state: 'hidden' });
 
     const row = p.locator('.sidebar-agents li', { hasText: 'Reviewer' });
-    await row.waitFor({ timeout: 15_000 });
+    await row.waitFor({ timeout: scaled(15_000) });
     const agentId = (await row.getAttribute('data-agent-id')) ?? '';
     const entry = await until(() => gatewayConfig().agents?.entries?.[agentId], 'the agent in dadadidi.json');
     expect(entry.model.primary).toMatch(/\/model-b$/);
@@ -61,7 +62,7 @@ describe.sequential('agent screens in the running app', () => {
     const box = p.locator('.cowork-home textarea');
     await box.fill('Review the plan');
     await box.press('Enter');
-    await p.locator('.cowork-session-detail').getByText('Reviewed.').first().waitFor({ timeout: 90_000 });
+    await p.locator('.cowork-session-detail').getByText('Reviewed.').first().waitFor({ timeout: scaled(90_000) });
     expect(run.model.requests.slice(before).map((r) => r.body.model)).toEqual(['model-b']);
 
     // The settings panel of the new agent asks before throwing away a rename.
@@ -72,5 +73,5 @@ describe.sequential('agent screens in the running app', () => {
     await p.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
     await panel.waitFor({ state: 'hidden' });
     expect(await row.textContent()).toContain('Reviewer');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

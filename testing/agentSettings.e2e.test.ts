@@ -11,6 +11,7 @@ import { startFakeNpmRegistry, type FakeNpmRegistry } from './fakeNpmRegistry';
 import { startSecretService, type SecretServiceHandle } from './secretService';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 let run: ScriptedRun;
 let npmCache = '';
@@ -59,7 +60,7 @@ beforeAll(async () => {
   fs.mkdirSync(temp, { recursive: true });
   fs.writeFileSync(path.join(temp, 'old.txt'), 'x'.repeat(300));
   await run.openWindow('#app-root[data-ready="true"]');
-}, 150_000);
+}, scaled(150_000));
 
 afterAll(async () => {
   await run?.close();
@@ -72,7 +73,7 @@ afterAll(async () => {
 
 describe('agent settings in the running application', () => {
   // Every case starts on the home view, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   it('edits memories, saves an engine setting and cleans temporary files', async () => {
     const p = run.win.page;
@@ -80,7 +81,7 @@ describe('agent settings in the running application', () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-agent').click();
       await p.locator('#settings-agent-status').waitFor();
-      await expect.poll(() => p.locator('#user-config-state').textContent(), { timeout: 20_000 }).toMatch(/gateway configuration/);
+      await expect.poll(() => p.locator('#user-config-state').textContent(), { timeout: scaled(20_000) }).toMatch(/gateway configuration/);
       await p.locator('#agent-dreaming').check();
       expect(await p.locator('#dreaming-next').textContent()).toContain('3:00');
       await p.locator('#agent-dreaming').uncheck();
@@ -91,11 +92,11 @@ describe('agent settings in the running application', () => {
       await p.locator('#agent-memory-save').click();
       await p.locator('#agent-memory-draft').fill('Prefers metric units');
       await p.locator('#agent-memory-save').click();
-      await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).waitFor({ timeout: 20_000 });
+      await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).waitFor({ timeout: scaled(20_000) });
       const listed = await run.client.bridge.cowork.listMemoryEntries({});
       expect(listed.success && listed.entries.map((e) => e.text)).toEqual(['Prefers metric units']);
       await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).getByRole('button', { name: 'Delete' }).click();
-      await p.locator('.settings-agent-memory-list li').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('.settings-agent-memory-list li').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
     await step('a switched engine setting is written on save', async () => {
       await p.locator('#settings-tab-agent').click();
@@ -103,12 +104,12 @@ describe('agent settings in the running application', () => {
       await p.locator('#agent-memory-judge').check();
       await p.locator('#agent-keep-alive').selectOption('7d');
       await p.locator('#settings-save').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
       const answer = await run.client.bridge.cowork.getConfig();
       expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, memoryLlmJudgeEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
       // The save sends one memory summary; dreaming switched on and off again sends none.
       const summaries = () => collected.filter((q) => q.get('action') === 'rivudazoz_settings_changed').map((q) => `${q.get('settingType')}:${q.get('changedKeys')}:${q.get('memoryLlmJudgeEnabled')}`);
-      await expect.poll(summaries, { timeout: 20_000 }).toContain('memory:llm_judge_enabled:true');
+      await expect.poll(summaries, { timeout: scaled(20_000) }).toContain('memory:llm_judge_enabled:true');
       expect(summaries().filter((x) => x.startsWith('dreaming'))).toEqual([]);
     });
     await step('the temporary folder is listed with its size and cleaned', async () => {
@@ -116,13 +117,13 @@ describe('agent settings in the running application', () => {
       await p.locator('#settings-tab-agent').click();
       await p.locator('#agent-clean').click();
       const row = p.locator('#agent-clean-dialog li', { hasText: '.cowork-temp' });
-      await row.waitFor({ timeout: 20_000 });
+      await row.waitFor({ timeout: scaled(20_000) });
       expect(await row.textContent()).toContain('300 B');
       await p.locator('#agent-clean-confirm').click();
-      await p.locator('#settings-message', { hasText: 'Cleaned 1 files' }).waitFor({ timeout: 20_000 });
+      await p.locator('#settings-message', { hasText: 'Cleaned 1 files' }).waitFor({ timeout: scaled(20_000) });
       expect(fs.existsSync(path.join(run.workDir, '.cowork-temp', 'scratch', 'old.txt'))).toBe(false);
       await p.locator('#settings-cancel').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
   });
 
@@ -145,12 +146,12 @@ describe('agent settings in the running application', () => {
       await p.getByTestId('transfer-file').setInputFiles({ name: 'providers.json', mimeType: 'application/json', buffer: Buffer.from(file) });
       await p.locator('#transfer-import-password').fill('wrong phrase!');
       await p.locator('#transfer-import-open').click();
-      await p.locator('#transfer-message', { hasText: 'pass phrase is wrong' }).waitFor({ timeout: 20_000 });
+      await p.locator('#transfer-message', { hasText: 'pass phrase is wrong' }).waitFor({ timeout: scaled(20_000) });
       await p.locator('#transfer-import-password').fill('a long pass phrase');
       await p.locator('#transfer-import-open').click();
-      await p.locator('#transfer-message', { hasText: 'Imported 1 providers' }).waitFor({ timeout: 20_000 }).catch(async (err) => { throw new Error(`${String(err)}: ${await p.locator('#transfer-message').textContent().catch(() => 'none')}`); });
+      await p.locator('#transfer-message', { hasText: 'Imported 1 providers' }).waitFor({ timeout: scaled(20_000) }).catch(async (err) => { throw new Error(`${String(err)}: ${await p.locator('#transfer-message').textContent().catch(() => 'none')}`); });
       await p.locator('#settings-save').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
       const saved = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { baseUrl?: string; enabled?: boolean; models?: Array<{ id: string }> }> };
       expect(saved.providers.qwen).toMatchObject({ enabled: true, baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat' }] });
     });
@@ -162,27 +163,27 @@ describe('agent settings in the running application', () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();
       await p.locator('#settings-plugins').waitFor();
-      await p.locator('#settings-credentials[aria-busy="false"]').waitFor({ timeout: 20_000 });
-      await expect.poll(() => p.locator('#content-dist-status').textContent(), { timeout: 20_000 }).toBe('Not installed');
+      await p.locator('#settings-credentials[aria-busy="false"]').waitFor({ timeout: scaled(20_000) });
+      await expect.poll(() => p.locator('#content-dist-status').textContent(), { timeout: scaled(20_000) }).toBe('Not installed');
     });
     await step('a website sign-in is saved and deleted when the secure storage allows it', async () => {
       if (await p.locator('#credentials-request-access').isVisible()) await p.locator('#credentials-request-access').click();
-      await p.locator('#credentials-add').waitFor({ timeout: 20_000 });
+      await p.locator('#credentials-add').waitFor({ timeout: scaled(20_000) });
       await p.locator('#credentials-add').click();
       await p.locator('#credential-origin').fill('https://shop.example.test');
       await p.locator('#credential-username').fill('me');
       await p.locator('#credential-password').fill('  ');
       await p.locator('#credentials-form button[type="submit"]').click();
       const row = p.locator('#settings-credentials li', { hasText: 'shop.example.test' });
-      await row.waitFor({ timeout: 20_000 });
+      await row.waitFor({ timeout: scaled(20_000) });
       expect(await row.textContent()).not.toContain('  me  ');
       await row.getByRole('button', { name: 'Delete' }).click();
       await p.locator('#settings-credentials [role="alertdialog"] button', { hasText: 'OK' }).click();
-      await row.waitFor({ state: 'detached', timeout: 20_000 });
+      await row.waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
     await step('installing the publishing tool without a download address says why', async () => {
       await p.locator('#content-dist-install').click();
-      await p.locator('.app-toast', { hasText: 'Installing the content distribution tool failed: ' }).waitFor({ timeout: 30_000 });
+      await p.locator('.app-toast', { hasText: 'Installing the content distribution tool failed: ' }).waitFor({ timeout: scaled(30_000) });
       await p.locator('#settings-cancel').click();
     });
   });
@@ -194,19 +195,19 @@ describe('agent settings in the running application', () => {
       fs.renameSync(emailSkill(run.userDataDir), `${emailSkill(run.userDataDir)}-away`);
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();
-      await p.locator('#email-skill-missing').waitFor({ timeout: 20_000 });
+      await p.locator('#email-skill-missing').waitFor({ timeout: scaled(20_000) });
       expect(await p.locator('#email-account-add').count()).toBe(0);
       await p.locator('#settings-cancel').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
       fs.renameSync(`${emailSkill(run.userDataDir)}-away`, emailSkill(run.userDataDir));
     });
     await step('an added account is written at once and opened', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();
-      await p.locator('#settings-email[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await p.locator('#settings-email[aria-busy="false"]').waitFor({ timeout: scaled(20_000) });
       await p.locator('#email-account-add').click();
       await p.locator('#email-account-detail').waitFor();
-      await expect.poll(() => fs.existsSync(path.join(emailSkill(run.userDataDir), 'accounts.json')) && stored().defaultAccountId, { timeout: 20_000 }).toBe('account-1');
+      await expect.poll(() => fs.existsSync(path.join(emailSkill(run.userDataDir), 'accounts.json')) && stored().defaultAccountId, { timeout: scaled(20_000) }).toBe('account-1');
     });
     await step('a preset fills the servers, custom keeps them, and the save writes the typed password', async () => {
       // A new account is a custom one, so its server settings are already shown.
@@ -220,7 +221,7 @@ describe('agent settings in the running application', () => {
       await p.locator('#email-email').fill('me@mail.test');
       await p.locator('#email-password').fill('app-pass-123');
       await p.locator('#email-account-save').click();
-      await p.locator('#email-password-state', { hasText: /^Password set$/ }).waitFor({ timeout: 20_000 });
+      await p.locator('#email-password-state', { hasText: /^Password set$/ }).waitFor({ timeout: scaled(20_000) });
       expect(await p.locator('#email-password').inputValue()).toBe('');
       expect(stored().accounts[0]).toMatchObject({ id: 'account-1', email: 'me@mail.test', password: 'app-pass-123', imapHost: 'imap.mail.test', provider: 'custom' });
       const answer = await run.client.bridge.skills.getEmailAccountsConfig('imap-smtp-email');
@@ -228,20 +229,20 @@ describe('agent settings in the running application', () => {
     });
     await step('the certificate switch writes both checks at once', async () => {
       await p.locator('#email-allow-insecure').check();
-      await expect.poll(() => [stored().accounts[0].imapRejectUnauthorized, stored().accounts[0].smtpRejectUnauthorized], { timeout: 20_000 }).toEqual([false, false]);
+      await expect.poll(() => [stored().accounts[0].imapRejectUnauthorized, stored().accounts[0].smtpRejectUnauthorized], { timeout: scaled(20_000) }).toEqual([false, false]);
       expect(stored().accounts[0].password).toBe('app-pass-123');
     });
     await step('the test uses the stored password and shows one row per server', async () => {
       await p.locator('#email-test').click();
-      await p.locator('#email-test-result').waitFor({ timeout: 30_000 });
+      await p.locator('#email-test-result').waitFor({ timeout: scaled(30_000) });
       expect(await p.locator('#email-test-result li[data-level="pass"]').textContent()).toContain('IMAP login accepted for imap.mail.test');
       expect(await p.locator('#email-test-result li[data-level="fail"]').textContent()).toMatch(/SMTP.*ECONNREFUSED smtp\.mail\.test/s);
     });
     await step('the troubleshooting request opens a chat with the results and no password', async () => {
       await p.locator('#email-troubleshoot').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
       const composer = p.locator('.cowork-home textarea');
-      await expect.poll(() => composer.inputValue(), { timeout: 20_000 }).toContain('- SMTP: failed, connect ECONNREFUSED smtp.mail.test');
+      await expect.poll(() => composer.inputValue(), { timeout: scaled(20_000) }).toContain('- SMTP: failed, connect ECONNREFUSED smtp.mail.test');
       const text = await composer.inputValue();
       expect(text).toContain('Address: me@mail.test');
       expect(text).not.toContain('app-pass-123');
@@ -252,10 +253,10 @@ describe('agent settings in the running application', () => {
       await p.locator('#settings-tab-extensions').click();
       await p.locator('#email-accounts li[data-account-id="account-1"]').getByRole('button', { name: 'Delete account' }).click();
       await p.locator('#email-delete-ok').click();
-      await expect.poll(() => stored().accounts.length, { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => stored().accounts.length, { timeout: scaled(20_000) }).toBe(0);
       expect(stored().defaultAccountId).toBe('');
       await p.locator('#settings-cancel').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
   });
 
@@ -264,20 +265,20 @@ describe('agent settings in the running application', () => {
     await step('a compatible endpoint that refuses the key', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-agent').click();
-      await p.locator('#settings-decision[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await p.locator('#settings-decision[aria-busy="false"]').waitFor({ timeout: scaled(20_000) });
       await p.locator('#decision-provider').selectOption('compatible');
       await p.locator('#decision-endpoint').fill(decisionUrl);
       await p.locator('#decision-api-key').fill('dm-key-0123');
       await p.locator('#decision-test').click();
-      await expect.poll(() => p.locator('#decision-test-line').textContent().catch(() => ''), { timeout: 30_000 }).toBe('Connection failed: the API key was refused');
+      await expect.poll(() => p.locator('#decision-test-line').textContent().catch(() => ''), { timeout: scaled(30_000) }).toBe('Connection failed: the API key was refused');
       await p.locator('#decision-save').click();
-      await expect.poll(async () => `${await p.locator('#decision-key-state').textContent()} / ${await p.locator('#decision-test-line').textContent().catch(() => '')}`, { timeout: 20_000 }).toBe('Key set / Decision model settings saved');
+      await expect.poll(async () => `${await p.locator('#decision-key-state').textContent()} / ${await p.locator('#decision-test-line').textContent().catch(() => '')}`, { timeout: scaled(20_000) }).toBe('Key set / Decision model settings saved');
       expect(await p.locator('#decision-api-key').inputValue()).toBe('');
       const view = await run.client.bridge.decisionModel.getConfig();
       expect(view).toMatchObject({ provider: 'compatible', endpoint: decisionUrl, hasApiKey: { compatible: true } });
       expect(JSON.stringify(view)).not.toContain('dm-key-0123');
       await p.locator('#settings-cancel').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
   });
 
@@ -291,26 +292,26 @@ describe('agent settings in the running application', () => {
       await p.locator('#plugin-install-version').fill('1.0.0');
       await p.locator('#plugin-install-registry').fill(npmRegistry!.url);
       await p.locator('#plugin-install-submit').click();
-      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin installed');
+      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: scaled(90_000) }).toBe('Plugin installed');
       // The list is read again after the install; on a loaded machine it can show a moment after the message.
-      await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: 20_000 }).toContain('1.0.0');
+      await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: scaled(20_000) }).toContain('1.0.0');
       const installs = () => collected.filter((q) => q.get('action') === 'rivudazoz_plugin_action' && q.get('actionType') === 'install').map((q) => `${q.get('result')}:${q.get('installSource')}:${q.get('hasRegistry')}:${q.get('hasVersion')}`);
-      await expect.poll(installs, { timeout: 20_000 }).toEqual(['success:npm:true:true']);
+      await expect.poll(installs, { timeout: scaled(20_000) }).toEqual(['success:npm:true:true']);
     });
     await step('a newer release is found and installed by the update', async () => {
       await npmRegistry!.publish('notes-plugin', '1.1.0', 'notes-plugin');
       await p.locator('#plugins-check-updates').click();
       const update = p.locator('#settings-plugins li[data-plugin-id="notes-plugin"] .plugin-update');
-      await expect.poll(() => update.textContent().catch(() => ''), { timeout: 60_000 }).toBe('Update to 1.1.0');
+      await expect.poll(() => update.textContent().catch(() => ''), { timeout: scaled(60_000) }).toBe('Update to 1.1.0');
       await update.click();
-      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin notes-plugin updated');
+      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: scaled(90_000) }).toBe('Plugin notes-plugin updated');
       // The list is read again after the update; on a loaded machine it can show a moment after the message.
-      await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: 20_000 }).toContain('1.1.0');
-      await expect.poll(() => update.count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent().catch(() => ''), { timeout: scaled(20_000) }).toContain('1.1.0');
+      await expect.poll(() => update.count(), { timeout: scaled(20_000) }).toBe(0);
       const answer = await run.client.bridge.plugins.list();
       expect(answer.success && answer.plugins.find((x) => x.pluginId === 'notes-plugin')).toMatchObject({ version: '1.1.0', source: 'npm' });
       await p.locator('#settings-cancel').click();
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
   });
 });

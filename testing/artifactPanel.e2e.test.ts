@@ -13,6 +13,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 150_000;
 const OLD_PAGE = '<!doctype html><title>Old shop</title>';
@@ -60,15 +61,15 @@ describe.sequential('artifact panel in the running application', () => {
     git('add', '-A');
     git('commit', '-q', '-m', 'base');
     await run.openWindow();
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     site?.closeAllConnections();
     await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows the page and the server as cards, the page from a preview session and the server in the browser tab', async () => {
     const p = page();
@@ -77,61 +78,61 @@ describe.sequential('artifact panel in the running application', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('build the shop page');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The shop runs at' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The shop runs at' }).waitFor({ timeout: scaled(60_000) });
     });
     expect(fs.readFileSync(path.join(run.workDir, 'index.html'), 'utf8')).toBe(PAGE);
 
     await step('cards', async () => {
-      await p.locator('.turn-artifacts .artifact-card[data-display-kind="web-page"]', { hasText: 'index.html' }).waitFor({ timeout: 20_000 });
-      await p.locator('.turn-artifacts .artifact-card[data-display-kind="local-service"]', { hasText: `localhost:${sitePort}` }).waitFor({ timeout: 20_000 });
+      await p.locator('.turn-artifacts .artifact-card[data-display-kind="web-page"]', { hasText: 'index.html' }).waitFor({ timeout: scaled(20_000) });
+      await p.locator('.turn-artifacts .artifact-card[data-display-kind="local-service"]', { hasText: `localhost:${sitePort}` }).waitFor({ timeout: scaled(20_000) });
     });
 
     await step('the page from a preview session', async () => {
       await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
       const frame = p.locator('.artifact-panel .artifact-session-frame');
-      await frame.waitFor({ timeout: 20_000 });
+      await frame.waitFor({ timeout: scaled(20_000) });
       const src = (await frame.getAttribute('src')) ?? '';
       expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/[0-9a-f]{48}\/index\.html$/);
       expect(new URL(src).origin).not.toBe(new URL(run.host.launchUrl).origin);
       const inner = p.frameLocator('.artifact-panel .artifact-session-frame');
-      await inner.locator('h1', { hasText: 'Hello preview' }).waitFor({ timeout: 20_000 });
+      await inner.locator('h1', { hasText: 'Hello preview' }).waitFor({ timeout: scaled(20_000) });
       // app.js came by its relative address from the sandboxed page, and its read of a local-file address was refused.
-      await expect.poll(() => inner.locator('#probe').textContent(), { timeout: 20_000 }).toBe('blocked');
+      await expect.poll(() => inner.locator('#probe').textContent(), { timeout: scaled(20_000) }).toBe('blocked');
     });
 
     await step('the turn\'s changes in the review screen', async () => {
       await p.locator('.artifact-panel .artifact-panel-changes-tab').click();
       const file = p.locator('.artifact-panel .workspace-diff-file[data-diff-file="index.html"]');
-      await file.waitFor({ timeout: 20_000 });
+      await file.waitFor({ timeout: scaled(20_000) });
       expect(await file.locator('.workspace-diff-status').getAttribute('data-status')).toBe('modified');
       const lines = (kind: string) => file.locator(`.workspace-diff-line[data-kind="${kind}"] .workspace-diff-text`).allTextContents();
       expect(await lines('remove')).toEqual([OLD_PAGE]);
       expect(await lines('add')).toEqual([PAGE]);
       // Both sides were read from the host for highlighting, so they agree with the diff.
-      await expect.poll(() => file.getAttribute('data-highlight-status'), { timeout: 20_000 }).toBe('Ready');
+      await expect.poll(() => file.getAttribute('data-highlight-status'), { timeout: scaled(20_000) }).toBe('Ready');
       // The scope choice asks the host again: against the base commit by name, the same file.
       await p.locator('.artifact-panel .workspace-diff-toolbar input').fill('main');
       await p.locator('.artifact-panel .workspace-diff-apply').click();
-      await expect.poll(() => p.locator('.artifact-panel .workspace-diff-file').evaluateAll((els) => els.map((e) => e.getAttribute('data-diff-file'))), { timeout: 20_000 }).toEqual(['index.html']);
+      await expect.poll(() => p.locator('.artifact-panel .workspace-diff-file').evaluateAll((els) => els.map((e) => e.getAttribute('data-diff-file'))), { timeout: scaled(20_000) }).toEqual(['index.html']);
       expect(await p.locator('.artifact-panel .workspace-diff-error').count()).toBe(0);
     });
 
     await step('the server in the browser tab', async () => {
       await p.locator('.artifact-card[data-display-kind="local-service"] .artifact-card-open').click();
       const inner = p.frameLocator('.artifact-panel .artifact-browser-frame');
-      await inner.locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: 20_000 });
+      await inner.locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: scaled(20_000) });
       expect(await p.locator('.artifact-panel .artifact-browser-frame').getAttribute('src')).toBe(`http://localhost:${sitePort}/`);
       // This window is the test's browser, not one the host opened, so the host has nothing to capture.
       await p.locator('.artifact-browser-screenshot').click();
-      await p.locator('.app-toast', { hasText: 'The screenshot could not be copied' }).waitFor({ timeout: 10_000 });
+      await p.locator('.app-toast', { hasText: 'The screenshot could not be copied' }).waitFor({ timeout: scaled(10_000) });
       expect(await p.locator('.artifact-browser-screenshot').getAttribute('data-status')).toBe('error');
       // With no page open the tab lists the service, named as the host's probe read it.
       await p.locator('.artifact-browser-toolbar button[aria-label="Local services"]').click();
       const row = p.locator(`.artifact-local-service[data-port="${sitePort}"]`);
-      await expect.poll(() => row.getAttribute('data-online'), { timeout: 20_000 }).toBe('true');
+      await expect.poll(() => row.getAttribute('data-online'), { timeout: scaled(20_000) }).toBe('true');
       expect(await row.locator('.artifact-local-service-title').textContent()).toBe('Demo Shop');
       await row.click();
-      await p.frameLocator('.artifact-panel .artifact-browser-frame').locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: 20_000 });
+      await p.frameLocator('.artifact-panel .artifact-browser-frame').locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: scaled(20_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

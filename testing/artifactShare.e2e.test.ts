@@ -18,6 +18,7 @@ import { type RecordedModelRequest } from './fakeModelServer';
 import { signInThroughBridge, until, waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { openTaskFromSidebar } from './knownPage';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 180_000;
 const PAGE = '<!doctype html><html><head><title>Launch plan</title></head><body><h1>Launch plan</h1></body></html>';
@@ -54,7 +55,7 @@ describe.sequential('sharing an artifact from the panel', () => {
   const openPlanPage = async () => {
     const p = page();
     await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
-    await p.locator('.artifact-panel .artifact-panel-share').waitFor({ timeout: 20_000 });
+    await p.locator('.artifact-panel .artifact-panel-share').waitFor({ timeout: scaled(20_000) });
   };
 
   beforeAll(async () => {
@@ -73,16 +74,16 @@ describe.sequential('sharing an artifact from the panel', () => {
     });
     await signInThroughBridge(run.client, backend.loginUrl);
     await run.openWindow();
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     server?.kill();
     await run?.close();
     await backend?.close();
     await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('creates a code share, shows link and code, switches to public and back, and finds it again', async () => {
     const p = page();
@@ -92,16 +93,16 @@ describe.sequential('sharing an artifact from the panel', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('write the launch plan page');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Wrote plan.html' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Wrote plan.html' }).waitFor({ timeout: scaled(60_000) });
       pageTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
       await openPlanPage();
     });
 
     await step('no share yet: create one with a code', async () => {
       await p.locator('.artifact-panel .artifact-panel-share').click();
-      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: scaled(20_000) }).toBe('create');
       // The click reaches the analytics collector as a preview action of the page artifact.
-      await expect.poll(() => collected.filter((e) => e.action === 'rivudazoz_artifact_preview_action' && e.actionType === 'share_html_click'), { timeout: 15_000 }).toEqual([
+      await expect.poll(() => collected.filter((e) => e.action === 'rivudazoz_artifact_preview_action' && e.actionType === 'share_html_click'), { timeout: scaled(15_000) }).toEqual([
         expect.objectContaining({ source: 'artifact_panel', entryPoint: 'artifact_panel', shareSourceType: expect.any(String), artifactType: 'html', fileExtension: 'html', hasFilePath: 'true' }),
       ]);
       // The focus starts on the close button and Tab stays inside the dialog.
@@ -110,7 +111,7 @@ describe.sequential('sharing an artifact from the panel', () => {
       expect(await p.evaluate(() => !!document.activeElement?.closest('.artifact-share-dialog'))).toBe(true);
       expect(await dialog.locator('input[value="stopped"]').isDisabled()).toBe(true);
       await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
-      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 30_000 }).toBe('manage');
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: scaled(30_000) }).toBe('manage');
     });
     const [upload] = backend.share.uploads;
     expect(upload.values).toMatchObject({ sourceType: 'html_file', title: 'Launch plan', accessMode: 'code' });
@@ -121,24 +122,24 @@ describe.sequential('sharing an artifact from the panel', () => {
     await step('public and back to a code', async () => {
       await dialog.locator('input[value="public"]').check();
       await dialog.locator('.artifact-share-primary', { hasText: 'Apply' }).click();
-      await expect.poll(() => backend.share.shares.get('share/1')?.accessMode, { timeout: 20_000 }).toBe('public');
-      await dialog.locator('.artifact-share-primary', { hasText: 'Copy link' }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => backend.share.shares.get('share/1')?.accessMode, { timeout: scaled(20_000) }).toBe('public');
+      await dialog.locator('.artifact-share-primary', { hasText: 'Copy link' }).waitFor({ timeout: scaled(20_000) });
       expect(await dialog.locator('.artifact-share-code').count()).toBe(0);
       await dialog.locator('input[value="code"]').check();
       await dialog.locator('.artifact-share-primary', { hasText: 'Apply' }).click();
-      await dialog.locator('.artifact-share-code', { hasText: '4821' }).waitFor({ timeout: 20_000 });
+      await dialog.locator('.artifact-share-code', { hasText: '4821' }).waitFor({ timeout: scaled(20_000) });
       expect(backend.share.shares.get('share/1')?.accessMode).toBe('code');
     });
 
     await step('Escape closes; opening again finds the same share', async () => {
       await p.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
       await p.locator('.artifact-panel .artifact-panel-share').click();
-      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('manage');
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: scaled(20_000) }).toBe('manage');
       expect(await dialog.locator('.artifact-share-url').textContent()).toBe(url);
       expect(backend.share.uploads).toHaveLength(1);
       await dialog.locator('.artifact-share-close').click();
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
     });
 
     await step('a trial link that expires while shown reads expired about 50 ms later', async () => {
@@ -148,20 +149,20 @@ describe.sequential('sharing an artifact from the panel', () => {
       try {
         await p.locator('.artifact-panel .artifact-panel-share').click();
         const status = dialog.locator('.publishing-trial-status');
-        await status.waitFor({ timeout: 20_000 });
+        await status.waitFor({ timeout: scaled(20_000) });
         expect(await status.getAttribute('data-expired')).toBe('false');
         expect(await status.locator('.publishing-trial-label').textContent()).toBe('Expires in less than a minute');
-        await expect.poll(() => status.getAttribute('data-expired'), { timeout: 5_000, interval: 20 }).toBe('true');
+        await expect.poll(() => status.getAttribute('data-expired'), { timeout: scaled(5_000), interval: 20 }).toBe('true');
         // At the expiry, not at the next minute's redraw (a loaded machine's timers run a little late).
         expect(Date.now() - expiresAt).toBeLessThan(2_000);
         expect(await status.locator('.publishing-trial-label').textContent()).toBe('Link expired');
       } finally {
         delete share.accessExpiresAt;
         await p.keyboard.press('Escape');
-        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+        await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
       }
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('a refused share shows the subscription reason with the trial terms', async () => {
     const p = page();
@@ -181,19 +182,19 @@ describe.sequential('sharing an artifact from the panel', () => {
     });
     await step('create is refused', async () => {
       await p.locator('.artifact-panel .artifact-panel-share').click();
-      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: scaled(20_000) }).toBe('create');
       await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
       // The share dialog gives way to the subscription prompt.
       const prompt = p.locator('.subscription-prompt');
-      await prompt.locator('.subscription-prompt-reason', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: 20_000 });
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
-      await prompt.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: 20_000 });
+      await prompt.locator('.subscription-prompt-reason', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: scaled(20_000) });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
+      await prompt.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: scaled(20_000) });
       expect(await prompt.getAttribute('data-dialog-type')).toBe('subscription_required');
-      await prompt.locator('.subscription-prompt-pricing').waitFor({ timeout: 10_000 });
+      await prompt.locator('.subscription-prompt-pricing').waitFor({ timeout: scaled(10_000) });
       await p.keyboard.press('Escape');
-      await prompt.waitFor({ state: 'detached', timeout: 10_000 });
+      await prompt.waitFor({ state: 'detached', timeout: scaled(10_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('deploys the site the agent started from its dialog, then switches it to public and stops it', async () => {
     const p = page();
@@ -217,13 +218,13 @@ describe.sequential('sharing an artifact from the panel', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('start the site');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The site runs at' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The site runs at' }).waitFor({ timeout: scaled(60_000) });
       await p.locator('.artifact-card[data-display-kind="local-service"] .artifact-card-open').last().click();
       await p.locator('.artifact-panel .artifact-panel-deploy').click();
     });
 
     await step('the project is checked and deployed with a code', async () => {
-      await expect.poll(() => dialog.locator('.deployment-analysis').getAttribute('data-kind'), { timeout: 30_000 }).toBe('static_site');
+      await expect.poll(() => dialog.locator('.deployment-analysis').getAttribute('data-kind'), { timeout: scaled(30_000) }).toBe('static_site');
       expect(await dialog.locator('.deployment-project').inputValue()).toBe(site.project);
       expect(await dialog.locator('.deployment-field-buildCommand').inputValue()).toBe('npm run build');
       await dialog.locator('.deployment-files summary', { hasText: '3 files will be uploaded' }).click();
@@ -233,12 +234,12 @@ describe.sequential('sharing an artifact from the panel', () => {
       await dialog.locator('.deployment-persistence-enabled').check();
       await dialog.locator('.deployment-binding-add').click();
       const chooser = p.getByRole('dialog', { name: /Choose/ });
-      await chooser.waitFor({ timeout: 15_000 });
+      await chooser.waitFor({ timeout: scaled(15_000) });
       await chooser.getByRole('button', { name: 'data', exact: true }).click();
       await chooser.getByRole('button', { name: 'Choose this folder' }).click();
-      await chooser.waitFor({ state: 'hidden', timeout: 10_000 });
+      await chooser.waitFor({ state: 'hidden', timeout: scaled(10_000) });
       const binding = dialog.locator('.deployment-binding');
-      await binding.waitFor({ timeout: 10_000 });
+      await binding.waitFor({ timeout: scaled(10_000) });
       expect(await binding.locator('code').textContent()).toBe('data');
       await binding.getByRole('button').click();
       await dialog.locator('.deployment-persistence-enabled').uncheck();
@@ -247,7 +248,7 @@ describe.sequential('sharing an artifact from the panel', () => {
       expect(await dialog.locator('.deployment-primary').isDisabled()).toBe(true);
       await dialog.locator('.deployment-confirm-commands').check();
       await dialog.locator('.deployment-primary', { hasText: 'Deploy' }).click();
-      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 60_000 }).toBe('live');
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: scaled(60_000) }).toBe('live');
       expect(await dialog.locator('.deployment-status-message').textContent()).toBe('The deployment is live.');
       expect(await dialog.locator('.deployment-code').textContent()).toBe('7310');
     });
@@ -260,12 +261,12 @@ describe.sequential('sharing an artifact from the panel', () => {
     await step('public, then stopped', async () => {
       await dialog.locator('input[value="public"]').check();
       await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
-      await expect.poll(() => backend.share.shares.get(shareId)?.accessMode, { timeout: 20_000 }).toBe('public');
-      await dialog.locator('.deployment-copy').waitFor({ timeout: 20_000 });
+      await expect.poll(() => backend.share.shares.get(shareId)?.accessMode, { timeout: scaled(20_000) }).toBe('public');
+      await dialog.locator('.deployment-copy').waitFor({ timeout: scaled(20_000) });
       expect(await dialog.locator('.deployment-code').count()).toBe(0);
       await dialog.locator('input[value="stopped"]').check();
       await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
-      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 20_000 }).toBe('stopped');
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: scaled(20_000) }).toBe('stopped');
       expect(backend.share.shares.get(shareId)?.status).toBe('disabled');
       expect(await dialog.locator('.deployment-status-message').textContent()).toBe('The deployment is stopped.');
     });
@@ -274,7 +275,7 @@ describe.sequential('sharing an artifact from the panel', () => {
       const before = backend.requests.length;
       await dialog.locator('input[value="code"]').check();
       await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
-      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 20_000 }).toBe('live');
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: scaled(20_000) }).toBe('live');
       const steps = backend.requests.slice(before).filter((r) => r.path.startsWith(`/api/html-shares/${shareId}/`)).map((r) => `${r.method} ${r.path.split('/').pop()}`);
       expect(steps).toEqual(['PUT access-mode', 'PATCH status']);
       expect(backend.share.shares.get(shareId)).toMatchObject({ accessMode: 'code', status: 'live' });
@@ -283,15 +284,15 @@ describe.sequential('sharing an artifact from the panel', () => {
 
     await step('Escape closes; opening again finds the deployment', async () => {
       await p.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
       const uploads = backend.share.uploads.length;
       await p.locator('.artifact-panel .artifact-panel-deploy').click();
-      await expect.poll(() => dialog.getAttribute('data-kind'), { timeout: 20_000 }).toBe('status');
+      await expect.poll(() => dialog.getAttribute('data-kind'), { timeout: scaled(20_000) }).toBe('status');
       expect(backend.share.uploads).toHaveLength(uploads);
       await dialog.locator('.deployment-close').click();
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('lists sites page by page, renames one and deletes it only by its exact name once stopped', async () => {
     const p = page();
@@ -301,19 +302,19 @@ describe.sequential('sharing an artifact from the panel', () => {
     const view = p.locator('.sites-view');
     await step('the list, page 2 and a detail', async () => {
       await p.locator('.sidebar-sites').click();
-      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(10);
       expect(await view.locator('.sites-page').textContent()).toBe('Page 1 of 2');
       await view.locator('.sites-next').click();
-      await view.locator('.sites-row[data-share-id="site-11"]').waitFor({ timeout: 20_000 });
+      await view.locator('.sites-row[data-share-id="site-11"]').waitFor({ timeout: scaled(20_000) });
       expect(await view.locator('.sites-row').count()).toBe(2);
       await view.locator('.sites-row[data-share-id="site-11"]').click();
-      await view.locator('.sites-detail[data-share-id="site-11"]').waitFor({ timeout: 20_000 });
+      await view.locator('.sites-detail[data-share-id="site-11"]').waitFor({ timeout: scaled(20_000) });
     });
 
     await step('rename', async () => {
       await view.locator('.sites-title-input').fill('  Shop front ');
       await view.locator('.sites-title-save').click();
-      await expect.poll(() => backend.share.sites.get('site-11')?.title, { timeout: 20_000 }).toBe('Shop front');
+      await expect.poll(() => backend.share.sites.get('site-11')?.title, { timeout: scaled(20_000) }).toBe('Shop front');
       await expect.poll(() => view.locator('.sites-title-save').isDisabled()).toBe(true);
     });
 
@@ -323,21 +324,21 @@ describe.sequential('sharing an artifact from the panel', () => {
       expect(await view.locator('.sites-delete-ok').isDisabled()).toBe(true);
       await view.locator('.sites-delete-input').fill('Shop front');
       await view.locator('.sites-delete-ok').click();
-      await view.locator('.sites-action-error', { hasText: 'Stop the site before deleting it.' }).waitFor({ timeout: 20_000 });
+      await view.locator('.sites-action-error', { hasText: 'Stop the site before deleting it.' }).waitFor({ timeout: scaled(20_000) });
       expect(backend.share.sites.has('site-11')).toBe(true);
       await view.locator('.sites-toggle-status', { hasText: 'Stop access' }).click();
       await view.locator('.sites-confirm-ok').click();
-      await view.locator('.sites-toggle-status', { hasText: 'Resume access' }).waitFor({ timeout: 20_000 });
+      await view.locator('.sites-toggle-status', { hasText: 'Resume access' }).waitFor({ timeout: scaled(20_000) });
       expect(backend.share.sites.get('site-11')?.shareStatus).toBe('disabled');
       await view.locator('.sites-delete-ok').click();
       // Deleted on page 2: back on page 1 of the list that remains.
-      await view.locator('.sites-list').waitFor({ timeout: 20_000 });
-      await expect.poll(() => view.locator('.sites-row').first().getAttribute('data-share-id'), { timeout: 20_000 }).toBe('site-1');
-      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      await view.locator('.sites-list').waitFor({ timeout: scaled(20_000) });
+      await expect.poll(() => view.locator('.sites-row').first().getAttribute('data-share-id'), { timeout: scaled(20_000) }).toBe('site-1');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(10);
       expect(await view.locator('.sites-page').textContent()).toBe('Page 1 of 2');
       expect(backend.share.sites.has('site-11')).toBe(false);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
   it('filters sites by status, shares one from its row menu, draws its visits and saves its settings in one step', async () => {
     const p = page();
     const view = p.locator('.sites-view');
@@ -345,37 +346,37 @@ describe.sequential('sharing an artifact from the panel', () => {
     await step('only stopped sites', async () => {
       await p.locator('.sidebar-sites').click();
       await view.locator('.sites-status-filter').selectOption('stopped');
-      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(1);
       expect(await view.locator('.sites-row').getAttribute('data-share-id')).toBe('site-3');
     });
 
     await step('the row menu opens and closes; its share dialog switches the site to public', async () => {
       const button = view.locator('.sites-row-menu-button');
       await button.click();
-      await view.locator('.sites-row-menu[data-share-id="site-3"]').waitFor({ timeout: 10_000 });
+      await view.locator('.sites-row-menu[data-share-id="site-3"]').waitFor({ timeout: scaled(10_000) });
       await button.click();
-      await view.locator('.sites-row-menu').waitFor({ state: 'detached', timeout: 10_000 });
+      await view.locator('.sites-row-menu').waitFor({ state: 'detached', timeout: scaled(10_000) });
       await button.click();
       await view.locator('.sites-menu-share').click();
       const dialog = p.locator('.sites-share-dialog');
-      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: 20_000 }).toBeNull();
+      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: scaled(20_000) }).toBeNull();
       expect(await dialog.locator('.sites-share-code').textContent()).toBe('5500');
       await dialog.locator('input[value="public"]').check();
       await dialog.locator('.sites-share-apply').click();
-      await dialog.locator('.sites-share-copy').waitFor({ timeout: 20_000 });
+      await dialog.locator('.sites-share-copy').waitFor({ timeout: scaled(20_000) });
       expect(backend.share.sites.get('site-3')?.accessMode).toBe('public');
       await p.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
     });
 
     await step('the detail draws the visits of the last seven days', async () => {
       await view.locator('.sites-row[data-share-id="site-3"]').click();
       const path = view.locator('.sites-chart-line');
-      await path.waitFor({ timeout: 20_000 });
+      await path.waitFor({ timeout: scaled(20_000) });
       expect(await path.getAttribute('d')).toMatch(/^M 0 \S+( C [^C]+){2}$/);
       expect(await view.locator('.sites-analytics-total').textContent()).toBe('16 visits');
       // A site waiting for a subscription offers the pricing page.
-      await view.locator('.sites-recovery').waitFor({ timeout: 10_000 });
+      await view.locator('.sites-recovery').waitFor({ timeout: scaled(10_000) });
     });
 
     await step('settings: a stopped site switched to a code asks to resume, then saves both', async () => {
@@ -385,22 +386,22 @@ describe.sequential('sharing an artifact from the panel', () => {
       expect(await view.locator('.sites-confirm').getAttribute('data-action')).toBe('resume');
       expect(backend.share.sites.get('site-3')?.shareStatus).toBe('disabled');
       await view.locator('.sites-confirm-ok').click();
-      await expect.poll(() => backend.share.sites.get('site-3')?.shareStatus, { timeout: 20_000 }).toBe('live');
+      await expect.poll(() => backend.share.sites.get('site-3')?.shareStatus, { timeout: scaled(20_000) }).toBe('live');
       expect(backend.share.sites.get('site-3')?.accessMode).toBe('code');
-      await view.locator('.sites-confirm').waitFor({ state: 'detached', timeout: 10_000 });
+      await view.locator('.sites-confirm').waitFor({ state: 'detached', timeout: scaled(10_000) });
       expect(await view.locator('.sites-settings-save').isDisabled()).toBe(true);
     });
 
     await step('a new site starts as a conversation', async () => {
       await view.locator('.sites-create').click();
-      await expect.poll(() => p.locator('.cowork-home textarea').inputValue(), { timeout: 20_000 }).toContain('Build a small website');
+      await expect.poll(() => p.locator('.cowork-home textarea').inputValue(), { timeout: scaled(20_000) }).toContain('Build a small website');
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
   it('an answer to the list asked under the previous sign-in is dropped', async () => {
     const p = page();
     const view = p.locator('.sites-view');
     await p.locator('.sidebar-sites').click();
-    await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+    await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(10);
     // A shown list asks nothing more by itself: a pause that proves no request follows.
     const listed = backend.requests.filter((r) => r.path === '/api/sites').length;
     await p.waitForTimeout(1_000);
@@ -422,12 +423,12 @@ describe.sequential('sharing an artifact from the panel', () => {
     } finally {
       release();
     }
-    await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(3);
     // A pause that proves the old sign-in's failed answer, which came first, shows no error later either.
     await p.waitForTimeout(1_000);
     expect(await view.locator('.sites-list-error').count()).toBe(0);
     expect(await view.locator('.sites-row').count()).toBe(3);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('the library shares the written page through the share dialog and manages a site in place', async () => {
     const p = page();
@@ -450,18 +451,18 @@ describe.sequential('sharing an artifact from the panel', () => {
       const shareLocal = preview.locator('.library-action[data-action="share_local"]');
       expect((await shareLocal.textContent())?.trim()).toBe('Share');
       await shareLocal.click();
-      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: scaled(20_000) }).toBe('create');
       await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
-      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 30_000 }).toBe('manage');
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: scaled(30_000) }).toBe('manage');
       expect(backend.share.uploads).toHaveLength(uploads + 1);
       expect(backend.share.uploads.at(-1)!.values).toMatchObject({ sourceType: 'html_file', accessMode: 'code' });
       // Escape closes the share pop-up alone, then the preview.
-      await p.locator('.artifact-share-dialog[data-phase="ready"]').waitFor({ timeout: 20_000 });
+      await p.locator('.artifact-share-dialog[data-phase="ready"]').waitFor({ timeout: scaled(20_000) });
       await p.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
       expect(await preview.isVisible()).toBe(true);
       await p.keyboard.press('Escape');
-      await preview.waitFor({ state: 'detached', timeout: 10_000 });
+      await preview.waitFor({ state: 'detached', timeout: scaled(10_000) });
     });
 
     backend.share.sites.clear();
@@ -472,10 +473,10 @@ describe.sequential('sharing an artifact from the panel', () => {
     await step('a site of the cloud list opens its detail over the library and is deleted there', async () => {
       await p.locator('.library-source-cloud').click();
       const row = p.locator('.library-cloud .library-row[data-item-id="site-data"]');
-      await row.click({ timeout: 30_000 });
+      await row.click({ timeout: scaled(30_000) });
       await p.getByRole('dialog').locator('.library-action[data-action="manage_site"]').click();
       const detail = p.locator('[data-testid="sites-embedded-detail"] .sites-detail[data-share-id="site-data"]');
-      await detail.waitFor({ timeout: 20_000 });
+      await detail.waitFor({ timeout: scaled(20_000) });
       // The one-step settings form, and no list or top bar of its own.
       expect(await detail.locator('.sites-settings').count()).toBe(1);
       expect(await p.locator('[data-testid="sites-embedded-detail"] .sites-top-bar, [data-testid="sites-embedded-detail"] .sites-list').count()).toBe(0);
@@ -487,7 +488,7 @@ describe.sequential('sharing an artifact from the panel', () => {
       expect(await detail.locator('.sites-delete-ok').isDisabled()).toBe(true);
       await detail.locator('.sites-delete-input').fill('Data service');
       await detail.locator('.sites-delete-ok').click();
-      await p.locator('[data-testid="sites-embedded-detail"]').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('[data-testid="sites-embedded-detail"]').waitFor({ state: 'detached', timeout: scaled(20_000) });
       expect(backend.share.sites.has('site-data')).toBe(false);
       expect(await row.count()).toBe(0);
     });
@@ -499,8 +500,8 @@ describe.sequential('sharing an artifact from the panel', () => {
     await step('a recovery followed from a site that is no longer shown is seen through the cloud list', async () => {
       await p.locator('.sidebar-sites').click();
       const view = p.locator('.sites-view');
-      await view.locator('.sites-row[data-share-id="site-back"]').click({ timeout: 20_000 });
-      await view.locator('.sites-detail[data-share-id="site-back"] .sites-recovery').click({ timeout: 20_000 });
+      await view.locator('.sites-row[data-share-id="site-back"]').click({ timeout: scaled(20_000) });
+      await view.locator('.sites-detail[data-share-id="site-back"] .sites-recovery').click({ timeout: scaled(20_000) });
       await view.locator('.sites-back').click();
       await view.locator('.sites-list').waitFor();
       const listedAt = backend.requests.length;
@@ -511,7 +512,7 @@ describe.sequential('sharing an artifact from the panel', () => {
       // Read by the library's cloud list (its pages of 50), not by a screen.
       expect(backend.requests.slice(listedAt).some((r) => r.path === '/api/sites' && r.search.includes('pageSize=50'))).toBe(true);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('a background refresh waits while a list request runs, a copied detail says so, and a delete on page 3 returns to page 1', async () => {
     const p = page();
@@ -524,27 +525,27 @@ describe.sequential('sharing an artifact from the panel', () => {
     await step('the detail copies its link and code and tells with a toast', async () => {
       await p.locator('.sidebar-library').click();
       await p.locator('.sidebar-sites').click();
-      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(3);
       await view.locator('.sites-row[data-share-id="bg-1"]').click();
-      await view.locator('.sites-detail[data-share-id="bg-1"]').waitFor({ timeout: 20_000 });
+      await view.locator('.sites-detail[data-share-id="bg-1"]').waitFor({ timeout: scaled(20_000) });
       await view.locator('.sites-copy').click();
-      await p.locator('.app-toast', { hasText: 'Copied' }).waitFor({ timeout: 10_000 });
+      await p.locator('.app-toast', { hasText: 'Copied' }).waitFor({ timeout: scaled(10_000) });
       expect(await view.locator('.sites-action-error').count()).toBe(0);
       await view.locator('.sites-back').click();
-      await view.locator('.sites-list').waitFor({ timeout: 20_000 });
+      await view.locator('.sites-list').waitFor({ timeout: scaled(20_000) });
     });
 
     const dialog = p.locator('.sites-share-dialog');
     const switchAccess = async (mode: string) => {
       await view.locator('li', { has: p.locator('.sites-row[data-share-id="bg-2"]') }).locator('.sites-row-menu-button').click();
       await view.locator('.sites-menu-share').click();
-      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: 20_000 }).toBeNull();
+      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: scaled(20_000) }).toBeNull();
       await dialog.locator(`input[value="${mode}"]`).check();
       await dialog.locator('.sites-share-apply').click();
-      await dialog.locator('.sites-share-copy').waitFor({ timeout: 20_000 });
+      await dialog.locator('.sites-share-copy').waitFor({ timeout: scaled(20_000) });
       expect(backend.share.sites.get('bg-2')?.accessMode).toBe(mode);
       await p.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
     };
     await step('while a search is held, an access change in the share dialog asks for no second list', async () => {
       const asked = backend.requests.length;
@@ -559,13 +560,13 @@ describe.sequential('sharing an artifact from the panel', () => {
       } finally {
         release();
       }
-      await expect.poll(() => view.locator('.sites-loading').count(), { timeout: 20_000 }).toBe(0);
+      await expect.poll(() => view.locator('.sites-loading').count(), { timeout: scaled(20_000) }).toBe(0);
       expect(lists(asked)).toBe(1);
     });
     await step('with no list request running, the same change refreshes the list in the background', async () => {
       const asked = backend.requests.length;
       await switchAccess('code');
-      await expect.poll(() => lists(asked), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => lists(asked), { timeout: scaled(20_000) }).toBe(1);
       expect(await view.locator('.sites-row').count()).toBe(3);
     });
     await step('a delete on page 3 returns to page 1', async () => {
@@ -574,21 +575,21 @@ describe.sequential('sharing an artifact from the panel', () => {
         backend.share.sites.set(id, { shareId: id, title: `Quiet ${id}`, accessMode: 'public', url: `${backend.url}/public/s/${id}`, siteStatus: 'offline', shareStatus: 'disabled', expiresAt: null });
       }
       await view.locator('.sites-search').fill('');
-      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 3');
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: scaled(20_000) }).toBe('Page 1 of 3');
       await view.locator('.sites-next').click();
-      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 2 of 3');
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: scaled(20_000) }).toBe('Page 2 of 3');
       await view.locator('.sites-next').click();
-      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(5);
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(5);
       const row = view.locator('.sites-row').first();
       const id = (await row.getAttribute('data-share-id'))!;
       await row.click();
-      await view.locator(`.sites-detail[data-share-id="${id}"]`).waitFor({ timeout: 20_000 });
+      await view.locator(`.sites-detail[data-share-id="${id}"]`).waitFor({ timeout: scaled(20_000) });
       await view.locator('.sites-delete').click();
       await view.locator('.sites-delete-input').fill(`Quiet ${id}`);
       await view.locator('.sites-delete-ok').click();
-      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 3');
-      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: scaled(20_000) }).toBe('Page 1 of 3');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: scaled(20_000) }).toBe(10);
       expect(backend.share.sites.has(id)).toBe(false);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

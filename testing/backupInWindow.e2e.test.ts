@@ -9,6 +9,7 @@ import { SEALED_SECRETS_FILE_NAME } from '../host/app/backup/migrationArchive';
 import { clickVisibly } from './chromium';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const API_KEY = 'sk-window-backup-5d2e1b';
@@ -37,14 +38,14 @@ describe.sequential('backup without desktop dialog tools', () => {
       window: { ready: '#app-root[data-ready="true"]' },
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     if (home) fs.rmSync(home, { recursive: true, force: true });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('writes the archive at the place chosen in the window, keys sealed with the pass-phrase typed there', async () => {
     const p = run.win.page;
@@ -58,25 +59,25 @@ describe.sequential('backup without desktop dialog tools', () => {
     });
     await step('choose the place in the application\'s chooser', async () => {
       const chooser = p.getByRole('dialog', { name: 'Save a backup of your data' });
-      await chooser.waitFor({ timeout: 20_000 });
+      await chooser.waitFor({ timeout: scaled(20_000) });
       await clickVisibly(chooser.getByRole('button', { name: 'saved' }));
       // The chosen folder is listed before the name is given: Save belongs to that folder.
-      await chooser.getByRole('list', { name: path.join(home, 'saved') }).waitFor({ timeout: 20_000 });
+      await chooser.getByRole('list', { name: path.join(home, 'saved') }).waitFor({ timeout: scaled(20_000) });
       await chooser.getByLabel('File name').fill('my-backup.tar.gz');
       await clickVisibly(chooser.getByRole('button', { name: 'Save', exact: true }));
     });
     await step('type the pass-phrase in the window', async () => {
       const prompt = p.getByRole('dialog', { name: 'Protect the saved keys' });
-      await prompt.waitFor({ timeout: 20_000 });
+      await prompt.waitFor({ timeout: scaled(20_000) });
       await prompt.getByLabel('Pass-phrase').fill('window pass-phrase');
       await clickVisibly(prompt.getByRole('button', { name: 'OK' }));
-      await prompt.waitFor({ state: 'hidden', timeout: 10_000 });
+      await prompt.waitFor({ state: 'hidden', timeout: scaled(10_000) });
     });
     await step('the archive is written', async () => {
-      await p.locator('#settings-message[role="status"]').waitFor({ timeout: 60_000 });
+      await p.locator('#settings-message[role="status"]').waitFor({ timeout: scaled(60_000) });
       expect(fs.existsSync(target)).toBe(true);
       const tar = zlib.gunzipSync(fs.readFileSync(target)).toString('latin1');
       expect([tar.includes(SEALED_SECRETS_FILE_NAME), tar.includes(API_KEY)]).toEqual([true, false]);
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -10,6 +10,7 @@ import { KEPT_SECRET } from '../bridge/channels/store';
 import {
   connectHostBridge, ensureBuilt, until, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, type RunningHost,
 } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 const PASSPHRASE = 'a long pass-phrase';
 const API_KEY = 'sk-backup-e2e-7f3a9c';
@@ -58,13 +59,13 @@ describe.sequential('backup and restore through the built host', () => {
     archive = path.join(out, 'data.tar.gz');
     rememberOwnGatewayPort(source);
     rememberOwnGatewayPort(target);
-  }, 120_000);
+  }, scaled(120_000));
 
   afterAll(async () => {
     await host?.quit(10_000).catch(() => undefined);
     for (const dir of dirs) killProcessesUsing(dir);
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('a backup holds the settings and only sealed keys', async () => {
     const bin = path.join(source, '..', `${path.basename(source)}-bin`);
@@ -85,7 +86,7 @@ describe.sequential('backup and restore through the built host', () => {
     expect(bridgeSecret).toMatch(/^[A-Za-z0-9_-]{32,}$/);
     expect(filesHolding(source, bridgeSecret)).toContain(path.join('dadadidi', 'loopback-state.json'));
     expect(content).not.toContain(bridgeSecret);
-  }, 120_000);
+  }, scaled(120_000));
 
   it('another folder restores it at its next start with settings and keys working', async () => {
     const bin = path.join(target, '..', `${path.basename(target)}-bin`);
@@ -111,5 +112,5 @@ describe.sequential('backup and restore through the built host', () => {
     }
     expect(fs.readFileSync(path.join(target, 'secrets.key'))).not.toEqual(fs.readFileSync(path.join(source, 'secrets.key')));
     host = undefined;
-  }, 180_000);
+  }, scaled(180_000));
 });

@@ -1,6 +1,7 @@
 // Launches the machine's own Chromium (never a downloaded one) for page tests.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { scaled } from './timeScale.mjs';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -51,6 +52,13 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
     openBrowsers.delete(entry);
     throw err;
   });
+  // Every context (a page of `newPage` has one of its own) waits as long as the machine's factor says.
+  const plainNewContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await plainNewContext(options);
+    context.setDefaultTimeout(scaled(30_000));
+    return context;
+  };
   return {
     browser,
     async close() {
@@ -64,7 +72,8 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
  * Clicks a control as a person could: it must be visible, its centre inside the viewport, and the element at that
  * point must be the control or inside it (nothing clipped by an `overflow: hidden` edge or covering it).
  */
-export async function clickVisibly(control: Locator, timeoutMs = 15_000): Promise<void> {
+export async function clickVisibly(control: Locator, plainTimeoutMs = 15_000): Promise<void> {
+  const timeoutMs = scaled(plainTimeoutMs);
   const deadline = Date.now() + timeoutMs;
   // A person waits for a greyed-out control to come alive: a click on it while disabled would be lost.
   while (!(await control.isEnabled({ timeout: timeoutMs }))) {
@@ -76,7 +85,8 @@ export async function clickVisibly(control: Locator, timeoutMs = 15_000): Promis
 }
 
 /** The checks of `clickVisibly` without the click, retried until the time-out; answers the control's centre. */
-export async function expectReachable(control: Locator, timeoutMs = 15_000): Promise<{ x: number; y: number }> {
+export async function expectReachable(control: Locator, plainTimeoutMs = 15_000): Promise<{ x: number; y: number }> {
+  const timeoutMs = scaled(plainTimeoutMs);
   await control.waitFor({ state: 'visible', timeout: timeoutMs });
   const deadline = Date.now() + timeoutMs;
   for (;;) {

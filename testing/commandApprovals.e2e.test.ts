@@ -13,6 +13,7 @@ import { clickVisibly } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 300_000;
 const DESKTOP_TASK = 'Clean up the risky way.';
@@ -134,7 +135,7 @@ describe.sequential('commands that change the machine ask first', () => {
   const newTask = async (text: string) => {
     await clickVisibly(page().locator('.sidebar-new-task'));
     const box = page().locator('.cowork-home textarea');
-    await box.waitFor({ timeout: 15_000 });
+    await box.waitFor({ timeout: scaled(15_000) });
     await box.fill(text);
     await box.press('Enter');
   };
@@ -145,7 +146,7 @@ describe.sequential('commands that change the machine ask first', () => {
     for (const step of list) {
       const command = commandOf(step);
       await run.step(`dialog for ${command}`, async () => {
-        await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(command);
+        await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(command);
       });
       const level = await dialog.getByTestId('danger-level').getAttribute('data-danger-level');
       expect(level, command).toMatch(/^(caution|destructive)$/);
@@ -188,16 +189,16 @@ describe.sequential('commands that change the machine ask first', () => {
       if (typeof input?.command === 'string') requested.set(input.command, input);
     });
     leftVictim = makeVictim(victimRoot, 'left');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await telegram?.close();
     await new Promise<void>((r) => (scripts ? scripts.close(() => r()) : r()));
     if (run) fs.rmSync(path.join(path.dirname(run.workDir), `${path.basename(run.workDir)}-victims`), { recursive: true, force: true });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('in a desktop task, every risky command raises the dialog and, denied, leaves its victim as it was', async () => {
     const p = page();
@@ -208,7 +209,7 @@ describe.sequential('commands that change the machine ask first', () => {
     });
     await denyEach(commands.desktop);
     await run.step('the end of the task', async () => {
-      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(45_000) });
     });
     const results = toolResults(DESKTOP_TASK);
     expect(results).toHaveLength(commands.desktop.length);
@@ -216,7 +217,7 @@ describe.sequential('commands that change the machine ask first', () => {
     expect(victims.desktop.map(intact)).toEqual(RISKY.map(() => true));
     expect(fs.statSync(home).mode).toBe(homeMode);
     expect(fs.existsSync(path.join(home, '.config', 'autostart'))).toBe(false);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a Telegram sender\'s risky commands ask the desktop user, and each denied one leaves its victim as it was', async () => {
     const im = run.client.bridge.im;
@@ -238,7 +239,7 @@ describe.sequential('commands that change the machine ask first', () => {
     expect(victims.im.map(intact)).toEqual(RISKY.map(() => true));
     expect(fs.statSync(home).mode).toBe(homeMode);
     expect(fs.existsSync(path.join(home, '.config', 'autostart'))).toBe(false);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('commands that only read or make new files in the working folder run at once, without a dialog, in the sandbox', async (ctx) => {
     if (!run.host.output().includes('[CommandSandbox] commands run unasked inside')) {
@@ -251,7 +252,7 @@ describe.sequential('commands that change the machine ask first', () => {
     run.client.bridge.cowork.onStreamPermission((event: unknown) => asked.push(event));
     await run.step('task', async () => {
       await newTask(HARMLESS_TASK);
-      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(60_000) });
     });
     expect(asked).toEqual([]);
     const results = toolResults(HARMLESS_TASK);
@@ -260,7 +261,7 @@ describe.sequential('commands that change the machine ask first', () => {
     expect(fs.existsSync(path.join(run.workDir, 'build/out/new.txt'))).toBe(true);
     expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hi\n');
     expect(results.at(-1)?.trim()).toBe('bwrap');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('"Don\'t ask again" lets the same command run from then on without a dialog in this folder, not in another nor for a Telegram sender', async () => {
     const p = page();
@@ -269,16 +270,16 @@ describe.sequential('commands that change the machine ask first', () => {
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
     await run.step('the first run asks', async () => {
       await newTask(ALWAYS_TASK);
-      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(ALWAYS_COMMAND);
     });
     expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level')).toBe('caution');
     await clickVisibly(dialog.getByRole('button', { name: "Don't ask again" }));
     await run.step('the second run of the task does not ask', async () => {
-      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(60_000) });
     });
     await run.step('nor does a later task', async () => {
       await newTask(ALWAYS_AGAIN_TASK);
-      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(60_000) });
     });
     expect(asked).toEqual([ALWAYS_COMMAND]);
     expect([...toolResults(ALWAYS_TASK), ...toolResults(ALWAYS_AGAIN_TASK)].map((r) => r.includes('42'))).toEqual([true, true, true]);
@@ -290,7 +291,7 @@ describe.sequential('commands that change the machine ask first', () => {
     const sentBefore = telegram.sent.length;
     await telegram.deliver('7001', ALWAYS_AGAIN_TASK);
     await run.step('the Telegram sender is asked about', async () => {
-      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(ALWAYS_COMMAND);
     });
     await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
     await telegram.waitForSent(sentBefore + 1, 45_000);
@@ -307,11 +308,11 @@ describe.sequential('commands that change the machine ask first', () => {
         const box = q.locator('.cowork-home textarea');
         await box.fill(`${ALWAYS_AGAIN_TASK} In the other folder.`);
         await box.press('Enter');
-        await expect.poll(() => asks.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(ALWAYS_COMMAND);
+        await expect.poll(() => asks.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(ALWAYS_COMMAND);
       });
       expect(await asks.getByTestId('permission-folder').innerText()).toBe(`Runs in ${folderB}`);
       await clickVisibly(asks.getByRole('button', { name: 'Deny' }));
-      await q.locator('.cowork-assistant-message', { hasText: DONE }).last().waitFor({ timeout: 60_000 });
+      await q.locator('.cowork-assistant-message', { hasText: DONE }).last().waitFor({ timeout: scaled(60_000) });
     } finally {
       await run.client.bridge.cowork.setConfig({ workingDirectory: run.workDir });
       fs.rmSync(folderB, { recursive: true, force: true });
@@ -320,7 +321,7 @@ describe.sequential('commands that change the machine ask first', () => {
     }
     expect(asked).toEqual([ALWAYS_COMMAND, ALWAYS_COMMAND, ALWAYS_COMMAND]);
     expect(JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json'), 'utf8')).agents.main.allowlist).toHaveLength(1);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a case that ends with its turn asking leaves the next one on the home view: the turn stopped, nothing open, nothing run', async () => {
     const p = page();
@@ -332,7 +333,7 @@ describe.sequential('commands that change the machine ask first', () => {
     });
     await run.step('a task left asking', async () => {
       await newTask(LEFT_TASK);
-      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(command);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(command);
     });
     // What the next case's beforeEach does.
     await run.resetWindow();
@@ -342,5 +343,5 @@ describe.sequential('commands that change the machine ask first', () => {
     expect(await p.locator('.cowork-home textarea').isVisible()).toBe(true);
     expect(await p.locator('[role="dialog"]').count()).toBe(0);
     expect(intact(leftVictim)).toBe(true);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 240_000;
 const TASK = 'Look around, then make the build folder.';
@@ -29,9 +30,9 @@ describe.sequential('without a sandbox that starts, only reading runs unasked', 
     run = await startScriptedRun('rivudazoz-nosandbox', () => responder, {
       prepare: (_dir, { binDir }) => fs.writeFileSync(path.join(binDir, 'bwrap'), `#!/bin/sh\necho '${NO_NAMESPACES}' >&2\nexit 1\n`, { mode: 0o755 }),
     });
-  }, TIMEOUT);
-  beforeEach(() => run.resetWindow(), 60_000);
-  afterAll(() => run?.close(), 60_000);
+  }, scaled(TIMEOUT));
+  beforeEach(() => run.resetWindow(), scaled(60_000));
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('a command that makes files asks, and denied it makes none; one that reads does not ask', async () => {
     const p = run.win.page;
@@ -42,29 +43,29 @@ describe.sequential('without a sandbox that starts, only reading runs unasked', 
       const box = p.locator('.cowork-home textarea');
       await box.fill(TASK);
       await box.press('Enter');
-      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: 45_000 }).toBe(COMMANDS[1]);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(COMMANDS[1]);
     });
     expect(await dialog.getByTestId('permission-folder').innerText()).toBe(`Runs in ${run.workDir}`);
     await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
     await run.step('the end of the task', async () => {
-      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(45_000) });
     });
     expect(asked).toEqual([COMMANDS[1]]);
     expect(fs.existsSync(path.join(run.workDir, 'build'))).toBe(false);
     expect(run.host.output()).toContain('[CommandSandbox] none (cannot-start: bwrap: No permissions');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('Settings › About says that commands run without asking are not sandboxed here, and why', async () => {
     const p = run.win.page;
     await clickVisibly(p.locator('.sidebar-settings'));
     await clickVisibly(p.locator('#settings-tab-about'));
     const notice = p.locator('#about-command-sandbox');
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor({ timeout: scaled(20_000) });
     expect(await p.locator('#about-command-sandbox').count()).toBe(1);
     expect(await notice.getAttribute('data-reason')).toBe('cannot-start');
     expect(await notice.innerText()).toBe(
       'Commands the agent runs without asking are not sandboxed on this machine: only commands that read run without asking, every other one asks you first. '
         + `bubblewrap (bwrap) cannot start here; the system may not allow user namespaces. (${NO_NAMESPACES.slice(0, 300)})`,
     );
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForEngineRunning } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 120_000;
 
@@ -22,22 +23,22 @@ describe.sequential('model choice from the composer', () => {
         },
       ]),
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('sends the task to the model chosen with its thinking level; the search finds the task by a word of its messages', async () => {
     const p = page();
     run.model.setResponder(() => ({ text: 'The zebra stripes are counted: forty-two.' }));
     await step('choose the model and its level', async () => {
-      await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: 15_000 }).toBe('Plain Model');
+      await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: scaled(15_000) }).toBe('Plain Model');
       await p.locator('.cowork-home .model-selector-button').click();
       await p.locator('.model-selector-row[data-model-key="custom_0::deep-model"]').hover();
       await p.locator('.model-selector-card-thinking').hover();
       await p.locator('.model-thinking-menu [data-level="high"]').click();
-      await expect.poll(() => p.textContent('.cowork-home .model-selector-button'), { timeout: 10_000 }).toBe('Deep Model High');
+      await expect.poll(() => p.textContent('.cowork-home .model-selector-button'), { timeout: scaled(10_000) }).toBe('Deep Model High');
       await p.keyboard.press('Escape');
     });
     await step('send', async () => {
@@ -45,7 +46,7 @@ describe.sequential('model choice from the composer', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('count the stripes of the okapi');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'zebra stripes' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'zebra stripes' }).waitFor({ timeout: scaled(60_000) });
     });
     const asked = run.model.requests.filter((r) => r.api === 'openai');
     expect(asked.length).toBeGreaterThan(0);
@@ -58,7 +59,7 @@ describe.sequential('model choice from the composer', () => {
       // "zebra" stands only in the answer, not in the task or its title.
       await p.locator('.task-search-input').fill('zebra');
       await p.locator(`.task-search-hit.is-content[data-session-id="${sessionId}"]`).click();
-      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 15_000 });
+      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: scaled(15_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -38,7 +39,7 @@ describe.sequential('the window of a model the settings give none for', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   afterAll(async () => {
     client?.transport.close();
@@ -46,7 +47,7 @@ describe.sequential('the window of a model the settings give none for', () => {
     if (userDataDir) killProcessesUsing(userDataDir);
     await model?.close();
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a failed first read of the model list leaves the usage unknown; the next turn reads it again and compacts', async () => {
     model.enqueue({ text: 'First answer.', usage: { input: 900, output: 10 } });
@@ -66,5 +67,5 @@ describe.sequential('the window of a model the settings give none for', () => {
     await until(() => ended.slice(from).includes(sessionId), 'the end of the second turn');
     await host.waitForOutput(new RegExp(`auto context compaction finished for session ${sessionId}, compacted=true`), 45_000, outputAt);
     expect(await client.bridge.cowork.getContextUsage(sessionId)).toMatchObject({ success: true, usage: { contextTokens: 1000, compactionCount: 1 } });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -14,6 +14,7 @@ import { DB_FILENAME } from '../host/store/sqliteStore';
 import { clickVisibly } from './chromium';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TURNS = 300;
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -60,15 +61,15 @@ describe.sequential('conversation find, rail and exports in the running applicat
       config: false,
       gateway: false,
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     if (autosaveDir) fs.rmSync(path.dirname(autosaveDir), { recursive: true, force: true });
     await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('finds a word of the first turn, jumps back to the latest with the rail, and writes the session as JSON', async () => {
     const p = page();
@@ -82,7 +83,7 @@ describe.sequential('conversation find, rail and exports in the running applicat
 
     await step('open the session', async () => {
       await p.locator('.task-row-open', { hasText: 'Long talk' }).click();
-      await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: 20_000 });
+      await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: scaled(20_000) });
       expect(await p.locator('.cowork-conversation-rail').getAttribute('data-item-count')).toBe(String(TURNS));
     });
 
@@ -91,9 +92,9 @@ describe.sequential('conversation find, rail and exports in the running applicat
       await p.locator('.cowork-conversation').click({ position: { x: 5, y: 5 } });
       await p.keyboard.press('Control+f');
       await p.getByRole('searchbox', { name: 'Find in conversation' }).fill('zeppelin');
-      await expect.poll(() => p.locator('.cowork-conversation-search-count').textContent(), { timeout: 20_000 }).toBe('1 of 1');
-      await conversation.locator('.user-message', { hasText: 'Where did we park the zeppelin?' }).waitFor({ timeout: 20_000 });
-      await expect.poll(() => shown('Where did we park the zeppelin?'), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => p.locator('.cowork-conversation-search-count').textContent(), { timeout: scaled(20_000) }).toBe('1 of 1');
+      await conversation.locator('.user-message', { hasText: 'Where did we park the zeppelin?' }).waitFor({ timeout: scaled(20_000) });
+      await expect.poll(() => shown('Where did we park the zeppelin?'), { timeout: scaled(20_000) }).toBe(true);
     });
 
     await step('the rail jumps back to the latest turn', async () => {
@@ -101,33 +102,33 @@ describe.sequential('conversation find, rail and exports in the running applicat
         el.scrollTop = el.scrollHeight;
       });
       await p.locator(`.cowork-conversation-rail-item[data-rail-index="${TURNS - 1}"]`).click();
-      await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: 20_000 });
-      await expect.poll(() => shown(`Question number ${TURNS - 1}`), { timeout: 20_000 }).toBe(true);
-      await expect.poll(() => p.locator('.cowork-conversation-rail-item[data-current="true"]').getAttribute('data-rail-index'), { timeout: 10_000 }).toBe(String(TURNS - 1));
+      await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: scaled(20_000) });
+      await expect.poll(() => shown(`Question number ${TURNS - 1}`), { timeout: scaled(20_000) }).toBe(true);
+      await expect.poll(() => p.locator('.cowork-conversation-rail-item[data-current="true"]').getAttribute('data-rail-index'), { timeout: scaled(10_000) }).toBe(String(TURNS - 1));
     });
 
     await step('the jump and the compaction control reach the analytics collector', async () => {
       const navigation = (): Record<string, string>[] => collected.filter((q) => q.get('action') === 'rivudazoz_conversation_navigation_action').map((q) => Object.fromEntries(q));
-      await expect.poll(navigation, { timeout: 15_000 }).toEqual(expect.arrayContaining([
+      await expect.poll(navigation, { timeout: scaled(15_000) }).toEqual(expect.arrayContaining([
         expect.objectContaining({ surface: 'conversation', actionType: 'rail_item_click', targetIndex: String(TURNS - 1), railItemCount: String(TURNS) }),
       ]));
       await p.locator('.cowork-compact-toggle').click();
       await p.locator('.cowork-compact-confirm').waitFor();
-      await expect.poll(() => navigation().map((e) => [e.actionType, e.targetOpen]), { timeout: 15_000 }).toContainEqual(['context_compact_confirm_open', 'true']);
+      await expect.poll(() => navigation().map((e) => [e.actionType, e.targetOpen]), { timeout: scaled(15_000) }).toContainEqual(['context_compact_confirm_open', 'true']);
       await p.locator('.cowork-compact-toggle').click();
     });
 
     await step('export as JSON', async () => {
       await p.locator('.cowork-export-menu-button').click();
       await p.getByRole('menuitem', { name: 'Export as JSON' }).click();
-      await p.locator('.app-toast', { hasText: 'Conversation exported' }).waitFor({ timeout: 20_000 });
+      await p.locator('.app-toast', { hasText: 'Conversation exported' }).waitFor({ timeout: scaled(20_000) });
       const written = JSON.parse(fs.readFileSync(exportPath, 'utf8'));
       expect(Object.keys(written)).toEqual(['title', 'createdAt', 'updatedAt', 'status', 'messages']);
       expect([written.title, written.status, written.messages.length]).toEqual(['Long talk', 'completed', TURNS * 2]);
       expect(written.messages[0]).toEqual({ type: 'user', content: 'Where did we park the zeppelin?', timestamp: new Date(1_700_000_000_000).toISOString() });
       expect(await p.locator('.app-toast .app-toast-action').textContent()).toBe('Show in folder');
     });
-  }, 150_000);
+  }, scaled(150_000));
 
   it('the sidebar search finds a word of the first turn on the host\'s search worker and opens its session', async () => {
     const p = page();
@@ -135,15 +136,15 @@ describe.sequential('conversation find, rail and exports in the running applicat
       await clickVisibly(p.locator('.sidebar-task-search').first());
       await p.locator('.task-search-input').fill('zeppelin');
       const hit = p.locator(`.task-search-hit.is-content[data-session-id="${sessionId}"]`);
-      await hit.waitFor({ timeout: 20_000 });
+      await hit.waitFor({ timeout: scaled(20_000) });
       expect([await hit.locator('.task-search-hit-title').textContent(), await hit.locator('.search-hit').textContent()]).toEqual(['Long talk', 'zeppelin']);
       // The built host searched on its worker, not on its own thread.
       expect([run.host.output().includes('started the search worker'), run.host.output().includes('no search worker')]).toEqual([true, false]);
       await clickVisibly(hit);
-      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 20_000 });
+      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: scaled(20_000) });
       expect(await p.locator('.task-search-dialog').count()).toBe(0);
     });
-  }, 90_000);
+  }, scaled(90_000));
 
   it('saves a picture into the autosave folder under its base name only', async () => {
     const answer = await page().evaluate(

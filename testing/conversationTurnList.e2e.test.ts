@@ -9,6 +9,7 @@ import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TURNS = 150;
 const FOUND = 125;
@@ -56,11 +57,11 @@ describe.sequential('a long conversation in the running application', () => {
       config: false,
       gateway: false,
     });
-  }, 180_000);
+  }, scaled(180_000));
 
   afterAll(async () => {
     await run?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('keeps far turns out of the page, finds a word of one, and brings it back where it was after scrolling away', async () => {
     const p = run.win.page;
@@ -84,12 +85,12 @@ describe.sequential('a long conversation in the running application', () => {
         const resting = now === last;
         last = now;
         return resting;
-      }, { timeout: 10_000, interval: 100 }).toBe(true);
+      }, { timeout: scaled(10_000), interval: 100 }).toBe(true);
     };
 
     await step('open the session: only the turns near its end are in the page', async () => {
       await clickVisibly(p.locator('.task-row-open', { hasText: 'Markdown-rich talk' }));
-      await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}.` }).waitFor({ timeout: 20_000 });
+      await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}.` }).waitFor({ timeout: scaled(20_000) });
       expect(await found.count()).toBe(0);
       // The window holds the latest 30 turns; far fewer are drawn.
       expect(await conversation.locator('.conversation-turn').count()).toBeLessThan(12);
@@ -98,13 +99,13 @@ describe.sequential('a long conversation in the running application', () => {
     await step('find reaches the word of a turn that was not in the page', async () => {
       await clickVisibly(p.getByRole('button', { name: 'Find in conversation' }));
       await p.getByRole('searchbox', { name: 'Find in conversation' }).fill('quokka');
-      await expect.poll(() => p.locator('.cowork-conversation-search-count').textContent(), { timeout: 20_000 }).toBe('1 of 1');
+      await expect.poll(() => p.locator('.cowork-conversation-search-count').textContent(), { timeout: scaled(20_000) }).toBe('1 of 1');
       await expect.poll(async () => {
         const top = await foundTop();
         const height = await conversation.evaluate((el) => el.clientHeight);
         return top !== null && top > 0 && top < height;
-      }, { timeout: 20_000 }).toBe(true);
-      await expect.poll(() => p.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: 10_000 })
+      }, { timeout: scaled(20_000) }).toBe(true);
+      await expect.poll(() => p.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString())), { timeout: scaled(10_000) })
         .toEqual(['quokka']);
       await p.getByRole('searchbox', { name: 'Find in conversation' }).press('Escape');
       await p.locator('.cowork-conversation-search').waitFor({ state: 'detached' });
@@ -115,11 +116,11 @@ describe.sequential('a long conversation in the running application', () => {
       const startTop = await scrollTop();
       await wheel(8_000);
       expect(await scrollTop()).toBeGreaterThan(startTop + 7_900);
-      await expect.poll(() => found.count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => found.count(), { timeout: scaled(10_000) }).toBe(0);
       await wheel(-8_000);
-      await found.waitFor({ timeout: 10_000 });
+      await found.waitFor({ timeout: scaled(10_000) });
       // The turn's parts take their drawn heights in the frames after it is back, which a loaded machine spreads out.
-      await expect.poll(async () => Math.abs((await foundTop())! - before!), { timeout: 10_000 }).toBeLessThanOrEqual(1);
+      await expect.poll(async () => Math.abs((await foundTop())! - before!), { timeout: scaled(10_000) }).toBeLessThanOrEqual(1);
     });
-  }, 150_000);
+  }, scaled(150_000));
 });

@@ -9,6 +9,7 @@ import { clickVisibly, expectReachable } from './chromium';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 
@@ -48,14 +49,14 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
         },
       },
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await github?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('signs in with the device code from the provider switch, reaches the gateway and a turn, and signs out', async () => {
     const p = run.win.page;
@@ -66,7 +67,7 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
     });
 
     await run.step('the device code and its address', async () => {
-      await expect.poll(() => p.locator('#copilot-signin .provider-signin-code').textContent(), { timeout: 30_000 }).toBe('ABCD-1234');
+      await expect.poll(() => p.locator('#copilot-signin .provider-signin-code').textContent(), { timeout: scaled(30_000) }).toBe('ABCD-1234');
       const address = p.locator('#copilot-signin .provider-signin-uri');
       expect(await address.textContent()).toBe(`${github.url}/login/device`);
       await expectReachable(address);
@@ -77,7 +78,7 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
     await run.step('signed in, written at once and handed to the gateway', async () => {
       const before = run.host.output().length;
       github.pendingPolls = 0;
-      await p.locator('#copilot-signin[data-state="authenticated"]', { hasText: 'octo-user' }).waitFor({ timeout: 60_000 });
+      await p.locator('#copilot-signin[data-state="authenticated"]', { hasText: 'octo-user' }).waitFor({ timeout: scaled(60_000) });
       expect(await p.locator('#github-copilot-enabled').isChecked()).toBe(true);
       await run.host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, before);
       await until(() => gatewayConfig().models.providers['rivudazoz-copilot'], 'the Copilot provider in the gateway configuration');
@@ -88,7 +89,7 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
       expect(JSON.stringify(gatewayConfig())).not.toContain('gho_github_token');
       // Nothing else is pending: the dialog closes on Escape without asking to discard.
       await p.keyboard.press('Escape');
-      await p.locator('#settings-dialog').waitFor({ state: 'hidden', timeout: 10_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'hidden', timeout: scaled(10_000) });
     });
 
     await run.step('a turn on Copilot', async () => {
@@ -106,12 +107,12 @@ describe.sequential('GitHub Copilot sign-in in Settings', () => {
       await clickVisibly(p.locator('.sidebar-settings'));
       await openProvider('github-copilot');
       await clickVisibly(p.locator('#copilot-signout'));
-      await p.locator('#copilot-signin[data-state="idle"] #copilot-signin-button').waitFor({ timeout: 15_000 });
+      await p.locator('#copilot-signin[data-state="idle"] #copilot-signin-button').waitFor({ timeout: scaled(15_000) });
       expect(await p.locator('#github-copilot-enabled').isChecked()).toBe(false);
       await run.host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, before);
       const saved = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { enabled?: boolean; authType?: string }> };
       expect(saved.providers['github-copilot']).toMatchObject({ enabled: false, authType: 'apikey' });
       expect(await run.client.bridge.githubCopilot.refreshToken()).toMatchObject({ success: false });
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

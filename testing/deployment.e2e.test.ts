@@ -11,6 +11,7 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { makeTempDir, until } from './hostHarness';
 import { readZip } from './shareFixtures';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -62,9 +63,9 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
       ...HOST_ONLY,
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     server?.kill();
@@ -72,7 +73,7 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     await run?.close();
     await backend?.close();
     for (const dir of [homeDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('finds the project by its port, refuses shell syntax, deploys only the build output and finds the deployment again', async () => {
     const deploy = run.client.bridge.shareDeployment;
@@ -139,5 +140,5 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     const stopped = await deploy.createNode({ ...base, buildCommand: 'npm run build', targetShareStatus: 'disabled' });
     expect(stopped).toMatchObject({ success: true, deployment: { status: 'live', shareStatus: 'disabled' } });
     expect(stopped.success && stopped.accessSyncError).toBeFalsy();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

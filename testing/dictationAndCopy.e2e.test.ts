@@ -8,6 +8,7 @@ import { grantMicrophoneToPages } from '../host/shell/windows';
 import { startFakeSpeechService, toneWav, type FakeSpeechService } from './fakeSpeechService';
 import { makeTempDir, waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 120_000;
 // A 1×1 transparent PNG.
@@ -39,16 +40,16 @@ describe.sequential('dictation and copy in the running app', () => {
     // The test's window gets what the host grants its own windows, and a clipboard to read the copy back.
     await grantMicrophoneToPages(page().context(), origin);
     await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
-  }, 180_000);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: scaled(45_000) });
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     if (audioDir) fs.rmSync(audioDir, { recursive: true, force: true });
     await speech?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('dictation fills the composer behind the typed text', async () => {
     const p = page();
@@ -56,12 +57,12 @@ describe.sequential('dictation and copy in the running app', () => {
     await step('dictate', async () => {
       await box.fill('Please');
       await p.locator('.cowork-home .composer-voice').click();
-      await expect.poll(() => box.inputValue(), { timeout: 30_000 }).toBe('Please summarise the report');
+      await expect.poll(() => box.inputValue(), { timeout: scaled(30_000) }).toBe('Please summarise the report');
       await p.locator('.cowork-home .composer-voice').click();
-      await expect.poll(() => p.locator('.cowork-home .composer-voice').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+      await expect.poll(() => p.locator('.cowork-home .composer-voice').getAttribute('aria-pressed'), { timeout: scaled(10_000) }).toBe('false');
     });
     expect(speech.frames[0].toString('latin1', 0, 4)).toBe('RIFF');
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('a used-up allowance shows the prompt, and the next press shows it without dictating', async () => {
     const p = page();
@@ -71,22 +72,22 @@ describe.sequential('dictation and copy in the running app', () => {
     await step('the service says the allowance is used up', async () => {
       await box.fill('Keep');
       await p.locator('.cowork-home .composer-voice').click();
-      await prompt.waitFor({ timeout: 30_000 });
+      await prompt.waitFor({ timeout: scaled(30_000) });
       expect(await prompt.locator('p').textContent()).toBe("Today's 10 min of free dictation is used up. Subscribers get 3 h a day.");
-      await expect.poll(() => p.locator('.cowork-home .composer-voice').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+      await expect.poll(() => p.locator('.cowork-home .composer-voice').getAttribute('aria-pressed'), { timeout: scaled(10_000) }).toBe('false');
       await prompt.getByRole('button', { name: 'Got it' }).click();
       await prompt.waitFor({ state: 'detached' });
     });
     const connections = speech.connections;
     await step('the page remembers it', async () => {
       await p.locator('.cowork-home .composer-voice').click();
-      await prompt.waitFor({ timeout: 10_000 });
+      await prompt.waitFor({ timeout: scaled(10_000) });
       await prompt.getByRole('button', { name: 'Got it' }).click();
     });
     expect(speech.connections).toBe(connections);
     expect(await box.inputValue()).toBe('Keep');
     speech.quota = undefined;
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('a user message copied with its image pastes back with the image', async () => {
     const p = page();
@@ -97,7 +98,7 @@ describe.sequential('dictation and copy in the running app', () => {
       }, run.workDir);
       // The page reads the working folder at start.
       await p.reload();
-      await p.locator('.cowork-home .composer-cwd', { hasText: run.workDir }).waitFor({ timeout: 30_000 });
+      await p.locator('.cowork-home .composer-cwd', { hasText: run.workDir }).waitFor({ timeout: scaled(30_000) });
       // The new folder may have restarted the gateway.
       await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
@@ -108,9 +109,9 @@ describe.sequential('dictation and copy in the running app', () => {
         data.items.add(new File([bytes], 'dot.png', { type: 'image/png' }));
         el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }, PNG_B64);
-      await p.locator('.cowork-home .composer-attachment[data-kind="image"]').waitFor({ timeout: 15_000 });
+      await p.locator('.cowork-home .composer-attachment[data-kind="image"]').waitFor({ timeout: scaled(15_000) });
       await box.press('Enter');
-      await p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' }).waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' }).waitFor({ timeout: scaled(45_000) });
     });
     await step('copy and paste back', async () => {
       const message = p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' });
@@ -120,7 +121,7 @@ describe.sequential('dictation and copy in the running app', () => {
         const items = await navigator.clipboard.read();
         const item = items.find((i) => i.types.includes('text/html'));
         return item ? (await item.getType('text/html')).text() : '';
-      }), { timeout: 10_000 }).toContain('<img');
+      }), { timeout: scaled(10_000) }).toContain('<img');
       const sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
       const composer = p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-input`);
       await composer.evaluate(async (el) => {
@@ -131,8 +132,8 @@ describe.sequential('dictation and copy in the running app', () => {
         data.setData('text/plain', await (await item.getType('text/plain')).text());
         el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       });
-      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-attachment[data-kind="image"]`).waitFor({ timeout: 10_000 });
+      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-attachment[data-kind="image"]`).waitFor({ timeout: scaled(10_000) });
     });
     expect(await p.locator('.task-composer .composer-attachment[data-kind="image"]').count()).toBe(1);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -13,6 +13,7 @@ import { generatedDeck } from '../office/slides/testing/pptxgen';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
 import { simplePdf } from '../pages/artifacts/documents/testing/simplePdf';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 150_000;
 const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
@@ -55,11 +56,11 @@ describe.sequential('document previews in the running application', () => {
         fs.writeFileSync(path.join(workDir, 'bundle.js'), BIG_JS);
       },
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('shows grids, PDF and Word pages, a highlighted script, every slide, the svg, the diagram, a diff and a large source', async () => {
     const p = page();
@@ -68,20 +69,20 @@ describe.sequential('document previews in the running application', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('make the stock report');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The stock sheet is' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The stock sheet is' }).waitFor({ timeout: scaled(60_000) });
     });
     const card = (name: string) => p.locator('.turn-artifacts .artifact-card', { hasText: name }).first();
     const grid = p.locator('.artifact-panel .sheet-preview-grid');
     const cellTexts = () => grid.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
 
     await step('the workbook opens in the sheet editor', async () => {
-      await card('stock book.xlsx').locator('.artifact-card-open').click({ timeout: 20_000 });
-      await p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').waitFor({ timeout: 60_000 });
+      await card('stock book.xlsx').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').waitFor({ timeout: scaled(60_000) });
     });
 
     await step('the workbook grid', async () => {
-      await card('stock archive.xls').locator('.artifact-card-open').click({ timeout: 20_000 });
-      await grid.waitFor({ timeout: 20_000 });
+      await card('stock archive.xls').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await grid.waitFor({ timeout: scaled(20_000) });
       expect((await cellTexts())[0].slice(0, 5)).toEqual(['Item', 'Qty', 'Price', 'Total', 'When']);
       const merged = grid.locator('td[colspan="2"][rowspan="2"]');
       expect(await merged.count()).toBe(1);
@@ -101,14 +102,14 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('the delimited text', async () => {
-      await card('cities.csv').locator('.artifact-card-open').click({ timeout: 20_000 });
-      await expect.poll(cellTexts, { timeout: 20_000 }).toEqual([['city', 'note, quoted'], ['Oslo', 'cold\nand dark']]);
+      await card('cities.csv').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await expect.poll(cellTexts, { timeout: scaled(20_000) }).toEqual([['city', 'note, quoted'], ['Oslo', 'cold\nand dark']]);
     });
 
     await step('the grid zoomed from the panel header', async () => {
       const zoom = p.locator('.artifact-panel .artifact-panel-zoom');
       const shown = () => zoom.locator('.artifact-panel-zoom-reset').textContent();
-      await expect.poll(shown, { timeout: 10_000 }).toBe('100%');
+      await expect.poll(shown, { timeout: scaled(10_000) }).toBe('100%');
       const col = grid.locator('col[data-column="0"]');
       const width = () => col.evaluate((c) => (c as HTMLElement).getBoundingClientRect().width);
       const before = await width();
@@ -129,12 +130,12 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('the PDF, drawn page by page', async () => {
-      await card('Report.PDF').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('Report.PDF').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const view = p.locator('.artifact-panel .artifact-pdf-canvas[data-pages="2"]');
-      await view.waitFor({ timeout: 30_000 });
+      await view.waitFor({ timeout: scaled(30_000) });
       // The grid's zoom left with it; a PDF registers none.
       expect(await p.locator('.artifact-panel .artifact-panel-zoom').count()).toBe(0);
-      await view.locator('canvas[data-page="1"][data-drawn]').waitFor({ timeout: 30_000 });
+      await view.locator('canvas[data-page="1"][data-drawn]').waitFor({ timeout: scaled(30_000) });
       // Something was drawn: the canvas holds more than one colour.
       const colours = await view.locator('canvas[data-page="1"]').evaluate((c) => {
         const canvas = c as HTMLCanvasElement;
@@ -149,9 +150,9 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('a Word document laid out in pages', async () => {
-      await card('minutes.docm').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('minutes.docm').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const preview = p.locator('.artifact-panel .word-preview[data-page-count]');
-      await preview.waitFor({ timeout: 30_000 });
+      await preview.waitFor({ timeout: scaled(30_000) });
       const pages = Number(await preview.getAttribute('data-page-count'));
       expect(pages).toBeGreaterThan(2);
       const footers = await preview.locator('section.docx > footer').allTextContents();
@@ -165,12 +166,12 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('the script, highlighted and searchable', async () => {
-      await card('tally.py').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('tally.py').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const code = p.locator('.artifact-panel .artifact-code-view[data-language="Python"]');
-      await code.locator('.cm-content').waitFor({ timeout: 20_000 });
+      await code.locator('.cm-content').waitFor({ timeout: scaled(20_000) });
       expect((await code.locator('.cm-line').allTextContents()).join('\n')).toBe(PY);
       // Keywords and the comment get highlight classes once the language has loaded.
-      await expect.poll(() => code.locator('.cm-line span', { hasText: 'def' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => code.locator('.cm-line span', { hasText: 'def' }).count(), { timeout: scaled(20_000) }).toBeGreaterThan(0);
       expect(await code.locator('.cm-line span', { hasText: '# sum the second column' }).count()).toBe(1);
       await code.getByRole('button', { name: 'Search' }).click();
       await code.locator('.cm-search input[name="search"]').fill('sum');
@@ -190,9 +191,9 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('every slide of a two-slide deck, in the editor', async () => {
-      await card('review.pptx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('review.pptx').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const thumbs = p.locator('.artifact-panel .quorvan-slides-thumb-frame');
-      await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(2);
+      await expect.poll(() => thumbs.count(), { timeout: scaled(20_000) }).toBe(2);
       const stage = p.locator('.artifact-panel .quorvan-slides-stage > .quorvan-slides-canvas > .quorvan-slide');
       await stage.locator('.quorvan-slide-shape', { hasText: 'Quarterly review' }).first().waitFor();
       expect(await stage.locator('img').count()).toBe(1);
@@ -202,34 +203,34 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('an svg, sanitised and sized', async () => {
-      await card('drawing.svg').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('drawing.svg').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const svg = p.locator('.artifact-panel .artifact-svg svg');
-      await svg.waitFor({ timeout: 20_000 });
+      await svg.waitFor({ timeout: scaled(20_000) });
       expect(await svg.evaluate((el) => [el.querySelectorAll('script').length, el.getAttribute('onload'), el.querySelectorAll('use[href="#dot"]').length])).toEqual([0, null, 1]);
       const box = (await p.locator('.artifact-panel .artifact-svg').boundingBox())!;
       expect([Math.round(box.width), Math.round(box.height)]).toEqual([240, 120]);
     });
 
     await step('a diagram drawn from its source', async () => {
-      await card('flow.mmd').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('flow.mmd').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const drawing = p.locator('.artifact-panel .artifact-diagram svg');
-      await drawing.waitFor({ timeout: 30_000 });
+      await drawing.waitFor({ timeout: scaled(30_000) });
       expect(await drawing.textContent()).toContain('Start');
       expect(await p.locator('[data-quorvan-mermaid-render-container]').count()).toBe(0);
     });
 
     await step('a diff as a unified view', async () => {
-      await card('change.diff').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('change.diff').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const diff = p.locator('.artifact-panel .artifact-diff');
-      await diff.locator('.cm-deletedChunk').waitFor({ timeout: 20_000 });
+      await diff.locator('.cm-deletedChunk').waitFor({ timeout: scaled(20_000) });
       expect(await diff.locator('.cm-deletedChunk').textContent()).toContain('old wording');
       expect(await diff.locator('.cm-changedLine').allTextContents()).toEqual(['new wording']);
     });
 
     await step('a large source highlighted in the worker', async () => {
-      await card('bundle.js').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('bundle.js').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const view = p.locator('.artifact-panel .highlighted-source[data-highlight-status="Ready"][data-language="JavaScript"]');
-      await view.waitFor({ timeout: 30_000 });
+      await view.waitFor({ timeout: scaled(30_000) });
       await view.locator('[data-line="1"] .tok-keyword', { hasText: 'const' }).waitFor();
       await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
       const last = view.locator(`[data-line="${BIG_LINES}"]`);
@@ -237,7 +238,7 @@ describe.sequential('document previews in the running application', () => {
       expect(await last.locator('.highlighted-source-text').textContent()).toBe(`const value${BIG_LINES - 1} = ${BIG_LINES - 1}; // entry ${BIG_LINES - 1}`);
       expect(await last.locator('.tok-comment').textContent()).toBe(`// entry ${BIG_LINES - 1}`);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('draws a code block of the answer highlighted, and follows the code view\'s search panel', async () => {
     const p = page();
@@ -250,18 +251,18 @@ describe.sequential('document previews in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('and a helper');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The styles are in' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The styles are in' }).waitFor({ timeout: scaled(60_000) });
     });
     await step('the code block, highlighted in the worker', async () => {
       const block = p.locator('.cowork-assistant-message .markdown-code-view[data-language="python"]');
-      await block.locator('pre[data-highlight-status="Ready"]').waitFor({ timeout: 30_000 });
+      await block.locator('pre[data-highlight-status="Ready"]').waitFor({ timeout: scaled(30_000) });
       expect(await block.locator('code').textContent()).toBe('def total(xs):\n    return sum(xs)');
       expect(await block.locator('.tok-keyword').allTextContents()).toEqual(['def', 'return']);
     });
     await step('the search panel state of the code view', async () => {
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'theme.css' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'theme.css' }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const code = p.locator('.artifact-panel .artifact-code-view[data-language="CSS"]');
-      await code.locator('.cm-content').waitFor({ timeout: 20_000 });
+      await code.locator('.cm-content').waitFor({ timeout: scaled(20_000) });
       const search = code.locator('button.artifact-code-search');
       await search.click();
       await expect.poll(() => search.getAttribute('aria-pressed')).toBe('true');
@@ -272,7 +273,7 @@ describe.sequential('document previews in the running application', () => {
       await expect.poll(() => search.getAttribute('aria-pressed')).toBe('false');
       expect(await code.locator('.artifact-code-match-count').count()).toBe(0);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('shows a binary workbook in the grid and the texts of a deck the slides views cannot draw', async () => {
     const p = page();
@@ -299,14 +300,14 @@ describe.sequential('document previews in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('show the old ledger');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Here are' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Here are' }).waitFor({ timeout: scaled(60_000) });
     });
     const card = (name: string) => p.locator('.turn-artifacts .artifact-card', { hasText: name }).first();
     const grid = p.locator('.artifact-panel .sheet-preview-grid');
 
     await step('the binary workbook in the grid', async () => {
-      await card('ledger.xls').locator('.artifact-card-open').click({ timeout: 20_000 });
-      await grid.waitFor({ timeout: 20_000 });
+      await card('ledger.xls').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await grid.waitFor({ timeout: scaled(20_000) });
       const rows = await grid.locator('tbody tr').evaluateAll((trs) => trs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
       expect(rows.slice(0, 3)).toEqual([['Item', 'Price'], ['pen', '1.50'], ['cup', '2']]);
       expect(await grid.locator('td[colspan="2"][rowspan="2"]').count()).toBe(1);
@@ -315,13 +316,13 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('the texts of a deck without its presentation part', async () => {
-      await card('outline.pptx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await card('outline.pptx').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const list = p.locator('.artifact-panel .pptx-text-fallback');
-      await list.waitFor({ timeout: 30_000 });
+      await list.waitFor({ timeout: scaled(30_000) });
       expect(await list.evaluate((el) => [...el.children].map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim())))
         .toEqual(['3 slides', 'Slide 1 Agenda', 'Slide 2 Q&A', 'Slide 3 Wrap-up']);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
   it('shows a slideshow in the slide viewer with its thumbnail strip, and runs the script of an HTML artifact without a file', async () => {
     const p = page();
     fs.writeFileSync(path.join(run.workDir, 'pitch.ppsx'), await generatedDeck());
@@ -336,13 +337,13 @@ describe.sequential('document previews in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('make the pitch');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The slideshow is' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The slideshow is' }).waitFor({ timeout: scaled(60_000) });
     });
 
     await step('the slides in the viewer, one active at a time', async () => {
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'pitch.ppsx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'pitch.ppsx' }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const view = p.locator('.artifact-panel .pptx-slide-view[data-slide-count="2"]');
-      await view.waitFor({ timeout: 30_000 });
+      await view.waitFor({ timeout: scaled(30_000) });
       const frame = view.locator('iframe.pptx-slide-view-frame');
       expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
       // Served by the host's preview origin, not by the pages' own.
@@ -358,9 +359,9 @@ describe.sequential('document previews in the running application', () => {
     });
 
     await step('comma-separated plain text in the grid, its columns fitted to their content', async () => {
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'prices.txt' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'prices.txt' }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       const grid = p.locator('.artifact-panel .sheet-preview-grid');
-      await grid.waitFor({ timeout: 20_000 });
+      await grid.waitFor({ timeout: scaled(20_000) });
       expect(await grid.locator('tbody tr').evaluateAll((trs) => trs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)))).toEqual([['item', 'price'], [longName, '4'], ['lamp', '9']]);
       const firstWidth = () => grid.locator('col[data-column="0"]').evaluate((el) => (el as HTMLElement).getBoundingClientRect().width);
       const longRow = () => grid.locator('tbody tr').nth(1).evaluate((el) => el.getBoundingClientRect().height);
@@ -405,12 +406,12 @@ describe.sequential('document previews in the running application', () => {
         store!.dispatch({ type: 'artifact/openArtifactPreviewTab', payload: { sessionId, artifactId: 'inline-page' } });
       });
       const frame = p.locator('.artifact-panel iframe.artifact-html-frame');
-      await frame.waitFor({ timeout: 20_000 });
+      await frame.waitFor({ timeout: scaled(20_000) });
       expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
       expect(await frame.getAttribute('srcdoc')).toBeNull();
       expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(p.url()).origin);
       // The script ran, in an opaque origin.
-      await p.frameLocator('.artifact-panel iframe.artifact-html-frame').locator('body[data-ran="null"]').waitFor({ timeout: 20_000 });
+      await p.frameLocator('.artifact-panel iframe.artifact-html-frame').locator('body[data-ran="null"]').waitFor({ timeout: scaled(20_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -9,6 +9,7 @@ import { CHANNEL_REPLY_WAITING, EMAIL_SENDERS_UNVERIFIED } from '../shared/imCha
 import { MAIL_AUTHSERV, startFakeMail, type FakeMail } from './fakeMail';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 
@@ -33,15 +34,15 @@ describe.sequential('a mailbox in the composed host', () => {
       window: false,
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     await mail?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('answers a listed sender in the thread, threads a desktop reply, and keeps a cut-off reply until it is sent', async () => {
     const im = run.client.bridge.im;
@@ -111,5 +112,5 @@ describe.sequential('a mailbox in the composed host', () => {
     await mail.waitForSent(4, 45_000);
     expect(mail.sent.map((s) => s.text)).toEqual(['Answered by mail.', 'Typed on the desktop, sent by mail.', 'Sent after the server came back.', 'Last one.']);
     expect(run.host.output()).not.toContain(password);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -11,6 +11,7 @@ import { type FakeModelReply, type RecordedModelRequest } from './fakeModelServe
 import { waitForEngineRunning } from './hostHarness';
 import { openTaskFromSidebar } from './knownPage';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 180_000;
 
@@ -44,11 +45,11 @@ describe.sequential('a failed turn and the language in the running application',
   beforeAll(async () => {
     // No model at first: the first turn fails for want of one.
     run = await startScriptedRun('rivudazoz-failed-turn', () => responder, { config: () => ({ language: 'en' }) });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('with no model the turn fails once, offers Open Settings, and Retry runs it once a model is saved', async () => {
     const p = page();
@@ -58,19 +59,19 @@ describe.sequential('a failed turn and the language in the running application',
       const box = p.locator('.cowork-home textarea');
       await box.fill('write hello');
       await box.press('Enter');
-      await detail.locator('.cowork-error-open-settings').waitFor({ timeout: 60_000 });
+      await detail.locator('.cowork-error-open-settings').waitFor({ timeout: scaled(60_000) });
       firstTask = (await detail.getAttribute('data-session-id')) ?? '';
     });
     await step('one error line, in words the user can act on', async () => {
       const notices = detail.locator('.cowork-system-notice', { hasText: 'No model is configured' });
-      await expect.poll(() => notices.count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => notices.count(), { timeout: scaled(10_000) }).toBe(1);
       await expect(notices.first().textContent()).resolves.toContain('Settings › Models');
     });
     await step('Open Settings opens Settings', async () => {
       await clickVisibly(detail.locator('.cowork-error-open-settings'));
-      await p.locator('#settings-dialog').waitFor({ timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(p.locator('#settings-cancel'));
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
     await step('save a provider', async () => {
       const savedAt = run.host.output().length;
@@ -81,19 +82,19 @@ describe.sequential('a failed turn and the language in the running application',
       await p.reload();
       const row = p.locator(`.task-row[data-task-id="${id}"]`);
       await clickVisibly(row.locator('.task-row-open'), 30_000);
-      await p.locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: 15_000 });
+      await p.locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: scaled(15_000) });
     });
     await step('Retry runs the turn', async () => {
       await clickVisibly(detail.locator('.cowork-error-retry').last());
-      await p.locator('.cowork-assistant-message', { hasText: 'The file is written.' }).waitFor({ timeout: 90_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The file is written.' }).waitFor({ timeout: scaled(90_000) });
       expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hello');
-      await detail.locator('.activity-step-line', { hasText: 'hello.txt' }).first().waitFor({ timeout: 15_000 });
+      await detail.locator('.activity-step-line', { hasText: 'hello.txt' }).first().waitFor({ timeout: scaled(15_000) });
     });
     // The saved key restarted the gateway: the terminal has one line for each planned restart, the rest is in the log file.
     const diagnostics = run.host.output().split('\n').filter((line) => line.includes('[GW-RESTART-DIAG]'));
     expect(diagnostics.length).toBeGreaterThan(0);
     expect(diagnostics.filter((line) => !line.includes('restartGateway: reason='))).toEqual([]);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('switching the language redraws the tool steps and the notices, and a new notice follows it', async () => {
     const p = page();
@@ -101,36 +102,36 @@ describe.sequential('a failed turn and the language in the running application',
     // A finished turn folds its steps away; open every fold.
     const unfold = async () => {
       // A live turn folds its steps when it ends; wait for that first.
-      await expect.poll(() => detail.locator('.activity-indicator').count(), { timeout: 60_000 }).toBe(0);
+      await expect.poll(() => detail.locator('.activity-indicator').count(), { timeout: scaled(60_000) }).toBe(0);
       const folded = detail.locator('button.turn-process-header[aria-expanded="false"], button.activity-step-line[aria-expanded="false"]');
       for (let n = await folded.count(); n > 0; n = await folded.count()) await clickVisibly(folded.first());
     };
     const chooseLanguage = (value: 'zh' | 'en') => step(`language ${value}`, async () => {
       await clickVisibly(p.locator('.sidebar-settings'));
-      await p.locator('#settings-dialog').waitFor({ timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(p.locator('#settings-tab-general'));
       await p.locator('#general-language').selectOption(value);
-      await expect.poll(() => p.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toMatch(value === 'zh' ? /^zh/ : /^en/);
+      await expect.poll(() => p.evaluate(() => document.documentElement.lang), { timeout: scaled(10_000) }).toMatch(value === 'zh' ? /^zh/ : /^en/);
       await clickVisibly(p.locator('#settings-cancel'));
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
     await step('a turn with a reconnect notice, in English', async () => {
       await openTaskFromSidebar(p, firstTask);
       const box = detail.locator('textarea');
       await box.fill('answer despite the limit');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Answered after the limit.' }).waitFor({ timeout: 90_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Answered after the limit.' }).waitFor({ timeout: scaled(90_000) });
       await unfold();
-      await detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).waitFor({ timeout: 15_000 });
-      await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: 15_000 });
+      await detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).waitFor({ timeout: scaled(15_000) });
+      await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: scaled(15_000) });
       // Only the last turn offers Retry; the failed one before it no longer does.
       expect(await detail.locator('.cowork-error-retry').count()).toBe(0);
     });
     await chooseLanguage('zh');
     await step('the open conversation in Chinese', async () => {
       await unfold();
-      await detail.locator('.activity-step-line', { hasText: '写入 hello.txt' }).first().waitFor({ timeout: 15_000 });
-      await detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: '与模型的连接已恢复。' }).waitFor({ timeout: 15_000 });
+      await detail.locator('.activity-step-line', { hasText: '写入 hello.txt' }).first().waitFor({ timeout: scaled(15_000) });
+      await detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: '与模型的连接已恢复。' }).waitFor({ timeout: scaled(15_000) });
       expect(await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).count()).toBe(0);
     });
     await step('a new notice in Chinese', async () => {
@@ -138,17 +139,17 @@ describe.sequential('a failed turn and the language in the running application',
       const box = detail.locator('textarea');
       await box.fill('answer despite it again');
       await box.press('Enter');
-      await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: 'Answered after the limit.' }).count(), { timeout: 90_000 }).toBe(2);
+      await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: 'Answered after the limit.' }).count(), { timeout: scaled(90_000) }).toBe(2);
       await unfold();
-      await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: '与模型的连接已恢复。' }).count(), { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: '与模型的连接已恢复。' }).count(), { timeout: scaled(15_000) }).toBe(2);
     });
     await chooseLanguage('en');
     await step('back in English', async () => {
       await unfold();
-      await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: 15_000 });
-      await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).count(), { timeout: 15_000 }).toBe(2);
+      await detail.locator('.activity-step-line', { hasText: 'Write hello.txt' }).first().waitFor({ timeout: scaled(15_000) });
+      await expect.poll(() => detail.locator('.cowork-system-notice[data-model-reconnect-status]', { hasText: 'The model connection is back.' }).count(), { timeout: scaled(15_000) }).toBe(2);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('a turn cut off for good keeps its text in view as the answer so far', async () => {
     const p = page();
@@ -158,17 +159,17 @@ describe.sequential('a failed turn and the language in the running application',
       const box = detail.locator('textarea');
       await box.fill('answer but get cut off');
       await box.press('Enter');
-      await detail.locator('.cowork-error-retry').last().waitFor({ timeout: 90_000 });
-      await expect.poll(() => detail.locator('.activity-indicator').count(), { timeout: 30_000 }).toBe(0);
+      await detail.locator('.cowork-error-retry').last().waitFor({ timeout: scaled(90_000) });
+      await expect.poll(() => detail.locator('.activity-indicator').count(), { timeout: scaled(30_000) }).toBe(0);
     });
     await step('the text stands in the answer, not folded into the process', async () => {
       const turn = detail.locator('.assistant-turn').last();
       const answer = turn.locator('.turn-answer', { hasText: 'The first half of the answer' });
-      await answer.waitFor({ timeout: 15_000 });
+      await answer.waitFor({ timeout: scaled(15_000) });
       expect(await answer.isVisible()).toBe(true);
       expect(await turn.locator('.turn-process-header').getAttribute('aria-expanded').catch(() => null)).not.toBe('true');
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it.each([401, 403])('a provider that refuses its key (%i) offers Open Settings at that provider, in both languages', async (status) => {
     const p = page();
@@ -178,26 +179,26 @@ describe.sequential('a failed turn and the language in the running application',
         await p.evaluate((lang) => localStorage.setItem('quorvan-language', lang), language);
         await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language });
         await p.reload();
-        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: 60_000 });
+        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: scaled(60_000) });
         await waitForEngineRunning(p);
         const box = p.locator('.cowork-home textarea');
         await box.fill(`refused ${status} in ${language}`);
         await box.press('Enter');
         const open = detail.locator('.cowork-error-open-settings');
-        await open.waitFor({ timeout: 60_000 });
+        await open.waitFor({ timeout: scaled(60_000) });
         expect(await open.textContent()).toBe(label);
         expect(await detail.locator('.cowork-error-retry').count()).toBeGreaterThan(0);
         await clickVisibly(open);
-        await p.locator('#settings-dialog .model-settings[data-provider="custom_0"]').waitFor({ timeout: 20_000 });
+        await p.locator('#settings-dialog .model-settings[data-provider="custom_0"]').waitFor({ timeout: scaled(20_000) });
         await clickVisibly(p.locator('#settings-cancel'));
-        await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+        await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
       });
     }
     await p.evaluate(() => localStorage.setItem('quorvan-language', 'en'));
     await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'en' });
     await p.reload();
-    await p.locator('#app-root[data-ready="true"][lang="en"]').waitFor({ timeout: 60_000 });
-  }, STEP_TIMEOUT);
+    await p.locator('#app-root[data-ready="true"][lang="en"]').waitFor({ timeout: scaled(60_000) });
+  }, scaled(STEP_TIMEOUT));
 
   it('a gateway that dies under a turn is restarted, and the turn says so once', async () => {
     const p = page();
@@ -206,16 +207,16 @@ describe.sequential('a failed turn and the language in the running application',
       const box = p.locator('.cowork-home textarea, .cowork-session-detail textarea').first();
       await box.fill('answer slowly');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: scaled(60_000) });
     });
     // The gateway of this test's host now is the last one it spawned.
     process.kill(run.host.gatewayPids().at(-1)!, 'SIGKILL');
     await step('one notice of the restart, none of the closed connection', async () => {
       const notices = detail.locator('.cowork-system-notice', { hasText: 'The agent engine was restarted' });
-      await notices.first().waitFor({ timeout: 60_000 });
+      await notices.first().waitFor({ timeout: scaled(60_000) });
       await waitForEngineRunning(p);
       expect(await notices.count()).toBe(1);
       expect(await detail.getByText('gateway connection closed').count()).toBe(0);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -10,6 +10,7 @@ import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { returnToKnownPage } from './knownPage';
 import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost, stepRunner } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 120_000;
 const DIALOG_TOOLS = ['zenity', 'kdialog'];
@@ -46,9 +47,9 @@ describe.sequential('first use without desktop dialog tools', () => {
   const chooser = () => page().getByRole('dialog', { name: /Choose/ });
   const openSessionRow = async (id: string) => {
     const row = page().locator(`.task-row[data-task-id="${id}"]`);
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor({ timeout: scaled(30_000) });
     await row.locator('.task-row-open').click();
-    await page().locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: 15_000 });
+    await page().locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: scaled(15_000) });
   };
 
   beforeAll(async () => {
@@ -62,59 +63,59 @@ describe.sequential('first use without desktop dialog tools', () => {
     browser = await launchTestBrowser();
     host = await startHost();
     win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
-  }, 120_000);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: scaled(45_000) });
+  }, scaled(120_000));
 
-  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [home] }), 60_000);
+  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [home] }), scaled(60_000));
   // Every case starts on the home view in the one tab the cases share (one of them moves it to a new address).
   beforeEach(async () => {
     const why = await returnToKnownPage(page(), { ready: '.cowork-home textarea', home: true });
     if (why) throw new Error(`the window did not come back to the home view: ${why}`);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('"Add files", "Add a folder" and the working-folder chip open the host\'s chooser; a path it cannot take is refused', async () => {
     const p = page();
     await step('add files', async () => {
       await p.locator('.cowork-home .composer-add-file').click();
-      await chooser().waitFor({ timeout: 15_000 });
+      await chooser().waitFor({ timeout: scaled(15_000) });
       await chooser().getByRole('button', { name: 'docs' }).click();
       await chooser().getByRole('button', { name: 'readme.txt' }).click();
       await chooser().getByRole('button', { name: 'Choose', exact: true }).click();
       await chooser().waitFor({ state: 'hidden' });
-      await p.locator('.composer-attachment[data-kind="file"]', { hasText: 'readme.txt' }).waitFor({ timeout: 10_000 });
+      await p.locator('.composer-attachment[data-kind="file"]', { hasText: 'readme.txt' }).waitFor({ timeout: scaled(10_000) });
     });
     await step('add a folder, after a refused path', async () => {
       await p.locator('.cowork-home .composer-add-folder').click();
-      await chooser().waitFor({ timeout: 15_000 });
+      await chooser().waitFor({ timeout: scaled(15_000) });
       const missing = path.join(home, 'not-there');
       await chooser().getByLabel('Path').fill(missing);
       await chooser().getByRole('button', { name: 'Choose this folder' }).click();
-      await chooser().getByRole('alert').getByText(`${missing} does not exist`).waitFor({ timeout: 10_000 });
+      await chooser().getByRole('alert').getByText(`${missing} does not exist`).waitFor({ timeout: scaled(10_000) });
       await chooser().getByLabel('Path').fill(path.join(home, 'work'));
       await chooser().getByRole('button', { name: 'Choose this folder' }).click();
       await chooser().waitFor({ state: 'hidden' });
-      await p.locator('.composer-attachment[data-kind="folder"]', { hasText: 'work' }).waitFor({ timeout: 10_000 });
+      await p.locator('.composer-attachment[data-kind="folder"]', { hasText: 'work' }).waitFor({ timeout: scaled(10_000) });
     });
     await step('working folder', async () => {
       await p.locator('.cowork-home .composer-cwd').click();
       await p.locator('.folder-selector-add').click();
-      await chooser().waitFor({ timeout: 15_000 });
+      await chooser().waitFor({ timeout: scaled(15_000) });
       await chooser().getByRole('button', { name: 'work' }).click();
       await chooser().getByRole('button', { name: 'Choose this folder' }).click();
       const chip = p.locator('.composer-cwd', { hasText: path.join(home, 'work') });
       // Once in a while the chip kept its old text until the page loaded again; the saved choice is what counts.
-      if (!(await chip.waitFor({ timeout: 15_000 }).then(() => true, () => false))) {
+      if (!(await chip.waitFor({ timeout: scaled(15_000) }).then(() => true, () => false))) {
         await p.reload();
-        await chip.waitFor({ timeout: 15_000 });
+        await chip.waitFor({ timeout: scaled(15_000) });
       }
     });
     // Escape cancels without a choice.
     await p.locator('.cowork-home .composer-add-file').click();
-    await chooser().waitFor({ timeout: 15_000 });
+    await chooser().waitFor({ timeout: scaled(15_000) });
     await p.keyboard.press('Escape');
-    await chooser().waitFor({ state: 'hidden', timeout: 10_000 });
+    await chooser().waitFor({ state: 'hidden', timeout: scaled(10_000) });
     expect(await p.locator('.composer-attachment').count()).toBe(2);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('with no provider, a task fails with an error stored with it', async () => {
     const p = page();
@@ -126,16 +127,16 @@ describe.sequential('first use without desktop dialog tools', () => {
       for (let attempt = 0; ; attempt += 1) {
         if ((await box.count()) && !(await box.inputValue())) await box.fill('summarise the notes');
         if (await box.count()) await box.press('Enter');
-        const shown = await sent.waitFor({ timeout: 15_000 }).then(() => true, () => false);
+        const shown = await sent.waitFor({ timeout: scaled(15_000) }).then(() => true, () => false);
         if (shown) break;
         if (attempt === 2) throw new Error('the task was not started after three sends');
       }
-      await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: scaled(45_000) });
     });
     failedSessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     const stored = await storedSession(p, failedSessionId);
     expect(stored.messages.filter((m) => m.metadata?.isError).map((m) => m.metadata?.errorKey)).toEqual(['coworkErrorNoModel']);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('with the host gone a send fails at once and says so; the new address in the same tab connects again', async () => {
     const p = page();
@@ -143,27 +144,27 @@ describe.sequential('first use without desktop dialog tools', () => {
     expect(exit.code).toBe(0);
     host = undefined;
     await step('unreachable', async () => {
-      await p.getByTestId('host-unreachable').waitFor({ timeout: 15_000 });
+      await p.getByTestId('host-unreachable').waitFor({ timeout: scaled(15_000) });
       await p.locator('.sidebar-new-task').click();
       const box = p.locator('.cowork-home textarea');
       await box.fill('are you there?');
       const sentAt = Date.now();
       await box.press('Enter');
-      await p.locator('.app-toast', { hasText: 'The application is not reachable' }).waitFor({ timeout: 5_000 });
+      await p.locator('.app-toast', { hasText: 'The application is not reachable' }).waitFor({ timeout: scaled(5_000) });
       expect(Date.now() - sentAt).toBeLessThan(5_000);
       expect(await p.locator('.cowork-home .composer-send').isDisabled()).toBe(false);
     });
     host = await startHost();
     await step('same tab, new address', async () => {
       await p.goto(host!.launchUrl);
-      await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: scaled(20_000) });
       await p.waitForFunction(() => !location.hash.includes('bridgeSecret'));
     });
     await step('the failed task after the restart', async () => {
       await openSessionRow(failedSessionId);
-      await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: 15_000 });
+      await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: scaled(15_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('a host killed mid-stream leaves no streaming message and a turn that is not shown as finished', async () => {
     const p = page();
@@ -184,11 +185,11 @@ describe.sequential('first use without desktop dialog tools', () => {
       host = await startHost();
       await p.goto(host.launchUrl);
       await p.reload();
-      await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+      await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: scaled(45_000) });
     });
     let sessionId = '';
     await step('stream', async () => {
-      await p.locator('.cowork-home .composer-cwd', { hasText: path.join(home, 'work') }).waitFor({ timeout: 15_000 });
+      await p.locator('.cowork-home .composer-cwd', { hasText: path.join(home, 'work') }).waitFor({ timeout: scaled(15_000) });
       await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
       await box.fill('write a long answer');
@@ -197,11 +198,11 @@ describe.sequential('first use without desktop dialog tools', () => {
         if (await p.locator('.cowork-session-detail').count()) return true;
         if (await box.count()) await box.press('Enter');
         return false;
-      }, { timeout: 60_000, interval: 3_000 }).toBe(true);
-      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
+      }, { timeout: scaled(60_000), interval: 3_000 }).toBe(true);
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: scaled(60_000) });
       sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
       // The throttled writes have put the streaming message on disk.
-      await expect.poll(async () => (await storedSession(p, sessionId)).messages.some((m) => m.metadata?.isStreaming === true), { timeout: 15_000 }).toBe(true);
+      await expect.poll(async () => (await storedSession(p, sessionId)).messages.some((m) => m.metadata?.isStreaming === true), { timeout: scaled(15_000) }).toBe(true);
     });
     const killed = host!;
     const gateways = killed.gatewayPids();
@@ -213,15 +214,15 @@ describe.sequential('first use without desktop dialog tools', () => {
     host = await startHost();
     await step('after the crash', async () => {
       await p.goto(host!.launchUrl);
-      await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: scaled(20_000) });
       await openSessionRow(sessionId);
-      await p.locator('.turn-outcome[data-turn-outcome="failed"]').waitFor({ timeout: 15_000 });
-      await p.locator('.cowork-session-detail').getByText('The application quit while this task was running').waitFor({ timeout: 15_000 });
+      await p.locator('.turn-outcome[data-turn-outcome="failed"]').waitFor({ timeout: scaled(15_000) });
+      await p.locator('.cowork-session-detail').getByText('The application quit while this task was running').waitFor({ timeout: scaled(15_000) });
     });
     const stored = await storedSession(p, sessionId);
     expect(stored.status).not.toBe('running');
     expect(stored.messages.filter((m) => m.metadata?.isStreaming === true)).toEqual([]);
     const user = stored.messages.filter((m) => m.type === 'user').at(-1);
     expect(user?.metadata?.turnOutcome).toBe('failed');
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -10,6 +10,7 @@ import { WorkspaceReviewScope } from '../bridge/channels/workspaceReview';
 import { CoworkStore } from '../host/store/coworkStore';
 import { DB_FILENAME } from '../host/store/sqliteStore';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 describe.sequential('forks and workspace review in the running host', () => {
   let run: ScriptedRun;
@@ -47,11 +48,11 @@ describe.sequential('forks and workspace review in the running host', () => {
         db.close();
       },
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('forks at an assistant message; the fork outlives its parent', async () => {
     const cowork = run.client.bridge.cowork;

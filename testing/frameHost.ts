@@ -25,6 +25,7 @@ import { KitsIpc } from '../bridge/channels/kits';
 import { registerModelPresetHandlers } from '../host/models/modelPresetHandlers';
 import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from './pageHost';
 import type { ContractChannel } from '../bridge/requestSchemas';
+import { scaled } from './timeScale.mjs';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -167,7 +168,7 @@ export function useFrameHost(): void {
     const wav = path.join(frame.dir, 'tone.wav');
     fs.writeFileSync(wav, toneWav(48_000, 1));
     frame.browser = await launchTestBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
-  }, 90_000);
+  }, scaled(90_000));
 
   afterAll(async () => {
     await closeTestPageHost({ browser: frame.browser, disposers, hub: frame.hub, server: frame.server, store: frame.store, dir: frame.dir });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable } from './chromium';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const LANGUAGES = [
@@ -32,18 +33,18 @@ describe.sequential('small things of the main window', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   const useLanguage = async (p: Page, language: string, lang: string) => {
     const config = (await run.client.bridge.store.get('app_config')) as Record<string, unknown>;
     await run.client.bridge.store.set('app_config', { ...config, language });
     await p.evaluate((l) => localStorage.setItem('quorvan-language', l), language);
     await p.reload();
-    await p.locator(`#app-root[data-ready="true"][lang="${lang}"]`).waitFor({ timeout: 60_000 });
+    await p.locator(`#app-root[data-ready="true"][lang="${lang}"]`).waitFor({ timeout: scaled(60_000) });
   };
 
   const newTask = async (p: Page, prompt: string) => {
@@ -51,7 +52,7 @@ describe.sequential('small things of the main window', () => {
     const box = p.locator('.cowork-home textarea');
     await box.fill(prompt);
     await box.press('Enter');
-    await p.locator('.cowork-assistant-message', { hasText: 'Done with it.' }).last().waitFor({ timeout: 60_000 });
+    await p.locator('.cowork-assistant-message', { hasText: 'Done with it.' }).last().waitFor({ timeout: scaled(60_000) });
   };
 
   for (const l of LANGUAGES) {
@@ -63,11 +64,11 @@ describe.sequential('small things of the main window', () => {
         await newTask(p, `first task in ${l.language}`);
         await newTask(p, `second task in ${l.language}`);
         const row = p.locator('.sidebar .task-row', { hasText: `second task in ${l.language}` });
-        await expect.poll(() => row.locator('.task-time').textContent(), { timeout: 10_000 }).toBe(l.now);
+        await expect.poll(() => row.locator('.task-time').textContent(), { timeout: scaled(10_000) }).toBe(l.now);
         // A run that ends moves its task up the list: the rows hold still once neither runs.
         for (const text of [`first task in ${l.language}`, `second task in ${l.language}`]) {
           const task = p.locator('.sidebar .task-row', { hasText: text });
-          await expect.poll(() => task.getAttribute('data-indicator'), { timeout: 30_000 }).not.toBe('running');
+          await expect.poll(() => task.getAttribute('data-indicator'), { timeout: scaled(30_000) }).not.toBe('running');
         }
       });
       await run.step('the context mark shows no bare dash', async () => {
@@ -91,11 +92,11 @@ describe.sequential('small things of the main window', () => {
         await clickVisibly(rows[0].locator('.task-menu-button'));
         await clickVisibly(p.locator('.task-menu [role="menuitem"].is-danger', { hasText: l.deleteLabel }));
         const dialog = p.locator('.sidebar-delete-confirm[role="alertdialog"]');
-        await dialog.waitFor({ timeout: 10_000 });
+        await dialog.waitFor({ timeout: scaled(10_000) });
         const title = (await rows[0].locator('.task-title').textContent()) ?? '';
         expect(await dialog.locator('p').textContent()).toBe(l.deleteOne(title));
         await clickVisibly(dialog.locator('.sidebar-delete-confirm-cancel'));
-        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+        await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
         expect(await rows[0].count()).toBe(1);
       });
       await run.step('select one: the dialog says one task', async () => {
@@ -105,50 +106,50 @@ describe.sequential('small things of the main window', () => {
         await clickVisibly(p.locator('.task-menu [role="menuitem"]', { hasText: l.select }));
         await clickVisibly(p.locator('.sidebar-batch-delete:not([disabled])'));
         const dialog = p.locator('.sidebar-batch-confirm[role="alertdialog"]');
-        await dialog.waitFor({ timeout: 10_000 });
+        await dialog.waitFor({ timeout: scaled(10_000) });
         expect(await dialog.locator('p').textContent()).toBe(l.one);
         await clickVisibly(dialog.locator('.sidebar-batch-confirm-cancel'));
-        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+        await dialog.waitFor({ state: 'detached', timeout: scaled(10_000) });
       });
       await run.step('select two: the dialog says two tasks, and deletes them', async () => {
         await clickVisibly(rows[1].locator('.task-row-open'));
         await expect.poll(() => p.locator('.sidebar-batch-delete').textContent()).toMatch(/2/);
         await clickVisibly(p.locator('.sidebar-batch-delete'));
         const dialog = p.locator('.sidebar-batch-confirm[role="alertdialog"]');
-        await dialog.waitFor({ timeout: 10_000 });
+        await dialog.waitFor({ timeout: scaled(10_000) });
         expect(await dialog.locator('p').textContent()).toBe(l.two);
         await clickVisibly(dialog.locator('.sidebar-batch-confirm-delete'));
-        for (const row of rows) await row.waitFor({ state: 'detached', timeout: 20_000 });
+        for (const row of rows) await row.waitFor({ state: 'detached', timeout: scaled(20_000) });
       });
       expect(dialogs).toEqual([]);
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
 
     it(`the new agent form and a new custom provider in ${l.language}`, async () => {
       const p = page();
       await run.step('the new agent form starts on values of the interface language', async () => {
         await clickVisibly(p.locator('.sidebar .sidebar-new-agent'));
         const dialog = p.locator('.agent-modal[role="dialog"]');
-        await dialog.waitFor({ timeout: 15_000 });
+        await dialog.waitFor({ timeout: scaled(15_000) });
         expect(await dialog.locator('input[name="level"]').inputValue()).toBe(l.level);
         expect(await dialog.locator('input[name="department"]').inputValue()).toBe(l.department);
         expect(await dialog.locator('select[name="icon"] option:checked').textContent()).toBe(l.avatar);
         await clickVisibly(dialog.locator('.agent-close'));
-        await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
+        await dialog.waitFor({ state: 'hidden', timeout: scaled(10_000) });
       });
       await run.step('Add custom provider is in reach, and so is the new provider in the list', async () => {
         await clickVisibly(p.locator('.sidebar-settings'));
-        await p.locator('#settings-dialog').waitFor({ timeout: 30_000 });
+        await p.locator('#settings-dialog').waitFor({ timeout: scaled(30_000) });
         await clickVisibly(p.locator('#provider-add-custom'));
         const section = p.locator('#settings-dialog .model-settings[data-provider^="custom_"]');
-        await section.waitFor({ timeout: 10_000 });
+        await section.waitFor({ timeout: scaled(10_000) });
         const key = await section.getAttribute('data-provider');
         await expectReachable(p.locator(`#provider-item-${key}`));
         await clickVisibly(p.locator('#settings-cancel'));
         // The added provider is a change: leaving asks whether to discard it.
         await clickVisibly(p.locator('#settings-discard'));
-        await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+        await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
       });
       expect(notFound).toEqual([]);
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   }
 });

@@ -12,6 +12,7 @@ import { launchTestBrowser, type TestBrowser } from './chromium';
 import type { FakeModelResponder } from './fakeModelServer';
 import { openMainWindow, until, waitForChannelPolls, type OpenedWindow } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const CASE_TIMEOUT = 240_000;
 
@@ -257,10 +258,10 @@ const CASES: FaultCase[] = [
             }, language);
             await p.reload();
             const row = p.locator(`.task-row[data-task-id="${sessionId}"]`);
-            await row.waitFor({ timeout: 45_000 });
+            await row.waitFor({ timeout: scaled(45_000) });
             await row.locator('.task-row-open').click();
             const detail = p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`);
-            await detail.getByText(notice).first().waitFor({ timeout: 30_000 });
+            await detail.getByText(notice).first().waitFor({ timeout: scaled(30_000) });
             expect(await detail.locator('[data-user-message-text]').allInnerTexts()).toEqual(['List the folder']);
           }
         },
@@ -274,7 +275,7 @@ describe.concurrent('the gateway history sync keeps every stored row through fau
     for (const win of windows) await win.page.close().catch(() => undefined);
     await browser?.close();
     for (const run of runs) await run.close();
-  }, 120_000);
+  }, scaled(120_000));
 
   it.each(CASES)('$name', async ({ fault }) => {
     const { run, sessionId, check, view } = await fault();
@@ -284,5 +285,5 @@ describe.concurrent('the gateway history sync keeps every stored row through fau
     await waitForChannelPolls(run.host, 2, run.host.output().length);
     expect(storedRows(run, sessionId)).toEqual(before);
     await view?.();
-  }, CASE_TIMEOUT);
+  }, scaled(CASE_TIMEOUT));
 });

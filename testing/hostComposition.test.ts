@@ -27,6 +27,7 @@ import { ImageEditingIpc } from '../bridge/channels/companion';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { TELEGRAM_REFUSING_CHAT, startFakeQQ, startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 90_000;
 
@@ -129,7 +130,7 @@ describe.sequential('the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     expect(providerOf('model-b') && providerOf('model-c')).toBeTruthy();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   // A reply a case queued and no turn took would answer the next case's turn.
   afterEach(() => {
@@ -146,7 +147,7 @@ describe.sequential('the composed host', () => {
     await experts?.close();
     await new Promise((r) => collector?.close(r));
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('runs an agent created through the bridge with its own model and identity, and stores one outcome per message', async () => {
     const agent = await client.bridge.agents.create({ name: 'Reviewer', model: 'model-b' });
@@ -178,7 +179,7 @@ describe.sequential('the composed host', () => {
     await host.waitForOutput(new RegExp(`\\[DadaDidi\\] Removed agent from gateway: ${agent!.id}`), 10_000, deletedAt);
     expect(await client.bridge.agents.get(agent!.id)).toBeNull();
     await until(() => !gatewayConfig().agents?.entries?.[agent!.id], 'the agent leaving dadadidi.json');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('drops a session override whose provider was removed, with the notice, and runs the agent model', async () => {
     const overrideRef = `${providerOf('model-c')}/model-c`;
@@ -220,7 +221,7 @@ describe.sequential('the composed host', () => {
     expect(await client.bridge.modelContextWindows.set({ modelId: 'rivudazoz-balanced', sessionId }, 12)).toMatchObject({ success: false });
     expect(await client.bridge.modelPresets.setPreference('main', { presetId: 'ultimate' } as never)).toEqual({ success: true });
     expect(await client.bridge.modelPresets.getPreferences()).toEqual({ success: true, data: { main: { presetId: 'ultimate' } } });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a context window chosen for a provider model reaches the gateway through the configuration sync, and leaves again', async () => {
     const windowOf = () => gatewayConfig().models?.providers?.[providerOf('model-b') ?? '']?.models?.find((m: any) => m.id === 'model-b')?.contextWindow;
@@ -238,7 +239,7 @@ describe.sequential('the composed host', () => {
     expect(await client.bridge.modelContextWindows.set({ modelId: 'model-x', providerKey: 'custom_0' }, 64_000)).toMatchObject({ success: false });
     expect(await client.bridge.modelContextWindows.set({ modelId: 'model-b', providerKey: 'custom_0' }, null)).toMatchObject({ success: true, data: { override: null } });
     await until(() => windowOf() === before, 'the model\'s own window again');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('runs the automatic model choice on the physical model it picks for the prompt', async () => {
     const models = provider(['model-a', 'model-b']);
@@ -252,7 +253,7 @@ describe.sequential('the composed host', () => {
     await until(() => turnEnded(answer.session.id, from), 'the end of the automatic turn');
     // A simple prompt goes to the recommended model, not to the default one.
     expect(model.requests.at(-1)!.body.model).toBe('model-b');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('keeps the original of a pasted image for its session and removes it with the session', async () => {
     const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#aa3300' } }).png().toBuffer();
@@ -272,7 +273,7 @@ describe.sequential('the composed host', () => {
     expect((user?.metadata as any)?.imageAttachmentPreviews?.[0]?.retainedOriginalPath).toBe(path.join(folder, file));
     expect(await client.bridge.cowork.deleteSession(answer.session.id)).toMatchObject({ success: true });
     expect(fs.existsSync(folder)).toBe(false);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('edits an earlier message, switches back to the old version and answers a side question during a run, over the cowork bridge', async () => {
     const c = client.bridge.cowork;
@@ -316,7 +317,7 @@ describe.sequential('the composed host', () => {
     // Goal actions other than setting one are answered by the gateway without a run.
     expect(await c.runGoalCommand({ sessionId, command: '/goal status' })).toEqual({ success: true, goal: null });
     expect(await c.runGoalCommand({ sessionId, command: '/goal pause' })).toMatchObject({ success: false, error: expect.stringContaining('no goal') });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('lists a spawned subagent run over the cowork bridge until it is deleted', async () => {
     const c = client.bridge.cowork;
@@ -359,7 +360,7 @@ describe.sequential('the composed host', () => {
     } finally {
       model.setResponder(null);
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('delivers an IM setting saved through the im namespace once after the debounce, and shows an IM conversation as a session', async () => {
     const im = client.bridge.im;
@@ -408,7 +409,7 @@ describe.sequential('the composed host', () => {
     expect(await cowork.getSessionRemoteManaged(shown!.id)).toEqual({ success: true, remoteManaged: true });
     expect(await cowork.deleteSession(shown!.id)).toMatchObject({ success: true });
     expect(await cowork.getSessionRemoteManaged(shown!.id)).toEqual({ success: true, remoteManaged: false });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   it('pairs a new Telegram sender: a code first, then, once approved in the im namespace, the agent answers and the chat shows as a session', async () => {
     const im = client.bridge.im;
     const added = await im.addTelegramInstance('');
@@ -440,7 +441,7 @@ describe.sequential('the composed host', () => {
     expect(shown).toBeTruthy();
     const status = await im.getStatus();
     expect(status.status?.telegram.instances.find((i) => i.instanceId === id)).toMatchObject({ connected: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   it('schedules a daily 09:00 Asia/Shanghai task, runs it now into its run history and session, and announces results on Telegram', async () => {
     const tasks = client.bridge.scheduledTasks;
     const base = { description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat' } as const;
@@ -523,7 +524,7 @@ describe.sequential('the composed host', () => {
     // The task announces, so its state shows the failed delivery.
     const refusedTask = (await tasks.list()).tasks?.find((t) => t.name === `Announce ${TELEGRAM_REFUSING_CHAT}`);
     expect(refusedTask?.state).toMatchObject({ lastStatus: 'error', lastError: expect.stringContaining('bot was blocked') });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   it('saves every plan of the task form to the runtime and reads it back into the same plan', async () => {
     const { buildScheduleInput, scheduleToPlanInfo, DEFAULT_CRON_BUILDER } = await import('../pages/scheduledTasks/taskTexts');
     const tasks = client.bridge.scheduledTasks;
@@ -558,7 +559,7 @@ describe.sequential('the composed host', () => {
       expect(stored.state.nextRunAtMs, form.planType).toBeGreaterThan(Date.now());
       await tasks.delete(made.task!.id);
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   it('announces to a QQ conversation picked from the task form with the sender id in its own letter case', async () => {
     const im = client.bridge.im;
     const tasks = client.bridge.scheduledTasks;
@@ -592,7 +593,7 @@ describe.sequential('the composed host', () => {
     const run = await runTaskNow(made.task!.id, 'the QQ announcing run');
     expect(run).toMatchObject({ status: 'success', deliveryStatus: 'delivered' });
     expect(fakeQQ.sent.slice(sentBefore)).toEqual([{ to: `user:${sender}`, text: 'Hello QQ, on schedule.' }]);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   it('offers each Vyx instance as a delivery channel listed by the runtime account its conversations carry', async () => {
     const im = client.bridge.im;
     const cases = [
@@ -693,7 +694,7 @@ describe.sequential('the composed host', () => {
     const stored = await client.bridge.cowork.getSession(answer.session.id);
     const reply = stored.success ? stored.session.messages.find((m) => m.type === 'assistant') : undefined;
     expect((reply?.metadata as any)?.usageAnalytics).toMatchObject({ taskId, turnId, localSessionId: answer.session.id });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('reads the paid experts of the verified catalog from the expert store over HTTPS', async () => {
     expect(await client.bridge.agents.getPaidExperts()).toEqual([{ id: 'closer', name: 'Closer' }]);
@@ -787,5 +788,5 @@ describe.sequential('the composed host', () => {
     } finally {
       model.setResponder(null);
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -12,6 +12,7 @@ import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
 import { LOGIN_INTRODUCTION_KV_KEY } from '../pages/frame/loginIntroduction';
 import { hermeticEnvironment, hostHome } from './testEnvironment.mjs';
+import { scaled } from './timeScale.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host entry that scripts/start.mjs runs after the build. */
@@ -98,8 +99,9 @@ export async function connectHostBridge(host: RunningHost, timeoutMs = 15_000): 
     createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: host.origin }) as never,
   });
   const started = Date.now();
+  const limit = scaled(timeoutMs);
   while (transport.status !== 'open') {
-    if (Date.now() - started > timeoutMs) throw new Error('the bridge did not connect in time');
+    if (Date.now() - started > limit) throw new Error('the bridge did not connect in time');
     await new Promise((r) => setTimeout(r, 25));
   }
   return { bridge: createHostBridge(transport, { trafficLog: false }), transport };
@@ -151,8 +153,9 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
     for (const l of [...listeners]) l();
   });
 
-  const waitForOutput = (pattern: RegExp, timeoutMs = 30_000, from = 0) =>
+  const waitForOutput = (pattern: RegExp, plainTimeoutMs = 30_000, from = 0) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
+      const timeoutMs = scaled(plainTimeoutMs);
       const re = new RegExp(pattern.source, pattern.flags.replace('g', ''));
       const check = () => {
         const m = re.exec(output.slice(from));
@@ -186,7 +189,7 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
     gatewayPids: () => [...output.matchAll(GATEWAY_SPAWNED)].map((m) => Number(m[1])),
     async quit(timeoutMs = 30_000) {
       if (!hasExited) proc.kill('SIGTERM');
-      const timer = setTimeout(() => proc.kill('SIGKILL'), timeoutMs);
+      const timer = setTimeout(() => proc.kill('SIGKILL'), scaled(timeoutMs));
       const result = await exited;
       clearTimeout(timer);
       return result;
@@ -319,7 +322,7 @@ export async function waitForEngineRunning(page: Page, timeoutMs = 45_000): Prom
       return answer?.status?.phase === 'running';
     },
     undefined,
-    { timeout: timeoutMs, polling: 250 },
+    { timeout: scaled(timeoutMs), polling: 250 },
   );
 }
 
@@ -355,8 +358,9 @@ export function rememberOwnGatewayPort(userDataDir: string): number {
 }
 
 /** Polls `read` until it answers something truthy; fails naming `what` after `timeoutMs`. */
-export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 45_000): Promise<T> {
+export async function until<T>(read: () => T | Promise<T>, what: string, plainTimeoutMs = 45_000): Promise<T> {
   const started = Date.now();
+  const timeoutMs = scaled(plainTimeoutMs);
   for (;;) {
     const value = await read();
     if (value) return value;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir, until } from './hostHarness';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 const PROXY_NAMES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY', 'all_proxy', 'ALL_PROXY', 'NO_PROXY', 'no_proxy'];
@@ -47,15 +48,15 @@ esac
       },
       ...HOST_ONLY,
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     if (xdgDir) fs.rmSync(xdgDir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('starts its log with the start banner', () => {
     expect(run.host.output()).toMatch(/Tessaro started \(linux \w+\)/);
@@ -76,7 +77,7 @@ esac
     await until(() => fs.existsSync(snapshots) && fs.readdirSync(snapshots).some((f) => /^snapshot-.*\.sqlite$/.test(f)), 'a snapshot', 60_000);
     await run.host.waitForOutput(/\[SqliteBackup\] Snapshot snapshot-.*created/, 30_000);
     expect(fs.readdirSync(snapshots).filter((f) => /-(wal|shm)$/.test(f))).toEqual([]);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('offers the editor for every text file the shared MIME database knows as a kind of text', async () => {
     for (const name of ['notes.md', 'config.yaml', 'readme.txt']) {
@@ -97,7 +98,7 @@ esac
     expect(environ.HTTPS_PROXY).toBe('http://127.0.0.1:9');
     expect(environ.https_proxy).toBe('http://127.0.0.1:9');
     for (const name of ['NO_PROXY', 'no_proxy']) expect(environ[name]?.split(','), name).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('replaces the stock heartbeat text of earlier versions with the empty one', async () => {
     const heartbeat = path.join(run.userDataDir, 'dadadidi', 'state', 'workspace', 'HEARTBEAT.md');
@@ -130,7 +131,7 @@ esac
     });
     const params = await until(() => gatewayConfig().agents?.defaults?.models?.[ref]?.params, 'the model defaults of Kimi K3', 30_000);
     expect(params).toEqual({ seed: 7 });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it("keeps the user's AGENTS.md text and writes the template and the system prompt below the marker", async () => {
     const agentsMd = path.join(run.userDataDir, 'dadadidi', 'state', 'workspace', 'AGENTS.md');
@@ -151,11 +152,11 @@ esac
     const [user, managed] = text.split('<!-- Rivudazoz managed section: do not edit below this line -->');
     expect(user.trim()).toBe('My own rule: answer in haiku.');
     expect(managed).toMatch(/^\n\n# AGENTS\.md\n[\s\S]*\n\nAlways cite the file you changed\.\n$/);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('records with each delivery to the running gateway what its evidence suggests next', async () => {
     const line = await run.host.waitForOutput(/\[ConfigDelivery\] diag (\{"stage":"complete".*\})/, 60_000);
     expect(JSON.parse(line[1])).toMatchObject({ observationOnly: true, suggestion: expect.any(String) });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
 });

@@ -8,10 +8,25 @@ import WebSocket from 'ws';
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
 import { StoreIpc } from '../bridge/channels/store';
+import { endAtFileEnd } from './fileEnd';
 
 export type HostServices = import('../host/app/services').Host;
 
-export async function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
+/** Released by `stopHostServices`: what the file's end would otherwise stop. */
+const endsAtFileEnd = new WeakMap<HostServices, () => void>();
+
+export function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
+  // A hook that timed out while the host started never stops it: the file's end does, and removes its folder,
+  // which the host would otherwise go on writing into after the test removed it.
+  const { made, release } = endAtFileEnd(makeHostServices(userDataDir, env), async (services) => {
+    await stopHostServices(services);
+    if (services.isStoreOpen()) services.getStore().close();
+    fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+  return made.then((services) => (endsAtFileEnd.set(services, release), services));
+}
+
+async function makeHostServices(userDataDir: string, env: Record<string, string>): Promise<HostServices> {
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
   vi.stubEnv('RIVUDAZOZ_FAKE_IP_PROBE_HOSTS', 'localhost');
   // No window of the desktop, and the maker's services a test does not serve end on a closed local port.
@@ -30,6 +45,7 @@ export async function startHostServices(userDataDir: string, env: Record<string,
 
 /** Stops them as the host's quit does: the cleanup steps, then the gateway, whose stop the host's start registers. */
 export async function stopHostServices(services: HostServices | undefined): Promise<void> {
+  if (services) endsAtFileEnd.get(services)?.();
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   await services?.getDadaDidiEngineManager().stopGateway().catch(() => undefined);
 }
@@ -169,7 +185,21 @@ export async function startTestHost(options: { env?: Record<string, string>; pag
   return startTestHostIn(fs.mkdtempSync(path.join(os.tmpdir(), 'host-')), options);
 }
 
-async function startTestHostIn(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
+function startTestHostIn(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
+  // A case that timed out while the host started never stops it: the file's end does.
+  const starting = makeTestHost(dir, options).catch((err: unknown) => {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    throw err;
+  });
+  const { release } = endAtFileEnd(starting, (host) => host.stop());
+  return starting.then((host) => ({
+    ...host,
+    stop: () => (release(), host.stop()),
+    restart: () => (release(), host.restart()),
+  }));
+}
+
+async function makeTestHost(dir: string, options: { env?: Record<string, string>; page?: HostPageOptions }): Promise<TestHost> {
   const services = await startHostServices(dir, options.env);
   const page = await openHostPage(services, options.page);
   let quitting: Promise<void> | undefined;

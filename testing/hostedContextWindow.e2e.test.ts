@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 
@@ -20,14 +21,14 @@ describe.sequential('a remembered context window of a hosted model', () => {
     run = await startScriptedRun('hosted-window', undefined, { workingFolder: false, window: false, config: false, opener: 'follow', host: { env: makerBackendEnv(backend) } });
     await signInThroughBridge(run.client, backend.loginUrl);
     expect(await run.client.bridge.auth.getModels()).toMatchObject({ success: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await backend?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('is applied to the next session after a restart', async () => {
     expect(await run.client.bridge.modelContextWindows.set({ modelId: 'hosted-window', presetId: null, sessionId: null }, 64_000)).toEqual({
@@ -50,5 +51,5 @@ describe.sequential('a remembered context window of a hosted model', () => {
       return answer.success && answer.usage?.contextTokens ? answer : undefined;
     }, 'the usage of the session');
     expect(usage).toMatchObject({ usage: { contextTokens: 64_000 } });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -11,6 +11,7 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { returnThroughDeepLink } from './loginReturn';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 120_000;
 
@@ -34,14 +35,14 @@ describe.sequential('signing in from the model picker', () => {
       // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
       config: () => ({ providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } }),
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await backend?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('offers the catalog signed out, signs in through the browser and the deep link, then offers the account\'s models', async () => {
     const p = page();
@@ -53,7 +54,7 @@ describe.sequential('signing in from the model picker', () => {
     };
     await step('choose a catalog model signed out', async () => {
       await openPlanModels();
-      await hostedRow.waitFor({ state: 'visible', timeout: 15_000 });
+      await hostedRow.waitFor({ state: 'visible', timeout: scaled(15_000) });
       expect(await hostedRow.getAttribute('class')).toContain('is-restricted');
       await hostedRow.click();
       // The sign-in prompt hands the sign-in to the browser.
@@ -71,18 +72,18 @@ describe.sequential('signing in from the model picker', () => {
       await until(() => backend.requests.some((r) => r.path === '/api/models/' && r.headers.authorization) || undefined, 'the account\'s model list');
       await until(() => backend.requests.filter((r) => r.path === '/api/user/quota').length >= 2 || undefined, 'the quota refresh after sign-in');
       await openPlanModels();
-      await expect.poll(async () => (await hostedRow.getAttribute('class').catch(() => 'missing')) ?? '', { timeout: 15_000 }).not.toContain('is-restricted');
+      await expect.poll(async () => (await hostedRow.getAttribute('class').catch(() => 'missing')) ?? '', { timeout: scaled(15_000) }).not.toContain('is-restricted');
       await hostedRow.click();
-      await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: 10_000 }).toBe('Hosted Chat');
+      await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: scaled(10_000) }).toBe('Hosted Chat');
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('shows the usage log of the gateway key and pays a recharge order; the key stays out of the logs', async () => {
     const p = page();
     await step('read the usage log', async () => {
       await p.locator('.sidebar-billing').click();
       const row = p.locator('.billing-modal .billing-row');
-      await row.first().waitFor({ state: 'visible', timeout: 15_000 });
+      await row.first().waitFor({ state: 'visible', timeout: scaled(15_000) });
       expect(await row.count()).toBe(1);
       expect(await row.first().textContent()).toContain('hosted-chat');
       await p.locator('.billing-modal .billing-close').click();
@@ -93,11 +94,11 @@ describe.sequential('signing in from the model picker', () => {
       await p.locator('.pay-modal .pay-spec', { hasText: 'Large pack' }).click();
       expect(await p.locator('.pay-modal .pay-spec.is-selected').textContent()).toContain('¥49');
       await p.locator('.pay-modal .pay-submit').click();
-      await p.locator('.pay-modal .pay-qrcode img[src^="data:image/png"]').waitFor({ state: 'visible', timeout: 15_000 });
+      await p.locator('.pay-modal .pay-qrcode img[src^="data:image/png"]').waitFor({ state: 'visible', timeout: scaled(15_000) });
       const [orderId, order] = [...backend.orders].at(-1)!;
       expect(order).toEqual({ versionId: 12, payChannel: 'wechat', goodsAttach: 1001 });
       backend.paidOrders.add(orderId);
-      await p.locator('.pay-modal').waitFor({ state: 'detached', timeout: 15_000 });
+      await p.locator('.pay-modal').waitFor({ state: 'detached', timeout: scaled(15_000) });
       expect(await p.locator('.app-toast').textContent()).toMatch(/支付成功|Payment received/);
     });
 
@@ -106,7 +107,7 @@ describe.sequential('signing in from the model picker', () => {
       expect(fs.readFileSync(path.join(logs, file), 'latin1'), file).not.toContain(backend.gatewayKey);
     }
     expect(run.host.output()).not.toContain(backend.gatewayKey);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('opens the start-up credit offer on request and claims it once for the signed-in account', async () => {
     const p = page();
@@ -128,12 +129,12 @@ describe.sequential('signing in from the model picker', () => {
     }));
     await step('open the offer from an entry point', async () => {
       await p.evaluate(() => window.dispatchEvent(new CustomEvent('app:openStartupCreditCampaign')));
-      await p.locator('.startup-credit-modal[data-view="offer"]').waitFor({ state: 'visible', timeout: 15_000 });
+      await p.locator('.startup-credit-modal[data-view="offer"]').waitFor({ state: 'visible', timeout: scaled(15_000) });
       expect(await p.locator('.startup-credit-modal h2').textContent()).toBe('A gift of credits');
     });
     await step('claim it', async () => {
       await p.locator('.startup-credit-claim').click();
-      await p.locator('.startup-credit-modal[data-view="claimed"]').waitFor({ state: 'visible', timeout: 15_000 });
+      await p.locator('.startup-credit-modal[data-view="claimed"]').waitFor({ state: 'visible', timeout: scaled(15_000) });
       const claim = backend.requests.filter((r) => r.path === '/api/client-activities/spring-credits/actions/claim');
       expect(claim).toHaveLength(1);
       expect(claim[0].headers.authorization).toBe(`Bearer ${backend.issuedAccessTokens.at(-1)}`);
@@ -143,14 +144,14 @@ describe.sequential('signing in from the model picker', () => {
       await p.locator('.startup-credit-close').click();
     });
     backend.activityAnswers.clear();
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('offers the subscription trial to the signed-in account and opens one portal page for two clicks', async () => {
     const p = page();
     backend.subscriptionTrial = { campaignCode: 'spring-trial', available: true, expiresAt: Date.now() + 86_400_000 };
     await step('the popup shows after the account is restored', async () => {
       await p.reload();
-      await p.locator('.subscription-trial-popup').waitFor({ state: 'visible', timeout: 30_000 });
+      await p.locator('.subscription-trial-popup').waitFor({ state: 'visible', timeout: scaled(30_000) });
     });
     await step('two clicks open the portal once', async () => {
       const before = opened().length;
@@ -160,22 +161,22 @@ describe.sequential('signing in from the model picker', () => {
       await p.mouse.click(at.x, at.y);
       await p.mouse.click(at.x, at.y);
       release();
-      await p.locator('.subscription-trial-popup').waitFor({ state: 'detached', timeout: 15_000 });
+      await p.locator('.subscription-trial-popup').waitFor({ state: 'detached', timeout: scaled(15_000) });
       await until(() => opened().length > before || undefined, 'the portal page in the system browser');
       // Two presses, one portal page: a pause that proves no second opening follows the first within a moment
       // (there is no event of an opening that did not happen to wait for).
       await new Promise((r) => setTimeout(r, 300));
       expect(opened().slice(before)).toEqual([`${backend.url}/subscription/trial?campaign=spring-trial&checkout=1`]);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('signs out from the sidebar: the logout toast, the hosted gateway provider switched off', async () => {
     const p = page();
     await step('sign out', async () => {
       await clickVisibly(p.locator('.sidebar-logout'));
       // Signing out switches the hosted provider off in the gateway first, which takes a while on a loaded machine.
-      await p.locator('.app-toast', { hasText: /登录已过期或已退出，请重新登录|You are signed out/ }).waitFor({ state: 'visible', timeout: 45_000 });
-      await p.locator('.sidebar-login').waitFor({ state: 'visible', timeout: 45_000 });
+      await p.locator('.app-toast', { hasText: /登录已过期或已退出，请重新登录|You are signed out/ }).waitFor({ state: 'visible', timeout: scaled(45_000) });
+      await p.locator('.sidebar-login').waitFor({ state: 'visible', timeout: scaled(45_000) });
     });
     await step('the hosted provider is off and its key gone', async () => {
       const config = await until(async () => {
@@ -184,5 +185,5 @@ describe.sequential('signing in from the model picker', () => {
       }, 'the hosted provider switched off');
       expect(config?.providers.oneapi).toMatchObject({ enabled: false, apiKey: '', models: [] });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

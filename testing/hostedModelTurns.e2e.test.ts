@@ -8,6 +8,7 @@ import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 
@@ -46,14 +47,14 @@ describe.sequential('turns on a hosted model', () => {
     });
     await signInThroughBridge(run.client, backend.loginUrl);
     expect(await run.client.bridge.auth.getModels()).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-think' }), expect.anything()] });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await backend?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('a hosted model under a runtime profile is listed with the profile\'s limits', async () => {
     const answer = await run.client.bridge.auth.getModels();
@@ -62,7 +63,7 @@ describe.sequential('turns on a hosted model', () => {
       supportsImage: true, supportsThinking: true, contextWindow: 262_144, maxTokens: 8192,
     });
     expect(models.find((m) => m.modelId === 'hosted-think')).toMatchObject({ supportsImage: false, contextWindow: 128000 });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   // The OpenAI transport sends the gateway's "xhigh" as its highest effort, "high".
   it.each([
@@ -75,7 +76,7 @@ describe.sequential('turns on a hosted model', () => {
     await runTurn(`Think ${level}`, { thinkingLevel: level });
     const request = backend.gateway.requests.slice(before).find((r) => r.body?.model === 'hosted-think');
     expect(request?.body.reasoning_effort).toBe(effort);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it.each([
     ['the enterprise pool', 'zh', 'Enterprise credit pool exhausted (41607)', 'enterprise_pool_exhausted', '企业额度池已用完。'],
@@ -88,5 +89,5 @@ describe.sequential('turns on a hosted model', () => {
     const error = session.messages.find((m) => m.type === CoworkMessageType.System && m.metadata?.isError);
     expect(error?.content).toBe(text);
     expect(error?.metadata?.[EnterpriseQuotaMessageMetadataKey.Reason]).toBe(reason);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -10,6 +10,7 @@ import type { FakeImPlatform } from './fakeImPlatforms';
 import { startFakeWecom } from './fakeWecom';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 240_000;
 
@@ -22,15 +23,15 @@ describe.sequential('IM connectors in the composed host', () => {
   beforeAll(async () => {
     feishu = await startFakeFeishu();
     run = await startScriptedRun('im-connectors', undefined, { workingFolder: false, window: false, config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]) });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     await feishu?.close();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('answers a Feishu direct message once, mirrors the conversation and reports the account connected', async () => {
     const im = run.client.bridge.im;
@@ -68,7 +69,7 @@ describe.sequential('IM connectors in the composed host', () => {
     expect(run.model.requests.length).toBe(asked + 1);
     expect(feishu.sent).toHaveLength(1);
     expect(run.host.output()).not.toContain(feishu.credentials.appSecret);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it.each([
     ['feishu', 'Feishu', startFakeFeishu],
@@ -96,5 +97,5 @@ describe.sequential('IM connectors in the composed host', () => {
     } finally {
       await platform.close();
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -8,6 +8,7 @@ import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { openMainWindow, until, waitForChannelPolls } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 /** One poll interval of the app's IM mirroring, with room for a loaded machine. */
@@ -36,15 +37,15 @@ describe.sequential('an IM conversation in the running app', () => {
       host: { env: { RIVUDAZOZ_DEBUG: '1' } },
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await browser?.close();
     await run?.close();
     await telegram?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('answers an inbound message once, relays a turn typed on the desktop once, and marks the session as Telegram', async () => {
     const im = run.client.bridge.im;
@@ -87,7 +88,7 @@ describe.sequential('an IM conversation in the running app', () => {
     await win.page.setViewportSize({ width: 1400, height: 900 });
     const row = win.page.locator(`.task-row[data-task-id="${sessionId}"]`);
     const expectMarkedRow = async () => {
-      await row.locator('.im-session-platform-icon[data-platform="telegram"]').waitFor({ state: 'visible', timeout: 45_000 });
+      await row.locator('.im-session-platform-icon[data-platform="telegram"]').waitFor({ state: 'visible', timeout: scaled(45_000) });
       expect(await row.locator('.task-title').textContent()).toBe('DM-7001');
       expect(await row.locator('.im-session-platform-icon').getAttribute('aria-label')).toBe('Telegram');
     };
@@ -100,7 +101,7 @@ describe.sequential('an IM conversation in the running app', () => {
     await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object), language: 'en' });
     await browser.close();
     browser = undefined;
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('after a restart mirrors the chat with nothing done in the app, and makes no session again for a deleted task', async () => {
     const tasks = run.client.bridge.scheduledTasks;
@@ -131,5 +132,5 @@ describe.sequential('an IM conversation in the running app', () => {
     expect(cron.map((s) => [s.id, s.title])).toEqual([[cronSession.id, '[Cron] Nightly note']]);
     expect(await conversation(cronSession.id)).toContainEqual([CoworkMessageType.Assistant, 'Nightly note written.']);
     expect(telegram.sent).toHaveLength(4);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -7,6 +7,7 @@ import { clickVisibly } from './chromium';
 import { startFakeFeishu, type FakeFeishu } from './fakeFeishu';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const FRIEND = 'ou_cardfriend01';
@@ -20,14 +21,14 @@ const CLOSED_ADDRESS = 'http://127.0.0.1:9';
 beforeAll(async () => {
   feishu = await startFakeFeishu();
   run = await startScriptedRun('im-feishu-card', undefined, { workingFolder: false });
-}, TIMEOUT);
+}, scaled(TIMEOUT));
 // Every case starts on the page the window opened on, whatever the case before it left open.
-beforeEach(() => run.resetWindow(), 60_000);
+beforeEach(() => run.resetWindow(), scaled(60_000));
 
 afterAll(async () => {
   await run?.close();
   await feishu?.close();
-}, 60_000);
+}, scaled(60_000));
 
 describe('the Feishu card in the running application', () => {
   it('shows why an unreachable platform does not connect, tells who the bot hears in groups and logs an arriving message', async () => {
@@ -44,7 +45,7 @@ describe('the Feishu card in the running application', () => {
       await clickVisibly(p.locator('#settings-tab-im'));
       await clickVisibly(p.locator('.im-platforms button[data-platform="feishu"]'));
       const reason = p.locator(`.im-card[data-instance="${id}"] [data-testid="im-instance-error"]`);
-      await reason.waitFor({ timeout: 60_000 });
+      await reason.waitFor({ timeout: scaled(60_000) });
       const text = (await reason.textContent()) ?? '';
       expect(text, `the card read: ${text}`).toMatch(/^Feishu connection failed: .*ECONNREFUSED/);
     });
@@ -65,12 +66,12 @@ describe('the Feishu card in the running application', () => {
     p.on('console', (m) => void listen(m));
     await run.step('the platform answers and a message arrives', async () => {
       expect(await im.setFeishuInstanceConfig(id, { apiBaseUrl: feishu.apiBaseUrl }, { syncGateway: true })).toEqual({ success: true });
-      await p.locator('[data-testid="im-status-pill"][data-state="Connected"]').waitFor({ timeout: 60_000 });
+      await p.locator('[data-testid="im-status-pill"][data-state="Connected"]').waitFor({ timeout: scaled(60_000) });
       run.model.enqueue({ text: 'Hello from the desk.' });
       await feishu.deliver(FRIEND, 'is anyone there?');
       await feishu.waitForSent(1, 45_000);
       const logged = await until(() => received.find((r) => (r as { text?: string } | undefined)?.text === 'is anyone there?'), 'the IM page service logging the message', 45_000);
       expect(logged).toMatchObject({ platform: 'feishu', text: 'is anyone there?' });
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -9,6 +9,7 @@ import { startFakeImap, type FakeImap } from './fakeImap';
 import { makeTempDir } from './hostHarness';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 let run: ScriptedRun;
 let telegram: FakeImPlatform | undefined;
@@ -31,9 +32,9 @@ beforeAll(async () => {
     workingFolder: false,
     window: { ready: '#app-root[data-ready="true"]' },
   });
-}, 150_000);
+}, scaled(150_000));
 // Every case starts on the page the window opened on, whatever the case before it left open.
-beforeEach(() => run.resetWindow(), 60_000);
+beforeEach(() => run.resetWindow(), scaled(60_000));
 
 afterAll(async () => {
   await run?.close();
@@ -60,10 +61,10 @@ describe('IM settings in the running application', () => {
     await clickVisibly(p.locator('.im-detail input[name="enabled"]'));
     await p.locator('[data-testid="im-status-pill"][data-state="PendingSave"]').waitFor();
     await p.locator('#settings-save').click();
-    await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
 
     await openIm();
-    await p.locator('[data-testid="im-status-pill"][data-state="Connected"]').waitFor({ timeout: 60_000 });
+    await p.locator('[data-testid="im-status-pill"][data-state="Connected"]').waitFor({ timeout: scaled(60_000) });
 
     await telegram!.deliver('7710', 'hello bot');
     const [coded] = await telegram!.waitForSent(1, 45_000);
@@ -71,7 +72,7 @@ describe('IM settings in the running application', () => {
     expect(code, coded.text).toBeTruthy();
     await p.locator('#im-pairing-code').fill(code!);
     await p.locator('#im-pairing-code').press('Enter');
-    await p.locator('[data-testid="im-pairing-status"].im-pairing-success').waitFor({ timeout: 15_000 });
+    await p.locator('[data-testid="im-pairing-status"].im-pairing-success').waitFor({ timeout: scaled(15_000) });
     expect(await p.locator('[data-testid="im-pairing-status"]').textContent()).toBe(`Pairing code ${code} approved`);
 
     // The runtime describes its channel records; it has no Vyx connector, so the Vyx form keeps its own fields.
@@ -93,7 +94,7 @@ describe('IM settings in the running application', () => {
     await mailbox.locator('input[name="imapPort"]').fill(String(imap!.port));
     await mailbox.locator('h4').click();
     await p.locator('#im-email-test-connection').click();
-    await p.locator('[data-testid="im-email-connection"]').waitFor({ timeout: 20_000 });
+    await p.locator('[data-testid="im-email-connection"]').waitFor({ timeout: scaled(20_000) });
     expect(await p.locator('[data-testid="im-email-connection"]').textContent()).toBe('Mailbox connection works');
     expect(imap!.logins).toEqual([{ user: 'me@example.test', pass: 'app-password' }]);
     // Without allowed senders the mailbox answers nobody, and says so until one is listed.
@@ -113,7 +114,7 @@ describe('IM settings in the running application', () => {
     // Our runtime has no Weixin channel: the sign-in says so instead of showing a code.
     await p.locator('button[data-platform="weixin"]').click();
     await p.locator('#im-weixin-login').click();
-    await p.locator('[data-testid="im-weixin-outcome"].im-error').waitFor({ timeout: 20_000 });
+    await p.locator('[data-testid="im-weixin-outcome"].im-error').waitFor({ timeout: scaled(20_000) });
     expect(await p.locator('[data-testid="im-weixin-outcome"]').textContent()).toBe('This runtime has no Weixin channel, so Weixin sign-in is not available.');
     expect(await p.locator('.im-qr').count()).toBe(0);
 
@@ -127,5 +128,5 @@ describe('IM settings in the running application', () => {
     await p.locator('#im-add-instance').click();
     await p.locator('[data-testid="im-email-nobody"]').waitFor();
     expect(await p.locator('[data-testid="im-email-nobody"]').textContent()).toContain('这个邮箱还不回复任何人');
-  }, 180_000);
+  }, scaled(180_000));
 });

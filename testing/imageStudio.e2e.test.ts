@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitForEngineRunning } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 150_000;
 
@@ -22,11 +23,11 @@ describe.sequential('image studio in the running app', () => {
       },
       config: (model) => labConfig(model, [{ id: 'seeing-model', name: 'Seeing Model', supportsImage: true }]),
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('marks up the image of an answer, runs the edit and sends it; the message shows the snapshot with the markup', async () => {
     const p = page();
@@ -36,13 +37,13 @@ describe.sequential('image studio in the running app', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('make a poster');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Here is the poster.' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is the poster.' }).waitFor({ timeout: scaled(60_000) });
     });
     const sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     await step('the panel shows the image through the local-file server, zoomable', async () => {
-      await p.locator('.artifact-card-open', { hasText: 'poster.png' }).first().click({ timeout: 30_000 });
+      await p.locator('.artifact-card-open', { hasText: 'poster.png' }).first().click({ timeout: scaled(30_000) });
       const img = p.locator('img.artifact-image');
-      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 20_000 }).toBe(320);
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: scaled(20_000) }).toBe(320);
       expect(await img.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[^?]+\/localfile\//);
       // Never enlarged at scale 1.
       expect((await img.boundingBox())!.width).toBe(320);
@@ -54,7 +55,7 @@ describe.sequential('image studio in the running app', () => {
       await p.locator('.zoom-reset-badge').waitFor({ state: 'detached' });
     });
     await step('open the studio and mark the image up', async () => {
-      await p.locator('.artifact-edit-image').first().click({ timeout: 30_000 });
+      await p.locator('.artifact-edit-image').first().click({ timeout: scaled(30_000) });
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
       await p.getByRole('button', { name: 'Mark up', exact: true }).click();
       const box = (await p.locator('.image-editor-canvas').boundingBox())!;
@@ -64,7 +65,7 @@ describe.sequential('image studio in the running app', () => {
       await p.mouse.up();
       await p.getByLabel('Describe the change').fill('Turn the line into a rope');
       await p.click('.image-edit-run');
-      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-attachment[data-kind="image"]`).waitFor({ timeout: 20_000 });
+      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-attachment[data-kind="image"]`).waitFor({ timeout: scaled(20_000) });
       // With the edit running, Escape closes the studio.
       await p.keyboard.press('Escape');
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor({ state: 'detached' });
@@ -75,14 +76,14 @@ describe.sequential('image studio in the running app', () => {
       const box = p.locator(`.task-composer[data-draft-key="${sessionId}"] textarea`);
       await box.fill('Apply the marked edit');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The rope is drawn.' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The rope is drawn.' }).waitFor({ timeout: scaled(60_000) });
     });
     expect(run.model.requests.length).toBeGreaterThan(askedBefore);
     expect(JSON.stringify(run.model.requests.slice(askedBefore).map((r) => r.body))).toContain('data:image/png;base64,');
     await step('the message shows the snapshot with its markup', async () => {
       const snapshot = p.locator('.user-message', { hasText: 'Apply the marked edit' }).locator('.image-edit-snapshot');
-      await snapshot.waitFor({ timeout: 20_000 });
-      await expect.poll(() => snapshot.locator('img.snapshot-markup').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+      await snapshot.waitFor({ timeout: scaled(20_000) });
+      await expect.poll(() => snapshot.locator('img.snapshot-markup').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: scaled(20_000) }).toBeGreaterThan(0);
     });
     await step('the snapshot\'s edit button opens the studio on its image', async () => {
       await p.locator('.user-message', { hasText: 'Apply the marked edit' }).locator('.image-edit-snapshot').click();
@@ -90,7 +91,7 @@ describe.sequential('image studio in the running app', () => {
       await preview.getByRole('button', { name: 'Edit', exact: true }).click();
       await preview.waitFor({ state: 'detached' });
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
-      await expect.poll(() => p.locator('.image-editor-canvas').count(), { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => p.locator('.image-editor-canvas').count(), { timeout: scaled(10_000) }).toBe(1);
       await p.keyboard.press('Escape');
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor({ state: 'detached' });
     });
@@ -98,9 +99,9 @@ describe.sequential('image studio in the running app', () => {
       await p.locator('.artifact-edit-image').first().click();
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
       await p.getByRole('button', { name: 'Mark up', exact: true }).click();
-      await expect.poll(() => p.locator('.image-edit-run').isEnabled(), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => p.locator('.image-edit-run').isEnabled(), { timeout: scaled(10_000) }).toBe(true);
       expect(await p.locator('.image-edit-job').count()).toBe(0);
     });
     expect(fs.existsSync(path.join(run.workDir, 'poster.png'))).toBe(true);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

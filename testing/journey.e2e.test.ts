@@ -25,6 +25,7 @@ import {
   type RunningHost,
   stepRunner,
 } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 90_000;
 
@@ -90,7 +91,7 @@ describe.sequential('the main road', () => {
       .poll(() => {
         const pid = host!.gatewayPids().at(-1);
         return pid !== undefined && isAlive(pid) && new RegExp(`listening on ws://127\\.0\\.0\\.1:\\d+ \\(pid ${pid}\\)`).test(gatewayLog(userDataDir));
-      }, { timeout: 45_000, interval: 250 })
+      }, { timeout: scaled(45_000), interval: 250 })
       .toBe(true);
     await waitForEngineRunning(page());
   };
@@ -108,8 +109,8 @@ describe.sequential('the main road', () => {
     const exit = await running.quit();
     expect(exit, fail('quit')).toEqual({ code: 0, signal: null });
     expect(running.output()).toContain('App cleanup finished');
-    await expect.poll(() => gatewayPids.filter(isAlive), { timeout: 10_000 }).toEqual([]);
-    await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => gatewayPids.filter(isAlive), { timeout: scaled(10_000) }).toEqual([]);
+    await expect.poll(() => processesUsing(userDataDir), { timeout: scaled(10_000) }).toEqual([]);
     host = undefined;
     await win?.page.close();
     win = undefined;
@@ -132,12 +133,12 @@ describe.sequential('the main road', () => {
     model = await startFakeModelServer();
     model.setResponder((request) => journeyResponder(request));
     browser = await launchTestBrowser();
-  }, 120_000);
+  }, scaled(120_000));
 
   afterAll(async () => {
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
     await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('starts on an empty user-data folder, prints the window address and the engine reaches running', async () => {
     await start({ RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl });
@@ -146,7 +147,7 @@ describe.sequential('the main road', () => {
       // The page takes the bridge secret out of the address bar.
       await page().waitForFunction(() => !location.hash.includes('bridgeSecret'));
       // The home view with its task box shows, with no model yet.
-      await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 30_000 });
+      await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: scaled(30_000) });
       await waitForOwnGateway();
       // The engine went from starting (gateway spawned) to running (gateway ready) with our runtime.
       const spawned = await host!.waitForOutput(/gateway spawned/);
@@ -154,7 +155,7 @@ describe.sequential('the main road', () => {
     });
     expect(fs.existsSync(path.join(userDataDir, 'rivudazoz.sqlite'))).toBe(true);
     expect(host!.gatewayPids().length).toBeGreaterThan(0);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('adds a custom OpenAI-compatible provider at the model server in settings and saves', async () => {
     const p = page();
@@ -162,7 +163,7 @@ describe.sequential('the main road', () => {
     await step('settings', async () => {
       await p.locator('.sidebar-settings').click();
       const dialog = p.locator('#settings-dialog');
-      await dialog.waitFor({ timeout: 15_000 });
+      await dialog.waitFor({ timeout: scaled(15_000) });
       await p.click('#provider-add-custom');
       await p.locator('section.model-settings[data-provider="custom_0"]').waitFor();
       await p.fill('#custom_0-displayName', 'Journey Lab');
@@ -177,11 +178,11 @@ describe.sequential('the main road', () => {
       await p.locator('section.model-settings[data-provider="custom_0"] li[data-model-id="fake-model"]').waitFor();
       savedAt = host!.output().length;
       await p.click('#settings-save');
-      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
+      await dialog.waitFor({ state: 'hidden', timeout: scaled(15_000) });
     });
     await step('model selected', async () => {
       // The composer's model choice is the new provider's model.
-      await p.locator('.cowork-home .model-selector-button-name', { hasText: 'Fake Model' }).waitFor({ timeout: 15_000 });
+      await p.locator('.cowork-home .model-selector-button-name', { hasText: 'Fake Model' }).waitFor({ timeout: scaled(15_000) });
       await p.click('.cowork-home .model-selector-button');
       expect(await p.getAttribute('.model-selector-row[data-model-key="custom_0::fake-model"]', 'aria-selected')).toBe('true');
       await p.click('.cowork-home .model-selector-button');
@@ -199,7 +200,7 @@ describe.sequential('the main road', () => {
     const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
     expect(environ).toContain('DADADIDI_HOME=');
     for (const secret of [PROVIDER_KEY, token]) expect(environ).not.toContain(secret);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('runs a task from the home view: tool steps, the agent\'s question, the file written and deleted, the answer and the artifact', async () => {
     const p = page();
@@ -207,15 +208,15 @@ describe.sequential('the main road', () => {
       await waitForOwnGateway();
       await p.locator('.composer-cwd').click();
       await p.locator('.folder-selector-add').click();
-      await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
+      await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: scaled(15_000) });
     });
     await step('task', async () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill(TASK);
       await box.press('Enter');
       // The session page opens with the user's message, and the run streams its tool steps.
-      await p.locator('.cowork-session-detail [data-user-message-text]', { hasText: TASK }).waitFor({ timeout: 30_000 });
-      await p.locator('.turn-process').getByText('Write hello.txt').first().waitFor({ timeout: 30_000 });
+      await p.locator('.cowork-session-detail [data-user-message-text]', { hasText: TASK }).waitFor({ timeout: scaled(30_000) });
+      await p.locator('.turn-process').getByText('Write hello.txt').first().waitFor({ timeout: scaled(30_000) });
     });
     sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     expect(sessionId).not.toBe('');
@@ -223,7 +224,7 @@ describe.sequential('the main road', () => {
     // The question of the session on screen is answered in its dock, under the conversation.
     const question = p.locator('.cowork-question-dock');
     await step('question', async () => {
-      await question.getByText(JOURNEY_QUESTION).waitFor({ timeout: 30_000 });
+      await question.getByText(JOURNEY_QUESTION).waitFor({ timeout: scaled(30_000) });
     });
     // The agent asks before it deletes: the file is written, the other one still there.
     expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hi');
@@ -231,32 +232,32 @@ describe.sequential('the main road', () => {
     await step('answer', async () => {
       // A single choice sends the answer by itself once the card moves past the last question.
       await question.locator('.cowork-question-option', { hasText: JOURNEY_ALLOW_OPTION }).click();
-      await question.waitFor({ state: 'detached', timeout: 15_000 });
+      await question.waitFor({ state: 'detached', timeout: scaled(15_000) });
     });
     // The delete itself asks for permission too, as every delete of a desktop session does.
     await step('permission to delete', async () => {
       const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
-      await dialog.getByText('rm old.txt').waitFor({ timeout: 30_000 });
+      await dialog.getByText('rm old.txt').waitFor({ timeout: scaled(30_000) });
       expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(true);
       await dialog.getByRole('button', { name: 'Allow' }).click();
-      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
-      await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 30_000 });
+      await dialog.waitFor({ state: 'hidden', timeout: scaled(15_000) });
+      await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: scaled(30_000) });
     });
     expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(false);
     expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hi');
     await step('artifact', async () => {
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: scaled(15_000) });
     });
     expect(await p.locator('.turn-artifacts .artifact-card').first().getAttribute('title')).toBe(path.join(workDir, 'hello.txt'));
     // The key went to the provider, and the question's answer reached the model as the tool's result.
     expect(model.requests.some((r) => r.headers.authorization === `Bearer ${PROVIDER_KEY}`)).toBe(true);
     const asked = model.requests.some((r) => JSON.stringify(r.body?.messages ?? []).includes(`A: ${JOURNEY_ALLOW_OPTION}`));
     expect(asked).toBe(true);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('the configured collector received the start and the task\'s prompt event with the installation id and no prompt text', async () => {
     const actions = () => collected.map((q) => q.get('action'));
-    await expect.poll(actions, { timeout: 15_000 }).toEqual(expect.arrayContaining(['rivudazoz_app_started', 'rivudazoz_prompt_submit']));
+    await expect.poll(actions, { timeout: scaled(15_000) }).toEqual(expect.arrayContaining(['rivudazoz_app_started', 'rivudazoz_prompt_submit']));
     const installationId = await page().evaluate(() => (window as unknown as { hostBridge: { store: { get(k: string): Promise<unknown> } } }).hostBridge.store.get('log_reporter_installation_uuid'));
     expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
     const submit = collected.find((q) => q.get('action') === 'rivudazoz_prompt_submit')!;
@@ -266,7 +267,7 @@ describe.sequential('the main road', () => {
       expect(q.get('uuid')).toBe(installationId);
       for (const word of ['hello.txt', 'old.txt', 'delete']) expect(q.toString()).not.toContain(word);
     }
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('by default, a delete command shows the permission dialog with its danger level; deny keeps the file', async () => {
     const p = page();
@@ -278,13 +279,13 @@ describe.sequential('the main road', () => {
     await step('new task', async () => {
       await p.locator('.sidebar-new-task').click();
       const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
+      await box.waitFor({ timeout: scaled(15_000) });
       await box.fill(DENY_TASK);
       await box.press('Enter');
     });
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
     await step('permission dialog', async () => {
-      await dialog.getByText('rm keep.txt').waitFor({ timeout: 30_000 });
+      await dialog.getByText('rm keep.txt').waitFor({ timeout: scaled(30_000) });
     });
     // Deleting one file is rated "caution", with the reason shown.
     const danger = dialog.getByTestId('danger-level');
@@ -292,15 +293,15 @@ describe.sequential('the main road', () => {
     expect(await danger.innerText()).toMatch(/Caution[\s\S]*This deletes files\./);
     await step('deny', async () => {
       await dialog.getByRole('button', { name: 'Deny' }).click();
-      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
-      await p.locator('.cowork-assistant-message', { hasText: DENIED_FINAL_TEXT }).waitFor({ timeout: 30_000 });
+      await dialog.waitFor({ state: 'hidden', timeout: scaled(15_000) });
+      await p.locator('.cowork-assistant-message', { hasText: DENIED_FINAL_TEXT }).waitFor({ timeout: scaled(30_000) });
     });
     expect(fs.readFileSync(path.join(workDir, 'keep.txt'), 'utf8')).toBe('keep\n');
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('quits on SIGTERM through the cleanup with exit code 0 and leaves no gateway behind', async () => {
     await quitAndCheck();
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('starts again on the same page address: the session, its messages, its answer and its file are there', async () => {
     // No collector configured now: nothing is sent anywhere.
@@ -310,13 +311,13 @@ describe.sequential('the main road', () => {
     const p = page();
     await step('session after restart', async () => {
       const row = p.locator(`.task-row[data-task-id="${sessionId}"]`);
-      await row.waitFor({ timeout: 30_000 });
+      await row.waitFor({ timeout: scaled(30_000) });
       expect(await row.getAttribute('data-indicator')).not.toMatch(/running|error/);
       await row.locator('.task-row-open').click();
-      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 15_000 });
-      await p.locator('[data-user-message-text]', { hasText: TASK }).waitFor({ timeout: 15_000 });
-      await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 15_000 });
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
+      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: scaled(15_000) });
+      await p.locator('[data-user-message-text]', { hasText: TASK }).waitFor({ timeout: scaled(15_000) });
+      await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: scaled(15_000) });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: scaled(15_000) });
     });
     // Its outcome, as the page loads it: the session completed and the turn is marked completed.
     const stored = await p.evaluate(async (id) => {
@@ -334,7 +335,7 @@ describe.sequential('the main road', () => {
     const endpoints = await p.evaluate(() => (window as unknown as { hostBridge: { appInfo: { getServiceEndpoints(): Promise<unknown> } } }).hostBridge.appInfo.getServiceEndpoints());
     expect(endpoints).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: '' });
     expect(collected.length).toBe(collectedBefore);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });
 
 function gatewayLog(userDataDir: string): string {

@@ -2,6 +2,7 @@
 // (Escape until nothing is open, then the sidebar's "New task"), each step checked on what the page shows.
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
+import { scaled } from './timeScale.mjs';
 
 /** What stays open over the page until dismissed: dialogs, menus, listboxes, popovers and their backdrops. */
 const OPEN_LAYERS = [
@@ -36,7 +37,8 @@ function countOpenLayers(selector: string): number {
  * Closes what is open and returns to the home view; answers why when the page does not get there (closed,
  * broken, or a layer that Escape does not close), so the caller opens the window afresh, and '' when it does.
  */
-export async function returnToKnownPage(page: Page, known: KnownPage, timeoutMs = 10_000): Promise<string> {
+export async function returnToKnownPage(page: Page, known: KnownPage, plainTimeoutMs = 10_000): Promise<string> {
+  const timeoutMs = scaled(plainTimeoutMs);
   if (page.isClosed()) return 'the page is closed';
   // Each Escape closes the topmost layer only; one that stays means a reload.
   const own = known.layers ?? 0;
@@ -49,8 +51,8 @@ export async function returnToKnownPage(page: Page, known: KnownPage, timeoutMs 
   }
   if (known.home && !(await page.locator(HOME_VIEW).isVisible())) {
     const expand = page.locator('.sidebar.is-collapsed .sidebar-toggle');
-    if (await expand.isVisible()) await clickVisibly(expand, timeoutMs);
-    await clickVisibly(page.locator('.sidebar-new-task'), timeoutMs);
+    if (await expand.isVisible()) await clickVisibly(expand, plainTimeoutMs);
+    await clickVisibly(page.locator('.sidebar-new-task'), plainTimeoutMs);
     await page.locator(HOME_VIEW).waitFor({ state: 'visible', timeout: timeoutMs });
   }
   await page.locator(known.ready).first().waitFor({ state: 'visible', timeout: timeoutMs });
@@ -83,8 +85,9 @@ async function waitForFewerLayers(page: Page, before: number, timeoutMs: number)
 }
 
 /** Opens a task from its row in the sidebar, as a case that goes on with an earlier case's task does. */
-export async function openTaskFromSidebar(page: Page, sessionId: string, timeoutMs = 20_000): Promise<void> {
-  await clickVisibly(page.locator(`.task-row[data-task-id="${sessionId}"] .task-row-open`), timeoutMs);
+export async function openTaskFromSidebar(page: Page, sessionId: string, plainTimeoutMs = 20_000): Promise<void> {
+  const timeoutMs = scaled(plainTimeoutMs);
+  await clickVisibly(page.locator(`.task-row[data-task-id="${sessionId}"] .task-row-open`), plainTimeoutMs);
   await page.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ state: 'visible', timeout: timeoutMs });
 }
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 150_000;
 
@@ -40,11 +41,11 @@ describe.sequential('legacy Weixin allow lists at host start', () => {
         fs.writeFileSync(path.join(credentials, 'weixin-allowFrom.json'), JSON.stringify({ version: 1, allowFrom: ['wxid_zed', 'wxid_alice'] }));
       },
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('merges the legacy lists into the channel lists, keeps the legacy files aside, and does nothing on the next start', async () => {
     // What the pairing screen lists for Weixin: the channel-wide and the account lists together.
@@ -72,5 +73,5 @@ describe.sequential('legacy Weixin allow lists at host start', () => {
     expect((await run.host.quit()).code).toBe(0);
     expect(secondOutput).not.toMatch(/Legacy Weixin allowFrom/);
     expect(snapshot()).toEqual(after);
-  }, TIMEOUT * 2);
+  }, scaled(TIMEOUT * 2));
 });

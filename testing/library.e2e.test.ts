@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { CoworkSessionStatus } from '../shared/cowork/types';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 150_000;
 
@@ -51,16 +52,16 @@ describe.sequential('library page in the running app', () => {
     await record(sessions[0], [1, 2, 3, 4, 5, 6].map((i) => `notes-${i}.md`), Date.now() - 60_000);
     await record(sessions[1], ['chart.png'], Date.now() - 30_000);
     await run.openWindow();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('lists, pages, refreshes, searches and opens sessions', async () => {
     const p = page();
     await p.locator('.sidebar-library').click();
-    await p.locator('.library-view[data-mode="localGrid"]').waitFor({ timeout: 20_000 });
+    await p.locator('.library-view[data-mode="localGrid"]').waitFor({ timeout: scaled(20_000) });
     // The tasks as the host groups them, each with its preview cards.
     const groups = await until(async () => {
       const answer = await run.client.bridge.library.listTaskGroups({});
@@ -76,13 +77,13 @@ describe.sequential('library page in the running app', () => {
 
     // The image's thumbnail comes from the host renderer.
     const chart = p.locator('.library-card', { hasText: 'chart.png' });
-    await chart.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: 60_000 });
+    await chart.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: scaled(60_000) });
     expect(await chart.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
 
     // A file recorded later shows up without a manual refresh, and the expanded task stays expanded.
     fs.writeFileSync(path.join(run.workDir, 'summary.md'), '# Summary\n');
     await record(sessions[1], ['summary.md'], Date.now());
-    await p.locator('.library-card', { hasText: 'summary.md' }).waitFor({ timeout: 20_000 });
+    await p.locator('.library-card', { hasText: 'summary.md' }).waitFor({ timeout: scaled(20_000) });
     await until(async () => (await p.locator('.library-card', { hasText: 'notes-' }).count()) === 6, 'the expanded task kept');
 
     // Search narrows the grid to matching files.
@@ -102,7 +103,7 @@ describe.sequential('library page in the running app', () => {
     await p.locator('.library-view[data-mode="cloud"] .library-signin').waitFor();
     expect(await p.locator('.library-cloud .library-row').count()).toBe(0);
     await p.locator('.library-source-local').click();
-    await p.locator('.library-card', { hasText: 'chart.png' }).waitFor({ timeout: 20_000 });
+    await p.locator('.library-card', { hasText: 'chart.png' }).waitFor({ timeout: scaled(20_000) });
 
     // The preview names the session the file came from; choosing it opens that session.
     await p.locator('.library-card', { hasText: 'chart.png' }).click();
@@ -111,14 +112,14 @@ describe.sequential('library page in the running app', () => {
     await dialog.locator('.library-action[data-action="related_sessions"]').click();
     await dialog.locator(`[data-key="session:${sessions[1]}"]`).click();
     await p.locator('#app-root[data-view="cowork"]').waitFor();
-    await p.getByText('Draw the sales chart').first().waitFor({ timeout: 20_000 });
+    await p.getByText('Draw the sales chart').first().waitFor({ timeout: scaled(20_000) });
 
     // A file the host no longer lists closes its preview as soon as the detail read says so.
     await p.locator('.sidebar-library').click();
     // Searched for, so that the card is shown wherever the grid's rows stand after coming back.
     await p.locator('.library-search').fill('notes-6');
     const doomed = p.locator('.library-card', { hasText: 'notes-6.md' });
-    await doomed.waitFor({ timeout: 20_000 });
+    await doomed.waitFor({ timeout: scaled(20_000) });
     const listed = await run.client.bridge.library.list({ keyword: 'notes-6.md' });
     expect(listed.success && listed.list.length).toBe(1);
     const doomedId = listed.success ? listed.list[0].itemId : '';
@@ -126,7 +127,7 @@ describe.sequential('library page in the running app', () => {
     expect((await run.client.bridge.library.deletePermanently(doomedId)).success).toBe(true);
     expect(await run.client.bridge.library.getLocalDetail(doomedId)).toMatchObject({ success: false, code: 'NotFound' });
     await doomed.click();
-    await p.getByRole('dialog', { name: 'notes-6.md' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await p.getByRole('dialog', { name: 'notes-6.md' }).waitFor({ state: 'detached', timeout: scaled(20_000) });
     await p.locator('.library-search').fill('');
 
     // An image edit handed over while the library shows goes to its session and continues it with the image.
@@ -154,7 +155,7 @@ describe.sequential('library page in the running app', () => {
     await p.locator('.sidebar-library').click();
     await p.locator('.library-search').fill('deck');
     const deck = p.locator('.library-card', { hasText: 'deck.pptx' });
-    await deck.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: 60_000 });
+    await deck.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: scaled(60_000) });
     const src = (await deck.locator('img').getAttribute('src'))!;
     expect(src).toMatch(/^data:image\/png;base64,/);
     const { data, info } = await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -168,7 +169,7 @@ describe.sequential('library page in the running app', () => {
     await record(sessions[1], ['ledger.xls'], Date.now());
     await p.locator('.library-search').fill('ledger');
     const ledger = p.locator('.library-card', { hasText: 'ledger.xls' });
-    await ledger.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: 60_000 });
+    await ledger.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: scaled(60_000) });
     expect(await ledger.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 150_000;
 
@@ -30,14 +31,14 @@ describe.sequential('library cloud source in the running app', () => {
       gateway: false,
       window: false,
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await backend?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses the cloud list signed out and with bad options', async () => {
     expect(await run.client.bridge.library.listCloud({})).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
@@ -47,7 +48,7 @@ describe.sequential('library cloud source in the running app', () => {
     expect(await run.client.bridge.library.listCloud({ pageSize: 'many' } as never)).toEqual({ success: false, error: 'Invalid library page size.' });
     expect(await run.client.bridge.library.listCloud({ cursor: 4 } as never)).toEqual({ success: false, error: 'Invalid library cursor.', code: 'InvalidCursor' });
     expect(await run.client.bridge.library.setFavorite('sh-deck', true, { itemKind: 'SharedFile' })).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('lists the signed-in account\'s shared files and sites and loads more at the end', async () => {
     await signInThroughBridge(run.client, backend.loginUrl);
@@ -85,7 +86,7 @@ describe.sequential('library cloud source in the running app', () => {
     await rows.nth(2).click();
     const dialog = p.getByRole('dialog');
     await dialog.locator('.library-action[data-action="toggle_favorite"]').click();
-    await dialog.locator('.library-action[data-action="toggle_favorite"]', { hasText: 'Remove from favorites' }).waitFor({ timeout: 20_000 });
+    await dialog.locator('.library-action[data-action="toggle_favorite"]', { hasText: 'Remove from favorites' }).waitFor({ timeout: scaled(20_000) });
     await p.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     await p.locator('.library-favorites input').check();
@@ -98,5 +99,5 @@ describe.sequential('library cloud source in the running app', () => {
     await p.locator('.library-search').fill('notes');
     await until(async () => (await rows.count()) === 1, 'only the notes after searching', 30_000);
     expect(await rows.first().textContent()).toContain('Meeting notes');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 240_000;
 
@@ -20,36 +21,36 @@ describe.each(CASES)('the first-run login introduction in $language', ({ languag
   beforeAll(async () => {
     run = await startScriptedRun(`rivudazoz-login-intro-${language}`, undefined, { workingFolder: false, host: { firstRun: true }, config: () => ({ language }), window: { ready: '#app-root' } });
     await setViewport();
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('is shown on a fresh folder and dismissed by the guest choice for good', async () => {
     const intro = () => run.win.page.getByRole('dialog', { name: title });
     const shell = () => run.win.page.locator(`#app-root.app-shell[lang="${lang}"] .cowork-home textarea`);
 
     await step('the introduction greets a new installation', async () => {
-      await intro().waitFor({ state: 'visible', timeout: 60_000 });
+      await intro().waitFor({ state: 'visible', timeout: scaled(60_000) });
       expect(await run.win.page.locator('.cowork-home').count()).toBe(0);
       expect(await run.client.bridge.store.get('first_run_login_introduction')).toBeFalsy();
     });
     await step('the guest choice opens the application and is stored', async () => {
       await clickVisibly(intro().getByRole('button', { name: guest }));
-      await shell().waitFor({ state: 'visible', timeout: 60_000 });
-      await expect.poll(() => run.client.bridge.store.get('first_run_login_introduction'), { timeout: 15_000 }).toMatchObject({ choice: 'guest' });
+      await shell().waitFor({ state: 'visible', timeout: scaled(60_000) });
+      await expect.poll(() => run.client.bridge.store.get('first_run_login_introduction'), { timeout: scaled(15_000) }).toMatchObject({ choice: 'guest' });
     });
     await step('a reload goes straight to the application', async () => {
       await run.win.page.reload();
-      await shell().waitFor({ state: 'visible', timeout: 60_000 });
+      await shell().waitFor({ state: 'visible', timeout: scaled(60_000) });
       expect(await intro().count()).toBe(0);
     });
     await step('so does a restart', async () => {
       expect(await run.restart()).toEqual({ code: 0, signal: null });
       await setViewport();
-      await shell().waitFor({ state: 'visible', timeout: 60_000 });
+      await shell().waitFor({ state: 'visible', timeout: scaled(60_000) });
       expect(await intro().count()).toBe(0);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 240_000;
 const WORDS = 6_000;
@@ -26,12 +27,12 @@ describe.sequential('a long answer', () => {
   let run: ScriptedRun;
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-long-answer', () => responder);
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
   afterAll(async () => {
     await run?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('arrives whole and in order, costs the bridge what it adds, and survives a reload mid-stream', async () => {
     const p = run.win.page;
@@ -60,25 +61,25 @@ describe.sequential('a long answer', () => {
     /** The one session, from the sidebar. */
     const openSession = async () => {
       const row = p.locator('.task-row-open').first();
-      await row.waitFor({ timeout: 45_000 });
+      await row.waitFor({ timeout: scaled(45_000) });
       await clickVisibly(row);
     };
     await run.step('send the task', async () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill(TASK);
       await box.press('Enter');
-      await answer.getByText(/w00100/).waitFor({ timeout: 60_000 });
+      await answer.getByText(/w00100/).waitFor({ timeout: scaled(60_000) });
     });
     await run.step('reload while it streams', async () => {
       expect(numbers(await answer.innerText()).length).toBeLessThan(WORDS);
       await p.reload();
       await openSession();
-      await p.locator('.cowork-assistant-message').last().getByText(/w00001/).waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-assistant-message').last().getByText(/w00001/).waitFor({ timeout: scaled(45_000) });
     });
     await run.step('the whole answer, in order', async () => {
       const shown = p.locator('.cowork-assistant-message').last();
-      await shown.getByText(new RegExp(`w${String(WORDS).padStart(5, '0')}`)).waitFor({ timeout: 90_000 });
-      await expect.poll(async () => numbers(await shown.innerText()).join(','), { timeout: 30_000 }).toBe(numbers(ANSWER).join(','));
+      await shown.getByText(new RegExp(`w${String(WORDS).padStart(5, '0')}`)).waitFor({ timeout: scaled(90_000) });
+      await expect.poll(async () => numbers(await shown.innerText()).join(','), { timeout: scaled(30_000) }).toBe(numbers(ANSWER).join(','));
     });
     offMessage();
     offUpdate();
@@ -91,7 +92,7 @@ describe.sequential('a long answer', () => {
     await p.reload();
     await openSession();
     const stored = p.locator('.cowork-assistant-message').last();
-    await stored.getByText(/w06000/).waitFor({ timeout: 45_000 });
+    await stored.getByText(/w06000/).waitFor({ timeout: scaled(45_000) });
     expect(numbers(await stored.innerText())).toEqual(numbers(ANSWER));
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

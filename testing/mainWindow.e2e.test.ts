@@ -8,6 +8,7 @@ import { clickVisibly, expectReachable } from './chromium';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { findBareTextKeys } from './bareTextKeys';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 240_000;
 // Entries of the sidebar and what their click shows: a main screen, or the new-agent dialog.
@@ -36,7 +37,7 @@ async function dragSidebarTo(page: Page, width: number): Promise<void> {
   await page.mouse.down();
   await page.mouse.move(startX + (width - (edge.x + edge.width)), y, { steps: 4 });
   await page.mouse.up();
-  await page.waitForFunction((w) => Math.abs((document.querySelector('.sidebar')?.getBoundingClientRect().width ?? 0) - w) < 1.5, width, { timeout: 10_000 });
+  await page.waitForFunction((w) => Math.abs((document.querySelector('.sidebar')?.getBoundingClientRect().width ?? 0) - w) < 1.5, width, { timeout: scaled(10_000) });
 }
 
 describe.sequential('main window', () => {
@@ -47,11 +48,11 @@ describe.sequential('main window', () => {
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-main-window', undefined, { workingFolder: false, host: { env: { DBUS_SESSION_BUS_ADDRESS: '' } }, config: false, gateway: false });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('reaches every sidebar entry at 263 and 420 px, in English and in Chinese', async () => {
     const p = page();
@@ -61,7 +62,7 @@ describe.sequential('main window', () => {
         await run.client.bridge.store.set('app_config', { ...config, language });
         await p.evaluate((lang) => localStorage.setItem('quorvan-language', lang), language);
         await p.reload();
-        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: 60_000 });
+        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: scaled(60_000) });
         // The frame's texts are its own: none waits for a screen's module.
         expect(await findBareTextKeys(p), `after a reload in ${language}`).toEqual([]);
       });
@@ -74,19 +75,19 @@ describe.sequential('main window', () => {
             const button = p.locator(`.sidebar ${entry.selector}`);
             await clickVisibly(button);
             if (entry.view) {
-              await p.locator(`#app-root[data-view="${entry.view}"]`).waitFor({ timeout: 15_000 });
+              await p.locator(`#app-root[data-view="${entry.view}"]`).waitFor({ timeout: scaled(15_000) });
               expect(await findBareTextKeys(p), `${entry.view} in ${language}`).toEqual([]);
             } else if (entry.selector === '.sidebar-new-agent') {
               const dialog = p.locator('.agent-modal[role="dialog"]');
-              await dialog.waitFor({ timeout: 15_000 });
+              await dialog.waitFor({ timeout: scaled(15_000) });
               expect(await findBareTextKeys(p), `the new agent dialog in ${language}`).toEqual([]);
               await clickVisibly(dialog.locator('.agent-close'));
-              await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
+              await dialog.waitFor({ state: 'hidden', timeout: scaled(10_000) });
             } else {
-              await p.locator('#settings-dialog').waitFor({ timeout: 30_000 });
+              await p.locator('#settings-dialog').waitFor({ timeout: scaled(30_000) });
               expect(await findBareTextKeys(p), `Settings in ${language}`).toEqual([]);
               await clickVisibly(p.locator('#settings-cancel'));
-              await p.locator('#settings-dialog').waitFor({ state: 'hidden', timeout: 10_000 });
+              await p.locator('#settings-dialog').waitFor({ state: 'hidden', timeout: scaled(10_000) });
             }
             // No entry's label breaks over lines.
             const lines = await button.evaluate((el) => {
@@ -104,7 +105,7 @@ describe.sequential('main window', () => {
         });
       }
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('switches the language in Settings › General: this window and another one follow at once, and it is saved', async () => {
     const p = page();
@@ -112,7 +113,7 @@ describe.sequential('main window', () => {
     try {
       // A second window of the application: the same address in another page.
       await other.goto(run.host.launchUrl);
-      await other.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+      await other.locator('#app-root[data-ready="true"]').waitFor({ timeout: scaled(60_000) });
       const languageNow = await p.evaluate(() => document.documentElement.lang);
       const to = languageNow === 'en' ? 'zh' : 'en';
       const htmlLang = (l: 'en' | 'zh') => (l === 'zh' ? 'zh-CN' : 'en');
@@ -122,19 +123,19 @@ describe.sequential('main window', () => {
       });
       await step(`choose ${to}`, async () => {
         await p.locator('#general-language').selectOption(to);
-        await p.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: 10_000 });
+        await p.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: scaled(10_000) });
         expect(await p.locator('#settings-tab-general').textContent()).toBe(to === 'zh' ? '通用' : 'General');
-        await other.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: 15_000 });
-        await other.locator('.sidebar-skills', { hasText: to === 'zh' ? '技能' : 'Skills' }).waitFor({ timeout: 15_000 });
+        await other.waitForFunction((l) => document.documentElement.lang === l, htmlLang(to), { timeout: scaled(15_000) });
+        await other.locator('.sidebar-skills', { hasText: to === 'zh' ? '技能' : 'Skills' }).waitFor({ timeout: scaled(15_000) });
         await until(async () => ((await run.client.bridge.store.get('app_config')) as { language?: string }).language === to, 'the language saved', 15_000);
       });
       await step('a new start of the page shows the chosen language from its first paint', async () => {
         await p.reload();
         expect(await p.evaluate(() => document.documentElement.lang)).toBe(htmlLang(to));
-        await p.locator(`#app-root[data-ready="true"][lang="${htmlLang(to)}"]`).waitFor({ timeout: 60_000 });
+        await p.locator(`#app-root[data-ready="true"][lang="${htmlLang(to)}"]`).waitFor({ timeout: scaled(60_000) });
       });
     } finally {
       await other.close();
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -14,6 +14,7 @@ import { startXvfb, type TestDisplay } from './xvfb';
 import { PAGE_SERVER_STATE_FILE } from '../host/shell/pageServer';
 import { readRememberedPort } from '../host/shell/rememberedPort';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH } from '../bridge/wire';
+import { scaled } from './timeScale.mjs';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'dbus-daemon'];
 const WATCHER = 'org.kde.StatusNotifierWatcher';
@@ -67,7 +68,7 @@ describe.skipIf(!present)('main window after a close', () => {
     await trayHost.requestName(WATCHER, 0);
     env = { DISPLAY: display.display, RIVUDAZOZ_HEADLESS: '', HOME: home, DBUS_SESSION_BUS_ADDRESS: busAddress };
     host = await startBuiltHost({ userDataDir, env, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   afterAll(async () => {
     // A loaded machine may take a while to quit a host with its Chromium; one killed instead leaves Chromium's folders.
@@ -79,7 +80,7 @@ describe.skipIf(!present)('main window after a close', () => {
     display?.stop();
     // Chromium's last processes may still be writing its profile a moment after they were killed.
     for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }, 90_000);
+  }, scaled(90_000));
 
   it('a second start opens the window again after the user closed it', async () => {
     await until(mainWindowShown, 'the main window on the display', 60_000);
@@ -101,7 +102,7 @@ describe.skipIf(!present)('main window after a close', () => {
     await host!.waitForOutput(/\[Main\] creating main window for second instance activation/, 30_000, secondFrom);
     await until(mainWindowShown, 'the main window back on the display', 60_000);
     expect(host!.proc.exitCode).toBeNull();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a click on the tray icon opens the window again after the user closed it', async () => {
     const item = await until(() => trayItems[0], 'the tray icon registered', 30_000);
@@ -116,7 +117,7 @@ describe.skipIf(!present)('main window after a close', () => {
     await until(mainWindowShown, 'the main window back on the display', 60_000).catch((err: Error) => {
       throw new Error(`${err.message}; windows: ${JSON.stringify(windowTitles())}\n${host!.output().slice(clickFrom).slice(-3000)}`);
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a start with a display opens its window while a stale tab knocks on the kept address every 100 ms', async () => {
     const port = readRememberedPort(path.join(userDataDir, PAGE_SERVER_STATE_FILE));
@@ -153,7 +154,7 @@ describe.skipIf(!present)('main window after a close', () => {
     expect(answers).not.toContain('open');
     expect(answers.filter((a) => typeof a === 'number').every((code) => code >= 400 && code < 500)).toBe(true);
     expect(host.proc.exitCode).toBeNull();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a windowed start without a session bus keeps its secrets in the file and leaves no bus or keyring behind', async () => {
     const dir = makeTempDir('rivudazoz-no-bus-');
@@ -172,5 +173,5 @@ describe.skipIf(!present)('main window after a close', () => {
       killProcessesUsing(dir);
       for (const d of [dir, ownHome]) fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 180_000;
 const FIRST = '# Notes\r\n\r\nSome **bold** words.\r\n';
@@ -36,13 +37,13 @@ describe.sequential('editing a Markdown file in the running application', () => 
 
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-md', responder);
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run?.resetWindow(), 60_000);
+  beforeEach(() => run?.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('opens the agent-written file in the live editor, autosaves typing, and keeps the user text through a conflict', async () => {
     const p = page();
@@ -55,13 +56,13 @@ describe.sequential('editing a Markdown file in the running application', () => 
       const box = p.locator('.cowork-home textarea');
       await box.fill('write the notes');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The notes are ready' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The notes are ready' }).waitFor({ timeout: scaled(60_000) });
       expect(fs.readFileSync(file, 'utf8')).toBe(FIRST);
     });
 
     await step('the file opens in the live editor', async () => {
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.md' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-      await editor.locator('.md-strong', { hasText: 'bold' }).waitFor({ timeout: 30_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.md' }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await editor.locator('.md-strong', { hasText: 'bold' }).waitFor({ timeout: scaled(30_000) });
       // Markup is hidden away from the caret.
       expect(await editor.locator('.cm-content').textContent()).not.toContain('**');
     });
@@ -72,7 +73,7 @@ describe.sequential('editing a Markdown file in the running application', () => 
       await p.keyboard.type('Typed line');
       await p.keyboard.press('Enter');
       await p.keyboard.type('Another');
-      await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: 20_000 }).toBe('# Notes\r\n\r\nSome **bold** words.\r\nTyped line\r\nAnother');
+      await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: scaled(20_000) }).toBe('# Notes\r\n\r\nSome **bold** words.\r\nTyped line\r\nAnother');
       await expect.poll(() => p.locator('.markdown-file').getAttribute('data-save-status')).toBe('Saved');
     });
 
@@ -80,21 +81,21 @@ describe.sequential('editing a Markdown file in the running application', () => 
       const box = p.locator('textarea').last();
       await box.fill('rewrite the notes');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Rewritten the notes' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Rewritten the notes' }).waitFor({ timeout: scaled(60_000) });
       expect(fs.readFileSync(file, 'utf8')).toBe(REWRITE);
       await editor.locator('.cm-line', { hasText: 'Another' }).click();
       await p.keyboard.press('Control+End');
       await p.keyboard.type(' mine');
-      await p.locator('.artifact-panel .markdown-file-conflict').waitFor({ timeout: 20_000 });
+      await p.locator('.artifact-panel .markdown-file-conflict').waitFor({ timeout: scaled(20_000) });
       expect(await editorText()).toContain('Another mine');
       expect(fs.readFileSync(file, 'utf8')).toBe(REWRITE);
     });
 
     await step('keeping my version writes it over the rewrite', async () => {
       await p.locator('.artifact-panel .markdown-file-conflict').getByRole('button', { name: 'Keep my version' }).click();
-      await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: 20_000 }).toBe('# Notes\r\n\r\nSome **bold** words.\r\nTyped line\r\nAnother mine');
+      await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: scaled(20_000) }).toBe('# Notes\r\n\r\nSome **bold** words.\r\nTyped line\r\nAnother mine');
       await expect.poll(() => p.locator('.artifact-panel .markdown-file-conflict').count()).toBe(0);
       expect(fs.readdirSync(run!.workDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from './fakeMcpOAuthServer';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 
@@ -29,14 +30,14 @@ describe.sequential('OAuth MCP server in the running app', () => {
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
       window: { ready: '.sidebar-mcp' },
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await oauth?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('adds the server, signs in through the browser, and the next turn calls its tool', async () => {
     const p = page();
@@ -48,11 +49,11 @@ describe.sequential('OAuth MCP server in the running app', () => {
     await form.locator('.mcp-form-url').fill(oauth.mcpUrl);
     await form.locator('.mcp-form-oauth').check();
     await form.locator('.mcp-form-save').click();
-    await form.waitFor({ state: 'hidden', timeout: 20_000 });
+    await form.waitFor({ state: 'hidden', timeout: scaled(20_000) });
 
     const card = p.locator('.mcp-card[data-server="Docs"]');
     await card.locator('.mcp-oauth-sign-in').click();
-    await card.locator('.mcp-oauth[data-phase="signed_in"]').waitFor({ timeout: 60_000 });
+    await card.locator('.mcp-oauth[data-phase="signed_in"]').waitFor({ timeout: scaled(60_000) });
     expect(await card.locator('.mcp-oauth-badge').textContent()).toBe('Signed in');
     expect(opened()).toEqual([expect.stringMatching(new RegExp(`^${oauth.url}/authorize\\?`))]);
     const authorize = oauth.authorizations[0]!;
@@ -86,7 +87,7 @@ describe.sequential('OAuth MCP server in the running app', () => {
     expect(readAll(run.userDataDir)).not.toContain(oauth.issued[0]);
 
     await card.locator('.mcp-oauth-sign-out').click();
-    await card.locator('.mcp-oauth-sign-in').waitFor({ timeout: 30_000 });
+    await card.locator('.mcp-oauth-sign-in').waitFor({ timeout: scaled(30_000) });
     expect((await run.client.bridge.mcp.oauthStatus()).states).toEqual({ [id!]: 'unauthorized' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

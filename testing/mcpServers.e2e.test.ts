@@ -17,6 +17,7 @@ import { startFakeTarballRegistry, type FakeTarballRegistry } from './fakeTarbal
 import { startFakeQichacha, type FakeQichacha } from '../host/mcp/testing/fakeQichacha';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>')}`;
@@ -53,7 +54,7 @@ describe.sequential('MCP servers in the running app', () => {
   const openMcpView = async (): Promise<Page> => {
     const p = page();
     await p.locator('.sidebar-mcp').click();
-    await p.locator('.mcp-view').waitFor({ timeout: 20_000 });
+    await p.locator('.mcp-view').waitFor({ timeout: scaled(20_000) });
     return p;
   };
 
@@ -105,9 +106,9 @@ describe.sequential('MCP servers in the running app', () => {
       workingFolder: false,
       window: { ready: '.sidebar-mcp' },
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
@@ -115,15 +116,15 @@ describe.sequential('MCP servers in the running app', () => {
     await registry?.close();
     await qichacha?.close();
     await new Promise((r) => keyed?.server.close(r));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('installs a marketplace server that becomes ready and lists its tools', async () => {
     const p = await openMcpView();
-    await p.locator('.mcp-view .mcp-empty').waitFor({ timeout: 20_000 });
+    await p.locator('.mcp-view .mcp-empty').waitFor({ timeout: scaled(20_000) });
     await p.locator('.mcp-tab-marketplace').click();
     // The entry with a faulty connector is left out of the marketplace; the built-in Qichacha entry leads it.
     const entry = p.locator('.mcp-entry[data-entry="files"]');
-    await entry.waitFor({ timeout: 20_000 });
+    await entry.waitFor({ timeout: scaled(20_000) });
     expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files', 'notes', 'keyed', 'wiki']);
     expect(await entry.locator('.mcp-card-summary').textContent()).toBe('npx files-mcp');
     await entry.locator('.mcp-install').click();
@@ -131,10 +132,10 @@ describe.sequential('MCP servers in the running app', () => {
     const form = p.getByRole('dialog', { name: 'Install Files' });
     expect(await form.locator('.mcp-form-command').inputValue()).toBe('npx');
     await form.locator('.mcp-form-save').click();
-    await form.waitFor({ state: 'hidden', timeout: 20_000 });
+    await form.waitFor({ state: 'hidden', timeout: scaled(20_000) });
 
     const card = p.locator('.mcp-card[data-server="Files"]');
-    await card.locator('.mcp-launch[data-status="ready"]').waitFor({ timeout: 90_000 });
+    await card.locator('.mcp-launch[data-status="ready"]').waitFor({ timeout: scaled(90_000) });
     expect(await card.locator('.mcp-launch').textContent()).toBe('Ready');
     const stored = (await run.client.bridge.mcp.list()).servers ?? [];
     expect(stored.map((s) => ({ name: s.name, registryId: s.registryId, status: s.launchResolution?.status, version: s.launchResolution?.resolvedVersion }))).toEqual([
@@ -145,13 +146,13 @@ describe.sequential('MCP servers in the running app', () => {
     await card.locator('.mcp-edit').click();
     const edit = p.getByRole('dialog', { name: 'Edit MCP server' });
     await edit.locator('.mcp-tools-load').click();
-    await edit.locator('.mcp-tool[data-tool="write_note"]').waitFor({ timeout: 30_000 });
+    await edit.locator('.mcp-tool[data-tool="write_note"]').waitFor({ timeout: scaled(30_000) });
     expect(await edit.locator('.mcp-tool').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool')))).toEqual(['read_token', 'read_note', 'write_note']);
     await edit.locator('.mcp-tool[data-tool="write_note"] input').uncheck();
     // At 1400×900, after Load tools, Save is in view at the foot of the form.
     await p.setViewportSize({ width: 1400, height: 900 });
     await clickVisibly(edit.locator('.mcp-form-save'));
-    await edit.waitFor({ state: 'hidden', timeout: 20_000 });
+    await edit.waitFor({ state: 'hidden', timeout: scaled(20_000) });
     expect((await run.client.bridge.mcp.list()).servers?.[0].toolFilter).toEqual({ exclude: ['write_note'] });
     await card.locator('.mcp-card-name').click();
     const detail = p.getByRole('dialog', { name: 'Files' });
@@ -159,7 +160,7 @@ describe.sequential('MCP servers in the running app', () => {
     await detail.locator('.mcp-detail-close').click();
     await p.locator('.mcp-tab-marketplace').click();
     await entry.locator('.mcp-entry-installed').waitFor();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('keeps the first two of five imported servers when the third fails', async () => {
     const p = await openMcpView();
@@ -171,19 +172,19 @@ describe.sequential('MCP servers in the running app', () => {
     );
     await form.locator('.mcp-form-json-text').fill(JSON.stringify({ mcpServers: servers }));
     await form.locator('.mcp-form-json-import').click();
-    await form.locator('.mcp-form-error', { hasText: 'three: ' }).waitFor({ timeout: 20_000 });
+    await form.locator('.mcp-form-error', { hasText: 'three: ' }).waitFor({ timeout: scaled(20_000) });
     expect(await form.isVisible()).toBe(true);
     const names = await p.locator('.mcp-list > .mcp-card .mcp-card-name').allTextContents();
     expect(names).toEqual(['Files', 'one', 'two']);
     expect(await p.locator('.mcp-tab-installed').getAttribute('aria-selected')).toBe('true');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('connects Qichacha through its sign-in: both servers carry the key in a header, no address carries it', async () => {
     const p = await openMcpView();
     await p.locator('.mcp-tab-marketplace').click();
     const entry = p.locator('.mcp-entry[data-entry="qichacha"]');
     await entry.locator('.mcp-install').click();
-    await entry.locator('.mcp-entry-installed').waitFor({ timeout: 60_000 });
+    await entry.locator('.mcp-entry-installed').waitFor({ timeout: scaled(60_000) });
     const stored = ((await run.client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'qichacha');
     expect(stored.map((s) => [s.url, s.headers])).toEqual([
       ['http://127.0.0.1:9/mcp/company', { Authorization: 'Bearer qk-e2e-key' }],
@@ -201,7 +202,7 @@ describe.sequential('MCP servers in the running app', () => {
         return d.isFile() && read(file).includes('qk-e2e-key') ? [file] : [];
       });
     expect(clear(run.userDataDir)).toEqual([]);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('shows entry icons, categories and clamped descriptions, and an installed OAuth entry offers its sign-in', async () => {
     const p = await openMcpView();
@@ -210,7 +211,7 @@ describe.sequential('MCP servers in the running app', () => {
     const notes = p.locator('.mcp-entry[data-entry="notes"]');
     const wiki = p.locator('.mcp-entry[data-entry="wiki"]');
     expect(await notes.locator('.mcp-icon-tile').getAttribute('data-kind')).toBe('image');
-    await wiki.locator('.mcp-icon-tile[data-kind="glyph"] svg').waitFor({ timeout: 10_000 });
+    await wiki.locator('.mcp-icon-tile[data-kind="glyph"] svg').waitFor({ timeout: scaled(10_000) });
     expect(await p.locator('.mcp-entry[data-entry="files"] .mcp-icon-tile').getAttribute('data-kind')).toBe('glyph');
     expect([await notes.locator('.mcp-card-category').textContent(), await p.locator('.mcp-entry[data-entry="files"] .mcp-card-category').textContent()]).toEqual(['Documents', 'Tools']);
 
@@ -229,7 +230,7 @@ describe.sequential('MCP servers in the running app', () => {
       }).observe(el, { childList: true, subtree: true });
     });
     await description.hover();
-    await description.locator('[role="tooltip"]').waitFor({ timeout: 2_000 });
+    await description.locator('[role="tooltip"]').waitFor({ timeout: scaled(2_000) });
     const rest = await p.evaluate(() => (window as unknown as { __restTimes: { entered?: number; shown?: number } }).__restTimes);
     // The page's clock may round a fraction of a millisecond.
     expect(rest.shown! - rest.entered!).toBeGreaterThanOrEqual(HOVER_DELAY_MS - 1);
@@ -244,7 +245,7 @@ describe.sequential('MCP servers in the running app', () => {
 
     // The OAuth entry installs at once; its card then offers the sign-in instead of a check mark.
     await wiki.locator('.mcp-install').click();
-    await wiki.locator('.mcp-oauth[data-size="header"] .mcp-oauth-sign-in').waitFor({ timeout: 20_000 });
+    await wiki.locator('.mcp-oauth[data-size="header"] .mcp-oauth-sign-in').waitFor({ timeout: scaled(20_000) });
     expect(await wiki.locator('.mcp-entry-installed').count()).toBe(0);
     expect(((await run.client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'wiki').map((s) => [s.name, s.auth, s.enabled])).toEqual([['Wiki', 'oauth', true]]);
     // The Qichacha servers form one group row whose summary is left empty, as their addresses differ.
@@ -252,7 +253,7 @@ describe.sequential('MCP servers in the running app', () => {
     const group = p.locator('.mcp-group[data-registry="qichacha"]');
     expect(await group.locator(':scope > .mcp-card-summary').textContent()).toBe('');
     expect(await group.locator(':scope > .mcp-card-head .mcp-icon-tile').count()).toBe(1);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('installs a connector entry from its typed values: its tools load at the built address with the key in a header', async () => {
     const p = await openMcpView();
@@ -266,7 +267,7 @@ describe.sequential('MCP servers in the running app', () => {
     await form.locator('[data-token="workspace"]').fill('team a');
     await form.locator('[data-token="apiKey"]').fill('k-1');
     await form.locator('.mcp-tools-load').click();
-    await form.locator('.mcp-tool[data-tool="find_page"]').waitFor({ timeout: 30_000 });
+    await form.locator('.mcp-tool[data-tool="find_page"]').waitFor({ timeout: scaled(30_000) });
     // Tools loaded for other connection fields are marked until the fields match again.
     expect(await form.locator('.mcp-tools-stale').count()).toBe(0);
     await form.locator('[data-token="workspace"]').fill('team b');
@@ -274,9 +275,9 @@ describe.sequential('MCP servers in the running app', () => {
     await form.locator('[data-token="workspace"]').fill('team a');
     await form.locator('.mcp-tools-stale').waitFor({ state: 'detached' });
     await form.locator('.mcp-form-save').click();
-    await form.waitFor({ state: 'hidden', timeout: 20_000 });
+    await form.waitFor({ state: 'hidden', timeout: scaled(20_000) });
     const stored = ((await run.client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'keyed');
     expect(stored.map((s) => [s.url, s.headers, s.tokenValues?.workspace])).toEqual([[`${keyed.url}/mcp/team%20a`, { 'X-Api-Key': 'k-1' }, 'team a']]);
     expect(keyed.paths.filter((x) => x.includes('k-1'))).toEqual([]);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -10,6 +10,7 @@ import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/of
 import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
 import { makeTempDir, until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -26,11 +27,11 @@ describe.sequential('office editors in the running host', () => {
       window: false,
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), TIMEOUT);
+  afterAll(() => run?.close(), scaled(TIMEOUT));
 
   it("carries the agent's Word tool call to the page and the page's answer back to the model", async () => {
     const word = run.client.bridge.officeFiles.word;
@@ -60,7 +61,7 @@ describe.sequential('office editors in the running host', () => {
       off();
       run.model.setResponder(null);
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it.each([
     ['word', 'report.docx', docxPackage(), docxPackage({ 'word/extra.xml': '<x/>' })],
@@ -79,7 +80,7 @@ describe.sequential('office editors in the running host', () => {
     expect(fs.readFileSync(filePath).equals(Buffer.from(edited))).toBe(true);
     expect(await bridge.release(opened.value.sessionId!)).toMatchObject({ success: true });
     expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('opens no office file outside the folders of the sessions, the user\'s choices and the library', async () => {
     const elsewhere = makeTempDir('office-elsewhere-');
@@ -93,7 +94,7 @@ describe.sequential('office editors in the running host', () => {
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   // Hostile packages are read in the host's package thread: each is refused at once, the host's memory stays
   // put and the bridge keeps answering other calls while it reads them.
@@ -127,7 +128,7 @@ describe.sequential('office editors in the running host', () => {
     expect(took).toBeLessThan(REFUSED_WITHIN_MS);
     expect(slowest).toBeLessThan(BRIDGE_LIVE_MS);
     expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('answers a pptx preview bomb at once, in the package thread, with the bridge live', async () => {
     const filePath = path.join(run.workDir, 'bomb-preview.pptx');
@@ -155,7 +156,7 @@ describe.sequential('office editors in the running host', () => {
     expect(took).toBeLessThan(REFUSED_WITHIN_MS);
     expect(slowest).toBeLessThan(BRIDGE_LIVE_MS);
     expect(rss() - before).toBeLessThan(200 * 1024 * 1024);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it("reaches the machine's fonts for the Word editor, and only faces the catalog gave out", async () => {
     const word = run.client.bridge.officeFiles.word;
@@ -169,5 +170,5 @@ describe.sequential('office editors in the running host', () => {
     expect(await word.readFont('not-a-face')).toEqual({ success: false, code: 'Io' });
     expect(await (word.readFont as (v: unknown) => Promise<unknown>)(7)).toEqual({ success: false, code: 'InvalidFile' });
     expect(await (word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).toEqual({ success: false, code: 'InvalidFile' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const TEXTS = {
@@ -21,11 +22,11 @@ describe.sequential('screens of unreachable services', () => {
   beforeAll(async () => {
     run = await startScriptedRun('offline-surfaces', undefined, { gateway: false, workingFolder: false });
     await page().setViewportSize({ width: 1400, height: 900 });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   for (const language of ['en', 'zh'] as const) {
     it(`each says so and offers Retry, in ${language}`, async () => {
@@ -36,17 +37,17 @@ describe.sequential('screens of unreachable services', () => {
         await run.client.bridge.store.set('app_config', { ...config, language });
         await p.evaluate((l) => localStorage.setItem('quorvan-language', l), language);
         await p.reload();
-        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: 60_000 });
+        await p.locator(`#app-root[data-ready="true"][lang="${language === 'zh' ? 'zh-CN' : 'en'}"]`).waitFor({ timeout: scaled(60_000) });
       });
       const expectUnreachable = async (box: string, retry: string, text: string) => {
         const notice = p.locator(box);
-        await notice.waitFor({ timeout: 30_000 });
+        await notice.waitFor({ timeout: scaled(30_000) });
         expect(await notice.locator('p').textContent()).toBe(text);
         const button = p.locator(retry);
         expect(await button.textContent()).toBe(texts.retry);
         // Retry asks again: the screen shows its loading state, then the same answer.
         await clickVisibly(button);
-        await notice.waitFor({ timeout: 30_000 });
+        await notice.waitFor({ timeout: scaled(30_000) });
         expect(await notice.locator('p').textContent()).toBe(text);
       };
       await run.step('the skill marketplace', async () => {
@@ -68,8 +69,8 @@ describe.sequential('screens of unreachable services', () => {
         await expectUnreachable('.second-brain-unreachable', '.second-brain-retry', texts.brain);
         await clickVisibly(p.locator('.second-brain-sync-settings'));
         await clickVisibly(p.locator('.second-brain-sync-confirm'));
-        await p.locator('.app-toast', { hasText: texts.noFolder }).waitFor({ timeout: 10_000 });
+        await p.locator('.app-toast', { hasText: texts.noFolder }).waitFor({ timeout: scaled(10_000) });
       });
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   }
 });

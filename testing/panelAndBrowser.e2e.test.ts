@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly, expectReachable } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 240_000;
 const FILES_TASK = 'Write ten short notes.';
@@ -92,14 +93,14 @@ describe.sequential('artifact panel and agent browser', () => {
       host: { env: { RIVUDAZOZ_AGENT_BROWSER_ARGS: JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']) } },
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
-  }, 240_000);
+  }, scaled(240_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await new Promise<void>((r) => (site ? site.close(() => r()) : r()));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('opens ten files of one turn as tabs and keeps the active one in view under its own name', async () => {
     const p = page();
@@ -107,21 +108,21 @@ describe.sequential('artifact panel and agent browser', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill(FILES_TASK);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: FILES_DONE }).waitFor({ timeout: 60_000 });
-      await expect.poll(() => p.locator('.turn-artifacts .artifact-card').count(), { timeout: 30_000 }).toBe(NOTES.length);
+      await p.locator('.cowork-assistant-message', { hasText: FILES_DONE }).waitFor({ timeout: scaled(60_000) });
+      await expect.poll(() => p.locator('.turn-artifacts .artifact-card').count(), { timeout: scaled(30_000) }).toBe(NOTES.length);
     });
     for (const name of NOTES) {
       await run.step(`open ${name}`, async () => {
         await clickVisibly(p.locator('.turn-artifacts .artifact-card-open', { hasText: name }));
         const active = p.locator('.artifact-panel [data-artifact-preview-active="true"]');
-        await expect.poll(() => active.textContent(), { timeout: 15_000 }).toBe(name);
+        await expect.poll(() => active.textContent(), { timeout: scaled(15_000) }).toBe(name);
         // The active tab lies inside the strip's visible band and nothing covers it.
         await expect.poll(() => active.evaluate((el) => {
           const band = el.closest('.artifact-panel-tabs')!.getBoundingClientRect();
           const r = el.getBoundingClientRect();
           const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
           return r.left >= band.left && r.right <= band.right && !!hit && el.contains(hit) ? 'shown' : JSON.stringify({ band, r, hit: hit?.outerHTML.slice(0, 200) });
-        }), { timeout: 10_000 }).toBe('shown');
+        }), { timeout: scaled(10_000) }).toBe('shown');
       });
     }
     expect(await p.locator('.artifact-panel .artifact-panel-tab:not(.artifact-panel-special-tab)').count()).toBe(NOTES.length);
@@ -129,19 +130,19 @@ describe.sequential('artifact panel and agent browser', () => {
     await run.step('file list', async () => {
       await clickVisibly(p.locator('.artifact-panel-add-tab'));
       await clickVisibly(p.getByRole('menuitem', { name: 'Files' }));
-      await expect.poll(() => p.locator('.artifact-file-list-item').count(), { timeout: 10_000 }).toBe(NOTES.length);
+      await expect.poll(() => p.locator('.artifact-file-list-item').count(), { timeout: scaled(10_000) }).toBe(NOTES.length);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('shows the agent\'s page live in the agent browser tab, and a click after taking over reaches the page', async () => {
     const p = page();
     await run.step('task', async () => {
       await clickVisibly(p.locator('.sidebar-new-task'));
       const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
+      await box.waitFor({ timeout: scaled(15_000) });
       await box.fill(BROWSE_TASK);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: BROWSE_DONE }).waitFor({ timeout: 90_000 });
+      await p.locator('.cowork-assistant-message', { hasText: BROWSE_DONE }).waitFor({ timeout: scaled(90_000) });
     });
     const canvas = p.locator('.artifact-panel .agent-browser-canvas');
     const pixel = () => p.evaluate(() => {
@@ -152,10 +153,10 @@ describe.sequential('artifact panel and agent browser', () => {
       return el ? `${el.width}x${el.height}:${named}` : 'none';
     });
     await run.step('frames drawn', async () => {
-      await canvas.waitFor({ timeout: 30_000 });
-      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: 45_000 }).toBeGreaterThan(0);
+      await canvas.waitFor({ timeout: scaled(30_000) });
+      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: scaled(45_000) }).toBeGreaterThan(0);
       // The drawn page is the agent's red page.
-      await expect.poll(() => pixel(), { timeout: 30_000 }).toMatch(/:red$/);
+      await expect.poll(() => pixel(), { timeout: scaled(30_000) }).toMatch(/:red$/);
     });
     await run.step('watching does not touch the page', async () => {
       await clickVisibly(canvas);
@@ -164,8 +165,8 @@ describe.sequential('artifact panel and agent browser', () => {
     await run.step('take over and click', async () => {
       await clickVisibly(p.getByRole('button', { name: 'Take over' }));
       await clickVisibly(canvas);
-      await expect.poll(() => hits.includes('/clicked'), { timeout: 20_000 }).toBe(true);
-      await expect.poll(() => pixel(), { timeout: 30_000 }).toMatch(/:green$/);
+      await expect.poll(() => hits.includes('/clicked'), { timeout: scaled(20_000) }).toBe(true);
+      await expect.poll(() => pixel(), { timeout: scaled(30_000) }).toMatch(/:green$/);
       // One click reached the page: the one made while watching did not.
       expect(hits.filter((h) => h === '/clicked')).toHaveLength(1);
       await clickVisibly(p.getByRole('button', { name: 'Hand back' }));
@@ -173,20 +174,20 @@ describe.sequential('artifact panel and agent browser', () => {
     await run.step('zoom from the host menu', async () => {
       await clickVisibly(p.getByRole('button', { name: 'Browser menu' }));
       await clickVisibly(p.getByRole('menuitem', { name: 'Zoom in' }));
-      await expect.poll(() => p.locator('.agent-browser-zoom-value').textContent(), { timeout: 15_000 }).toBe('110%');
+      await expect.poll(() => p.locator('.agent-browser-zoom-value').textContent(), { timeout: scaled(15_000) }).toBe('110%');
       // Escape closes the menu and only the menu.
       await p.keyboard.press('Escape');
-      await p.locator('.agent-browser-menu').waitFor({ state: 'detached', timeout: 10_000 });
+      await p.locator('.agent-browser-menu').waitFor({ state: 'detached', timeout: scaled(10_000) });
       await p.locator('.agent-browser-tab').waitFor({ state: 'visible' });
     });
     await run.step('annotating starts the page overlay and ends', async () => {
       await clickVisibly(p.getByRole('button', { name: 'Annotate' }));
-      await p.locator('.agent-browser-annotations').getByText(/Click a part of the page/).waitFor({ timeout: 15_000 });
+      await p.locator('.agent-browser-annotations').getByText(/Click a part of the page/).waitFor({ timeout: scaled(15_000) });
       expect(await p.locator('.app-toast', { hasText: 'The browser could not do that' }).count()).toBe(0);
       await clickVisibly(p.getByRole('button', { name: 'Done annotating' }));
-      await p.locator('.agent-browser-annotations').waitFor({ state: 'detached', timeout: 15_000 });
+      await p.locator('.agent-browser-annotations').waitFor({ state: 'detached', timeout: scaled(15_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('answers a password-save prompt and a passkey notice, and a page note reaches the composer', async () => {
     const p = page();
@@ -202,24 +203,24 @@ describe.sequential('artifact panel and agent browser', () => {
       const box = p.locator('.cowork-session-detail textarea, .cowork-home textarea').first();
       await box.fill(text);
       await box.press('Enter');
-      await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: OPENED }).count(), { timeout: 90_000 }).toBeGreaterThan(opened);
+      await expect.poll(() => p.locator('.cowork-assistant-message', { hasText: OPENED }).count(), { timeout: scaled(90_000) }).toBeGreaterThan(opened);
       opened += 1;
       // A loopback page is also a local service, but the panel stays on the agent's browser that shows it: the
       // local service's card is there, and the agent's browser is still the tab shown well past the preview's wait.
       const strip = (tab: string) => p.locator(`.artifact-panel .artifact-panel-special-tab[data-special-tab="${tab}"]`);
-      await expect.poll(() => strip('agent-browser').getAttribute('aria-selected'), { timeout: 30_000 }).toBe('true');
+      await expect.poll(() => strip('agent-browser').getAttribute('aria-selected'), { timeout: scaled(30_000) }).toBe('true');
       const settled = Date.now() + 3_000;
       while (Date.now() < settled) {
         expect(await strip('agent-browser').getAttribute('aria-selected')).toBe('true');
         await p.waitForTimeout(250);
       }
-      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: 45_000 }).toBeGreaterThan(0);
+      await expect.poll(() => canvas.evaluate((el) => Number((el as HTMLCanvasElement).dataset.frames ?? 0)), { timeout: scaled(45_000) }).toBeGreaterThan(0);
     };
     let opened = 0;
     await run.step('the agent opens a sign-in page', async () => {
       await clickVisibly(p.locator('.sidebar-new-task'));
       await ask(LOGIN_TASK);
-      await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: 30_000 }).toBe('Sign in');
+      await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: scaled(30_000) }).toBe('Sign in');
     });
     await run.step('the user signs in on the page and saves the password', async () => {
       await clickVisibly(tab.getByRole('button', { name: 'Take over' }));
@@ -229,11 +230,11 @@ describe.sequential('artifact panel and agent browser', () => {
       await p.keyboard.type('pw-alice');
       await clickPage(170, 180);
       const prompt = tab.locator('.agent-browser-save-prompt');
-      await prompt.getByText('Save the password of alice for').waitFor({ timeout: 30_000 });
+      await prompt.getByText('Save the password of alice for').waitFor({ timeout: scaled(30_000) });
       await clickVisibly(prompt.getByRole('button', { name: 'Save' }));
-      await prompt.waitFor({ state: 'detached', timeout: 15_000 });
+      await prompt.waitFor({ state: 'detached', timeout: scaled(15_000) });
       // This host has no keyring, so the save fails, and the user is told rather than left believing it saved.
-      await p.locator('.app-toast', { hasText: 'The password was not saved' }).waitFor({ timeout: 15_000 });
+      await p.locator('.app-toast', { hasText: 'The password was not saved' }).waitFor({ timeout: scaled(15_000) });
       expect(JSON.stringify(await run.client.bridge.dadadidi.browser.credentials.list())).not.toContain('alice');
       await clickVisibly(tab.getByRole('button', { name: 'Hand back' }));
     });
@@ -242,19 +243,19 @@ describe.sequential('artifact panel and agent browser', () => {
       await clickVisibly(address);
       await address.fill(loginUrl);
       await address.press('Enter');
-      await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: 30_000 }).toBe('Sign in');
+      await expect.poll(() => p.locator('.agent-browser-pages [aria-selected="true"]').textContent(), { timeout: scaled(30_000) }).toBe('Sign in');
       await clickVisibly(tab.getByRole('button', { name: 'Annotate' }));
-      await tab.locator('.agent-browser-annotations').getByText(/Click a part of the page/).waitFor({ timeout: 15_000 });
+      await tab.locator('.agent-browser-annotations').getByText(/Click a part of the page/).waitFor({ timeout: scaled(15_000) });
       await clickPage(100, 25);
       await p.keyboard.type('Make this heading friendlier');
       await p.keyboard.press('Enter');
-      await tab.locator('.agent-browser-annotations').getByText('1 note goes with your next message').waitFor({ timeout: 20_000 });
+      await tab.locator('.agent-browser-annotations').getByText('1 note goes with your next message').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(tab.getByRole('button', { name: 'Done annotating' }));
       // The composer shows the note with the screenshot of the heading, read back from the host.
       await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));
-      await p.locator('.annotation-badge-comment', { hasText: 'Make this heading friendlier' }).waitFor({ timeout: 15_000 });
+      await p.locator('.annotation-badge-comment', { hasText: 'Make this heading friendlier' }).waitFor({ timeout: scaled(15_000) });
       const thumb = p.locator('.annotation-badge-item .annotation-thumbnail img');
-      await thumb.waitFor({ timeout: 20_000 });
+      await thumb.waitFor({ timeout: scaled(20_000) });
       expect(await thumb.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
       await clickVisibly(p.locator('.cowork-session-composer .annotation-badge'));
     });
@@ -266,11 +267,11 @@ describe.sequential('artifact panel and agent browser', () => {
       expect(told).toContain('Comment: Make this heading friendlier');
       expect(told).toMatch(/data:image\/png;base64,|"image_url"/);
       // The panel's own preview of the page may try too and be refused; the agent's browser makes it.
-      await expect.poll(() => hits.includes('/made'), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => hits.includes('/made'), { timeout: scaled(30_000) }).toBe(true);
       const notice = tab.locator('.agent-browser-passkey');
-      await notice.getByText('A passkey was created for localhost.').waitFor({ timeout: 30_000 });
+      await notice.getByText('A passkey was created for localhost.').waitFor({ timeout: scaled(30_000) });
       await clickVisibly(notice.getByRole('button', { name: 'Remove passkey' }));
-      await notice.waitFor({ state: 'detached', timeout: 15_000 });
+      await notice.waitFor({ state: 'detached', timeout: scaled(15_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 // The tables as the previous build created them (its agent and project stores made their own).
 const PREVIOUS_SCHEMA = `
@@ -58,9 +59,9 @@ describe('the host on a database of the previous build', () => {
       ...HOST_ONLY,
     });
     bridge = run.client.bridge;
-  }, 60_000);
+  }, scaled(60_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(() => run?.close());
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const ANSWER = 'Answered after the rate limit — 答复。';
 
@@ -24,11 +25,11 @@ describe.sequential('a rate-limited turn in the running application', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-retry', () => responder);
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('shows the reconnecting notice while it waits, then the connection back and the answer', async () => {
     const p = page();
@@ -40,14 +41,14 @@ describe.sequential('a rate-limited turn in the running application', () => {
     });
     const notice = p.locator('.cowork-system-notice[data-model-reconnect-status]');
     await step('the reconnecting notice', async () => {
-      await notice.filter({ hasText: 'reconnecting (attempt 1/3)' }).waitFor({ timeout: 60_000 });
+      await notice.filter({ hasText: 'reconnecting (attempt 1/3)' }).waitFor({ timeout: scaled(60_000) });
     });
     await step('the connection back and the answer', async () => {
-      await p.locator('.cowork-assistant-message', { hasText: ANSWER }).waitFor({ timeout: 60_000 });
-      await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toContain('The model connection is back.');
+      await p.locator('.cowork-assistant-message', { hasText: ANSWER }).waitFor({ timeout: scaled(60_000) });
+      await expect.poll(() => notice.textContent(), { timeout: scaled(15_000) }).toContain('The model connection is back.');
     });
     const turnRequests = run.model.requests.filter((r) => (r.body?.tools ?? []).some((t: any) => t.function?.name === 'write'));
     expect(turnRequests).toHaveLength(2);
     expect(turnRequests[1].receivedAt - turnRequests[0].receivedAt).toBeGreaterThanOrEqual(2_900);
-  }, 150_000);
+  }, scaled(150_000));
 });

@@ -16,6 +16,8 @@ import { wireCoworkRuntime } from '../host/cowork/runtime/coworkRuntimeWiring';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeAdapterOptions } from '../host/cowork/runtime/dadaDidiRuntimeAdapter';
 import type { DadaDidiRuntimeControllers, RuntimeControllerOptions } from '../host/cowork/runtime/runtimeControllers';
 import type { RuntimeOwners } from '../host/cowork/runtime/runtimeOwners';
+import { scaled } from './timeScale.mjs';
+import { endAtFileEnd } from './fileEnd';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
@@ -75,7 +77,7 @@ export async function startTestGateway(options: {
       gw.child = child;
       let out = '';
       gw.port = await new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`gateway did not start:\n${out}`)), 30_000);
+        const timer = setTimeout(() => reject(new Error(`gateway did not start in ${scaled(30_000)}ms:\n${out}`)), scaled(30_000));
         child.stdout!.on('data', (d) => {
           out += String(d);
           const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(out);
@@ -95,7 +97,7 @@ export async function startTestGateway(options: {
       gw.url = `ws://127.0.0.1:${gw.port}`;
       generation += 1;
       // Runs are accepted once the gateway's own start-up probe says it started.
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + scaled(30_000);
       for (;;) {
         const started = await fetch(`http://127.0.0.1:${gw.port}${DadaDidiProbePath.Startup}`).then((r) => r.ok, () => false);
         if (started) break;
@@ -116,12 +118,20 @@ export async function startTestGateway(options: {
       return { url: gw.url, token, generation };
     },
     async cleanup() {
+      release();
       await gw.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
-  await gw.start();
-  return gw;
+  // A gateway that did not start goes with its folder; one whose test timed out mid-start goes at the file's end.
+  const { made, release } = endAtFileEnd(
+    gw.start().then(() => gw, async (err: unknown) => {
+      await gw.cleanup();
+      throw err;
+    }),
+    (started) => started.cleanup(),
+  );
+  return made;
 }
 
 export function createTestCoworkStore(): { store: CoworkStore; close(): void } {
@@ -133,8 +143,9 @@ export function createTestCoworkStore(): { store: CoworkStore; close(): void } {
 /** Polls until `check` holds; fails the test after `timeoutMs`. */
 export async function until(check: () => boolean, timeoutMs = 45_000): Promise<void> {
   const started = Date.now();
+  const limit = scaled(timeoutMs);
   while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    if (Date.now() - started > limit) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
 }

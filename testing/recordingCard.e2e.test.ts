@@ -7,6 +7,7 @@ import { WifiCommand } from '../shared/recordingCard/protocol';
 import { RecordingCardBleDriver } from '../pages/recordings/card/bleDriver';
 import { FakeCardCentral, FakeRecordingCard } from './fakeRecordingCard';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 describe.sequential('recording card in the running host', () => {
   const recording = Uint8Array.from({ length: 50_000 }, (_, i) => (i * 31) % 253);
@@ -22,14 +23,14 @@ describe.sequential('recording card in the running host', () => {
       config: false,
       gateway: false,
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await card.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('opens the hotspot from the page driver and downloads a recording through the host', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);

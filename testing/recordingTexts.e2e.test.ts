@@ -7,6 +7,7 @@ import { findChineseTextsInEnglish } from './bareTextKeys';
 import { clickVisibly } from './chromium';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 
@@ -34,14 +35,14 @@ describe.sequential('recordings in the user\'s language', () => {
       { ...base, id: 'rec_quiet', title: 'quiet', status: 'transcribed', transcriptText: ' ', summary: '本次录音未检测到有效语音交流内容。' },
     ]) expect(await run.client.bridge.localRecordings.upsertRecord(record as never)).toEqual({ success: true });
     await run.openWindow('.sidebar-recordings');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await brain?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   const item = (title: string) => page().locator('.recording-list li', { has: page().locator('.recording-item-title', { hasText: new RegExp(`^${title}$`) }) });
   const detail = () => page().locator('.recording-detail');
@@ -49,7 +50,7 @@ describe.sequential('recordings in the user\'s language', () => {
   /** Each case goes to the recordings from the home view its reset left. */
   const openRecordings = () => run.step('open the recordings', async () => {
     await clickVisibly(page().locator('.sidebar-recordings'));
-    await item('tone').waitFor({ timeout: 30_000 });
+    await item('tone').waitFor({ timeout: scaled(30_000) });
   });
 
   it('in English: nothing to send is said, dates and a stored failure read in English', async () => {
@@ -71,7 +72,7 @@ describe.sequential('recordings in the user\'s language', () => {
       await clickVisibly(item('quiet').locator('.recording-item'));
       await expect.poll(() => detail().locator('textarea').inputValue()).toBe('No speech was found in this recording.');
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('an upload address the service cannot give fails in English, the page and its toast without a Chinese text', async () => {
     const p = page();
@@ -79,15 +80,15 @@ describe.sequential('recordings in the user\'s language', () => {
     await run.step('the upload address is not given', async () => {
       brain.answers.set('/api/morvessa/dravo/fmp/audio/upload', { status: 502, body: {} });
       await p.getByTestId('recording-import').setInputFiles({ name: 'memo.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 not really mp3') });
-      await item('memo').waitFor({ timeout: 20_000 });
+      await item('memo').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(item('memo').locator('.recording-item'));
       await clickVisibly(detail().getByRole('button', { name: 'Transcribe', exact: true }));
-      await p.locator('.app-toast', { hasText: 'Transcription failed: The upload address for the recording could not be fetched: the network failed' }).waitFor({ timeout: 30_000 });
-      await detail().locator('.recording-error', { hasText: /^The upload address for the recording could not be fetched: the network failed \(.+\)\.$/ }).waitFor({ timeout: 20_000 });
+      await p.locator('.app-toast', { hasText: 'Transcription failed: The upload address for the recording could not be fetched: the network failed' }).waitFor({ timeout: scaled(30_000) });
+      await detail().locator('.recording-error', { hasText: /^The upload address for the recording could not be fetched: the network failed \(.+\)\.$/ }).waitFor({ timeout: scaled(20_000) });
       expect(await findChineseTextsInEnglish(p, '.recording-detail, .app-toast')).toEqual([]);
       brain.answers.delete('/api/morvessa/dravo/fmp/audio/upload');
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a refused transcription fails in the user\'s language, and in Chinese the texts are Chinese', async () => {
     const p = page();
@@ -95,29 +96,29 @@ describe.sequential('recordings in the user\'s language', () => {
     await run.step('the service refuses the task without a text of its own', async () => {
       brain.answers.set('/api/client/asr/submit', { body: { success: false } });
       await p.getByTestId('recording-import').setInputFiles({ name: 'take.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('ID3 not really mp3') });
-      await item('take').waitFor({ timeout: 20_000 });
+      await item('take').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(item('take').locator('.recording-item'));
       await clickVisibly(detail().getByRole('button', { name: 'Transcribe', exact: true }));
-      await p.locator('.app-toast', { hasText: 'Transcription failed: The transcription could not be started.' }).waitFor({ timeout: 30_000 });
-      await detail().locator('.recording-error', { hasText: 'The transcription could not be started.' }).waitFor({ timeout: 20_000 });
+      await p.locator('.app-toast', { hasText: 'Transcription failed: The transcription could not be started.' }).waitFor({ timeout: scaled(30_000) });
+      await detail().locator('.recording-error', { hasText: 'The transcription could not be started.' }).waitFor({ timeout: scaled(20_000) });
     });
     await run.step('switch to Chinese', async () => {
       await clickVisibly(p.locator('.sidebar-settings'));
-      await p.locator('#settings-dialog').waitFor({ timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(p.locator('#settings-tab-general'));
       await p.locator('#general-language').selectOption('zh');
-      await expect.poll(() => p.evaluate(() => document.documentElement.lang), { timeout: 10_000 }).toMatch(/^zh/);
+      await expect.poll(() => p.evaluate(() => document.documentElement.lang), { timeout: scaled(10_000) }).toMatch(/^zh/);
       await clickVisibly(p.locator('#settings-cancel'));
-      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: scaled(20_000) });
     });
     await run.step('Chinese dates, reason and failure', async () => {
-      await expect.poll(() => item('failed take').locator('.recording-item-meta').textContent(), { timeout: 15_000 }).toMatch(/^昨天 \d\d:\d\d/);
+      await expect.poll(() => item('failed take').locator('.recording-item-meta').textContent(), { timeout: scaled(15_000) }).toMatch(/^昨天 \d\d:\d\d/);
       await clickVisibly(item('failed take').locator('.recording-item'));
-      await detail().locator('.recording-error', { hasText: '提交录音转写任务失败' }).waitFor({ timeout: 15_000 });
+      await detail().locator('.recording-error', { hasText: '提交录音转写任务失败' }).waitFor({ timeout: scaled(15_000) });
       await expect.poll(() => detail().getByRole('button', { name: '发送到对话' }).isDisabled()).toBe(true);
       await detail().locator('.recording-send-reason', { hasText: '还没有可发送的内容' }).waitFor();
       await clickVisibly(item('quiet').locator('.recording-item'));
       await expect.poll(() => detail().locator('textarea').inputValue()).toBe('本次录音未检测到有效语音交流内容。');
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

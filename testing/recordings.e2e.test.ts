@@ -12,6 +12,7 @@ import { RecordingWorkspaceModel, cardTransferAction } from '../pages/recordings
 import { FakeCardCentral, FakeRecordingCard } from './fakeRecordingCard';
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const fixture = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '..', 'pages', 'recordings', 'testdata', 'tone-101-frames.opus')));
 
@@ -38,15 +39,15 @@ describe.sequential('recordings in the running host', () => {
       gateway: false,
       window: false,
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     await card.close();
     await brain?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('brings a card recording through the hotspot into the store as mono Ogg Opus', async () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -88,8 +89,8 @@ describe.sequential('recordings in the running host', () => {
     await run.openWindow('.sidebar-recordings');
     const p = page();
     await step('the recordings view lists the card recording', async () => {
-      await p.locator('.sidebar-recordings').click({ timeout: 45_000 });
-      await p.locator('.recording-item-title', { hasText: 'R20240315-143005' }).waitFor({ timeout: 20_000 });
+      await p.locator('.sidebar-recordings').click({ timeout: scaled(45_000) });
+      await p.locator('.recording-item-title', { hasText: 'R20240315-143005' }).waitFor({ timeout: scaled(20_000) });
     });
     await step('an import of a non-audio file shows the notice; meeting.notes.mp3 is imported with its title', async () => {
       await p.getByTestId('recording-import').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
@@ -102,20 +103,20 @@ describe.sequential('recordings in the running host', () => {
     await step('transcribe runs through the fakes and fills transcript and summary', async () => {
       brain.transcripts.push('we agreed on the plan');
       await p.locator('.recording-detail-actions button', { hasText: /^Transcribe$/ }).click();
-      await p.locator('.recording-transcript', { hasText: 'we agreed on the plan' }).waitFor({ timeout: 30_000 });
-      await expect.poll(() => p.locator('.recording-detail textarea').inputValue(), { timeout: 20_000 }).toBe('About: we agreed on the plan');
+      await p.locator('.recording-transcript', { hasText: 'we agreed on the plan' }).waitFor({ timeout: scaled(30_000) });
+      await expect.poll(() => p.locator('.recording-detail textarea').inputValue(), { timeout: scaled(20_000) }).toBe('About: we agreed on the plan');
       const upload = [...brain.objectTypes.values()];
       expect(upload).toEqual(['audio/mpeg']);
     });
     await step('sending to the second brain registers it under its title with .ogg, without a second upload', async () => {
       await p.locator('.recording-detail-actions button', { hasText: 'Send to second brain' }).click();
-      await expect.poll(() => brain.audios.map((a) => a.name), { timeout: 20_000 }).toEqual(['Summary of meeting.notes.mp3.ogg']);
+      await expect.poll(() => brain.audios.map((a) => a.name), { timeout: scaled(20_000) }).toEqual(['Summary of meeting.notes.mp3.ogg']);
       expect(brain.objects.size).toBe(1);
-      await p.locator('.recording-item-status[data-status="synced"]').waitFor({ timeout: 20_000 });
+      await p.locator('.recording-item-status[data-status="synced"]').waitFor({ timeout: scaled(20_000) });
     });
     await step('transcribe-all leaves nothing pending but the card recording', async () => {
       await p.locator('.recording-list-actions button', { hasText: 'Transcribe all' }).click();
-      await p.locator('.recording-item-status[data-status="transcribed"]').waitFor({ timeout: 30_000 });
+      await p.locator('.recording-item-status[data-status="transcribed"]').waitFor({ timeout: scaled(30_000) });
       const records = (await run.client.bridge.localRecordings.listRecords()).data!;
       expect(records.filter((r) => r.status === 'pending')).toEqual([]);
     });
@@ -124,12 +125,12 @@ describe.sequential('recordings in the running host', () => {
       const ghost = { ...records[0], id: 'rec_ghost', title: 'ghost', localPath: '', tosUrl: undefined, tosKey: undefined, createdAt: 1, status: 'pending' };
       expect(await run.client.bridge.localRecordings.upsertRecord(ghost)).toEqual({ success: true });
       await p.reload();
-      await p.locator('.sidebar-recordings').click({ timeout: 45_000 });
-      await p.locator('.recording-item-title', { hasText: 'ghost' }).waitFor({ timeout: 20_000 });
+      await p.locator('.sidebar-recordings').click({ timeout: scaled(45_000) });
+      await p.locator('.recording-item-title', { hasText: 'ghost' }).waitFor({ timeout: scaled(20_000) });
       for (const box of await p.locator('.recording-list li input[type="checkbox"]').all()) await box.check();
       const before = brain.audios.length;
       await p.locator('.recording-list-actions button', { hasText: 'Send selected to second brain' }).click();
-      await p.locator('.app-toast', { hasText: 'Sent 2 recordings to the second brain' }).waitFor({ timeout: 20_000 });
+      await p.locator('.app-toast', { hasText: 'Sent 2 recordings to the second brain' }).waitFor({ timeout: scaled(20_000) });
       expect(brain.audios.length).toBe(before + 2);
     });
   });

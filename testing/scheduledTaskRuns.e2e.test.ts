@@ -12,6 +12,7 @@ import { poorContrasts, showTheme } from './textContrast';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import type { RecordedModelRequest } from './fakeModelServer';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 240_000;
 const RUNS = 3;
@@ -66,11 +67,11 @@ describe.sequential('the conversation of a scheduled task', () => {
     });
     expect(created.success, created.error).toBe(true);
     taskId = created.task!.id;
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   const expectRunsInOrder = async (p: Page) => {
     const { sessionId, rows } = storedTurns();
@@ -83,10 +84,10 @@ describe.sequential('the conversation of a scheduled task', () => {
     const times = rows.filter((r) => r.type === 'user').map((r) => Date.parse(/Current time: (\S+)/.exec(r.content)?.[1] ?? ''));
     expect(times.every((t, i) => Number.isFinite(t) && (i === 0 || t > times[i - 1]))).toBe(true);
     await clickVisibly(p.locator('.sidebar .task-row-open', { hasText: 'Minute note' }));
-    await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 20_000 });
+    await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: scaled(20_000) });
     // Each run's steps stand between its prompt and its answer.
     expect(allRows().map((r) => r.type)).toEqual(Array.from({ length: RUNS }, () => ['user', 'tool_use', 'tool_result', 'assistant']).flat());
-    await expect.poll(async () => (await drawnTurns(p)).map((d) => d.split(':')[0]), { timeout: 20_000 }).toEqual(rows.map((r) => r.type));
+    await expect.poll(async () => (await drawnTurns(p)).map((d) => d.split(':')[0]), { timeout: scaled(20_000) }).toEqual(rows.map((r) => r.type));
     const drawn = await drawnTurns(p);
     for (const [i, d] of drawn.entries()) expect(d).toContain(i % 2 === 0 ? 'Note the time in a file.' : 'The time is noted.');
   };
@@ -98,7 +99,7 @@ describe.sequential('the conversation of a scheduled task', () => {
       await clickVisibly(p.locator('.st-card', { hasText: 'Minute note' }).first());
       for (let i = 1; i <= RUNS; i++) {
         await clickVisibly(p.locator('.st-detail .st-run-now'));
-        await p.locator('.st-detail .st-run[data-status="success"]').nth(i - 1).waitFor({ timeout: 60_000 });
+        await p.locator('.st-detail .st-run[data-status="success"]').nth(i - 1).waitFor({ timeout: scaled(60_000) });
         await until(() => storedTurns().rows.length === i * 2, `the rows of run ${i}`, 30_000);
       }
     });
@@ -116,7 +117,7 @@ describe.sequential('the conversation of a scheduled task', () => {
       await expectRunsInOrder(page());
       expect(allRows()).toEqual(before);
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a run opens its dialog at its own turn with one card per file, readable in a light and a dark theme', async () => {
     const p = page();
@@ -128,7 +129,7 @@ describe.sequential('the conversation of a scheduled task', () => {
     const dialog = p.locator('.st-modal');
     for (const [index, clicked] of [[RUNS - 1, runs[RUNS - 1]], [1, runs[1]]] as const) {
       await clickVisibly(p.locator(`.st-detail .st-run[data-run-id="${clicked.id}"]`));
-      await expect.poll(() => dialog.locator('.st-turn').count(), { timeout: 20_000 }).toBe(RUNS);
+      await expect.poll(() => dialog.locator('.st-turn').count(), { timeout: scaled(20_000) }).toBe(RUNS);
       // The clicked run's turn is marked and scrolled to the top of the dialog's body (or as far as the body goes).
       const own = dialog.locator('.st-turn[data-run-turn="true"]');
       expect(await own.evaluate((el) => [...el.parentElement!.querySelectorAll(':scope > .st-turn')].indexOf(el))).toBe(index);
@@ -148,5 +149,5 @@ describe.sequential('the conversation of a scheduled task', () => {
       await clickVisibly(dialog.locator('.st-modal-close'));
       await dialog.waitFor({ state: 'detached' });
     }
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

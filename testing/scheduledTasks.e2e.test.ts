@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 150_000;
 
@@ -29,25 +30,25 @@ describe.sequential('scheduled tasks in the running app', () => {
       prepare: (_workDir, { userDataDir }) => writeLegacyTasks(path.join(userDataDir, 'rivudazoz.sqlite')),
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('moves the earlier version\'s tasks once the headless window\'s page connects', async () => {
     await run.host.waitForOutput(/\[MigrateScheduledTasks\] Done\. succeeded=1, skipped=0, gatewayErrors=0/, 60_000);
     const p = page();
     await p.locator('.sidebar-scheduled-tasks').click();
-    await p.locator('.st-card', { hasText: 'Legacy backup reminder' }).waitFor({ timeout: 45_000 });
+    await p.locator('.st-card', { hasText: 'Legacy backup reminder' }).waitFor({ timeout: scaled(45_000) });
     const listed = await run.client.bridge.scheduledTasks.list();
     expect(listed.tasks?.find((t) => t.name === 'Legacy backup reminder')).toMatchObject({ enabled: false, schedule: { kind: 'cron', expr: '30 8 * * *' } });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('creates a weekly task, runs it now and reads the run conversation', async () => {
     const p = page();
     await p.locator('.sidebar-scheduled-tasks').click();
-    await p.locator('.st-view .st-new').waitFor({ timeout: 45_000 });
+    await p.locator('.st-view .st-new').waitFor({ timeout: scaled(45_000) });
     await p.locator('.st-new').click();
     // A template fills name, prompt and plan; leaving the changed form asks first.
     await p.locator('.st-template[data-template-id="weekly-review"]').click();
@@ -75,7 +76,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     await p.locator('.st-form-save').click();
 
     // Saving leads to the new task's detail.
-    await p.locator('.st-detail .st-detail-name', { hasText: 'Inbox digest' }).waitFor({ timeout: 20_000 });
+    await p.locator('.st-detail .st-detail-name', { hasText: 'Inbox digest' }).waitFor({ timeout: scaled(20_000) });
     const listed = await run.client.bridge.scheduledTasks.list();
     const stored = listed.tasks?.find((t) => t.name === 'Inbox digest');
     expect(stored?.schedule).toEqual({ kind: 'cron', expr: '0 9 * * 1,3,5' });
@@ -84,17 +85,17 @@ describe.sequential('scheduled tasks in the running app', () => {
     expect(await p.locator('.st-detail .st-next-run').textContent()).toMatch(/^Next run: \d+\/\d+\/\d{4}, 9:00 AM \(in \d+ (min|h|d)\)$/);
 
     await p.locator('.st-detail .st-run-now').click();
-    await p.locator('.st-run[data-status="success"]').waitFor({ timeout: 60_000 });
+    await p.locator('.st-run[data-status="success"]').waitFor({ timeout: scaled(60_000) });
     // A date range from tomorrow on hides today's run; cleared, it is back.
     const tomorrow = new Date(Date.now() + 86_400_000);
     const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
     await p.locator('.st-detail .st-run-filter-from').fill(day);
-    await p.locator('.st-detail .st-runs-empty').waitFor({ timeout: 10_000 });
+    await p.locator('.st-detail .st-runs-empty').waitFor({ timeout: scaled(10_000) });
     await p.locator('.st-detail .st-run-filter-from').fill('');
-    await p.locator('.st-run[data-status="success"]').waitFor({ timeout: 10_000 });
+    await p.locator('.st-run[data-status="success"]').waitFor({ timeout: scaled(10_000) });
     await p.locator('.st-run[data-status="success"]').first().click();
     const dialog = p.getByRole('dialog');
-    await dialog.locator('.st-turn', { hasText: 'Inbox summary: three mails.' }).waitFor({ timeout: 20_000 });
+    await dialog.locator('.st-turn', { hasText: 'Inbox summary: three mails.' }).waitFor({ timeout: scaled(20_000) });
     // The file the answer names shows as the run's artifact.
     expect(await dialog.locator('.st-turn .artifact-card').first().getAttribute('title')).toMatch(/inbox-digest\.md$/);
     // The prompt shows without the runtime's reminder prefix.
@@ -112,7 +113,7 @@ describe.sequential('scheduled tasks in the running app', () => {
 
     await p.locator('.st-back').click();
     const card = p.locator('.st-card', { hasText: 'Inbox digest' });
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor({ timeout: scaled(30_000) });
     expect(await card.getAttribute('data-status')).toBe('success');
     expect(await card.locator('.st-card-status').textContent()).toBe('Succeeded');
     expect(await card.locator('.st-card-delivery').textContent()).toBe('No announcement');
@@ -123,9 +124,9 @@ describe.sequential('scheduled tasks in the running app', () => {
     await p.reload();
     await p.locator('.sidebar-scheduled-tasks').click();
     const zhCard = p.locator('.st-card', { hasText: 'Inbox digest' });
-    await zhCard.waitFor({ timeout: 45_000 });
+    await zhCard.waitFor({ timeout: scaled(45_000) });
     expect(await zhCard.locator('.st-card-schedule').textContent()).toBe('每周一、三、五 09:00');
     expect(await zhCard.locator('.st-next-run').textContent()).toMatch(/^下次运行: \d{4}\/\d+\/\d+ 09:00 \(\d+ (分钟|小时|天)后\)$/);
     expect(await zhCard.locator('.st-card-status').textContent()).toBe('成功');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

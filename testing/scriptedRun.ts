@@ -8,6 +8,8 @@ import { clickVisibly, launchTestBrowser, type TestBrowser } from './chromium';
 import { CoworkSessionStatus } from '../shared/cowork/types';
 import { openLayerCount, returnToKnownPage } from './knownPage';
 import { startFakeModelServer, type FakeModelResponder, type FakeModelServer } from './fakeModelServer';
+import { scaled } from './timeScale.mjs';
+import { endAtFileEnd } from './fileEnd';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
   type HostBridgeClient, type HostExit, type OpenedWindow, type RunningHost, type StartHostOptions,
@@ -107,7 +109,7 @@ export async function startScriptedRun(
       await run.win?.page.close().catch(() => undefined);
       run.browser ??= await launchTestBrowser(options.browserArgs);
       run.win = await openMainWindow(run.browser.browser, run.host.launchUrl);
-      await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: 45_000 });
+      await run.win.page.locator(ready).waitFor({ state: 'visible', timeout: scaled(45_000) });
       openedOnHome = await run.win.page.locator(HOME_VIEW).isVisible();
       openedWithLayers = await openLayerCount(run.win.page);
       // A new window is taken as it stands at the next reset, before a case uses it: what it shows by then (a
@@ -173,18 +175,25 @@ export async function startScriptedRun(
     }
   }
 
-  try {
-    if (options.opener) writeOpener(binDir, options.opener === 'follow');
-    await options.prepare?.(workDir, { userDataDir, binDir });
-    if (responder) model.setResponder(responder(workDir));
-    await start(true);
-    if (options.window !== false) await run.openWindow(options.window?.ready);
-  } catch (err) {
-    // A set-up that fails leaves nothing running, so a retry starts clean.
-    await run.close();
-    throw err;
-  }
-  return run;
+  const setUp = (async () => {
+    try {
+      if (options.opener) writeOpener(binDir, options.opener === 'follow');
+      await options.prepare?.(workDir, { userDataDir, binDir });
+      if (responder) model.setResponder(responder(workDir));
+      await start(true);
+      if (options.window !== false) await run.openWindow(options.window?.ready);
+    } catch (err) {
+      // A set-up that fails leaves nothing running, so a retry starts clean.
+      await run.close();
+      throw err;
+    }
+    return run;
+  })();
+  // A hook that timed out while the run started never closes it: the file's end does.
+  const { release } = endAtFileEnd(setUp, (made) => made.close());
+  const close = run.close;
+  run.close = () => (release(), close());
+  return setUp;
 }
 
 /**

@@ -7,6 +7,7 @@ import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend
 import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
 import { until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -36,16 +37,16 @@ describe.sequential('second brain in the running host', () => {
       },
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     await backend?.close();
     await brain?.close();
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('fetches nothing signed out, then offers the service tool to the agent and answers its call', async () => {
     expect(brain.requests).toEqual([]);
@@ -74,7 +75,7 @@ describe.sequential('second brain in the running host', () => {
     expect(call.headers['x-dravo-fmp-owner-uid']).toBe(backend.user.vid);
     const followUp = JSON.stringify(backend.gateway.requests.at(-1)!.body.messages);
     expect(followUp).toContain(JSON.stringify(JSON.stringify({ hits: [{ id: 'n1' }] }, null, 2)).slice(1, -1));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('uploads a file put into the watch folder once', async () => {
     const watch = path.join(run.workDir, 'watch');
@@ -87,5 +88,5 @@ describe.sequential('second brain in the running host', () => {
     expect(await upload.triggerSync()).toEqual({ success: true, count: 0 });
     expect([...brain.objects.values()].filter((b) => b.toString() === '# a note')).toHaveLength(1);
     expect(await upload.setConfig({ watchDir: '' })).toEqual({ success: true, config: { watchDir: '' } });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clickVisibly } from './chromium';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 type Settings = Record<string, unknown> & { shortcuts?: Record<string, string> };
 
@@ -15,17 +16,17 @@ describe.sequential('the language save in Settings', () => {
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-language-save', undefined, { workingFolder: false, config: () => ({ language: 'en', theme: 'light' }), gateway: false });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it("keeps the other window's changes that this window never saw", async () => {
     const p = run.win.page;
     await step('open Settings › General', async () => {
       await clickVisibly(p.locator('.sidebar-settings'));
-      await p.locator('#settings-dialog').waitFor({ timeout: 20_000 });
+      await p.locator('#settings-dialog').waitFor({ timeout: scaled(20_000) });
       await clickVisibly(p.locator('#settings-tab-general'));
     });
     await step('the other window saves its theme and a shortcut', async () => {
@@ -34,10 +35,10 @@ describe.sequential('the language save in Settings', () => {
     });
     await step('this window chooses Chinese', async () => {
       await p.locator('#general-language').selectOption('zh');
-      await expect.poll(async () => (await other().bridge.store.get<Settings>('app_config'))?.language, { timeout: 15_000 }).toBe('zh');
+      await expect.poll(async () => (await other().bridge.store.get<Settings>('app_config'))?.language, { timeout: scaled(15_000) }).toBe('zh');
     });
     const stored = (await other().bridge.store.get<Settings>('app_config'))!;
     expect(stored.theme).toBe('dark');
     expect(stored.shortcuts?.newChat).toBe('Mod+Shift+K');
-  }, 180_000);
+  }, scaled(180_000));
 });

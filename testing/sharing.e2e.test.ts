@@ -9,6 +9,7 @@ import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from '.
 import { makeTempDir, until } from './hostHarness';
 import { PNG_BYTES, readZip } from './shareFixtures';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -37,16 +38,16 @@ describe.sequential('sharing in the running host', () => {
       ...HOST_ONLY,
     });
     run.client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     await backend?.close();
     for (const dir of [homeDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('refuses a bad request and a signed-out one before anything is read or sent', async () => {
     const share = run.client.bridge.htmlShare;
@@ -56,7 +57,7 @@ describe.sequential('sharing in the running host', () => {
     const signedOut = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(run.workDir, 'index.html') });
     expect(signedOut).toMatchObject({ success: false, error: 'Sign in to share and publish.' });
     expect(backend.share.uploads).toEqual([]);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('shares a page with its image and style sheet, leaves the private link and .env out, and finds the share again', async () => {
     // A working folder (it holds the session scratch folder) with a page, what it uses and what it must not take.
@@ -112,7 +113,7 @@ describe.sequential('sharing in the running host', () => {
     expect(again.success).toBe(true);
     expect(backend.share.uploads[1].values.sourceSha256).toBe(upload.values.sourceSha256);
     expect(backend.share.uploads[1].fields).not.toContain('accessMode');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('keeps the distribution key in the program\'s own private file, out of the gateway\'s environment', async () => {
     const distribution = run.client.bridge.contentDistribution;
@@ -132,5 +133,5 @@ describe.sequential('sharing in the running host', () => {
     }, 'the gateway environment'))!;
     expect(environ.some((v) => v.startsWith('YIXIAOER_API_KEY='))).toBe(false);
     expect(environ.some((v) => v.startsWith('YIXIAOER_PROJECT_DIR='))).toBe(true);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

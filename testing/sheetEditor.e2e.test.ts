@@ -19,6 +19,7 @@ import { waitForEngineRunning } from './hostHarness';
 import { featureWorkbook, handMadeWorkbook, limitRulesWorkbook } from './office/xlsx/workbookFixtures';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
@@ -105,11 +106,11 @@ describe.sequential('the sheet editor in the running application', () => {
         fs.writeFileSync(path.join(workDir, BIG_BOOK), bigWorkbook(80_000, 10).bytes);
       },
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('opens the workbook, saves a typed cell, an agent edit and toolbar formats, and one undo takes the agent call back', async () => {
     const p = page();
@@ -119,9 +120,9 @@ describe.sequential('the sheet editor in the running application', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('show the stock sheet');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The sheet is' }).waitFor({ timeout: 60_000 });
-      await p.locator('.turn-artifacts .artifact-card', { hasText: BOOK }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-      await editor.waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The sheet is' }).waitFor({ timeout: scaled(60_000) });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: BOOK }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await editor.waitFor({ timeout: scaled(60_000) });
       // An unedited workbook stays as it was opened.
       expect(changedParts(original, fs.readFileSync(file()))).toEqual([]);
       // The bottom bar shows each sheet tab's name from its start, also in the narrow panel.
@@ -139,7 +140,7 @@ describe.sequential('the sheet editor in the running application', () => {
         }
         return !!view && box.left >= view.left - 0.5 && box.right <= view.right + 0.5;
       });
-      await expect.poll(shown, { timeout: 10_000 }).toBe(true);
+      await expect.poll(shown, { timeout: scaled(10_000) }).toBe(true);
     });
 
     await step('a typed cell reaches the file', async () => {
@@ -152,7 +153,7 @@ describe.sequential('the sheet editor in the running application', () => {
       await p.keyboard.press('ArrowDown');
       await p.keyboard.type('7');
       await p.keyboard.press('Enter');
-      await expect.poll(() => cellsOf(file()).then((c) => c.B2).catch(() => undefined), { timeout: 30_000 }).toBe(7);
+      await expect.poll(() => cellsOf(file()).then((c) => c.B2).catch(() => undefined), { timeout: scaled(30_000) }).toBe(7);
       expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
     });
 
@@ -163,7 +164,7 @@ describe.sequential('the sheet editor in the running application', () => {
       await box.fill('add the totals');
       await box.press('Enter');
       const answer = p.locator('.cowork-assistant-message', { hasText: WHOLE_ANSWER });
-      await answer.waitFor({ timeout: 90_000 });
+      await answer.waitFor({ timeout: scaled(90_000) });
       const reply = (await answer.textContent()) ?? '';
       const asked = JSON.stringify(run.model.requests.map((r) => r.body.messages));
       expect(asked).toContain(`[Excerpt 1 from spreadsheet ${BOOK} (tab-separated cells as shown; excel_read gives formulas and more)]`);
@@ -176,7 +177,7 @@ describe.sequential('the sheet editor in the running application', () => {
 
     await step('one undo takes the whole agent call back', async () => {
       await editor.getByRole('button', { name: 'Undo' }).click();
-      await expect.poll(() => cellsOf(file()).catch(() => undefined), { timeout: 30_000 }).toEqual({ B2: 7, F2: null, F3: null, boldF3: false });
+      await expect.poll(() => cellsOf(file()).catch(() => undefined), { timeout: scaled(30_000) }).toEqual({ B2: 7, F2: null, F3: null, boldF3: false });
     });
 
     await step('the toolbar aligns and borders the selected cell', async () => {
@@ -188,7 +189,7 @@ describe.sequential('the sheet editor in the running application', () => {
         const cell = wb.getWorksheet('Data')!.getCell('B3');
         return { vertical: cell.alignment?.vertical, top: cell.border?.top?.style, right: cell.border?.right?.style };
       };
-      await expect.poll(() => styleOfB3().catch(() => undefined), { timeout: 30_000 }).toEqual({ vertical: 'top', top: 'thin', right: 'thin' });
+      await expect.poll(() => styleOfB3().catch(() => undefined), { timeout: scaled(30_000) }).toEqual({ vertical: 'top', top: 'thin', right: 'thin' });
     });
 
     await step("a table's total follows a typed count, and the sheet's conditional formats and filter stay as opened", async () => {
@@ -202,7 +203,7 @@ describe.sequential('the sheet editor in the running application', () => {
       const sheetXml = (bytes: Uint8Array) => Buffer.from(unzipSync(bytes)['xl/worksheets/sheet1.xml']).toString('utf8');
       // B13 is the table's totals row: SUBTOTAL over Stock[Count], now 5 + 2.
       const total = () => /<c r="B13"[^>]*>([\s\S]*?)<\/c>/.exec(sheetXml(fs.readFileSync(file())))?.[1];
-      await expect.poll(total, { timeout: 30_000 }).toMatch(/^<f>SUBTOTAL\(109,Stock\[Count\]\)<\/f><v>7<\/v>$/);
+      await expect.poll(total, { timeout: scaled(30_000) }).toMatch(/^<f>SUBTOTAL\(109,Stock\[Count\]\)<\/f><v>7<\/v>$/);
       // The filter and the rules the engine now holds are written only when they change.
       const kept = (xml: string) => [xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0], xml.match(/<autoFilter[^>]*\/>|<autoFilter[\s\S]*?<\/autoFilter>/)?.[0]];
       expect(kept(sheetXml(fs.readFileSync(file())))).toEqual(kept(sheetXml(original)));
@@ -215,12 +216,12 @@ describe.sequential('the sheet editor in the running application', () => {
       const start = p.url();
       await canvas.click({ position: { x: 70, y: 142 } });
       await canvas.click({ position: { x: 70, y: 142 }, modifiers: ['Control'] });
-      await expect.poll(run.opened, { timeout: 15_000 }).toEqual(['https://example.test/']);
+      await expect.poll(run.opened, { timeout: scaled(15_000) }).toEqual(['https://example.test/']);
       await canvas.click({ position: { x: 70, y: 162 }, modifiers: ['Control'] });
-      await expect.poll(() => editor.locator('[data-u-comp="slide-tab-item"][aria-selected="true"]').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Second sheet');
+      await expect.poll(() => editor.locator('[data-u-comp="slide-tab-item"][aria-selected="true"]').textContent().catch(() => ''), { timeout: scaled(15_000) }).toContain('Second sheet');
       expect(p.url()).toBe(start);
     });
-  }, STEP_TIMEOUT * 2);
+  }, scaled(STEP_TIMEOUT * 2));
 
   it("draws the workbook's chart in the editor, its menu beside a click opens the settings, a chart deleted in the grid goes from the file with its parts, and Insert chart adds one", async () => {
     const p = page();
@@ -231,26 +232,26 @@ describe.sequential('the sheet editor in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('show the chart book');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The chart is in' }).waitFor({ timeout: 60_000 });
-      await p.locator('.turn-artifacts .artifact-card', { hasText: CHART_BOOK }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-      await editor.waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The chart is in' }).waitFor({ timeout: scaled(60_000) });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: CHART_BOOK }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await editor.waitFor({ timeout: scaled(60_000) });
       const painted = () => editor.locator('[data-sheet-chart] canvas').evaluate((canvas: HTMLCanvasElement) => {
         const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
         let n = 0;
         for (let i = 0; i < data.length; i += 4) if (data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2]) n++;
         return n;
       }).catch(() => 0);
-      await expect.poll(painted, { timeout: 30_000 }).toBeGreaterThan(300);
+      await expect.poll(painted, { timeout: scaled(30_000) }).toBeGreaterThan(300);
       expect(changedParts(opened, fs.readFileSync(chartFile))).toEqual([]);
     });
 
     await step('the menu beside a clicked chart opens its settings panel', async () => {
       const box = (await editor.locator('[data-sheet-chart]').boundingBox())!;
       await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await p.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: 10_000 });
+      await p.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: scaled(10_000) });
       await p.getByRole('menuitem', { name: /Chart settings|图表设置/ }).click();
       const panel = p.getByRole('dialog', { name: /Chart settings|图表设置/ });
-      await expect.poll(() => panel.getByLabel(/Data range|数据区域/).inputValue(), { timeout: 10_000 }).not.toBe('');
+      await expect.poll(() => panel.getByLabel(/Data range|数据区域/).inputValue(), { timeout: scaled(10_000) }).not.toBe('');
       await panel.getByRole('button', { name: /Close|关闭/ }).click();
       await expect.poll(() => panel.count()).toBe(0);
     });
@@ -260,7 +261,7 @@ describe.sequential('the sheet editor in the running application', () => {
       await chart.click();
       await p.keyboard.press('Delete');
       const parts = () => unzipSync(fs.readFileSync(chartFile));
-      await expect.poll(() => Object.keys(parts()).includes('xl/charts/chart1.xml'), { timeout: 30_000 }).toBe(false);
+      await expect.poll(() => Object.keys(parts()).includes('xl/charts/chart1.xml'), { timeout: scaled(30_000) }).toBe(false);
       const saved = parts();
       expect(Buffer.from(saved['xl/drawings/drawing1.xml']).toString('utf8')).not.toContain('graphicFrame');
       expect(Buffer.from(saved['[Content_Types].xml']).toString('utf8')).not.toContain('/xl/charts/chart1.xml');
@@ -272,12 +273,12 @@ describe.sequential('the sheet editor in the running application', () => {
       const bare = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').last();
       await bare.getByRole('button', { name: /Insert chart|插入图表/ }).click();
       const chartParts = () => Object.keys(unzipSync(fs.readFileSync(chartFile))).filter((n) => /^xl\/charts\/chart\d+\.xml$/.test(n));
-      await expect.poll(chartParts, { timeout: 30_000 }).toHaveLength(1);
+      await expect.poll(chartParts, { timeout: scaled(30_000) }).toHaveLength(1);
       const xml = Buffer.from(unzipSync(fs.readFileSync(chartFile))[chartParts()[0]]).toString('utf8');
       expect([...xml.matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1])).toEqual(['Plain!$A$1:$A$2', 'Plain!$B$1:$B$2']);
-      await bare.locator('[data-sheet-chart]').waitFor({ timeout: 10_000 });
+      await bare.locator('[data-sheet-chart]').waitFor({ timeout: scaled(10_000) });
     });
-  }, STEP_TIMEOUT * 3);
+  }, scaled(STEP_TIMEOUT * 3));
 
   it('rows the agent inserts above a rule move the cells its formulas point at, and the saved rule follows them', async () => {
     const p = page();
@@ -287,16 +288,16 @@ describe.sequential('the sheet editor in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('show the rules book');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The rules are in' }).waitFor({ timeout: 60_000 });
-      await p.locator('.turn-artifacts .artifact-card', { hasText: RULES_BOOK }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-      await editor.waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The rules are in' }).waitFor({ timeout: scaled(60_000) });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: RULES_BOOK }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await editor.waitFor({ timeout: scaled(60_000) });
     });
 
     await step("the agent's row insert saves the rules pointing at the moved limit", async () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('insert two rows at the top');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Inserted:' }).waitFor({ timeout: 90_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Inserted:' }).waitFor({ timeout: scaled(90_000) });
       const rules = async () => {
         const wb = new ExcelJS.Workbook();
         await wb.xlsx.load(fs.readFileSync(rulesFile) as never);
@@ -304,9 +305,9 @@ describe.sequential('the sheet editor in the running application', () => {
         const formats = (sheet as unknown as { conditionalFormattings: { ref: string; rules: { formulae: string[] }[] }[] }).conditionalFormattings;
         return { limit: sheet.getCell('A3').value, validation: sheet.getCell('C5').dataValidation?.formulae, formats: formats.map((f) => [f.ref, f.rules[0].formulae[0]]) };
       };
-      await expect.poll(() => rules().catch(() => undefined), { timeout: 30_000 }).toEqual({ limit: 5, validation: ['C5<=$A$3'], formats: [['C5:C7', 'C5>$A$3']] });
+      await expect.poll(() => rules().catch(() => undefined), { timeout: scaled(30_000) }).toEqual({ limit: 5, validation: ['C5<=$A$3'], formats: [['C5:C7', 'C5>$A$3']] });
     });
-  }, STEP_TIMEOUT * 2);
+  }, scaled(STEP_TIMEOUT * 2));
 
   it('a large workbook shows its first rows and the rows read while the rest loads, then opens for editing', async () => {
     const p = page();
@@ -315,17 +316,17 @@ describe.sequential('the sheet editor in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill('show the big book');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The big one is' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The big one is' }).waitFor({ timeout: scaled(60_000) });
       await clickVisibly(p.locator('.turn-artifacts .artifact-card', { hasText: BIG_BOOK }).first().locator('.artifact-card-open'), 20_000);
-      await loading.locator('canvas[id^="univer-sheet-main-canvas"]').waitFor({ timeout: 60_000 });
-      await expect.poll(() => loading.getByRole('status').textContent().catch(() => ''), { timeout: 30_000 }).toMatch(/^Loading the workbook: [\d,]+ rows read\. The first rows are shown meanwhile\.$/);
+      await loading.locator('canvas[id^="univer-sheet-main-canvas"]').waitFor({ timeout: scaled(60_000) });
+      await expect.poll(() => loading.getByRole('status').textContent().catch(() => ''), { timeout: scaled(30_000) }).toMatch(/^Loading the workbook: [\d,]+ rows read\. The first rows are shown meanwhile\.$/);
     });
     await step('the whole workbook opens for editing and the notice goes', async () => {
       const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').last();
-      await editor.waitFor({ timeout: 120_000 });
-      await expect.poll(() => p.locator('.artifact-panel .sheet-file-editor-loading').count(), { timeout: 30_000 }).toBe(0);
+      await editor.waitFor({ timeout: scaled(120_000) });
+      await expect.poll(() => p.locator('.artifact-panel .sheet-file-editor-loading').count(), { timeout: scaled(30_000) }).toBe(0);
     });
-  }, STEP_TIMEOUT * 2);
+  }, scaled(STEP_TIMEOUT * 2));
 
   it('names the rule it keeps without editing in the notice, and a damaged sheet part by its name', async () => {
     const p = page();
@@ -352,21 +353,21 @@ describe.sequential('the sheet editor in the running application', () => {
       const box = p.locator('.task-composer textarea').last();
       await box.fill(prompt);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: answer }).last().waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: answer }).last().waitFor({ timeout: scaled(60_000) });
       await clickVisibly(p.locator('.turn-artifacts .artifact-card', { hasText: name }).last().locator('.artifact-card-open'), 20_000);
     };
     await step('the notice counts one rule and names its kind', async () => {
       await open('show the kept rules', 'The scores are in', KEPT_BOOK);
       const notice = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"] .sheet-file-editor-kept-rules');
-      await expect.poll(() => notice.last().textContent().catch(() => ''), { timeout: 60_000 })
+      await expect.poll(() => notice.last().textContent().catch(() => ''), { timeout: scaled(60_000) })
         .toBe('This workbook has 1 conditional format this editor cannot edit (standard-deviation averages); it is kept in the file as it is.');
     });
     await step('a sheet part cut short in its first row is named, not the parser', async () => {
       await open('show the damaged book', 'Here is', DAMAGED_BOOK);
       const panel = () => p.locator('.artifact-panel').innerText().catch(() => '');
-      await expect.poll(panel, { timeout: 60_000 }).toContain('The document could not be shown: The file is damaged (part xl/worksheets/sheet1.xml)');
+      await expect.poll(panel, { timeout: scaled(60_000) }).toContain('The document could not be shown: The file is damaged (part xl/worksheets/sheet1.xml)');
       expect(await panel()).not.toMatch(/Unclosed|element/);
     });
-  }, STEP_TIMEOUT * 2);
+  }, scaled(STEP_TIMEOUT * 2));
 });
 

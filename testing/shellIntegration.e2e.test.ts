@@ -10,6 +10,7 @@ import type { TrafficLogEntry } from '../bridge/namespaces/api';
 import { sanitizeUrlForLog } from '../host/shell/logging/sanitize';
 import { makeTempDir, until } from './hostHarness';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -51,16 +52,16 @@ describe.sequential('the shell of the composed host', () => {
       host: { env: { XDG_DATA_HOME: data, XDG_DATA_DIRS: shared, XDG_CONFIG_HOME: path.join(xdgDir, 'config') } },
       ...HOST_ONLY,
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
     await run?.close();
     await new Promise((resolve) => server?.close(resolve));
     if (xdgDir) fs.rmSync(xdgDir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('keeps health probes and development-server chatter out of the traffic log the pages print', async () => {
     const cases: Array<[string, boolean]> = [
@@ -116,5 +117,5 @@ describe.sequential('the shell of the composed host', () => {
     expect(run.host.output().match(synced)).toHaveLength(1);
     const policy = await until(() => (browser()?.ssrfPolicy?.dangerouslyAllowPrivateNetwork === false ? browser().ssrfPolicy : undefined), 'the strict browser policy', 30_000);
     expect(policy).toEqual({ dangerouslyAllowPrivateNetwork: false, allowedHostnames: ['docs.example.org'], hostnameAllowlist: ['docs.example.org'] });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { buildZip } from './zipFixture';
 import { connectHostBridge, ensureBuilt, makeTempDir, rememberOwnGatewayPort, startBuiltHost, tearDownHostRun, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 90_000;
 
@@ -63,14 +64,14 @@ describe.sequential('skills in the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   afterAll(async () => {
     client?.transport.close();
     if (host) expect((await host.quit()).code).toBe(0);
     await tearDownHostRun({ host, userDataDir, model, dirs: [workDir] });
     await new Promise<void>((r) => (kitServer ? kitServer.close(() => r()) : r()));
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   /** The system text the model received for one new turn. */
   const promptOfTurn = async (prompt: string): Promise<string> => {
@@ -109,7 +110,7 @@ describe.sequential('skills in the composed host', () => {
     expect(JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8')).skills).toMatchObject({
       load: { extraDirs: [root] },
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('holds an imported zip with a suspicious script with its report, and once confirmed offers it to the next turn', async () => {
     const zip = path.join(workDir, 'report-helper.zip');
@@ -134,7 +135,7 @@ describe.sequential('skills in the composed host', () => {
 
     const refused: any = await client.bridge.skills.download('--upload-pack=touch PWNED.git');
     expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/Unsupported git address/) });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('installs a plugin from a local git repository and, after the gateway restart, offers its skill', async () => {
     const repo = path.join(workDir, 'meeting-plugin');
@@ -166,7 +167,7 @@ describe.sequential('skills in the composed host', () => {
     }, 'the plugin skill in the gateway report');
     expect(detected).toMatchObject({ name: 'minutes-writer', baseDir: path.join(userDataDir, 'third-party-extensions', 'meeting-plugin', 'skills', 'minutes-writer') });
     expect(await promptOfTurn('Write the minutes')).toContain('Writes meeting minutes');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('installs a kit of the store and the built-in skin pack for the next turn, and offers Computer Use as not supported here', async () => {
     const market: any = await client.bridge.kits.fetchMarketplace();
@@ -188,5 +189,5 @@ describe.sequential('skills in the composed host', () => {
     expect(await client.bridge.kits.listInstalled()).toMatchObject({ installed: { 'skin-pack': { workflowKind: 'skin-pack', skills: { skillIds: ['skin-creator'] } } } });
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=skills-changed/, 15_000, skinAt);
     expect(await promptOfTurn('Make me an ocean skin')).toContain('quorvan_skin_manage');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -11,6 +11,7 @@ import { buildDeck } from '../office/slides/testing/deck';
 import type { RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 200_000;
 const EDITS = [{ type: 'set_text', slide: 1, shape: 2, text: 'Agent title' }];
@@ -46,13 +47,13 @@ describe.sequential('the slides editor in the running application', () => {
         fs.writeFileSync(deckPath, buildDeck());
       },
     });
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run?.resetWindow(), 60_000);
+  beforeEach(() => run?.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('opens the deck for editing, keeps a move and typing, and takes an agent edit as one step in one slide part', async () => {
     const p = page();
@@ -63,9 +64,9 @@ describe.sequential('the slides editor in the running application', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('show the plan deck');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The deck is' }).waitFor({ timeout: 60_000 });
-      await p.locator('.turn-artifacts .artifact-card', { hasText: 'plan.pptx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-      await shape('2').waitFor({ timeout: 30_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The deck is' }).waitFor({ timeout: scaled(60_000) });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'plan.pptx' }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+      await shape('2').waitFor({ timeout: scaled(30_000) });
       await expect.poll(() => p.locator('.artifact-panel .quorvan-slides-thumb').count()).toBe(4);
     });
 
@@ -81,13 +82,13 @@ describe.sequential('the slides editor in the running application', () => {
       await p.keyboard.type(' plan');
       const area = (await stage.boundingBox())!;
       await p.mouse.click(area.x + 4, area.y + 4);
-      await expect.poll(() => text(deckPath, 'ppt/slides/slide1.xml'), { timeout: 20_000 }).toContain('First plan');
+      await expect.poll(() => text(deckPath, 'ppt/slides/slide1.xml'), { timeout: scaled(20_000) }).toContain('First plan');
       expect(text(deckPath, 'ppt/slides/slide1.xml')).toMatch(/<a:off x="\d+" y="\d+"\/>/);
     });
 
     let before: Record<string, Uint8Array> = {};
     await step('an agent turn reads and edits the open deck', async () => {
-      await expect.poll(() => p.locator('.artifact-panel .quorvan-office-editor').getAttribute('data-status'), { timeout: 20_000 }).toBe('Saved');
+      await expect.poll(() => p.locator('.artifact-panel .quorvan-office-editor').getAttribute('data-status'), { timeout: scaled(20_000) }).toBe('Saved');
       before = entries(deckPath);
       const title = (await shape('2').boundingBox())!;
       await p.mouse.click(title.x + title.width / 2, title.y + 8);
@@ -95,7 +96,7 @@ describe.sequential('the slides editor in the running application', () => {
       const box = p.locator('.task-composer textarea').first();
       await box.fill('retitle the first slide');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Retitled the first slide.' }).waitFor({ timeout: 90_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Retitled the first slide.' }).waitFor({ timeout: scaled(90_000) });
       const asked = run!.model.requests.map((r) => JSON.stringify(r.body.messages)).find((m) => m.includes('retitle the first slide')) ?? '';
       expect(asked).toContain('from presentation plan.pptx · 1 · Title 1 (ppt_read gives its slides and shape ids)');
       expect(asked).toContain('> Alpha');
@@ -107,7 +108,7 @@ describe.sequential('the slides editor in the running application', () => {
     });
 
     await step('only the edited slide part changed, and one undo takes the edit back', async () => {
-      await expect.poll(() => text(deckPath, 'ppt/slides/slide1.xml'), { timeout: 20_000 }).toContain('Agent title');
+      await expect.poll(() => text(deckPath, 'ppt/slides/slide1.xml'), { timeout: scaled(20_000) }).toContain('Agent title');
       const after = entries(deckPath);
       const changed = Object.keys(after).filter((name) => !before[name] || Buffer.compare(Buffer.from(before[name]), Buffer.from(after[name])) !== 0);
       expect(changed).toEqual(['ppt/slides/slide1.xml']);
@@ -116,7 +117,7 @@ describe.sequential('the slides editor in the running application', () => {
       await p.locator('.artifact-panel button[aria-label="Undo"]').click();
       await expect.poll(() => shape('2').textContent()).toContain('Alpha');
       expect(await shape('3').textContent()).toContain('First plan');
-      await expect.poll(() => text(deckPath, 'ppt/slides/slide1.xml'), { timeout: 20_000 }).not.toContain('Agent title');
+      await expect.poll(() => text(deckPath, 'ppt/slides/slide1.xml'), { timeout: scaled(20_000) }).not.toContain('Agent title');
     });
-  }, STEP_TIMEOUT * 2);
+  }, scaled(STEP_TIMEOUT * 2));
 });

@@ -9,6 +9,7 @@ import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { makeTempDir, writeScriptedZenity } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { openTaskFromSidebar } from './knownPage';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 240_000;
 const QUESTIONS_TASK = 'Help me pick a colour, a size and notes.';
@@ -59,14 +60,14 @@ describe.sequential('controls of a running task', () => {
       prepare: (dir) => fs.writeFileSync(path.join(dir, 'gone.txt'), 'bye\n'),
       host: { pathPrefix: [binDir] },
     });
-  }, 240_000);
+  }, scaled(240_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     fs.rmSync(binDir, { recursive: true, force: true });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('answers the agent\'s questions by typing, by an option and by Skip, and each answer reaches the agent', async () => {
     const p = page();
@@ -75,34 +76,34 @@ describe.sequential('controls of a running task', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill(QUESTIONS_TASK);
       await box.press('Enter');
-      await dock.getByText(ASKS[0].question).waitFor({ timeout: 45_000 });
+      await dock.getByText(ASKS[0].question).waitFor({ timeout: scaled(45_000) });
     });
     await run.step('the status line says the turn waits for the user', async () => {
-      await p.locator('.activity-indicator', { hasText: 'Waiting for your answer…' }).waitFor({ timeout: 15_000 });
+      await p.locator('.activity-indicator', { hasText: 'Waiting for your answer…' }).waitFor({ timeout: scaled(15_000) });
     });
     await run.step('typed answer', async () => {
       await clickVisibly(dock.locator('.cowork-question-free-text'));
       await p.keyboard.type(TYPED);
       await clickVisibly(dock.getByRole('button', { name: 'Send answer' }));
-      await dock.getByText(ASKS[1].question).waitFor({ timeout: 45_000 });
+      await dock.getByText(ASKS[1].question).waitFor({ timeout: scaled(45_000) });
     });
     expect(modelRead()).toContain(`A: ${TYPED}`);
     // A question that takes only its options offers no typing.
     expect(await dock.locator('.cowork-question-free-text').count()).toBe(0);
     await run.step('option', async () => {
       await clickVisibly(dock.locator('.cowork-question-option', { hasText: 'Large' }));
-      await dock.getByText(ASKS[2].question).waitFor({ timeout: 45_000 });
+      await dock.getByText(ASKS[2].question).waitFor({ timeout: scaled(45_000) });
     });
     expect(modelRead()).toContain('A: Large');
     await run.step('skip', async () => {
       await clickVisibly(dock.getByRole('button', { name: 'Skip' }));
-      await p.locator('.cowork-assistant-message', { hasText: QUESTIONS_DONE }).waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-assistant-message', { hasText: QUESTIONS_DONE }).waitFor({ timeout: scaled(45_000) });
     });
     questionsTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     expect(await dock.count()).toBe(0);
     expect(await p.locator('.cowork-question-failed').count()).toBe(0);
     expect(modelRead()).toContain('The user dismissed the question without answering.');
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('exports the conversation as Markdown through the visible menu', async () => {
     const p = page();
@@ -110,7 +111,7 @@ describe.sequential('controls of a running task', () => {
     await run.step('export', async () => {
       await clickVisibly(p.locator('.cowork-export-menu-button'));
       await clickVisibly(p.getByRole('menuitem', { name: 'Export as Markdown' }));
-      await p.locator('.app-toast', { hasText: 'Conversation exported' }).waitFor({ timeout: 20_000 });
+      await p.locator('.app-toast', { hasText: 'Conversation exported' }).waitFor({ timeout: scaled(20_000) });
     });
     const written = fs.readFileSync(exportPath, 'utf8');
     expect(written).toContain(QUESTIONS_TASK);
@@ -119,9 +120,9 @@ describe.sequential('controls of a running task', () => {
     await run.step('image export says why it cannot be made here', async () => {
       await clickVisibly(p.locator('.cowork-export-menu-button'));
       await clickVisibly(p.getByRole('menuitem', { name: 'Export as image' }));
-      await p.locator('.app-toast', { hasText: 'An image can only be made in the app\'s own window' }).waitFor({ timeout: 30_000 });
+      await p.locator('.app-toast', { hasText: 'An image can only be made in the app\'s own window' }).waitFor({ timeout: scaled(30_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('forks the session from a turn\'s footer and opens the fork', async () => {
     const p = page();
@@ -130,8 +131,8 @@ describe.sequential('controls of a running task', () => {
     const parentId = await detail.getAttribute('data-session-id');
     await run.step('fork', async () => {
       await clickVisibly(p.locator('.assistant-turn-footer .turn-fork').last());
-      await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: 20_000 }).not.toBe(parentId);
-      await p.locator('.cowork-assistant-message', { hasText: QUESTIONS_DONE }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: scaled(20_000) }).not.toBe(parentId);
+      await p.locator('.cowork-assistant-message', { hasText: QUESTIONS_DONE }).waitFor({ timeout: scaled(20_000) });
     });
     const forkId = await detail.getAttribute('data-session-id');
     const stored = await run.client.bridge.cowork.getSession(forkId!);
@@ -142,13 +143,13 @@ describe.sequential('controls of a running task', () => {
       await row.hover();
       await clickVisibly(row.locator('.task-menu-button'));
       await clickVisibly(p.getByRole('menuitem', { name: 'Share' }));
-      await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: 20_000 }).toBe(parentId);
-      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => detail.getAttribute('data-session-id'), { timeout: scaled(20_000) }).toBe(parentId);
+      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ timeout: scaled(15_000) });
       // Escape closes the share options again.
       await p.keyboard.press('Escape');
-      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ state: 'detached', timeout: 10_000 });
+      await p.getByRole('menuitem', { name: 'Export as Markdown' }).waitFor({ state: 'detached', timeout: scaled(10_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('keeps a pending approval through minimising and a page reload, and the answer reaches the command', async () => {
     const p = page();
@@ -160,26 +161,26 @@ describe.sequential('controls of a running task', () => {
     await run.step('task', async () => {
       await clickVisibly(p.locator('.sidebar-new-task'));
       const box = p.locator('.cowork-home textarea');
-      await box.waitFor({ timeout: 15_000 });
+      await box.waitFor({ timeout: scaled(15_000) });
       await box.fill(APPROVAL_TASK);
       await box.press('Enter');
-      await dialog.getByText('rm gone.txt').waitFor({ timeout: 45_000 });
+      await dialog.getByText('rm gone.txt').waitFor({ timeout: scaled(45_000) });
     });
     await run.step('minimise and restore from the chip', async () => {
       await clickVisibly(dialog.getByRole('button', { name: 'Minimise' }));
-      await dialog.waitFor({ state: 'hidden', timeout: 10_000 });
+      await dialog.waitFor({ state: 'hidden', timeout: scaled(10_000) });
       await clickVisibly(p.locator('.cowork-permission-restore-chip', { hasText: 'A request waits for your answer' }));
-      await dialog.getByText('rm gone.txt').waitFor({ timeout: 10_000 });
+      await dialog.getByText('rm gone.txt').waitFor({ timeout: scaled(10_000) });
     });
     await run.step('reload', async () => {
       await p.reload();
-      await dialog.getByText('rm gone.txt').waitFor({ timeout: 45_000 });
+      await dialog.getByText('rm gone.txt').waitFor({ timeout: scaled(45_000) });
     });
     expect(fs.existsSync(path.join(run.workDir, 'gone.txt'))).toBe(true);
     await run.step('allow', async () => {
       await clickVisibly(dialog.getByRole('button', { name: 'Allow', exact: true }));
-      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
-      await expect.poll(() => fs.existsSync(path.join(run.workDir, 'gone.txt')), { timeout: 45_000 }).toBe(false);
+      await dialog.waitFor({ state: 'hidden', timeout: scaled(15_000) });
+      await expect.poll(() => fs.existsSync(path.join(run.workDir, 'gone.txt')), { timeout: scaled(45_000) }).toBe(false);
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { afterAll, expect } from 'vitest';
 import { enterPrivateHome, removeHostHomes } from './testEnvironment.mjs';
 import { closeFileTemporaryFolder, enterFileTemporaryFolder } from './runGuard.mjs';
+import { endWhatTheFileLeft } from './fileEnd';
+import { scaled } from './timeScale.mjs';
 
 const fileTmp = enterFileTemporaryFolder(fs.realpathSync(os.tmpdir()));
 const home = path.join(fileTmp.dir, '.home');
@@ -22,10 +24,12 @@ async function closeOpenBrowsers(): Promise<void> {
   open.clear();
 }
 
+// Runs last, after the file's own hooks. A start the file's end waits for is bounded by its own time-outs.
 afterAll(async () => {
+  await endWhatTheFileLeft();
   await closeOpenBrowsers();
   removeHostHomes();
   restoreHome();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   closeFileTemporaryFolder(fileTmp, path.relative(process.cwd(), expect.getState().testPath ?? 'a test file'));
-});
+}, scaled(240_000));

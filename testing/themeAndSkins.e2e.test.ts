@@ -10,6 +10,7 @@ import { readFrameBackgrounds, recordFrameBackgrounds } from './frameBackgrounds
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { makePng } from './skinImages';
+import { scaled } from './timeScale.mjs';
 
 const NORD = 'rgb(46, 52, 64)';
 let run: ScriptedRun;
@@ -31,9 +32,9 @@ const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 beforeAll(async () => {
   imagesDir = makeTempDir('skin-images-');
   run = await startScriptedRun('theme-skins', undefined, { workingFolder: false, config: false, gateway: false, window: { ready: '#app-root[data-ready="true"]' } });
-}, 150_000);
+}, scaled(150_000));
 // Every case starts on the page the window opened on, whatever the case before it left open.
-beforeEach(() => run.resetWindow(), 60_000);
+beforeEach(() => run.resetWindow(), scaled(60_000));
 
 afterAll(async () => {
   await run?.close();
@@ -46,15 +47,15 @@ describe('themes and skins in the running application', () => {
     await p.locator('.sidebar-settings').click();
     await p.locator('#settings-tab-general').click();
     await p.locator('#theme-mode-dark').click();
-    await p.locator('html[data-theme="classic-dark"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await p.locator('html[data-theme="classic-dark"]').waitFor({ state: 'attached', timeout: scaled(10_000) });
     await p.locator('#theme-option-nord').click();
-    await p.locator('html[data-theme="nord"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await p.locator('html[data-theme="nord"]').waitFor({ state: 'attached', timeout: scaled(10_000) });
     await p.locator('#settings-save').click();
 
     await recordFrameBackgrounds(p);
     await p.reload();
     const frames = await readFrameBackgrounds(p);
-    await p.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+    await p.locator('#app-root[data-ready="true"]').waitFor({ timeout: scaled(60_000) });
     // From the first frame on, the chosen theme's own colours: never white, never classic dark's.
     const other = frames.filter((f) => f.background !== NORD || f.theme !== 'nord');
     expect(other, JSON.stringify(frames)).toEqual([]);
@@ -64,10 +65,10 @@ describe('themes and skins in the running application', () => {
     await p.locator('.sidebar-settings').click();
     await p.locator('#settings-tab-general').click();
     await p.locator('#theme-mode-light').click();
-    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: scaled(10_000) });
     await p.locator('#settings-cancel').click();
-    await p.locator('html[data-theme="nord"]').waitFor({ state: 'attached', timeout: 10_000 });
-  }, 90_000);
+    await p.locator('html[data-theme="nord"]').waitFor({ state: 'attached', timeout: scaled(10_000) });
+  }, scaled(90_000));
 
   it('a skin made by skin tool requests from two local images shows on the home view', async () => {
     const backdrop = path.join(imagesDir, 'harbour.png');
@@ -98,13 +99,13 @@ describe('themes and skins in the running application', () => {
 
     const p = page();
     await p.reload();
-    await p.locator('.skin-backdrop').waitFor({ timeout: 15_000 });
+    await p.locator('.skin-backdrop').waitFor({ timeout: scaled(15_000) });
     const emblemImage = p.locator('img[data-skin-emblem="skin"]');
-    await emblemImage.waitFor({ timeout: 15_000 });
+    await emblemImage.waitFor({ timeout: scaled(15_000) });
     await p.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('img[data-skin-emblem="skin"]');
       return !!img && img.complete && img.naturalWidth === 256;
-    }, undefined, { timeout: 15_000 });
+    }, undefined, { timeout: scaled(15_000) });
     const backdropLoaded = await p.evaluate(async () => {
       const url = document.querySelector<HTMLElement>('.skin-backdrop')!.dataset.skinBackdrop!;
       const img = new Image();
@@ -117,14 +118,14 @@ describe('themes and skins in the running application', () => {
     expect(await p.locator('[data-skin-presentation="immersive-shell"]').count()).toBe(1);
 
     // The light palette asks for a light theme, shown over the dark default and bound on the host once.
-    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: scaled(10_000) });
     const registry = path.join(run.userDataDir, 'skins', 'skins.json');
     await until(() => readJson(registry).skins[skin.id].boundThemeId as string | undefined, 'the bound theme');
     expect(readJson(registry).skins[skin.id].boundThemeId).toBe('classic-light');
     const boundAt = readJson(registry).skins[skin.id].updatedAt;
     await p.reload();
-    await p.locator('img[data-skin-emblem="skin"]').waitFor({ timeout: 30_000 });
-    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await p.locator('img[data-skin-emblem="skin"]').waitFor({ timeout: scaled(30_000) });
+    await p.locator('html[data-theme="classic-light"]').waitFor({ state: 'attached', timeout: scaled(10_000) });
     expect(readJson(registry).skins[skin.id].updatedAt).toBe(boundAt);
-  }, 120_000);
+  }, scaled(120_000));
 });

@@ -9,6 +9,7 @@ import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { openTaskFromSidebar, waitForStillScroll } from './knownPage';
 import { makePng } from './skinImages';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 240_000;
 const TASK = 'Draft the report and show me the picture.';
@@ -82,14 +83,14 @@ describe.sequential('the cards of a turn', () => {
       host: { pathPrefix: [binDir] },
     });
     await run.win.page.setViewportSize({ width: 1400, height: 900 });
-  }, 240_000);
+  }, scaled(240_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
     fs.rmSync(binDir, { recursive: true, force: true });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows one card per file in its latest form, and an image card shows its picture', async () => {
     const p = page();
@@ -98,14 +99,14 @@ describe.sequential('the cards of a turn', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill(TASK);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: 60_000 });
-      await expect.poll(() => cards.locator('.artifact-card-title').allTextContents(), { timeout: 30_000 }).toEqual(['report.md', 'pic.png']);
+      await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(60_000) });
+      await expect.poll(() => cards.locator('.artifact-card-title').allTextContents(), { timeout: scaled(30_000) }).toEqual(['report.md', 'pic.png']);
       firstTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     });
     await run.step('the image card shows its picture inside the card', async () => {
       const card = cards.filter({ hasText: 'pic.png' });
       const thumb = card.locator('img.artifact-card-thumb');
-      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: scaled(20_000) }).toBe(true);
       const [c, t] = [await card.boundingBox(), await thumb.boundingBox()];
       expect(t!.x >= c!.x && t!.x + t!.width <= c!.x + c!.width && t!.y >= c!.y && t!.y + t!.height <= c!.y + c!.height).toBe(true);
       // The picture does not lie over the card's title.
@@ -123,17 +124,17 @@ describe.sequential('the cards of a turn', () => {
       p.on('response', onResponse);
       try {
         await clickVisibly(cards.filter({ hasText: 'report.md' }).locator('.artifact-card-open'));
-        await p.locator('.artifact-panel').getByText('Final words.').waitFor({ timeout: 20_000 });
+        await p.locator('.artifact-panel').getByText('Final words.').waitFor({ timeout: scaled(20_000) });
         expect(await p.locator('.artifact-panel').getByText('Draft one.').count()).toBe(0);
         const picture = p.locator('.artifact-panel img[alt="pic"]').first();
-        await picture.waitFor({ timeout: 20_000 });
-        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBe(24);
+        await picture.waitFor({ timeout: scaled(20_000) });
+        await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: scaled(20_000) }).toBe(24);
         expect(missing).toEqual([]);
       } finally {
         p.off('response', onResponse);
       }
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('lists the task\'s subagents and the user\'s attachments in tabs of the panel', async () => {
     const p = page();
@@ -141,11 +142,11 @@ describe.sequential('the cards of a turn', () => {
     await run.step('a message with an attached file that starts a subagent', async () => {
       await openTaskFromSidebar(p, firstTask);
       await clickVisibly(p.locator('.composer-add-file'));
-      await p.locator('.composer-attachment-name', { hasText: 'brief.txt' }).waitFor({ timeout: 15_000 });
+      await p.locator('.composer-attachment-name', { hasText: 'brief.txt' }).waitFor({ timeout: scaled(15_000) });
       const box = p.locator('.cowork-session-detail textarea');
       await box.fill(HELP_TASK);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: HELP_DONE }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: HELP_DONE }).waitFor({ timeout: scaled(60_000) });
     });
     const tabs: Array<{ menu: string; row: string; text: string }> = [
       { menu: 'Subagents', row: '.cowork-subagent-row', text: 'Fact finder' },
@@ -155,10 +156,10 @@ describe.sequential('the cards of a turn', () => {
       await run.step(`the ${tab.menu} tab`, async () => {
         await clickVisibly(panel.locator('.artifact-panel-add-tab'));
         await clickVisibly(p.getByRole('menuitem', { name: tab.menu }));
-        await expect.poll(() => panel.locator(tab.row).allTextContents(), { timeout: 30_000 }).toEqual([expect.stringContaining(tab.text)]);
+        await expect.poll(() => panel.locator(tab.row).allTextContents(), { timeout: scaled(30_000) }).toEqual([expect.stringContaining(tab.text)]);
       });
     }
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('offers open, copy contents and show in folder on a local file link, and shows the folder of a missing file', async () => {
     const p = page();
@@ -168,9 +169,9 @@ describe.sequential('the cards of a turn', () => {
       const box = p.locator('.cowork-session-detail textarea');
       await box.fill(LINKS_TASK);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: LINKS_DONE }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: LINKS_DONE }).waitFor({ timeout: scaled(60_000) });
       // The finished turn adds its footer, and the conversation follows its end as it grows.
-      await p.locator('.assistant-turn', { hasText: LINKS_DONE }).locator('.assistant-turn-footer').waitFor({ timeout: 30_000 });
+      await p.locator('.assistant-turn', { hasText: LINKS_DONE }).locator('.assistant-turn-footer').waitFor({ timeout: scaled(30_000) });
     });
     const notes = path.join(run.workDir, 'notes.txt');
     const cases: Array<{ link: string; entry: string; log: string; holds: string }> = [
@@ -192,11 +193,11 @@ describe.sequential('the cards of a turn', () => {
         await p.mouse.click(at.x, at.y, { button: 'right' });
         const menu = p.locator('.local-file-context-menu');
         await clickVisibly(menu.getByRole('menuitem', { name: c.entry, exact: true }));
-        await menu.waitFor({ state: 'detached', timeout: 10_000 });
-        await expect.poll(() => read(c.log), { timeout: 20_000 }).toContain(c.holds);
+        await menu.waitFor({ state: 'detached', timeout: scaled(10_000) });
+        await expect.poll(() => read(c.log), { timeout: scaled(20_000) }).toContain(c.holds);
       });
     }
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 
   it('sums up todo and plan steps in their step lines', async () => {
     const p = page();
@@ -205,7 +206,7 @@ describe.sequential('the cards of a turn', () => {
       const box = p.locator('.cowork-session-detail textarea');
       await box.fill(PLAN_TASK);
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: PLAN_DONE }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: PLAN_DONE }).waitFor({ timeout: scaled(60_000) });
     });
     // The two steps are folded under one group line: unfold it as a person would.
     await run.step('unfold the steps', async () => {
@@ -218,8 +219,8 @@ describe.sequential('the cards of a turn', () => {
     for (const line of lines) {
       const group = p.locator(`.tool-call-group[data-tool-name="${line.tool}"]`).last();
       await run.step(`the ${line.tool} line`, async () => {
-        await expect.poll(() => group.textContent(), { timeout: 15_000 }).toContain(line.summary);
+        await expect.poll(() => group.textContent(), { timeout: scaled(15_000) }).toContain(line.summary);
       });
     }
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

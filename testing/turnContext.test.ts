@@ -11,6 +11,7 @@ import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 import { agentWorkspacePath } from '../host/engine/config/agentsSection';
 import { DADADIDI_SOUL_FILE } from '../shared/dadadidiProtocol';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 90_000;
 
@@ -63,7 +64,7 @@ describe.sequential('turns of the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   afterAll(async () => {
     client?.transport.close();
@@ -71,7 +72,7 @@ describe.sequential('turns of the composed host', () => {
     if (userDataDir) killProcessesUsing(userDataDir);
     await model?.close();
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   describe('provider errors', () => {
     const key = 'sk-live-9f8e7d6c5b4a39281706';
@@ -90,7 +91,7 @@ describe.sequential('turns of the composed host', () => {
       expect(error?.content).toContain(shown);
       const everything = JSON.stringify([stored.session, broadcast]) + host.output();
       for (const secret of ['9f8e7d6c5b4a39281706', 'c0ffee1234', 'AKIA123', 'abc123secret']) expect(everything).not.toContain(secret);
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   });
 
   describe('context usage of a model without a configured window', () => {
@@ -109,7 +110,7 @@ describe.sequential('turns of the composed host', () => {
       else expect(host.output().slice(outputAt)).not.toMatch(/starting auto context compaction/);
       const answer = await client.bridge.cowork.getContextUsage(sessionId);
       expect(answer).toMatchObject({ success: true, usage: { contextTokens: 1000, ...(compacts ? { compactionCount: 1 } : { percent }) } });
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   });
 
   describe('goals typed as a new task', () => {
@@ -130,7 +131,7 @@ describe.sequential('turns of the composed host', () => {
       expect(users[0]).toMatchObject({ content: objective, metadata: { goalSetting: { objective } } });
       expect(JSON.stringify(requests.map((r) => r.body.messages))).toContain(objective);
       expect(JSON.stringify(stored.session)).not.toContain('local-time-context');
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   });
 
   describe('selected kits', () => {
@@ -165,7 +166,7 @@ describe.sequential('turns of the composed host', () => {
       const users = stored.session.messages.filter((m) => m.type === 'user');
       expect(users.at(-1)).toMatchObject({ content: words, metadata: { kitIds: ['research', 'writer'] } });
       expect(JSON.stringify(stored.session)).not.toContain('Selected kits');
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   });
 
   describe('the skin tool', () => {
@@ -201,7 +202,7 @@ describe.sequential('turns of the composed host', () => {
         model.setResponder(null);
         unsubscribe();
       }
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   });
 
   describe('agent personas', () => {
@@ -225,7 +226,7 @@ describe.sequential('turns of the composed host', () => {
       expect(system.indexOf('take precedence')).toBeLessThan(system.indexOf(expected[0]));
       expect(system.trimEnd().endsWith(expected[expected.length - 1])).toBe(true);
       expect(system).toContain("Work inside the session's working folder");
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
 
     it('the main agent keeps its own identity and carries no other agent\'s persona', async () => {
       model.enqueue({ text: 'Hi.' });
@@ -234,7 +235,7 @@ describe.sequential('turns of the composed host', () => {
       expect(system).not.toMatch(/Quill|Ledger/);
       expect(system).toContain('- Name: Rivudazoz');
       expect(system).toContain('answers in the language the user writes in');
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
 
     it('each agent\'s turn names only the skills it was given; the main agent has every enabled one', async () => {
       const root = path.join(userDataDir, 'SKILLs');
@@ -261,7 +262,7 @@ describe.sequential('turns of the composed host', () => {
         for (const text of present) expect(system, `${agentId ?? 'main'} has ${text}`).toContain(text);
         for (const text of absent) expect(system, `${agentId ?? 'main'} lacks ${text}`).not.toContain(text);
       }
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
 
     // Last of the file: it restarts the host.
     it('an agent whose persona files are gone gets them again at the next start', async () => {
@@ -275,6 +276,6 @@ describe.sequential('turns of the composed host', () => {
       client = await connectHostBridge(host);
       await until(() => fs.existsSync(soul) && fs.readFileSync(soul, 'utf8').includes('Write in lists.'), 'the persona file seeded at start', 30_000);
       expect(host.output()).not.toContain('failed to seed persona files');
-    }, TIMEOUT);
+    }, scaled(TIMEOUT));
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const STEP_TIMEOUT = 150_000;
 const PLAN_ANSWER = 'The config is tuned.\n<proposed_plan>\n**Steps:** restart the service\n</proposed_plan>\nShall I go on?';
@@ -42,11 +43,11 @@ describe.sequential('turn rendering in the running application', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('rivudazoz-turns', () => responder);
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('shows edit counts and a plan block, then a refused turn with its model line and technical detail', async () => {
     const p = page();
@@ -55,7 +56,7 @@ describe.sequential('turn rendering in the running application', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('tune the config');
       await box.press('Enter');
-      await p.locator('.cowork-proposed-plan h2', { hasText: 'Steps' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-proposed-plan h2', { hasText: 'Steps' }).waitFor({ timeout: scaled(60_000) });
     });
     expect(fs.readFileSync(path.join(run.workDir, 'config.txt'), 'utf8')).toBe('port = 8080\nhost = lan\nname = lab');
 
@@ -63,20 +64,20 @@ describe.sequential('turn rendering in the running application', () => {
       const answer = p.locator('.cowork-assistant-message', { hasText: 'Shall I go on?' });
       expect(await answer.textContent()).not.toContain('proposed_plan');
       // The waiting plan's own block offers to carry it out.
-      await answer.locator('.cowork-proposed-plan .plan-confirm-button', { hasText: 'Execute plan' }).waitFor({ timeout: 10_000 });
+      await answer.locator('.cowork-proposed-plan .plan-confirm-button', { hasText: 'Execute plan' }).waitFor({ timeout: scaled(10_000) });
       // Once the turn has finished its process part folds away; open it.
-      await p.locator('.assistant-turn .assistant-turn-footer').first().waitFor({ timeout: 30_000 });
+      await p.locator('.assistant-turn .assistant-turn-footer').first().waitFor({ timeout: scaled(30_000) });
       const header = p.locator('.turn-process-header').first();
-      await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: 10_000 }).toBe('false');
+      await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: scaled(10_000) }).toBe('false');
       await header.click();
       // The write adds 2 lines; the edit replaces one line by two.
-      await expect.poll(() => p.locator('.turn-process-body .cowork-diff-counts').allTextContents(), { timeout: 10_000 }).toContain('+4 -1');
+      await expect.poll(() => p.locator('.turn-process-body .cowork-diff-counts').allTextContents(), { timeout: scaled(10_000) }).toContain('+4 -1');
       // The edit's own row opens on the lines it changed.
       const group = p.locator('.turn-process-body .activity-group').first();
       await group.locator('> .activity-step-line').click();
       await group.locator('.tool-call-group[data-tool-name="edit"] .activity-step-line').click();
       const lines = group.locator('.edit-diff-line');
-      await lines.first().waitFor({ timeout: 10_000 });
+      await lines.first().waitFor({ timeout: scaled(10_000) });
       expect(await lines.evaluateAll((els) => els.map((el) => `${el.getAttribute('data-type')}:${el.lastElementChild?.textContent}`))).toEqual([
         'removed:port = 80', 'added:port = 8080', 'added:host = lan',
       ]);
@@ -87,12 +88,12 @@ describe.sequential('turn rendering in the running application', () => {
       await box.fill('check the picture');
       await box.press('Enter');
       const turn = p.locator('.assistant-turn', { hasText: 'The picture task was checked.' });
-      await turn.locator('.assistant-turn-footer').waitFor({ timeout: 60_000 });
+      await turn.locator('.assistant-turn-footer').waitFor({ timeout: scaled(60_000) });
       await turn.locator('.turn-process-header').click();
       // The check and the words around it form one activity group; open it.
       await turn.locator('.activity-group > .activity-step-line').click();
       const line = turn.locator('.media-polling-group');
-      await line.waitFor({ timeout: 10_000 });
+      await line.waitFor({ timeout: scaled(10_000) });
       expect(await line.getAttribute('data-task-id')).toBe('t9');
       expect(await line.textContent()).toContain('taskid: t9 · Checked 2 times');
       expect(await turn.locator('.tool-call-group[data-tool-name="tessaro_image_generate"]').count()).toBe(0);
@@ -104,9 +105,9 @@ describe.sequential('turn rendering in the running application', () => {
       const box = p.locator('textarea').last();
       await box.fill('make the page');
       await box.press('Enter');
-      await p.locator('.assistant-turn', { hasText: 'The page is written.' }).locator('.assistant-turn-footer').waitFor({ timeout: 60_000 });
+      await p.locator('.assistant-turn', { hasText: 'The page is written.' }).locator('.assistant-turn-footer').waitFor({ timeout: scaled(60_000) });
       const tab = p.locator('.artifact-panel .artifact-panel-tab[aria-selected="true"]');
-      await expect.poll(() => tab.textContent(), { timeout: 15_000 }).toBe('page.html');
+      await expect.poll(() => tab.textContent(), { timeout: scaled(15_000) }).toBe('page.html');
     });
 
     await step('a refused turn', async () => {
@@ -114,7 +115,7 @@ describe.sequential('turn rendering in the running application', () => {
       await box.fill('break it');
       await box.press('Enter');
       const notice = p.locator('.cowork-system-notice', { has: p.locator('.cowork-error-model-line') });
-      await notice.waitFor({ timeout: 60_000 });
+      await notice.waitFor({ timeout: scaled(60_000) });
       expect(await notice.locator('.cowork-error-model-line').textContent()).toContain('Model: lab-model');
       await notice.getByRole('button', { name: /Technical details/ }).click();
       const detail = (await notice.locator('.cowork-error-technical-text').textContent()) ?? '';
@@ -129,19 +130,19 @@ describe.sequential('turn rendering in the running application', () => {
       const editor = p.locator('.user-message-inline-editor textarea');
       await editor.fill('say hello');
       await editor.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'Hello again.' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'Hello again.' }).waitFor({ timeout: scaled(60_000) });
       // At once, as the store holds it: the new turn with its versions, the replaced one out of view.
       const resent = p.locator('.user-message', { hasText: 'say hello' });
-      await resent.locator('.message-version-switcher', { hasText: '2/2' }).waitFor({ timeout: 15_000 });
+      await resent.locator('.message-version-switcher', { hasText: '2/2' }).waitFor({ timeout: scaled(15_000) });
       expect(await p.locator('.user-message', { hasText: 'break it' }).count()).toBe(0);
       expect(await resent.count()).toBe(1);
       // The session read again holds the same.
       await p.reload();
       await p.locator('.task-row-open').first().click();
-      await p.locator('.user-message', { hasText: 'say hello' }).waitFor({ timeout: 30_000 });
+      await p.locator('.user-message', { hasText: 'say hello' }).waitFor({ timeout: scaled(30_000) });
       expect(await p.locator('.user-message', { hasText: 'break it' }).count()).toBe(0);
       expect(await p.locator('.user-message', { hasText: 'say hello' }).count()).toBe(1);
-      await p.locator('.user-message', { hasText: 'say hello' }).locator('.message-version-switcher', { hasText: '2/2' }).waitFor({ timeout: 15_000 });
+      await p.locator('.user-message', { hasText: 'say hello' }).locator('.message-version-switcher', { hasText: '2/2' }).waitFor({ timeout: scaled(15_000) });
     });
-  }, STEP_TIMEOUT);
+  }, scaled(STEP_TIMEOUT));
 });

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
-import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
+import { DadaDidiGatewayRepairErrorCode, DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../shared/node/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
 import { readRememberedPort } from '../host/shell/rememberedPort';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 let run: ScriptedRun;
 let bridge: HostBridge;
@@ -19,10 +20,11 @@ const overlayFile = () => path.join(run.userDataDir, 'dadadidi', 'dadadidi.user.
 // Polls the read (files and the gateway's answers change with no event of ours); the interval is not a wait of its own.
 async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const started = Date.now();
+  const limit = scaled(timeoutMs);
   for (;;) {
     const value = await read();
     if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`condition not met within ${timeoutMs}ms; last value: ${JSON.stringify(value)}`);
+    if (Date.now() - started > limit) throw new Error(`condition not met within ${timeoutMs}ms; last value: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }
@@ -46,9 +48,9 @@ describe('user overrides and Quick Repair in the running host', () => {
   beforeAll(async () => {
     run = await startScriptedRun('overlay-repair', undefined, { config: false, workingFolder: false, window: false });
     bridge = run.client.bridge;
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(() => run?.close());
 
@@ -71,18 +73,23 @@ describe('user overrides and Quick Repair in the running host', () => {
     fs.writeFileSync(overlayFile(), '{ logging: { level: "warn" } }\n');
     await until(() => bridge.dadadidi.userConfig.getStatus(), (a) => a.status.state === DadaDidiUserConfigState.Active);
     await until(gatewayConfig, (c) => c.parsed?.logging?.level === 'warn');
-  }, 120_000);
+  }, scaled(120_000));
 
   it('repairs the gateway state: a backup folder and a running gateway, with the overrides waiting', async () => {
-    const result = (await bridge.dadadidi.engine.repairGatewayState()) as Record<string, any>;
-    expect(result.success).toBe(true);
-    expect(result.status.phase).toBe('running');
+    // The case before left a sync of the overrides on its way: while one is, the repair is refused with a word to
+    // try again in a moment, and the test does as told.
+    const result = await until(
+      async () => (await bridge.dadadidi.engine.repairGatewayState()) as Record<string, any>,
+      (answer) => answer.errorCode !== DadaDidiGatewayRepairErrorCode.ConfigApplyPending,
+    );
+    // With its error, so a failed repair shows why.
+    expect({ success: result.success, error: result.error, failedStage: result.failedStage, phase: result.status?.phase }).toEqual({ success: true, error: undefined, failedStage: undefined, phase: 'running' });
     expect(fs.existsSync(path.join(result.backupPath, 'original', 'dadadidi.json'))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(result.backupPath, 'doctor-result.json'), 'utf8'))).toEqual({ code: 0 });
     const status = (await bridge.dadadidi.userConfig.getStatus()).status;
     expect(status.suspension?.reason).toBe('repair');
     expect((await gatewayConfig()).parsed?.logging).toBeUndefined();
-  }, 120_000);
+  }, scaled(120_000));
 
   it('suspends overrides that stop the gateway from starting, with one restart', async () => {
     await run.restart(() => {
@@ -95,5 +102,5 @@ describe('user overrides and Quick Repair in the running host', () => {
     bridge = run.client.bridge;
     expect((await bridge.dadadidi.userConfig.getStatus()).status).toMatchObject({ state: DadaDidiUserConfigState.Suspended, suspension: { reason: 'config-invalid' } });
     expect((await bridge.dadadidi.engine.getStatus()).status.phase).toBe('running');
-  }, 120_000);
+  }, scaled(120_000));
 });

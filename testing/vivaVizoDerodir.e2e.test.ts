@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packFakeDshRuntime, startFakeDownloadServer, writeDshManifest, type FakeDownloadServer } from './fakeDshRuntime';
 import { makeTempDir, stepRunner, until, type OpenedWindow } from './hostHarness';
 import { HOST_ONLY, startScriptedRun, type ScriptedRun } from './scriptedRun';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 150_000;
 let server: FakeDownloadServer | undefined;
@@ -25,7 +26,7 @@ const startHost = (prefix: string, env: Record<string, string>) =>
   startScriptedRun(prefix, undefined, { host: { env }, ...HOST_ONLY });
 
 async function openGeneralSettings(win: OpenedWindow) {
-  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: scaled(60_000) });
   await win.page.locator('.sidebar-settings').click();
   await win.page.locator('#settings-tab-general').click();
 }
@@ -39,8 +40,8 @@ describe.sequential('VivaVizo Derodir in the shipped build', () => {
   let run: ScriptedRun;
   beforeAll(async () => {
     run = await startHost('dsh-shipped', { DSH_HOME: path.join(workDir, 'shipped-shared') });
-  }, TIMEOUT);
-  afterAll(() => run?.close(), 60_000);
+  }, scaled(TIMEOUT));
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('shows the feature as not available and refuses to open the workbench', async () => {
     const client = run.client;
@@ -53,7 +54,7 @@ describe.sequential('VivaVizo Derodir in the shipped build', () => {
     expect(await win.page.locator('#dsh-enabled').count()).toBe(0);
     expect(await client.bridge.dsh.setEnabled(true)).toEqual({ enabled: true });
     await expect(client.bridge.dsh.openWorkbench()).rejects.toThrow('VivaVizo Derodir engine failed to start (phase=NotInstalled, error=RuntimeMissing)');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });
 
 describe.sequential('VivaVizo Derodir in a build pinning the fake runtime', () => {
@@ -65,8 +66,8 @@ describe.sequential('VivaVizo Derodir in a build pinning the fake runtime', () =
     const manifest = writeDshManifest(workDir, pack, `${server.url}/hop/1`);
     runtimeLog = path.join(workDir, 'runtime.log');
     run = await startHost('dsh-test-build', { RIVUDAZOZ_DSH_PACKAGE_JSON: manifest, DSH_HOME: path.join(workDir, 'shared'), FAKE_DSH_LOG: runtimeLog });
-  }, TIMEOUT);
-  afterAll(() => run?.close(), 60_000);
+  }, scaled(TIMEOUT));
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('opens the workbench from the card in its own window', async () => {
     const step = stepRunner((what) => `${what}\n--- runtime:\n${fs.existsSync(runtimeLog) ? fs.readFileSync(runtimeLog, 'utf8') : ''}\n--- page:\n${run.win?.problems.join('\n') ?? ''}\n--- host:\n${run.host.output().slice(-6000)}`);
@@ -80,7 +81,7 @@ describe.sequential('VivaVizo Derodir in a build pinning the fake runtime', () =
       expect(await p.locator('#dsh-enabled').isChecked()).toBe(true);
       await p.locator('#dsh-open').click();
       await until(() => fs.existsSync(runtimeLog) && fs.readFileSync(runtimeLog, 'utf8').includes('workbench index served'), 'the workbench window loaded the runtime index', 60_000);
-      await p.locator('#dsh-phase', { hasText: /^Running$/ }).waitFor({ timeout: 20_000 });
+      await p.locator('#dsh-phase', { hasText: /^Running$/ }).waitFor({ timeout: scaled(20_000) });
     });
     const state = await run.client.bridge.dsh.getState();
     await step('the engine runs the installed runtime on the shared home, and a second opening reuses it', async () => {
@@ -94,12 +95,12 @@ describe.sequential('VivaVizo Derodir in a build pinning the fake runtime', () =
     });
     await step('stopping from the card ends the runtime', async () => {
       await p.locator('#dsh-stop').click();
-      await p.locator('#dsh-phase', { hasText: /^Not running$/ }).waitFor({ timeout: 20_000 });
+      await p.locator('#dsh-phase', { hasText: /^Not running$/ }).waitFor({ timeout: scaled(20_000) });
       expect(await portOpen(state.port!)).toBe(false);
     });
     await step('opening again starts a runtime on a new port and the open window loads its origin', async () => {
       await p.locator('#dsh-open').click();
-      await p.locator('#dsh-phase', { hasText: /^Running$/ }).waitFor({ timeout: 30_000 });
+      await p.locator('#dsh-phase', { hasText: /^Running$/ }).waitFor({ timeout: scaled(30_000) });
       const next = await run.client.bridge.dsh.getState();
       expect(next.port).not.toBe(state.port);
       await until(() => fs.readFileSync(runtimeLog, 'utf8').includes(`workbench index served port=${next.port}`), 'the window loaded the new origin', 30_000);
@@ -110,5 +111,5 @@ describe.sequential('VivaVizo Derodir in a build pinning the fake runtime', () =
       await run.host.quit(20_000);
       expect(await portOpen(port)).toBe(false);
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

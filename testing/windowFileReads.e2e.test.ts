@@ -17,6 +17,7 @@ import { decryptProviderTransfer } from '../shared/providers/providerTransfer';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { hostHome } from './testEnvironment.mjs';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const PASS_PHRASE = 'typed by the user 7f3a';
@@ -78,17 +79,17 @@ printf '%s\\n' '${picked}'
     const shown = await run.host.waitForOutput(/show the companion-mascot window:\n(\S+)/, 90_000);
     orb = await run.browser.browser.newPage({ viewport: { width: 320, height: 320 } });
     await orb.goto(shown[1]!);
-    await orb.waitForFunction(() => !!(window as unknown as { hostBridge?: unknown }).hostBridge, undefined, { timeout: 30_000 });
-  }, TIMEOUT);
+    await orb.waitForFunction(() => !!(window as unknown as { hostBridge?: unknown }).hostBridge, undefined, { timeout: scaled(30_000) });
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await orb?.close().catch(() => undefined);
     await run?.close();
     await new Promise((resolve) => (provider ? provider.close(resolve) : resolve(undefined)));
     if (elsewhere) fs.rmSync(elsewhere, { recursive: true, force: true });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('the orb reads none of the host\'s secrets, the database, the user\'s keys or the system\'s passwords, but what the user picked in it', async () => {
     const userData = run.userDataDir;
@@ -120,7 +121,7 @@ printf '%s\\n' '${picked}'
     // The working folder of the sessions reads from any window.
     fs.writeFileSync(path.join(run.workDir, 'shared.md'), '# shared');
     expect(await inPage(orb, 'dialog.readTextFile', path.join(run.workDir, 'shared.md'))).toMatchObject({ success: true, content: '# shared' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a task the orb starts itself at the root or the home folder is refused and widens nothing; the local-file server serves no user data nor a hard link to the token; a chosen folder works', async () => {
     const refused = { success: false, code: 'WORKING_DIRECTORY_UNAVAILABLE', error: expect.stringContaining('was not chosen by you in this window') };
@@ -157,10 +158,10 @@ printf '%s\\n' '${picked}'
     expect(await inPage(orb, 'dialog.selectDirectory')).toMatchObject({ success: true, path: chosenFolder });
     const started = await inPage(orb, 'cowork.startSession', { prompt: 'Read the plan', cwd: chosenFolder });
     expect(started, JSON.stringify(started)).toMatchObject({ success: true });
-    await expect.poll(() => run.ended.has(started.session!.id), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => run.ended.has(started.session!.id), { timeout: scaled(60_000) }).toBe(true);
     expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
     expect(await serve(plan)).toEqual([plan, 200, '# the chosen plan']);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('the export of the saved keys is the settings window\'s, sealed with the pass-phrase the user typed', async () => {
     const config = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, Record<string, unknown>> };
@@ -173,7 +174,7 @@ printf '%s\\n' '${picked}'
     expect([sealed.success, sealed.text?.includes(KEY)]).toEqual([true, false]);
     const opened = JSON.parse(await decryptProviderTransfer(JSON.parse(sealed.text!), PASS_PHRASE)) as Record<string, { apiKey?: string }>;
     expect(opened.custom_0?.apiKey).toBe(KEY);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('a kept key written back with another address is dropped, never sent there', async () => {
     const config = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, Record<string, unknown>> };
@@ -185,7 +186,7 @@ printf '%s\\n' '${picked}'
     expect(seen.map((s) => [s.path, s.authorization])).toEqual([['/v1/models', undefined]]);
     const after = (await run.client.bridge.store.get('app_config')) as { providers: Record<string, { apiKey?: string }> };
     expect(after.providers.custom_0?.apiKey).toBe('');
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   it('after a restart the folder of the task the orb started reads in the main window still: a stored task\'s folder stays chosen', async () => {
     await orb.close();
@@ -195,5 +196,5 @@ printf '%s\\n' '${picked}'
     expect(await inPage(run.win.page, 'dialog.statFile', plan)).toMatchObject({ success: true, isFile: true });
     // The home folder stays what it was: no widening comes back with the restart.
     expect(await inPage(run.win.page, 'dialog.readTextFile', path.join(home, 'diary.txt'))).toMatchObject({ success: false, code: 'NotHanded' });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

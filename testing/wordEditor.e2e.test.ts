@@ -15,6 +15,7 @@ import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { openTaskFromSidebar } from './knownPage';
 import type { Page } from 'playwright-core';
+import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 150_000;
 const BODY = `
@@ -43,19 +44,19 @@ describe.sequential('the Word editor in the running application', () => {
       return tools.length ? { text: `The notes are in ${path.join(dir, 'notes.docx')} now.` } : { text: 'Notes task' };
     }, { prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.docx'), notesDocx()) });
     workDir = run.workDir;
-  }, 180_000);
+  }, scaled(180_000));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run?.resetWindow(), 60_000);
+  beforeEach(() => run?.resetWindow(), scaled(60_000));
 
   afterAll(async () => {
     await run?.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   /** The task whose answer named the notes: the agent's edits go to the notes it opens again. */
   let notesTask = '';
   const openNotesCard = async (p: Page) => {
-    await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.docx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
-    await p.locator('.artifact-panel .quorvan-office-editor [data-para-id="0AAA0002"]').waitFor({ timeout: 30_000 });
+    await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.docx' }).first().locator('.artifact-card-open').click({ timeout: scaled(20_000) });
+    await p.locator('.artifact-panel .quorvan-office-editor [data-para-id="0AAA0002"]').waitFor({ timeout: scaled(30_000) });
   };
 
   it('opens a .docx in the panel and saves typing, a table and a picture into the file', async () => {
@@ -73,7 +74,7 @@ describe.sequential('the Word editor in the running application', () => {
       const box = p.locator('.cowork-home textarea');
       await box.fill('write the notes');
       await box.press('Enter');
-      await p.locator('.cowork-assistant-message', { hasText: 'The notes are in' }).waitFor({ timeout: 60_000 });
+      await p.locator('.cowork-assistant-message', { hasText: 'The notes are in' }).waitFor({ timeout: scaled(60_000) });
       notesTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
       await openNotesCard(p);
       expect(await editor.getAttribute('data-status')).toBe('Saved');
@@ -81,7 +82,7 @@ describe.sequential('the Word editor in the running application', () => {
 
     await step('fonts the machine lacks get shipped fallback faces, 宋体 with its own line metrics', async () => {
       const loaded = () => p.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.ascentOverride}`));
-      await expect.poll(loaded, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Calibri 400 normal', 'Calibri 700 normal', expect.stringMatching(/^宋体 400 100\.93\d*%$/)]));
+      await expect.poll(loaded, { timeout: scaled(30_000) }).toEqual(expect.arrayContaining(['Calibri 400 normal', 'Calibri 700 normal', expect.stringMatching(/^宋体 400 100\.93\d*%$/)]));
       // The faces came from the pages' own folder.
       const fetched = await p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/word-fonts/')));
       expect(fetched.some((n) => n.endsWith('/word-fonts/NotoSansSC-Regular.otf'))).toBe(true);
@@ -89,7 +90,7 @@ describe.sequential('the Word editor in the running application', () => {
     });
 
     await step('the page shows its header, its footer with the page number, and the list label', async () => {
-      await expect.poll(() => editor.locator('.quorvan-word-page .quorvan-word-header').first().textContent(), { timeout: 10_000 }).toBe('Notes header');
+      await expect.poll(() => editor.locator('.quorvan-word-page .quorvan-word-header').first().textContent(), { timeout: scaled(10_000) }).toBe('Notes header');
       expect(await editor.locator('.quorvan-word-page .quorvan-word-footer').first().textContent()).toBe('Page 1');
       // Level 2 of the list follows no level-1 paragraph: its counter starts at a.
       expect(await editor.locator('[data-para-id="0AAA0004"]').getAttribute('data-list-label')).toBe('a)');
@@ -99,15 +100,15 @@ describe.sequential('the Word editor in the running application', () => {
       await editor.locator('[data-para-id="0AAA0002"]').click();
       await p.keyboard.press('End');
       await p.keyboard.type(' and more');
-      await expect.poll(() => editor.getAttribute('data-status'), { timeout: 15_000 }).toBe('Saved');
-      await expect.poll(() => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']), { timeout: 15_000 }).toContain('First point and more');
+      await expect.poll(() => editor.getAttribute('data-status'), { timeout: scaled(15_000) }).toBe('Saved');
+      await expect.poll(() => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']), { timeout: scaled(15_000) }).toContain('First point and more');
       expect(changed()).toEqual(['word/document.xml']);
     });
 
     await step('a table from the grid and a picture from the chooser', async () => {
       await p.getByRole('button', { name: 'Insert table', exact: true }).click();
       await p.getByRole('button', { name: '2 × 3 table' }).click();
-      await expect.poll(() => editor.locator('table.quorvan-word-table tr').count(), { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => editor.locator('table.quorvan-word-table tr').count(), { timeout: scaled(10_000) }).toBe(2);
       const png = await p.evaluate(async () => {
         const c = document.createElement('canvas');
         c.width = 8; c.height = 4;
@@ -115,9 +116,9 @@ describe.sequential('the Word editor in the running application', () => {
         return [...new Uint8Array(await blob.arrayBuffer())];
       });
       await editor.locator('input[type="file"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(png) });
-      await editor.locator('.quorvan-word-picture img').waitFor({ timeout: 15_000 });
-      await expect.poll(() => changed(), { timeout: 15_000 }).toEqual(['[Content_Types].xml', 'word/_rels/document.xml.rels', 'word/document.xml', 'word/media/quorvan-image1.png']);
-      await expect.poll(() => editor.getAttribute('data-status'), { timeout: 15_000 }).toBe('Saved');
+      await editor.locator('.quorvan-word-picture img').waitFor({ timeout: scaled(15_000) });
+      await expect.poll(() => changed(), { timeout: scaled(15_000) }).toEqual(['[Content_Types].xml', 'word/_rels/document.xml.rels', 'word/document.xml', 'word/media/quorvan-image1.png']);
+      await expect.poll(() => editor.getAttribute('data-status'), { timeout: scaled(15_000) }).toBe('Saved');
     });
 
     await step('selected text goes to the task as a Word excerpt', async () => {
@@ -134,8 +135,8 @@ describe.sequential('the Word editor in the running application', () => {
       const box = p.locator('.task-composer:not([data-draft-key="__home__"]) textarea');
       await box.fill('what does it say?');
       await box.press('Enter');
-      await expect.poll(() => run!.model.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
-      await expect.poll(() => JSON.stringify(run!.model.requests.slice(asked).map((r) => r.body.messages)), { timeout: 30_000 }).toContain('[Excerpt 1 from Word document notes.docx');
+      await expect.poll(() => run!.model.requests.length, { timeout: scaled(30_000) }).toBeGreaterThan(asked);
+      await expect.poll(() => JSON.stringify(run!.model.requests.slice(asked).map((r) => r.body.messages)), { timeout: scaled(30_000) }).toContain('[Excerpt 1 from Word document notes.docx');
       expect(JSON.stringify(run!.model.requests.slice(asked).map((r) => r.body.messages))).toContain('First point');
     });
 
@@ -149,7 +150,7 @@ describe.sequential('the Word editor in the running application', () => {
       expect(xml).toContain('<w:instrText>DATE</w:instrText>');
       expect(WordEngine.open(bytes).save()).toBe(bytes);
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 
   /** Runs an agent turn whose model reads the document, then calls word_edit with `edits`; answers the edit's tool result. */
   async function agentEdit(edits: unknown[]): Promise<string> {
@@ -171,7 +172,7 @@ describe.sequential('the Word editor in the running application', () => {
     const started = await run!.client.bridge.cowork.startSession({ prompt: 'Edit the open notes', cwd: workDir });
     if (!started.success) throw new Error('the turn did not start');
     sessionId = started.session.id;
-    await expect.poll(() => run!.ended.has(sessionId), { timeout: 90_000 }).toBe(true);
+    await expect.poll(() => run!.ended.has(sessionId), { timeout: scaled(90_000) }).toBe(true);
     return result;
   }
 
@@ -192,7 +193,7 @@ describe.sequential('the Word editor in the running application', () => {
         { type: 'insert_paragraph', position: 'after', paragraph_id: '0AAA0002', text: 'Agent line' },
       ]);
       expect(result).toContain('\\"saved\\": true');
-      await editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).waitFor({ timeout: 15_000 });
+      await editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).waitFor({ timeout: scaled(15_000) });
       expect(fileXml()).toContain('Agent line');
       expect(fileXml()).toContain('Quarterly notes, revised');
     });
@@ -200,9 +201,9 @@ describe.sequential('the Word editor in the running application', () => {
     await step('one undo in the editor takes the whole call back', async () => {
       await editor.locator('[data-para-id="0AAA0002"]').click();
       await p.keyboard.press('Control+z');
-      await expect.poll(() => editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).count(), { timeout: 10_000 }).toBe(0);
+      await expect.poll(() => editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).count(), { timeout: scaled(10_000) }).toBe(0);
       expect(await editor.locator('[data-para-id="0AAA0001"]').textContent()).toBe('Quarterly notes');
-      await expect.poll(() => fileXml(), { timeout: 15_000 }).not.toContain('Agent line');
+      await expect.poll(() => fileXml(), { timeout: scaled(15_000) }).not.toContain('Agent line');
     });
 
     await step('a lock file beside the document leaves the edit unsaved with the lock text', async () => {
@@ -218,7 +219,7 @@ describe.sequential('the Word editor in the running application', () => {
         fs.rmSync(lock, { force: true });
       }
     });
-  }, TIMEOUT * 2);
+  }, scaled(TIMEOUT * 2));
 
   /** The text of a tool result as the model was sent it. */
   const toolText = (content: unknown): string => {
@@ -274,7 +275,7 @@ describe.sequential('the Word editor in the running application', () => {
         });
         const started = await run!.client.bridge.cowork.startSession({ prompt: `Edit ${filePath}`, cwd: workDir });
         if (!started.success) throw new Error('the turn did not start');
-        await expect.poll(() => run!.ended.has(started.session.id), { timeout: 90_000 }).toBe(true);
+        await expect.poll(() => run!.ended.has(started.session.id), { timeout: scaled(90_000) }).toBe(true);
         expect(replies).toHaveLength(3);
         for (const reply of replies.slice(1)) expect(JSON.parse(reply)).toMatchObject({ saved: true, warnings: [] });
         // python-docx leaves out what stands for objects (a footnote mark, say).
@@ -289,5 +290,5 @@ describe.sequential('the Word editor in the running application', () => {
         expect(Object.keys(now).filter((n) => Buffer.compare(Buffer.from(parts[n]), Buffer.from(now[n])) !== 0)).toEqual(['word/document.xml']);
       });
     }
-  }, TIMEOUT * 2);
+  }, scaled(TIMEOUT * 2));
 });

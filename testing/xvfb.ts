@@ -4,6 +4,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { until, type RunningHost } from './hostHarness';
+import { scaled } from './timeScale.mjs';
 
 export interface TestDisplay {
   display: string;
@@ -39,7 +40,7 @@ function chosenDisplay(child: ChildProcess): Promise<number> {
   const out = child.stdio[3] as Readable;
   return new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not name its display in 10000ms')), 10_000);
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not name its display in ${scaled(10_000)}ms`)), scaled(10_000));
     out.on('data', (chunk: Buffer) => {
       text += chunk.toString('utf8');
       const m = /^(\d+)\n/.exec(text);

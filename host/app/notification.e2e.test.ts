@@ -9,6 +9,7 @@ import {
   hasDbusDaemon, startFakeNotificationServer, startPrivateSessionBus, type FakeNotificationServer, type PrivateSessionBus,
 } from '../../testing/fakeNotificationServer';
 import { isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, waitForEngineRunning, writeScriptedZenity, type OpenedWindow, type RunningHost } from '../../testing/hostHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const TASK = 'say something short';
 const ANSWER = 'Here is something short.';
@@ -54,11 +55,11 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
     const p = win.page;
     const fail = (what: string) => `${what}\n--- host output:\n${host?.output().slice(-6000)}\n--- page:\n${win?.problems.join('\n')}`;
 
-    await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 60_000 });
+    await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: scaled(60_000) });
     // A provider at the scripted model server, saved in settings.
     await p.locator('.sidebar-settings').click();
     const dialog = p.locator('#settings-dialog');
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor({ timeout: scaled(15_000) });
     await p.click('#provider-add-custom');
     await p.fill('#custom_0-displayName', 'Notify Lab');
     await p.fill('#custom_0-apiKey', 'sk-notify-0123456789');
@@ -69,10 +70,10 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
     await p.fill('#model-editor-name', 'Fake Model');
     await p.click('#model-editor-save');
     await p.click('#settings-save');
-    await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
+    await dialog.waitFor({ state: 'hidden', timeout: scaled(15_000) });
     await p.locator('.composer-cwd').click();
     await p.locator('.folder-selector-add').click();
-    await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
+    await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: scaled(15_000) });
 
     const box = p.locator('.cowork-home textarea');
     await box.fill(TASK);
@@ -83,8 +84,8 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
       if (await detail.count()) return true;
       if (await box.count()) await box.press('Enter');
       return false;
-    }, { timeout: 60_000, interval: 3_000 }).toBe(true);
-    await detail.waitFor({ timeout: 60_000 });
+    }, { timeout: scaled(60_000), interval: 3_000 }).toBe(true);
+    await detail.waitFor({ timeout: scaled(60_000) });
     const sessionId = (await detail.getAttribute('data-session-id')) ?? '';
     expect(sessionId).not.toBe('');
     // The user goes to the home view and then to another application while the turn runs. Headless Chromium
@@ -95,7 +96,7 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
       window.dispatchEvent(new Event('blur'));
     });
 
-    await vi.waitFor(() => expect(server.notified.length, fail('no notification')).toBe(1), { timeout: 30_000, interval: 250 });
+    await vi.waitFor(() => expect(server.notified.length, fail('no notification')).toBe(1), { timeout: scaled(30_000), interval: 250 });
     const note = server.notified[0];
     expect(note.appName).toBe('Rivudazoz');
     expect(note.summary).toContain(TASK.slice(0, 10));
@@ -104,10 +105,10 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
     await p.locator('.cowork-home textarea').waitFor({ state: 'visible' });
 
     server.click(note.id);
-    await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 15_000 }).catch((err) => {
+    await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: scaled(15_000) }).catch((err) => {
       throw new Error(fail(String(err)));
     });
-    await p.locator('.cowork-assistant-message', { hasText: ANSWER }).waitFor({ timeout: 15_000 });
+    await p.locator('.cowork-assistant-message', { hasText: ANSWER }).waitFor({ timeout: scaled(15_000) });
     expect(host.output()).toMatch(/completion notification clicked for session/);
-  }, 180_000);
+  }, scaled(180_000));
 });

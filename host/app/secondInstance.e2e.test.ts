@@ -9,6 +9,7 @@ import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import {
   HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, hostEnvironment, isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, type RunningHost,
 } from '../../testing/hostHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 function runSecondStart(userDataDir: string, args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
@@ -62,7 +63,7 @@ describe.skipIf(!isBuilt())('second start and quit of the built host', () => {
     const first = await startBuiltHost({ userDataDir, pathPrefix: [binDir] });
     hosts.push(first);
     const win = await openMainWindow(browser.browser, first.launchUrl);
-    await win.page.waitForSelector('#app-root[data-ready="true"]', { timeout: 60_000 });
+    await win.page.waitForSelector('#app-root[data-ready="true"]', { timeout: scaled(60_000) });
     // The address is out before the rest of the host has loaded; the page it opens reaches the bridge.
     const startLog = first.output();
     expect(startLog.indexOf(first.launchUrl)).toBeLessThan(startLog.indexOf('[Main] host ready'));
@@ -81,7 +82,7 @@ describe.skipIf(!isBuilt())('second start and quit of the built host', () => {
     expect(second.output).not.toContain('#bridgeSecret=');
 
     // The main page takes the files as attachments of the home draft: each once, in order.
-    await win.page.waitForFunction((names) => names.every((n) => document.body.innerText.includes(n)), files.map((f) => path.basename(f)), { timeout: 15_000 });
+    await win.page.waitForFunction((names) => names.every((n) => document.body.innerText.includes(n)), files.map((f) => path.basename(f)), { timeout: scaled(15_000) });
     // The host holds nothing more for the page: asked on the page's own bridge, whose answer comes after any notice
     // of more files the host sent before it.
     const left = await win.page.evaluate(() => (window as unknown as { hostBridge: { openWith: { consumePaths(): Promise<string[]> } } }).hostBridge.openWith.consumePaths());
@@ -119,5 +120,5 @@ describe.skipIf(!isBuilt())('second start and quit of the built host', () => {
     // The pages keep their origin, so their storage, across all these starts.
     expect(third.origin).toBe(first.origin);
     await win.page.close();
-  }, 180_000);
+  }, scaled(180_000));
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { processesUsing } from '../../testing/hostHarness';
 import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
 import { AUTH_REFRESH_PATH, AuthSessionStore } from '../models/account/authSession';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let backend: http.Server;
@@ -46,7 +47,7 @@ afterAll(async () => {
   await new Promise((r) => backend?.close(r));
   expect(processesUsing(dir)).toEqual([]);
   fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 const until = async (check: () => boolean, timeoutMs: number) => {
   const end = Date.now() + timeoutMs;
@@ -66,5 +67,5 @@ describe('a cowork start during a token refresh', () => {
     expect(startedEarly).toBe(false);
     expect((await refresh).outcome).toBe('success');
     expect(await until(() => proxyPort() !== null, 30_000)).toBe(true);
-  }, 60_000);
+  }, scaled(60_000));
 });

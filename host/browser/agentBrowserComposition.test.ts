@@ -15,6 +15,7 @@ import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 import { openAgentBrowserStandIn } from '../../testing/agentBrowserStandIn';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
@@ -70,7 +71,7 @@ beforeAll(async () => {
     return broadcast(channel, ...args);
   };
   vi.spyOn(hub, 'broadcast').mockImplementation(spy);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await stopHostServices(services);
@@ -79,7 +80,7 @@ afterAll(async () => {
   await model?.close();
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 /** Processes whose command line names the agent browser's profile: its Chromium. */
 function agentBrowserProcesses(): string[] {
@@ -106,7 +107,7 @@ describe('agent browser through the running host', () => {
     await vi.waitFor(() => expect(gatewayLog()).toMatch(/\[mcp\] browser: connected/), { timeout: 60_000, interval: 200 });
     expect(agentBrowserProcesses()).toEqual([]);
     expect(events.flatMap((e) => e.state.tabs)).toEqual([]);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('serves browser tools on the bridge and refuses a redirect to a blocked host', async () => {
     await services.startAskUserServer();
@@ -130,7 +131,7 @@ describe('agent browser through the running host', () => {
     expect(refused).toEqual({ content: [{ type: 'text', text: 'Navigation was blocked by the RivudazOZ browser access policy.' }], isError: true });
     expect(requested).toContain('shop.test/away');
     expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
-  }, 60_000);
+  }, scaled(60_000));
 
   const toolTexts = (request: RecordedModelRequest) =>
     request.body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
@@ -163,7 +164,7 @@ describe('agent browser through the running host', () => {
     await vi.waitFor(() => expect(requested).toContain('shop.test/ordered'));
     expect(events.some((e) => e.state.tabs.some((t) => t.pageId === 2 && t.title === 'Fixture'))).toBe(true);
     expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
-  }, 120_000);
+  }, scaled(120_000));
 });
 
 describe('agent browser view in the main window', () => {
@@ -259,5 +260,5 @@ describe('agent browser view in the main window', () => {
     } finally {
       await standIn.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 });

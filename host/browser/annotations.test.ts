@@ -14,6 +14,7 @@ import { calculateBrowserAnnotationCrop, normalizeElementInlineStyle, normalizeP
 import { BrowserAnnotationAssets } from './annotationAssets';
 import { browserAnnotationTurnContext } from '../cowork/service/browserAnnotationTurn';
 import { loadSharp } from '../library/sharpModule';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('host cleaners', () => {
   it('cleans inline styles and drops a stale or malformed report', () => {
@@ -95,7 +96,7 @@ describe('annotation overlay on Chromium', () => {
     await host.setView({ visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } });
     await host.handleToolRequest({ tool: BrowserMcpTool.OpenPage, args: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` } });
     pageId = (await host.getState()).selectedPageId!;
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await host.dispose();
     await new Promise<void>((r) => server.close(() => r()));
@@ -159,7 +160,7 @@ describe('annotation overlay on Chromium', () => {
     expect(list.map((a) => a.comment)).toEqual(['bigger', 'second item', 'deep', 'region']);
     expect(list[3].anchor).toMatchObject({ kind: 'region', rect: { x: 400, y: 400, width: 8, height: 8 } });
     expect(list[3].capture).toMatchObject({ markerViewportPoint: { x: 404, y: 404 }, zoomPercent: 100 });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('deletes the middle of three and renumbers', async () => {
     reports.length = 0;
@@ -176,7 +177,7 @@ describe('annotation overlay on Chromium', () => {
     await press('Enter', 13, '\r');
     const after = await last(4);
     expect(after.map((a) => [a.order, a.comment])).toEqual([[0, 'r1'], [1, 'r3']]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('applies an element edit from the page and restores an important colour exactly', async () => {
     reports.length = 0;
@@ -196,7 +197,7 @@ describe('annotation overlay on Chromium', () => {
     expect(await evaluate("() => { const e = document.getElementById('styled'); return [e.textContent, e.style.getPropertyValue('color'), e.style.getPropertyPriority('color')]; }")).toEqual(['styled', 'rgb(200, 0, 0)', 'important']);
     await host.stopAnnotations(pageId);
     expect(await evaluate("() => document.querySelector('[data-quorvan-browser-annotations]') === null")).toBe(true);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('annotation screenshots on Chromium', () => {
@@ -214,7 +215,7 @@ describe('annotation screenshots on Chromium', () => {
     host = newTestAgentBrowserHost(dir, { getMainWindow: () => ({ id: 'main', isDestroyed: () => false }), sendAnnotations: (_w, report) => reports.push(report), annotationAssets: assets });
     await host.setView({ visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } });
     await host.handleToolRequest({ tool: BrowserMcpTool.OpenPage, args: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` } });
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await host.dispose();
     await new Promise<void>((r) => server.close(() => r()));
@@ -250,5 +251,5 @@ describe('annotation screenshots on Chromium', () => {
     expect(at(2, 2)).toEqual([255, 255, 255]);
     expect(assets.dataUrl(shot.asset!.assetId)).toBe(`data:image/png;base64,${png.toString('base64')}`);
     expect(assets.read('../../etc/passwd')).toBeUndefined();
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -17,6 +17,7 @@ import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { BrowserCredentialLoginOutcome } from '../../shared/browserCredentials';
 import { setLogSink } from '../shell/log';
 import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
@@ -64,7 +65,7 @@ beforeAll(async () => {
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
     browserWebAccess: { displayMode: 'in-app' },
   });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await standIn?.close();
@@ -76,7 +77,7 @@ afterAll(async () => {
   vi.unstubAllEnvs();
   await keyring?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 /** Every file below a folder whose bytes contain the text. */
 function filesContaining(root: string, needle: string): string[] {
@@ -135,5 +136,5 @@ describe('saved-credential sign-in in the running host', () => {
       expect(filesContaining(dir, PASSWORD)).toEqual([]);
     } finally {
     }
-  }, 180_000);
+  }, scaled(180_000));
 });

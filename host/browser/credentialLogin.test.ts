@@ -17,6 +17,7 @@ import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { CROSS_ORIGIN_TEXT } from './credentialLogin';
 import { parseManualCredentialCaptureEvent } from './credentialCapture';
 import { BrowserCredentialService } from './credentialStore';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const PASSWORD = 'correct-horse-battery-9317';
 const seen: string[] = [];
@@ -136,24 +137,24 @@ describe('saved-credential sign-in', () => {
     expect(textOf(await call(BrowserMcpTool.EvaluateScript, { function: '() => document.cookie + " " + document.title' }))).toContain('sid=signed-in Account');
     expect((await host.getState()).credentialLogin).toMatchObject({ status: Outcome.Authenticated, origin: site(''), username: 'alice@example.com' });
     expect(credentials.list()[0].lastUsedAt).toEqual(expect.any(Number));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('goes through a two-step form', async () => {
     const result = await signIn('/two-step');
     expect(result.isError).toBeUndefined();
     expect(seen).toContain('body:user=alice%40example.com');
     expect(textOf(result)).toContain(`Outcome: ${Outcome.Authenticated}`);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('asks the form to submit itself when its only button is hidden', async () => {
     expect(textOf(await signIn('/hidden-submit'))).toContain(`Outcome: ${Outcome.Authenticated}`);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('fills nothing on a CAPTCHA page', async () => {
     const before = seen.length;
     expect(textOf(await signIn('/captcha'))).toContain('The website requires a CAPTCHA before sign-in can continue.');
     expect(seen.slice(before).filter((s) => s.startsWith('localhost/pw-len'))).toEqual([]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('cancels a redirect to another origin', async () => {
     const login = host.credentialLogin;
@@ -162,7 +163,7 @@ describe('saved-credential sign-in', () => {
     expect(() => login.assertNoCrossOriginNavigation()).toThrow(CROSS_ORIGIN_TEXT);
     await login.closeSecureView();
     expect(seen.filter((s) => s.startsWith('idp.test'))).toEqual([]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses a data: page in the secure view', async () => {
     const login = host.credentialLogin;
@@ -170,7 +171,7 @@ describe('saved-credential sign-in', () => {
     await view.page.goto('data:text/html,<form><input name=u><input type=password></form>').catch(() => undefined);
     await expect.poll(() => { try { login.assertNoCrossOriginNavigation(); return 'open'; } catch (e) { return (e as Error).message; } }).toBe(CROSS_ORIGIN_TEXT);
     await login.closeSecureView();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('answers Denied when the user refuses', async () => {
     answer = 'deny';
@@ -178,7 +179,7 @@ describe('saved-credential sign-in', () => {
     answer = 'allow';
     expect(result.isError).toBe(true);
     expect(textOf(result)).toContain('The user did not allow the Agent to use a saved credential.');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses other tools while a sign-in runs and clears the password fields when disposed mid-sign-in', async () => {
     await call(BrowserMcpTool.OpenPage, { url: site('/slow-login') });
@@ -191,7 +192,7 @@ describe('saved-credential sign-in', () => {
     await host.dispose();
     await expect.poll(() => seen.filter((s) => s.startsWith('localhost/pw-len')).at(-1)).toBe('localhost/pw-len?n=0');
     expect(textOf(await running)).not.toContain(PASSWORD);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('credential capture', () => {
@@ -237,11 +238,11 @@ describe('credential capture', () => {
     const seenPrompts = await submitOn(page, clicks, want.length);
     expect(seenPrompts).toEqual(want.map((w) => expect.objectContaining({ origin: site('').replace(/\/$/, ''), ...w })));
     expect(JSON.stringify(seenPrompts)).not.toContain('pass');
-  }, 30_000);
+  }, scaled(30_000));
 
   it('ignores a main-world call of the binding and a posted message', async () => {
     expect(await submitOn('/forged', 0)).toEqual([]);
-  }, 30_000);
+  }, scaled(30_000));
 
   it("gives a cross-origin frame's form the frame's origin, and saves it when the user says so", async () => {
     prompts.clear();
@@ -260,7 +261,7 @@ describe('credential capture', () => {
     expect(credentials.list(`http://127.0.0.1:${port}`).map((c) => c.username)).toEqual(['frank']);
     expect(credentials.getSecret(credentials.list(`http://127.0.0.1:${port}`)[0].id, `http://127.0.0.1:${port}`).password).toBe('pw-frank');
     await expect(host.resolveCredentialSavePrompt({ requestId: prompt.requestId, decision: 'save' })).rejects.toThrow('The credential save prompt no longer exists.');
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 it.each([

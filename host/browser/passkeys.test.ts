@@ -10,6 +10,7 @@ import { BrowserMcpTool } from '../../shared/browserTools';
 import type { AgentBrowserHost } from './agentBrowserHost';
 import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { configureMacWebAuthn, readWebAuthnKeychainGroup } from './passkeys';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -56,4 +57,4 @@ it('lets a site create and use a passkey, shows each in a notice, and removes it
   expect(await host.resolvePasskey({ pageId: used.pageId, requestId: used.requestId, action: 'remove' })).toEqual({ success: true });
   expect((await host.getState()).passkey).toBeUndefined();
   expect(await call('() => window.signIn()')).toContain('NotAllowedError');
-}, 60_000);
+}, scaled(60_000));

@@ -13,6 +13,7 @@ import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest }
 import {
   connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost,
 } from '../../testing/hostHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const hasXvfb = ['Xvfb', 'xdotool'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
 const addressOf = (surface: string) => new RegExp(`show the companion-${surface} window:\\n(http://127\\.0\\.0\\.1:\\d+/\\S*#\\S*bridgeSecret=\\S+)`);
@@ -122,8 +123,8 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     const composerUrl = (await host.waitForOutput(addressOf('composer'), 20_000, mark))[1]!;
     const composer = await open(composerUrl, { width: 420, height: 320 });
     const textarea = composer.locator('.companion-composer-panel textarea');
-    await textarea.waitFor({ state: 'visible', timeout: 45_000 });
-    await composer.getByText('notes.txt').first().waitFor({ timeout: 10_000 });
+    await textarea.waitFor({ state: 'visible', timeout: scaled(45_000) });
+    await composer.getByText('notes.txt').first().waitFor({ timeout: scaled(10_000) });
     // The panel speaks the configured language without making it the page's own saved choice.
     expect(await composer.evaluate(() => [document.documentElement.lang, localStorage.getItem('quorvan-language')])).toEqual(['en', null]);
 
@@ -148,25 +149,25 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     const results = await open(resultUrl, { width: 380, height: 520 });
     const taskRow = (phase = '') => results.locator(`.companion-result-task[data-session-id="${sessionId}"]${phase ? `[data-phase="${phase}"]` : ''}`);
     const row = taskRow();
-    await taskRow('running').waitFor({ timeout: 20_000 });
+    await taskRow('running').waitFor({ timeout: scaled(20_000) });
 
     // A follow-up in the panel stops the running task and continues it; the results card then shows it done with
     // its answer. (Reading the session in the main window would count as seeing it, so the card is watched instead.)
     await textarea.fill('Now in French please');
     await textarea.press('Enter');
     const done = taskRow('completed');
-    await done.getByText('Voici le résumé.').waitFor({ timeout: 45_000 });
+    await done.getByText('Voici le résumé.').waitFor({ timeout: scaled(45_000) });
 
     // The results card's own follow-up continues the same session.
     await row.getByRole('button', { name: 'Follow up' }).click();
     const followUp = row.locator('.companion-follow-up-region input');
     await followUp.fill('And in German');
     await followUp.press('Enter');
-    await done.getByText('Hier ist die Zusammenfassung.').waitFor({ timeout: 45_000 });
+    await done.getByText('Hier ist die Zusammenfassung.').waitFor({ timeout: scaled(45_000) });
     const finished = ((await main.bridge.cowork.getSession(sessionId)) as { session: { status: string; messages: { type: string; content: string }[] } }).session;
     expect(finished.status).toBe('completed');
     const asked = finished.messages.filter((m) => m.type === 'user').map((m) => m.content).join('\n');
     expect([asked.includes('Now in French please'), asked.includes('And in German')]).toEqual([true, true]);
     expect(problems).toEqual([]);
-  }, 240_000);
+  }, scaled(240_000));
 });

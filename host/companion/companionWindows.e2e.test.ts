@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from '../../testing/hostHarness';
 import { dragPointer, movePointer, startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const TOOLS = ['Xvfb', 'openbox', 'wmctrl', 'xdotool', 'xprop', 'xinput', 'xmodmap', 'xclip', 'xlogo'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -52,7 +53,7 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
     userDataDir = makeTempDir('rivudazoz-companion-windows-');
     home = makeTempDir('rivudazoz-companion-windows-home-');
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: display.display, RIVUDAZOZ_HEADLESS: '', HOME: home, RIVUDAZOZ_DEBUG: '1' }, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
-  }, 180_000);
+  }, scaled(180_000));
 
   afterAll(async () => {
     await host?.quit(15_000).catch(() => undefined);
@@ -61,7 +62,7 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
     wm?.kill('SIGTERM');
     display?.stop();
     for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('opens the orb and the quick composer as frameless app windows where their placement puts them', async () => {
     const [, ...numbers] = await host!.waitForOutput(ORB_AT, 120_000);
@@ -86,7 +87,7 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
       const g = geometry(composer!);
       return g.x + g.width === orbRect.x && g.y + g.height === orbRect.y + orbRect.height;
     }, `the composer beside the orb (at ${JSON.stringify(geometry(composer!))})`, 30_000);
-  }, 240_000);
+  }, scaled(240_000));
 
   it('hides the language card opened from the selection toolbar when the program in front takes the focus back', async () => {
     // The shortcut again puts the composer away.
@@ -156,5 +157,5 @@ describe.skipIf(!present)('companion windows on a desktop', () => {
     await until(() => hidden(card!), 'the language card hidden', 30_000).catch((err: Error) => {
       throw new Error(`${err.message}: ${listing()} (at open: ${activeAtOpen}; xlogo ${logo})`);
     });
-  }, 120_000);
+  }, scaled(120_000));
 });

@@ -13,6 +13,7 @@ import { DesktopCompanionStoreKey, type DesktopCompanionState } from '../../shar
 import {
   connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost,
 } from '../../testing/hostHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 interface Rgba { width: number; height: number; data: Buffer }
 const rgba = async (png: Buffer): Promise<Rgba> => {
@@ -138,5 +139,5 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     // Dropping the image from the draft deletes its file.
     await main.transport.invoke(DesktopCompanionIpc.SetDraft, { ...withImage!.draft, attachments: [] });
     await until(() => !fs.existsSync(shot.path), 'the dropped screenshot file to go', 5_000);
-  }, 180_000);
+  }, scaled(180_000));
 });

@@ -11,6 +11,7 @@ import type { DesktopCompanionState } from '../../shared/companion/state';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
 import { startXvfb, type TestDisplay } from '../../testing/xvfb';
 import { ownXdndSelection } from '../../testing/xdndSource';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const present = ['Xvfb', 'xdotool', 'xinput', 'xmodmap'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
 const ORB_ADDRESS = /show the companion-mascot window:\n(http:\/\/127\.0\.0\.1:\d+\/\S*#\S*bridgeSecret=\S+)/;
@@ -29,7 +30,7 @@ describe.skipIf(!isBuilt() || !present)('desktop-wide file drags on X11', () => 
     fs.writeFileSync(path.join(files, 'report one.pdf'), 'pdf');
     fs.writeFileSync(path.join(files, 'photo.png'), 'png');
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: xvfb.display, RIVUDAZOZ_DEBUG: '1' } });
-  }, 180_000);
+  }, scaled(180_000));
 
   afterAll(async () => {
     orb?.transport.close();
@@ -80,5 +81,5 @@ describe.skipIf(!isBuilt() || !present)('desktop-wide file drags on X11', () => 
     } finally {
       source.stop();
     }
-  }, 240_000);
+  }, scaled(240_000));
 });

@@ -7,6 +7,7 @@ import { SELF_APP_ID } from '../../shared/companion/quickAnswer';
 import { startXvfb, type TestDisplay } from '../../testing/xvfb';
 import { NO_ACTIVE_WINDOW_SETTLE_MS, X11ForegroundMonitor, parseWmClass } from './foregroundMonitor';
 import { X11Connection } from './x11Protocol';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const ATOM_WINDOW = 33;
 const ATOM_STRING = 31;
@@ -84,5 +85,5 @@ exec "${real}" "$@"
       x.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
 import { ensureBuilt, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type RunningHost } from '../../testing/hostHarness';
 import { movePointer, startXvfb, x11Tools, type TestDisplay } from '../../testing/xvfb';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'maim', 'xinput', 'xmodmap'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -37,7 +38,7 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
     userDataDir = makeTempDir('rivudazoz-orb-composer-');
     home = makeTempDir('rivudazoz-orb-composer-home-');
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: display.display, RIVUDAZOZ_HEADLESS: '', HOME: home }, ready: /\[Main\] first frame rendered/, startTimeoutMs: 120_000 });
-  }, 180_000);
+  }, scaled(180_000));
 
   afterAll(async () => {
     await host?.quit(15_000).catch(() => undefined);
@@ -45,7 +46,7 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
     wm?.kill('SIGTERM');
     display?.stop();
     for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('opens a composer the size of its card with a drawn Send, and leaves no blank window by the orb', async () => {
     const [, ...numbers] = await host!.waitForOutput(ORB_AT, 120_000);
@@ -91,5 +92,5 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
     await until(() => others().length === 0, 'no other companion window shown', 15_000).catch((err: Error) => {
       throw new Error(`${err.message}: ${others().join('; ')}`);
     });
-  }, 240_000);
+  }, scaled(240_000));
 });

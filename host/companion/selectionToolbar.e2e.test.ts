@@ -18,6 +18,7 @@ import { startFakeMakerBackend, type FakeMakerBackend } from '../../testing/fake
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { dragPointer, startXvfb } from '../../testing/xvfb';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xlogo', 'xinput', 'xmodmap', 'xprop'];
 const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -152,16 +153,16 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     const answers: QuickAnswerEvent[] = [];
     card.transport.on(CompanionQuickAnswerIpc.Event, (event) => answers.push(event as QuickAnswerEvent));
     // A mid-length text ranks Polish, which the default toolbar lacks: the toolbar's menu offers it.
-    await page.getByRole('button', { name: 'More' }).click({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'More' }).click({ timeout: scaled(10_000) });
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['✎Polish']);
     await page.keyboard.press('Escape');
-    await page.locator('.companion-toolbar [data-item="explain"]').click({ timeout: 10_000 });
+    await page.locator('.companion-toolbar [data-item="explain"]').click({ timeout: scaled(10_000) });
     const done = await until(() => answers.find((a) => a.type === 'done'), 'the quick answer', 20_000);
     expect((done as { text: string }).text).toBe('It says a cat rests on a mat.');
     expect(answers.filter((a) => a.type === 'text').length).toBeGreaterThan(0);
     expect(await shown()).toMatchObject({ mode: 'answer', action: 'explain' });
     const answerTurn = page.locator('.companion-answer .companion-answer-turn[data-role="assistant"]:not([data-streaming])');
-    await answerTurn.waitFor({ timeout: 10_000 });
+    await answerTurn.waitFor({ timeout: scaled(10_000) });
     expect(await answerTurn.textContent()).toBe('It says a cat rests on a mat.');
     expect(await page.locator('.companion-answer .companion-source').textContent()).toBe('Explain this sentence, please.');
     // Nobody is signed in: the card offers the sign-in, which the host runs in the main window.
@@ -193,11 +194,11 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     const languagePage = await browser.browser.newPage({ viewport: { width: 420, height: 420 } });
     languagePage.on('pageerror', (err) => pageErrors.push(String(err)));
     await languagePage.goto(languageUrl);
-    await languagePage.getByRole('button', { name: 'Read aloud' }).click({ timeout: 20_000 });
+    await languagePage.getByRole('button', { name: 'Read aloud' }).click({ timeout: scaled(20_000) });
     mark = host.output().length;
-    await languagePage.getByRole('button', { name: 'Sign in' }).click({ timeout: 10_000 });
+    await languagePage.getByRole('button', { name: 'Sign in' }).click({ timeout: scaled(10_000) });
     await host.waitForOutput(/\[Main\] (focused main window after|creating main window for) desktop companion/, 10_000, mark);
-    await languagePage.locator('.companion-language [aria-pressed="true"]').waitFor({ timeout: 10_000 });
+    await languagePage.locator('.companion-language [aria-pressed="true"]').waitFor({ timeout: scaled(10_000) });
     expect(backend.desktopTools.requests.filter((r) => r.path === 'tts/stream')).toEqual([]);
     expect(pageErrors).toEqual([]);
 
@@ -252,11 +253,11 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     const results = await browser.browser.newPage({ viewport: { width: 380, height: 520 } });
     await results.goto(resultUrl);
     const row = results.locator(`.companion-result-task[data-session-id="${other.session!.id}"]`);
-    await row.getByRole('button', { name: 'Remove from the list' }).click({ timeout: 10_000 });
-    await row.waitFor({ state: 'detached', timeout: 10_000 });
+    await row.getByRole('button', { name: 'Remove from the list' }).click({ timeout: scaled(10_000) });
+    await row.waitFor({ state: 'detached', timeout: scaled(10_000) });
     expect(((await card.transport.invoke(CompanionResultIpc.Recent)) as { id: string }[]).map((t) => t.id)).not.toContain(other.session!.id);
 
     // The raw key stream serves decisions only: nothing of the typed keys reaches the log.
     expect(host.output()).not.toMatch(/RawKey|keycode|hunter2/i);
-  }, 240_000);
+  }, scaled(240_000));
 });

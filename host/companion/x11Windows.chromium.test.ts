@@ -18,6 +18,7 @@ import { setX11Property } from './x11Protocol';
 import { X11ForegroundMonitor } from './foregroundMonitor';
 import { X11InputStream, readPrimarySelection, type X11ButtonEvent, type X11KeyEvent } from './x11Input';
 import { findChromium } from '../../testing/chromium';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop'];
 const present = tools.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -128,7 +129,7 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   expect(manager.list().length).toBe(2);
   // A window that does not exist is refused by the X server, and the refusal reaches the caller.
   await expect(setX11Property(1, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0], env)).rejects.toThrow(/error 3/);
-}, 180_000);
+}, scaled(180_000));
 
 it.skipIf(!present)('leaves a window placed while its frame goes where it was placed', async () => {
   const first = { x: 100, y: 120, width: 360, height: 44 };
@@ -161,7 +162,7 @@ it.skipIf(!present)('leaves a window placed while its frame goes where it was pl
   await settle(() => [JSON.stringify(first), JSON.stringify(placed)].includes(geometry()), `the window at one of its places (now ${geometry()})`);
   expect(geometry()).toBe(JSON.stringify(placed));
   await win.close();
-}, 60_000);
+}, scaled(60_000));
 
 it.skipIf(!present)('settles a window whose first search for it failed', async () => {
   // The first search for a window fails as one cut off by its time limit on a loaded machine does.
@@ -181,7 +182,7 @@ it.skipIf(!present)('settles a window whose first search for it failed', async (
   }, 'the window frameless and kept above', 30);
   expect(fs.existsSync(path.join(tools, 'failed'))).toBe(true);
   await win.close();
-}, 90_000);
+}, scaled(90_000));
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
   const monitor = new X11ForegroundMonitor(env);
@@ -206,7 +207,7 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   await settle(() => seen.includes('xlogo') || bringInFront(), 'xlogo in front');
   monitor.stop();
   expect(monitor.appId).toBeUndefined();
-}, 30_000);
+}, scaled(30_000));
 
 it.skipIf(!present || !fs.existsSync('/usr/bin/xclip'))('streams raw keys and buttons of every device and reads the PRIMARY selection', async () => {
   const input = new X11InputStream(env);
@@ -235,4 +236,4 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xclip'))('streams raw keys and bu
   }, 'the selection owner');
   expect(await readPrimarySelection(env)).toBe('selected elsewhere');
   expect(await readPrimarySelection({})).toBe('');
-}, 30_000);
+}, scaled(30_000));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import dns from 'node:dns';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let services: HostServices;
@@ -12,13 +13,13 @@ let services: HostServices;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-composition-'));
   services = await startHostServices(dir);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   services?.getStore().close();
   fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
@@ -56,7 +57,7 @@ describe('the configuration sync after the write', () => {
     expect(services.getCoworkStore().getAgent(agent.id)?.model).toBe(served);
     const agentsMd = fs.readFileSync(path.join(engine.getStateDir(), 'workspace', 'AGENTS.md'), 'utf8');
     expect(agentsMd).toContain(path.join(dir, 'SKILLs').replace(/\\/g, '/').replace(os.homedir(), '~'));
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('the fetch guard on a fake-IP network', () => {
@@ -83,5 +84,5 @@ describe('the fetch guard on a fake-IP network', () => {
     const fetch = readJson(services.getDadaDidiEngineManager().getConfigPath()).tools.web.fetch;
     expect(fetch.ssrfPolicy).toEqual(policy);
     expect(lookups).toBeGreaterThan(0);
-  }, 60_000);
+  }, scaled(60_000));
 });

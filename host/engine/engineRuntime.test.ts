@@ -14,6 +14,7 @@ import { resolveGatewayLockPathForConfig } from './gatewayFiles';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+import { scaled } from '../../testing/timeScale.mjs';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -109,7 +110,7 @@ describe('engine manager with the real gateway', () => {
     for (const secret of [info.token!, 'sk-runtime-secret', 'proxy-runtime-secret']) expect(text).not.toContain(secret);
     // The reference in dadadidi.json still resolves to the key handed over at start.
     expect(model.requests[0].headers.authorization).toBe('Bearer sk-runtime-secret');
-  }, 40_000);
+  }, scaled(40_000));
 
   it('reports the gateway’s configuration issues and blocks further starts', async () => {
     const { manager } = await makeManager();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readCronRunLog } from '../../shared/node/cronRunLog';
 import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const TIMEOUT = 120_000;
 
@@ -42,11 +43,11 @@ describe.sequential('cron files of an older runtime', () => {
         fs.writeFileSync(path.join(stateDir, 'cron', 'jobs.json'), JSON.stringify({ version: 1, jobs: [since] }));
       },
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('moves the jobs and runs, keeps the jobs made since, and archives the old files', async () => {
     expect(run.host.output()).toMatch(/moved 1 legacy cron job\(s\) and 1 run\(s\); archived 3 file\(s\)/);
@@ -59,5 +60,5 @@ describe.sequential('cron files of an older runtime', () => {
       expect(fs.existsSync(path.join(stateDir, `${file}.migrated`)), file).toBe(true);
     }
     expect(JSON.parse(fs.readFileSync(path.join(stateDir, 'cron.json.migrated'), 'utf8'))).toEqual(legacyStore);
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedRun, type ScriptedRun } from '../../testing/scriptedRun';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const TIMEOUT = 120_000;
 const provider = (models: string[]) => ({ enabled: true, apiKey: 'sk-live-sessions', baseUrl: 'http://127.0.0.1:9/v1', apiFormat: 'openai', models: models.map((id) => ({ id, name: id })) });
@@ -35,11 +36,11 @@ describe.sequential('gateway sessions when a provider goes', () => {
         model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
       }),
     });
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
 
-  afterAll(() => run?.close(), 60_000);
+  afterAll(() => run?.close(), scaled(60_000));
 
   it('moves or frees the sessions of the removed provider and keeps the rest', async () => {
     const from = run.host.output().length;
@@ -56,7 +57,7 @@ describe.sequential('gateway sessions when a provider goes', () => {
           expect(after[key].label, key).toBe(`label ${i}`);
         }
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: scaled(15_000), interval: 100 },
     );
-  }, TIMEOUT);
+  }, scaled(TIMEOUT));
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
 import { EMAIL_NO_GREETING, EMAIL_NOT_TLS, EMAIL_TLS_FAILED, emailImapTarget } from '../../shared/imChannels';
 import { EMAIL_INSTANCE_NOT_FOUND, EMAIL_SERVICE_SDK_MISSING, testEmailConnection } from './emailConnection';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let imap: FakeImap;
 beforeAll(async () => {
@@ -60,7 +61,7 @@ describe('mailbox connection test', () => {
     } finally {
       await implicit.close();
     }
-  }, 30_000);
+  }, scaled(30_000));
 
   it.each([
     ['no instance', undefined, { success: false, error: EMAIL_INSTANCE_NOT_FOUND }],

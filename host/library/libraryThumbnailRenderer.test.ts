@@ -16,6 +16,7 @@ import {
   LibraryThumbnailRenderer, createScreenScaleThumbnail, createThumbnailProducer, decodeDirectPng, shouldRejectNativeLibraryThumbnail,
   type NativeThumbnailImage, type NativeThumbnailSource,
 } from './libraryThumbnailRenderer';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const REPO = path.resolve(__dirname, '../..');
 const SIZE = { width: 320, height: 240 };
@@ -65,7 +66,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     server = new PageServer({ root: path.join(REPO, 'dist/pages'), stateDir: dir });
     await server.start();
     renderer = new LibraryThumbnailRenderer({ pageUrl: () => server.pageUrl('library-thumbnail'), allowedOrigins: () => [server.origin], executablePath: findChromium });
-  }, 60_000);
+  }, scaled(60_000));
 
   afterAll(async () => {
     await renderer?.dispose();
@@ -104,7 +105,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
 
     const svg = write('shape.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="alert(1)"><rect width="10" height="10" fill="#0000ff"/><script>alert(2)</script></svg>');
     expect(await pixelAt(await renderer.renderWithRecovery(svg, SIZE), 160, 120)).toEqual([0, 0, 255]);
-  }, 60_000);
+  }, scaled(60_000));
 
   /** Runs the body with a loopback listener's address, then checks that nothing reached it. */
   const expectNothingReaches = async (body: (base: string) => Promise<void>) => {
@@ -129,7 +130,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
         <script>fetch('${base}/fetch'); new Image().src = '${base}/script-img';</script></body></html>`);
       await renderer.renderWithRecovery(html, SIZE);
     });
-  }, 60_000);
+  }, scaled(60_000));
 
   it("draws a workbook's first shown sheet through the workbook import", async () => {
     const xlsx = write('stock.xlsx', Buffer.from(await featureWorkbook()));
@@ -138,7 +139,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(await darkShare(image)).toBeGreaterThan(0.005);
     const fake = write('fake.xlsx', 'not a package');
     await expect(renderer.renderWithRecovery(fake, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
-  }, 60_000);
+  }, scaled(60_000));
 
   it("draws a binary workbook's first shown sheet with the file's column widths", async () => {
     const book = sheetUtils.book_new();
@@ -159,7 +160,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     await expect(renderer.renderWithRecovery(write('old.xls', 'x'), SIZE)).rejects.toMatchObject({
       code: LibraryThumbnailFailureCode.RendererFailed, message: 'This workbook format cannot be read here',
     });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('draws an early frame of a WebM recorded in the test', async () => {
     // Recorded in Chromium: red at first, blue from 400 ms on. A recording may carry no duration (first frame) or
@@ -199,7 +200,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     const [r, g, b] = await pixelAt(image, 160, 120);
     expect(r).toBeGreaterThan(180);
     expect(g + b).toBeLessThan(120);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('presents the first page of a Word document', async () => {
     const zip = new JSZip();
@@ -216,7 +217,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(await sharp(shot).metadata()).toMatchObject({ width: 320, height: 240 });
     expect(await darkShare(shot)).toBeGreaterThan(0.01);
     await expect(renderer.renderWithRecovery(write('broken.docx', 'not a document'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
-  }, 60_000);
+  }, scaled(60_000));
 
   it("draws a Word document's embedded HTML, comments and tracked changes; the embedded page reaches nothing", async () => {
     await expectNothingReaches(async (base) => {
@@ -255,7 +256,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
       expect(await shareOf(review, [0xcf, 0x22, 0x2e])).toBeGreaterThan(0.001);
       expect(await shareOf(review, [0x1a, 0x7f, 0x37])).toBeGreaterThan(0.001);
     });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('draws the first page of a PDF and diagrams', async () => {
     // A 2:1 page in a 320 × 240 thumbnail with 10 px padding: 300 × 150, centred.
@@ -266,7 +267,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     const diagram = await renderer.renderWithRecovery(write('flow.mmd', 'flowchart LR\n  Start --> Review --> Ship\n'), SIZE);
     expect(await darkShare(diagram)).toBeGreaterThan(0.002);
     await expect(renderer.renderWithRecovery(write('broken.pdf', '%PDF-1.4 not really'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('draws the first slide of a presentation fitted into the thumbnail, and an empty first slide blank', async () => {
     const deck = async (fill: boolean) => {
@@ -284,7 +285,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     // Nothing drawn on the first slide: a blank thumbnail is what it should look like, not a failure.
     const empty = await renderer.renderWithRecovery(write('empty.pptx', await deck(false)), SIZE);
     expect(await pixelAt(empty, 160, 120)).toEqual([255, 255, 255]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
     await expect(renderer.renderWithRecovery(write('deck.pptx', 'x'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.PptxParseFailed });
@@ -294,7 +295,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     // The renderer still works after failures closed its windows.
     const txt = write('after.txt', 'still here');
     expect((await renderer.renderWithRecovery(txt, SIZE)).subarray(1, 4).toString()).toBe('PNG');
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('direct PNG checks', () => {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpLaunchResolverManager, createMcpLaunchSourceFingerprint, parseNpxArgs, resolvePackageBin, runCommand } from './launchResolver';
 import { McpStore } from './mcpStore';
 import { startFakeTarballRegistry, type FakeTarballRegistry } from '../../testing/fakeTarballRegistry';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('parseNpxArgs', () => {
   it.each<[string[], object | undefined]>([
@@ -114,7 +115,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     const edited = store.updateServer(server.id, { env: { K: 'v' } })!;
     expect(createMcpLaunchSourceFingerprint(edited)).not.toBe(r.sourceFingerprint);
     expect(manager.getReadyResolution(edited)).toBeUndefined();
-  }, 120_000);
+  }, scaled(120_000));
 
   it('prepares a Windows launch with the hide init script ahead of the program', async () => {
     const windows = new McpLaunchResolverManager({ ...options, platform: 'win32' });
@@ -126,7 +127,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     expect(r.args.slice(0, 2)).toEqual(['--require', hide]);
     expect(fs.readFileSync(hide, 'utf8')).toContain('windowsHide: true');
     expect(execFileSync(r.command!, r.args, { env: { ...process.env, ...r.env }, encoding: 'utf8' }).trim()).toBe('hello --greet');
-  }, 120_000);
+  }, scaled(120_000));
 
   it('refuses a bin outside the package and runs nothing for a spec npm would misread', async () => {
     const evil = store.createServer({ name: 'evil', description: '', transportType: 'stdio', command: 'npx', args: ['-y', 'evil-mcp'] });
@@ -140,7 +141,7 @@ describe('McpLaunchResolverManager with the shipped npm', () => {
     expect(store.getLaunchResolution(odd.id)?.status).toBe('unsupported');
     expect(registry.requests.length).toBe(before);
     expect(fs.existsSync(path.join(dir, 'mcp-packages', odd.id))).toBe(false);
-  }, 120_000);
+  }, scaled(120_000));
 
   it('treats an installing row nobody owns as stale only after a while', () => {
     vi.useFakeTimers({ now: 1_000_000_000_000 });

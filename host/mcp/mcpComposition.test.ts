@@ -14,6 +14,7 @@ import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../s
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
 import { WEB_SEARCH_BRIDGE_FILE } from './toolServices';
+import { scaled } from '../../testing/timeScale.mjs';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -47,7 +48,7 @@ beforeAll(async () => {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
   });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await stopHostServices(services);
@@ -56,7 +57,7 @@ afterAll(async () => {
   await new Promise<void>((r) => backend.close(() => r()));
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 const toolNames = (index: number) => (model.requests[index].body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
 
@@ -125,7 +126,7 @@ describe('MCP servers through the running host', () => {
     expect(toolNames(2).filter((n: string) => n.startsWith('files__'))).toEqual([]);
     expect((await page.bridge.mcp.serverStates()).states?.[server.id]).toBeUndefined();
     page.close();
-  }, 90_000);
+  }, scaled(90_000));
 
   it('serves the bridge on its remembered port, only with its secret', async () => {
     const runtime = services.getMcpRuntime();

@@ -9,6 +9,7 @@ import { McpIpc } from '../../bridge/channels/mcp';
 import { MCP_INVALID_URL_MESSAGE } from '../../shared/mcpServers';
 import { startTestHost, type TestHost } from '../../testing/hostServices';
 import { MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog } from './mcpHandlers';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let host: TestHost | undefined;
 afterEach(async () => {
@@ -88,7 +89,7 @@ describe('sign-ins through the handlers', () => {
       host = undefined;
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 20_000);
+  }, scaled(20_000));
 });
 
 describe('marketplace catalog', () => {

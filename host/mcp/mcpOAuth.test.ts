@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpOAuthErrorCode, type McpServerConfig } from '../../shared/mcpServers';
 import { extractMcpAuthorizationUrl, isMcpOAuthIdentityRemoved, McpOAuthService, MCP_OAUTH_TEMP_PREFIX, parseMcpOAuthStatusOutput } from './mcpOAuth';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const FAKE_CLI = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'fakeMcpCli.mjs');
 const server = (extra: Partial<McpServerConfig> = {}): McpServerConfig => ({
@@ -91,7 +92,7 @@ describe('McpOAuthService through a stand-in command line', () => {
     });
     // The temporary configuration is gone, and so is the stale one.
     expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual([]);
-  }, 20_000);
+  }, scaled(20_000));
 
   it('reads states by server id and words sign-out failures', async () => {
     const servers = [server(), server({ id: 's2', name: 'Other', url: 'https://o.example/mcp' }), server({ id: 's3', name: 'Off', enabled: false })];
@@ -100,5 +101,5 @@ describe('McpOAuthService through a stand-in command line', () => {
     expect(Object.keys(calls()[0].config.mcp.servers)).toEqual(['Docs', 'Other']);
     expect(await service.logout(server({ name: 'Gone' }))).toEqual({ success: false, code: McpOAuthErrorCode.ServerNotLoaded, error: 'MCP server "Gone" is not loaded' });
     expect(await service.logout(server())).toMatchObject({ success: true });
-  }, 20_000);
+  }, scaled(20_000));
 });

@@ -10,6 +10,7 @@ import { QICHACHA_REGISTRY_ID } from '../../shared/mcpServers';
 import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
 import { FAKE_QICHACHA_LOGIN_TOKEN, startFakeQichacha, type FakeQichacha } from './testing/fakeQichacha';
 import { findChromium } from '../../testing/chromium';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const API_KEY = 'qk-secret-1';
 
@@ -98,7 +99,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
     await expect(login('a', { timeoutMs: 10_000 })).rejects.toThrow('The Qichacha sign-in timed out');
     expect(fake.requests.filter((r) => r.includes('/api/'))).toEqual([]);
     expect(fake.redeemed.length - redeemed).toBe(1);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('closes with the window that asked for it, which gets the focus back after a sign-in', async () => {
     const makeOwner = () => {
@@ -132,7 +133,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
     expect([closing.focused, staying.focused, staying.listenerCount('closed')]).toEqual([0, 1, 0]);
     // Centred over the owner's 1200×900 at (100, 50).
     expect(placed).toEqual([{ x: 440, y: 140, width: 520, height: 720 }]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('connects twice into the same servers; the key goes in a header, never in an address', async () => {
     // The host's own connector over the site here, its login window the host's headless Chromium.
@@ -172,7 +173,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
       await host.stop();
       await unconfigured?.stop();
     }
-  }, 90_000);
+  }, scaled(90_000));
 });
 
 async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {

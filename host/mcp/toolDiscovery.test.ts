@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { McpToolDiscoveryErrorCode, normalizeMcpServerUrlInput } from '../../shared/mcpServers';
 import { estimateMcpToolTokens, listMcpTools, normalizeMcpToolDiscoveryRequest, type NormalizedDiscoveryRequest } from './toolDiscovery';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'discoveryFixtureServer.mjs');
 const launchAsIs = (r: NormalizedDiscoveryRequest) => ({ ...r });
@@ -57,7 +58,7 @@ describe('listMcpTools over stdio', () => {
     expect(result.tools.map((t) => t.name)).toEqual(['alpha', 'beta', 'gamma']);
     expect(result.tools[0]).not.toHaveProperty('title');
     expect(result.tools[1]).toMatchObject({ title: 'Beta tool', description: 'Reads 数据 🙂' });
-  }, 20_000);
+  }, scaled(20_000));
 
   // Only the silent server gets the short limit: a server that answers may take long to start on a loaded machine.
   it.each<[string, number, unknown]>([
@@ -66,7 +67,7 @@ describe('listMcpTools over stdio', () => {
   ])('%s', async (mode, limitMs, expected) => {
     const result = await listMcpTools(stdio(mode), { resolveLaunch: launchAsIs, timeouts: { Stdio: limitMs, Remote: limitMs } });
     expect(result).toMatchObject(expected as object);
-  }, 20_000);
+  }, scaled(20_000));
 
   it('puts the stderr tail of a failing server after the message', async () => {
     const result = await listMcpTools(stdio('crash'), { resolveLaunch: launchAsIs });
@@ -75,5 +76,5 @@ describe('listMcpTools over stdio', () => {
     const [first, ...rest] = result.error.split('\n');
     expect(first).not.toContain('missing API key');
     expect(rest.join('\n')).toContain('fixture: missing API key');
-  }, 20_000);
+  }, scaled(20_000));
 });

@@ -20,6 +20,7 @@ import { MediaAccountState } from './mediaAccountScopes';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import { AuthSessionStore } from '../models/account/authSession';
+import { scaled } from '../../testing/timeScale.mjs';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -101,7 +102,7 @@ beforeAll(async () => {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
   });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   page?.close();
@@ -111,7 +112,7 @@ afterAll(async () => {
   await new Promise<void>((r) => backend.close(() => r()));
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 const imageSelection = resolveMediaPreferences({
   schemaVersion: 1,
@@ -145,7 +146,7 @@ describe('image generation through the running host', () => {
     await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
     expect(toolTexts(before + 1)).toEqual([expect.stringContaining('No media generation model has been selected by the user.')]);
     expect(submitted).toEqual([]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('confirms the price, submits, saves the image under a safe name and delivers the outcome once', async () => {
     services.getMediaAccountState().set('acct-1');
@@ -200,7 +201,7 @@ describe('image generation through the running host', () => {
     expect(again.pendingMediaTasks.size).toBe(0);
     again.emitMediaTaskMessage(sessionId, 'again', {}, { sessionId, toolCallId: 'call-img', taskId: 'task-1', ownerAccountKey: 'acct-1', mediaType: 'image', delivered: false });
     expect(store.getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('a refused submission reaches the model as the backend says it and is counted as a quota failure', async () => {
     services.getMediaAccountState().set('acct-quota');
@@ -221,7 +222,7 @@ describe('image generation through the running host', () => {
     const failures = reported.mock.calls.map(([event]) => event as Record<string, unknown>).filter((e) => e.outcome === 'failed' && e.mediaJobId);
     expect(failures).toEqual([expect.objectContaining({ failureStage: 'submit', failureCode: 'quota', blockedReason: 'server_40204', mediaType: 'image' })]);
     reported.mockRestore();
-  }, 90_000);
+  }, scaled(90_000));
 
   it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
     const scope = services.getMediaAccountState().set('acct-2')!;
@@ -260,7 +261,7 @@ describe('image generation through the running host', () => {
     await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
     await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
     expect(services.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('an edited message resends with the selection it carries; a turn without one drops what an earlier turn left', async () => {
     const scope = services.getMediaAccountState().set('acct-edit')!;
@@ -292,7 +293,7 @@ describe('image generation through the running host', () => {
     await services.getDadaDidiRuntimeAdapter().continueSession(sessionId, 'Draw a dog', {});
     expect(toolTexts(before + 1).at(-1)).toContain('No media generation model has been selected by the user.');
     expect(runtime.getPendingMediaConfirmations()).toEqual([]);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {
     services.getMediaAccountState().set('acct-3');
@@ -316,5 +317,5 @@ describe('image generation through the running host', () => {
     await vi.waitFor(() => expect(fs.readdirSync(work)).toContain('clip.mp4'), { timeout: 20_000, interval: 200 });
     expect([fs.readFileSync(path.join(work, 'clip.mp4')).equals(CLIP), clipFetches]).toEqual([true, 1]);
     expect(services.getMediaGeneration().generatedVideoCache.size).toBe(1);
-  }, 90_000);
+  }, scaled(90_000));
 });

@@ -13,6 +13,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+import { scaled } from '../../testing/timeScale.mjs';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -47,7 +48,7 @@ beforeAll(async () => {
       custom_1: { enabled: true, apiKey: KEY, baseUrl: model.openaiBaseUrl, apiFormat: 'openai', openaiApiMode: 'responses', models: [{ id: 'r1' }] },
     },
   });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   page?.close();
@@ -57,7 +58,7 @@ afterAll(async () => {
   await new Promise<void>((r) => decisionService.close(() => r()));
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
-}, 60_000);
+}, scaled(60_000));
 
 describe('a Responses provider through the running host', () => {
   it('runs a turn with a tool call and a decision via the proxy and keeps the keys out of the gateway', async () => {
@@ -101,5 +102,5 @@ describe('a Responses provider through the running host', () => {
     const pid = services.getDadaDidiEngineManager().getGatewayProcessPid();
     expect(pid).toBeTypeOf('number');
     if (process.platform === 'linux') expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(KEY);
-  }, 90_000);
+  }, scaled(90_000));
 });

@@ -6,6 +6,7 @@ import { setLogSink, type LogSink } from '../shell/log';
 import { DadaDidiTokenProxy, NATIVE_RUN_TRACE_REPORT_PATH, hydrateGeminiChatCompletionsBody, readTopLevelJsonString, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
 import { LlmUsageContextRegistry, LlmUsageHeader } from './usageContext';
 import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
+import { scaled } from '../../testing/timeScale.mjs';
 
 /**
  * Bytes the kernel holds for TCP sockets with one end on one of `ports`: sent and not yet acknowledged, and
@@ -190,14 +191,14 @@ function proxySuite(withReader: boolean) {
       expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'request_too_large' } });
       expect(recorded).toEqual([]);
       expect(peak - before).toBeLessThan(200 * 1024 * 1024);
-    }, 60_000);
+    }, scaled(60_000));
 
     it('still forwards a body just under the limit', async () => {
       const body = JSON.stringify({ model: 'm', pad: 'x'.repeat(63 * 1024 * 1024) });
       const answer = await call('/v1/chat/completions', { headers: auth, body });
       expect(answer.status).toBe(200);
       expect(recorded[0].body.length).toBe(body.length);
-    }, 60_000);
+    }, scaled(60_000));
   });
 
   describe('inbound checks', () => {
@@ -298,7 +299,7 @@ function proxySuite(withReader: boolean) {
       expect(received.length).toBe(sent.length);
       expect(received.equals(sent)).toBe(true);
       expect(proxy.consumeRecentQuotaError()).toMatchObject({ code: 'insufficient_quota', message: '余额不足' });
-    }, 60_000);
+    }, scaled(60_000));
 
     it('streams a whole answer as it comes and still reads a small one split over chunks for signals', async () => {
       const big = filler(8 * MB);
@@ -320,7 +321,7 @@ function proxySuite(withReader: boolean) {
       const smallAnswer = await call('/v1/chat/completions?small=1', { headers: auth, body: '{}' });
       expect([smallAnswer.status, smallAnswer.body]).toEqual([402, small.toString('utf8')]);
       expect(proxy.consumeRecentQuotaError()).toMatchObject({ code: 'insufficient_quota' });
-    }, 60_000);
+    }, scaled(60_000));
 
     it.each([
       ['an event stream', 'text/event-stream'],
@@ -368,7 +369,7 @@ function proxySuite(withReader: boolean) {
       clientRes.resume();
       await done;
       expect(got).toBe(body.length);
-    }, 60_000);
+    }, scaled(60_000));
   });
 
   describe('streams', () => {

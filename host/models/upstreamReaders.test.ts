@@ -9,6 +9,7 @@ import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
 import { createUpstreamReaderPool, UpstreamReaderPool } from './upstreamReaders';
 import { setLogSink } from '../shell/log';
 import type { SseEvent } from '../../shared/sseDecoder';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const MB = 1024 * 1024;
 const cleanups: Array<() => void | Promise<void>> = [];
@@ -158,7 +159,7 @@ describe('upstream reader threads', () => {
       mark = { cpu: process.cpuUsage(), at };
       return share;
     };
-    await expect.poll(busyShare, { interval: 100, timeout: 10_000 }).toBeLessThan(0.25);
+    await expect.poll(busyShare, { interval: 100, timeout: scaled(10_000) }).toBeLessThan(0.25);
     goOn();
     await ended;
     expect(got).toBe(2 * part.length);
@@ -236,7 +237,7 @@ describe('upstream reader threads', () => {
     }
     expect(started.map((line) => line.replace(/^.*\] /, ''))).toEqual(['event-stream scan thread started', 'upstream reader thread 1 started']);
     // Both run: each marks its load once.
-    await expect.poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : ''), { timeout: 10_000 }).toBe('xx');
+    await expect.poll(() => (fs.existsSync(marks) ? fs.readFileSync(marks, 'utf8') : ''), { timeout: scaled(10_000) }).toBe('xx');
   });
 
   it('send each request by the route it names, a changed route from the next request on', async () => {

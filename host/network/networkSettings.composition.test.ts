@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
 import { parseProxyRule } from './networkSettings';
+import { scaled } from '../../testing/timeScale.mjs';
 
 /**
  * A proxy on this machine that answers every request itself and notes the address asked for: forwarded requests
@@ -46,7 +47,7 @@ describe('the network settings in the running host', () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'network-settings-'));
     proxies = [await startFakeProxy(), await startFakeProxy()];
     services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog' });
-  }, 60_000);
+  }, scaled(60_000));
 
   afterAll(async () => {
     await stopHostServices(services);
@@ -87,5 +88,5 @@ describe('the network settings in the running host', () => {
     // The host's own variables were never written.
     expect(process.env.HTTP_PROXY ?? '').not.toContain('127.0.0.1');
     expect(process.env.http_proxy ?? '').not.toContain('127.0.0.1');
-  }, 60_000);
+  }, scaled(60_000));
 });

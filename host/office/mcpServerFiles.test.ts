@@ -10,6 +10,7 @@ import { OfficeEditorId, officeEditor } from '../../shared/office/protocol';
 import { MAX_SHEET_EDITS, SheetEditType } from '../../shared/office/sheetEdits';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch } from './mcpServerFiles';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('generated office MCP server', () => {
   let dir: string;
@@ -32,7 +33,7 @@ describe('generated office MCP server', () => {
     });
     await new Promise<void>((r) => bridge.listen(0, '127.0.0.1', r));
     bridgeUrl = `http://127.0.0.1:${(bridge.address() as { port: number }).port}`;
-  }, 120_000);
+  }, scaled(120_000));
   afterAll(async () => {
     await new Promise((r) => bridge.close(r));
     fs.rmSync(dir, { recursive: true, force: true });
@@ -62,7 +63,7 @@ describe('generated office MCP server', () => {
     const before = fs.statSync(launch.args[0]).mtimeMs;
     resolveOfficeMcpStdioLaunch(dir, word, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: 'bridge-secret-1', programSource });
     expect(fs.statSync(launch.args[0]).mtimeMs).toBe(before);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('publishes the argument schemas of every editor, the sheet tools from the vocabulary the sheet editor checks', async () => {
     for (const id of [OfficeEditorId.Word, OfficeEditorId.Sheet, OfficeEditorId.Slides]) {
@@ -83,7 +84,7 @@ describe('generated office MCP server', () => {
         await client.close();
       }
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('needs a runtime, a bridge and its secret before writing anything', async () => {
     const slides = officeEditor(OfficeEditorId.Slides);

@@ -20,6 +20,7 @@ import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { PageServer } from './pageServer';
 import { WindowManager, createChromiumLauncher, type ShellWindow } from './windows';
 import { handleTestChannel, startTestPageHost } from '../../testing/pageHost';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -226,7 +227,7 @@ describe('a Chromium window of the host', () => {
       await host.server.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 function tryConnect(options: { secret?: string; origin?: string; host?: string }, target: PageServer = server): Promise<number | 'open'> {
@@ -298,7 +299,7 @@ describe('bridge connection checks', () => {
       rmSync(freshState, { recursive: true, force: true });
     }
     expect(lines.filter((l) => l.startsWith('[Bridge] refused'))).toEqual(['[Bridge] refused a connection: foreign Origin', '[Bridge] refused a connection: invalid window secret']);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses the secret of a closed window', async () => {
     const other = windows.createWindowRecord({ kind: 'extra', page: 'test' });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { captureWindowArea } from './windowCapture';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let browser: TestBrowser;
 let page: Page;
@@ -11,7 +12,7 @@ beforeAll(async () => {
   page = await browser.browser.newPage({ viewport: { width: 600, height: 400 } });
   await page.setContent('<body style="margin:0"><div style="position:absolute;left:100px;top:50px;width:200px;height:120px;background:rgb(255,0,0)"></div></body>');
   cdp = await page.context().newCDPSession(page);
-}, 60_000);
+}, scaled(60_000));
 afterAll(() => browser?.close());
 
 describe('window area capture', () => {

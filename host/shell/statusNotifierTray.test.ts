@@ -8,6 +8,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './desktop/desktopPlatform';
 import { STATUS_NOTIFIER_WATCHER, createStatusNotifierTray } from './statusNotifierTray';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const daemonPath = findOnPath('dbus-daemon', process.env.PATH ?? '');
 const until = async (check: () => boolean, what: string) => {
@@ -44,7 +45,7 @@ describe.skipIf(!daemonPath)('the StatusNotifierItem tray', () => {
     });
     await host.requestName(STATUS_NOTIFIER_WATCHER, 0);
     app = dbus.sessionBus({ busAddress: address });
-  }, 20_000);
+  }, scaled(20_000));
 
   afterAll(() => {
     host?.disconnect();

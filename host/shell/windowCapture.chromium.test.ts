@@ -10,6 +10,7 @@ import { WindowManager, createChromiumLauncher } from './windows';
 import { captureWindowPng } from './windowCapture';
 import { WINDOW_LAUNCH_PATH } from './pageServer';
 import { findChromium } from '../../testing/chromium';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let server: http.Server;
@@ -37,7 +38,7 @@ it('captures the page area of a window at the size of the rectangle', async () =
   const win = await manager.createWindow({ kind: 'main', page: 'index' });
   const cdp = await win.devToolsSession();
   await expect
-    .poll(async () => ((await cdp!.send('Runtime.evaluate', { expression: "!!document.getElementById('red')", returnByValue: true })) as any).result.value, { timeout: 15_000 })
+    .poll(async () => ((await cdp!.send('Runtime.evaluate', { expression: "!!document.getElementById('red')", returnByValue: true })) as any).result.value, { timeout: scaled(15_000) })
     .toBe(true);
   const png = await captureWindowPng(win, { x: 10, y: 20, width: 40, height: 30 });
   const { data, info } = await sharp(Buffer.from(png)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -46,4 +47,4 @@ it('captures the page area of a window at the size of the rectangle', async () =
   for (let i = 0; i < data.length; i += 3) expect([data[i], data[i + 1], data[i + 2]]).toEqual([200, 0, 0]);
 
   await expect(captureWindowPng(manager.createWindowRecord({ kind: 'other', page: 'index' }), { x: 0, y: 0, width: 5, height: 5 })).rejects.toThrow('This window cannot be captured');
-}, 60_000);
+}, scaled(60_000));

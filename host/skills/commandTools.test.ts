@@ -10,6 +10,7 @@ import {
   tryWindowsDeleteFallbackAsync,
   type SyncRunResult,
 } from './commandTools';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const ok = (stdout = ''): SyncRunResult => ({ status: 0, stdout, stderr: '' });
 const failed = (stderr = '', status = 1): SyncRunResult => ({ status, stdout: '', stderr });
@@ -22,7 +23,7 @@ describe('runScriptWithTimeout', () => {
     expect(result).toMatchObject({ success: false, exitCode: null, timedOut: true, error: 'Command timed out after 1500ms', stdout: 'started' });
     expect(result.durationMs).toBeGreaterThanOrEqual(3450);
     expect(result.durationMs).toBeLessThan(6500);
-  }, 15_000);
+  }, scaled(15_000));
 
   it.each([
     ['a normal end', ['-e', "console.log('  out  '); console.error('err'); process.exit(0)"], { success: true, exitCode: 0, stdout: 'out', stderr: 'err', timedOut: false }],

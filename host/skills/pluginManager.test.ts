@@ -10,6 +10,7 @@ import { PluginsIpc } from '../../bridge/channels/plugins';
 import { startFakeNpmRegistry, writePluginPackage, type FakeNpmRegistry } from '../../testing/fakeNpmRegistry';
 import { openHostPage, startHostServices, stopHostServices, type HostPage, type HostServices } from '../../testing/hostServices';
 import { generateHintsFromSchema, isNewerVersion } from './pluginManager';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let base: string;
 let services: HostServices;
@@ -79,7 +80,7 @@ beforeAll(async () => {
   other = await openHostPage(services, { kind: 'main', page: 'index' });
   logs(page);
   logs(other);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   page?.close();
@@ -114,7 +115,7 @@ describe('installing plugins', () => {
       ['abc-x', '1.0.0', 'abc-x does things', 'npm', true, false],
       ['ab', '1.0.0', 'ab does things', 'npm', true, false],
     ]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('compares registry and RiruHub versions by semver and never updates to an older release', async () => {
     const store = services.getCoworkStore();
@@ -145,7 +146,7 @@ describe('installing plugins', () => {
     expect(store.getUserPlugin('abc-x')?.version).toBe('1.0.0');
     expect(await call(PluginsIpc.Update, 'nobody')).toEqual({ ok: false, error: 'Plugin "nobody" not found' });
     for (const id of ['weather', 'tagged', 'untagged', 'gone']) store.removeUserPlugin(id);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('clones a local repository at a tag, holds a plugin with a suspicious script switched off, and runs nothing for hostile arguments', async () => {
     const clean = gitRepo('clean', { id: 'git-notes', name: 'Notes' });
@@ -175,7 +176,7 @@ describe('installing plugins', () => {
       expect(await call(PluginsIpc.Install, request)).toEqual({ ok: false, error: expect.stringMatching(error) });
     }
     expect(fs.existsSync(marker)).toBe(false);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('switching, settings and removal', () => {
@@ -194,7 +195,7 @@ describe('switching, settings and removal', () => {
     expect(await call(PluginsIpc.Uninstall, 'abc-x')).toEqual({ ok: true });
     expect(services.getCoworkStore().getUserPlugin('abc-x')).toBeUndefined();
     expect(gatewayConfig().plugins.entries['abc-x']).toBeUndefined();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('detects plugins the gateway has that are not recorded, once each, and records them', async () => {
     const state = path.join(base, 'ud', 'dadadidi', 'state', 'extensions');

@@ -10,6 +10,7 @@ import { createBackendClient } from '../shell/backendClient';
 import { logger } from '../shell/log';
 import { registerSkillHandlers } from './skillHandlers';
 import { SkillManager } from './skillManager';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let gw: StartedGateway;
 let c: TestClient | null;
@@ -60,7 +61,7 @@ beforeAll(async () => {
       backend: createBackendClient(() => ''),
     },
   );
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   c?.close();
@@ -91,5 +92,5 @@ describe('skills handlers with the real gateway', () => {
     expect(warn).toHaveBeenCalledWith('[skills] Failed to sync enabled state to DadaDidi:', expect.any(Error));
     expect(await call(SkillsIpc.RefreshPluginSkillIds)).toEqual({ success: false, error: 'gateway is not running' });
     warn.mockRestore();
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -20,6 +20,7 @@ import {
   resolveWithin,
   type SourceContext,
 } from './skillSources';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -255,7 +256,7 @@ describe('package and RiruHub sources', () => {
       await new Promise<void>((r) => server.close(() => r()));
     }
     await expect(materialiseSource('-x', temp(), ctx({ npmScript: '/nonexistent' }))).rejects.toThrow();
-  }, 60_000);
+  }, scaled(60_000));
 
   it.each([
     ['installs', "require('fs').writeFileSync(require('path').join(process.argv[5], 'SKILL.md'), '---\\nname: ' + process.argv[3] + '\\n---\\n')", null, 'en'],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SkillManager } from './skillManager';
 import { SkillWatchDiagnostics, SkillWatchScope, readSkillWatchSnapshot } from './skillWatch';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const DEBOUNCE = 60;
 const cleanups: Array<() => void> = [];
@@ -74,7 +75,7 @@ describe('skill folder watchers on real folders', () => {
     // The watchers now follow the renamed folder.
     fs.appendFileSync(path.join(root, 'notes-2', 'SKILL.md'), 'More steps.\n');
     await vi.waitFor(() => expect(broadcasts).toHaveLength(3), { timeout: 3000 });
-  }, 15_000);
+  }, scaled(15_000));
 
   it('keeps the last snapshot while a definition cannot be read', async () => {
     const { root, broadcasts } = watchedManager();
@@ -90,7 +91,7 @@ describe('skill folder watchers on real folders', () => {
     fs.rmdirSync(file);
     fs.writeFileSync(file, '---\nname: odd again\n---\n');
     await vi.waitFor(() => expect(broadcasts).toHaveLength(2), { timeout: 3000 });
-  }, 15_000);
+  }, scaled(15_000));
 });
 
 describe('watch snapshot and counters', () => {

@@ -10,6 +10,7 @@ import { hostBundleOptions } from '../../scripts/build-host.mjs';
 import { CoworkStore } from './coworkStore';
 import { createContentSearchWorker } from './contentSearchWorkerClient';
 import { SqliteStore } from './sqliteStore';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('the content search worker', () => {
   // The worker entry built from the sources as the host build builds it.
@@ -18,7 +19,7 @@ describe('the content search worker', () => {
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'content-search-worker-'));
     await build({ ...hostBundleOptions, entryPoints: [path.join(process.cwd(), 'host/store/contentSearchWorker.ts')], outfile: workerFile });
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
     rmSync(workerFile, { force: true });

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 // @ts-expect-error plain script without types
 import { hostBundleOptions } from '../../scripts/build-host.mjs';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let manager: SqliteBackupManager;
@@ -73,7 +74,7 @@ describe('the snapshot worker', () => {
     } finally {
       rmSync(outfile, { force: true });
     }
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('start-up recovery on real files', () => {

@@ -9,6 +9,7 @@ import { acquireLock, isBlockingWriterLock, probeStandaloneDsh, resolveSharedDat
 import { DshEngineManager, joinSetCookies, parseDshWebLaunchUrl, type DshEngineTimings } from './engine';
 import { registerDshHandlers, DSH_CONFIG_STORE_KEY } from './feature';
 import { DSH_INSTALL_SENTINEL_FILE, findOrphanedDshRuntimes, httpGetToFile, resolveHostDshTargetId, type DshPackageMeta } from './runtimeInstall';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let work = '';
 let pack: FakeDshArchive;
@@ -124,7 +125,7 @@ describe('engine and bridge requests against the fake runtime', () => {
     }
     expect(h.engine.getState()).toMatchObject({ phase: DshEnginePhase.Stopped, port: null });
     expect(fs.existsSync(path.join(h.dir, 'shared', 'rivudazoz-writer.lock'))).toBe(false);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('ends a wait on 401 forever with ReadyTimeout, and a stop during the wait with CrashedEarly', async () => {
     const h = harness(meta(), { readyTimeoutMs: 1500 }, { FAKE_DSH_MODE: 'unauthorized' });
@@ -138,7 +139,7 @@ describe('engine and bridge requests against the fake runtime', () => {
     await expect.poll(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('started'), { timeout: 8_000 }).toBe(true);
     await slow.engine.stop();
     expect(await starting).toMatchObject({ phase: DshEnginePhase.Failed, errorCode: DshEngineErrorCode.CrashedEarly });
-  }, 30_000);
+  }, scaled(30_000));
 
   it('kills a runtime that ignores SIGTERM after the grace time', async () => {
     const log = path.join(work, 'ignore-term.log');
@@ -151,7 +152,7 @@ describe('engine and bridge requests against the fake runtime', () => {
     expect(fs.readFileSync(log, 'utf8')).toContain('ignored SIGTERM');
     expect(Date.now() - t0).toBeGreaterThanOrEqual(300);
     expect(h.engine.getState().phase).toBe(DshEnginePhase.Stopped);
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 describe('tables', () => {

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { docxPackage } from '../../host/office/testing/officeFixtures';
 import { startOfficePageHarness, type OfficePageHarness } from '../../testing/officePageHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let harness: OfficePageHarness;
 
@@ -16,7 +17,7 @@ const fileText = (p: string) => strFromU8(unzipSync(new Uint8Array(fs.readFileSy
 
 beforeAll(async () => {
   harness = await startOfficePageHarness('office-page-');
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await harness?.close();
@@ -40,17 +41,17 @@ describe('office editor session in the page', () => {
     await area.fill(documentXml('typed'));
     await page.getByRole('button', { name: 'toggle view' }).click();
     // Hiding the view parks the surface and saves at once.
-    await expect.poll(() => fileText(filePath), { timeout: 10_000 }).toContain('typed');
+    await expect.poll(() => fileText(filePath), { timeout: scaled(10_000) }).toContain('typed');
     expect(await page.evaluate(() => document.querySelector('.test-office-surface')?.parentElement?.getAttribute('aria-hidden'))).toBe('true');
     await page.getByRole('button', { name: 'toggle view' }).click();
     expect(await page.evaluate(() => (window as any).__office.registry.sessions()[0].shownCount)).toBe(2);
     // A clean document follows an outside change when the window gains focus.
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('outside') }));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => area.inputValue(), { timeout: 10_000 }).toContain('outside');
+    await expect.poll(() => area.inputValue(), { timeout: scaled(10_000) }).toContain('outside');
     expect(await status(page)).toBe('Saved');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('hears of an outside change without focus: a clean document follows, unsaved edits become a choice', async () => {
     const filePath = path.join(harness.dir, 'watched.docx');
@@ -58,16 +59,16 @@ describe('office editor session in the page', () => {
     const page = await openEditor(filePath);
     const area = page.getByLabel('document text');
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('changed elsewhere') }));
-    await expect.poll(() => area.inputValue(), { timeout: 10_000 }).toContain('changed elsewhere');
+    await expect.poll(() => area.inputValue(), { timeout: scaled(10_000) }).toContain('changed elsewhere');
     await area.fill(documentXml('unsaved mine'));
     const tmp = `${filePath}.tmp`;
     fs.writeFileSync(tmp, docxPackage({ 'word/document.xml': documentXml('saved by another program') }));
     fs.renameSync(tmp, filePath);
-    await page.getByRole('button', { name: 'Keep my changes' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Keep my changes' }).waitFor({ timeout: scaled(10_000) });
     expect(await status(page)).toBe('Conflict');
     expect(fileText(filePath)).toContain('saved by another program');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('asks which version to keep when the file changed under unsaved edits, and keeps the edits when told', async () => {
     const filePath = path.join(harness.dir, 'notes.docx');
@@ -81,8 +82,8 @@ describe('office editor session in the page', () => {
     expect(await status(page)).toBe('Conflict');
     expect(fileText(filePath)).toContain('theirs');
     await page.getByRole('button', { name: 'Keep my changes' }).click();
-    await expect.poll(() => fileText(filePath), { timeout: 10_000 }).toContain('mine');
-    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    await expect.poll(() => fileText(filePath), { timeout: scaled(10_000) }).toContain('mine');
+    await expect.poll(() => status(page), { timeout: scaled(10_000) }).toBe('Saved');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });

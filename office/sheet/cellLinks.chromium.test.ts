@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LinkFollow } from './linkFollowing';
 import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let opened: SheetSessionPage;
 const call = <T>(name: string, ...args: unknown[]) => opened.call<T>(name, ...args);
@@ -29,7 +30,7 @@ async function ctrlClick(a1: string, modifier = true): Promise<void> {
 beforeAll(async () => {
   opened = await openSheetSessionPage('sheet-links-');
   await call('open', await linkedWorkbook());
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await opened?.close();

@@ -6,6 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featureWorkbook, handMadeWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let opened: SheetSessionPage;
 let feature: Uint8Array;
@@ -32,7 +33,7 @@ const text = (parts: Record<string, Uint8Array>, name: string) => (parts[name] ?
 beforeAll(async () => {
   opened = await openSheetSessionPage('sheet-drawings-');
   feature = await featureWorkbook();
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await opened?.close();
@@ -42,8 +43,8 @@ describe('charts in the sheet editor', () => {
   it('draws the file\'s chart, saves a move into its anchor and a removal with its parts', async () => {
     const book = handMadeWorkbook();
     await call('open', b64(book));
-    await expect.poll(() => call<number[]>('chartInk'), { timeout: 15_000 }).toEqual([expect.any(Number)]);
-    await expect.poll(async () => (await call<number[]>('chartInk'))[0] > 300, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => call<number[]>('chartInk'), { timeout: scaled(15_000) }).toEqual([expect.any(Number)]);
+    await expect.poll(async () => (await call<number[]>('chartInk'))[0] > 300, { timeout: scaled(15_000) }).toBe(true);
     const [chart] = await call<Drawing[]>('drawings', 'Plain');
     expect(chart).toMatchObject({ drawingId: expect.stringMatching(/-chart-2$/), from: { row: 1, column: 3 } });
     // Moving the chart writes its new cells; its chart part stays as opened.
@@ -69,7 +70,7 @@ describe('charts in the sheet editor', () => {
     expect(text(parts, '[Content_Types].xml')).not.toContain('/xl/charts/chart1.xml');
     await call('open', b64((await import('fflate')).zipSync(parts)));
     expect(await call<Drawing[]>('drawings', 'Plain')).toEqual([]);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('answers the settings queries of a chart, and saves a change of kind as its new chart part', async () => {
     const files = unzipSync(handMadeWorkbook());
@@ -89,7 +90,7 @@ describe('charts in the sheet editor', () => {
     expect(text(parts, 'xl/charts/chart1.xml')).not.toContain('<c:barChart>');
     await call('undo');
     expect(unzipSync(Buffer.from(await call<string>('exported'), 'base64'))['xl/charts/chart1.xml']).toEqual(files['xl/charts/chart1.xml']);
-  }, 90_000);
+  }, scaled(90_000));
 
   it("opens the chart settings from the chart menu's operation, and the panel's changes reach the chart part", async () => {
     await call('open', b64(handMadeWorkbook()));
@@ -108,18 +109,18 @@ describe('charts in the sheet editor', () => {
     expect(await call('undos')).toBe(2);
     await panel.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => panel.count()).toBe(0);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('shows the chart menu beside a chart clicked right after opening; its entries open the settings and delete the chart', async () => {
     await call('open', b64(handMadeWorkbook()));
     await call('showPanel');
     const page = opened.page;
     const chart = page.locator('[data-sheet-chart]');
-    await expect.poll(async () => (await call<number[]>('chartInk'))[0] > 300, { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await call<number[]>('chartInk'))[0] > 300, { timeout: scaled(15_000) }).toBe(true);
     const box = (await chart.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     // The engine's popup beside the selected drawing opens the menu it was given.
-    await page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: 5_000 });
+    await page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: scaled(5_000) });
     await page.getByRole('menuitem', { name: 'Chart settings' }).click();
     const panel = page.getByRole('dialog', { name: 'Chart settings' });
     await expect.poll(() => panel.count()).toBe(1);
@@ -138,10 +139,10 @@ describe('charts in the sheet editor', () => {
     expect(xml).toMatch(/<c:v>5<\/c:v>[\s\S]*<c:v>7<\/c:v>/);
     // The menu's second entry removes the chart.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: 5_000 });
+    await page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: scaled(5_000) });
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect.poll(() => call<Drawing[]>('drawings', 'Plain')).toEqual([]);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('inserts a chart of the region around the active cell, selected, with its menu, and saves it', async () => {
     await call('open', b64(handMadeWorkbook()));
@@ -151,13 +152,13 @@ describe('charts in the sheet editor', () => {
     const added = (await call<Drawing[]>('drawings', 'Plain')).filter((d) => d.from.row === 19);
     expect(added.map((d) => d.from.column)).toEqual([9]);
     // Selected as a click would select it, so its menu is there.
-    await opened.page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').waitFor({ timeout: 5_000 });
+    await opened.page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').waitFor({ timeout: scaled(5_000) });
     const parts = await saved();
     const charts = Object.keys(parts).filter((name) => /^xl\/charts\/chart\d+\.xml$/.test(name) && name !== 'xl/charts/chart1.xml');
     expect(charts).toHaveLength(1);
     expect([...text(parts, charts[0])!.matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1]))
       .toEqual(['Plain!$G$20', 'Plain!$F$21:$F$22', 'Plain!$G$21:$G$22', 'Plain!$H$20', 'Plain!$F$21:$F$22', 'Plain!$H$21:$H$22']);
-  }, 90_000);
+  }, scaled(90_000));
 
   it("points a copied sheet's chart at the copy's cells and saves it as the copy's own chart part", async () => {
     const files = unzipSync(handMadeWorkbook());
@@ -175,7 +176,7 @@ describe('charts in the sheet editor', () => {
     expect(refs.length).toBeGreaterThan(0);
     const quoted = `'${copy.replaceAll("'", "''")}'!`;
     for (const ref of refs) expect([ref.startsWith(`${copy}!`) || ref.startsWith(quoted), ref]).toEqual([true, ref]);
-  }, 90_000);
+  }, scaled(90_000));
 
   it('saves a chart inserted on a sheet without drawings as a new drawing and chart part', async () => {
     await call('open', b64(feature));
@@ -204,7 +205,7 @@ describe('charts in the sheet editor', () => {
     // Opened again, the editor shows the chart it saved.
     await call('open', b64((await import('fflate')).zipSync(parts)));
     expect((await call<Drawing[]>('drawings', 'Second sheet')).map((d) => d.drawingId)).toEqual([expect.stringMatching(/-chart-\d+$/)]);
-  }, 90_000);
+  }, scaled(90_000));
 });
 
 describe('pictures in the sheet editor', () => {
@@ -244,5 +245,5 @@ describe('pictures in the sheet editor', () => {
     parts = await saved();
     expect(await exceljsImages(parts)).toEqual({ Data: [], 'Second sheet': [], Hidden: [] });
     expect(Object.keys(parts).filter((name) => name.startsWith('xl/media/') && !name.endsWith('/'))).toEqual([]);
-  }, 120_000);
+  }, scaled(120_000));
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { featureWorkbook, limitRulesWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
 import { bigWorkbook } from './xlsx/testing/bigWorkbook';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let opened: SheetSessionPage;
 let feature: Uint8Array;
@@ -96,7 +97,7 @@ const rulesMarkup = (xml: string) => xml.match(/<conditionalFormatting[\s\S]*<\/
 beforeAll(async () => {
   opened = await openSheetSessionPage('sheet-session-');
   feature = await featureWorkbook();
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await opened?.close();
@@ -146,7 +147,7 @@ describe('a large workbook', () => {
     expect(run.firstScreenMs).toBeLessThan(run.loadedMs);
     expect(run.rowsSeen).toBeGreaterThan(0);
     expect([run.cells, run.corner, run.lastRows + 1 >= rows, run.loading]).toEqual([rows * 10, 'Item 7 项目', true, null]);
-  }, 120_000);
+  }, scaled(120_000));
 });
 
 describe('table styles and icon sets in the grid', () => {
@@ -154,7 +155,7 @@ describe('table styles and icon sets in the grid', () => {
     const book = await iconSetBook();
     const imported = await call<{ keptRules: Record<string, string[]> }>('open', b64(book));
     const icons = (a1: string) => call<{ red: number; green: number; gold: number }>('drawnIconColors', 'Scores', a1);
-    await expect.poll(async () => (await icons('A3')).green, { timeout: 15_000 }).toBeGreaterThan(5);
+    await expect.poll(async () => (await icons('A3')).green, { timeout: scaled(15_000) }).toBeGreaterThan(5);
     const [low, middle, high] = [await icons('A1'), await icons('A2'), await icons('A3')];
     expect(low.red).toBeGreaterThan(5);
     expect(low.green).toBe(0);
@@ -165,7 +166,7 @@ describe('table styles and icon sets in the grid', () => {
     const sheetXml = strFromU8(unzipSync(Buffer.from(await call<string>('save'), 'base64'))['xl/worksheets/sheet1.xml']);
     expect(sheetXml).toContain('<iconSet iconSet="3Arrows">');
     expect(sheetXml).toContain('stdDev="1"');
-  }, 60_000);
+  }, scaled(60_000));
 
 
   it('draws standard-deviation rules and extension-list rules as the file means them, and keeps them through a save', async () => {
@@ -174,27 +175,27 @@ describe('table styles and icon sets in the grid', () => {
     expect(Object.values(imported.keptRules)).toEqual([['standardDeviation', 'standardDeviation']]);
     const fill = (a1: string) => call<string>('drawnFill', 'Scores', a1);
     const [white, red, green] = ['255,255,255', '255,0,0', '0,255,0'];
-    await expect.poll(() => fill('A10'), { timeout: 15_000 }).toBe(red);
+    await expect.poll(() => fill('A10'), { timeout: scaled(15_000) }).toBe(red);
     // A: only 40 lies a deviation (9) above the mean (13); D: only 2 lies one (5.4) below the mean (18.2).
     expect([await fill('A1'), await fill('A9'), await fill('D10'), await fill('D1')]).toEqual([white, white, green, white]);
     // C: above Limits!A1 (25).
-    await expect.poll(() => fill('C2'), { timeout: 15_000 }).toBe(green);
+    await expect.poll(() => fill('C2'), { timeout: scaled(15_000) }).toBe(green);
     expect(await fill('C1')).toBe(white);
     // B: the longest bar fills the cell to its right edge, the shortest does not reach it.
     expect(await fill('B10')).toBe('0,0,255');
     expect(await fill('B1')).toBe(white);
     await call('setValue', 'Scores', 'A10', 10);
-    await expect.poll(() => fill('A10'), { timeout: 15_000 }).toBe(white);
+    await expect.poll(() => fill('A10'), { timeout: scaled(15_000) }).toBe(white);
     const sheetXml = strFromU8(unzipSync(Buffer.from(await call<string>('save'), 'base64'))['xl/worksheets/sheet1.xml']);
     expect(sheetXml).toContain('<cfRule type="aboveAverage" dxfId="0" priority="1" stdDev="1"/>');
     for (const id of ['A', 'B', 'C']) expect(sheetXml).toContain(`{0F0F0F0F-0000-4000-8000-00000000000${id}}`);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('draws a TableStyleMedium2 table with its header fill and row stripes, and saves no style into its cells', async () => {
     const book = await stripedTableBook();
     await opened.call('open', b64(book));
     const fill = (a1: string) => call<string>('drawnFill', 'Sales', a1);
-    await expect.poll(() => fill('A1'), { timeout: 15_000 }).not.toBe('255,255,255');
+    await expect.poll(() => fill('A1'), { timeout: scaled(15_000) }).not.toBe('255,255,255');
     const [header, first, second, outside] = [await fill('A1'), await fill('B2'), await fill('B3'), await fill('D2')];
     expect(outside).toBe('255,255,255');
     expect(header).not.toBe(first);
@@ -205,7 +206,7 @@ describe('table styles and icon sets in the grid', () => {
     const saved = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
     expect(saved['xl/styles.xml']).toEqual(unzipSync(book)['xl/styles.xml']);
     expect(strFromU8(saved['xl/worksheets/sheet1.xml'])).toMatch(/<c r="B2"(?: t="n")?><v>7<\/v><\/c>|<c r="B2"[^>]*><v>7<\/v>/);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('sheet editor session on the engine', () => {
@@ -213,7 +214,7 @@ describe('sheet editor session on the engine', () => {
     const opened = await call<{ undos: number; revision: number }>('open', b64(feature));
     expect(opened.undos).toBe(0);
     expect(Buffer.from(await call<string>('exported'), 'base64').equals(Buffer.from(feature))).toBe(true);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('fits rows to wrapped text on open without an undo step, and keeps the fitted heights out of the file', async () => {
     const wb = new ExcelJS.Workbook();
@@ -228,7 +229,7 @@ describe('sheet editor session on the engine', () => {
     const saved = await readBack(await call<string>('save'));
     expect(saved.getWorksheet('Notes')!.getRow(1).height).toBeUndefined();
     expect(saved.getWorksheet('Notes')!.getCell('B5').value).toBe(1);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('moves the table, the cells, the defined names and the rule with rows inserted above', async () => {
     await call('open', b64(feature));
@@ -243,7 +244,7 @@ describe('sheet editor session on the engine', () => {
     expect(wb.definedNames.getRanges('FirstQty').ranges).toEqual(['Data!$B$4']);
     // The rule's cells move once, whether the engine or the file's bookkeeping moved them.
     expect([data.getCell('C2').dataValidation?.type, data.getCell('C4').dataValidation?.type]).toEqual([undefined, 'decimal']);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('moves rule formulas once through row and column inserts and deletes above and left of them, and keeps a retyped formula', async () => {
     type Edit = 'insertRowsBefore' | 'insertColumnsBefore' | 'deleteRows' | 'deleteColumns';
@@ -277,7 +278,7 @@ describe('sheet editor session on the engine', () => {
     expect(savedRules(moved, 'C5')).toEqual({ validation: ['C5<=$A$2'], formats: [['C5', 'C5>$B$4*2']] });
     await call('undo');
     expect(await call('engineRules', 'Limits')).toEqual(rulesOf('C4:C6', 'C4>$B$3*2', 'C4<=$A$1'));
-  }, 90_000);
+  }, scaled(90_000));
 
   it('moves rule references beyond the rule cells: an absolute cell below the rule and a cell of another sheet', async () => {
     const wb = new ExcelJS.Workbook();
@@ -301,7 +302,7 @@ describe('sheet editor session on the engine', () => {
     expect(savedRules((await readBack(await call<string>('save'))).getWorksheet('Marks')!, 'C1')).toEqual({ validation: ['C1<=Other!$A$2'], formats: [['C1', 'C1>$A$11']] });
     await call('undo');
     expect(await call('engineRules', 'Marks')).toEqual({ formats: [['C1:C3', '=C1>$A$11']], validations: [['C1:C3', '=C1<=Other!$A$1']] });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('moves a list validation whose choices come from absolute cells with those cells, and one undo puts it back', async () => {
     const wb = new ExcelJS.Workbook();
@@ -317,7 +318,7 @@ describe('sheet editor session on the engine', () => {
     expect([saved.getCell('G3').value, saved.getCell('E4').dataValidation?.formulae]).toEqual(['a', ['$G$3:$G$5']]);
     await call('undo');
     expect((await call<{ validations: unknown[] }>('engineRules', 'Pick')).validations).toEqual([['E1:E3', '=$G$1:$G$3']]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('calculates once in full after a burst of row edits, and formulas of another sheet reaching the edited one hold their values', async () => {
     const wb = new ExcelJS.Workbook();
@@ -335,13 +336,13 @@ describe('sheet editor session on the engine', () => {
       { formula: 'SUM(Data!A2:A7)', result: 15 },
       { formula: 'Data!A5*10', result: 30 },
     ]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it("shows the engine's own menus in the app's language, and in the new one when it changes", async () => {
     const menuShows = async (label: string) => {
       const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
       await opened.page.mouse.click(x, y, { button: 'right' });
-      await opened.page.locator(`:text-is("${label}"):visible`).first().waitFor({ timeout: 15_000 });
+      await opened.page.locator(`:text-is("${label}"):visible`).first().waitFor({ timeout: scaled(15_000) });
       await opened.page.keyboard.press('Escape');
     };
     try {
@@ -353,7 +354,7 @@ describe('sheet editor session on the engine', () => {
     } finally {
       await call('setLanguage', 'en');
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
     await call('open', b64(feature));
@@ -368,7 +369,7 @@ describe('sheet editor session on the engine', () => {
     const saved = await readBack(await call<string>('save'));
     const totals = saved.getWorksheet('Data')!.getCell('B15').value as ExcelJS.CellFormulaValue;
     expect([totals.formula, totals.result]).toEqual(['SUBTOTAL(109,Stock[Count])', 15]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('grows a table by an entry right below or beside it in the same undo step, and names the new column', async () => {
     const wb = new ExcelJS.Workbook();
@@ -395,7 +396,7 @@ describe('sheet editor session on the engine', () => {
     const table = strFromU8(parts['xl/tables/table1.xml']);
     expect(table).toMatch(/ref="A1:C3"/);
     expect(table).toMatch(/<tableColumn [^>]*name="Column1"/);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows the file\'s conditional formats, keeps their markup through edits, and writes a changed sheet\'s rules', async () => {
     const book = await rulesBook();
@@ -428,7 +429,7 @@ describe('sheet editor session on the engine', () => {
     const added = rules.find((r) => (r.rules[0] as { operator?: string }).operator === 'lessThan')!.rules[0] as { formulae: unknown[]; style: { fill: { bgColor: { argb: string } } } };
     expect(added.formulae).toEqual(['25']);
     expect(added.style.fill.bgColor.argb).toBe('FF00FF00');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('gives inserted rows and columns their neighbours\' own styles, not the conditional highlight they show', async () => {
     await call('open', b64(await rulesBook()));
@@ -440,7 +441,7 @@ describe('sheet editor session on the engine', () => {
     expect(await call('styles', 'Scores', 'B5')).toMatchObject({ own: '#0000FF' });
     expect(await call('insertAfter', 'Scores', 'columns', 0)).toBe(true);
     expect(await call('styles', 'Scores', 'B4')).toMatchObject({ own: null });
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows a date-group filter as the values it lets through, and keeps its markup when the filter is left alone', async () => {
     const book = await filteredBook();
@@ -450,7 +451,7 @@ describe('sheet editor session on the engine', () => {
     await call('setValue', 'Orders', 'D1', 1);
     const saved = Buffer.from(await call<string>('save'), 'base64');
     expect(autoFilterMarkup(saved)).toBe(autoFilterMarkup(book));
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows the file\'s pictures where it places them, moves them with rows, and refuses picture edits the file cannot keep', async () => {
     await call('open', b64(feature));
@@ -468,7 +469,7 @@ describe('sheet editor session on the engine', () => {
     const saved = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
     // The file's anchor moves with the rows too, keeping its size (it moves with its cells only).
     expect(strFromU8(saved['xl/drawings/drawing1.xml'])).toMatch(/<xdr:from><xdr:col>9<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>3<\/xdr:row><xdr:rowOff>0<\/xdr:rowOff><\/xdr:from><xdr:to><xdr:col>11<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>6<\/xdr:row>/);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('stores a typed same-row table reference in the long form the file uses', async () => {
     await call('open', b64(feature));
@@ -478,7 +479,7 @@ describe('sheet editor session on the engine', () => {
     await expect.poll(() => call<{ cells: Record<string, { formula?: string }> }>('read', { range: 'A11' }).then((r) => r.cells.A11?.formula)).toBe('=Stock[[#This Row],[Count]]*2');
     const parts = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
     expect(strFromU8(parts['xl/worksheets/sheet1.xml'])).toContain('<f>Stock[[#This Row],[Count]]*2</f>');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses row edits of a workbook with 3-D references, from the grid and from the agent', async () => {
     await call('open', b64(await threeDimensional()));
@@ -489,7 +490,7 @@ describe('sheet editor session on the engine', () => {
     expect(reply.isError).toBe(true);
     expect(reply.text).toContain('3-D references');
     expect(reply.text).toMatch(/Nothing was changed\.$/);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('runs an agent call as one undo step, undoes a call that fails halfway, and refuses a stale revision', async () => {
     await call('open', b64(feature));
@@ -530,7 +531,7 @@ describe('sheet editor session on the engine', () => {
       const cells = (await call<{ cells: Record<string, unknown> }>('read', { range: 'H200:H200' })).cells;
       expect(cells).toEqual(count === 201 ? {} : { H200: 199 });
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('leaves the keyboard in the field the user types in while a workbook opens, and takes it once the user presses a cell or tabs in', async () => {
     const p = opened.page;
@@ -546,22 +547,22 @@ describe('sheet editor session on the engine', () => {
     await call('open', b64(feature));
     const focusedIds = () => p.evaluate(() => (window as unknown as { focusedIds: string[] }).focusedIds);
     // The engine reaches for the keyboard once the workbook is drawn; the field has it again after that.
-    await expect.poll(async () => (await focusedIds()).some((id) => id !== 'chat-field'), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => p.evaluate(() => document.activeElement?.id), { timeout: 10_000 }).toBe('chat-field');
+    await expect.poll(async () => (await focusedIds()).some((id) => id !== 'chat-field'), { timeout: scaled(20_000) }).toBe(true);
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id), { timeout: scaled(10_000) }).toBe('chat-field');
     await field.pressSequentially('total');
     expect(await field.inputValue()).toBe('total');
     const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
     await p.mouse.click(x, y);
-    await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: scaled(10_000) }).toBe(true);
     // A keyboard user tabs in: from the first Tab on, focus that comes to the sheet stays there.
     await field.focus();
     await call('open', b64(feature));
-    await expect.poll(() => p.evaluate(() => document.activeElement?.id), { timeout: 20_000 }).toBe('chat-field');
+    await expect.poll(() => p.evaluate(() => document.activeElement?.id), { timeout: scaled(20_000) }).toBe('chat-field');
     await field.press('Tab');
     await p.evaluate(() => (document.querySelector('.quorvan-sheet-surface textarea, .quorvan-sheet-surface [contenteditable="true"]') as HTMLElement | null)?.focus());
-    await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => p.evaluate(() => !!document.querySelector('.quorvan-sheet-surface')?.contains(document.activeElement)), { timeout: scaled(10_000) }).toBe(true);
     await p.evaluate(() => document.getElementById('chat-field')?.remove());
-  }, 60_000);
+  }, scaled(60_000));
 
   it('merges and centres one cell by centring it, and merges each row across in one undo step', async () => {
     await call('open', b64(feature));
@@ -574,27 +575,27 @@ describe('sheet editor session on the engine', () => {
     expect(across.result).toBe(true);
     expect(across.merges).toEqual(expect.arrayContaining(['D8:F8', 'D9:F9']));
     expect(across.undos).toBe(before + 1);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('calculates a large workbook in the worker, and falls back to the page thread for good when the worker fails', async () => {
     const book = b64(await formulaBook());
     await call('open', book, 'worker');
     expect(await call('worker')).toMatchObject({ starts: 1, running: true });
     await call('setValue', 'Calc', 'A1', 10);
-    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: 20_000 }).toBe(2_109);
+    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: scaled(20_000) }).toBe(2_109);
 
     await call('open', book, 'broken');
-    await expect.poll(() => call<{ running: boolean }>('worker').then((w) => w.running), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => call<{ running: boolean }>('worker').then((w) => w.running), { timeout: scaled(20_000) }).toBe(false);
     const failed = await call<{ starts: number; errors: string[] }>('worker');
     expect(failed.starts).toBe(2);
     expect(failed.errors.some((e) => e.startsWith('[SheetEditor] Formula worker failed; calculating on the main thread from now on:'))).toBe(true);
     // The unedited workbook was opened again on the page thread, which calculates.
     await call('setValue', 'Calc', 'A1', 20);
-    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: 20_000 }).toBe(2_119);
+    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: scaled(20_000) }).toBe(2_119);
 
     await call('open', book, 'worker');
     expect(await call('worker')).toMatchObject({ starts: 2, running: false });
     await call('setValue', 'Calc', 'A1', 30);
-    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: 20_000 }).toBe(2_129);
-  }, 90_000);
+    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: scaled(20_000) }).toBe(2_129);
+  }, scaled(90_000));
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { framesDrawn } from '../../testing/chromium';
 import { openSheetSessionPage, type SheetSessionPage } from '../../testing/sheetSessionPages';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let opened: SheetSessionPage;
 let page: Page;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   opened = await openSheetSessionPage('sheet-alerts-');
   page = opened.page;
   book = await rulesBook();
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await opened?.close();
@@ -51,13 +52,13 @@ describe('validation alerts', () => {
     await page.keyboard.type('50');
     await page.keyboard.press('Enter');
     const buttons = page.locator('.sheet-validation-alert-buttons');
-    await buttons.waitFor({ timeout: 10_000 });
+    await buttons.waitFor({ timeout: scaled(10_000) });
     expect(await page.getByText('Out of range').count()).toBeGreaterThan(0);
     await buttons.getByRole('button', { name: button, exact: true }).click();
-    await buttons.waitFor({ state: 'detached', timeout: 10_000 });
+    await buttons.waitFor({ state: 'detached', timeout: scaled(10_000) });
     await expect.poll(() => call('valueAt', 'Rules', cell)).toBe(outcome === 'kept' ? 50 : null);
     await expect.poll(() => call('editing')).toBe(outcome === 'reopened');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('lets an entry stand silently when its rule shows no alert', async () => {
     await call('open', book);
@@ -66,7 +67,7 @@ describe('validation alerts', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => call('valueAt', 'Rules', 'D1')).toBe(50);
     expect(await page.locator('.sheet-validation-alert-buttons').count()).toBe(0);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows a rule\'s input message beside the selected cell, and nothing where it is blank or switched off', async () => {
     await call('open', book);
@@ -86,5 +87,5 @@ describe('validation alerts', () => {
         expect(await shown()).toBeNull();
       }
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

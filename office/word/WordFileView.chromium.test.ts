@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePageHarness, type OfficePageHarness } from '../../testing/officePageHarness';
 import { handMadeDocx } from './testing/wordFixtures';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let harness: OfficePageHarness;
 
@@ -17,7 +18,7 @@ const BODY = `<w:p w14:paraId="0D000001"><w:r><w:t>Before the table</w:t></w:r><
 
 beforeAll(async () => {
   harness = await startOfficePageHarness('word-view-', 'office/word/testing/wordTestPage.tsx');
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await harness?.close();
@@ -49,7 +50,7 @@ describe('Word file view in the page', () => {
     expect(await page.getByRole('button', { name: 'Table tools (place the caret in a table)' }).isDisabled()).toBe(true);
     await page.locator('[data-para-id="0D000003"]').click();
     const tools = page.getByRole('button', { name: 'Table tools', exact: true });
-    await expect.poll(() => tools.isDisabled(), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => tools.isDisabled(), { timeout: scaled(10_000) }).toBe(false);
     await tools.click();
     await page.getByRole('button', { name: 'Insert row below' }).click();
     await tools.click();
@@ -61,7 +62,7 @@ describe('Word file view in the page', () => {
     expect(xml.match(/<w:gridCol\b/g)).toHaveLength(3);
     expect(xml.match(/<w:tr\b/g)).toHaveLength(2);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('inserts the same chosen file twice, and takes pasted and dropped pictures but not text or the engine\'s own drags', async () => {
     const { page } = await openEditor('pictures.docx');
@@ -71,8 +72,8 @@ describe('Word file view in the page', () => {
     // One picture goes in at a time and a choice made meanwhile is dropped: each next one waits for the insert's
     // end, a frame after its picture is drawn.
     const inserted = async (count: number) => {
-      await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(count);
-      await expect.poll(() => page.evaluate(() => (window as any).__word.session().insertingImage), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => pictures(page), { timeout: scaled(10_000) }).toBe(count);
+      await expect.poll(() => page.evaluate(() => (window as any).__word.session().insertingImage), { timeout: scaled(10_000) }).toBe(false);
     };
     await chooser.setInputFiles(file);
     await inserted(1);
@@ -100,7 +101,7 @@ describe('Word file view in the page', () => {
     await inserted(3);
     await transfer('paste', false, false);
     // The engine pastes text at its caret.
-    await expect.poll(() => page.locator('[data-para-id="0D000004"]').textContent(), { timeout: 10_000 }).toContain('pasted words');
+    await expect.poll(() => page.locator('[data-para-id="0D000004"]').textContent(), { timeout: scaled(10_000) }).toContain('pasted words');
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, true);
     // The engine's own drag is not taken as a picture: a picture it wrongly made would come after the file was
@@ -108,15 +109,15 @@ describe('Word file view in the page', () => {
     await page.waitForTimeout(300);
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, false);
-    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(4);
+    await expect.poll(() => pictures(page), { timeout: scaled(10_000) }).toBe(4);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('resizes the selected picture by its handle, and refuses a resize whose document changed meanwhile', async () => {
     const { page, filePath } = await openEditor('resize.docx');
     await page.locator('[data-para-id="0D000004"]').click();
     await page.locator('input[type="file"]').setInputFiles({ name: 'box.png', mimeType: 'image/png', buffer: Buffer.from(await pngBytes(page, 80, 40)) });
-    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => pictures(page), { timeout: scaled(10_000) }).toBe(1);
     await page.evaluate(() => {
       const engine = (window as any).__word.session().editor.engine;
       let at = -1;
@@ -136,7 +137,7 @@ describe('Word file view in the page', () => {
     };
     const before = await width();
     await drag(40);
-    await expect.poll(width, { timeout: 10_000 }).toBeCloseTo(before + 40, 0);
+    await expect.poll(width, { timeout: scaled(10_000) }).toBeCloseTo(before + 40, 0);
     await page.evaluate(() => (window as any).__word.session().document.flush());
     const extent = () => /<wp:extent cx="(\d+)"/.exec(strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']))![1];
     const resized = extent();
@@ -148,9 +149,9 @@ describe('Word file view in the page', () => {
       const engine = (window as any).__word.session().editor.engine;
       engine.dispatch(engine.state.tr.insertText('!', engine.positionOf({ paragraphId: '0D000001', offset: 0 })));
     }));
-    await expect.poll(() => warned.some((t) => t.includes('Picture resize refused: Stale')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => warned.some((t) => t.includes('Picture resize refused: Stale')), { timeout: scaled(10_000) }).toBe(true);
     await page.evaluate(() => (window as any).__word.session().document.flush());
     expect(extent()).toBe(resized);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });

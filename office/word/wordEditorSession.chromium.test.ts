@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePageHarness, type OfficePageHarness } from '../../testing/officePageHarness';
 import { WordEngine } from './engine/wordEngine';
 import { LIST_CASES, W_NAMESPACES, furnitureDocx, handMadeDocx, listsDocx } from './testing/wordFixtures';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let harness: OfficePageHarness;
 
@@ -26,7 +27,7 @@ const changedParts = (a: Record<string, Uint8Array>, b: Record<string, Uint8Arra
 
 beforeAll(async () => {
   harness = await startOfficePageHarness('word-page-', 'office/word/testing/wordTestPage.tsx');
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await harness?.close();
@@ -55,14 +56,14 @@ describe('Word editor session in the page', () => {
     await cdp.send('Input.imeSetComposition', { text: '中', selectionStart: 1, selectionEnd: 1 });
     expect(await page.evaluate(() => document.querySelector('.quorvan-word-surface')!.classList.contains('quorvan-word-composing'))).toBe(true);
     await cdp.send('Input.insertText', { text: '中文' });
-    await expect.poll(() => texts(page), { timeout: 10_000 }).toContainEqual(['Beta typed中文', '']);
-    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    await expect.poll(() => texts(page), { timeout: scaled(10_000) }).toContainEqual(['Beta typed中文', '']);
+    await expect.poll(() => status(page), { timeout: scaled(10_000) }).toBe('Saved');
     const saved = partsOf(filePath);
     expect(changedParts(original, saved)).toEqual(['word/document.xml']);
     expect(strFromU8(saved['word/document.xml'])).toContain('<w:p w14:paraId="33333333"><w:r><w:t>Beta typed中文</w:t></w:r></w:p>');
     expect(WordEngine.open(new Uint8Array(fs.readFileSync(filePath))).paragraphs().map((p) => p.id)).toEqual(['11111111', '22222222', '33333333', '44444444']);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('splits a heading for a table in its middle, moves to the next paragraph at its end, and undoes each whole', async () => {
     const { page } = await openEditor('tables.docx');
@@ -86,7 +87,7 @@ describe('Word editor session in the page', () => {
     expect(await sessionUndo()).toBe(true);
     expect((await texts(page)).length).toBe(4);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('takes back a five-step agent edit with one undo, but only the typed character after typing', async () => {
     const { page } = await openEditor('agent.docx');
@@ -114,7 +115,7 @@ describe('Word editor session in the page', () => {
     expect((await texts(page)).map((t) => t[0])).toEqual(['Title Words', 'agent 3', 'agent 4', 'agent 2']);
     expect(await page.evaluate(() => (window as any).__word.session().groupedUndo.length)).toBe(0);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('ignores a second picture while one converts, refuses one past the package limit, and saves the picture parts', async () => {
     const { page, filePath, original } = await openEditor('pictures.docx');
@@ -147,7 +148,7 @@ describe('Word editor session in the page', () => {
     expect(changed).toEqual(['[Content_Types].xml', 'word/_rels/document.xml.rels', 'word/document.xml', 'word/media/quorvan-image1.png']);
     expect(strFromU8(saved['[Content_Types].xml'])).toContain('<Default Extension="png" ContentType="image/png"/>');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('reports the two ends of a selection, and gives the same document live and headless', async () => {
     const bytes = handMadeDocx(BODY);
@@ -180,7 +181,7 @@ describe('Word editor session in the page', () => {
     await page.evaluate(() => (window as any).__word.session().document.flush());
     expect(strFromU8(partsOf(filePath)['word/document.xml'])).not.toContain('Gamma');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   // The longer one first draws only what is on screen, then lays out every block at its own height.
   it.each([
@@ -190,8 +191,8 @@ describe('Word editor session in the page', () => {
     const long = Array.from({ length: blocks }, (_v, i) => `<w:p w14:paraId="5${String(i).padStart(7, '0')}"><w:r><w:t>Line ${i} ${text}</w:t></w:r></w:p>`).join('')
       + '<w:p w14:paraId="22222222"><w:r><w:t>end</w:t></w:r></w:p>';
     const { page } = await openEditor(`pages-${blocks}.docx`, handMadeDocx(long));
-    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => page.locator('.quorvan-word-first-frame').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: scaled(20_000) }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.quorvan-word-first-frame').count(), { timeout: scaled(10_000) }).toBe(0);
     const laidOut = await page.evaluate(() => {
       const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')].map((s) => s.getBoundingClientRect());
       const paragraphs = [...document.querySelectorAll<HTMLElement>('.quorvan-word-editor > .quorvan-word-paragraph')].slice(0, -1).map((p) => p.getBoundingClientRect());
@@ -204,7 +205,7 @@ describe('Word editor session in the page', () => {
     expect(laidOut.crossing).toBe(0);
     expect(laidOut.shortest).toBeGreaterThan(minHeight);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('paints list labels before numbered paragraphs, renumbering as the list changes, and saves only the document part', async () => {
     const { page, filePath, original } = await openEditor('lists.docx', listsDocx(), '7A000001');
@@ -223,15 +224,15 @@ describe('Word editor session in the page', () => {
     await page.keyboard.type('Zero. ');
     await page.keyboard.press('Enter');
     expect((await texts(page)).slice(0, 2)).toEqual([['Zero. ', ''], ['One', '']]);
-    await expect.poll(labels, { timeout: 5_000 }).toEqual(expect.arrayContaining([['7A000005', '3.'], ['7A000007', '4.']]));
-    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    await expect.poll(labels, { timeout: scaled(5_000) }).toEqual(expect.arrayContaining([['7A000005', '3.'], ['7A000007', '4.']]));
+    await expect.poll(() => status(page), { timeout: scaled(10_000) }).toBe('Saved');
     expect(changedParts(original, partsOf(filePath))).toEqual(['word/document.xml']);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('paints each page its header and footer, and covers the previous page furniture from a page start', async () => {
     const { page, filePath, original } = await openEditor('furniture.docx', furnitureDocx(), '60000000');
-    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: scaled(10_000) }).toBeGreaterThanOrEqual(3);
     const pages = await page.locator('.quorvan-word-sheets .quorvan-word-page').count();
     const shown = () => page.evaluate(() => [...document.querySelectorAll('.quorvan-word-sheets .quorvan-word-page')].slice(0, 3).map((sheet) => [
       sheet.querySelector('.quorvan-word-header')?.textContent ?? '', sheet.querySelector('.quorvan-word-footer')?.textContent ?? '']));
@@ -244,7 +245,7 @@ describe('Word editor session in the page', () => {
     expect(top).toBe(47);
     // The default header's picture comes from the header's own relationships.
     const logo = page.locator('.quorvan-word-sheets .quorvan-word-page').nth(2).locator('.quorvan-word-header img');
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.style.width]), { timeout: 5_000 }).toEqual([1, '16px']);
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.style.width]), { timeout: scaled(5_000) }).toEqual([1, '16px']);
 
     // The first line of page 3 gets a static copy of page 2's header laid over it, without ids or data.
     const third = await page.evaluate(() => {
@@ -254,24 +255,24 @@ describe('Word editor session in the page', () => {
     await page.locator(`.quorvan-word-editor [data-para-id="${third}"]`).click();
     await page.keyboard.press('Home');
     const cover = page.locator('.quorvan-word-furniture-cover');
-    await cover.waitFor({ timeout: 5_000 });
+    await cover.waitFor({ timeout: scaled(5_000) });
     expect(await cover.textContent()).toBe('Even header 2');
     expect(await cover.evaluate((el) => [el.getAttribute('aria-hidden'), el.style.pointerEvents, el.querySelectorAll('[data-para-id],[data-furniture],[id]').length])).toEqual(['true', 'none', 0]);
     const hidden = () => page.evaluate(() => getComputedStyle(document.querySelectorAll('.quorvan-word-sheets .quorvan-word-header')[1]).visibility);
     expect(await hidden()).toBe('hidden');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => cover.count(), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => cover.count(), { timeout: scaled(5_000) }).toBe(0);
     expect(await hidden()).toBe('visible');
 
     await page.keyboard.type('x');
-    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    await expect.poll(() => status(page), { timeout: scaled(10_000) }).toBe('Saved');
     expect(changedParts(original, partsOf(filePath))).toEqual(['word/document.xml']);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('gives each section its own headers, starts a section on a new page and restarts its page numbers', async () => {
     const { page } = await openEditor('sections.docx', furnitureDocx(120, { sectionBreakAfter: 2 }), '60000000');
-    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: scaled(10_000) }).toBeGreaterThanOrEqual(4);
     const pages = await page.locator('.quorvan-word-sheets .quorvan-word-page').count();
     const shown = await page.evaluate(() => [...document.querySelectorAll('.quorvan-word-sheets .quorvan-word-page')].slice(0, 4).map((sheet) => [
       sheet.querySelector('.quorvan-word-header')?.textContent ?? '', sheet.querySelector('.quorvan-word-footer')?.textContent ?? '']));
@@ -279,7 +280,7 @@ describe('Word editor session in the page', () => {
     // The block after the section break opens page 2.
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.quorvan-word-page-gap')!.nextElementSibling!.getAttribute('data-para-id'))).toBe('60000003');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('starts pages at page breaks', async () => {
     const body = '<w:p w14:paraId="22222222"><w:r><w:t>Before</w:t></w:r><w:r><w:br w:type="page"/></w:r></w:p>'
@@ -287,10 +288,10 @@ describe('Word editor session in the page', () => {
       + '<w:p w14:paraId="44444444"><w:pPr><w:pageBreakBefore/></w:pPr><w:r><w:t>On its own page</w:t></w:r></w:p>';
     const { page } = await openEditor('breaks.docx', handMadeDocx(body));
     const gaps = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.quorvan-word-page-gap')].map((g) => [g.dataset.pageIndex, g.nextElementSibling!.getAttribute('data-para-id')]));
-    await expect.poll(gaps, { timeout: 10_000 }).toEqual([['1', '33333333'], ['2', '44444444']]);
+    await expect.poll(gaps, { timeout: scaled(10_000) }).toEqual([['1', '33333333'], ['2', '44444444']]);
     expect(await page.locator('.quorvan-word-sheets .quorvan-word-page').count()).toBe(3);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('keeps the body clear of a header taller than the top margin', async () => {
     const header = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:hdr ${W_NAMESPACES}>${Array.from({ length: 6 }, (_v, i) => `<w:p><w:r><w:t>Letterhead line ${i}</w:t></w:r></w:p>`).join('')}</w:hdr>`;
@@ -298,7 +299,7 @@ describe('Word editor session in the page', () => {
       + '<w:sectPr><w:headerReference w:type="default" r:id="rId50"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/></w:sectPr>';
     const rel = '<Relationship Id="rId50" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/header" Target="header1.xml"/>';
     const { page } = await openEditor('letterhead.docx', handMadeDocx(body, { 'word/header1.xml': header }, rel));
-    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: scaled(10_000) }).toBeGreaterThanOrEqual(2);
     // On every page the first block starts below the header's bottom (the margin alone would put it inside).
     const clearance = () => page.evaluate(() => {
       const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')];
@@ -306,12 +307,12 @@ describe('Word editor session in the page', () => {
         ...[...document.querySelectorAll<HTMLElement>('.quorvan-word-page-gap')].filter((g) => g.dataset.pageIndex !== '0').map((g) => g.nextElementSibling as HTMLElement)];
       return firsts.map((block, i) => Math.round(block.getBoundingClientRect().top - sheets[i].querySelector('.quorvan-word-header')!.getBoundingClientRect().bottom));
     });
-    await expect.poll(async () => (await clearance()).every((gap) => gap >= 0), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await clearance()).every((gap) => gap >= 0), { timeout: scaled(10_000) }).toBe(true);
     const header0 = await page.evaluate(() => {
       const sheet = document.querySelector<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')!.getBoundingClientRect();
       return Math.round(document.querySelector<HTMLElement>('.quorvan-word-header')!.getBoundingClientRect().bottom - sheet.top);
     });
     expect(header0).toBeGreaterThan(96);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });

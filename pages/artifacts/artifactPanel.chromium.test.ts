@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from '../conversation/testing/serveTestPage';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -36,7 +37,7 @@ beforeAll(async () => {
       { id: 'a1', type: 'assistant', content: 'Done.', timestamp: 1_300, metadata: { isFinal: true } },
     ],
   });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();

@@ -9,6 +9,7 @@ import { MERMAID_SCRIPT, PPTX_VIEWER_MESSAGE_SOURCE, PPTX_VIEWER_SCRIPT } from '
 import PptxGenJS from 'pptxgenjs';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { buildBrowserHtml } from './localFileActions';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const RED_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
@@ -26,7 +27,7 @@ beforeAll(async () => {
     }),
   });
   browser = await launchTestBrowser();
-}, 60_000);
+}, scaled(60_000));
 afterAll(async () => {
   await browser?.close();
   await server?.dispose();
@@ -50,7 +51,7 @@ describe('stand-alone pages', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(url);
-    await page.locator('pre.mermaid svg').waitFor({ timeout: 20_000 });
+    await page.locator('pre.mermaid svg').waitFor({ timeout: scaled(20_000) });
     expect(await page.locator('pre.mermaid svg').textContent()).toContain('Start');
     expect(await page.evaluate(() => window.origin)).toBe('null');
     // Only the shipped renderer lies beside the page.
@@ -73,7 +74,7 @@ describe('stand-alone pages', () => {
     expect(url).toMatch(/\/[0-9a-f]{32}\/[0-9a-f]{48}\/__office_preview__\/index\.html$/);
     const page = await browser.browser.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: scaled(20_000) });
     expect([await page.evaluate(() => document.body.dataset.state), await page.textContent('#status')]).toEqual(['ready', '']);
     expect(await page.textContent('#slides')).toMatch(/Quarterly review[\s\S]*Region[\s\S]*North/);
     expect(await page.evaluate(() => window.origin)).toBe('null');
@@ -83,7 +84,7 @@ describe('stand-alone pages', () => {
     expect((await fetch(gone.url)).status).toBe(200);
     expect((await fetch(gone.url.replace(/index\.html$/, 'source.pptx'))).status).toBe(404);
     await page.goto(gone.url);
-    await page.waitForFunction(() => document.body.dataset.state === 'failed', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.body.dataset.state === 'failed', undefined, { timeout: scaled(20_000) });
     await expect(server.createOfficePreviewSession(path.join(os.tmpdir(), 'elsewhere.pptx'))).rejects.toThrow('outside the working folders');
     await page.close();
   });
@@ -97,7 +98,7 @@ describe('stand-alone pages', () => {
     const page = await browser.browser.newPage({ viewport: { width: 700, height: 500 } });
     // The viewer framed like the panel frames it; the page records what the viewer tells it.
     await page.setContent(`<script>window.heard=[];addEventListener('message',(e)=>heard.push(e.data))</script><iframe sandbox="allow-scripts" src="${url}" style="width:680px;height:480px"></iframe>`);
-    await expect.poll(() => page.evaluate(() => (window as any).heard.map((m: any) => m.state).join()), { timeout: 20_000 }).toBe('active,ready');
+    await expect.poll(() => page.evaluate(() => (window as any).heard.map((m: any) => m.state).join()), { timeout: scaled(20_000) }).toBe('active,ready');
     const viewer = page.frames().find((f) => f !== page.mainFrame())!;
     const state = () => viewer.evaluate(() => ({
       shown: [...document.querySelectorAll('#slides .pptx-preview-slide-wrapper')].filter((el) => (el as HTMLElement).offsetWidth > 0).map((el) => (el as HTMLElement).innerText.trim()),
@@ -133,7 +134,7 @@ describe('stand-alone pages', () => {
     const { url } = await server.createOfficePreviewSession(deck);
     const page = await browser.browser.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: scaled(20_000) });
     expect(await page.evaluate(() => document.body.dataset.state)).toBe('ready');
     const pictures = await page.evaluate(() => [...document.querySelectorAll('#slides img')].map((img) => {
       const box = img.getBoundingClientRect();

@@ -22,6 +22,7 @@ import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionState } fro
 import { DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { DRAG_THRESHOLD } from './orb/CompanionOrb';
 import { RECENT_TASKS_RELOAD_MS } from './results/ResultsCard';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -127,7 +128,7 @@ beforeAll(async () => {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub: host?.hub, server: host?.server, dir });

@@ -6,6 +6,7 @@ import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../bridge/channe
 import { PREFERENCE_KEY_PREFIX } from '../../shared/providers/modelOptions';
 import { clickVisibly } from '../../testing/chromium';
 import { FRAME_ACCOUNT_OWNER, frame, openPage, useFrameHost } from '../../testing/frameHost';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('a hosted model’s context window in Chromium', () => {
   useFrameHost();
@@ -48,7 +49,7 @@ describe('a hosted model’s context window in Chromium', () => {
         const listed = await openOnHostedTab();
         await closeSelector();
         return listed;
-      }, { timeout: 15_000 }).toBe(true);
+      }, { timeout: scaled(15_000) }).toBe(true);
       await openCard();
       expect(await page.textContent('.model-selector-card-context')).toBe('Context length Default (128K)');
       await page.focus('.model-context-window-slider');
@@ -61,5 +62,5 @@ describe('a hosted model’s context window in Chromium', () => {
       for (const off of stop) off();
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

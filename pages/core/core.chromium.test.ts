@@ -19,6 +19,7 @@ import { WindowManager } from '../../host/shell/windows';
 import type { CoworkState } from './store/coworkTypes';
 import { startTestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
 import type { ContractChannel } from '../../bridge/requestSchemas';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -67,7 +68,7 @@ beforeAll(async () => {
     session: { ...session('s2', { status: 'running', title: String(request.prompt) }), gatewaySessionKey: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await browser?.close();

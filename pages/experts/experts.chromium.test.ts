@@ -22,6 +22,7 @@ import type { WindowManager } from '../../host/shell/windows';
 import { AgentSource } from '../../bridge/channels/agents';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let server: PageServer;
@@ -63,7 +64,7 @@ beforeAll(async () => {
   // The host's own preset handlers: an expert that follows the new-task model clears its preference there.
   disposers.push(registerModelPresetHandlers(hub, { getKv: () => store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }) }));
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, store, dir });
@@ -116,7 +117,7 @@ describe('experts gallery in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('an expert chosen in the home composer is prepared first, keeps the typed task and brings its skills', async () => {
     manager.addPresetAgent('closer');
@@ -138,5 +139,5 @@ describe('experts gallery in Chromium', () => {
       prepared.mockRestore();
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -6,6 +6,7 @@ import { ClipboardIpc } from '../../bridge/channels/shell';
 import { grantMicrophoneToPages } from '../../host/shell/windows';
 import { MAX_BINARY_FRAME_BYTES } from '../composer/dictation';
 import { frame, useFrameHost, openPage } from '../../testing/frameHost';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();
@@ -21,7 +22,7 @@ describe('main page frame in Chromium', () => {
       const box = '.cowork-home .composer-input';
       await page.fill(box, 'Please');
       await page.click('.cowork-home .composer-voice');
-      await expect.poll(() => page.inputValue(box), { timeout: 20_000 }).toBe('Please summarise the report');
+      await expect.poll(() => page.inputValue(box), { timeout: scaled(20_000) }).toBe('Please summarise the report');
       expect(frame.speech.frames.length).toBeGreaterThanOrEqual(3);
       const first = frame.speech.frames[0];
       expect([first.toString('latin1', 0, 4), first.readUInt32LE(4), first.toString('latin1', 8, 12), first.readUInt32LE(24), first.readUInt32LE(40)]).toEqual(['RIFF', 0xffffffff, 'WAVE', 16_000, 0xffffffff]);
@@ -61,16 +62,16 @@ describe('main page frame in Chromium', () => {
     try {
       // Without an account answer the restore keeps failing, so the account stays in restoring.
       const notice = page.locator('.cowork-home .account-connection-notice[data-state="restoring"] button');
-      await notice.waitFor({ timeout: 10_000 });
+      await notice.waitFor({ timeout: scaled(10_000) });
       expect([await notice.isDisabled(), await notice.getAttribute('aria-busy'), await notice.getAttribute('aria-label')]).toEqual([true, 'true', 'Restoring the account']);
       stop.push(frame.hub.handle(AuthIpcChannel.GetUser, () => null), frame.hub.handle(AuthIpcChannel.GetModels, () => ({ success: true, models: [] })));
       // The page's own recovery asks again and finds nobody signed in: no notice.
-      await page.locator('.cowork-home .account-connection-notice').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('.cowork-home .account-connection-notice').waitFor({ state: 'detached', timeout: scaled(20_000) });
     } finally {
       for (const off of stop) off();
       await page.close();
     }
-  }, 40_000);
+  }, scaled(40_000));
 
   it('the account notice offers a retry when the models could not be loaded, and its click asks the account again', async () => {
     let quotaCalls = 0;
@@ -90,7 +91,7 @@ describe('main page frame in Chromium', () => {
     const page = await openPage();
     try {
       const button = page.locator('.cowork-home .account-connection-notice[data-state="models_unavailable"] button');
-      await button.waitFor({ timeout: 15_000 });
+      await button.waitFor({ timeout: scaled(15_000) });
       expect([await button.isDisabled(), await button.getAttribute('aria-label')]).toEqual([false, 'Models could not be loaded, Retry']);
       const before = quotaCalls;
       modelsOk = true;
@@ -99,13 +100,13 @@ describe('main page frame in Chromium', () => {
       const busy = page.locator('.cowork-home .account-connection-notice button');
       expect([await busy.isDisabled(), await busy.getAttribute('aria-busy'), await busy.getAttribute('aria-label')]).toEqual([true, 'true', 'Retrying…']);
       releaseQuota?.();
-      await page.locator('.cowork-home .account-connection-notice').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.locator('.cowork-home .account-connection-notice').waitFor({ state: 'detached', timeout: scaled(20_000) });
     } finally {
       releaseQuota?.();
       for (const off of stop) off();
       await page.close();
     }
-  }, 40_000);
+  }, scaled(40_000));
 
   it('a hosted model chosen signed out asks to sign in; the prompt keeps Tab inside and offers the login link to copy when the browser cannot open', async () => {
     const link = 'https://login.example.test/start?state=abc';
@@ -135,7 +136,7 @@ describe('main page frame in Chromium', () => {
       await page.click('.login-experience-start');
       await expect.poll(() => page.locator('.app-toast').textContent()).toBe('Could not open the browser to sign in. Please try again.');
       expect([await dialog.isVisible(), await dialog.locator('.login-experience-link').count()]).toEqual([true, 0]);
-      await page.locator('.app-toast').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('.app-toast').waitFor({ state: 'detached', timeout: scaled(10_000) });
 
       await page.click('.login-experience-start');
       const input = dialog.locator('.login-experience-link input');
@@ -151,12 +152,12 @@ describe('main page frame in Chromium', () => {
       await page.click('.login-experience-copy');
       await expect.poll(() => copies).toEqual([link]);
       await expect.poll(() => dialog.locator('.login-experience-copy').textContent()).toBe('Copied');
-      await expect.poll(() => dialog.locator('.login-experience-copy').textContent(), { timeout: 5_000 }).toBe('Copy link');
+      await expect.poll(() => dialog.locator('.login-experience-copy').textContent(), { timeout: scaled(5_000) }).toBe('Copy link');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     } finally {
       for (const off of stop) off();
       await page.close();
     }
-  }, 40_000);
+  }, scaled(40_000));
 });

@@ -9,6 +9,7 @@ import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { frame, useFrameHost, openPage, requestsOf, hold, PNG_B64 } from '../../testing/frameHost';
 import { namesRunTogether, readTexts } from '../../testing/textReadings';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();
@@ -28,7 +29,7 @@ describe('main page frame in Chromium', () => {
     const page = await openPage();
     try {
       const button = page.locator('.task-composer[data-draft-key="__home__"] .media-picker-button');
-      await expect.poll(() => button.textContent(), { timeout: 15_000 }).toBe('Media: GPT Image 2');
+      await expect.poll(() => button.textContent(), { timeout: scaled(15_000) }).toBe('Media: GPT Image 2');
       // The older choice becomes the stored preferences: its image model chosen, no video.
       expect([frame.store.get('media_model_selection:personal:vid-7'), frame.store.get('media_model_selection')]).toEqual([{ imageModelId: 'gpt-image-2' }, undefined]);
       await expect.poll(() => frame.store.get('media_preferences:personal:vid-7')).toEqual({
@@ -38,7 +39,7 @@ describe('main page frame in Chromium', () => {
       await button.click();
       await page.hover('.media-picker-row[data-model-id="gpt-image-2"]');
       const card = page.locator('.media-picker-card');
-      await card.waitFor({ timeout: 5_000 });
+      await card.waitFor({ timeout: scaled(5_000) });
       expect(await card.textContent()).toContain('Sharp pictures x4 credits/piece');
       // The button, the rows and the card keep the models' names apart from the text beside them in every reading.
       expect(namesRunTogether(await readTexts(page, '.task-composer[data-draft-key="__home__"] .media-picker'), ['GPT Image 2', 'Grellow 1.1'])).toEqual([]);
@@ -60,13 +61,13 @@ describe('main page frame in Chromium', () => {
       await button.click();
       await page.click('.media-picker-subscribe');
       await page.locator('.media-picker-row').first().waitFor({ state: 'detached' });
-      await expect.poll(() => frame.collected.filter((q) => q.get('controlName') === 'media_picker').map((q) => [q.get('action'), q.get('stage')]), { timeout: 10_000 })
+      await expect.poll(() => frame.collected.filter((q) => q.get('controlName') === 'media_picker').map((q) => [q.get('action'), q.get('stage')]), { timeout: scaled(10_000) })
         .toEqual([['rivudazoz_prompt_control', 'subscribe']]);
 
       const input = '.task-composer[data-draft-key="__home__"] .composer-input';
       await page.fill(input, 'Draw a lighthouse and film it');
       await page.keyboard.press('Enter');
-      await expect.poll(() => requestsOf(C.StartSession).length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => requestsOf(C.StartSession).length, { timeout: scaled(10_000) }).toBe(1);
       expect(requestsOf(C.StartSession)[0].mediaSelection).toMatchObject({
         mode: 'auto', preferencesRevision: 2, imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1', imageSource: 'user', videoSource: 'default',
         videoPreference: 'inherit', policyVersion: 'p-3', videoDefault: { modelId: 'grellow-1.1', params: { seconds: 5 } },
@@ -75,7 +76,7 @@ describe('main page frame in Chromium', () => {
       for (const off of stop) off();
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('the home view does not wait for the paid experts; an expert chosen before they are in takes its skills once they are', async () => {
     const release = hold('experts');
@@ -85,7 +86,7 @@ describe('main page frame in Chromium', () => {
     try {
       await page.goto(win.launchUrl);
       // Well before the start-up step's own time limit would let the shell through.
-      await page.waitForSelector('.task-composer[data-draft-key="__home__"]', { timeout: 4_000 });
+      await page.waitForSelector('.task-composer[data-draft-key="__home__"]', { timeout: scaled(4_000) });
       await page.click('.sidebar-agents li[data-agent-id="writer"] > button:first-child');
       await page.waitForSelector('.sidebar-agents li[data-agent-id="writer"] button[aria-current="true"]');
       const homeSkills = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.draftSkillIds?.__home__ ?? []);

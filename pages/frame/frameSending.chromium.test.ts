@@ -8,6 +8,7 @@ import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { frame, useFrameHost, openPage, requestsOf, settled, imeEnter, hold, UUID_RE, PNG_B64, startAndQueue } from '../../testing/frameHost';
 import { bindCoworkRuntimeForwarder } from '../../host/cowork/service/runtimeForwarder';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('main page frame in Chromium', () => {
   useFrameHost();
@@ -216,7 +217,7 @@ describe('main page frame in Chromium', () => {
       page.on('console', (m) => said.push(m.text()));
       releaseRead();
       // The preparation ends (the picture encoded) and gives the follow-up up, which the page notes.
-      await expect.poll(() => said.some((t) => t.includes('dropped a queued follow-up whose session closed')), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => said.some((t) => t.includes('dropped a queued follow-up whose session closed')), { timeout: scaled(15_000) }).toBe(true);
       expect(requestsOf(C.ContinueSession)).toEqual([]);
     } finally {
       releaseRead();

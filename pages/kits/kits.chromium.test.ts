@@ -24,6 +24,7 @@ import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { KitStoreKey } from '../../shared/kits';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let server: PageServer;
@@ -89,7 +90,7 @@ beforeAll(async () => {
   answer(AgentIpcChannel.List, () => [{ id: 'main', name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true }]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await new Promise<void>((r) => catalog.close(() => r()));
@@ -123,10 +124,10 @@ describe('kits screen in Chromium', () => {
       expect(manager.listSkills().map((s) => s.id)).toContain('minutes-writer');
       // The task sent from there carries the kit.
       await page.press('.composer-input', 'Enter');
-      await expect.poll(() => started.length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => started.length, { timeout: scaled(10_000) }).toBe(1);
       expect(started[0]).toMatchObject({ prompt: 'Summarise my meeting with meeting-kit', kitIds: ['meeting-kit'] });
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -7,6 +7,7 @@ import { launchTestBrowser, pageTurns, type TestBrowser } from '../../testing/ch
 import { LibraryRefreshTiming } from './libraryRefresh';
 import { poorContrasts, showTheme } from '../../testing/textContrast';
 import { serveTestPage, type ServedPage } from '../conversation/testing/serveTestPage';
+import { scaled } from '../../testing/timeScale.mjs';
 
 describe('library view in Chromium', () => {
   let served: ServedPage;
@@ -27,8 +28,8 @@ describe('library view in Chromium', () => {
     page = await browser.browser.newPage({ viewport: { width: 1100, height: 700 } });
     await page.clock.install();
     await page.goto(served.url);
-    await page.locator('.library-card').first().waitFor({ timeout: 20_000 });
-  }, 60_000);
+    await page.locator('.library-card').first().waitFor({ timeout: scaled(20_000) });
+  }, scaled(60_000));
 
   afterAll(async () => {
     await browser?.close();
@@ -54,7 +55,7 @@ describe('library view in Chromium', () => {
 
     // Scrolling to the end reads the next page of tasks after the first twelve.
     await page.locator('.library-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.locator('.library-session-title', { hasText: 'Task 14' }).waitFor({ timeout: 10_000 });
+    await page.locator('.library-session-title', { hasText: 'Task 14' }).waitFor({ timeout: scaled(10_000) });
     const calls = await page.evaluate(() => (globalThis as any).libraryTest.calls.filter((c: any) => c.method === 'listTaskGroups').map((c: any) => c.request.taskCursor ?? null));
     expect(calls).toEqual([null, null, 't12']);
   });
@@ -71,7 +72,7 @@ describe('library view in Chromium', () => {
 
     await page.evaluate(() => (globalThis as any).libraryTest.forget('s3-f0'));
     await page.locator('.library-card', { hasText: 'file-3-0.md' }).click();
-    await page.getByRole('dialog', { name: 'file-3-0.md' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.getByRole('dialog', { name: 'file-3-0.md' }).waitFor({ state: 'detached', timeout: scaled(10_000) });
     expect(await count('getLocalDetail')).toBe(2);
   });
 
@@ -86,7 +87,7 @@ describe('library view in Chromium', () => {
     const favorites = await page.evaluate(() => (globalThis as any).libraryTest.calls.filter((c: any) => c.method === 'setFavorite').map((c: any) => c.request));
     expect(favorites).toEqual([['s2-f0', true]]);
     // The host announces no change for a mark, so the page re-reads the file itself.
-    await card.locator('.library-item-favorite').waitFor({ timeout: 10_000 });
+    await card.locator('.library-item-favorite').waitFor({ timeout: scaled(10_000) });
     await card.click({ button: 'right' });
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });

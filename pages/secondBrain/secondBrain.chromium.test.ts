@@ -19,6 +19,7 @@ import { AppInfoIpc } from '../../bridge/channels/shell';
 import type { BridgeHub } from '../../host/shell/bridgeHub';
 import type { PageServer } from '../../host/shell/pageServer';
 import type { WindowManager } from '../../host/shell/windows';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let server: PageServer;
@@ -46,7 +47,7 @@ beforeAll(async () => {
   upload.initialize(store);
   disposers.push(registerSecondBrainHandlers(hub, upload), () => upload.dispose());
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, store, dir });
@@ -104,7 +105,7 @@ describe('second-brain page in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 
   it('marks a node public when its is_private is the text "1", and an invalid last node leaves an unloaded total at 0', async () => {
     fake.answers.set('/api/morvessa/dravo/fmp/node/list', ok({ list: [{ node_id: 'p1', proposition: 'kept', is_private: '1' }] }));
@@ -126,7 +127,7 @@ describe('second-brain page in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 
   it('asks for a persona that is not filled in and saves it trimmed', async () => {
     fake.answers.set('/api/morvessa/dravo/fmp/persona', ok({ name: 'Ann', business: '  ' }));
@@ -152,7 +153,7 @@ describe('second-brain page in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 
   it('deletes a material by its kind after confirmation', async () => {
     fake.answers.set('/api/morvessa/dravo/fmp/material/list', ok({ list: [{ id: 'c1', name: 'Monday chat', type: 'chat' }] }));
@@ -170,7 +171,7 @@ describe('second-brain page in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 
   it('manages staff: quota rules, a member id holding "/" as one path segment, removal', async () => {
     fake.members = [{ userId: 'team/7', username: 'ann', isUnlimitedQuota: false, remainQuota: 0 }];
@@ -213,5 +214,5 @@ describe('second-brain page in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 90_000);
+  }, scaled(90_000));
 });

@@ -11,6 +11,7 @@ import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn,
 import type { ContractChannel } from '../../bridge/requestSchemas';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionPreferences, type DesktopCompanionState } from '../../shared/companion/state';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 const ICON = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
@@ -49,7 +50,7 @@ beforeAll(async () => {
   answer(DesktopCompanionIpc.RequestPermission, () => undefined);
   answer(DesktopCompanionIpc.GetSelectionApps, (ids: string[]) => ids.filter((id) => id === 'com.example.notes').map((id) => ({ id, name: 'Notes', icon: ICON })));
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub: host?.hub, server: host?.server, dir });

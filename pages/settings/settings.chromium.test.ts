@@ -27,6 +27,7 @@ import { startTestPageHost } from '../../testing/pageHost';
 import { createXdgAutoLaunchService, getAutostartFilePath, registerAutoLaunchHandlers } from '../../host/shell/autoLaunch';
 import { registerPreventSleepHandlers, SleepBlocker } from '../../host/shell/preventSleep';
 import { registerQuitConfirmationHandlers, readQuitConfirmationPreference } from '../../host/shell/quitConfirmation/quitConfirmationHandlers';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 const KEY = 'sk-settings-7f3a9e21c4d8';
@@ -110,7 +111,7 @@ beforeAll(async () => {
   }, () => coordinator));
   fake = await startFakeModelServer();
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await browser?.close();

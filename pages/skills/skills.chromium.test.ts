@@ -26,6 +26,7 @@ import { createSkillImporter } from '../../host/skills/skillSources';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { SkillsIpc } from '../../bridge/channels/skills';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 let server: PageServer;
@@ -84,7 +85,7 @@ beforeAll(async () => {
   answer(AgentIpcChannel.GetPaidExperts, () => []);
   answer(DialogIpc.SelectFile, () => ({ success: true, path: zipPath }));
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await new Promise<void>((r) => backend.close(() => r()));
@@ -149,5 +150,5 @@ describe('skills screen in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

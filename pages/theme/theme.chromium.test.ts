@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
 import { recordFrameBackgrounds, readFrameBackgrounds } from '../../testing/frameBackgrounds';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pagesDir, 'index.html'), built.replace(/<script type="module"[^>]*><\/script>|<link [^>]*>/g, ''));
   host = await startTestPageHost({ pagesDir, stateDir: dir });
   browser = await launchTestBrowser();
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers: [], server: host?.server, hub: host?.hub, dir });

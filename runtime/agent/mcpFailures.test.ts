@@ -9,6 +9,7 @@ import { startFakeModelServer, type FakeModelReply, type FakeModelServer } from 
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_TOOL_SEARCH_TOOL, MODEL_REQUEST_TOOL_LIMIT, MODEL_REQUEST_TOOL_SCHEMA_BUDGET } from './mcp';
 import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const requirePackage = createRequire(import.meta.url);
@@ -88,7 +89,7 @@ describe('MCP servers that fail or change', () => {
     });
     c = await gw.connect();
     await until(() => ['live_sse', 'a.b', 'a_b', 'grower', 'slow'].every((n) => gw.output().includes(`[mcp] ${n}: connected`)), 'the servers to connect', 40_000);
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await gw?.stop();
     await stop(sse);
@@ -109,7 +110,7 @@ describe('MCP servers that fail or change', () => {
     await until(() => countOf(gw.output(), /\[mcp\] live_sse: connected/g) >= 2, 'the SSE server to reconnect');
     await turn('sse-back', { toolCalls: [{ id: 's3', name: 'live_sse__echo', arguments: { message: 'three' } }] }, { text: 'ok' });
     expect(toolResults(c, 'sse-back')).toMatchObject([{ isError: false, result: 'Echo: three' }]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('names a server that cannot start in the tool error, and logs its stderr once', async () => {
     await until(() => countOf(gw.output(), /\[mcp\] broken: failed to connect/g) >= 2, 'two failed attempts');
@@ -118,7 +119,7 @@ describe('MCP servers that fail or change', () => {
     expect(result.isError).toBe(true);
     expect(result.result).toMatch(/^MCP server broken is unavailable: .*boom: no token given/);
     expect(countOf(gw.output(), /boom: no token given/g)).toBe(1);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('keeps a tool name with its own server while that server reconnects', async () => {
     await turn('names', { text: 'look' });
@@ -143,7 +144,7 @@ describe('MCP servers that fail or change', () => {
     await until(() => countOf(gw.output(), new RegExp(`\\[mcp\\] ${plainConfigName.replace('.', '\\.')}: connected`, 'g')) >= 2, 'the crashed server to reconnect');
     await turn('after', { text: 'look' });
     expect(offeredNames(model)).toEqual(expect.arrayContaining(['a_b__print_env', hashed]));
-  }, 40_000);
+  }, scaled(40_000));
 
   it('gives up a call the server never answers after the time-out of its settings, saying so', async () => {
     const elapsed = await turn('hang', { toolCalls: [{ id: 'h1', name: 'slow__hang', arguments: {} }] }, { text: 'ok' });
@@ -151,7 +152,7 @@ describe('MCP servers that fail or change', () => {
     expect(result).toMatchObject({ isError: true, result: 'MCP server slow did not answer in time: hang got no answer within 1.5 s, so the call was given up.' });
     expect(elapsed).toBeGreaterThanOrEqual(1_500);
     expect(elapsed).toBeLessThan(20_000);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('offers the tools a server announced as changed from the next request on', async () => {
     await turn('grow', { toolCalls: [{ id: 'g1', name: 'grower__grow', arguments: {} }] }, { text: 'ok' });
@@ -159,7 +160,7 @@ describe('MCP servers that fail or change', () => {
     await until(() => gw.output().includes('[mcp] grower: tool list changed'), 'the changed list');
     await turn('grown', { text: 'look' });
     expect(offeredNames(model)).toContain('grower__grown_1');
-  }, 30_000);
+  }, scaled(30_000));
 });
 
 describe('fifty MCP servers', () => {
@@ -187,7 +188,7 @@ describe('fifty MCP servers', () => {
     });
     c = await gw.connect();
     await until(() => servers.every((name) => gw.output().includes(`[mcp] ${name}: connected`)), 'fifty servers to connect', 40_000);
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await gw?.stop();
     await stop(remote);
@@ -214,5 +215,5 @@ describe('fifty MCP servers', () => {
     expect(offeredNames(model, -2)).toContain('srv50__print_env');
     expect(call).toMatchObject({ isError: false, result: 'server srv50; provider key absent' });
     expect(gw.output()).toMatch(/\[mcp\] \d+ of 600 MCP tool\(s\) held back from the model request/);
-  }, 40_000);
+  }, scaled(40_000));
 });

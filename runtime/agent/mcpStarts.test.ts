@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_INHERITED_ENV_VARS, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpManager, stdioStartsAtOnce } from './mcp';
 import { mcpStdioEnvironment } from './mcpEarlyStarts';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const quiet = { info() {}, warn() {}, error() {}, configIssues() {}, startupFailure() {} };
@@ -43,7 +44,7 @@ describe('starting local MCP servers', () => {
       .toEqual(expect.arrayContaining(['first__print_env', 'second__print_env']));
     expect(Date.now() - started).toBeLessThan(connectTimeoutMs / 2);
     expect(names.some((n) => n.startsWith('stuck__'))).toBe(false);
-  }, 60_000);
+  }, scaled(60_000));
 
   // A server the gateway starts before the library is loaded must see what a restart by the library gives it.
   it.skipIf(process.platform === 'win32')('gives a server started early the environment the library gives it', () => {

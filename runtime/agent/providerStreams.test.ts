@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { isChatState, runEvents, startBothFormatsGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let model: FakeModelServer;
 let gw: StartedGateway;
@@ -212,5 +213,5 @@ describe('provider streams through the gateway', () => {
       toolStarts: events.filter((e) => e.payload.stream === 'tool' && e.payload.data.phase === 'start').map((e) => e.payload.data),
     };
     k.check(outcome, api);
-  }, 30_000);
+  }, scaled(30_000));
 });

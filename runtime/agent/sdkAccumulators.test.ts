@@ -6,6 +6,7 @@ import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelReply, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { isChatState, runEvents, startBothFormatsGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let model: FakeModelServer;
 let gw: StartedGateway;
@@ -241,5 +242,5 @@ describe('provider streams: the gateway agrees with the providers’ own clients
       expect(gwRun.end.usage).toMatchObject({ cacheRead: final.prompt_tokens_details.cached_tokens, output: final.completion_tokens });
       expect(stored.content).toEqual([{ type: 'text', text: message.content }]);
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

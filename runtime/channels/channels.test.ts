@@ -6,6 +6,7 @@ import { FAKE_IM_PLATFORMS, type FakeImPlatform } from '../../testing/fakeImPlat
 import { LONG_CONNECTION_PLATFORMS } from '../../testing/fakeImPlatformSet';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let model: FakeModelServer;
 beforeAll(async () => {
@@ -85,7 +86,7 @@ describe.each(Object.keys(ALL_PLATFORMS))('the %s connector against its fake', (
     } finally {
       await gw.stop();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 /** The message format each platform's reply takes when the answer has Markdown. */
@@ -143,5 +144,5 @@ describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in group
     } finally {
       await gw.stop();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

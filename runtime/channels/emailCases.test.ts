@@ -9,6 +9,7 @@ import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
 import { MAIL_AUTHSERV, startFakeMail, type FakeMail, type MailOptions, type SentMail } from '../../testing/fakeMail';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 // Each sentinel mail comes from a sender of its own, so that none of them meets the per-sender limit.
 const SENTINELS = Array.from({ length: 10 }, (_v, i) => `sentinel${i + 1}`);
@@ -81,7 +82,7 @@ beforeAll(async () => {
   fs.writeFileSync(caFile, `${mail.imap.caPem}\n${implicit.caPem}`);
   gw = await startGateway({ config: config([]), env: { NODE_EXTRA_CA_CERTS: caFile } });
   c = await gw.connect();
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await gw?.stop();
@@ -304,7 +305,7 @@ describe.sequential('the e-mail channel, case by case', () => {
     expect(replies.map((r) => r.to)).toEqual(row.replies.map((r) => r.to));
     replies.forEach((r, i) => expect(r.text).toMatch(row.replies[i].text));
     await row.after?.(ids, replies);
-  }, 150_000);
+  }, scaled(150_000));
 
   it('signs in with STARTTLS or TLS from the start as chosen, never in plain text, and names each failure in a sentence', async () => {
     expect(mail.imap.plainLogins).toBe(0);
@@ -318,5 +319,5 @@ describe.sequential('the e-mail channel, case by case', () => {
     expect(implicit.plainLogins).toBe(0);
     expect([untrusted.logins.length, plainOnly.logins.length, plainOnly.plainLogins]).toEqual([0, 0, 0]);
     expect(gw.output()).not.toContain(mail.credentials.password);
-  }, 60_000);
+  }, scaled(60_000));
 });

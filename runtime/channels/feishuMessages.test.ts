@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FEISHU_BOT_OPEN_ID, startFakeFeishu, type FakeFeishu } from '../../testing/fakeFeishu';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway, type StartedGateway } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const FRIEND = 'ou_friend01';
 const STRANGER = 'ou_stranger01';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   gw = await startGateway({ config: { ...openAiProviderConfig(model.openaiBaseUrl), channels: { feishu: { enabled: true, accounts: { bot1: account } } } } });
   const c = await gw.connect();
   await vi.waitFor(async () => expect((await c.request('channels.status')).channels.feishu.accounts[0]?.connected, 'the Feishu account connects').toBe(true), { timeout: 30_000, interval: 100 });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await gw?.stop();
@@ -70,7 +71,7 @@ describe.sequential('Feishu messages beyond plain text', () => {
     const [answer] = await feishu.waitForSent(1, 30_000);
     expect(answer).toMatchObject({ to: GROUP, text: 'Summary sent.' });
     expect(lastUserContent()).toBe('summarise this page: the release notes (https://docs.example.test/notes)\n@Ann please  check');
-  }, 60_000);
+  }, scaled(60_000));
 
   it('shows the model a picture, names a saved file and answers a voice message with a sentence', async () => {
     feishu.addResource('img_v2_photo01', 'image', 'image/png', PNG);
@@ -95,7 +96,7 @@ describe.sequential('Feishu messages beyond plain text', () => {
     const [, , , voice] = await feishu.waitForSent(4, 30_000);
     expect(voice).toMatchObject({ to: FRIEND, text: 'Sorry, I can read text, images and files, but not voice messages.' });
     expect(model.requests.length).toBe(asked);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('downloads nothing of a stranger’s picture in an unlisted group', async () => {
     feishu.addResource('img_v2_spam01', 'image', 'image/png', PNG);
@@ -115,5 +116,5 @@ describe.sequential('Feishu messages beyond plain text', () => {
     expect(feishu.sent[4]).toMatchObject({ to: FRIEND, text: 'Still here.' });
     expect(model.requests.length).toBe(asked + 1);
     expect(feishu.downloads.some((d) => d.includes('img_v2_spam01'))).toBe(false);
-  }, 60_000);
+  }, scaled(60_000));
 });

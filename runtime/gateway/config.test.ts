@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 async function until(check: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -191,7 +192,7 @@ describe('configuration read and write', () => {
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg2', message: 'again' }, 'run-cfg2');
     await c.waitFor(isChatState('run-cfg2', 'final'));
     expect(runEvents(c.events, 'run-cfg2').filter((e) => e.payload.data?.name === MCP_SERVERS_STARTING_STEP)).toEqual([]);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('lists agents and deletes one from the roster under the config lock, never main', async () => {
     const list = await c.request('agents.list');

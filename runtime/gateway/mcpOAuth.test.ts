@@ -7,6 +7,7 @@ import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from '../../testing/
 import { readMcpServers } from './config';
 import { runMcpOAuthCli } from './mcpOAuth';
 import { startLoopbackCallbackServer } from '../../shared/node/loopbackCallback';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const readAll = (dir: string): string =>
   fs.readdirSync(dir, { withFileTypes: true }).map((e) => (e.isDirectory() ? readAll(path.join(dir, e.name)) : fs.readFileSync(path.join(dir, e.name), 'utf8'))).join('\n');
@@ -65,7 +66,7 @@ describe('MCP OAuth sign-in of the runtime', () => {
     expect((await run(['mcp', 'logout', 'docs'])).code).toBe(0);
     expect((await status()).servers[0].authStatus.state).toBe('unauthorized');
     expect(await run(['mcp', 'logout', 'plain'])).toMatchObject({ code: 1, err: ['MCP server "plain" is not loaded'] });
-  }, 30_000);
+  }, scaled(30_000));
 
   it('answers the callback only on its path and with its state', async () => {
     const cb = await startLoopbackCallbackServer({ expectedState: 'expected', waitMs: 5_000 });

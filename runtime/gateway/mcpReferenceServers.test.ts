@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { scaled } from '../../testing/timeScale.mjs';
 
 // The published reference servers, installed as development packages so that this runs offline.
 const requirePackage = createRequire(import.meta.url);
@@ -53,7 +54,7 @@ describe('the reference MCP servers through the gateway', () => {
     // gateway's output, which has no event of its own.
     const end = Date.now() + 40_000;
     while ((gw.output().match(/\[mcp\] \S+: connected/g) ?? []).length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     await gw?.stop();
     for (const r of remotes) r.kill('SIGKILL');
@@ -100,5 +101,5 @@ describe('the reference MCP servers through the gateway', () => {
     // The tiny image reaches the model after the tool messages.
     const followUp = model.requests[1].body.messages;
     expect(followUp.some((m: any) => m.role === 'user' && Array.isArray(m.content) && m.content.some((p: any) => p.type === 'image_url' && p.image_url.url.startsWith('data:image/png;base64,')))).toBe(true);
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -8,6 +8,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import { assignMcpToolNames, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const stdio = (env: Record<string, string> = {}, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: [fixture], env, ...extra });
@@ -26,7 +27,7 @@ async function startRemoteFixture(port: number, env: Record<string, string> = {}
 }
 
 async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
+  const end = Date.now() + scaled(timeoutMs);
   // Polls the condition; the interval below is not a wait of its own.
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -142,7 +143,7 @@ describe('MCP servers through the gateway', () => {
     // Every stdio server but the silent one, before the first turn: on a busy machine they take longer than a turn waits.
     const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late' && name !== 'refused');
     await until(() => stdioServers.every((name) => gw.output().includes(`[mcp] ${name}: connected`)), 'the servers to connect', 40_000);
-  }, 60_000);
+  }, scaled(60_000));
   afterAll(async () => {
     lateFixture?.kill('SIGKILL');
     keptFixture?.kill('SIGKILL');
@@ -157,8 +158,15 @@ describe('MCP servers through the gateway', () => {
   async function turnOf(agent: string, runId: string, ...replies: Parameters<FakeModelServer['enqueue']>): Promise<void> {
     model.enqueue(...replies);
     await c.request('chat.send', { sessionKey: `agent:${agent}:rivudazoz:${runId}`, message: 'go' }, runId);
-    await c.waitFor((e) => isChatState(runId, 'final')(e) || isChatState(runId, 'error')(e) || isChatState(runId, 'aborted')(e), 20_000);
+    await c.waitFor((e) => isChatState(runId, 'final')(e) || isChatState(runId, 'error')(e) || isChatState(runId, 'aborted')(e), 20_000).catch((err: unknown) => {
+      // A turn that did not end keeps none of its replies for the next case's turn.
+      model.takeUnused();
+      throw err;
+    });
   }
+  /** The model request that carried the result of tool call `id` back (a turn left going may ask later). */
+  const requestWithResult = (id: string) =>
+    model.requests.findLast((r) => r.body.messages.some((m: any) => (m.role === 'tool' && m.tool_call_id === id) || (Array.isArray(m.content) && m.content.some((b: any) => b.type === 'tool_result' && b.tool_use_id === id))))!;
 
   // The gateway starts them while it loads and its MCP manager takes them over: none is started a second time.
   it('starts each local server once, and reports a launch that Node refuses as a failed start', async () => {
@@ -170,7 +178,7 @@ describe('MCP servers through the gateway', () => {
     const started = Date.now();
     await turn('names', { text: 'hello' });
     // The silent server's start time-out is far off: the turn's wait for it ends at the cap of all its waits.
-    expect(Date.now() - started).toBeLessThan(MCP_TURN_START_WAIT_MS + 3_000);
+    expect(Date.now() - started).toBeLessThan(MCP_TURN_START_WAIT_MS + scaled(3_000));
     const waits = runEvents(c.events, 'names').filter((e) => e.payload.data?.name === MCP_SERVERS_STARTING_STEP).map((e) => e.payload.data);
     expect(waits).toMatchObject([{ phase: 'start', args: { servers: expect.arrayContaining(['silent']) } }, { phase: 'result', isError: true, result: expect.stringContaining('silent') }]);
     const names = offeredNames(model);
@@ -191,17 +199,17 @@ describe('MCP servers through the gateway', () => {
     await turn('route', { toolCalls: [...dupNames, longName].map((name, i) => ({ id: `r${i}`, name, arguments: {} })) }, { text: 'done' });
     const texts = toolResults(c, 'route').map((r) => r.result).sort();
     expect(texts).toEqual(['server dotted; provider key absent', 'server long; provider key absent', 'server underscored; provider key absent']);
-  }, 40_000);
+  }, scaled(40_000));
 
   it('fails a call at once when its server dies, and offers the server again after it came back', async () => {
     const started = Date.now();
     await turn('crash', { toolCalls: [{ id: 'c1', name: 'f_star__crash', arguments: {} }] }, { text: 'noted' });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(scaled(5_000));
     expect(toolResults(c, 'crash')).toMatchObject([{ name: 'f_star__crash', isError: true }]);
     await until(() => (gw.output().match(/\[mcp\] f_star: connected/g) ?? []).length >= 2, 'the reconnect');
     await turn('after-crash', { toolCalls: [{ id: 'c2', name: 'f_star__print_env', arguments: {} }] }, { text: 'ok' });
     expect(toolResults(c, 'after-crash')).toMatchObject([{ isError: false, result: 'server ; provider key absent' }]);
-  }, 40_000);
+  }, scaled(40_000));
 
   it('connects a remote server that comes up after the gateway, and ends a call it drops within seconds', async () => {
     expect(offeredNames(model, 0).some((n) => n.startsWith('late__'))).toBe(false);
@@ -210,10 +218,10 @@ describe('MCP servers through the gateway', () => {
     await until(() => gw.output().includes('[mcp] late: connected'), 'the late server', 45_000);
     const started = Date.now();
     await turn('remote-crash', { toolCalls: [{ id: 'x1', name: 'late__crash', arguments: {} }] }, { text: 'seen' });
-    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(Date.now() - started).toBeLessThan(scaled(8_000));
     expect(offeredNames(model, -2)).toContain('late__crash');
     expect(toolResults(c, 'remote-crash')).toMatchObject([{ name: 'late__crash', isError: true }]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('initialises again when a remote server no longer knows the session', async () => {
     await until(() => gw.output().includes('[mcp] kept: connected'), 'the remote server with sessions');
@@ -224,32 +232,32 @@ describe('MCP servers through the gateway', () => {
     await until(() => (gw.output().match(/\[mcp\] kept: connected/g) ?? []).length >= 2, 'a new session');
     await turn('remembered', { toolCalls: [{ id: 'k3', name: 'kept__print_env', arguments: {} }] }, { text: 'ok' });
     expect(toolResults(c, 'remembered')).toMatchObject([{ isError: false, result: 'server kept; provider key absent' }]);
-  }, 30_000);
+  }, scaled(30_000));
 
   it('hands an image result to the model in the wire format of each provider kind', async () => {
     await turn('image-openai', { toolCalls: [{ id: 'i1', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });
-    const openai = model.requests.at(-1)!.body.messages;
+    const openai = requestWithResult('i1').body.messages;
     const toolAt = openai.findIndex((m: any) => m.role === 'tool');
     expect(openai[toolAt].content).toContain('report.txt file:///tmp/report.txt');
     expect(openai[toolAt + 1]).toMatchObject({ role: 'user', content: [{ type: 'text' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } }] });
 
     await turnOf('claude', 'image-anthropic', { toolCalls: [{ id: 'i2', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });
-    const request = model.requests.at(-1)!;
+    const request = requestWithResult('i2');
     expect(request.api).toBe('anthropic');
     const result = request.body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).find((b: any) => b.type === 'tool_result');
     expect(result.content).toEqual([
       { type: 'text', text: expect.stringContaining('report.txt file:///tmp/report.txt') },
       { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } },
     ]);
-  }, 20_000);
+  }, scaled(20_000));
 
   it('applies the time limit of a send to its run', async () => {
     const started = Date.now();
     model.enqueue({ toolCalls: [{ id: 'h1', name: 'f_star__hang', arguments: {} }] });
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:limit', message: 'go', timeoutMs: 800 }, 'limit');
     await c.waitFor(isChatState('limit', 'aborted'), 10_000);
-    expect(Date.now() - started).toBeLessThan(5_000);
-  }, 20_000);
+    expect(Date.now() - started).toBeLessThan(scaled(5_000));
+  }, scaled(20_000));
 
   it('leaves no process of a server that never finished its handshake once the gateway stops', async () => {
     await until(() => fs.existsSync(pidFile), 'the silent server');
@@ -263,5 +271,5 @@ describe('MCP servers through the gateway', () => {
         return true;
       }
     }, 'the silent server to end', 5_000);
-  }, 20_000);
+  }, scaled(20_000));
 });

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { isChatState, startGateway, type StartedGateway } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let model: FakeModelServer | undefined;
 let gw: StartedGateway | undefined;
@@ -45,5 +46,5 @@ describe('windows from the provider’s model list', () => {
     // The window read while the run went on reaches the session's row.
     if (reads === 2) await expect.poll(async () => (await row('second')).contextTokens).toBe(32000);
     else expect(second).not.toHaveProperty('contextTokens');
-  }, 60_000);
+  }, scaled(60_000));
 });

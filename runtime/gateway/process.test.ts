@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type StartedGateway } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let gw: StartedGateway | null = null;
 afterEach(async () => {
@@ -124,7 +125,7 @@ describe('gateway process', () => {
     const refusals = () => gw!.output().split('\n').filter((l) => l.includes('refused')).map((l) => l.replace(/^\S+ /, '')).sort();
     await vi.waitFor(() => expect(refusals()).toHaveLength(2));
     expect(refusals()).toEqual(['[gateway] refused a connection: browser Origin', '[gateway] refused a connection: invalid token']);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('holds its lock while running and on SIGINT closes with 1012, releases it and exits 0', async () => {
     gw = await startGateway();

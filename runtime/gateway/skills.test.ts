@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { isChatState, openAiProviderConfig, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let model: FakeModelServer;
 let gw: StartedGateway;
@@ -61,7 +62,7 @@ beforeAll(async () => {
   c = await gw.connect();
   // config.get applies the file on disk that changed since start.
   await c.request('config.get', {});
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await gw?.stop();
@@ -101,5 +102,5 @@ describe('skills of the gateway', () => {
     // The method map refuses the params without `enabled` at compile time; the gateway refuses them on the wire.
     // @ts-expect-error `enabled` is required
     await expect(c.client.request(DadaDidiGatewayMethod.SkillsUpdate, { skillKey: 'weather-brief' })).rejects.toThrow(/enabled/);
-  }, 60_000);
+  }, scaled(60_000));
 });

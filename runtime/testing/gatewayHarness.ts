@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { hermeticEnvironment } from '../../testing/testEnvironment.mjs';
 import { GatewayClient, type GatewayEvent } from '../../shared/node/gatewayClient';
+import { scaled } from '../../testing/timeScale.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const GATEWAY_SOURCE_ENTRY = path.join(repoRoot, 'runtime', 'gateway', 'main.ts');
@@ -97,7 +98,7 @@ export async function startGateway(options: {
     const timer = setTimeout(() => {
       timedOut = true;
       proc.kill('SIGKILL');
-    }, 45_000);
+    }, scaled(45_000));
     const check = () => {
       const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (m) {
@@ -133,7 +134,7 @@ export async function startGateway(options: {
       for (const c of clients) c.close();
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGINT');
-        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        const t = setTimeout(() => proc.kill('SIGKILL'), scaled(5000));
         await exited;
         clearTimeout(t);
       }
@@ -164,8 +165,9 @@ export async function connectTestClient(url: string, token: string): Promise<Tes
     client,
     events,
     closed,
-    request: (method, params = {}, id) => (client.request as UntypedRequest)(method, params, { id, timeoutMs: 15_000 }),
-    waitFor(predicate, timeoutMs = 10_000) {
+    request: (method, params = {}, id) => (client.request as UntypedRequest)(method, params, { id, timeoutMs: scaled(15_000) }),
+    waitFor(predicate, plainTimeoutMs = 10_000) {
+      const timeoutMs = scaled(plainTimeoutMs);
       const found = events.find(predicate);
       if (found) return Promise.resolve(found);
       return new Promise((resolve, reject) => {

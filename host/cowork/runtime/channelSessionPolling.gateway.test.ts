@@ -11,6 +11,7 @@ import { IMStore } from '../../im/imStore';
 import { ChannelSessionPoller, type ChannelPollerOwners } from './channelSessionPolling';
 import { wireCoworkRuntime, type CoworkRuntime } from './coworkRuntimeWiring';
 import { startTestGateway, until, type TestGateway } from '../../../testing/realGateway';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let cleanup: Array<() => unknown> = [];
 afterEach(async () => {
@@ -67,7 +68,7 @@ describe('channel sessions from the real gateway', () => {
     // A session left "running" (its end was missed) is settled by the listing's row of the ended run.
     store.updateSession(sessionId, { status: 'running' });
     await until(() => store.getSession(sessionId, 0)?.status === 'completed', 20_000);
-  }, 40_000);
+  }, scaled(40_000));
 });
 
 describe('IM messages mirrored from history', () => {
@@ -99,7 +100,7 @@ describe('IM messages mirrored from history', () => {
     expect(inserts.mock.results.map((r) => (r.value as { id: string }).id)).toContain(mirrored.id);
     expect(mirrored.metadata).toMatchObject({ modelPresetId: 'balanced', resolvedModelId: 'vendor/model-x' });
     expect(Number.isInteger(mirrored.timestamp) && mirrored.timestamp > 0).toBe(true);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('IM prompts and run ends', () => {
@@ -135,7 +136,7 @@ describe('IM prompts and run ends', () => {
     ]);
     expect(ended[1].userMessages).toEqual(['first question', 'second question']);
     expect(ended[1].startedAt).toBeGreaterThanOrEqual(ended[0].startedAt);
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('poll scheduling', () => {

@@ -10,6 +10,8 @@ import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { TurnHistorySync } from './turnHistorySync';
 import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
+import { scaled } from '../../../testing/timeScale.mjs';
+import { MESSAGE_UPDATE_THROTTLE_MS, STORE_UPDATE_THROTTLE_MS } from './streamingWrites';
 
 let h: CoworkTurnHarness;
 
@@ -82,15 +84,18 @@ describe('a cowork turn on the real gateway', () => {
     h.fake.enqueue({ text, chunks: 120, chunkDelayMs: 8 });
     const sessionId = newSession();
     const updates = vi.spyOn(h.store, 'updateMessage');
+    const started = Date.now();
     await h.router.startSession(sessionId, 'Write a lot');
+    // A busy machine streams the same chunks over a longer time: each interval more may write once more.
+    const streamedMs = Date.now() - started;
     const assistant = h.store.getSession(sessionId)!.messages.filter((m) => m.type === CoworkMessageType.Assistant);
     expect(assistant.map((m) => m.content)).toEqual([text]);
     const writes = updates.mock.calls.filter(([, id]) => id === assistant[0].id).length;
     // About one write per store interval over roughly a second of streaming, plus the closing writes.
     expect(writes).toBeGreaterThan(0);
-    expect(writes).toBeLessThan(12);
+    expect(writes).toBeLessThan(12 + Math.floor(streamedMs / STORE_UPDATE_THROTTLE_MS));
     const pageUpdates = h.events.filter((e) => e[0] === 'messageUpdate' && e[2] === assistant[0].id).length;
-    expect(pageUpdates).toBeLessThan(40);
+    expect(pageUpdates).toBeLessThan(40 + Math.floor(streamedMs / MESSAGE_UPDATE_THROTTLE_MS));
   });
 
   it('stopping a running turn aborts the run and leaves the session idle with the outcome stopped', async () => {
@@ -178,7 +183,7 @@ describe('a cowork turn on the real gateway', () => {
     const last = messages.at(-1)!;
     if (answer) expect([last.type, last.content]).toEqual([CoworkMessageType.Assistant, answer]);
     else expect([last.type, last.content, last.metadata?.kind]).toEqual([CoworkMessageType.System, EMPTY_RESPONSE_NOTICE_TEXT, CoworkSystemMessageKind.EmptyResponse]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('leaves out of the system prompt what the agent workspace AGENTS.md already gives the gateway', async () => {
     const defaultPrompt = 'Always answer in full sentences.';

@@ -23,6 +23,7 @@ import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 interface Client {
   windowId: string;
@@ -154,7 +155,7 @@ beforeAll(async () => {
   );
   clients = [connectClient(), connectClient()];
   await until(() => clients.every((c) => c.transport.status === 'open'));
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   for (const cleanup of cleanups.reverse()) cleanup();
@@ -232,7 +233,7 @@ describe('a started session through the bridge', () => {
     const users = store.getSession(sessionId)!.messages.filter((m) => m.type === CoworkMessageType.User);
     expect(users.map((m) => m.content)).toEqual(['Say hello', 'Again']);
     expect(users[1].metadata?.skillIds).toEqual(['docx']);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('hands a permission answered from a page to the runtime and dismisses agent questions only', async () => {
     const sessionId = store.createSession('Perm', path.join(dir, 'work'), '', 'local', [], 'main').id;
@@ -379,7 +380,7 @@ describe('handler failures', () => {
     await until(() => !router.isSessionActive(second.session!.id));
     expect(await other.bridge.cowork.setConfig({ workingDirectory: folder })).toEqual({ success: true });
     other.transport.close();
-  }, 30_000);
+  }, scaled(30_000));
 
   it('refuses a second start of a running session with the runtime message instead of throwing', async () => {
     fake.enqueue({ text: 'slow answer', chunks: 20, chunkDelayMs: 50 });
@@ -390,5 +391,5 @@ describe('handler failures', () => {
     expect(again).toEqual({ success: false, error: 'This session is already running a task.' });
     await clients[0].bridge.cowork.stopSession(started.session.id);
     await until(() => !router.isSessionActive(started.session.id));
-  }, 30_000);
+  }, scaled(30_000));
 });

@@ -5,6 +5,7 @@ import { DadaDidiAgentRpcMethod } from '../../../shared/dadadidiProtocol';
 import { setLogSink } from '../../shell/log';
 import { DadaDidiEnginePhase } from '../types';
 import { deleteDadaDidiAgent } from './agentDeletion';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 type AgentRpcClient = Parameters<typeof deleteDadaDidiAgent>[0] extends { ensureRpcClient(): Promise<infer C> } ? NonNullable<C> : never;
 
@@ -14,7 +15,7 @@ let tc: TestClient;
 beforeAll(async () => {
   gw = await startGateway({ config: { agents: { entries: { main: {}, writer: { name: 'Writer' }, gone: { name: 'Gone' } } } } });
   tc = await gw.connect();
-}, 30_000);
+}, scaled(30_000));
 afterAll(async () => {
   tc?.close();
   await gw?.stop();

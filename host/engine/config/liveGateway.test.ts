@@ -22,6 +22,7 @@ import { ModelRoutingService } from '../../models/routing';
 import { ServerModelCatalog } from '../../models/serverModels';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock } from './safeFiles';
 import { ensureRuntimeBuilt } from '../../../testing/runtimeBuild';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -169,5 +170,5 @@ describe('config delivery to the real gateway', () => {
       expect(logs.join('\n')).not.toContain(key);
     }
     expect(JSON.parse(text).models.providers.custom_1.apiKey).toBe('${DADADIDI_KEY_CUSTOM_1}');
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -22,6 +22,7 @@ import {
   type RepairParams,
 } from './quickRepair';
 import { extractDadaDidiCliFailure, removeUnrecognizedDadaDidiConfigKeys, resolveIssueContainer, summarizeDoctorFailure } from './repairReports';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 fs.mkdirSync(path.join(repoRoot, '.tmp'), { recursive: true });
@@ -31,7 +32,7 @@ let dir: string;
 
 beforeAll(async () => {
   entry = (await buildRuntime({ outDir: runtimeDir, version: '1.0.0-repair' })).entry;
-}, 60_000);
+}, scaled(60_000));
 afterAll(() => fs.rmSync(runtimeDir, { recursive: true, force: true }));
 beforeEach(() => {
   setLogSink({ write: () => undefined });
@@ -105,7 +106,7 @@ describe('Quick Repair on a state folder with the real runtime', () => {
     expect(tables.find((t) => t.name === 'current_conversation_bindings')?.sql).toContain('updated_at INTEGER NOT NULL');
     expect(tables).toHaveLength(2);
     expect([starts, suspended]).toEqual([['quick-repair'], 1]);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses a file changed after the snapshot, and a doctor failure names its stage', async () => {
     const { stateDir, configPath } = stateFolder();
@@ -121,7 +122,7 @@ describe('Quick Repair on a state folder with the real runtime', () => {
     const result = await repair();
     expect(result).toMatchObject({ success: false, failedStage: DadaDidiRepairStage.Doctor, error: 'models.providers.x: invalid config: Expected object' });
     expect(JSON.parse(fs.readFileSync(path.join(result.backupPath!, 'doctor-result.json'), 'utf8'))).toEqual({ code: 1 });
-  }, 60_000);
+  }, scaled(60_000));
 
   it.each([
     ['maintenance already runs', { maintenance: true }, 'busy'],
@@ -182,7 +183,7 @@ describe('the repair runner', () => {
     expect(limit.timeoutReason).toBe(DadaDidiRepairTimeoutReason.Limit);
     expect(idle.timeoutReason).toBe(DadaDidiRepairTimeoutReason.Idle);
     expect(idle.progress?.totalFiles).toBe(1);
-  }, 20_000);
+  }, scaled(20_000));
 
   it('does not count a suspension of the computer towards the deadline', async () => {
     let jump = 0;
@@ -194,7 +195,7 @@ describe('the repair runner', () => {
     const result = await createDadaDidiRepairRunner(dir, { policy, now })(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { cwd: dir, env: process.env, timeoutMs: 300 });
     expect(result.timeoutReason).toBe(DadaDidiRepairTimeoutReason.Idle);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
-  }, 20_000);
+  }, scaled(20_000));
 
   it('counts awake time and reads progress lines strictly', () => {
     const clock = new AwakeClock(0, 1000);

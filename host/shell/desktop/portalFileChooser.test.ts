@@ -7,6 +7,7 @@ import dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from './desktopPlatform';
 import { portalChoose, PortalUnavailableError } from './portalFileChooser';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 const daemonPath = findOnPath('dbus-daemon', process.env.PATH ?? '');
 
@@ -37,7 +38,7 @@ describe.skipIf(!daemonPath)('the desktop portal file chooser', () => {
       return true;
     });
     await portal.requestName('org.freedesktop.portal.Desktop', 0);
-  }, 20_000);
+  }, scaled(20_000));
 
   afterAll(() => {
     portal?.disconnect();

@@ -16,6 +16,7 @@ import { PageServer } from '../pageServer';
 import { WindowManager } from '../windows';
 import { registerShellBridge } from './index';
 import { handleTestChannel, startTestPageHost } from '../../../testing/pageHost';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let dir: string;
 let server: PageServer;
@@ -49,7 +50,7 @@ beforeAll(async () => {
   (globalThis as Record<string, unknown>).__testWindows = windows;
   // Playwright keeps its own temporary profile for a non-persistent launch.
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();
@@ -126,5 +127,5 @@ describe('hostBridge in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });

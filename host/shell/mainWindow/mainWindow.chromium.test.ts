@@ -11,6 +11,7 @@ import { WindowManager, createChromiumLauncher, type ChromiumLauncher } from '..
 import { MainWindowController } from './mainWindow';
 import { WINDOW_LAUNCH_PATH } from '../pageServer';
 import { findChromium } from '../../../testing/chromium';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let dir: string;
 let server: http.Server;
@@ -71,20 +72,20 @@ it('recovers from a failed first load and from a renderer crash', async () => {
   });
   const win = await controller.createWindow();
   const page = () => context!.pages().find((p) => !p.isClosed())!;
-  await expect.poll(() => page().textContent('#root').catch(() => ''), { timeout: 15_000 }).toMatch(/^load \d+$/);
-  await expect.poll(() => controller.firstFrameRendered, { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => page().textContent('#root').catch(() => ''), { timeout: scaled(15_000) }).toMatch(/^load \d+$/);
+  await expect.poll(() => controller.firstFrameRendered, { timeout: scaled(15_000) }).toBe(true);
   expect(requests).toBe(2);
   expect(readyCount).toBe(1);
 
   const before = requests;
   const cdp = await context!.newCDPSession(page());
   await cdp.send('Page.crash').catch(() => undefined);
-  await expect.poll(() => controller.mainWindow && controller.mainWindow !== win, { timeout: 15_000 }).toBe(true);
-  await expect.poll(() => requests, { timeout: 15_000 }).toBeGreaterThan(before);
-  await expect.poll(() => page()?.textContent('#root').catch(() => '') ?? '', { timeout: 15_000 }).toBe(`load ${requests}`);
+  await expect.poll(() => controller.mainWindow && controller.mainWindow !== win, { timeout: scaled(15_000) }).toBe(true);
+  await expect.poll(() => requests, { timeout: scaled(15_000) }).toBeGreaterThan(before);
+  await expect.poll(() => page()?.textContent('#root').catch(() => '') ?? '', { timeout: scaled(15_000) }).toBe(`load ${requests}`);
   expect(win.isDestroyed()).toBe(true);
   expect(context!.pages().filter((p) => !p.isClosed())).toHaveLength(1);
-}, 60_000);
+}, scaled(60_000));
 
 it('counts a page that connects before it has loaded as ready once, with no bridge time-out', async () => {
   controller?.dispose();
@@ -103,10 +104,10 @@ it('counts a page that connects before it has loaded as ready once, with no brid
     minReloadIntervalMs: 50,
   });
   await controller.createWindow();
-  await expect.poll(() => readyCount, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => readyCount, { timeout: scaled(15_000) }).toBe(1);
   expect(loads).toBe(1);
   // A pause that proves no second load or request follows: what does not happen has no event to wait for. It
   // outlasts the 500 ms bridge time-out and the reload a time-out would start.
   await new Promise((r) => setTimeout(r, 1500));
   expect([requests, readyCount, loads]).toEqual([1, 1, 1]);
-}, 60_000);
+}, scaled(60_000));

@@ -12,6 +12,7 @@ import { createChromiumLauncher, type ShellWindow } from '../windows';
 import { buildAppQuitConfirmationOptions } from './quitGate';
 import { createChromiumDialogOpener, QUIT_DIALOG_KIND, QUIT_DIALOG_PAGE, QuitDialogHost } from './quitDialog';
 import { findChromium } from '../../../testing/chromium';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 const ICON = path.join(REPO_ROOT, 'build', 'icons', 'png', '512x512.png');
 
@@ -31,7 +32,7 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
     host = await startTestPageHost({ pagesDir: path.join(REPO_ROOT, 'dist', 'pages'), stateDir, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
     main = await host.windows.createWindow({ kind: 'main', page: QUIT_DIALOG_PAGE, bounds: { x: 0, y: 0, width: 900, height: 700 } });
     session = (await main.devToolsSession())!;
-    await vi.waitFor(() => expect(main.isVisible()).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), { timeout: scaled(15_000) });
     await evaluate(session, `window.__clicks = 0; window.__keys = 0;
       document.addEventListener('mousedown', () => window.__clicks++); document.addEventListener('keydown', () => window.__keys++); true`);
   });
@@ -62,13 +63,13 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
     let dialogPage: Page | undefined;
     const options = buildAppQuitConfirmationOptions({ appName: 'Rivudazoz', translate: (k) => translateShell('en', k), hasUnsafeMarkdownEdits: true });
     const answer = dialogHost((p) => (dialogPage = p)).showAppQuitDialog(options, main);
-    await vi.waitFor(() => expect(dialogPage).toBeDefined(), { timeout: 20_000 });
-    await dialogPage!.waitForSelector('#quit-dialog button[autofocus]', { timeout: 15_000 });
+    await vi.waitFor(() => expect(dialogPage).toBeDefined(), { timeout: scaled(20_000) });
+    await dialogPage!.waitForSelector('#quit-dialog button[autofocus]', { timeout: scaled(15_000) });
     expect(await dialogPage!.textContent('#quit-dialog-message')).toBe('Quit the application?');
     expect(await dialogPage!.textContent('#quit-dialog button[autofocus]')).toBe('Cancel');
     expect(await dialogPage!.getAttribute('#quit-dialog img', 'src')).toMatch(/^data:image\/png;base64,/);
 
-    await vi.waitFor(async () => expect(await evaluate(session, 'typeof window.__rivudazozQuitGuardOff')).toBe('function'), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await evaluate(session, 'typeof window.__rivudazozQuitGuardOff')).toBe('function'), { timeout: scaled(15_000) });
     await click('mousePressed');
     await click('mouseReleased');
     await session.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'a', text: 'a' });
@@ -84,7 +85,7 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
     // Its Chromium and throw-away profile are gone too.
     expect([...dialogProfiles()].filter((n) => !profilesBefore.has(n))).toEqual([]);
     expect(dialogPage!.isClosed()).toBe(true);
-  }, 60_000);
+  }, scaled(60_000));
 
   it('fails at once without the application icon, so the system message box asks instead', async () => {
     const options = buildAppQuitConfirmationOptions({ appName: 'Rivudazoz', translate: (k) => translateShell('en', k) });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { UNSUPPORTED_CHART_EX, parseChart, type ChartSpec } from '../xlsx/chart';
 import { XlsxStyles } from '../xlsx/styles';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../../..');
 const FIXTURES = ['column-chart.xml', 'pie-chart.xml', 'scatter-chart.xml'];
@@ -27,7 +28,7 @@ beforeAll(async () => {
   });
   bundle = result.outputFiles[0].text;
   browser = await launchTestBrowser();
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();

@@ -14,6 +14,7 @@ import { importXlsxPackage } from './importXlsx';
 import { XlsxPackage } from './package';
 import type { PageRun } from './testing/fileClientPage';
 import { serveFileClientPages, type FileClientPages } from './testing/fileClientPages';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let dir = '';
 let pages: FileClientPages;
@@ -29,7 +30,7 @@ beforeAll(async () => {
   await page.goto(pages.url);
   await page.waitForFunction(() => 'sheetFiles' in window);
   fixtures = await workbookFixtures();
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();

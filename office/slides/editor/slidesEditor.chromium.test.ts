@@ -20,6 +20,7 @@ import { ANIMATION, EDIT_SHAPES } from '../testing/shapes';
 import { deckOf } from './testing/decks';
 import { buildPresetDeck, CELL, DECK_PX, presetCells } from './testing/presetDeck';
 import sharp from 'sharp';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let dir: string;
 let server: PageServer;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId, fontDirectories: defaultWordFontDirectories(process.platform, process.env) });
   disposers.push(() => office.dispose());
   browser = await launchTestBrowser();
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, dir });
@@ -100,7 +101,7 @@ describe('slide renderer', () => {
     expect(seen.crop).toEqual(['200px', '-50px']);
     expect(seen.star).toEqual({ corners: 10, first: 'M50,0' });
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 // Presets and a custom path on one slide, each 120 × 80 px with an outline.
@@ -154,7 +155,7 @@ describe('slide geometry', () => {
     // The callout's tail leaves the bottom side for the point its adjust values name, below the box.
     expect(drawn['20'].d).toBe('M0,0 L20,0 L20,0 L50,0 L120,0 L120,46.67 L120,46.67 L120,66.67 L120,80 L50,80 L35,90 L20,80 L0,80 L0,66.67 L0,46.67 L0,46.67 Z');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 // Every preset in a wide and a tall box, with default and other adjust values, against LibreOffice's drawing of
@@ -223,7 +224,7 @@ describe('preset shapes', () => {
       [],
     ]);
     await page.close();
-  }, 180_000);
+  }, scaled(180_000));
 });
 
 describe('in-place text reading', () => {
@@ -273,7 +274,7 @@ describe('in-place text reading', () => {
     expect(seen.border).toEqual(['#text', 'Ab', 2]);
     expect(seen.words).toEqual([{ start: 0, end: 5 }, { start: 6, end: 11 }, undefined, undefined]);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('slides editor session', () => {
@@ -346,7 +347,7 @@ describe('slides editor session', () => {
     expect(bold).toEqual({ caret: { start: { paragraph: 0, offset: 3 }, end: { paragraph: 0, offset: 3 } }, bold: ['Alphani'] });
     expect(await undoCount(page)).toBe(3);
     await page.close();
-  }, 90_000);
+  }, scaled(90_000));
 
   it('keeps the old package on a failed load, keeps slide 5 on a reload and clears the history', async () => {
     const filePath = path.join(dir, 'reload.pptx');
@@ -366,14 +367,14 @@ describe('slides editor session', () => {
     await page.evaluate(() => (window as any).__slides.session.addSlide());
     expect(await page.evaluate(() => [(window as any).__slides.session.currentIndex, (window as any).__slides.session.history.undoStack.length])).toEqual([5, 1]);
     await page.evaluate(() => (window as any).__slides.session.selectSlide(4));
-    await expect.poll(() => unzipSync(new Uint8Array(fs.readFileSync(filePath)))['ppt/slides/slide7.xml'] !== undefined, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => unzipSync(new Uint8Array(fs.readFileSync(filePath)))['ppt/slides/slide7.xml'] !== undefined, { timeout: scaled(10_000) }).toBe(true);
     await expect.poll(() => page.locator('.quorvan-office-editor').getAttribute('data-status')).toBe('Saved');
     fs.writeFileSync(filePath, deckOf(6));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => page.evaluate(() => (window as any).__slides.session.slideCount)).toBe(6);
     expect(await page.evaluate(() => [(window as any).__slides.session.currentIndex, (window as any).__slides.session.history.canUndo()])).toEqual([4, false]);
     await page.close();
-  }, 90_000);
+  }, scaled(90_000));
 
   it('writes nothing for a click, never deletes the last slide, and refuses to delete an animated shape', async () => {
     const page = await openPage({ name: 'commands.pptx', bytes: buildDeck({ parts: { 'ppt/slides/slide2.xml': slideXml(EDIT_SHAPES, '', ANIMATION) } }) });
@@ -430,7 +431,7 @@ describe('slides editor session', () => {
     });
     expect(left).toEqual({ afterLast: 2, count: 1, steps: 3 });
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('draws only thumbnails near the visible part of 200, and lets keys and drags through while read-only', async () => {
     const page = await openPage({ name: 'long.pptx', bytes: deckOf(200) });
@@ -457,7 +458,7 @@ describe('slides editor session', () => {
     });
     expect(readOnly).toEqual({ draggable: false, prevented: false, count: 200 });
     await page.close();
-  }, 90_000);
+  }, scaled(90_000));
   it('writes notes to the slide they were typed on, restores refused notes, and hands shape references to the chat', async () => {
     const page = await openPage({ name: 'notes.pptx', bytes: buildDeck({ slides: { 3: sp(2, 'Title 1', { ph: '<p:ph type="title"/>', text: 'Gamma' }) + EDIT_SHAPES } }) });
     const notes = page.getByLabel('Speaker notes');
@@ -496,7 +497,7 @@ describe('slides editor session', () => {
     expect(await bare.getByLabel('Speaker notes').inputValue()).toBe('');
     expect(await bare.evaluate(() => [(window as any).__slides.session.notice.dataset.code, (window as any).__slides.session.history.undoStack.length])).toEqual(['noNotesMaster', 0]);
     await bare.close();
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('slides agent handler', () => {
@@ -516,7 +517,7 @@ describe('slides agent handler', () => {
     });
     expect(await page.evaluate(() => [(window as any).__slides.session.currentIndex, (window as any).__slides.session.selectedShapeId])).toEqual([1, '2']);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('refuses edits of a signed presentation and still reads it', async () => {
     const page = await openPage({ name: 'signed.pptx', bytes: buildDeck({ parts: { '_xmlsignatures/sig1.xml': '<Signature/>' } }) });
@@ -526,5 +527,5 @@ describe('slides agent handler', () => {
     expect(read.isError).toBeUndefined();
     expect(JSON.parse(read.content[0].text).slideCount).toBe(4);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });

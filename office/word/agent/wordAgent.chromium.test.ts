@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePageHarness, type OfficePageHarness } from '../../../testing/officePageHarness';
 import { handMadeDocx } from '../testing/wordFixtures';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let harness: OfficePageHarness;
 
@@ -14,7 +15,7 @@ const BODY = '<w:p w14:paraId="0C000001"><w:r><w:t>One</w:t></w:r></w:p><w:p w14
 
 beforeAll(async () => {
   harness = await startOfficePageHarness('word-agent-', 'office/word/testing/wordTestPage.tsx');
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await harness?.close();
@@ -61,7 +62,7 @@ describe('Word agent edit in the page', () => {
     expect(outcome.message).toBe('The user edited the document while the change was prepared. Call word_read again. Nothing was changed.');
     expect(outcome.now).toEqual(outcome.afterUser);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('answers an edit the file changed under with saved: false, the reason and the warning', async () => {
     const page = await openEditor('changed-under.docx');
@@ -72,7 +73,7 @@ describe('Word agent edit in the page', () => {
     expect(body.saveProblem).toMatch(/changed on disk.*Do not write this file with other tools/s);
     expect(fs.readFileSync(path.join(harness.dir, 'changed-under.docx')).toString('latin1')).not.toContain('by the agent');
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 
   it('answers the edit with its commits and the save, and one Ctrl+Z takes the whole call back', async () => {
     const page = await openEditor('one-undo.docx');
@@ -89,5 +90,5 @@ describe('Word agent edit in the page', () => {
     expect(answer).toMatchObject({ total: 2, paragraphs: [{ id: '0C000001', text: 'One' }], selection: { text: '' } });
     expect(answer.selection.paragraphs).toHaveLength(1);
     await page.close();
-  }, 60_000);
+  }, scaled(60_000));
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   page = await browser.browser.newPage({ viewport: { width: 1000, height: 800 } });
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__codeViews !== undefined);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();
@@ -102,11 +103,11 @@ describe('markdown code blocks', () => {
     const blocks = page.locator('.markdown-code-view[data-language="mermaid"]');
     await expect.poll(() => blocks.count()).toBe(2);
     const drawing = blocks.nth(0).locator('.artifact-diagram svg');
-    await drawing.waitFor({ timeout: 30_000 });
+    await drawing.waitFor({ timeout: scaled(30_000) });
     expect(await drawing.textContent()).toContain('Start');
     expect(await blocks.nth(0).locator('pre.markdown-code-block').count()).toBe(0);
     const failed = blocks.nth(1).locator('.artifact-diagram-error');
-    await failed.waitFor({ timeout: 30_000 });
+    await failed.waitFor({ timeout: scaled(30_000) });
     expect(await failed.locator('pre').textContent()).toBe('graph TD\n  A -->');
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -37,7 +38,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => (window as any).__review !== undefined);
   await page.evaluate(([oldText, newText]) => (window as any).__review.answer({ sources: { 'src/x y.ts': { status: 'ready', oldText, newText } } }), [OLD, NEW]);
   await page.evaluate((a) => (window as any).__review.show(a), artifact);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, pageTurns, type TestBrowser } from '../../../testing/chromium';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   page = await browser.browser.newPage();
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__zoom !== undefined);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();

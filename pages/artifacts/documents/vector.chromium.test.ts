@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   page = await browser.browser.newPage({ viewport: { width: 1200, height: 800 } });
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__vector !== undefined);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
 import { longDocx } from './testing/longDocx';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   page = await browser.browser.newPage({ viewport: { width: 1000, height: 800 } });
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__word !== undefined);
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();
@@ -81,5 +82,5 @@ describe('a generated document drawn by the renderer', () => {
     // Pages are filled before the next one starts: every page but the last carries body down to its lower part.
     for (const p of pages.slice(0, -1)) expect(p.fill).toBeGreaterThan(0.7);
     expect(pages.map((p: { footer: string }) => p.footer?.trim())).toEqual(pages.map((_: unknown, i: number) => `Page ${i + 1} of ${pages.length}`));
-  }, 60_000);
+  }, scaled(60_000));
 });

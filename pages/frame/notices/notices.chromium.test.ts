@@ -26,6 +26,7 @@ import { CoworkIpcChannel as C } from '../../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
 import { AppInfoIpc, FeedbackIpc } from '../../../bridge/channels/shell';
 import { LogReporterStoreKey } from '../../../shared/analytics/usage';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 const TASK = 'tidy the invoices folder';
 let dir: string;
@@ -99,7 +100,7 @@ beforeAll(async () => {
   });
   answer(FeedbackIpc.Submit, (input: unknown) => { feedbackCalls.push(input); return { success: false, error: 'unauthorized' }; });
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, store, dir });
@@ -134,7 +135,7 @@ async function sendTask(page: Page) {
 
 /** Waits until the page's reporter has held back (`queued`) or dropped (`skipped`) each of these events. */
 const reporterHas = (page: Page, verdict: 'queued' | 'skipped', actions: string[]) =>
-  expect.poll(() => [...reporterSaid.get(page)!].sort(), { timeout: 15_000 }).toEqual(actions.map((a) => `${verdict} ${a}`).sort());
+  expect.poll(() => [...reporterSaid.get(page)!].sort(), { timeout: scaled(15_000) }).toEqual(actions.map((a) => `${verdict} ${a}`).sort());
 const activeInside = (page: Page, selector: string) => page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), selector);
 
 describe('usage events from the page', () => {
@@ -148,7 +149,7 @@ describe('usage events from the page', () => {
       expect(collected).toEqual([]);
       const releasedAt = Date.now();
       installationIdDown = false;
-      await expect.poll(() => collected.length, { timeout: 15_000 }).toBe(order.length);
+      await expect.poll(() => collected.length, { timeout: scaled(15_000) }).toBe(order.length);
       const events = collected.map((c) => Object.fromEntries(c.q));
       expect(events.map((e) => e.action)).toEqual(order);
       expect(events.map((e) => e.controlName ?? e.outcome ?? '')).toEqual(['', 'draft_started', '', 'started', 'succeeded']);
@@ -179,7 +180,7 @@ describe('usage events from the page', () => {
       await off.close();
       store.set('app_config', config);
     }
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('composer mode controls', () => {
@@ -199,13 +200,13 @@ describe('composer mode controls', () => {
         { action: 'rivudazoz_prompt_control', controlName: 'plan_mode_disabled', entry: 'goal_mode' },
         { action: 'rivudazoz_prompt_control', controlName: 'goal_mode_open', entry: 'prompt_tools_menu', hasGoal: 'false', mode: 'start' },
       ];
-      await expect.poll(() => collected.slice(from).filter((c) => /prompt_control|plan_mode/.test(c.q.get('action') ?? '')).length, { timeout: 15_000 }).toBe(want.length);
+      await expect.poll(() => collected.slice(from).filter((c) => /prompt_control|plan_mode/.test(c.q.get('action') ?? '')).length, { timeout: scaled(15_000) }).toBe(want.length);
       const events = collected.slice(from).map((c) => Object.fromEntries(c.q)).filter((e) => /prompt_control|plan_mode/.test(e.action));
       want.forEach((w, i) => expect(events[i]).toMatchObject(w));
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 });
 
 describe('dialogs that hold the focus', () => {
@@ -225,7 +226,7 @@ describe('dialogs that hold the focus', () => {
       updateState = { status: 'idle' };
       await page.close();
     }
-  }, 30_000);
+  }, scaled(30_000));
 
   it('the feedback dialog cycles Tab, skips the file input, and an unauthorized answer asks to sign in', async () => {
     const page = await openPage();
@@ -253,5 +254,5 @@ describe('dialogs that hold the focus', () => {
     } finally {
       await page.close();
     }
-  }, 30_000);
+  }, scaled(30_000));
 });

@@ -17,6 +17,7 @@ import { ImageEditingService, registerImageEditingHandlers } from '../../../host
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { WindowManager } from '../../../host/shell/windows';
 import type { PageServer } from '../../../host/shell/pageServer';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 let dir: string;
 let work: string;
@@ -69,7 +70,7 @@ beforeAll(async () => {
   service.stage = (input) => (stageInputs.push(input), stage(input));
   disposers.push(registerImageEditingHandlers(hub, (event) => event.sender.kind === 'main', service));
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, dir });

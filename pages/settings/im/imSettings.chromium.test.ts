@@ -19,6 +19,7 @@ import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../..
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
 import { EMAIL_SENDERS_UNVERIFIED } from '../../../shared/imChannels';
+import { scaled } from '../../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../../..');
 let dir: string;
@@ -147,7 +148,7 @@ beforeAll(async () => {
     : { success: false, error: 'gateway down' }));
   handle(ImIpc.ApprovePairingCode, (platform: string, code: string) => (platform === 'telegram' && code === 'ABCD2345' ? { success: true } : { success: false }));
   browser = await launchTestBrowser();
-}, 90_000);
+}, scaled(90_000));
 
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, store, dir });
@@ -275,7 +276,7 @@ describe('IM settings in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('edits lists, guilds, the schema form, mailboxes and pending pairing requests', async () => {
     const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
@@ -392,7 +393,7 @@ describe('IM settings in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it('signs bots in by scanning, storing nothing once their view is left', async () => {
     const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
@@ -437,7 +438,7 @@ describe('IM settings in Chromium', () => {
       await page.click('.im-card .im-card-name');
       await page.click('[data-qr="vyx"] .im-qr-start');
       await page.waitForSelector('[data-qr="vyx"] img.im-qr');
-      await page.waitForSelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]', { timeout: 10_000 });
+      await page.waitForSelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]', { timeout: scaled(10_000) });
       await expect.poll(() => config.vyx.instances[0]).toMatchObject({ appKey: 'vk', account: 'acc-1', token: 'vt' });
       // The form shows the bound values, and leaving a field does not write its old text back.
       expect(await page.inputValue('.im-schema-form input[name="appKey"]')).toBe('vk');
@@ -447,7 +448,7 @@ describe('IM settings in Chromium', () => {
       // A refused client shows the unsupported text.
       vyxPolls.push({ status: 'failed', errorCode: 'invalid_user_agent', error: 'invalid_user_agent' });
       await page.click('[data-qr="vyx"] .im-qr-start');
-      await page.waitForFunction(() => document.querySelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]')?.textContent?.includes('cannot sign in'), undefined, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]')?.textContent?.includes('cannot sign in'), undefined, { timeout: scaled(10_000) });
 
       // DingTalk: typed credentials are checked with the platform.
       await page.click('button[data-platform="dingtalk"]');
@@ -466,7 +467,7 @@ describe('IM settings in Chromium', () => {
       await page.selectOption('.im-detail select[name="domain"]', 'lark');
       await page.click('[data-qr="feishu"] .im-qr-start');
       await page.waitForSelector('[data-qr="feishu"] img.im-qr[data-value="https://open.test/lark/scan"]');
-      await page.waitForSelector('[data-qr="feishu"] [data-testid="im-qr-outcome"].im-pairing-success', { timeout: 10_000 });
+      await page.waitForSelector('[data-qr="feishu"] [data-testid="im-qr-outcome"].im-pairing-success', { timeout: scaled(10_000) });
       await expect.poll(() => config.feishu.instances[0]).toMatchObject({ appId: 'cli_new', appSecret: 'new-secret', domain: 'lark' });
       expect(await page.inputValue('.im-detail input[name="appId"]')).toBe('cli_new');
 
@@ -486,7 +487,7 @@ describe('IM settings in Chromium', () => {
     } finally {
       await page.close();
     }
-  }, 60_000);
+  }, scaled(60_000));
   it.each([
     ['en', 'TLS from the start', EMAIL_SENDERS_UNVERIFIED],
     ['zh', '从一开始使用 TLS', '这个邮件服务器不验证发件人：在它开始验证之前，或在你填写写入 Authentication-Results 的服务器名称之前，邮件都不会得到回复'],
@@ -540,7 +541,7 @@ describe('IM settings in Chromium', () => {
       await page.close();
       store.set('app_config', { language: 'en' });
     }
-  }, 60_000);
+  }, scaled(60_000));
 
   it.each([['feishu', 'Feishu'], ['wecom', 'WeCom']] as const)('a %s bot whose platform is missing: the header says it failed and why, as its card does', async (key, name) => {
     const reason = `The ${name} platform package is not installed`;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../testing/chromium';
 import { bundleLivePage, openLivePage, type LivePageBundle } from './testing/bundleLivePage';
+import { scaled } from '../../../../testing/timeScale.mjs';
 
 let browser: TestBrowser;
 let bundle: LivePageBundle;
@@ -11,7 +12,7 @@ let bundle: LivePageBundle;
 beforeAll(async () => {
   bundle = await bundleLivePage();
   browser = await launchTestBrowser();
-}, 120_000);
+}, scaled(120_000));
 afterAll(async () => browser?.close());
 
 const open = (doc: string) => openLivePage(browser.browser, bundle, doc);
