@@ -12,10 +12,9 @@ import type { DesktopCompanionManager } from '../companion/desktopCompanionManag
 import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
-import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
-import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
+import type { StoreSchemaStep } from '../store/sqliteStore';
+import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
 import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
-import { SecretStore } from '../store/secretStore';
 import { readKnownSecretsFrom } from '../share/privateFiles';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
@@ -23,7 +22,6 @@ import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing } from '../artifacts/artifactsWiring';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from '../skins/skinsWiring';
-import { logger } from '../shell/log';
 import type { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { SessionBusConnection } from '../shell/sessionBus';
@@ -133,54 +131,13 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Store
 
-  let storeAttempt: Promise<SqliteStore> | undefined;
-  let store: SqliteStore | undefined;
-
-  /** Opens the store once; every call shares the result of that one attempt, failure included. */
-  function initStore(): Promise<SqliteStore> {
-    if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
-    storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
-      store = opened;
-      for (const run of storeOpenRuns.splice(0)) {
-        try {
-          run();
-        } catch (err) {
-          logger.warn('[Store] a step waiting for the store failed:', err);
-        }
-      }
-      return opened;
-    });
-    return storeAttempt;
-  }
-
-  const storeOpenRuns: Array<() => void> = [];
-  /** Runs `run` once the store is open: at once when it is, else right after it opens. */
-  function whenStoreOpen(run: () => void): void {
-    if (store) run();
-    else storeOpenRuns.push(run);
-  }
-
-  let secretStore: SecretStore | undefined;
-  /** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
-  function getSecretStore(): SecretStore {
-    secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
-    return secretStore;
-  }
+  const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
+  const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
   // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
   readKnownSecretsFrom(() => {
     const secrets = getSecretStore();
     return secrets.names().map((name) => secrets.get(name) ?? '');
   });
-
-  /** The open store; start-up awaits `initStore` before anything calls this. */
-  function getStore(): SqliteStore {
-    if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
-    return store;
-  }
-
-  function isStoreOpen(): boolean {
-    return store !== undefined;
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Data backup and restore
@@ -397,7 +354,7 @@ export function createHost(hostEnv: HostEnv) {
   let mainWindowController: MainWindowController | undefined;
   function getMainWindowController(): MainWindowController {
     mainWindowController ??= createShellMainWindowController({
-      getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
+      getWindowManager, getBridgeHub, peekStore, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
       isAutoLaunched: wasAutoLaunched, sessionEnv: hostEnv.session,
       onMainWindowFirstReady: () => {
         onMainWindowFirstReady();
@@ -462,7 +419,7 @@ export function createHost(hostEnv: HostEnv) {
   let engineManager: DadaDidiEngineManager | undefined;
   function getDadaDidiEngineManager(): DadaDidiEngineManager {
     engineManager ??= createEngineManager({
-      appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
+      appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getIMStore,
       sessionEnv: hostEnv.session,
       getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, childBaseEnv, getModelSignInEnv: () => modelSignInEnv({
         getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
@@ -474,7 +431,7 @@ export function createHost(hostEnv: HostEnv) {
   let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
   /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
   function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-    userConfigOverlay ??= createUserConfigOverlay({ peekStore: () => store, getDadaDidiEngineManager });
+    userConfigOverlay ??= createUserConfigOverlay({ peekStore, getDadaDidiEngineManager });
     return userConfigOverlay;
   }
 
@@ -497,7 +454,7 @@ export function createHost(hostEnv: HostEnv) {
   function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
     if (!dadaDidiConfigCoordinator) {
       dadaDidiConfigCoordinator = createConfigCoordinator({
-        isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore, getSecretStore,
+        isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore, getSecretStore,
         getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
         getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
         getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
