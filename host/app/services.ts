@@ -22,16 +22,8 @@ import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing } from '../artifacts/artifactsWiring';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from '../skins/skinsWiring';
-import type { PageServer } from '../shell/pageServer';
-import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { SessionBusConnection } from '../shell/sessionBus';
-import type { WindowManager } from '../shell/windows';
-import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
+import { createShellServices } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
-import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
-import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
-import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createAppState } from './appState';
 import { FirstViewGate } from './afterFirstView';
 import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
@@ -70,7 +62,7 @@ import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensure
 import type { HostEnv } from './hostEnv';
 import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
 import { createOfficeServices } from '../office/officeWiring';
-import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
+import { CleanupOrder, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from '../secondBrain/secondBrainToolsWiring';
@@ -240,6 +232,9 @@ export function createHost(hostEnv: HostEnv) {
     return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
   }
 
+  /** The step a group hands its stop to when it makes a service on first use: the quit meets it in the order it was made. */
+  const stopAtQuit = (name: string, order: number = CleanupOrder.Services) => (stop: () => unknown): void => void registerCleanupStep(name, stop, order);
+
   /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
   function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
     return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
@@ -264,27 +259,28 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Shell
 
-  let bridgeHub: BridgeHub | undefined;
-  let pageServer: PageServer | undefined;
-  let windowManager: WindowManager | undefined;
-  let platformBackends: PlatformBackends | undefined;
-  let quitGate: AppQuitConfirmationGate | undefined;
+  const shell = createShellServices({
+    pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
+    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
+    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
+    windowFiles: {
+      getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
+      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+    },
+    onMainWindowFirstReady: () => {
+      onMainWindowFirstReady();
+      startScheduledTasksOnFirstWindow({
+        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+      });
+    },
+    cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
+  });
+  const {
+    getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
+    getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
+  } = shell.services;
   let quitController: QuitController | undefined;
-
-  function getPageServer(): PageServer {
-    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub, pageServiceEndpoints: hostEnv.pageServiceEndpoints });
-    return pageServer;
-  }
-
-  function getWindowManager(): WindowManager {
-    windowManager ??= createWindowManager({ chromium: hostEnv.chromium, getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
-    return windowManager;
-  }
-
-  function getBridgeHub(): BridgeHub {
-    bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager });
-    return bridgeHub;
-  }
 
   let localFileServer: LocalFileServer | undefined;
   /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
@@ -296,16 +292,6 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   let markdownEditing: MarkdownEditing | undefined;
-  /** The main window's id while it is open; requests that only the main page may make check against it. */
-  function liveMainWindowId(): string | undefined {
-    const win = getMainWindowController().mainWindow;
-    return win && !win.isDestroyed() ? win.id : undefined;
-  }
-
-  function isMainWindowId(windowId: string): boolean {
-    return liveMainWindowId() === windowId;
-  }
-
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
   function getMarkdownEditing(): MarkdownEditing {
     if (!markdownEditing) {
@@ -325,66 +311,9 @@ export function createHost(hostEnv: HostEnv) {
   /** The controller only when something already created it (run and deletion hooks never create it). */
   const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
 
-  let hostFileChooser: HostFileChooser | undefined;
-  /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-  function getHostFileChooser(): HostFileChooser {
-    hostFileChooser ??= createHostFileChooser({ getBridgeHub });
-    return hostFileChooser;
-  }
-  registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+  registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
 
-  let windowFileAccess: WindowFileAccess | undefined;
-  /** Which files each window may read through the dialog namespace. */
-  function getWindowFileAccess(): WindowFileAccess {
-    windowFileAccess ??= createWindowFileAccess({
-      getUserDataPath, getWindowManager, getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
-      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
-    });
-    return windowFileAccess;
-  }
   registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
-
-  let desktopPlatform: DesktopPlatform | undefined;
-  function getDesktopPlatform(): DesktopPlatform {
-    desktopPlatform ??= createShellDesktopPlatform({ sessionEnv: hostEnv.session, getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
-    return desktopPlatform;
-  }
-
-  let mainWindowController: MainWindowController | undefined;
-  function getMainWindowController(): MainWindowController {
-    mainWindowController ??= createShellMainWindowController({
-      getWindowManager, getBridgeHub, peekStore, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
-      isAutoLaunched: wasAutoLaunched, sessionEnv: hostEnv.session,
-      onMainWindowFirstReady: () => {
-        onMainWindowFirstReady();
-        startScheduledTasksOnFirstWindow({
-          getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-        });
-      },
-    });
-    return mainWindowController;
-  }
-
-  function getPlatformBackends(): PlatformBackends {
-    platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get());
-    return platformBackends;
-  }
-
-  let sessionBus: SessionBusConnection | undefined;
-  /** The session bus the tray and the notifications share; closed after the services that use it stop. */
-  function getSessionBus(): SessionBusConnection {
-    if (!sessionBus) {
-      sessionBus = new SessionBusConnection(hostEnv.sessionBusAddress);
-      registerCleanupStep('close-session-bus', () => sessionBus?.close(), CleanupOrder.Services + 1);
-    }
-    return sessionBus;
-  }
-
-  function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
-    quitGate ??= new AppQuitConfirmationGate();
-    return quitGate;
-  }
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
