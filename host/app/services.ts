@@ -29,10 +29,7 @@ import { FirstViewGate } from './afterFirstView';
 import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
 import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import type { DadaDidiEngineManager } from '../engine/engineManager';
-import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway } from '../engine/engineWiring';
-import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
+import { createEngineServices } from '../engine/engineWiring';
 import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type WebSearchHost } from '../mcp/mcpWiring';
@@ -55,9 +52,6 @@ import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
 import type { SkillServiceManager } from '../skills/webSearchService';
-import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
-import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
-import type { GatewayRepairResult } from '../engine/repair/quickRepair';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
@@ -345,72 +339,26 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Services with the least implementation that start-up and shutdown need.
 
-  let engineManager: DadaDidiEngineManager | undefined;
-  function getDadaDidiEngineManager(): DadaDidiEngineManager {
-    engineManager ??= createEngineManager({
-      appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getIMStore,
-      sessionEnv: hostEnv.session,
-      getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, childBaseEnv, getModelSignInEnv: () => modelSignInEnv({
-        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
-      }),
-    });
-    return engineManager;
-  }
-
-  let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
-  /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-  function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-    userConfigOverlay ??= createUserConfigOverlay({ peekStore, getDadaDidiEngineManager });
-    return userConfigOverlay;
-  }
-
-  let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
-  /** Quick Repair behind the engine's `repairGatewayState`. */
-  function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
-    gatewayStateRepair ??= createQuickRepair({
-      getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig, childBaseEnv,
-    });
-    return gatewayStateRepair;
-  }
-
-  let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
-  function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
-    imConfigRestartTracker ??= createImConfigRestartTracker({ isStoreOpen, getIMStore, getDadaDidiEngineManager });
-    return imConfigRestartTracker;
-  }
-
-  let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
-  function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
-    if (!dadaDidiConfigCoordinator) {
-      dadaDidiConfigCoordinator = createConfigCoordinator({
-        isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore, getSecretStore,
-        getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
-        getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
-        getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
-        isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
-        networkSettled: () => getNetworkSettings().settled(),
-        isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
-        fakeIpProbeHosts: hostEnv.fakeIpProbeHosts,
-      });
-      registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
-    }
-    return dadaDidiConfigCoordinator;
-  }
-
-  /** The one road of gateway configuration: every change the gateway must see ends here. */
-  function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
-    return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
-  }
-
-  /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
-  function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
-    return deleteAgentThroughGateway({ getDadaDidiEngineManager, getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter }, agentId, commitLocalDeletion);
-  }
-
-  /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
-  function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
-    return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
-  }
+  const engine = createEngineServices({
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
+    fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
+    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools, getSkillManager,
+    getOfficeEditing, getDadaDidiRuntimeAdapter, startAskUserServer, childBaseEnv,
+    // Made further down with the cowork helpers.
+    getAgentManager: () => getAgentManager(),
+    getModelSignInEnv: () => modelSignInEnv({
+      getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
+    }),
+    isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
+    isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
+    networkSettled: () => getNetworkSettings().settled(),
+    isQuitting: () => appState.isQuitting,
+    cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
+  });
+  const {
+    getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
+    getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+  } = engine.services;
 
   let coworkStore: CoworkStore | undefined;
   let coworkContentSearch: ContentSearchWorker | undefined;
@@ -730,12 +678,6 @@ export function createHost(hostEnv: HostEnv) {
 
   // ---------------------------------------------------------------------------------------------
   // Model access: token proxy, usage contexts, server models and turn model routing.
-
-  let loopbackState: DadaDidiLoopbackState | undefined;
-  function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
-    loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
-    return loopbackState;
-  }
 
   let modelAccess: ModelAccess | undefined;
   function getModelAccess(): ModelAccess {
