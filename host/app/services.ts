@@ -2,12 +2,7 @@
 // service on the first call and keeping it for the life of the host. How a service is made lives with its
 // subsystem (`host/<subsystem>/…Wiring.ts`); this file hands each one exactly the collaborators it names.
 import path from 'node:path';
-import type { CoworkStore } from '../store/coworkStore';
-import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
-import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
-import { createCoworkContentSearch, createCoworkHelpers, createCoworkRuntime, createCoworkStore, createScopedReviewStore } from '../cowork/coworkWiring';
+import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
 import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
 import type { MessageSpeechController } from '../speech/messageSpeechController';
@@ -65,7 +60,6 @@ import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { createPassphraseDialog, type WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
-import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './update/appUpdateWiring';
 import { NetworkSettings, followProxySetting, routeOfEnvironment } from '../network/networkSettings';
@@ -309,6 +303,19 @@ export function createHost(hostEnv: HostEnv) {
 
   registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
+  // ---------------------------------------------------------------------------------------------
+  // Cowork store and runtime
+
+  const cowork = createCoworkServices({
+    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getChannelSessionSync, getMediaGeneration,
+    contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
+    // Made further down with their groups.
+    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(),
+    getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
+    cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
+  });
+  const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
 
@@ -360,22 +367,6 @@ export function createHost(hostEnv: HostEnv) {
     getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
   } = engine.services;
 
-  let coworkStore: CoworkStore | undefined;
-  let coworkContentSearch: ContentSearchWorker | undefined;
-  /** The content search on its own thread and read-only connection, started by the first search. */
-  function getCoworkContentSearch(): ContentSearchWorker {
-    if (!coworkContentSearch) {
-      coworkContentSearch = createCoworkContentSearch({ getStore, getCoworkStore }, new URL('./content-search-worker.mjs', import.meta.url));
-      registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
-    }
-    return coworkContentSearch;
-  }
-
-  function getCoworkStore(): CoworkStore {
-    coworkStore ??= createCoworkStore({ getStore, getSecretStore });
-    return coworkStore;
-  }
-
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
   function coworkServiceDeps(): CoworkServiceDeps {
     return {
@@ -385,32 +376,6 @@ export function createHost(hostEnv: HostEnv) {
       getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
       resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
     };
-  }
-
-  let scopedReviewStore: ScopedReviewStore | undefined;
-  /** Workspace reviews of the sessions' working directories. */
-  function getScopedReviewStore(): ScopedReviewStore {
-    scopedReviewStore ??= createScopedReviewStore({ getCoworkStore });
-    return scopedReviewStore;
-  }
-
-  let coworkRuntime: CoworkRuntime | undefined;
-  /** The router and the one DadaDidi runtime adapter of the host, created together. */
-  function getCoworkEngineRouter(): CoworkEngineRouter {
-    if (!coworkRuntime) {
-      coworkRuntime = createCoworkRuntime({
-        getStore, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController,
-        getAgentBrowserHost, getChannelSessionSync, getMediaGeneration, getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService,
-      });
-      registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
-    }
-    return coworkRuntime.router;
-  }
-
-  /** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
-  function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
-    getCoworkEngineRouter();
-    return coworkRuntime!.adapter;
   }
 
   let imStore: IMStore | undefined;
@@ -455,7 +420,7 @@ export function createHost(hostEnv: HostEnv) {
     return sync.refreshImSessionWorkingDirectoriesForAgent(
       agentId,
       getAgentDefaultWorkingDirectory,
-      () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
+      () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     );
   }
 
@@ -465,7 +430,7 @@ export function createHost(hostEnv: HostEnv) {
     if (!imConfigSync) {
       imConfigSync = createImConfigSync({
         getBridgeHub, getIMStore, syncDadaDidiConfig,
-        connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+        connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
       });
       registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
     }
