@@ -29,11 +29,7 @@ import type { DecisionBridgeHub } from '../models/decisionModel';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type WebSearchHost } from '../mcp/mcpWiring';
 import type { McpOAuthService } from '../mcp/mcpOAuth';
-import type { IMStore } from '../im/imStore';
-import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm } from '../im/imWiring';
-import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
-import type { ImConfigSyncMachine } from '../im/imConfigSync';
-import type { IMGatewayManager } from '../im/imGatewayManager';
+import { createImServices } from '../im/imWiring';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { createBrowserServices } from '../browser/browserWiring';
@@ -307,14 +303,32 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getChannelSessionSync, getMediaGeneration,
+    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getMediaGeneration,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
-    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(),
+    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
     getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
   const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // IM channels
+
+  const im = createImServices({
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getMcpRuntime, getAgentDefaultWorkingDirectory,
+    peekCronJobService, isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    enterprisePackageDir: hostEnv.enterprisePackageDir,
+    // Made further down with their groups.
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(),
+    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
+    clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
+    cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
+  });
+  const {
+    getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
+  } = im.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
@@ -376,65 +390,6 @@ export function createHost(hostEnv: HostEnv) {
       getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
       resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
     };
-  }
-
-  let imStore: IMStore | undefined;
-  /** The IM settings and the conversation-to-session mappings, over the shared database. */
-  function getIMStore(): IMStore {
-    imStore ??= createIMStore({ getStore, getSecretStore });
-    return imStore;
-  }
-
-  /** The `im` namespace. */
-  function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub, loginEndpoints: hostEnv.imLoginEndpoints });
-  }
-
-  let imGatewayManager: IMGatewayManager | undefined;
-  /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-  /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-  function applyEnterpriseConfig(): void {
-    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager, packageDir: hostEnv.enterprisePackageDir });
-  }
-
-  function getIMGatewayManager(): IMGatewayManager {
-    if (!imGatewayManager) {
-      imGatewayManager = createIMGatewayManager({
-        getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
-        isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl,
-      });
-      registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
-    }
-    return imGatewayManager;
-  }
-
-  let channelSessionSync: DadaDidiChannelSessionSync | undefined;
-  function getChannelSessionSync(): DadaDidiChannelSessionSync {
-    channelSessionSync ??= createImChannelSessionSync({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory, peekCronJobService });
-    return channelSessionSync;
-  }
-
-  /** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
-  function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
-    const sync = getChannelSessionSync();
-    return sync.refreshImSessionWorkingDirectoriesForAgent(
-      agentId,
-      getAgentDefaultWorkingDirectory,
-      () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
-    );
-  }
-
-  let imConfigSync: ImConfigSyncMachine | undefined;
-  /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-  function getImConfigSyncMachine(): ImConfigSyncMachine {
-    if (!imConfigSync) {
-      imConfigSync = createImConfigSync({
-        getBridgeHub, getIMStore, syncDadaDidiConfig,
-        connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
-      });
-      registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
-    }
-    return imConfigSync;
   }
 
   function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
