@@ -26,9 +26,7 @@ import { createAccountService, createCopilotService, createModelAccess, modelSig
 import type { AppConfigLike } from '../models/routing';
 import { createEngineServices } from '../engine/engineWiring';
 import type { DecisionBridgeHub } from '../models/decisionModel';
-import type { McpRuntime } from '../mcp/mcpRuntime';
-import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type WebSearchHost } from '../mcp/mcpWiring';
-import type { McpOAuthService } from '../mcp/mcpOAuth';
+import { createMcpServices } from '../mcp/mcpWiring';
 import { createImServices } from '../im/imWiring';
 import type { CronJobService } from '../schedule/cronJobService';
 import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
@@ -303,10 +301,11 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController, getMediaGeneration,
+    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, peekSkinRuntimeController, getMediaGeneration,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
+    getMcpRuntime: () => getMcpRuntime(),
     getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
@@ -316,11 +315,11 @@ export function createHost(hostEnv: HostEnv) {
   // IM channels
 
   const im = createImServices({
-    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getMcpRuntime, getAgentDefaultWorkingDirectory,
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
     peekCronJobService, isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     // Made further down with their groups.
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(),
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
@@ -363,10 +362,10 @@ export function createHost(hostEnv: HostEnv) {
   const engine = createEngineServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
-    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools, getSkillManager,
-    getOfficeEditing, getDadaDidiRuntimeAdapter, startAskUserServer, childBaseEnv,
-    // Made further down with the cowork helpers.
-    getAgentManager: () => getAgentManager(),
+    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools, getSkillManager,
+    getOfficeEditing, getDadaDidiRuntimeAdapter, childBaseEnv,
+    // Made further down with their groups.
+    getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(),
     getModelSignInEnv: () => modelSignInEnv({
       getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
     }),
@@ -394,33 +393,6 @@ export function createHost(hostEnv: HostEnv) {
 
   function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
     return getDesktopNotifications();
-  }
-
-  let mcpRuntime: McpRuntime | undefined;
-  function getMcpRuntime(): McpRuntime {
-    if (!mcpRuntime) {
-      mcpRuntime = createMcpRuntime({
-        isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getDesktopNotificationManager, getDadaDidiLoopbackState,
-        getDadaDidiRuntimeAdapter, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
-        createPublicBackendClient,
-      });
-      registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
-    }
-    return mcpRuntime;
-  }
-
-  let mcpOAuth: McpOAuthService | undefined;
-  function getMcpOAuthService(): McpOAuthService {
-    mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager, childBaseEnv });
-    return mcpOAuth;
-  }
-
-  /** The `mcp` namespace. */
-  function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
-    return wireMcp({
-      chromium: hostEnv.chromium, getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-      isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, isStoreOpen, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager,
-    });
   }
 
   let mediaAccountState: MediaAccountState | undefined;
@@ -767,12 +739,6 @@ export function createHost(hostEnv: HostEnv) {
     return messageSpeech;
   }
 
-  let webSearchHost: WebSearchHost | undefined;
-  function getWebSearchHost(): WebSearchHost {
-    webSearchHost ??= placeholderWebSearchHost();
-    return webSearchHost;
-  }
-
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
   function registerVivaVizoDerodir(hub: BridgeHub): () => Promise<void> {
@@ -817,20 +783,26 @@ export function createHost(hostEnv: HostEnv) {
 
   const browser = createBrowserServices({
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
-    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
+    getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
+    // Made further down with the MCP group.
+    getMcpRuntime: () => getMcpRuntime(),
   });
   const { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
-  /**
-   * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
-   * failure reaches the caller.
-   */
-  function startAskUserServer(): Promise<void> {
-    return startMcpBridge({ getUserDataPath, getMcpRuntime, getAgentBrowserHost, getWebSearchHost, getOfficeEditing });
-  }
+  // ---------------------------------------------------------------------------------------------
+  // MCP servers
+
+  const mcp = createMcpServices({
+    chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
+    childBaseEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
+    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
+    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost,
+    cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
+  });
+  const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;
 
   const host = {
     hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
