@@ -28,15 +28,11 @@ import { createEngineServices } from '../engine/engineWiring';
 import type { DecisionBridgeHub } from '../models/decisionModel';
 import { createMcpServices } from '../mcp/mcpWiring';
 import { createImServices } from '../im/imWiring';
-import type { CronJobService } from '../schedule/cronJobService';
-import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
+import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
-import { MediaAccountState } from '../media/mediaAccountScopes';
-import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { createMakerMediaBackend, createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
-import type { MediaBackend } from '../media/mediaBackend';
+import { createMediaServices } from '../media/mediaWiring';
 import type { SkillManager } from '../skills/skillManager';
 import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter } from '../skills/skillsWiring';
 import type { KitStore } from '../skills/kitStore';
@@ -301,11 +297,11 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, peekSkinRuntimeController, getMediaGeneration,
+    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, peekSkinRuntimeController,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
-    getMcpRuntime: () => getMcpRuntime(),
+    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(),
     getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
@@ -316,11 +312,11 @@ export function createHost(hostEnv: HostEnv) {
 
   const im = createImServices({
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
-    peekCronJobService, isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     // Made further down with their groups.
     syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
-    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    peekCronJobService: () => peekCronJobService(), getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
@@ -395,60 +391,23 @@ export function createHost(hostEnv: HostEnv) {
     return getDesktopNotifications();
   }
 
-  let mediaAccountState: MediaAccountState | undefined;
-  /** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
-  function getMediaAccountState(): MediaAccountState {
-    mediaAccountState ??= new MediaAccountState();
-    return mediaAccountState;
-  }
+  // ---------------------------------------------------------------------------------------------
+  // Media generation and scheduled tasks
 
-  let mediaBackend: MediaBackend | undefined;
-  /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
-  function getMediaBackend(): MediaBackend {
-    mediaBackend ??= createMakerMediaBackend({ createBackendClient: makerBackendClient });
-    return mediaBackend;
-  }
+  const media = createMediaServices({
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, createBackendClient: makerBackendClient,
+    // Made further down with their groups.
+    getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
+    cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
+  });
+  const { getMediaAccountState, getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } = media.services;
 
-  /** The `mediaModels` namespace. */
-  function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-    return wireMediaModels({ getMediaBackend, hub });
-  }
-
-  let mediaGeneration: MediaGenerationService | undefined;
-  /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
-  function getMediaGeneration(): MediaGenerationService {
-    if (!mediaGeneration) {
-      const service = createMediaGeneration({
-        getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-        getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
-      });
-      registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
-      mediaGeneration = service;
-    }
-    return mediaGeneration;
-  }
-
-  /** The media service only when something already created it (deletion hooks never create it). */
-  const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
+  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
+  const { getCronJobService, peekCronJobService } = schedule.services;
 
   /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
   function registerDecisionModel(hub: DecisionBridgeHub): () => void {
     return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
-  }
-
-  let cronJobService: CronJobService | undefined;
-  function getCronJobService(): CronJobService {
-    if (!cronJobService) {
-      const made = createCronJobService({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess });
-      cronJobService = made.service;
-      registerCleanupStep('cron-job-service', made.stop);
-    }
-    return cronJobService;
-  }
-
-  /** The cron job service when it exists; never makes one. */
-  function peekCronJobService(): CronJobService | undefined {
-    return cronJobService;
   }
 
   let skillManager: SkillManager | undefined;
