@@ -33,10 +33,7 @@ import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { createMediaServices } from '../media/mediaWiring';
-import type { SkillManager } from '../skills/skillManager';
-import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter } from '../skills/skillsWiring';
-import type { KitStore } from '../skills/kitStore';
-import type { SkillServiceManager } from '../skills/webSearchService';
+import { createSkillsServices } from '../skills/skillsWiring';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
@@ -358,10 +355,10 @@ export function createHost(hostEnv: HostEnv) {
   const engine = createEngineServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
-    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools, getSkillManager,
+    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools,
     getOfficeEditing, getDadaDidiRuntimeAdapter, childBaseEnv,
     // Made further down with their groups.
-    getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(),
+    getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
     getModelSignInEnv: () => modelSignInEnv({
       getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
     }),
@@ -410,62 +407,16 @@ export function createHost(hostEnv: HostEnv) {
     return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
   }
 
-  let skillManager: SkillManager | undefined;
-  function getSkillManager(): SkillManager {
-    if (!skillManager) {
-      const manager = createSkillManager({
-        isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
-        skillsRootCandidates: hostEnv.skillsRootCandidates,
-      });
-      registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
-      skillManager = manager;
-    }
-    return skillManager;
-  }
-
-  let skillImporter: SkillImporter | undefined;
-  function getSkillImporter(): SkillImporter {
-    skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session, getNetwork: getNetworkSettings });
-    return skillImporter;
-  }
-
-  let skillServices: SkillServiceManager | undefined;
-  /** The web-search skill's background server: started with the skills, stopped at quit. */
-  function getSkillServiceManager(): SkillServiceManager {
-    if (!skillServices) {
-      const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, sessionEnv: hostEnv.session });
-      registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
-      skillServices = manager;
-    }
-    return skillServices;
-  }
-
-  /** The `skills` namespace and the skills' start-up work; needs the open store. */
-  function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
-    return wireSkills({
-      getSkillManager, getSkillImporter, getSkillServiceManager, syncDadaDidiConfig,
-      getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient, hub,
-    });
-  }
-
-  let kitStore: KitStore | undefined;
-  function getKitStore(): KitStore {
-    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getNetwork: getNetworkSettings });
-    return kitStore;
-  }
-
-  /** The `kits` namespace; needs the open store. */
-  function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
-    return wireKits({ getKitStore, hub });
-  }
-
-  /** The `plugins` namespace; needs the open store. */
-  function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
-    return wirePlugins({
-      isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
-      riruhubUrl: hostEnv.riruhubUrl,
-    });
-  }
+  const skills = createSkillsServices({
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
+    kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getStore, getUserDataPath, getAppRoot, getResourcesPath,
+    getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings,
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
+    // Made further down with the models group.
+    createPublicBackendClient: () => createPublicBackendClient(),
+    cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
+  });
+  const { getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, registerSkills, registerKits, registerPlugins } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
   // Library: the tracked files of the turns, their index and the `library` namespace.
