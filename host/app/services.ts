@@ -21,11 +21,10 @@ import { createShellServices } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import { createAppState } from './appState';
 import { FirstViewGate } from './afterFirstView';
-import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
-import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
+import { APP_VERSION } from '../models/modelAccess';
+import { createModelsServices } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import { createEngineServices } from '../engine/engineWiring';
-import type { DecisionBridgeHub } from '../models/decisionModel';
 import { createMcpServices } from '../mcp/mcpWiring';
 import { createImServices } from '../im/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
@@ -53,10 +52,8 @@ import { NetworkSettings, followProxySetting, routeOfEnvironment } from '../netw
 import { setImDispatcher } from '../im/imHttp';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
-import type { AccountService } from '../models/account/accountService';
 import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
-import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
 import { createDesktopIntegration } from './desktopIntegration';
@@ -294,11 +291,11 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, getModelAccess, getAccountService, peekSkinRuntimeController,
+    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
-    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(),
+    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
     getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
@@ -321,6 +318,35 @@ export function createHost(hostEnv: HostEnv) {
   const {
     getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
   } = im.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
+
+  const models = createModelsServices({
+    appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+    isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getAppRoot, isStoreOpen, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+    getMainWindowController, getCoworkStore, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()),
+    onAccountSessionChanged: (authenticated) => {
+      void refreshSecondBrainTools();
+      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+      // A read-aloud belongs to the account that started it.
+      messageSpeech?.stop();
+    },
+    // The built reader thread lies beside the built host entry.
+    tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
+    // The pricing catalog and the activity slots come from the network after the first view.
+    fetchPublic: (url, init) => firstView.after(() => fetch(url, init)),
+    // Made further down with their groups.
+    getAgentManager: () => getAgentManager(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
+    getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(), getMediaAccountState: () => getMediaAccountState(),
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
+    cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
+  });
+  const {
+    getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
+    registerDecisionModel,
+  } = models.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
@@ -359,9 +385,7 @@ export function createHost(hostEnv: HostEnv) {
     getOfficeEditing, getDadaDidiRuntimeAdapter, childBaseEnv,
     // Made further down with their groups.
     getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
-    getModelSignInEnv: () => modelSignInEnv({
-      getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
-    }),
+    getModelSignInEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
@@ -401,11 +425,6 @@ export function createHost(hostEnv: HostEnv) {
 
   const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
   const { getCronJobService, peekCronJobService } = schedule.services;
-
-  /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-  function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
-  }
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
@@ -481,37 +500,6 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Model access: token proxy, usage contexts, server models and turn model routing.
 
-  let modelAccess: ModelAccess | undefined;
-  function getModelAccess(): ModelAccess {
-    if (!modelAccess) {
-      // The built reader thread lies beside the built host entry.
-      modelAccess = createModelAccess({
-        appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
-        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
-        upstreamRoute: () => getNetworkSettings().currentRoute(),
-      }, new URL('./token-proxy-reader.mjs', import.meta.url));
-      registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
-    }
-    return modelAccess;
-  }
-
-  let accountService: AccountService | undefined;
-  /** The signed-in maker account; tokens live in the secret store only. */
-  function getAccountService(): AccountService {
-    accountService ??= createAccountService({
-      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
-      getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
-      onAccountSessionChanged: (authenticated) => {
-        void refreshSecondBrainTools();
-        peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-        // A read-aloud belongs to the account that started it.
-        messageSpeech?.stop();
-      },
-      getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
-    });
-    return accountService;
-  }
-
   let secondBrainTools: SecondBrainTools | undefined;
   /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
   function getSecondBrainTools(): SecondBrainTools {
@@ -543,42 +531,12 @@ export function createHost(hostEnv: HostEnv) {
     return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
   }
 
-  let copilotService: CopilotService | undefined;
-  /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-  function getCopilotService(): CopilotService {
-    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig, signIns: hostEnv.modelSignIns });
-    return copilotService;
-  }
-
-  /** The ChatGPT and xAI account sign-ins of the model settings. */
-  function registerProviderSignIns(hub: BridgeHub): () => void {
-    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
-  }
-
-  function registerGithubCopilot(hub: BridgeHub): () => void {
-    return wireGithubCopilot({ getCopilotService, hub });
-  }
-
-  /** The authenticated fetch every host feature uses for the maker's backend. */
-  function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
-    return getAccountService().fetchWithAuth(url, init);
-  }
-
   const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
   const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
 
   /** A new client of the maker's backend over that fetch. */
   function makerBackendClient(): BackendClient {
     return createBackendClient(backendUrl, fetchWithAuth);
-  }
-
-  /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-  function registerAuth(hub: BridgeHub): () => void {
-    return wireAuth({
-      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, getMainWindowController, getModelAccess, getAccountService, hub,
-      // The pricing catalog and the activity slots come from the network after the first view.
-      fetchPublic: (url, init) => firstView.after(() => fetch(url, init)),
-    });
   }
 
   let contentDistribution: ContentDistributionService | undefined;
