@@ -3,9 +3,7 @@
 // subsystem (`host/<subsystem>/…Wiring.ts`); this file hands each one exactly the collaborators it names.
 import path from 'node:path';
 import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
-import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
-import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
-import type { MessageSpeechController } from '../speech/messageSpeechController';
+import { createCompanionServices } from '../companion/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
 import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
@@ -331,7 +329,7 @@ export function createHost(hostEnv: HostEnv) {
       void refreshSecondBrainTools();
       peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
       // A read-aloud belongs to the account that started it.
-      messageSpeech?.stop();
+      companion.stopMessageSpeech();
     },
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
@@ -584,28 +582,12 @@ export function createHost(hostEnv: HostEnv) {
   });
   const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 
-  let desktopCompanion: DesktopCompanionManager | undefined;
-  /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
-  function getDesktopCompanionManager(): DesktopCompanionManager {
-    desktopCompanion ??= createDesktopCompanion({
-      appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
-      getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-      getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-      sessionEnv: hostEnv.session,
-    });
-    return desktopCompanion;
-  }
-  const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
-
-  let messageSpeech: MessageSpeechController | undefined;
-  /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-  function getMessageSpeechController(): MessageSpeechController {
-    messageSpeech ??= createMessageSpeech({
-      getBridgeHub, getAccountService, getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl,
-      getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-    });
-    return messageSpeech;
-  }
+  const companion = createCompanionServices({
+    appName: APP_NAME, sessionEnv: hostEnv.session, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController,
+    getPlatformBackends, getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate, fetchWithAuth,
+    getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
+  });
+  const { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController } = companion.services;
 
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
