@@ -1,6 +1,6 @@
-// Composition root of the host: one `Host` object with one getter per long-lived service, each creating its
-// service on the first call and keeping it for the life of the host. How a service is made lives with its
-// subsystem (`host/<subsystem>/…Wiring.ts`); this file hands each one exactly the collaborators it names.
+// Composition root of the host: one `Host` object with one getter per long-lived service. Each subsystem's group
+// (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life of the host, and
+// hands back what stops them; this file hands each group the collaborators it names and puts the stops in the quit.
 import path from 'node:path';
 import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
