@@ -1,21 +1,13 @@
-// Composition root of the host: one `Host` object with one getter per long-lived service, each creating its
-// service on the first call and keeping it for the life of the host. How a service is made lives with its
-// subsystem (`host/<subsystem>/…Wiring.ts`); this file hands each one exactly the collaborators it names.
+// Composition root of the host: one `Host` object with one getter per long-lived service. Each subsystem's group
+// (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life of the host, and
+// hands back what stops them; this file hands each group the collaborators it names and puts the stops in the quit.
 import path from 'node:path';
-import type { CoworkStore } from '../store/coworkStore';
-import type { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
-import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import type { CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
-import { createCoworkContentSearch, createCoworkHelpers, createCoworkRuntime, createCoworkStore, createScopedReviewStore } from '../cowork/coworkWiring';
-import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
-import { createDesktopCompanion, createMessageSpeech } from '../companion/companionWiring';
-import type { MessageSpeechController } from '../speech/messageSpeechController';
+import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
+import { createCompanionServices } from '../companion/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
-import type { SqliteStore, StoreSchemaStep } from '../store/sqliteStore';
-import { openStore, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
+import type { StoreSchemaStep } from '../store/sqliteStore';
+import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
 import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
-import { SecretStore } from '../store/secretStore';
 import { readKnownSecretsFrom } from '../share/privateFiles';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
@@ -23,56 +15,27 @@ import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing } from '../artifacts/artifactsWiring';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from '../skins/skinsWiring';
-import { logger } from '../shell/log';
-import type { PageServer } from '../shell/pageServer';
-import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { SessionBusConnection } from '../shell/sessionBus';
-import type { WindowManager } from '../shell/windows';
-import { createBridgeHub, createHostFileChooser, createPageServer, createWindowFileAccess, createShellDesktopPlatform, createShellMainWindowController, createWindowManager } from '../shell/shellWiring';
+import { createShellServices } from '../shell/shellWiring';
 import { takeEarlyPages } from './earlyPages';
-import type { DesktopPlatform } from '../shell/desktop/desktopPlatform';
-import type { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
-import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createAppState } from './appState';
 import { FirstViewGate } from './afterFirstView';
-import { type ModelAccess, APP_VERSION } from '../models/modelAccess';
-import { createAccountService, createCopilotService, createModelAccess, modelSignInEnv, wireAuth, wireDecisionModel, wireGithubCopilot, wireProviderSignIns } from '../models/modelsWiring';
+import { APP_VERSION } from '../models/modelAccess';
+import { createModelsServices } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import type { DadaDidiEngineManager } from '../engine/engineManager';
-import { createConfigCoordinator, createEngineManager, createImConfigRestartTracker, createQuickRepair, createUserConfigOverlay, deleteAgentThroughGateway } from '../engine/engineWiring';
-import type { DadaDidiConfigCoordinator, SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME, type DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
-import type { DecisionBridgeHub } from '../models/decisionModel';
-import type { McpRuntime } from '../mcp/mcpRuntime';
-import { createMcpOAuthService, createMcpRuntime, startMcpBridge, wireMcp, type WebSearchHost } from '../mcp/mcpWiring';
-import type { McpOAuthService } from '../mcp/mcpOAuth';
-import type { IMStore } from '../im/imStore';
-import { applyEnterprisePackage, createIMGatewayManager, createIMStore, createImChannelSessionSync, createImConfigSync, wireIm } from '../im/imWiring';
-import type { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
-import type { ImConfigSyncMachine } from '../im/imConfigSync';
-import type { IMGatewayManager } from '../im/imGatewayManager';
-import type { CronJobService } from '../schedule/cronJobService';
-import { createCronJobService, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
+import { createEngineServices } from '../engine/engineWiring';
+import { createMcpServices } from '../mcp/mcpWiring';
+import { createImServices } from '../im/imWiring';
+import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
-import { MediaAccountState } from '../media/mediaAccountScopes';
-import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { createMakerMediaBackend, createMediaGeneration, wireMediaModels } from '../media/mediaWiring';
-import type { MediaBackend } from '../media/mediaBackend';
-import type { SkillManager } from '../skills/skillManager';
-import { createKitStore, createSkillImports, createSkillManager, createSkillServiceManager, wireKits, wirePlugins, wireSkills, type SkillImporter } from '../skills/skillsWiring';
-import type { KitStore } from '../skills/kitStore';
-import type { SkillServiceManager } from '../skills/webSearchService';
-import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
-import type { DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
-import type { GatewayRepairResult } from '../engine/repair/quickRepair';
+import { createMediaServices } from '../media/mediaWiring';
+import { createSkillsServices } from '../skills/skillsWiring';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
 import { createOfficeServices } from '../office/officeWiring';
-import { AppQuitConfirmationGate, CleanupOrder, QuitController, type CleanupStep } from './quit';
+import { CleanupOrder, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
 import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from '../secondBrain/secondBrainToolsWiring';
@@ -81,17 +44,14 @@ import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { createPassphraseDialog, type WindowPassphrasePrompt } from './backup/passphraseDialog';
 import { createArchiveInWorker } from './backup/archiveWorkerClient';
-import type { ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './update/appUpdateWiring';
 import { NetworkSettings, followProxySetting, routeOfEnvironment } from '../network/networkSettings';
 import { setImDispatcher } from '../im/imHttp';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
-import type { AccountService } from '../models/account/accountService';
 import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
-import type { CopilotService } from '../models/copilot/copilotService';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { getKeyfromAttribution } from './update/attribution';
 import { createDesktopIntegration } from './desktopIntegration';
@@ -133,54 +93,13 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Store
 
-  let storeAttempt: Promise<SqliteStore> | undefined;
-  let store: SqliteStore | undefined;
-
-  /** Opens the store once; every call shares the result of that one attempt, failure included. */
-  function initStore(): Promise<SqliteStore> {
-    if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
-    storeAttempt ??= openStore({ getUserDataPath, getAppRoot, getSecretStore }, storePostSchemaSteps).then((opened) => {
-      store = opened;
-      for (const run of storeOpenRuns.splice(0)) {
-        try {
-          run();
-        } catch (err) {
-          logger.warn('[Store] a step waiting for the store failed:', err);
-        }
-      }
-      return opened;
-    });
-    return storeAttempt;
-  }
-
-  const storeOpenRuns: Array<() => void> = [];
-  /** Runs `run` once the store is open: at once when it is, else right after it opens. */
-  function whenStoreOpen(run: () => void): void {
-    if (store) run();
-    else storeOpenRuns.push(run);
-  }
-
-  let secretStore: SecretStore | undefined;
-  /** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
-  function getSecretStore(): SecretStore {
-    secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
-    return secretStore;
-  }
+  const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
+  const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
   // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
   readKnownSecretsFrom(() => {
     const secrets = getSecretStore();
     return secrets.names().map((name) => secrets.get(name) ?? '');
   });
-
-  /** The open store; start-up awaits `initStore` before anything calls this. */
-  function getStore(): SqliteStore {
-    if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
-    return store;
-  }
-
-  function isStoreOpen(): boolean {
-    return store !== undefined;
-  }
 
   // ---------------------------------------------------------------------------------------------
   // Data backup and restore
@@ -283,6 +202,9 @@ export function createHost(hostEnv: HostEnv) {
     return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
   }
 
+  /** The step a group hands its stop to when it makes a service on first use: the quit meets it in the order it was made. */
+  const stopAtQuit = (name: string, order: number = CleanupOrder.Services) => (stop: () => unknown): void => void registerCleanupStep(name, stop, order);
+
   /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
   function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
     return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
@@ -307,27 +229,28 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Shell
 
-  let bridgeHub: BridgeHub | undefined;
-  let pageServer: PageServer | undefined;
-  let windowManager: WindowManager | undefined;
-  let platformBackends: PlatformBackends | undefined;
-  let quitGate: AppQuitConfirmationGate | undefined;
+  const shell = createShellServices({
+    pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
+    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
+    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
+    windowFiles: {
+      getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
+      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+    },
+    onMainWindowFirstReady: () => {
+      onMainWindowFirstReady();
+      startScheduledTasksOnFirstWindow({
+        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+      });
+    },
+    cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
+  });
+  const {
+    getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
+    getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
+  } = shell.services;
   let quitController: QuitController | undefined;
-
-  function getPageServer(): PageServer {
-    pageServer ??= createPageServer({ getUserDataPath, getPagesDistPath, takeEarlyPages, getWindowManager, getBridgeHub, pageServiceEndpoints: hostEnv.pageServiceEndpoints });
-    return pageServer;
-  }
-
-  function getWindowManager(): WindowManager {
-    windowManager ??= createWindowManager({ chromium: hostEnv.chromium, getChromiumProfilePath, getChromiumExtraArgs, getPageServer });
-    return windowManager;
-  }
-
-  function getBridgeHub(): BridgeHub {
-    bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager });
-    return bridgeHub;
-  }
 
   let localFileServer: LocalFileServer | undefined;
   /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
@@ -339,16 +262,6 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   let markdownEditing: MarkdownEditing | undefined;
-  /** The main window's id while it is open; requests that only the main page may make check against it. */
-  function liveMainWindowId(): string | undefined {
-    const win = getMainWindowController().mainWindow;
-    return win && !win.isDestroyed() ? win.id : undefined;
-  }
-
-  function isMainWindowId(windowId: string): boolean {
-    return liveMainWindowId() === windowId;
-  }
-
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
   function getMarkdownEditing(): MarkdownEditing {
     if (!markdownEditing) {
@@ -368,66 +281,70 @@ export function createHost(hostEnv: HostEnv) {
   /** The controller only when something already created it (run and deletion hooks never create it). */
   const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
 
-  let hostFileChooser: HostFileChooser | undefined;
-  /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-  function getHostFileChooser(): HostFileChooser {
-    hostFileChooser ??= createHostFileChooser({ getBridgeHub });
-    return hostFileChooser;
-  }
-  registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+  registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
 
-  let windowFileAccess: WindowFileAccess | undefined;
-  /** Which files each window may read through the dialog namespace. */
-  function getWindowFileAccess(): WindowFileAccess {
-    windowFileAccess ??= createWindowFileAccess({
-      getUserDataPath, getWindowManager, getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
-      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
-    });
-    return windowFileAccess;
-  }
   registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
-  let desktopPlatform: DesktopPlatform | undefined;
-  function getDesktopPlatform(): DesktopPlatform {
-    desktopPlatform ??= createShellDesktopPlatform({ sessionEnv: hostEnv.session, getHostFileChooser, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths) });
-    return desktopPlatform;
-  }
+  // ---------------------------------------------------------------------------------------------
+  // Cowork store and runtime
 
-  let mainWindowController: MainWindowController | undefined;
-  function getMainWindowController(): MainWindowController {
-    mainWindowController ??= createShellMainWindowController({
-      getWindowManager, getBridgeHub, peekStore: () => store, isDevelopment: () => hostEnv.isDevelopment, isQuitting: () => appState.isQuitting,
-      isAutoLaunched: wasAutoLaunched, sessionEnv: hostEnv.session,
-      onMainWindowFirstReady: () => {
-        onMainWindowFirstReady();
-        startScheduledTasksOnFirstWindow({
-          getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-        });
-      },
-    });
-    return mainWindowController;
-  }
+  const cowork = createCoworkServices({
+    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController,
+    contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
+    // Made further down with their groups.
+    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
+    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
+    getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
+    cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
+  });
+  const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
 
-  function getPlatformBackends(): PlatformBackends {
-    platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get());
-    return platformBackends;
-  }
+  // ---------------------------------------------------------------------------------------------
+  // IM channels
 
-  let sessionBus: SessionBusConnection | undefined;
-  /** The session bus the tray and the notifications share; closed after the services that use it stop. */
-  function getSessionBus(): SessionBusConnection {
-    if (!sessionBus) {
-      sessionBus = new SessionBusConnection(hostEnv.sessionBusAddress);
-      registerCleanupStep('close-session-bus', () => sessionBus?.close(), CleanupOrder.Services + 1);
-    }
-    return sessionBus;
-  }
+  const im = createImServices({
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
+    isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    enterprisePackageDir: hostEnv.enterprisePackageDir,
+    // Made further down with their groups.
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
+    peekCronJobService: () => peekCronJobService(), getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
+    clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
+    cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
+  });
+  const {
+    getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
+  } = im.services;
 
-  function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
-    quitGate ??= new AppQuitConfirmationGate();
-    return quitGate;
-  }
+  // ---------------------------------------------------------------------------------------------
+  // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
+
+  const models = createModelsServices({
+    appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+    isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getAppRoot, isStoreOpen, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
+    getMainWindowController, getCoworkStore, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()),
+    onAccountSessionChanged: (authenticated) => {
+      void refreshSecondBrainTools();
+      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+      // A read-aloud belongs to the account that started it.
+      companion.stopMessageSpeech();
+    },
+    // The built reader thread lies beside the built host entry.
+    tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
+    // The pricing catalog and the activity slots come from the network after the first view.
+    fetchPublic: (url, init) => firstView.after(() => fetch(url, init)),
+    // Made further down with their groups.
+    getAgentManager: () => getAgentManager(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
+    getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(), getMediaAccountState: () => getMediaAccountState(),
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
+    cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
+  });
+  const {
+    getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
+    registerDecisionModel,
+  } = models.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
@@ -459,88 +376,24 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Services with the least implementation that start-up and shutdown need.
 
-  let engineManager: DadaDidiEngineManager | undefined;
-  function getDadaDidiEngineManager(): DadaDidiEngineManager {
-    engineManager ??= createEngineManager({
-      appVersion: APP_VERSION, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getIMStore,
-      sessionEnv: hostEnv.session,
-      getModelAccess, getMcpRuntime, getDadaDidiLoopbackState, getDadaDidiEngineManager, childBaseEnv, getModelSignInEnv: () => modelSignInEnv({
-        getUserDataPath, peekCopilotService: () => copilotService, codexApiBaseUrl: hostEnv.codexApiBaseUrl, signIns: hostEnv.modelSignIns,
-      }),
-    });
-    return engineManager;
-  }
-
-  let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
-  /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-  function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
-    userConfigOverlay ??= createUserConfigOverlay({ peekStore: () => store, getDadaDidiEngineManager });
-    return userConfigOverlay;
-  }
-
-  let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
-  /** Quick Repair behind the engine's `repairGatewayState`. */
-  function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
-    gatewayStateRepair ??= createQuickRepair({
-      getUserDataPath, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig, childBaseEnv,
-    });
-    return gatewayStateRepair;
-  }
-
-  let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
-  function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
-    imConfigRestartTracker ??= createImConfigRestartTracker({ isStoreOpen, getIMStore, getDadaDidiEngineManager });
-    return imConfigRestartTracker;
-  }
-
-  let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
-  function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
-    if (!dadaDidiConfigCoordinator) {
-      dadaDidiConfigCoordinator = createConfigCoordinator({
-        isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore: () => store, getStore, getSecretStore,
-        getCoworkStore, getAgentManager, getIMStore, getModelAccess, getCopilotService, getAccountService, getMcpRuntime, getSecondBrainTools,
-        getSkillManager, getOfficeEditing, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
-        getDadaDidiRuntimeAdapter, isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false, startAskUserServer,
-        isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
-        networkSettled: () => getNetworkSettings().settled(),
-        isQuitting: () => appState.isQuitting, enterprisePackageDir: hostEnv.enterprisePackageDir,
-        fakeIpProbeHosts: hostEnv.fakeIpProbeHosts,
-      });
-      registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
-    }
-    return dadaDidiConfigCoordinator;
-  }
-
-  /** The one road of gateway configuration: every change the gateway must see ends here. */
-  function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
-    return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
-  }
-
-  /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
-  function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
-    return deleteAgentThroughGateway({ getDadaDidiEngineManager, getDadaDidiConfigCoordinator, getDadaDidiRuntimeAdapter }, agentId, commitLocalDeletion);
-  }
-
-  /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
-  function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
-    return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
-  }
-
-  let coworkStore: CoworkStore | undefined;
-  let coworkContentSearch: ContentSearchWorker | undefined;
-  /** The content search on its own thread and read-only connection, started by the first search. */
-  function getCoworkContentSearch(): ContentSearchWorker {
-    if (!coworkContentSearch) {
-      coworkContentSearch = createCoworkContentSearch({ getStore, getCoworkStore }, new URL('./content-search-worker.mjs', import.meta.url));
-      registerCleanupStep('stop-content-search-worker', () => coworkContentSearch?.dispose());
-    }
-    return coworkContentSearch;
-  }
-
-  function getCoworkStore(): CoworkStore {
-    coworkStore ??= createCoworkStore({ getStore, getSecretStore });
-    return coworkStore;
-  }
+  const engine = createEngineServices({
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
+    fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
+    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools,
+    getOfficeEditing, getDadaDidiRuntimeAdapter, childBaseEnv,
+    // Made further down with their groups.
+    getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
+    getModelSignInEnv,
+    isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
+    isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
+    networkSettled: () => getNetworkSettings().settled(),
+    isQuitting: () => appState.isQuitting,
+    cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
+  });
+  const {
+    getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
+    getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+  } = engine.services;
 
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
   function coworkServiceDeps(): CoworkServiceDeps {
@@ -553,234 +406,34 @@ export function createHost(hostEnv: HostEnv) {
     };
   }
 
-  let scopedReviewStore: ScopedReviewStore | undefined;
-  /** Workspace reviews of the sessions' working directories. */
-  function getScopedReviewStore(): ScopedReviewStore {
-    scopedReviewStore ??= createScopedReviewStore({ getCoworkStore });
-    return scopedReviewStore;
-  }
-
-  let coworkRuntime: CoworkRuntime | undefined;
-  /** The router and the one DadaDidi runtime adapter of the host, created together. */
-  function getCoworkEngineRouter(): CoworkEngineRouter {
-    if (!coworkRuntime) {
-      coworkRuntime = createCoworkRuntime({
-        getStore, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getModelAccess, getAccountService, getMcpRuntime, peekSkinRuntimeController,
-        getAgentBrowserHost, getChannelSessionSync, getMediaGeneration, getTaskUsageAnalytics, getMainLogReporter, getCoworkTurnUsageService,
-      });
-      registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
-    }
-    return coworkRuntime.router;
-  }
-
-  /** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
-  function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
-    getCoworkEngineRouter();
-    return coworkRuntime!.adapter;
-  }
-
-  let imStore: IMStore | undefined;
-  /** The IM settings and the conversation-to-session mappings, over the shared database. */
-  function getIMStore(): IMStore {
-    imStore ??= createIMStore({ getStore, getSecretStore });
-    return imStore;
-  }
-
-  /** The `im` namespace. */
-  function registerIm(hub: Parameters<typeof wireIm>[0]['hub']): () => void {
-    return wireIm({ getIMGatewayManager, getImConfigSyncMachine, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(), hub, loginEndpoints: hostEnv.imLoginEndpoints });
-  }
-
-  let imGatewayManager: IMGatewayManager | undefined;
-  /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-  /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-  function applyEnterpriseConfig(): void {
-    applyEnterprisePackage({ getStore, getCoworkStore, getIMGatewayManager, getMcpRuntime, getAgentManager, packageDir: hostEnv.enterprisePackageDir });
-  }
-
-  function getIMGatewayManager(): IMGatewayManager {
-    if (!imGatewayManager) {
-      imGatewayManager = createIMGatewayManager({
-        getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getIMStore, getChannelSessionSync, syncDadaDidiConfig,
-        isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl,
-      });
-      registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
-    }
-    return imGatewayManager;
-  }
-
-  let channelSessionSync: DadaDidiChannelSessionSync | undefined;
-  function getChannelSessionSync(): DadaDidiChannelSessionSync {
-    channelSessionSync ??= createImChannelSessionSync({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory, peekCronJobService });
-    return channelSessionSync;
-  }
-
-  /** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
-  function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
-    const sync = getChannelSessionSync();
-    return sync.refreshImSessionWorkingDirectoriesForAgent(
-      agentId,
-      getAgentDefaultWorkingDirectory,
-      () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
-    );
-  }
-
-  let imConfigSync: ImConfigSyncMachine | undefined;
-  /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-  function getImConfigSyncMachine(): ImConfigSyncMachine {
-    if (!imConfigSync) {
-      imConfigSync = createImConfigSync({
-        getBridgeHub, getIMStore, syncDadaDidiConfig,
-        connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
-      });
-      registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
-    }
-    return imConfigSync;
-  }
-
   function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
     return getDesktopNotifications();
   }
 
-  let mcpRuntime: McpRuntime | undefined;
-  function getMcpRuntime(): McpRuntime {
-    if (!mcpRuntime) {
-      mcpRuntime = createMcpRuntime({
-        isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getDesktopNotificationManager, getDadaDidiLoopbackState,
-        getDadaDidiRuntimeAdapter, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController, peekMcpRuntime: () => mcpRuntime, syncDadaDidiConfig,
-        createPublicBackendClient,
-      });
-      registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
-    }
-    return mcpRuntime;
-  }
+  // ---------------------------------------------------------------------------------------------
+  // Media generation and scheduled tasks
 
-  let mcpOAuth: McpOAuthService | undefined;
-  function getMcpOAuthService(): McpOAuthService {
-    mcpOAuth ??= createMcpOAuthService({ getUserDataPath, getDesktopPlatform, getDadaDidiEngineManager, childBaseEnv });
-    return mcpOAuth;
-  }
+  const media = createMediaServices({
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, createBackendClient: makerBackendClient,
+    // Made further down with their groups.
+    getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
+    cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
+  });
+  const { getMediaAccountState, getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } = media.services;
 
-  /** The `mcp` namespace. */
-  function registerMcp(hub: Parameters<typeof wireMcp>[0]['hub']): () => void {
-    return wireMcp({
-      chromium: hostEnv.chromium, getUserDataPath, getWindowManager, getMcpRuntime, getMcpOAuthService, syncDadaDidiConfig, hub, clientVersion: APP_VERSION,
-      isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, isStoreOpen, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager,
-    });
-  }
+  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
+  const { getCronJobService, peekCronJobService } = schedule.services;
 
-  let mediaAccountState: MediaAccountState | undefined;
-  /** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
-  function getMediaAccountState(): MediaAccountState {
-    mediaAccountState ??= new MediaAccountState();
-    return mediaAccountState;
-  }
-
-  let mediaBackend: MediaBackend | undefined;
-  /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
-  function getMediaBackend(): MediaBackend {
-    mediaBackend ??= createMakerMediaBackend({ createBackendClient: makerBackendClient });
-    return mediaBackend;
-  }
-
-  /** The `mediaModels` namespace. */
-  function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
-    return wireMediaModels({ getMediaBackend, hub });
-  }
-
-  let mediaGeneration: MediaGenerationService | undefined;
-  /** The agent's image and video tools, wired in host/media/mediaWiring.ts; needs the open store. */
-  function getMediaGeneration(): MediaGenerationService {
-    if (!mediaGeneration) {
-      const service = createMediaGeneration({
-        getStore, getCoworkStore, getBridgeHub, getMediaAccountState, getMediaBackend, getDadaDidiRuntimeAdapter, getMcpRuntime, getSkinRuntimeController,
-        getCoworkTurnUsageService, getMediaUsageAnalytics, getAccountService,
-      });
-      registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
-      mediaGeneration = service;
-    }
-    return mediaGeneration;
-  }
-
-  /** The media service only when something already created it (deletion hooks never create it). */
-  const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
-
-  /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-  function registerDecisionModel(hub: DecisionBridgeHub): () => void {
-    return wireDecisionModel({ getStore, getSecretStore, getMcpRuntime, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
-  }
-
-  let cronJobService: CronJobService | undefined;
-  function getCronJobService(): CronJobService {
-    if (!cronJobService) {
-      const made = createCronJobService({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess });
-      cronJobService = made.service;
-      registerCleanupStep('cron-job-service', made.stop);
-    }
-    return cronJobService;
-  }
-
-  /** The cron job service when it exists; never makes one. */
-  function peekCronJobService(): CronJobService | undefined {
-    return cronJobService;
-  }
-
-  let skillManager: SkillManager | undefined;
-  function getSkillManager(): SkillManager {
-    if (!skillManager) {
-      const manager = createSkillManager({
-        isPackaged: IS_PACKAGED, getStore, getUserDataPath, getAppRoot, getResourcesPath, getBridgeHub, getSkillImporter, syncDadaDidiConfig,
-        skillsRootCandidates: hostEnv.skillsRootCandidates,
-      });
-      registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
-      skillManager = manager;
-    }
-    return skillManager;
-  }
-
-  let skillImporter: SkillImporter | undefined;
-  function getSkillImporter(): SkillImporter {
-    skillImporter ??= createSkillImports({ isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, sessionEnv: hostEnv.session, getNetwork: getNetworkSettings });
-    return skillImporter;
-  }
-
-  let skillServices: SkillServiceManager | undefined;
-  /** The web-search skill's background server: started with the skills, stopped at quit. */
-  function getSkillServiceManager(): SkillServiceManager {
-    if (!skillServices) {
-      const manager = createSkillServiceManager({ isPackaged: IS_PACKAGED, getUserDataPath, getAppRoot, getResourcesPath, sessionEnv: hostEnv.session });
-      registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
-      skillServices = manager;
-    }
-    return skillServices;
-  }
-
-  /** The `skills` namespace and the skills' start-up work; needs the open store. */
-  function registerSkills(hub: Parameters<typeof wireSkills>[0]['hub']): () => void {
-    return wireSkills({
-      getSkillManager, getSkillImporter, getSkillServiceManager, syncDadaDidiConfig,
-      getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null), createPublicBackendClient, hub,
-    });
-  }
-
-  let kitStore: KitStore | undefined;
-  function getKitStore(): KitStore {
-    kitStore ??= createKitStore({ appVersion: APP_VERSION, getStore, getUserDataPath, getAppRoot, getResourcesPath, getCoworkStore, getSkillManager, kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getNetwork: getNetworkSettings });
-    return kitStore;
-  }
-
-  /** The `kits` namespace; needs the open store. */
-  function registerKits(hub: Parameters<typeof wireKits>[0]['hub']): () => void {
-    return wireKits({ getKitStore, hub });
-  }
-
-  /** The `plugins` namespace; needs the open store. */
-  function registerPlugins(hub: Parameters<typeof wirePlugins>[0]['hub']): () => void {
-    return wirePlugins({
-      isPackaged: IS_PACKAGED, getAppRoot, getResourcesPath, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, sessionEnv: hostEnv.session, hub,
-      riruhubUrl: hostEnv.riruhubUrl,
-    });
-  }
+  const skills = createSkillsServices({
+    isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
+    kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getStore, getUserDataPath, getAppRoot, getResourcesPath,
+    getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings,
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
+    // Made further down with the models group.
+    createPublicBackendClient: () => createPublicBackendClient(),
+    cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
+  });
+  const { getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, registerSkills, registerKits, registerPlugins } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
   // Library: the tracked files of the turns, their index and the `library` namespace.
@@ -845,43 +498,6 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Model access: token proxy, usage contexts, server models and turn model routing.
 
-  let loopbackState: DadaDidiLoopbackState | undefined;
-  function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
-    loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
-    return loopbackState;
-  }
-
-  let modelAccess: ModelAccess | undefined;
-  function getModelAccess(): ModelAccess {
-    if (!modelAccess) {
-      // The built reader thread lies beside the built host entry.
-      modelAccess = createModelAccess({
-        appVersion: APP_VERSION, getUserDataPath, isStoreOpen, getStore, getCoworkStore, getAgentManager, getCoworkTurnUsageService,
-        getDadaDidiEngineManager, getDadaDidiLoopbackState, getAccountService, fetchWithAuth, syncDadaDidiConfig, serverApiBaseUrl: hostEnv.serverApiBaseUrl,
-        upstreamRoute: () => getNetworkSettings().currentRoute(),
-      }, new URL('./token-proxy-reader.mjs', import.meta.url));
-      registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
-    }
-    return modelAccess;
-  }
-
-  let accountService: AccountService | undefined;
-  /** The signed-in maker account; tokens live in the secret store only. */
-  function getAccountService(): AccountService {
-    accountService ??= createAccountService({
-      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, isDevelopment: () => hostEnv.isDevelopment, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
-      getMainWindowController, getMediaAccountState, peekModelAccess: () => modelAccess,
-      onAccountSessionChanged: (authenticated) => {
-        void refreshSecondBrainTools();
-        peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-        // A read-aloud belongs to the account that started it.
-        messageSpeech?.stop();
-      },
-      getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), syncDadaDidiConfig,
-    });
-    return accountService;
-  }
-
   let secondBrainTools: SecondBrainTools | undefined;
   /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
   function getSecondBrainTools(): SecondBrainTools {
@@ -913,42 +529,12 @@ export function createHost(hostEnv: HostEnv) {
     return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
   }
 
-  let copilotService: CopilotService | undefined;
-  /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-  function getCopilotService(): CopilotService {
-    copilotService ??= createCopilotService({ getSecretStore, getBridgeHub, syncDadaDidiConfig, signIns: hostEnv.modelSignIns });
-    return copilotService;
-  }
-
-  /** The ChatGPT and xAI account sign-ins of the model settings. */
-  function registerProviderSignIns(hub: BridgeHub): () => void {
-    return wireProviderSignIns({ getUserDataPath, getAppRoot, getDesktopPlatform, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, hub, signIns: hostEnv.modelSignIns });
-  }
-
-  function registerGithubCopilot(hub: BridgeHub): () => void {
-    return wireGithubCopilot({ getCopilotService, hub });
-  }
-
-  /** The authenticated fetch every host feature uses for the maker's backend. */
-  function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
-    return getAccountService().fetchWithAuth(url, init);
-  }
-
   const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
   const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
 
   /** A new client of the maker's backend over that fetch. */
   function makerBackendClient(): BackendClient {
     return createBackendClient(backendUrl, fetchWithAuth);
-  }
-
-  /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-  function registerAuth(hub: BridgeHub): () => void {
-    return wireAuth({
-      appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, getMainWindowController, getModelAccess, getAccountService, hub,
-      // The pricing catalog and the activity slots come from the network after the first view.
-      fetchPublic: (url, init) => firstView.after(() => fetch(url, init)),
-    });
   }
 
   let contentDistribution: ContentDistributionService | undefined;
@@ -996,34 +582,12 @@ export function createHost(hostEnv: HostEnv) {
   });
   const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 
-  let desktopCompanion: DesktopCompanionManager | undefined;
-  /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
-  function getDesktopCompanionManager(): DesktopCompanionManager {
-    desktopCompanion ??= createDesktopCompanion({
-      appName: APP_NAME, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController, getPlatformBackends,
-      getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate,
-      getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-      sessionEnv: hostEnv.session,
-    });
-    return desktopCompanion;
-  }
-  const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
-
-  let messageSpeech: MessageSpeechController | undefined;
-  /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-  function getMessageSpeechController(): MessageSpeechController {
-    messageSpeech ??= createMessageSpeech({
-      getBridgeHub, getAccountService, getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl,
-      getInstallationId: () => getOrCreateInstallationId(getStore()), fetchWithAuth,
-    });
-    return messageSpeech;
-  }
-
-  let webSearchHost: WebSearchHost | undefined;
-  function getWebSearchHost(): WebSearchHost {
-    webSearchHost ??= placeholderWebSearchHost();
-    return webSearchHost;
-  }
+  const companion = createCompanionServices({
+    appName: APP_NAME, sessionEnv: hostEnv.session, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController,
+    getPlatformBackends, getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate, fetchWithAuth,
+    getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
+  });
+  const { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController } = companion.services;
 
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
@@ -1069,20 +633,26 @@ export function createHost(hostEnv: HostEnv) {
 
   const browser = createBrowserServices({
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
-    getMainWindowController, getMcpRuntime, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
+    getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
+    // Made further down with the MCP group.
+    getMcpRuntime: () => getMcpRuntime(),
   });
   const { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
-  /**
-   * Starts the MCP bridge server and installs the application's tool handlers on it (host/mcp/mcpWiring.ts); a
-   * failure reaches the caller.
-   */
-  function startAskUserServer(): Promise<void> {
-    return startMcpBridge({ getUserDataPath, getMcpRuntime, getAgentBrowserHost, getWebSearchHost, getOfficeEditing });
-  }
+  // ---------------------------------------------------------------------------------------------
+  // MCP servers
+
+  const mcp = createMcpServices({
+    chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
+    childBaseEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
+    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
+    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost,
+    cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
+  });
+  const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;
 
   const host = {
     hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,

@@ -128,7 +128,7 @@ function desktopToolsAccess(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getInst
 }
 
 /** The desktop companion: the orb and its windows. */
-export function createDesktopCompanion(deps: Pick<
+function createDesktopCompanion(deps: Pick<
   CompanionDeps,
   | 'appName' | 'ensureOwnerOnlyDir' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform'
   | 'getInstallationId' | 'getMainLogReporter' | 'getMainWindowController' | 'getModelAccess' | 'getPlatformBackends'
@@ -178,7 +178,7 @@ export function createDesktopCompanion(deps: Pick<
 }
 
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
-export function createMessageSpeech(deps: Pick<
+function createMessageSpeech(deps: Pick<
   CompanionDeps,
   | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'
 >): MessageSpeechController {
@@ -191,4 +191,20 @@ export function createMessageSpeech(deps: Pick<
     }),
     send: (windowId, channel, ...payload) => void deps.getBridgeHub().sendTo(windowId, channel, ...payload),
   });
+}
+
+/** The companion services of one host, each made on first use; the companion's quit is start-up's step. */
+export function createCompanionServices(deps: CompanionDeps) {
+  let companion: DesktopCompanionManager | undefined;
+  let speech: MessageSpeechController | undefined;
+  /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
+  const getDesktopCompanionManager = (): DesktopCompanionManager => (companion ??= createDesktopCompanion(deps));
+  const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => companion;
+  /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
+  const getMessageSpeechController = (): MessageSpeechController => (speech ??= createMessageSpeech(deps));
+  return {
+    services: { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController },
+    /** Stops a read-aloud, if anything made the reader. */
+    stopMessageSpeech: (): void => speech?.stop(),
+  };
 }

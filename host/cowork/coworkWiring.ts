@@ -1,7 +1,7 @@
 // The cowork store and runtime built over what the composition root hands in: the store over the shared database,
 // its content search thread, the workspace reviews, the router with the one DadaDidi runtime adapter, and the
-// agents, their expert catalog, turn usage, pasted-image originals and temporary files. The root keeps the
-// singletons and their clean-up steps.
+// agents, their expert catalog, turn usage, pasted-image originals and temporary files; each group of one host
+// keeps its services, made on first use, and hands the quit what stops them when it makes them.
 import os from 'node:os';
 import path from 'node:path';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
@@ -78,7 +78,7 @@ export function contextWindowOwnerKey(account: Pick<AccountService, 'getCurrentM
 }
 
 /** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
-export function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>): CoworkStore {
+function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>): CoworkStore {
   // New users get a working folder in their home; it is created when the first task starts in it.
   const store = new CoworkStore({
     db: deps.getStore().db,
@@ -97,7 +97,7 @@ export function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'get
 }
 
 /** The content and title searches on their own thread and read-only connection, started by the first search. */
-export function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getStore'>, workerUrl: URL): ContentSearchWorker {
+function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getStore'>, workerUrl: URL): ContentSearchWorker {
   return createContentSearchWorker({
     workerUrl,
     getDb: () => deps.getStore().db,
@@ -107,12 +107,12 @@ export function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore
 }
 
 /** Workspace reviews of the sessions' working directories. */
-export function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore'>): ScopedReviewStore {
+function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore'>): ScopedReviewStore {
   return new ScopedReviewStore((sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd);
 }
 
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
-export function createCoworkRuntime(deps: Pick<
+function createCoworkRuntime(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
@@ -165,6 +165,46 @@ export function createCoworkRuntime(deps: Pick<
       void usage.settleCoworkTurnUsage(sessionId, { runIds: [] });
     },
   });
+}
+
+/**
+ * The cowork store group of one host: the store, its content search thread, the workspace reviews, and the router
+ * with the one DadaDidi runtime adapter, made together. The search and the runtime hand their stop to the quit when
+ * they are made; `contentSearchWorker` is the built search thread's entry.
+ */
+export function createCoworkServices(deps: Pick<
+  CoworkDeps,
+  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager'
+  | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getSecretStore' | 'getStore' | 'getTaskUsageAnalytics'
+  | 'peekSkinRuntimeController'
+> & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
+  let store: CoworkStore | undefined;
+  let search: ContentSearchWorker | undefined;
+  let reviews: ScopedReviewStore | undefined;
+  let runtime: CoworkRuntime | undefined;
+  const getCoworkStore = (): CoworkStore => (store ??= createCoworkStore(deps));
+  /** The content search on its own thread and read-only connection, started by the first search. */
+  const getCoworkContentSearch = (): ContentSearchWorker => {
+    if (!search) {
+      const made = (search = createCoworkContentSearch({ ...deps, getCoworkStore }, deps.contentSearchWorker));
+      deps.cleanup.contentSearch(() => made.dispose());
+    }
+    return search;
+  };
+  const getScopedReviewStore = (): ScopedReviewStore => (reviews ??= createScopedReviewStore({ getCoworkStore }));
+  const runtimeOf = (): CoworkRuntime => {
+    if (!runtime) {
+      const made = (runtime = createCoworkRuntime({ ...deps, getCoworkStore }));
+      deps.cleanup.runtime(() => made.dispose());
+    }
+    return runtime;
+  };
+  const getCoworkEngineRouter = (): CoworkEngineRouter => runtimeOf().router;
+  /** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
+  const getDadaDidiRuntimeAdapter = (): CoworkRuntime['adapter'] => runtimeOf().adapter;
+  /** The runtime only when something already made it (the IM hooks never make it). */
+  const peekCoworkRuntime = (): CoworkRuntime | undefined => runtime;
+  return { services: { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } };
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */

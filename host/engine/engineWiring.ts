@@ -1,6 +1,7 @@
 // The DadaDidi engine and its configuration built over what the composition root hands in: the engine manager,
 // the user overlay, Quick Repair, the IM restart tracker, the configuration coordinator with its sync (and the
-// bundled MCP programs it lays down), and agent deletion through the gateway. The root keeps the singletons.
+// bundled MCP programs it lays down), and agent deletion through the gateway; the engine group of one host keeps
+// each, made on first use, and hands the quit the coordinator's stop when it makes it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
@@ -33,7 +34,7 @@ import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure } from './engineM
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from './config/configCoordinator';
 import { DadaDidiConfigSync } from './config/configSync';
 import { deleteDadaDidiAgent } from './config/agentDeletion';
-import { DadaDidiImConfigRestartTracker, type DadaDidiLoopbackState } from './config/loopbackState';
+import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from './config/loopbackState';
 import { buildProviderSecretEnv } from './config/providerSection';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from './config/safeFiles';
 import { readPreinstalledPluginIds } from './config/toolSections';
@@ -47,7 +48,7 @@ import { CommandSandboxCheck } from './commandSandbox';
 import { cleanupStaleThirdPartyPluginsFromBundledDir, listLocalDadaDidiExtensionIds, listRuntimeBundledPreinstallIds, syncLocalDadaDidiExtensionsIntoRuntime } from './localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from './repair/quickRepair';
 import { resolveDadaDidiEntry } from './runtimeFiles';
-import { DadaDidiEnginePhase } from './types';
+import { DadaDidiEnginePhase, type DadaDidiEngineStatus } from './types';
 
 export interface EngineDeps {
   isPackaged: boolean;
@@ -97,7 +98,7 @@ export interface EngineDeps {
   networkSettled(): Promise<void>;
 }
 
-export function createEngineManager(deps: Pick<
+function createEngineManager(deps: Pick<
   EngineDeps,
   | 'appVersion' | 'getAppRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getIMStore' | 'getLogsPath' | 'getMcpRuntime'
   | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore' | 'childBaseEnv'
@@ -138,7 +139,7 @@ export function createEngineManager(deps: Pick<
 }
 
 /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-export function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManager' | 'peekStore'>): DadaDidiUserConfigOverlay {
+function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManager' | 'peekStore'>): DadaDidiUserConfigOverlay {
   return new DadaDidiUserConfigOverlay({
     getStore: () => deps.peekStore() ?? null,
     getFilePath: () => path.join(deps.getDadaDidiEngineManager().getBaseDir(), DADADIDI_USER_CONFIG_FILE_NAME),
@@ -146,7 +147,7 @@ export function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngin
 }
 
 /** Quick Repair behind the engine's `repairGatewayState`. */
-export function createQuickRepair(deps: Pick<
+function createQuickRepair(deps: Pick<
   EngineDeps,
   | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getUserDataPath' | 'syncDadaDidiConfig' | 'childBaseEnv'
 >): () => Promise<GatewayRepairResult> {
@@ -161,7 +162,7 @@ export function createQuickRepair(deps: Pick<
   });
 }
 
-export function createImConfigRestartTracker(deps: Pick<
+function createImConfigRestartTracker(deps: Pick<
   EngineDeps,
   | 'getDadaDidiEngineManager' | 'getIMStore' | 'isStoreOpen'
 >): DadaDidiImConfigRestartTracker {
@@ -247,7 +248,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
 }
 
 /** The one road of gateway configuration, with its sync; binds the engine's status forwarder. */
-export function createConfigCoordinator(deps: Pick<
+function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
   | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime' | 'isSystemProxyEnabled' | 'networkSettled'
@@ -338,7 +339,7 @@ export function createConfigCoordinator(deps: Pick<
 }
 
 /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
-export function deleteAgentThroughGateway<T>(deps: Pick<
+function deleteAgentThroughGateway<T>(deps: Pick<
   EngineDeps,
   | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiRuntimeAdapter'
 >, agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
@@ -356,4 +357,58 @@ export function deleteAgentThroughGateway<T>(deps: Pick<
       },
     }),
   );
+}
+
+type EngineGroupDeps = Omit<
+  EngineDeps,
+  | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiConfigCoordinator'
+  | 'getDadaDidiLoopbackState' | 'syncDadaDidiConfig'
+> & {
+  /** The session's variables: the sandbox program is looked for on their PATH. */
+  sessionEnv: NodeJS.ProcessEnv;
+  /** Hands the host's quit the coordinator's stop once the coordinator is made. */
+  cleanup: Record<'configCoordinator', (stop: () => unknown) => void>;
+};
+
+/** The engine services of one host, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
+export function createEngineServices(deps: EngineGroupDeps) {
+  let loopback: DadaDidiLoopbackState | undefined;
+  let engine: DadaDidiEngineManager | undefined;
+  let overlay: DadaDidiUserConfigOverlay | undefined;
+  let repair: (() => Promise<GatewayRepairResult>) | undefined;
+  let tracker: DadaDidiImConfigRestartTracker | undefined;
+  let coordinator: DadaDidiConfigCoordinator | undefined;
+  const getDadaDidiLoopbackState = (): DadaDidiLoopbackState =>
+    (loopback ??= new DadaDidiLoopbackState(path.join(deps.getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), deps.appVersion));
+  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager, getDadaDidiLoopbackState }));
+  /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
+  const getDadaDidiUserConfigOverlay = (): DadaDidiUserConfigOverlay => (overlay ??= createUserConfigOverlay({ ...deps, getDadaDidiEngineManager }));
+  const getDadaDidiImConfigRestartTracker = (): DadaDidiImConfigRestartTracker => (tracker ??= createImConfigRestartTracker({ ...deps, getDadaDidiEngineManager }));
+  const getDadaDidiConfigCoordinator = (): DadaDidiConfigCoordinator => {
+    if (!coordinator) {
+      const made = (coordinator = createConfigCoordinator({
+        ...deps, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker,
+      }));
+      deps.cleanup.configCoordinator(() => made.dispose());
+    }
+    return coordinator;
+  };
+  /** The one road of gateway configuration: every change the gateway must see ends here. */
+  const syncDadaDidiConfig = (options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> => getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  /** Quick Repair behind the engine's `repairGatewayState`. */
+  const getGatewayStateRepair = (): (() => Promise<GatewayRepairResult>) => (repair ??= createQuickRepair({
+    ...deps, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
+  }));
+  /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
+  const deleteAgentWithRuntime = <T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> =>
+    deleteAgentThroughGateway({ ...deps, getDadaDidiEngineManager, getDadaDidiConfigCoordinator }, agentId, commitLocalDeletion);
+  /** Makes sure the gateway runs with an applied configuration before a cowork turn. */
+  const ensureDadaDidiRunningForCowork = (admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<DadaDidiEngineStatus> =>
+    getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
+  return {
+    services: {
+      getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
+      getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+    },
+  };
 }

@@ -1,5 +1,6 @@
 // The IM channels built over what the composition root hands in: the run-time manager, the channel session
-// mapping, the settings sync, the company's configuration package and the `im` namespace. The root keeps the singletons and their clean-up steps.
+// mapping, the settings sync, the company's configuration package and the `im` namespace; the IM group of one host
+// keeps each, made on first use, and hands the quit the manager's and the sync's stops when it makes them.
 import { ImIpc } from '../../bridge/channels/im';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -51,12 +52,12 @@ export interface ImDeps {
 }
 
 /** The IM settings and the conversation-to-session mappings, over the shared database. */
-export function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>): IMStore {
+function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>): IMStore {
   return new IMStore(deps.getStore().db, deps.getSecretStore());
 }
 
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
-export function createIMGatewayManager(deps: Pick<
+function createIMGatewayManager(deps: Pick<
   ImDeps,
   | 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore'
   | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'
@@ -78,7 +79,7 @@ export function createIMGatewayManager(deps: Pick<
   });
 }
 
-export function createImChannelSessionSync(deps: Pick<
+function createImChannelSessionSync(deps: Pick<
   ImDeps,
   | 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore' | 'peekCronJobService'
 >): DadaDidiChannelSessionSync {
@@ -94,7 +95,7 @@ export function createImChannelSessionSync(deps: Pick<
 }
 
 /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
-export function createImConfigSync(deps: Pick<
+function createImConfigSync(deps: Pick<
   ImDeps,
   | 'connectGatewayIfNeeded' | 'getBridgeHub' | 'getIMStore' | 'syncDadaDidiConfig'
 >): ImConfigSyncMachine {
@@ -107,7 +108,7 @@ export function createImConfigSync(deps: Pick<
 }
 
 /** The `im` namespace: settings, status, channel sign-ins and tests. */
-export function wireIm(deps: Pick<
+function wireIm(deps: Pick<
   ImDeps,
   | 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'
 > & Pick<ImHandlerOptions, 'hub'> & { loginEndpoints: ImLoginEndpoints }): () => void {
@@ -122,7 +123,7 @@ export function wireIm(deps: Pick<
 }
 
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
-export function applyEnterprisePackage(deps: Pick<
+function applyEnterprisePackage(deps: Pick<
   ImDeps,
   | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'
 > & { packageDir: string }): void {
@@ -143,4 +144,50 @@ export function applyEnterprisePackage(deps: Pick<
       }
     },
   });
+}
+
+/** The IM services of one host, each made on first use. */
+export function createImServices(deps: Omit<ImDeps, 'getIMStore' | 'getIMGatewayManager' | 'getChannelSessionSync' | 'getImConfigSyncMachine'> & {
+  loginEndpoints: ImLoginEndpoints;
+  /** Where the company's configuration package is looked for. */
+  enterprisePackageDir: string;
+  /** Forgets the channel sessions the runtime's polling knows, if the runtime was made. */
+  clearChannelSessionCache(): void;
+  cleanup: Record<'gatewayManager' | 'configSync', (stop: () => unknown) => void>;
+}) {
+  let store: IMStore | undefined;
+  let sessions: DadaDidiChannelSessionSync | undefined;
+  let manager: IMGatewayManager | undefined;
+  let configSync: ImConfigSyncMachine | undefined;
+  /** The IM settings and the conversation-to-session mappings, over the shared database. */
+  const getIMStore = (): IMStore => (store ??= createIMStore(deps));
+  const getChannelSessionSync = (): DadaDidiChannelSessionSync => (sessions ??= createImChannelSessionSync({ ...deps, getIMStore }));
+  /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+  const getIMGatewayManager = (): IMGatewayManager => {
+    if (!manager) {
+      const made = (manager = createIMGatewayManager({ ...deps, getIMStore, getChannelSessionSync }));
+      deps.cleanup.gatewayManager(() => made.destroy());
+    }
+    return manager;
+  };
+  /** Delivers IM settings changes to the gateway (debounced, one run at a time). */
+  const getImConfigSyncMachine = (): ImConfigSyncMachine => {
+    if (!configSync) {
+      const made = (configSync = createImConfigSync({ ...deps, getIMStore }));
+      deps.cleanup.configSync(() => made.dispose());
+    }
+    return configSync;
+  };
+  /** The `im` namespace. */
+  const registerIm = (hub: ImHandlerOptions['hub']): (() => void) => wireIm({ ...deps, getIMGatewayManager, getImConfigSyncMachine, hub });
+  /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
+  const applyEnterpriseConfig = (): void => applyEnterprisePackage({ ...deps, getIMGatewayManager, packageDir: deps.enterprisePackageDir });
+  /** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
+  const refreshImSessionWorkingDirectoriesForAgent = (agentId: string): number =>
+    getChannelSessionSync().refreshImSessionWorkingDirectoriesForAgent(agentId, deps.getAgentDefaultWorkingDirectory, deps.clearChannelSessionCache);
+  return {
+    services: {
+      getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
+    },
+  };
 }

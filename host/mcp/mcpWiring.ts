@@ -1,6 +1,6 @@
 // The MCP servers built over what the composition root hands in: the runtime with its bridge and the application's
-// tool handlers on it, the OAuth sign-ins, the Qichacha sign-in and the `mcp` namespace. The root keeps the
-// singletons and their clean-up steps.
+// tool handlers on it, the OAuth sign-ins, the Qichacha sign-in and the `mcp` namespace; the MCP group of one host
+// keeps each, made on first use, and hands the quit the bridge's stop when it makes the runtime.
 import fs from 'node:fs';
 import path from 'node:path';
 import { McpIpc } from '../../bridge/channels/mcp';
@@ -69,7 +69,7 @@ export interface WebSearchHost {
   handleRequest(request: unknown): Promise<unknown>;
 }
 
-export function createMcpRuntime(deps: Pick<
+function createMcpRuntime(deps: Pick<
   McpDeps,
   | 'createPublicBackendClient' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
   | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController'
@@ -113,7 +113,7 @@ export function createMcpRuntime(deps: Pick<
 }
 
 /** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
-export function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'childBaseEnv'>): McpOAuthService {
+function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'childBaseEnv'>): McpOAuthService {
   return new McpOAuthService({
     getContext: async () => {
       const engine = deps.getDadaDidiEngineManager();
@@ -141,7 +141,7 @@ export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'getUserDataP
 const MCP_STATUS_TIMEOUT_MS = 3_000;
 
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
-export function wireMcp(deps: Pick<
+function wireMcp(deps: Pick<
   McpDeps,
   | 'chromium' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig' | 'isStoreOpen' | 'getDadaDidiRuntimeAdapter'
   | 'getDadaDidiEngineManager'
@@ -164,7 +164,7 @@ export function wireMcp(deps: Pick<
  * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
  * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
  */
-export async function startMcpBridge(deps: Pick<
+async function startMcpBridge(deps: Pick<
   McpDeps,
   | 'getAgentBrowserHost' | 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'getWebSearchHost'
 >): Promise<void> {
@@ -184,4 +184,34 @@ export async function startMcpBridge(deps: Pick<
   } catch (err) {
     logger.warn('[WebSearchHost] Failed to publish the search bridge endpoint:', err);
   }
+}
+
+/** The MCP services of one host, each made on first use; `startAskUserServer` starts the bridge with the tool handlers. */
+export function createMcpServices(deps: Omit<McpDeps, 'getMcpRuntime' | 'getMcpOAuthService' | 'peekMcpRuntime' | 'getWebSearchHost'> & Pick<
+  McpHandlerDeps,
+  'clientVersion' | 'isDevelopment' | 'marketplace'
+> & {
+  qichacha?: QichachaSettings;
+  /** What answers the web-search skill's page requests, made on first use. */
+  createWebSearchHost(): WebSearchHost;
+  cleanup: Record<'runtime', (stop: () => unknown) => void>;
+}) {
+  let runtime: McpRuntime | undefined;
+  let oauth: McpOAuthService | undefined;
+  let webSearch: WebSearchHost | undefined;
+  const peekMcpRuntime = (): McpRuntime | undefined => runtime;
+  const getMcpRuntime = (): McpRuntime => {
+    if (!runtime) {
+      const made = (runtime = createMcpRuntime({ ...deps, peekMcpRuntime }));
+      deps.cleanup.runtime(() => made.stop());
+    }
+    return runtime;
+  };
+  const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
+  const getWebSearchHost = (): WebSearchHost => (webSearch ??= deps.createWebSearchHost());
+  /** The `mcp` namespace. */
+  const registerMcp = (hub: McpHandlerDeps['hub']): (() => void) => wireMcp({ ...deps, getMcpRuntime, getMcpOAuthService, hub });
+  /** Starts the MCP bridge server and installs the application's tool handlers on it; a failure reaches the caller. */
+  const startAskUserServer = (): Promise<void> => startMcpBridge({ ...deps, getMcpRuntime, getWebSearchHost });
+  return { services: { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } };
 }

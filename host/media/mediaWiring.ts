@@ -1,5 +1,6 @@
 // Media generation built over what the composition root hands in: the maker's media routes, the agent's image
-// and video tools and the `mediaModels` namespace. The root keeps the singletons and their clean-up steps.
+// and video tools and the `mediaModels` namespace; the media group of one host keeps each, made on first use, and
+// hands the quit the task polling's stop when it makes the generation service.
 import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -12,7 +13,7 @@ import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics'
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { AccountService } from '../models/account/accountService';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
-import type { MediaAccountState } from './mediaAccountScopes';
+import { MediaAccountState } from './mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
 import { createMediaBackend, type MediaBackend } from './mediaBackend';
 
@@ -33,12 +34,12 @@ export interface MediaDeps {
 }
 
 /** The maker's media routes: models, prices and tasks. */
-export function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): MediaBackend {
+function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): MediaBackend {
   return createMediaBackend(deps.createBackendClient());
 }
 
 /** The agent's image and video tools; needs the open store. Its stored tasks resume at once. */
-export function createMediaGeneration(deps: Pick<
+function createMediaGeneration(deps: Pick<
   MediaDeps,
   | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime'
   | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore'
@@ -69,7 +70,7 @@ export function createMediaGeneration(deps: Pick<
 }
 
 /** The `mediaModels` namespace. */
-export function wireMediaModels(deps: Pick<MediaDeps, 'getMediaBackend'> & { hub: Pick<BridgeHub, 'handle'> }): () => void {
+function wireMediaModels(deps: Pick<MediaDeps, 'getMediaBackend'> & { hub: Pick<BridgeHub, 'handle'> }): () => void {
   return deps.hub.handle(MediaModelsIpc.List, async () => {
     try {
       return { success: true, ...(await deps.getMediaBackend().listModels()) };
@@ -77,4 +78,29 @@ export function wireMediaModels(deps: Pick<MediaDeps, 'getMediaBackend'> & { hub
       return { success: false, error: err instanceof Error ? err.message : String(err) };
     }
   });
+}
+
+/** The media services of one host, each made on first use. */
+export function createMediaServices(deps: Omit<MediaDeps, 'getMediaAccountState' | 'getMediaBackend'> & { cleanup: Record<'generation', (stop: () => unknown) => void> }) {
+  let account: MediaAccountState | undefined;
+  let backend: MediaBackend | undefined;
+  let generation: MediaGenerationService | undefined;
+  /** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
+  const getMediaAccountState = (): MediaAccountState => (account ??= new MediaAccountState());
+  /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
+  const getMediaBackend = (): MediaBackend => (backend ??= createMakerMediaBackend(deps));
+  /** The agent's image and video tools; needs the open store. */
+  const getMediaGeneration = (): MediaGenerationService => {
+    if (!generation) {
+      const service = createMediaGeneration({ ...deps, getMediaAccountState, getMediaBackend });
+      deps.cleanup.generation(() => service.stopMediaPollTimer());
+      generation = service;
+    }
+    return generation;
+  };
+  /** The media service only when something already created it (deletion hooks never create it). */
+  const peekMediaGeneration = (): MediaGenerationService | undefined => generation;
+  /** The `mediaModels` namespace. */
+  const registerMediaModels = (hub: Pick<BridgeHub, 'handle'>): (() => void) => wireMediaModels({ getMediaBackend, hub });
+  return { services: { getMediaAccountState, getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } };
 }

@@ -1,6 +1,7 @@
 // Model access built over what the composition root hands in: the signed-in maker account, the token proxy and
 // turn model routing, GitHub Copilot, the ChatGPT and xAI sign-ins, the `auth` namespace and the decision tool's
-// settings. The root keeps the singletons and their clean-up steps.
+// settings; the models group of one host keeps each, made on first use, and hands the quit the token proxy's stop
+// when it makes model access.
 import type { ProxyRoute } from '../network/proxyRoute';
 import path from 'node:path';
 import { AuthSessionStatus } from '../../shared/auth';
@@ -85,7 +86,7 @@ export interface ModelsDeps {
 }
 
 /** The signed-in maker account; tokens live in the secret store only. */
-export function createAccountService(deps: Pick<
+function createAccountService(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
   | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
@@ -120,7 +121,7 @@ export function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-export function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
+function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
   return new CopilotService({
     endpoints: () => deps.signIns.copilot,
     secrets: () => deps.getSecretStore(),
@@ -138,7 +139,7 @@ function codexHomeDir(deps: Pick<Pick<ModelsDeps, 'getUserDataPath'>, 'getUserDa
  * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
  * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
  */
-export function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService' | 'signIns'>): Record<string, string> {
+function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService' | 'signIns'>): Record<string, string> {
   const token = deps.peekCopilotService()?.proxy.getAuthToken();
   const settings = deps.signIns.codex;
   const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
@@ -162,7 +163,7 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth' |
 }
 
 /** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
-export function createModelAccess(deps: Pick<
+function createModelAccess(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
@@ -190,7 +191,7 @@ export function createModelAccess(deps: Pick<
 }
 
 /** The ChatGPT and xAI account sign-ins of the model settings. */
-export function wireProviderSignIns(deps: Pick<
+function wireProviderSignIns(deps: Pick<
   ModelsDeps,
   | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: BridgeHub }): () => void {
@@ -213,7 +214,7 @@ export function wireProviderSignIns(deps: Pick<
 }
 
 /** The `githubCopilot` namespace; the proxy resumes a kept sign-in and stops with the namespace. */
-export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & { hub: BridgeHub }): () => void {
+function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & { hub: BridgeHub }): () => void {
   const service = deps.getCopilotService();
   void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
   const off = service.register(deps.hub);
@@ -221,7 +222,7 @@ export function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & 
 }
 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
-export function wireAuth(deps: Pick<
+function wireAuth(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess' | 'serverApiBaseUrl'
 > & { hub: BridgeHub; fetchPublic?: typeof fetch }): () => void {
@@ -247,7 +248,7 @@ export function wireAuth(deps: Pick<
 }
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-export function wireDecisionModel(deps: Pick<
+function wireDecisionModel(deps: Pick<
   ModelsDeps,
   | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: DecisionBridgeHub }): () => void {
@@ -259,4 +260,48 @@ export function wireDecisionModel(deps: Pick<
     syncDadaDidiConfig: deps.syncDadaDidiConfig,
     urls: deps.signIns.decisionUrls,
   });
+}
+
+/** The models services of one host, each made on first use; `tokenProxyReader` is the built reader thread. */
+export function createModelsServices(deps: Omit<
+  ModelsDeps,
+  'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
+> & {
+  tokenProxyReader: URL;
+  /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
+  fetchPublic: Parameters<typeof wireAuth>[0]['fetchPublic'];
+  cleanup: Record<'modelAccess', (stop: () => unknown) => void>;
+}) {
+  let access: ModelAccess | undefined;
+  let account: AccountService | undefined;
+  let copilot: CopilotService | undefined;
+  const peekModelAccess = (): ModelAccess | undefined => access;
+  /** The signed-in maker account; tokens live in the secret store only. */
+  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess }));
+  /** The authenticated fetch every host feature uses for the maker's backend. */
+  const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
+  const getModelAccess = (): ModelAccess => {
+    if (!access) {
+      const made = (access = createModelAccess({ ...deps, getAccountService, fetchWithAuth }, deps.tokenProxyReader));
+      deps.cleanup.modelAccess(() => made.stop());
+    }
+    return access;
+  };
+  /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
+  const getCopilotService = (): CopilotService => (copilot ??= createCopilotService(deps));
+  /** What the gateway needs of the model sign-ins; Copilot's token only while something made Copilot. */
+  const getModelSignInEnv = (): Record<string, string> => modelSignInEnv({ ...deps, peekCopilotService: () => copilot });
+  /** The ChatGPT and xAI account sign-ins of the model settings. */
+  const registerProviderSignIns = (hub: BridgeHub): (() => void) => wireProviderSignIns({ ...deps, hub });
+  const registerGithubCopilot = (hub: BridgeHub): (() => void) => wireGithubCopilot({ getCopilotService, hub });
+  /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
+  const registerAuth = (hub: BridgeHub): (() => void) => wireAuth({ ...deps, getModelAccess, getAccountService, hub });
+  /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
+  const registerDecisionModel = (hub: DecisionBridgeHub): (() => void) => wireDecisionModel({ ...deps, hub });
+  return {
+    services: {
+      getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
+      registerDecisionModel,
+    },
+  };
 }

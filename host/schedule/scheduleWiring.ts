@@ -1,5 +1,6 @@
 // Scheduled tasks built over what the composition root hands in: the cron service over the runtime's gateway and
-// the one-time move of old announcing jobs. The root keeps the singleton and its clean-up step.
+// the one-time move of old announcing jobs; the schedule group of one host keeps the service, made on first use,
+// and hands the quit its stop when it makes it.
 import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
@@ -23,7 +24,7 @@ export interface ScheduleDeps {
 }
 
 /** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. Returns its stop. */
-export function createCronJobService(deps: Pick<
+function createCronJobService(deps: Pick<
   ScheduleDeps,
   | 'getBridgeHub' | 'getDadaDidiRuntimeAdapter' | 'getModelAccess'
 >): { service: CronJobService; stop(): void } {
@@ -46,6 +47,23 @@ export function createCronJobService(deps: Pick<
       service.stopPolling();
     },
   };
+}
+
+/** The cron service of one host, made on first use; `peekCronJobService` never makes one. */
+export function createScheduleServices(deps: Pick<ScheduleDeps, 'getBridgeHub' | 'getDadaDidiRuntimeAdapter' | 'getModelAccess'> & {
+  cleanup: Record<'cronJobs', (stop: () => unknown) => void>;
+}) {
+  let cron: CronJobService | undefined;
+  const getCronJobService = (): CronJobService => {
+    if (!cron) {
+      const made = createCronJobService(deps);
+      cron = made.service;
+      deps.cleanup.cronJobs(made.stop);
+    }
+    return cron;
+  };
+  const peekCronJobService = (): CronJobService | undefined => cron;
+  return { services: { getCronJobService, peekCronJobService } };
 }
 
 /** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */

@@ -1,5 +1,6 @@
 // The shell built over what the composition root hands in: the page server, the windows, the page bridge, the
-// host's own file chooser, the desktop platform and the main window. The root keeps the singletons.
+// host's own file chooser, the desktop platform, the main window, the session bus and the quit gate; the shell
+// group of one host keeps each, made on first use, and says what stops them.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { DialogIpc } from '../../bridge/channels/shell';
@@ -14,6 +15,9 @@ import { HostFileChooser } from './desktop/hostFileChooser';
 import { WindowFileAccess } from './desktop/windowFileAccess';
 import { readWorkAreasFromXrandr, type MainWindowController } from './mainWindow/mainWindow';
 import { createMainWindowController } from './shellSetup';
+import { createPlatformBackends, type PlatformBackends } from './platformBackends';
+import { SessionBusConnection } from './sessionBus';
+import { AppQuitConfirmationGate } from './quitConfirmation/quitGate';
 
 /** The page server and the main window's secret a start opened before the rest of the host. */
 export interface EarlyPages {
@@ -49,7 +53,7 @@ export interface ShellDeps {
 }
 
 /** The page server: the early one start-up opened if there is one, else a new one over the built pages. */
-export function createPageServer(deps: Pick<
+function createPageServer(deps: Pick<
   ShellDeps,
   | 'getBridgeHub' | 'getPagesDistPath' | 'getUserDataPath' | 'getWindowManager' | 'takeEarlyPages' | 'pageServiceEndpoints'
 >): PageServer {
@@ -73,7 +77,7 @@ export function createPageServer(deps: Pick<
   return adopted;
 }
 
-export function createWindowManager(deps: Pick<ShellDeps, 'chromium' | 'getChromiumExtraArgs' | 'getChromiumProfilePath' | 'getPageServer'>): WindowManager {
+function createWindowManager(deps: Pick<ShellDeps, 'chromium' | 'getChromiumExtraArgs' | 'getChromiumProfilePath' | 'getPageServer'>): WindowManager {
   return new WindowManager({
     getOrigin: () => deps.getPageServer().origin,
     profileDir: deps.getChromiumProfilePath(),
@@ -84,7 +88,7 @@ export function createWindowManager(deps: Pick<ShellDeps, 'chromium' | 'getChrom
   });
 }
 
-export function createBridgeHub(deps: Pick<ShellDeps, 'getPageServer' | 'getWindowManager'>): BridgeHub {
+function createBridgeHub(deps: Pick<ShellDeps, 'getPageServer' | 'getWindowManager'>): BridgeHub {
   const hub = new BridgeHub({
     authenticate: (secret) => deps.getWindowManager().authenticate(secret),
     allowedOrigins: () => [deps.getPageServer().origin],
@@ -96,7 +100,7 @@ export function createBridgeHub(deps: Pick<ShellDeps, 'getPageServer' | 'getWind
 }
 
 /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
-export function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileChooser {
+function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileChooser {
   const hub = deps.getBridgeHub();
   const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
   hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
@@ -104,7 +108,7 @@ export function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): Ho
 }
 
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
-export function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
+function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
   getAttachmentsPath(): string;
   userContentDirs?: readonly string[];
   sessionFolders(): string[];
@@ -121,7 +125,7 @@ export function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' |
   return access;
 }
 
-export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles' | 'sessionEnv'>): DesktopPlatform {
+function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles' | 'sessionEnv'>): DesktopPlatform {
   const platform = createDesktopPlatform(deps.sessionEnv, { chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
@@ -132,7 +136,7 @@ export function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileCho
   return platform;
 }
 
-export function createShellMainWindowController(deps: Pick<
+function createShellMainWindowController(deps: Pick<
   ShellDeps,
   | 'getBridgeHub' | 'getWindowManager' | 'isAutoLaunched' | 'isDevelopment' | 'isQuitting' | 'onMainWindowFirstReady' | 'peekStore' | 'sessionEnv'
 >): MainWindowController {
@@ -146,4 +150,63 @@ export function createShellMainWindowController(deps: Pick<
     isAutoLaunched: deps.isAutoLaunched,
     onFirstReady: deps.onMainWindowFirstReady,
   });
+}
+
+/** What the root hands the shell group beyond the shell's own collaborators. */
+interface ShellGroupDeps extends Omit<ShellDeps, 'getPageServer' | 'getWindowManager' | 'getBridgeHub' | 'getHostFileChooser'> {
+  /** The session bus's address, if the session has one. */
+  sessionBusAddress?: string;
+  /** What widens the files a window may read, beside what it was handed. */
+  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager'>;
+  /** Hands the host's quit the session bus's close once the bus is opened. */
+  cleanup: Record<'sessionBus', (stop: () => unknown) => void>;
+}
+
+/**
+ * The shell services of one host, each made on first use, and what its quit runs: `cancelFileChoosers` answers a
+ * chooser still open as cancelled; the session bus's close is handed in when the bus opens.
+ */
+export function createShellServices(deps: ShellGroupDeps) {
+  let pageServer: PageServer | undefined;
+  let windowManager: WindowManager | undefined;
+  let bridgeHub: BridgeHub | undefined;
+  let chooser: HostFileChooser | undefined;
+  let fileAccess: WindowFileAccess | undefined;
+  let desktopPlatform: DesktopPlatform | undefined;
+  let mainWindow: MainWindowController | undefined;
+  let platformBackends: PlatformBackends | undefined;
+  let sessionBus: SessionBusConnection | undefined;
+  let quitGate: AppQuitConfirmationGate | undefined;
+  const getPageServer = (): PageServer => (pageServer ??= createPageServer({ ...deps, getWindowManager, getBridgeHub }));
+  const getWindowManager = (): WindowManager => (windowManager ??= createWindowManager({ ...deps, getPageServer }));
+  const getBridgeHub = (): BridgeHub => (bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager }));
+  /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
+  const getHostFileChooser = (): HostFileChooser => (chooser ??= createHostFileChooser({ getBridgeHub }));
+  /** Which files each window may read through the dialog namespace. */
+  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({ ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager }));
+  const getDesktopPlatform = (): DesktopPlatform => (desktopPlatform ??= createShellDesktopPlatform({ ...deps, getHostFileChooser }));
+  const getMainWindowController = (): MainWindowController => (mainWindow ??= createShellMainWindowController({ ...deps, getBridgeHub, getWindowManager }));
+  const getPlatformBackends = (): PlatformBackends => (platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get()));
+  /** The session bus the tray and the notifications share; closed after the services that use it stop. */
+  const getSessionBus = (): SessionBusConnection => {
+    if (!sessionBus) {
+      const bus = (sessionBus = new SessionBusConnection(deps.sessionBusAddress));
+      deps.cleanup.sessionBus(() => bus.close());
+    }
+    return sessionBus;
+  };
+  const getAppQuitConfirmationGate = (): AppQuitConfirmationGate => (quitGate ??= new AppQuitConfirmationGate());
+  /** The main window's id while it is open; requests that only the main page may make check against it. */
+  const liveMainWindowId = (): string | undefined => {
+    const win = getMainWindowController().mainWindow;
+    return win && !win.isDestroyed() ? win.id : undefined;
+  };
+  const isMainWindowId = (windowId: string): boolean => liveMainWindowId() === windowId;
+  return {
+    services: {
+      getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController,
+      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
+    },
+    cancelFileChoosers: (): void => chooser?.dispose(),
+  };
 }

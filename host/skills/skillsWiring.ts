@@ -1,5 +1,6 @@
 // Skills, kits and plugins built over what the composition root hands in: their collaborators and the `skills`,
-// `kits` and `plugins` namespaces. The root keeps the singletons and their clean-up steps.
+// `kits` and `plugins` namespaces; the skills group of one host keeps each, made on first use, and hands the quit
+// the stops of the skill manager and the web-search server when it makes them.
 import type { NetworkSettings } from '../network/networkSettings';
 import path from 'node:path';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -64,7 +65,7 @@ export interface SkillsDeps {
 const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | 'isPackaged'>): string | null =>
   resolveShippedNpmScript('npm', { isPackaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appRoot: deps.getAppRoot() });
 
-export function createSkillManager(deps: Pick<
+function createSkillManager(deps: Pick<
   SkillsDeps,
   | 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged'
   | 'syncDadaDidiConfig' | 'skillsRootCandidates'
@@ -87,7 +88,7 @@ export function createSkillManager(deps: Pick<
 }
 
 /** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
-export function createSkillImports(deps: Pick<
+function createSkillImports(deps: Pick<
   SkillsDeps,
   | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'isPackaged' | 'sessionEnv' | 'getNetwork'
 >): SkillImporter {
@@ -103,7 +104,7 @@ export function createSkillImports(deps: Pick<
 }
 
 /** The web-search skill's background server. */
-export function createSkillServiceManager(deps: Pick<
+function createSkillServiceManager(deps: Pick<
   SkillsDeps,
   | 'getAppRoot' | 'getResourcesPath' | 'getUserDataPath' | 'isPackaged' | 'sessionEnv'
 >): SkillServiceManager {
@@ -118,7 +119,7 @@ export function createSkillServiceManager(deps: Pick<
 }
 
 /** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
-export function createKitStore(deps: Pick<
+function createKitStore(deps: Pick<
   SkillsDeps,
   | 'appVersion' | 'getAppRoot' | 'getCoworkStore' | 'getResourcesPath' | 'getSkillManager' | 'getStore' | 'getUserDataPath'
   | 'kitStoreUrl' | 'computerUseRuntimeArchive' | 'getNetwork'
@@ -174,7 +175,7 @@ function createPluginManager(deps: Pick<
 }
 
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
-export function wireSkills(deps: Pick<
+function wireSkills(deps: Pick<
   SkillsDeps,
   | 'createPublicBackendClient' | 'getRuntimeAdapter' | 'getSkillImporter' | 'getSkillManager' | 'getSkillServiceManager'
   | 'syncDadaDidiConfig'
@@ -203,14 +204,51 @@ export function wireSkills(deps: Pick<
 }
 
 /** The `kits` namespace; needs the open store. */
-export function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
+function wireKits(deps: Pick<SkillsDeps, 'getKitStore'> & { hub: Parameters<typeof registerKitHandlers>[0] }): () => void {
   return registerKitHandlers(deps.hub, deps.getKitStore);
 }
 
 /** The `plugins` namespace; needs the open store. */
-export function wirePlugins(deps: Pick<
+function wirePlugins(deps: Pick<
   SkillsDeps,
   | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getResourcesPath' | 'isPackaged' | 'sessionEnv' | 'syncDadaDidiConfig' | 'riruhubUrl'
 > & { hub: Parameters<typeof registerPluginHandlers>[0] }): () => void {
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
+}
+
+/** The skills services of one host, each made on first use; the `register…` members serve their namespaces. */
+export function createSkillsServices(deps: Omit<SkillsDeps, 'getSkillManager' | 'getSkillImporter' | 'getSkillServiceManager' | 'getKitStore'> & {
+  cleanup: Record<'skillManager' | 'webSearch', (stop: () => unknown) => void>;
+}) {
+  let manager: SkillManager | undefined;
+  let importer: SkillImporter | undefined;
+  let services: SkillServiceManager | undefined;
+  let kits: KitStore | undefined;
+  const getSkillManager = (): SkillManager => {
+    if (!manager) {
+      const made = createSkillManager({ ...deps, getSkillImporter });
+      deps.cleanup.skillManager(() => made.stop());
+      manager = made;
+    }
+    return manager;
+  };
+  const getSkillImporter = (): SkillImporter => (importer ??= createSkillImports({ ...deps, getSkillManager }));
+  /** The web-search skill's background server: started with the skills, stopped at quit. */
+  const getSkillServiceManager = (): SkillServiceManager => {
+    if (!services) {
+      const made = createSkillServiceManager(deps);
+      deps.cleanup.webSearch(() => made.stopWebSearchService());
+      services = made;
+    }
+    return services;
+  };
+  const getKitStore = (): KitStore => (kits ??= createKitStore({ ...deps, getSkillManager }));
+  /** The `skills` namespace and the skills' start-up work; needs the open store. */
+  const registerSkills = (hub: Parameters<typeof registerSkillHandlers>[0]): (() => void) =>
+    wireSkills({ ...deps, getSkillManager, getSkillImporter, getSkillServiceManager, hub });
+  /** The `kits` namespace; needs the open store. */
+  const registerKits = (hub: Parameters<typeof registerKitHandlers>[0]): (() => void) => wireKits({ getKitStore, hub });
+  /** The `plugins` namespace; needs the open store. */
+  const registerPlugins = (hub: Parameters<typeof registerPluginHandlers>[0]): (() => void) => wirePlugins({ ...deps, hub });
+  return { services: { getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, registerSkills, registerKits, registerPlugins } };
 }

@@ -1,10 +1,11 @@
 // The host's database opened over what the composition root hands in: the table steps of the subsystems, the
-// legacy imports after them, and what runs on the record before anything reads it. The root keeps the open store.
+// legacy imports after them, and what runs on the record before anything reads it; the store group of one host
+// keeps the open store and the secret store beside it.
 import { ensureCoworkTables } from './coworkSchema';
 import { ensureCoworkRecordTables } from './coworkRecords';
 import { legacyImportSteps } from './legacyImports';
 import { SqliteStore, type StoreSchemaStep } from './sqliteStore';
-import type { SecretStore } from './secretStore';
+import { SecretStore } from './secretStore';
 import { protectAppConfigSecrets } from './appConfigSecrets';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
@@ -31,7 +32,7 @@ export function storePostSchemaSteps(deps: Pick<StoreDeps, 'getAppRoot'>): Store
 }
 
 /** Opens the database with every step; provider keys move to the secret store before anything reads the record. */
-export function openStore(deps: StoreDeps, postSchemaSteps: StoreSchemaStep[]): Promise<SqliteStore> {
+function openStore(deps: StoreDeps, postSchemaSteps: StoreSchemaStep[]): Promise<SqliteStore> {
   return SqliteStore.create(deps.getUserDataPath(), { schemaSteps: storeSchemaSteps, postSchemaSteps }).then((opened) => {
     // Provider keys of app_config live in the secret store, never in the plain record.
     protectAppConfigSecrets(opened, deps.getSecretStore());
@@ -39,4 +40,47 @@ export function openStore(deps: StoreDeps, postSchemaSteps: StoreSchemaStep[]): 
     if (migrateBrowserDisplayModeToInApp(opened)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
     return opened;
   });
+}
+
+/**
+ * The store group of one host: the database opened once on request (every call shares that one attempt, failure
+ * included), what waits for it to open, and the secret store (the keychain where a Secret Service answers, else
+ * the encrypted file in the user-data folder). It starts nothing a quit must stop; the store's close is start-up's.
+ */
+export function createStoreServices(deps: Omit<StoreDeps, 'getSecretStore'> & { isReady(): boolean; postSchemaSteps: StoreSchemaStep[] }) {
+  let attempt: Promise<SqliteStore> | undefined;
+  let store: SqliteStore | undefined;
+  let secrets: SecretStore | undefined;
+  const openRuns: Array<() => void> = [];
+  const getSecretStore = (): SecretStore => (secrets ??= new SecretStore({ userDataPath: deps.getUserDataPath() }));
+  /** Opens the store once; every call shares the result of that one attempt, failure included. */
+  const initStore = (): Promise<SqliteStore> => {
+    if (!deps.isReady()) return Promise.reject(new Error('Store accessed before app is ready.'));
+    attempt ??= openStore({ ...deps, getSecretStore }, deps.postSchemaSteps).then((opened) => {
+      store = opened;
+      for (const run of openRuns.splice(0)) {
+        try {
+          run();
+        } catch (err) {
+          logger.warn('[Store] a step waiting for the store failed:', err);
+        }
+      }
+      return opened;
+    });
+    return attempt;
+  };
+  /** Runs `run` once the store is open: at once when it is, else right after it opens. */
+  const whenStoreOpen = (run: () => void): void => {
+    if (store) run();
+    else openRuns.push(run);
+  };
+  /** The open store; start-up awaits `initStore` before anything calls this. */
+  const getStore = (): SqliteStore => {
+    if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
+    return store;
+  };
+  const isStoreOpen = (): boolean => store !== undefined;
+  /** The store if it is open. */
+  const peekStore = (): SqliteStore | undefined => store;
+  return { services: { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } };
 }
