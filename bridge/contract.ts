@@ -120,6 +120,9 @@ export const none = z.tuple([]);
 export const nothing = z.undefined();
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** The fields of a shape for a change that names only what changes: each may be left out, or null to clear it. */
+export const clearable = <T extends z.core.$ZodLooseShape>(shape: T) =>
+  Object.fromEntries(Object.entries(shape).map(([key, kind]) => [key, z.nullable(kind).optional()])) as { [K in keyof T]: z.ZodOptional<z.ZodNullable<T[K]>> };
 /** One of the members of a table of names (`{ Live: 'live', ... }`). */
 export const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
 /** Bytes of a file or an image, as the page holds them. */
@@ -134,4 +137,6 @@ export const json: z.ZodType<unknown> = z.lazy(() =>
 );
 /** A record of opaque JSON values whose owner reads them itself: a plugin's settings, an analytics event. */
 export const record = z.record(z.string(), json);
+/** A record of JSON values kept as it came (a remote service's or the browser overlay's own records); any object type a page holds fits. */
+export const jsonRecord = z.custom<object>((value) => record.safeParse(value).success, 'Expected a record of JSON values');
 export const rect = z.record(z.string(), z.number());
