@@ -15,7 +15,7 @@ import { ImageEditOperation } from '../shared/media/imageEditing';
 import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, members, nothing, text, type EventContract, type PayloadOf } from './contract';
+import { bag, carries, event, flag, id, ids, members, nothing, record, text, type EventContract, type PayloadOf } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
@@ -23,10 +23,6 @@ import { AuthIpcChannel } from './channels/auth';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import {
   CoworkIpcChannel as Cowork,
-  type CoworkMediaStatusEvent,
-  type CoworkStreamBtwResultEvent,
-  type CoworkStreamContextUsageEvent,
-  type CoworkStreamGoalEvent,
   type CoworkStreamMessageEvent,
   type CoworkStreamMessageUpdateEvent,
   type CoworkStreamPermissionEvent,
@@ -37,7 +33,8 @@ import { GithubCopilotIpc } from './channels/githubCopilot';
 import { ImIpc } from './channels/im';
 import { LibraryIpc } from './channels/library';
 import { LibraryChangeReason, LibraryItemKind } from '../shared/library/types';
-import { CoworkSessionStatus } from '../shared/cowork/types';
+import { CoworkGoalStatus, CoworkSessionStatus } from '../shared/cowork/types';
+import { CoworkContextUsageStatus } from '../shared/cowork/contextUsage';
 import { McpIpc, type McpServerListResult } from './channels/mcp';
 import { PluginsIpc } from './channels/plugins';
 import { XaiOAuthIpc } from './channels/providerSignIn';
@@ -60,15 +57,27 @@ const coworkEvents = {
     carries<CoworkStreamMessageUpdateEvent>(),
   ),
   [Cowork.StreamSessionStatus]: event(() => session({ status: members(CoworkSessionStatus) })),
-  [Cowork.StreamContextUsage]: event(() => session({ usage: bag }), carries<CoworkStreamContextUsageEvent>()),
+  [Cowork.StreamContextUsage]: event(() => session({
+    usage: z.object({
+      sessionId: id, sessionKey: text.optional(), usedTokens: z.number().optional(), contextTokens: z.number().optional(), percent: z.number().optional(),
+      compactionCount: z.number().optional(), status: members(CoworkContextUsageStatus), latestCompactionCheckpointId: text.optional(),
+      latestCompactionReason: text.optional(), latestCompactionCreatedAt: z.number().optional(), model: text.optional(), updatedAt: z.number(),
+    }),
+  })),
   [Cowork.StreamContextMaintenance]: event(() => session({ active: flag })),
   [Cowork.StreamPermission]: event(() => session({ request: z.object({ requestId: id }) }), carries<CoworkStreamPermissionEvent>()),
   [Cowork.StreamPermissionDismiss]: event(() => requested({})),
   [Cowork.StreamComplete]: event(() => session({ runId: z.string().nullish() })),
   [Cowork.StreamError]: event(() => session({ error: text })),
-  [Cowork.StreamBtwResult]: event(() => session({ result: bag }), carries<CoworkStreamBtwResultEvent>()),
-  [Cowork.StreamGoal]: event(() => session({ goal: bag.nullable() }), carries<CoworkStreamGoalEvent>()),
-  [Cowork.StreamMediaStatus]: event(() => session({ toolCallId: id, details: bag }), carries<CoworkMediaStatusEvent>()),
+  // A side question's result and a media task's details are the gateway's own JSON, shown as it sent them.
+  [Cowork.StreamBtwResult]: event(() => session({ result: record })),
+  [Cowork.StreamGoal]: event(() => session({
+    goal: z.object({
+      id, objective: text, status: members(CoworkGoalStatus), createdAt: z.number(), updatedAt: z.number(), tokensUsed: z.number(),
+      tokenBudget: z.number().optional(), pausedAt: z.number().optional(), blockedAt: z.number().optional(), completedAt: z.number().optional(),
+    }).nullable(),
+  })),
+  [Cowork.StreamMediaStatus]: event(() => session({ toolCallId: id, details: record })),
   [Cowork.SessionsChanged]: event(() => z.object({ sessionIds: ids.optional() })),
   [Cowork.OpenSessionFromNotification]: event(() => session({})),
 };
