@@ -3,7 +3,8 @@
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import type { BridgeTransport } from '../bridge/wire';
 
-export type PageBridgeParts = { [K in keyof HostBridge]?: Partial<HostBridge[K]> };
+// A test's stand-in members may answer less than the real ones; their parameters still take the real types.
+export type PageBridgeParts = { [K in keyof HostBridge]?: Partial<HostBridge[K]> | object };
 
 const silent: BridgeTransport = { invoke: async () => undefined, send: () => undefined, on: () => () => undefined };
 
