@@ -12,11 +12,6 @@ export interface ResultType<T> {
   readonly [answerType]?: (value: T) => T;
 }
 
-/** The argument types pages send when they are richer than what the host checks (the check names the fields it needs). */
-export interface SentType<T> {
-  readonly [sentType]?: (value: T) => T;
-}
-
 /** Where and why a request's arguments do not fit: the first fault the check found. */
 export interface RequestFault {
   readonly path: readonly PropertyKey[];
@@ -35,7 +30,6 @@ export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.Zod
 }
 
 export const result = <T>(): ResultType<T> => ({});
-export const sent = <T extends unknown[]>(): SentType<T> => ({});
 
 /** A value built the first time it is asked for, then kept: schema pieces that several requests share. */
 export function once<T>(build: () => T): () => T {
@@ -44,14 +38,13 @@ export function once<T>(build: () => T): () => T {
 }
 
 /**
- * One request: its checked argument list, its answer, and (optionally) the fuller argument types pages send. The
+ * One request: its checked argument list, whose type is what pages send and handlers get, and its answer. The
  * argument list may be given as a function that builds it: it is then built on the request's first check, so the
  * host does not build every schema before its first page (building them all took about 100 ms of its start).
  */
 export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.input<S> & unknown[] = Extract<z.input<S>, unknown[]>>(
   args: S | (() => S),
   _answer: ResultType<R>,
-  _sent?: SentType<A>,
 ): RequestContract<S, A, R> {
   if (typeof args !== 'function') return { args };
   const build = once(args);
@@ -120,6 +113,9 @@ export const none = z.tuple([]);
 export const nothing = z.undefined();
 export const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 export const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.object(shape);
+/** The fields of a shape for a change that names only what changes: each may be left out, or null to clear it. */
+export const clearable = <T extends z.core.$ZodLooseShape>(shape: T) =>
+  Object.fromEntries(Object.entries(shape).map(([key, kind]) => [key, z.nullable(kind).optional()])) as { [K in keyof T]: z.ZodOptional<z.ZodNullable<T[K]>> };
 /** One of the members of a table of names (`{ Live: 'live', ... }`). */
 export const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
 /** Bytes of a file or an image, as the page holds them. */
@@ -134,4 +130,6 @@ export const json: z.ZodType<unknown> = z.lazy(() =>
 );
 /** A record of opaque JSON values whose owner reads them itself: a plugin's settings, an analytics event. */
 export const record = z.record(z.string(), json);
+/** A record of JSON values kept as it came (a remote service's or the browser overlay's own records); any object type a page holds fits. */
+export const jsonRecord = z.custom<object>((value) => record.safeParse(value).success, 'Expected a record of JSON values');
 export const rect = z.record(z.string(), z.number());

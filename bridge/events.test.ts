@@ -2,11 +2,12 @@ import { LibraryIpc } from './channels/library';
 import { describe, expect, it } from 'vitest';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AuthIpcChannel } from './channels/auth';
-import { LanguageToolsIpc } from './channels/companion';
+import { ImageEditingIpc, LanguageToolsIpc } from './channels/companion';
 import { CoworkIpcChannel } from './channels/cowork';
 import { DesktopCompanionIpc } from './channels/desktopCompanion';
 import { ImIpc } from './channels/im';
-import { AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
+import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
+import { AppUpdateIpc } from './channels/appUpdate';
 import { SkillsIpc } from './channels/skills';
 import { checkBridgeEvent, type EventChannel } from './events';
 import { WordFileIpc } from '../shared/office/protocol';
@@ -24,13 +25,29 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
   ['work', LibraryIpc.Changed, [{ reason: 'recorded', itemIds: ['a'] }], [{ reason: 'recorded', itemIds: 'a' }], /at itemIds/],
   ['extensions', ImIpc.SyncOutcome, [{ success: false, error: 'down' }], [{ success: true, pending: 'yes' }], /at pending/],
   ['shell', AppIpcChannel.NewTask, [], [{ unexpected: true }], /Malformed event 'app:newTask'/],
-  ['account', AuthIpcChannel.SessionChanged, [{ status: 'authenticated', reason: 'login' }], [{ reason: 'login' }], /at status/],
+  ['account', AuthIpcChannel.SessionChanged, [{ status: 'unauthenticated', reason: 'user_logout' }], [{ reason: 'user_logout' }], /at status/],
+  ['account', AuthIpcChannel.SessionChanged, [{ status: 'authenticated' }], [{ status: 'authenticated', reason: 'login' }], /at reason/],
+  ['account', AuthIpcChannel.Lifecycle, [{ eventType: 'terminal_expired', outcome: 'expired', reason: 'refresh_rejected' }],
+    [{ eventType: 'token_refresh', outcome: 'success', reason: 'scheduled', durationMs: '5', joinedRequests: 0 }], /at durationMs/],
+  // Fields past the few a page keys on are checked too: a page reads each of them as its type says.
+  ['shell', DialogIpc.ChooserOpen, [{ requestId: 'r1', mode: 'save', multiple: false, startPath: '/home/u', defaultName: 'a.md' }],
+    [{ requestId: 'r1', mode: 'save', multiple: false, startPath: '/home/u', defaultName: 7 }], /at defaultName/],
+  ['shell', AppUpdateIpc.StateChanged, [{ status: 'downloading', info: { version: '2.0.0' }, progress: { percent: 40 }, error: null }],
+    [{ status: 'downloading', progress: 40 }], /at progress/],
+  ['shell', ApiIpc.TrafficLog, [{ type: 'response', method: 'GET', url: 'https://a.example', ok: true, status: 200, responseData: { any: ['json'] } }],
+    [{ type: 'response', method: 'GET', url: 'https://a.example', status: 200 }], /at ok/],
+  ['cowork', CoworkIpcChannel.StreamGoal, [{ sessionId: 's1', goal: null }],
+    [{ sessionId: 's1', goal: { id: 'g', objective: 'o', status: 'done', createdAt: 1, updatedAt: 1, tokensUsed: 0 } }], /at goal\.status/],
+  ['work', ImageEditingIpc.Changed, [{ id: 'v2', rootId: 'v1', parentId: 'v1', sessionId: 's1', filePath: '/t/a.png', title: 'a', width: 4, height: 3, operation: 'erase', createdAt: 1 }],
+    [{ id: 'v2', rootId: 'v1', sessionId: 's1', filePath: '/t/a.png', title: 'a', width: 4, height: 3, createdAt: 1 }], /at operation/],
   ['extensions', ImIpc.MessageReceived, [{ sessionId: 's1', sessionKey: 'agent:main:im:1', platform: 'telegram', text: 'hi' }], [{ sessionId: 's1', text: 'hi' }], /at sessionKey/],
   ['extensions', SkillsIpc.Changed, [], ['changed', 'twice'], /carries one payload, not 2/],
   ['work', AgentBrowserIpc.OnViewFrame, [{ pageId: 3, data: '/9j/', format: 'jpeg', width: 800, height: 600 }], [{ pageId: '3', data: '/9j/', width: 800, height: 600 }], /at pageId/],
   ['work', WordFileIpc.AgentRequest, [{ requestId: 'q1', tool: 'read', args: {} }], [{ requestId: 'q1', tool: 'read' }], /at args/],
   ['companion', LanguageToolsIpc.Input, [{ tool: 'tts', text: 'Read me', id: 'in-1', cardMaxHeight: 400, pinned: false }], [{ tool: 'tts', id: 'in-1' }], /at text/],
   ['companion', DesktopCompanionIpc.Selection, [null], [{ text: 'no id' }], /at id/],
+  ['companion', DesktopCompanionIpc.Selection, [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: false, menuUp: false }],
+    [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: 'no', menuUp: false }], /at pinned/],
 ];
 
 describe('the event table', () => {

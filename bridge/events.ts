@@ -2,19 +2,20 @@
 // hub's sends and the pages' subscriptions take their types from this one table, so a channel outside it or a payload
 // that differs from its entry is a compile error; the hub checks each payload's shape again before it leaves.
 import { z } from 'zod';
-import type { AppUpdateState } from '../shared/appUpdate';
-import type { AuthLifecycleEvent, AuthSessionChangeEvent } from '../shared/auth';
-import type { CompanionShownSelection } from '../shared/companion/selection';
+import { AppUpdateSource, AppUpdateStatus } from '../shared/appUpdate';
+import { AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus } from '../shared/auth';
+import { DesktopCompanionSelectionMode } from '../shared/companion/selection';
 import type { DesktopCompanionState } from '../shared/companion/state';
-import type { LanguageToolEvent, LanguageToolInput, SpeechCommand } from '../shared/companion/languageTools';
+import { LanguageTool, SpeechCommand, TranslationTarget, type LanguageToolEvent } from '../shared/companion/languageTools';
+import { CompanionSelectionAction } from '../shared/companion/state';
 import type { QuickAnswerEvent } from '../shared/companion/quickAnswer';
-import type { DadaDidiEngineStatus } from '../shared/dadadidiEngineStatus';
+import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/dadadidiEngineStatus';
 import type { IMGatewayStatus } from '../shared/imStatus';
-import type { ImageEditVersion } from '../shared/media/imageEditing';
+import { ImageEditOperation } from '../shared/media/imageEditing';
 import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, members, nothing, text, type EventContract, type PayloadOf } from './contract';
+import { bag, carries, event, flag, id, ids, members, nothing, record, text, type EventContract, type PayloadOf } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
@@ -22,10 +23,6 @@ import { AuthIpcChannel } from './channels/auth';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import {
   CoworkIpcChannel as Cowork,
-  type CoworkMediaStatusEvent,
-  type CoworkStreamBtwResultEvent,
-  type CoworkStreamContextUsageEvent,
-  type CoworkStreamGoalEvent,
   type CoworkStreamMessageEvent,
   type CoworkStreamMessageUpdateEvent,
   type CoworkStreamPermissionEvent,
@@ -33,17 +30,18 @@ import {
 import { DadaDidiEngineIpc } from './channels/dadadidiEngine';
 import { CompanionQuickAnswerIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { GithubCopilotIpc } from './channels/githubCopilot';
-import { ImIpc, type ImReceivedMessage } from './channels/im';
+import { ImIpc } from './channels/im';
 import { LibraryIpc } from './channels/library';
 import { LibraryChangeReason, LibraryItemKind } from '../shared/library/types';
-import { CoworkSessionStatus } from '../shared/cowork/types';
+import { CoworkGoalStatus, CoworkSessionStatus } from '../shared/cowork/types';
+import { CoworkContextUsageStatus } from '../shared/cowork/contextUsage';
 import { McpIpc, type McpServerListResult } from './channels/mcp';
 import { PluginsIpc } from './channels/plugins';
 import { XaiOAuthIpc } from './channels/providerSignIn';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ScheduledTaskIpc, type ScheduledTaskRunEvent, type ScheduledTaskStatusEvent } from './channels/scheduledTasks';
 import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
-import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc, type ChooserRequest, type TrafficLogEntry } from './channels/shell';
+import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
 
 // A payload's check is its type where it names every field; where a payload is richer than its check, the check
@@ -59,15 +57,27 @@ const coworkEvents = {
     carries<CoworkStreamMessageUpdateEvent>(),
   ),
   [Cowork.StreamSessionStatus]: event(() => session({ status: members(CoworkSessionStatus) })),
-  [Cowork.StreamContextUsage]: event(() => session({ usage: bag }), carries<CoworkStreamContextUsageEvent>()),
+  [Cowork.StreamContextUsage]: event(() => session({
+    usage: z.object({
+      sessionId: id, sessionKey: text.optional(), usedTokens: z.number().optional(), contextTokens: z.number().optional(), percent: z.number().optional(),
+      compactionCount: z.number().optional(), status: members(CoworkContextUsageStatus), latestCompactionCheckpointId: text.optional(),
+      latestCompactionReason: text.optional(), latestCompactionCreatedAt: z.number().optional(), model: text.optional(), updatedAt: z.number(),
+    }),
+  })),
   [Cowork.StreamContextMaintenance]: event(() => session({ active: flag })),
   [Cowork.StreamPermission]: event(() => session({ request: z.object({ requestId: id }) }), carries<CoworkStreamPermissionEvent>()),
   [Cowork.StreamPermissionDismiss]: event(() => requested({})),
   [Cowork.StreamComplete]: event(() => session({ runId: z.string().nullish() })),
   [Cowork.StreamError]: event(() => session({ error: text })),
-  [Cowork.StreamBtwResult]: event(() => session({ result: bag }), carries<CoworkStreamBtwResultEvent>()),
-  [Cowork.StreamGoal]: event(() => session({ goal: bag.nullable() }), carries<CoworkStreamGoalEvent>()),
-  [Cowork.StreamMediaStatus]: event(() => session({ toolCallId: id, details: bag }), carries<CoworkMediaStatusEvent>()),
+  // A side question's result and a media task's details are the gateway's own JSON, shown as it sent them.
+  [Cowork.StreamBtwResult]: event(() => session({ result: record })),
+  [Cowork.StreamGoal]: event(() => session({
+    goal: z.object({
+      id, objective: text, status: members(CoworkGoalStatus), createdAt: z.number(), updatedAt: z.number(), tokensUsed: z.number(),
+      tokenBudget: z.number().optional(), pausedAt: z.number().optional(), blockedAt: z.number().optional(), completedAt: z.number().optional(),
+    }).nullable(),
+  })),
+  [Cowork.StreamMediaStatus]: event(() => session({ toolCallId: id, details: record })),
   [Cowork.SessionsChanged]: event(() => z.object({ sessionIds: ids.optional() })),
   [Cowork.OpenSessionFromNotification]: event(() => session({})),
 };
@@ -79,18 +89,37 @@ const shellEvents = {
   /** The language the user chose for the app. */
   [AppIpcChannel.LanguageChanged]: event(text),
   [WindowIpc.StateChanged]: event(() => z.object({ isFullscreen: flag, isMaximized: flag, isFocused: flag, isVisible: flag })),
-  [DialogIpc.ChooserOpen]: event(() => requested({ mode: text, multiple: flag, startPath: text }), carries<ChooserRequest>()),
+  [DialogIpc.ChooserOpen]: event(() => requested({ mode: z.enum(['files', 'file', 'directory', 'save']), multiple: flag, startPath: text, title: text.optional(), defaultName: text.optional() })),
   [DialogIpc.PassphraseOpen]: event(() => requested({ purpose: z.enum(['backup', 'restore', 'providersExport']) })),
-  [ApiIpc.TrafficLog]: event(() => z.object({ type: text, method: text, url: text }), carries<TrafficLogEntry>()),
-  [AppUpdateIpc.StateChanged]: event(() => z.object({ status: text }), carries<AppUpdateState>()),
-  [DadaDidiEngineIpc.OnProgress]: event(() => z.object({ phase: text, canRetry: flag }), carries<DadaDidiEngineStatus>()),
+  // A logged request's body and answer are whatever it carried; the traffic log shows them as they are.
+  [ApiIpc.TrafficLog]: event(() => z.discriminatedUnion('type', [
+    z.object({ type: z.literal('request'), method: text, url: text, headers: z.record(z.string(), text).optional(), body: z.unknown().optional() }),
+    z.object({ type: z.literal('response'), method: text, url: text, status: z.number().optional(), ok: flag, responseData: z.unknown().optional() }),
+    z.object({ type: z.literal('error'), method: text, url: text, error: text }),
+  ])),
+  [AppUpdateIpc.StateChanged]: event(() => z.object({
+    status: members(AppUpdateStatus), info: z.object({ version: text, url: text.optional(), notes: text.optional() }).nullish(), readyFilePath: text.nullish(),
+    installIncomplete: flag.optional(), error: text.nullish(), source: members(AppUpdateSource).optional(), progress: z.object({ percent: z.number() }).optional(),
+  })),
+  [DadaDidiEngineIpc.OnProgress]: event(() => z.object({
+    phase: members(DadaDidiEnginePhase), version: text.nullable(), message: text.optional(), canRetry: flag, progressPercent: z.number().optional(),
+    configApplyStall: z.object({ detail: text }).optional(), configApplyPendingReason: members(DadaDidiConfigApplyPendingReason).optional(),
+    errorCode: members(DadaDidiEngineErrorCode).optional(),
+    commandSandbox: z.object({ available: flag, reason: members(CommandSandboxAbsence).optional(), detail: text.optional() }).optional(),
+  })),
 };
 
 const accountEvents = {
   [AuthIpcChannel.Callback]: event(() => z.object({ code: text })),
-  [AuthIpcChannel.SessionChanged]: event(() => z.object({ status: text }), carries<AuthSessionChangeEvent>()),
+  [AuthIpcChannel.SessionChanged]: event(() => z.object({ status: members(AuthSessionStatus), reason: members(AuthSessionChangeReason).optional() })),
   [AuthIpcChannel.QuotaChanged]: event(nothing),
-  [AuthIpcChannel.Lifecycle]: event(() => z.object({ eventType: text }), carries<AuthLifecycleEvent>()),
+  [AuthIpcChannel.Lifecycle]: event(() => z.discriminatedUnion('eventType', [
+    z.object({
+      eventType: z.literal(AuthLifecycleEventType.TokenRefresh), outcome: members(AuthRefreshOutcome), reason: text, durationMs: z.number(), joinedRequests: z.number(),
+      failureKind: text.optional(), httpStatus: z.number().optional(), errorCode: z.number().optional(),
+    }),
+    z.object({ eventType: z.literal(AuthLifecycleEventType.TerminalExpired), outcome: z.literal(AuthSessionStatus.Expired), reason: members(AuthSessionChangeReason) }),
+  ])),
   [GithubCopilotIpc.TokenUpdated]: event(() => z.object({ token: text, baseUrl: text })),
   [XaiOAuthIpc.DeviceCode]: event(() => z.object({ userCode: text, verificationUri: text, verificationUriComplete: text.optional() })),
 };
@@ -104,7 +133,7 @@ const extensionEvents = {
   [McpIpc.ServersChanged]: event(() => z.object({ success: flag, servers: z.array(bag).optional() }), carries<McpServerListResult>()),
   [ImIpc.SyncOutcome]: event(() => z.object({ success: flag, error: text.optional(), skipped: flag.optional(), pending: flag.optional() })),
   [ImIpc.StatusChange]: event(bag, carries<IMGatewayStatus>()),
-  [ImIpc.MessageReceived]: event(() => session({ sessionKey: text, platform: text, text }), carries<ImReceivedMessage>()),
+  [ImIpc.MessageReceived]: event(() => session({ sessionKey: text, platform: text, text, timestamp: z.number().optional() })),
   [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({ taskId: id, state: bag }), carries<ScheduledTaskStatusEvent>()),
   [ScheduledTaskIpc.RunUpdate]: event(() => z.object({ run: bag }), carries<ScheduledTaskRunEvent>()),
   [ScheduledTaskIpc.Refresh]: event(nothing),
@@ -112,7 +141,10 @@ const extensionEvents = {
 
 const workEvents = {
   [LibraryIpc.Changed]: event(() => z.object({ reason: members(LibraryChangeReason), itemIds: ids.optional(), sessionIds: ids.optional(), itemKind: members(LibraryItemKind).optional() })),
-  [ImageEditingIpc.Changed]: event(() => session({ id, filePath: text }), carries<ImageEditVersion>()),
+  [ImageEditingIpc.Changed]: event(() => session({
+    id, rootId: id, parentId: id.optional(), filePath: text, originalPath: text.optional(), title: text, width: z.number(), height: z.number(),
+    operation: members(ImageEditOperation), createdAt: z.number(), requestId: id.optional(), taskId: id.optional(), outputIndex: z.number().optional(),
+  })),
   [AgentBrowserIpc.OnHostState]: event(() => z.object({ state: bag }), carries<AgentBrowserHostStateEvent>()),
   [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, format: z.literal('jpeg'), width: z.number(), height: z.number() })),
   [AgentBrowserIpc.OnAnnotations]: event(() => z.object({ pageId: z.number(), revision: z.number(), annotations: z.array(bag) }), carries<AgentBrowserAnnotationReport>()),
@@ -128,11 +160,17 @@ const workEvents = {
 
 const companionEvents = {
   [DesktopCompanionIpc.Changed]: event(() => z.object({ revision: z.number() }), carries<DesktopCompanionState>()),
-  [DesktopCompanionIpc.Selection]: event(() => z.object({ id, text }).nullable(), carries<CompanionShownSelection | null>()),
+  [DesktopCompanionIpc.Selection]: event(() => z.object({
+    id, text, mode: members(DesktopCompanionSelectionMode), action: members(CompanionSelectionAction).optional(), actions: z.array(members(CompanionSelectionAction)),
+    pinned: flag, menuUp: flag,
+  }).nullable()),
   [CompanionQuickAnswerIpc.Event]: event(() => requested({ type: text }), carries<QuickAnswerEvent>()),
-  [LanguageToolsIpc.Input]: event(() => z.object({ tool: text, text, id }), carries<LanguageToolInput>()),
+  [LanguageToolsIpc.Input]: event(() => z.object({
+    tool: members(LanguageTool), text, targetLanguage: members(TranslationTarget).optional(), id, cardMaxHeight: z.number(), pinned: flag,
+    resume: z.object({ question: text }).optional(),
+  })),
   [LanguageToolsIpc.Event]: event(() => requested({ type: text }), carries<LanguageToolEvent>()),
-  [LanguageToolsIpc.SpeechCommand]: event(text, carries<SpeechCommand>()),
+  [LanguageToolsIpc.SpeechCommand]: event(() => members(SpeechCommand)),
   [LanguageToolsIpc.Reset]: event(nothing),
   [LanguageToolsIpc.Pinned]: event(flag),
   [MessageSpeechIpc.Event]: event(() => requested({ type: text }), carries<MessageSpeechEvent>()),
@@ -143,7 +181,7 @@ const companionEvents = {
 /** The two events of one office editor's channel set. */
 function officeEvents<C extends OfficeFileChannels>(c: C) {
   return {
-    [c.Changed]: event(() => session({ version: text }), carries<OfficeFileChangedEvent>()),
+    [c.Changed]: event(() => session({ version: text })),
     [c.AgentRequest]: event(() => requested({ tool: text, args: bag }), carries<OfficeAgentRequest>()),
   } as { [K in C['Changed']]: EventContract<z.ZodType, OfficeFileChangedEvent> } & { [K in C['AgentRequest']]: EventContract<z.ZodType, OfficeAgentRequest> };
 }

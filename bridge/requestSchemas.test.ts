@@ -2,6 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { WordFileIpc } from '../shared/office/protocol';
 import { ImIpc } from './channels/im';
 import { McpIpc } from './channels/mcp';
+import { KitsIpc } from './channels/kits';
+import { DesktopCompanionIpc } from './channels/desktopCompanion';
+import { DadaDidiSessionIpc } from './channels/dadadidiEngine';
+import { ImageEditingIpc } from './channels/companion';
+import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { HtmlShareIpc } from './channels/share';
 import { AutoLaunchIpc } from './channels/shell';
 import { LibraryIpc } from './channels/library';
@@ -9,7 +14,7 @@ import { LocalRecordingsIpc } from './channels/localRecordings';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { DshIpcChannel } from './channels/vivaVizoDerodir';
 import { createHostBridge } from './hostBridge';
-import { BRIDGE_CONTRACTS, checkBridgeRequest } from './requestSchemas';
+import { BRIDGE_CONTRACTS, checkBridgeRequest, contractRefusal } from './requestSchemas';
 import type { BridgeTransport } from './wire';
 
 /** Calls every function of the page bridge, namespaces within namespaces too, and answers the request channels used. */
@@ -36,6 +41,14 @@ async function requestChannels(): Promise<Set<string>> {
   await visit(bridge, 0);
   return used;
 }
+
+const task = {
+  name: 'n', description: '', enabled: true, schedule: { kind: 'every', everyMs: 60_000 }, sessionTarget: 'isolated', wakeMode: 'now',
+  payload: { kind: 'agentTurn', message: 'hi' }, delivery: { mode: 'none' }, agentId: null,
+};
+const recording = {
+  id: 'r1', name: 'a.ogg', title: 'a', localPath: '/r/a.ogg', duration: '00:01', durationMs: 1000, size: 1, sourceType: 'imported', status: 'pending', createdAt: 1, updatedAt: 1,
+};
 
 describe('bridge request schemas', () => {
   it('cover every request the page bridge can send', async () => {
@@ -101,10 +114,29 @@ describe('bridge request schemas', () => {
     // A setting of the wrong kind is refused; a key the normaliser does not know reaches it, which drops it.
     ['cowork:config:set', [{ executionMode: { not: 'text' }, memoryEnabled: true }], /argument 0\.executionMode/],
     ['cowork:config:set', [{ executionMode: 'auto', fromANewerPage: 1 }], null],
+    // What a page's type claims is checked field by field: a value outside its members, or a field left out.
+    [ScheduledTaskIpc.Create, [{ ...task, sessionTarget: 'elsewhere' }], /argument 0\.sessionTarget/],
+    [ScheduledTaskIpc.Create, [task], null],
+    [ScheduledTaskIpc.Update, ['t1', { enabled: 'yes' }], /argument 1\.enabled/],
+    [ScheduledTaskIpc.ListAllRuns, [10, 0, { status: 'lost' }], /argument 2\.status/],
+    [LocalRecordingsIpc.UpsertRecord, [{ id: 'r1', title: 'a' }], /argument 0\.name/],
+    [LocalRecordingsIpc.UpsertRecord, [{ ...recording, utterances: [{ startTime: 0, speaker: null, text: 'hi' }] }], null],
+    [KitsIpc.Install, [{ id: 'k', skills: { bundle: 'https://k.example/b.zip', bundleSizeBytes: '12', list: ['junk'] } }], /argument 0\.skills\.bundleSizeBytes/],
+    [DesktopCompanionIpc.SelectionCommand, [{ type: 'run' }], /argument 0\.action/],
+    [DesktopCompanionIpc.SelectionCommand, [{ type: 'pin', pinned: true }], null],
+    [DadaDidiSessionIpc.Patch, [{ sessionId: 's', patch: { model: 5 } }], /argument 0\.patch\.model/],
+    [ImageEditingIpc.Stage, [{ sessionId: 's', sourceId: 'v', operation: 'comment', regions: [{ x: 0, y: 0, width: 1, height: 1 }] }], /argument 0\.regions\.0\.text/],
+    [MarkdownFileIpc.Save, [{ content: 'x', expectedVersion: 'v' }], /argument 0\.filePath/],
     ['some:unlisted', [1, 2, 3], null],
   ])('%s with %j', (channel, args, fault) => {
     const answer = checkBridgeRequest(channel, args);
     if (fault) expect(answer).toMatch(fault);
     else expect(answer).toBeNull();
+  });
+
+  it('answers a request of a transport the MCP handlers do not know with their own words', () => {
+    expect(contractRefusal(McpIpc.Create, [{ name: 'n', description: '', transportType: 'websocket' }])).toEqual({ success: false, error: 'Unsupported transport' });
+    expect(contractRefusal(McpIpc.Update, ['id', { transportType: 'ws' }])).toEqual({ success: false, error: 'Unsupported transport' });
+    expect(contractRefusal(McpIpc.ListTools, [{ transportType: 'ws' }])).toEqual({ success: false, code: 'invalid_request', error: 'Unsupported transport' });
   });
 });

@@ -95,13 +95,6 @@ export interface BrowserAnnotationLabels {
   fontFamily?: string;
 }
 
-/** What the embedding page sends to begin: the page's annotations win over the overlay's. */
-export interface BrowserAnnotationStartEnvelope {
-  revision: number;
-  annotations?: BrowserAnnotation[];
-  labels?: BrowserAnnotationLabels;
-}
-
 /** Text first, then the style properties in their order; only what differs. */
 export function getBrowserAnnotationElementChanges(edit: BrowserAnnotationElementEdit | undefined): BrowserAnnotationElementChange[] {
   if (!edit) return [];

@@ -1,6 +1,6 @@
 // Requests of the `agents` namespace: the agents of the coworker and the experts that can become agents.
 import { AgentIpcChannel as C, type Agent, type AgentLegacyIdentityCleanupResult, type PresetExpert } from '../channels/agents';
-import { fields, id, ids, none, once, one, request, result, sent, text } from '../contract';
+import { fields, id, ids, none, once, one, request, result, text } from '../contract';
 import { z } from 'zod';
 
 type Failure = { success: false; error: string; code?: string };
@@ -19,8 +19,8 @@ export const agentsContracts = {
   [C.List]: request(none, result<Agent[]>()),
   [C.Get]: request(() => one(id), result<Agent | null>()),
   // The host keeps the fields an agent may carry and drops the rest.
-  [C.Create]: request(() => one(agentFields()), result<Agent | null>(), sent<[request: Partial<Agent>]>()),
-  [C.Update]: request(() => z.tuple([id, agentFields()]), result<{ success: true; agent: Agent } | Failure>(), sent<[id: string, updates: Partial<Agent>]>()),
+  [C.Create]: request(() => one(agentFields()), result<Agent | null>()),
+  [C.Update]: request(() => z.tuple([id, agentFields()]), result<{ success: true; agent: Agent } | Failure>()),
   [C.Reorder]: request(() => one(ids), result<Agent[]>()),
   [C.Delete]: request(() => one(id), result<boolean>()),
   [C.Presets]: request(none, result<PresetExpert[]>()),

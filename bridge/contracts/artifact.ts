@@ -1,9 +1,9 @@
 // Requests of the `artifact` namespace: local files and previews, and the image studio's edits.
 import type { LocalServiceRecord, PreviewSessionResult } from '../../shared/artifacts/localServices';
-import type { ImageEditRequest, ImageEditResult, ImageEditSnapshotImages, ImageEditStageInput, ImageEditVersion } from '../../shared/media/imageEditing';
+import { ImageEditOperation, type ImageEditRequest, type ImageEditResult, type ImageEditSnapshotImages, type ImageEditVersion } from '../../shared/media/imageEditing';
 import { ArtifactIpc as a } from '../channels/artifact';
 import { ImageEditingIpc as e } from '../channels/companion';
-import { bag, count, fields, flag, id, none, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, members, none, once, one, request, result, text } from '../contract';
 import { z } from 'zod';
 
 export interface LocalFileBaseResult {
@@ -14,6 +14,8 @@ export interface LocalFileBaseResult {
 }
 
 export interface OpenedImageVersion { version: ImageEditVersion; dataUrl: string }
+
+const operation = once(() => members(ImageEditOperation));
 
 export const artifactContracts = {
   [a.GetLocalFileBase]: request(none, result<LocalFileBaseResult>()),
@@ -37,15 +39,16 @@ export const artifactContracts = {
   [e.Read]: request(() => one(fields({ sessionId: id, versionId: id })), result<ImageEditResult<OpenedImageVersion>>()),
   [e.List]: request(() => one(fields({ sessionId: id, rootId: id.optional() })), result<ImageEditResult<ImageEditVersion[]>>()),
   [e.Save]: request(
-    () => one(fields({ sessionId: id, sourceId: id, operation: text, dataUrl: text })),
+    () => one(fields({ sessionId: id, sourceId: id, operation: operation(), dataUrl: text })),
     result<ImageEditResult<ImageEditVersion>>(),
-    sent<[input: { sessionId: string; sourceId: string; operation: ImageEditVersion['operation']; dataUrl: string }]>(),
   ),
-  // The regions and guide are checked by the studio service, which words each fault.
+  // The studio service words an operation it does not stage and a guide it cannot read.
   [e.Stage]: request(
-    () => one(fields({ sessionId: id, sourceId: id, operation: text, regions: z.array(bag).optional() })),
+    () => one(fields({
+      sessionId: id, sourceId: id, operation: operation(), guideDataUrl: text.optional(),
+      regions: z.array(fields({ x: count, y: count, width: count, height: count, text })).optional(), instruction: text.optional(), aspectRatio: text.optional(),
+    })),
     result<ImageEditResult<ImageEditRequest>>(),
-    sent<[input: ImageEditStageInput]>(),
   ),
   [e.History]: request(() => one(fields({ sessionId: id, messageId: id })), result<ImageEditResult<ImageEditRequest[]>>()),
   [e.ReadSnapshot]: request(() => one(fields({ sessionId: id, requestId: id, preview: flag.optional() })), result<ImageEditResult<ImageEditSnapshotImages>>()),

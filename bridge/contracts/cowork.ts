@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL, type CoworkLeadingTurnUsage, type CoworkMemoryEntry, type CoworkMemoryStats, type CoworkProject, type CoworkTempFolderRecord } from '../channels/cowork';
 import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
-import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
+import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import type { Failure } from '../records';
-import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, record, rect, request, result, sent, text } from '../contract';
+import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, record, rect, request, result, text } from '../contract';
 import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
@@ -110,7 +110,6 @@ export const coworkContracts = {
   [Cowork.RespondToPermission]: request(
     () => one(fields({ requestId: id, result: fields({ behavior: text, updatedInput: record.optional(), message: text.optional(), allowAlways: flag.optional() }) })),
     result<CoworkResult>(),
-    sent<[answer: { requestId: string; result: CoworkPermissionResult }]>(),
   ),
   [Cowork.GetPendingQuestions]: request(none, result<CoworkPermissionRequest[]>()),
   // The response is the confirmation card's own JSON, handed to the media task that asked.

@@ -11,10 +11,12 @@ import {
 } from '../channels/dadadidiEngine';
 import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
 import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
-import { fields, flag, id, none, one, request, result, sent } from '../contract';
+import { fields, flag, id, none, one, request, result, text } from '../contract';
+import { z } from 'zod';
 
 export const dadadidiEngineContracts = {
-  [DadaDidiSessionIpc.Patch]: request(() => one(fields({ sessionId: id })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>(), sent<[request: { sessionId: string; patch: Record<string, string | null> }]>()),
+  // The patch sanitiser keeps the fields a session may change and words an empty patch or an unknown thinking level.
+  [DadaDidiSessionIpc.Patch]: request(() => one(fields({ sessionId: id, patch: z.record(z.string(), text.nullable()) })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
   [e.GetStatus]: request(none, result<EngineStatusAnswer>()),
   [e.Install]: request(none, result<EngineStatusAnswer>()),
   [e.RetryInstall]: request(none, result<EngineStatusAnswer>()),

@@ -1,6 +1,6 @@
 // Requests of the `decisionModel` namespace: settings of the decision model tool.
-import { DecisionModelIpc as c, type DecisionModelConfigUpdate, type DecisionModelConfigView, type DecisionModelConnectionTest } from '../channels/decisionModel';
-import { fields, flag, none, once, one, request, result, sent, text } from '../contract';
+import { DecisionModelIpc as c, type DecisionModelConfigView, type DecisionModelConnectionTest } from '../channels/decisionModel';
+import { fields, flag, none, once, one, request, result, text } from '../contract';
 import { z } from 'zod';
 
 // The host checks the provider against the known ones.
@@ -16,7 +16,7 @@ const update = once(() => one(
 
 export const decisionModelContracts = {
   [c.GetConfig]: request(none, result<DecisionModelConfigView>()),
-  [c.SaveConfig]: request(update, result<DecisionModelConfigView>(), sent<[update: DecisionModelConfigUpdate]>()),
+  [c.SaveConfig]: request(update, result<DecisionModelConfigView>()),
   /** Tries the draft settings without saving them. */
-  [c.TestConnection]: request(update, result<DecisionModelConnectionTest>(), sent<[draft: DecisionModelConfigUpdate]>()),
+  [c.TestConnection]: request(update, result<DecisionModelConnectionTest>()),
 };

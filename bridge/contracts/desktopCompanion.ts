@@ -4,10 +4,10 @@ import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIp
 import { LanguageToolsIpc } from '../channels/companion';
 import type { CompanionSelectionApp, QuickAnswerStartResult } from '../../shared/companion/quickAnswer';
 import { CompanionSelectionAction, SpeechStatus, type CompanionRecentTask, type DesktopCompanionState } from '../../shared/companion/state';
-import type { CompanionShownSelection, DesktopCompanionSelectionCommand } from '../../shared/companion/selection';
+import { DesktopCompanionSelectionCommandType as Command, type CompanionShownSelection } from '../../shared/companion/selection';
 import { LanguageTool, SpeechCommand, type LanguageToolInput, type LanguageToolResult } from '../../shared/companion/languageTools';
-import type { CompanionPermission, PermissionGuideInfo } from '../../shared/companion/permissionGuide';
-import { fields, flag, id, none, once, one, rect, record, request, result, sent, text } from '../contract';
+import { CompanionPermission, type PermissionGuideInfo } from '../../shared/companion/permissionGuide';
+import { fields, flag, id, members, none, once, one, rect, record, request, result, text } from '../contract';
 
 const turns = once(() => z.array(fields({ role: z.enum(['user', 'assistant']), content: text })));
 const action = once(() => z.enum(CompanionSelectionAction));
@@ -53,10 +53,15 @@ export const desktopCompanionContracts = {
   // Analytics events and sign-in starts are open records: their normalisers keep the fields they know.
   [DesktopCompanionIpc.ReportAnalytics]: request(() => one(record), result<void>()),
   [DesktopCompanionIpc.StartLogin]: request(() => one(record), result<void>()),
-  [DesktopCompanionIpc.SelectionCommand]: request(() => one(z.looseObject({ type: text })), result<void>(), sent<[command: DesktopCompanionSelectionCommand]>()),
+  [DesktopCompanionIpc.SelectionCommand]: request(() => one(z.discriminatedUnion('type', [
+    fields({ type: z.literal(Command.Run), action: action() }),
+    fields({ type: z.literal(Command.FocusInput) }),
+    fields({ type: z.literal(Command.Dismiss) }),
+    fields({ type: z.literal(Command.Pin), pinned: flag }),
+  ])), result<void>()),
   [DesktopCompanionIpc.GetSelection]: request(none, result<CompanionShownSelection | null>()),
   [DesktopCompanionIpc.GetSelectionApps]: request(() => one(z.array(text).max(1_000)), result<CompanionSelectionApp[]>()),
-  [DesktopCompanionIpc.RequestPermission]: request(() => one(text), result<void>(), sent<[permission: CompanionPermission]>()),
+  [DesktopCompanionIpc.RequestPermission]: request(() => one(members(CompanionPermission)), result<void>()),
   // The language tools word a text they cannot take (too long, empty) themselves; the kinds are checked here.
   [LanguageToolsIpc.Open]: request(() => z.tuple([tool(), text]), result<void>()),
   [LanguageToolsIpc.GetInput]: request(none, result<LanguageToolInput | null>()),

@@ -1,4 +1,4 @@
-import type { McpServerCreateData, McpServerUpdateData, McpToolDiscoveryRequest } from '../../shared/mcpServers';
+import { McpAuthMode, McpToolDiscoveryErrorCode } from '../../shared/mcpServers';
 // Requests of the `mcp` namespace.
 import {
   McpIpc as c,
@@ -10,21 +10,24 @@ import {
   type McpServerStatesResult,
   type McpToolListResult,
 } from '../channels/mcp';
-import { count, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
+import { clearable, count, failureFrom, fields, flag, id, members, none, once, one, request, result, text, worded } from '../contract';
 import { z } from 'zod';
 
 const strings = once(() => z.record(z.string(), text));
+// A transport outside the known ones answers the words the MCP handlers give it.
+const transport = once(() => z.enum(['stdio', 'sse', 'http'], { error: 'Unsupported transport' }));
+const refused = failureFrom<{ success: false; error: string }>('Invalid MCP server', (error) => ({ success: false, error }));
 // A server record's fields by kind; the MCP store words a value it cannot use (an empty name, a bad address).
 const serverFields = once(() => ({
   name: text,
   description: text,
-  transportType: text,
+  transportType: transport(),
   command: text.optional(),
   args: z.array(text).optional(),
   env: strings().optional(),
   url: text.optional(),
   headers: strings().optional(),
-  auth: text.optional(),
+  auth: members(McpAuthMode).optional(),
   tokenValues: strings().optional(),
   toolFilter: fields({ include: z.array(text).optional(), exclude: z.array(text).optional() }).optional(),
   supportsParallelToolCalls: flag.optional(),
@@ -35,21 +38,21 @@ const serverFields = once(() => ({
   registryId: text.optional(),
 }));
 // An update names only what changes; null clears a field.
-const serverUpdate = once(() => fields(Object.fromEntries(Object.entries(serverFields()).map(([key, kind]) => [key, kind.nullable().optional()]))));
+const serverUpdate = once(() => fields(clearable(serverFields())));
 
 export const mcpContracts = {
   [c.List]: request(none, result<McpServerListResult>()),
-  [c.Create]: request(() => one(fields(serverFields())), result<McpServerListResult>(), sent<[data: McpServerCreateData]>()),
-  [c.Update]: request(() => z.tuple([id, serverUpdate()]), result<McpServerListResult>(), sent<[id: string, data: McpServerUpdateData]>()),
+  [c.Create]: worded(request(() => one(fields(serverFields())), result<McpServerListResult>()), refused),
+  [c.Update]: worded(request(() => z.tuple([id, serverUpdate()]), result<McpServerListResult>()), refused),
   [c.Delete]: request(() => one(id), result<McpServerListResult>()),
   [c.DeleteByRegistryId]: request(() => one(text), result<McpServerListResult>()),
   [c.SetEnabled]: request(() => one(fields({ id, enabled: flag })), result<McpServerListResult>()),
   [c.SetEnabledByRegistryId]: request(() => one(fields({ registryId: text, enabled: flag })), result<McpServerListResult>()),
   // The handler words a server it cannot reach or start.
-  [c.ListTools]: request(() => one(fields({
-    transportType: text, name: text.optional(), serverId: id.optional(), command: text.optional(), args: z.array(text).optional(),
+  [c.ListTools]: worded(request(() => one(fields({
+    transportType: transport(), name: text.optional(), serverId: id.optional(), command: text.optional(), args: z.array(text).optional(),
     env: strings().optional(), url: text.optional(), headers: strings().optional(),
-  })), result<McpToolListResult>(), sent<[request: McpToolDiscoveryRequest]>()),
+  })), result<McpToolListResult>()), failureFrom('Invalid request', (error) => ({ success: false, code: McpToolDiscoveryErrorCode.InvalidRequest, error }))),
   [c.RetryLaunchResolution]: request(() => one(id), result<McpServerListResult>()),
   [c.ConnectQichacha]: request(none, result<McpServerListResult>()),
   [c.OAuthLogin]: request(() => one(id), result<McpOAuthResult>()),

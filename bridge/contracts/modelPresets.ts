@@ -1,8 +1,7 @@
 // Requests of the `modelPresets` and `modelContextWindows` namespaces.
 import type { CoworkSession } from '../../shared/cowork/types';
-import type { ModelPresetPreference } from '../../shared/providers/modelOptions';
-import { ModelContextWindowsIpc, ModelPresetsIpc as c, type ModelContextWindowState, type ModelContextWindowTarget, type ModelPresetPreferences } from '../channels/modelPresets';
-import { count, fields, id, none, once, one, request, result, sent, text } from '../contract';
+import { ModelContextWindowsIpc, ModelPresetsIpc as c, type ModelContextWindowState, type ModelPresetPreferences } from '../channels/modelPresets';
+import { count, fields, id, none, once, one, request, result, text } from '../contract';
 import { z } from 'zod';
 
 type Result<T> = { success: true; data: T; error?: undefined } | { success: false; error: string; data?: undefined };
@@ -14,13 +13,11 @@ export const modelPresetsContracts = {
   [c.SetPreference]: request(
     () => z.tuple([id, fields({ presetId: text, thinkingLevel: text.optional() }).nullable()]),
     result<{ success: boolean; error?: string }>(),
-    sent<[agentId: string, preference: ModelPresetPreference | null]>(),
   ),
   [c.SelectSession]: request(() => one(fields({ sessionId: id, presetId: text, thinkingLevel: text.optional() })), result<Result<CoworkSession>>()),
   [ModelContextWindowsIpc.Set]: request(
     () => z.tuple([fields({ modelId: text, presetId: nullableText(), sessionId: id.nullable().optional(), providerKey: nullableText() }), count.nullable()]),
     result<Result<ModelContextWindowState>>(),
-    sent<[target: ModelContextWindowTarget, contextWindow: number | null]>(),
   ),
   [ModelContextWindowsIpc.GetRemembered]: request(none, result<Result<Record<string, number>>>()),
 };

@@ -5,12 +5,11 @@ import {
   SheetFileIpc,
   SlidesFileIpc,
   WordFileIpc,
-  type OfficeCheckpointRequest,
   type OfficeFileChannels,
   type OfficeOpenedFile,
   type OfficeReply,
 } from '../../shared/office/protocol';
-import { bytes, count, fields, id, once, one, request, result, sent, text, worded } from '../contract';
+import { bytes, count, fields, id, once, one, request, result, text, worded } from '../contract';
 import { z } from 'zod';
 
 export interface InstalledFontFace {
@@ -23,12 +22,12 @@ export interface InstalledFontFace {
 const invalid = { success: false, code: OfficeFileError.InvalidFile } as const;
 const checkpoint = once(() => one(fields({ sessionId: id, bytes, baseVersion: text, revision: count })));
 const file = {
-  open: worded(request(() => one(text), result<OfficeReply<OfficeOpenedFile>>(), sent<[filePath: string]>()), invalid),
-  read: worded(request(() => one(id), result<OfficeReply<OfficeOpenedFile>>(), sent<[sessionId: string]>()), invalid),
-  checkpoint: worded(request(checkpoint, result<OfficeReply<null>>(), sent<[request: OfficeCheckpointRequest]>()), invalid),
-  save: worded(request(checkpoint, result<OfficeReply<{ version: string }>>(), sent<[request: OfficeCheckpointRequest]>()), invalid),
-  discardDraft: worded(request(() => one(id), result<OfficeReply<null>>(), sent<[sessionId: string]>()), invalid),
-  release: worded(request(() => one(id), result<OfficeReply<{ released: true }>>(), sent<[sessionId: string]>()), invalid),
+  open: worded(request(() => one(text), result<OfficeReply<OfficeOpenedFile>>()), invalid),
+  read: worded(request(() => one(id), result<OfficeReply<OfficeOpenedFile>>()), invalid),
+  checkpoint: worded(request(checkpoint, result<OfficeReply<null>>()), invalid),
+  save: worded(request(checkpoint, result<OfficeReply<{ version: string }>>()), invalid),
+  discardDraft: worded(request(() => one(id), result<OfficeReply<null>>()), invalid),
+  release: worded(request(() => one(id), result<OfficeReply<{ released: true }>>()), invalid),
 };
 
 /** The six file requests of one editor's channel set. */
@@ -48,6 +47,6 @@ export const officeFilesContracts = {
   ...fileContracts(WordFileIpc),
   ...fileContracts(SheetFileIpc),
   ...fileContracts(SlidesFileIpc),
-  [WordFileIpc.ResolveFonts]: worded(request(() => one(z.array(text).max(1_000)), result<OfficeReply<{ faces: InstalledFontFace[] }>>(), sent<[families: string[]]>()), invalid),
-  [WordFileIpc.ReadFont]: worded(request(() => one(id), result<OfficeReply<Uint8Array>>(), sent<[faceId: string]>()), invalid),
+  [WordFileIpc.ResolveFonts]: worded(request(() => one(z.array(text).max(1_000)), result<OfficeReply<{ faces: InstalledFontFace[] }>>()), invalid),
+  [WordFileIpc.ReadFont]: worded(request(() => one(id), result<OfficeReply<Uint8Array>>()), invalid),
 };

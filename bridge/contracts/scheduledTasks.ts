@@ -1,5 +1,5 @@
 // Requests of the `scheduledTasks` namespace.
-import type { ScheduledTaskInput, ScheduledTaskRunFilter } from '../../shared/cronProtocol';
+import { DeliveryMode, SessionTarget, WakeMode } from '../../shared/cronProtocol';
 import {
   ScheduledTaskIpc as c,
   type DeliveryChannelOption,
@@ -10,10 +10,10 @@ import {
   type ScheduledTaskRunsResult,
   type ScheduledTaskSessionResult,
 } from '../channels/scheduledTasks';
-import { count, fields, flag, id, none, once, one, request, result, sent, text } from '../contract';
+import { count, fields, flag, id, members, none, once, one, request, result, text } from '../contract';
 import { z } from 'zod';
 
-const filter = once(() => fields({ startDate: text.optional(), endDate: text.optional(), status: text.optional() }).optional().nullable());
+const filter = once(() => fields({ startDate: text.optional(), endDate: text.optional(), status: z.enum(['running', 'success', 'error', 'skipped']).optional() }).optional().nullable());
 const optionalText = once(() => text.optional().nullable());
 // A task's fields by kind; the scheduler words a value it cannot use (a bad time, an unknown kind of schedule).
 const taskFields = once(() => ({
@@ -25,22 +25,22 @@ const taskFields = once(() => ({
     fields({ kind: z.literal('every'), everyMs: count, anchorMs: count.optional() }),
     fields({ kind: z.literal('cron'), expr: text, tz: text.optional(), staggerMs: count.optional() }),
   ]),
-  sessionTarget: text,
-  wakeMode: text,
+  sessionTarget: members(SessionTarget),
+  wakeMode: members(WakeMode),
   payload: z.discriminatedUnion('kind', [
     fields({ kind: z.literal('systemEvent'), text }),
     fields({ kind: z.literal('agentTurn'), message: text, timeoutSeconds: count.optional(), model: text.optional() }),
   ]),
-  delivery: fields({ mode: text, channel: text.optional(), to: text.optional(), accountId: text.optional(), bestEffort: flag.optional() }).optional(),
+  delivery: fields({ mode: members(DeliveryMode), channel: text.optional(), to: text.optional(), accountId: text.optional(), bestEffort: flag.optional() }).optional(),
   agentId: optionalText(),
   sessionKey: optionalText(),
 }));
-const taskPatch = once(() => fields(Object.fromEntries(Object.entries(taskFields()).map(([key, kind]) => [key, kind.optional()]))));
+const taskPatch = once(() => fields(taskFields()).partial());
 
 export const scheduledTasksContracts = {
   [c.List]: request(none, result<ScheduledTaskListResult>()),
-  [c.Create]: request(() => one(fields(taskFields())), result<ScheduledTaskOneResult>(), sent<[input: ScheduledTaskInput]>()),
-  [c.Update]: request(() => z.tuple([id, taskPatch()]), result<ScheduledTaskOneResult>(), sent<[id: string, patch: Partial<ScheduledTaskInput>]>()),
+  [c.Create]: request(() => one(fields(taskFields())), result<ScheduledTaskOneResult>()),
+  [c.Update]: request(() => z.tuple([id, taskPatch()]), result<ScheduledTaskOneResult>()),
   [c.Delete]: request(() => one(id), result<ScheduledTaskResult>()),
   [c.Toggle]: request(() => z.tuple([id, flag]), result<ScheduledTaskOneResult>()),
   [c.RunManually]: request(() => one(id), result<ScheduledTaskResult>()),
@@ -48,18 +48,15 @@ export const scheduledTasksContracts = {
   [c.ListRuns]: request(
     () => z.tuple([id, count.optional(), count.optional(), filter()]),
     result<ScheduledTaskRunsResult>(),
-    sent<[id: string, limit?: number, offset?: number, filter?: ScheduledTaskRunFilter]>(),
   ),
   [c.ListAllRuns]: request(
     () => z.tuple([count.optional(), count.optional(), filter()]),
     result<ScheduledTaskRunsResult>(),
-    sent<[limit?: number, offset?: number, filter?: ScheduledTaskRunFilter]>(),
   ),
-  [c.ResolveSession]: request(() => one(fields({ sessionId: optionalText(), sessionKey: optionalText() })), result<ScheduledTaskSessionResult>(), sent<[ref: { sessionId?: string | null; sessionKey?: string | null }]>()),
+  [c.ResolveSession]: request(() => one(fields({ sessionId: optionalText(), sessionKey: optionalText() })), result<ScheduledTaskSessionResult>()),
   [c.ListChannels]: request(none, result<ScheduledTaskResult & { channels?: DeliveryChannelOption[] }>()),
   [c.ListChannelConversations]: request(
     () => z.tuple([text, optionalText(), optionalText()]),
     result<ScheduledTaskResult & { conversations?: DeliveryConversationOption[] }>(),
-    sent<[channel: string, accountId?: string, filterAccountId?: string]>(),
   ),
 };

@@ -1,6 +1,6 @@
 // Requests of the `skills` namespace.
-import { SkillsIpc, type DetectedSkill, type SkillConfigAnswer, type SkillConfirmAnswer, type SkillImportAnswer, type SkillInstallAction, type SkillMarketplaceAnswer, type SkillsAnswer } from '../channels/skills';
-import { fields, flag, id, none, one, record, request, result, sent, text } from '../contract';
+import { SkillsIpc, type DetectedSkill, type SkillConfigAnswer, type SkillConfirmAnswer, type SkillImportAnswer, SkillInstallAction, type SkillMarketplaceAnswer, type SkillsAnswer } from '../channels/skills';
+import { fields, flag, id, members, none, one, record, request, result, text } from '../contract';
 import { z } from 'zod';
 
 type Done = { success: boolean; error?: string };
@@ -10,7 +10,7 @@ export const skillsContracts = {
   [SkillsIpc.SetEnabled]: request(() => one(fields({ id, enabled: flag })), result<SkillsAnswer>()),
   [SkillsIpc.Delete]: request(() => one(id), result<SkillsAnswer>()),
   [SkillsIpc.Download]: request(() => one(text), result<SkillImportAnswer>()),
-  [SkillsIpc.ConfirmInstall]: request(() => z.tuple([id, text]), result<SkillConfirmAnswer>(), sent<[pendingInstallId: string, action: SkillInstallAction]>()),
+  [SkillsIpc.ConfirmInstall]: request(() => z.tuple([id, members(SkillInstallAction)]), result<SkillConfirmAnswer>()),
   [SkillsIpc.Upgrade]: request(() => z.tuple([id, text]), result<SkillConfirmAnswer>()),
   [SkillsIpc.GetConfig]: request(() => one(id), result<SkillConfigAnswer>()),
   [SkillsIpc.SetConfig]: request(() => z.tuple([id, z.record(z.string(), text)]), result<Done>()),

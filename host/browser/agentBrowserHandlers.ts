@@ -113,10 +113,8 @@ export function registerAgentBrowserHandlers(hub: HandlerHost, sources: AgentBro
     hub.handle(c.CredentialsSave, (_e, input) => creds((s) => ({ credential: s.save({ origin: record(input).origin, username: record(input).username, password: record(input).password }) }))),
     hub.handle(c.CredentialsDelete, (_e, input) => creds((s) => (s.delete(record(input).id), {}))),
     hub.handle(c.CredentialsRequestAccess, () => creds((s) => ({ availability: s.requestAccess() }))),
-    hub.handle(c.AnnotationsStart, (_e, input) => settle(() => getHost().startAnnotations(Number(record(input).pageId), record(input).envelope as never))),
-    hub.handle(c.AnnotationsReplace, (_e, input) =>
-      settle(() => getHost().replaceAnnotations(Number(record(input).pageId), { revision: Number(record(input).revision), annotations: record(input).annotations as never })),
-    ),
+    hub.handle(c.AnnotationsStart, (_e, { pageId, envelope }) => settle(() => getHost().startAnnotations(pageId, envelope))),
+    hub.handle(c.AnnotationsReplace, (_e, { pageId, revision, annotations }) => settle(() => getHost().replaceAnnotations(pageId, { revision, annotations }))),
     hub.handle(c.AnnotationsStop, (_e, input) => settle(() => getHost().stopAnnotations(Number(record(input).pageId)))),
     hub.handle(c.ShowHostMenu, async (e, input) => {
       const r = record(input);

@@ -26,7 +26,7 @@ import { ANNOTATION_BINDING, ANNOTATION_ENTRY, ANNOTATION_OVERLAY_SCRIPT, ANNOTA
 import { takeAnnotationReport } from './annotations';
 import type { BrowserAnnotationAssets } from './annotationAssets';
 import { BrowserPasskeys } from './passkeys';
-import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation, type BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
+import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation, type BrowserAnnotationLabels } from '../../shared/browserAnnotations';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 import { isInside } from '../../shared/node/pathInside';
 
@@ -423,14 +423,15 @@ export class AgentBrowserHost {
   }
 
   /** Starts (or restarts) the overlay on a page with the page's annotations; later reports carry this revision. */
-  async startAnnotations(pageId: number, envelope: BrowserAnnotationStartEnvelope): Promise<void> {
+  /** The annotations are the overlay's own records, handed back to it as they came. */
+  async startAnnotations(pageId: number, envelope: { revision: number; annotations?: readonly object[]; labels?: BrowserAnnotationLabels }): Promise<void> {
     const state = this.annotationWorld(pageId);
     state.revision = envelope.revision;
     state.last = undefined;
     await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Start, envelope });
   }
 
-  async replaceAnnotations(pageId: number, input: { revision: number; annotations: BrowserAnnotation[] }): Promise<void> {
+  async replaceAnnotations(pageId: number, input: { revision: number; annotations: readonly object[] }): Promise<void> {
     const state = this.annotationWorld(pageId);
     state.revision = input.revision;
     await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Replace, revision: input.revision, annotations: input.annotations });

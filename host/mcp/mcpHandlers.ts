@@ -15,8 +15,6 @@ import {
   type McpServerConfig,
   normalizeMcpServerUrlInput,
   type McpMarketplaceCatalog,
-  type McpServerCreateData,
-  type McpServerUpdateData,
   type McpToolListResult,
 } from '../../shared/mcpServers';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
@@ -157,7 +155,7 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
 
   const disposers: Disposable[] = [
     hub.handle(Ipc.List, () => change('Failed to load MCP servers', () => undefined)),
-    hub.handle(Ipc.Create, (_e, raw: McpServerCreateData) =>
+    hub.handle(Ipc.Create, (_e, raw) =>
       change('Failed to create MCP server', () => {
         if (!TRANSPORTS.has(raw.transportType)) throw new Error('Unsupported transport');
         const data = normalizeMcpServerInput({ ...raw, name: checkName(raw.name), description: typeof raw.description === 'string' ? raw.description : '' });
@@ -166,7 +164,7 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
         return 'mcp-server-created';
       }),
     ),
-    hub.handle(Ipc.Update, (_e, id: string, raw: McpServerUpdateData) =>
+    hub.handle(Ipc.Update, (_e, id, raw) =>
       change('Failed to update MCP server', () => {
         const existing = store().getServer(id);
         if (!existing) throw new Error('MCP server not found');

@@ -1,7 +1,6 @@
 // The `localRecordings` namespace: every answer is a result record; only the main window reaches the store.
 import { LocalRecordingsIpc, type LocalRecordingsResult } from '../../bridge/channels/localRecordings';
 import { errorMessage } from '../../bridge/records';
-import type { LocalRecordingItem } from '../../shared/recordings/localRecordings';
 import type { BridgeEvent, BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import type { LocalRecordingStore } from './localRecordingStore';
 
@@ -28,7 +27,7 @@ export function registerLocalRecordingHandlers(hub: BridgeRequestHub, options: L
   };
   const disposables = [
     hub.handle(LocalRecordingsIpc.SaveAudioFile, (e, name: string, bytes: Uint8Array) => answer((s) => s.saveAudioFile(name, bytes))(e)),
-    hub.handle(LocalRecordingsIpc.UpsertRecord, (e, record: LocalRecordingItem) => answer((s) => { s.upsert(record); return undefined; })(e)),
+    hub.handle(LocalRecordingsIpc.UpsertRecord, (e, record) => answer((s) => { s.upsert(record); return undefined; })(e)),
     hub.handle(LocalRecordingsIpc.GetById, (e, id: string) => answer((s) => {
       const record = s.getById(id);
       if (!record) throw new Error('The recording does not exist.');

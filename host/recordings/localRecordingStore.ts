@@ -12,6 +12,9 @@ import { isInside } from '../../shared/node/pathInside';
 export const LOCAL_RECORDINGS_TABLE = 'local_recordings';
 export const LOCAL_RECORDINGS_DIR = 'recordings';
 
+/** A record as a page writes it: the utterances and items as the transcription service answered them. */
+type StoredRecording = Omit<LocalRecordingItem, 'utterances' | 'items'> & { utterances?: readonly object[]; items?: readonly object[] };
+
 interface RecordingRow {
   id: string;
   name: string | null;
@@ -119,7 +122,8 @@ export class LocalRecordingStore {
     }
   }
 
-  upsert(record: LocalRecordingItem): void {
+  /** Writes a record; its utterances and items are kept as the JSON they came as. */
+  upsert(record: StoredRecording): void {
     this.db.prepare(`INSERT OR REPLACE INTO ${LOCAL_RECORDINGS_TABLE}
       (id, name, title, local_path, duration, duration_ms, size, source_type, status, card_file_id, task_id, tos_url, tos_key,
        transcript_text, transcribe_error, utterances_json, summary_text, items_json, created_at, updated_at)

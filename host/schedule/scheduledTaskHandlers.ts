@@ -100,14 +100,14 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
         return fail(err, 'Failed to list tasks');
       }
     }),
-    hub.handle(Ipc.Create, async (_e, input: ScheduledTaskInput) => {
+    hub.handle(Ipc.Create, async (_e, input) => {
       try {
         return { success: true, task: await service().addJob((await normalise({ ...input })) as ScheduledTaskInput) };
       } catch (err) {
         return fail(err, 'Failed to create task');
       }
     }),
-    hub.handle(Ipc.Update, async (_e, id: string, patch: Partial<ScheduledTaskInput>) => {
+    hub.handle(Ipc.Update, async (_e, id, patch) => {
       try {
         return { success: true, task: await service().updateJob(id, await normalise({ ...patch })) };
       } catch (err) {
@@ -147,7 +147,7 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
         return fail(err, 'Failed to stop task');
       }
     }),
-    hub.handle(Ipc.ListRuns, async (_e, taskId: string, limit?: number, offset?: number, filter?: ScheduledTaskRunFilter) => {
+    hub.handle(Ipc.ListRuns, async (_e, taskId, limit, offset, filter) => {
       logger.debug('[ScheduledTask] list job run history request:', JSON.stringify({ taskId, limit, offset, filter: describeRunFilter(filter) }));
       try {
         const runs = await service().listRuns(taskId, limit, offset, filter ?? undefined);
@@ -158,7 +158,7 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
         return fail(err, 'Failed to list runs');
       }
     }),
-    hub.handle(Ipc.ListAllRuns, async (_e, limit?: number, offset?: number, filter?: ScheduledTaskRunFilter) => {
+    hub.handle(Ipc.ListAllRuns, async (_e, limit, offset, filter) => {
       logger.debug('[ScheduledTask] list all run history request:', JSON.stringify({ limit, offset, filter: describeRunFilter(filter) }));
       try {
         if (!(await ensureScheduledTaskGatewayClient(deps))) {

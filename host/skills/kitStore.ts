@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { KitsIpc } from '../../bridge/channels/kits';
+import type { ContractArgs } from '../../bridge/requestSchemas';
 import { ComputerUseKitId, KitStoreKey, normalizeKitSkillMetadataList, type InstalledKit, type MarketplaceKit } from '../../shared/kits';
 import { SKILL_FILE_NAME, isPlainSkillId } from '../../shared/skills';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
@@ -163,7 +164,7 @@ export class KitStore {
     return appendToStoreResponse(text, [buildComputerUseMarketplaceKit()]);
   }
 
-  async install(kit: MarketplaceKit): Promise<void> {
+  async install(kit: ContractArgs<typeof KitsIpc.Install>[0]): Promise<void> {
     if (!isRecord(kit) || typeof kit.id !== 'string' || !kit.id) throw new Error('Invalid kit');
     if (kit.id === ComputerUseKitId.BuiltIn) {
       await this.o.installComputerUse();
@@ -263,7 +264,7 @@ export function registerKitHandlers(hub: BridgeRequestHub, getKitStore: () => Ki
         return { success: false, error: message(err, 'Failed to fetch the kit store') };
       }
     }),
-    hub.handle(KitsIpc.Install, async (_e, kit: MarketplaceKit) => {
+    hub.handle(KitsIpc.Install, async (_e, kit) => {
       try {
         await getKitStore().install(kit);
         return { success: true };

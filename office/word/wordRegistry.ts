@@ -7,8 +7,7 @@ import { WordEditorSession } from './wordEditorSession';
 let registry: OfficeEditorRegistry<WordEditorSession> | undefined;
 
 export function wordEditorRegistry(): OfficeEditorRegistry<WordEditorSession> {
-  const bridge = hostBridge().officeFiles?.word;
-  if (!bridge) throw new Error('The Word file bridge is not available');
+  const bridge = hostBridge().officeFiles.word;
   registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new WordEditorSession(opened, context));
   return registry;
 }

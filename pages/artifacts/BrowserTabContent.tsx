@@ -41,8 +41,7 @@ function useLocalServices(enabled: boolean, session: LocalServiceRecord[]) {
   const key = session.map((s) => `${s.port}:${s.url}:${s.projectDirectory ?? ''}`).join('|');
   useEffect(() => {
     if (!enabled) return;
-    const list = hostBridge().artifact?.listLocalWebServices;
-    if (!list) return;
+    const list = hostBridge().artifact.listLocalWebServices;
     const id = ++request.current;
     setLoading(true);
     list({ preferredPorts: session.map((s) => s.port) })

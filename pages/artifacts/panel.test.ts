@@ -1,3 +1,4 @@
+import { pageBridge } from '../../testing/pageBridge';
 import { describe, expect, it, vi } from 'vitest';
 import type { SessionArtifact } from './artifactRecord';
 import { i18nService } from '../core/i18n/i18nService';
@@ -96,7 +97,7 @@ describe('open and reveal', () => {
       },
     };
     vi.stubGlobal('window', {
-      hostBridge: { shell, log: { fromRenderer: (_level: string, tag: string, message: string) => logged.push(`${tag}: ${message}`) } },
+      hostBridge: pageBridge({ shell, log: { fromRenderer: (_level, tag, message) => void logged.push(`${tag}: ${message}`) } }),
       dispatchEvent: (e: CustomEvent) => toasts.push(e.detail),
     });
     vi.stubGlobal('CustomEvent', class { constructor(public type: string, public init: { detail: string }) {} get detail() { return this.init.detail; } });

@@ -372,7 +372,7 @@ export function logMediaModelPickerDiagnostic(level: RendererLogLevel, message: 
   if (level === 'warn') console.warn(`[MediaModelPicker] ${text}`);
   else console.debug(`[MediaModelPicker] ${text}`);
   try {
-    void hostBridge().log?.fromRenderer?.(level, 'MediaModelPicker', text);
+    void hostBridge().log.fromRenderer(level, 'MediaModelPicker', text);
   } catch {
     /* a failing log never disturbs the page */
   }

@@ -1,4 +1,5 @@
 // The prompt's shape as the submit event reports it: never its text.
+import { pageBridge } from '../../testing/pageBridge';
 import { describe, expect, it } from 'vitest';
 import {
   PromptAnalyticsConversationState, PromptAnalyticsSurface, buildPromptSubmitParams, getAttachmentAnalyticsParams,
@@ -45,7 +46,7 @@ describe('prompt shape', () => {
 describe('steer log', () => {
   it('keeps the first 500 characters after white space is collapsed, with the error message', () => {
     const lines: unknown[][] = [];
-    Object.assign(globalThis, { hostBridge: { log: { fromRenderer: (...a: unknown[]) => lines.push(a) } } });
+    Object.assign(globalThis, { hostBridge: pageBridge({ log: { fromRenderer: (...a) => void lines.push(a) } }) });
     try {
       logCoworkSteer('debug', `a \n\n b ${'x'.repeat(800)}`);
       logCoworkSteer('warn', '  queued   follow-up failed ', new Error('busy'));

@@ -169,7 +169,7 @@ export function logCoworkSteer(level: 'debug' | 'info' | 'warn' | 'error', messa
   const detail = error === undefined ? '' : ` error=${error instanceof Error ? error.message : String(error)}`;
   const kept = `${message}${detail}`.replace(/\s+/g, ' ').trim().slice(0, STEER_LOG_MAX);
   try {
-    hostBridge().log?.fromRenderer?.(level, 'CoworkSteer', kept);
+    hostBridge().log.fromRenderer(level, 'CoworkSteer', kept);
   } catch {
     /* the host log is best effort */
   }

@@ -33,7 +33,7 @@ startArtifactLibraryListener(storeListener, {
   reportDiscovery: (artifact) => taskSubmissionAnalytics.reportArtifactDiscovery(artifact),
   // Looked up per call: the bridge may be installed after this module loads.
   library: {
-    recordCandidates: (candidates) => hostBridge().library?.recordCandidates(candidates) ?? Promise.resolve({ success: false }),
+    recordCandidates: (candidates) => hostBridge().library.recordCandidates(candidates),
   },
   debug: (line) => console.debug(line),
 });

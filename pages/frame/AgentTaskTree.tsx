@@ -33,7 +33,7 @@ export function logAgentSidebarLoadIssue(level: 'warn' | 'error', message: strin
   else console.warn(`[AgentSidebar] ${message}`);
   try {
     const suffix = error ? ` error=${error instanceof Error ? error.message : String(error)}` : '';
-    hostBridge().log?.fromRenderer?.(level, 'AgentSidebar', message + suffix);
+    hostBridge().log.fromRenderer(level, 'AgentSidebar', message + suffix);
   } catch {
     /* diagnostics never raise */
   }

@@ -125,7 +125,7 @@ export function SidebarAccount() {
     c.count += 1;
     if (c.count >= DEV_TOOLS_CLICKS) {
       c.count = 0;
-      void hostBridge().appInfo?.toggleDevTools?.();
+      void hostBridge().appInfo.toggleDevTools();
       toast(t('sidebarDevToolsSwitched'));
       return;
     }
@@ -133,7 +133,7 @@ export function SidebarAccount() {
   };
 
   const signOut = async () => {
-    await hostBridge().auth?.logout?.().catch(() => undefined);
+    await hostBridge().auth.logout().catch(() => undefined);
     await authService.refreshAuthState({ clearOnFailure: true }).catch(() => undefined);
     logoutAndDeactivate();
   };

@@ -69,7 +69,7 @@ export function logModelSelectionOnce(level: 'warn' | 'debug', key: string, mess
   loggedSelectionKeys.add(key);
   if (level === 'warn') console.warn(`[ModelSelection] ${message}`); else console.debug(`[ModelSelection] ${message}`);
   try {
-    hostBridge().log?.fromRenderer(level, 'ModelSelection', message.slice(0, 1000));
+    hostBridge().log.fromRenderer(level, 'ModelSelection', message.slice(0, 1000));
   } catch { /* the host log is best effort */ }
 }
 

@@ -48,7 +48,7 @@ const publishingRecovery = installPublishingSubscriptionRecovery({
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   clearAnalyticsState: (owner) => publishingAnalytics.clearRecoveryState(owner),
   reportResult: async (owner, resourceKey, outcome) => {
-    hostBridge().log?.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
+    hostBridge().log.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
     return publishingAnalytics.reportRecoveryResult(owner, resourceKey, outcome);
   },
   listCloudItems: (intent) => {

@@ -11,7 +11,7 @@ export type HostLog = (level: 'debug' | 'info' | 'warn' | 'error', tag: string, 
 export function pageHostLog(): HostLog {
   return (level, tag, message) => {
     try {
-      hostBridge().log?.fromRenderer?.(level, tag, message);
+      hostBridge().log.fromRenderer(level, tag, message);
     } catch {
       /* the host log is best effort */
     }

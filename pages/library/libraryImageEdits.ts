@@ -27,7 +27,7 @@ export function useStudioImageEditsInLibrary(onOpenSession: (session: LibrarySes
           onOpenSession({ sessionId: request.source.sessionId, title: '', agentId: '', createdAt: request.source.createdAt || 0, updatedAt: now, lastRelatedAt: now });
           const prepared = await prepareCoworkPromptPayload({
             basePrompt: '', attachments: [imageEditAttachment(request)], selectedTextSnippets: [], modelSupportsImage: true,
-            readFileAsDataUrl: (path) => hostBridge().dialog?.readFileAsDataUrl?.(path) ?? Promise.resolve({ success: false, error: 'File reading is unavailable' }),
+            readFileAsDataUrl: (path) => hostBridge().dialog.readFileAsDataUrl(path),
             fileLabel: t('coworkAttachmentFile'), folderLabel: t('coworkAttachmentFolder'),
           });
           if (prepared.success) {

@@ -20,12 +20,12 @@ const PENDING_STATUS = 0;
 
 /** The page side of the watch-folder upload. */
 export const secondBrainAutoUploadService = {
-  getConfig: () => hostBridge().secondBrainAutoUpload?.getConfig() ?? Promise.resolve({ watchDir: '' }),
+  getConfig: () => hostBridge().secondBrainAutoUpload.getConfig(),
   setConfig: (config: { watchDir: string }) => hostBridge().secondBrainAutoUpload.setConfig(config),
   triggerSync: () => hostBridge().secondBrainAutoUpload.triggerSync(),
 };
 
-export const secondBrainApi: SecondBrainApi = createSecondBrainApi({ http: httpClient, fetch: () => hostBridge().api?.fetch });
+export const secondBrainApi: SecondBrainApi = createSecondBrainApi({ http: httpClient, fetch: () => hostBridge().api.fetch });
 
 const toast = (detail: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail }));
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -57,7 +57,7 @@ export function logShare(level: 'warn' | 'info', message: string): void {
   if (level === 'warn') console.warn(`[ArtifactFileShare] ${line}`);
   else console.debug(`[ArtifactFileShare] ${line}`);
   try {
-    hostBridge().log?.fromRenderer(level, 'ArtifactFileShare', line);
+    hostBridge().log.fromRenderer(level, 'ArtifactFileShare', line);
   } catch { /* the host log is best effort */ }
 }
 
@@ -236,7 +236,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     publishingAnalytics().reportRecoveryCtaAction(offer);
     armPublishingSubscriptionRecovery({ ownerAccountKey: offer.ownerAccountKey, resourceKind: PublishingResourceKind.File, resourceKey: offer.resourceKey, recoveryMode: offer.subscriptionRecoveryMode, traceId: offer.attemptId });
     const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.Publishing, { traceId: offer.attemptId });
-    if (url) await hostBridge().shell?.openExternal(url).catch(() => undefined);
+    if (url) await hostBridge().shell.openExternal(url).catch(() => undefined);
   }, [offer]);
 
   const value = useMemo(() => ({ open }), [open]);

@@ -21,7 +21,7 @@ export const subscriptionReasonKey = (reason: string) => REASON_KEYS[reason] ?? 
 
 async function openPricing(traceId: string): Promise<void> {
   const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.Publishing, { traceId });
-  if (url) await hostBridge().shell?.openExternal(url).catch(() => undefined);
+  if (url) await hostBridge().shell.openExternal(url).catch(() => undefined);
 }
 
 export function ArtifactSubscriptionPromptDialog({ prompt, onClose }: { prompt: ArtifactSubscriptionPrompt; onClose(): void }) {

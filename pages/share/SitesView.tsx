@@ -48,7 +48,7 @@ export function logSitesDiagnostic(level: 'debug' | 'info' | 'warn', message: st
   else if (level === 'debug') console.debug(line);
   else console.info(line);
   try {
-    hostBridge().log?.fromRenderer(level, 'SitesView', error === undefined ? message : `${message}; errorType=${diagnosticErrorType(error)}`);
+    hostBridge().log.fromRenderer(level, 'SitesView', error === undefined ? message : `${message}; errorType=${diagnosticErrorType(error)}`);
   } catch { /* best effort */ }
 }
 
@@ -571,7 +571,7 @@ export function SitesView({
       recoveryMode: recovery.subscriptionRecoveryMode, traceId: recovery.attemptId,
     });
     const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.SiteDeployment, { traceId: recovery.attemptId });
-    if (url) await hostBridge().shell?.openExternal(url).catch(() => undefined);
+    if (url) await hostBridge().shell.openExternal(url).catch(() => undefined);
   };
 
   const formatDateTime = (value: string | null | undefined) => {

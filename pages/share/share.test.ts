@@ -1,3 +1,4 @@
+import { pageBridge } from '../../testing/pageBridge';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import {
@@ -234,7 +235,7 @@ describe('diagnostics lines of the sites view', () => {
   afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
   it('name the type of what was thrown in the host log and never its message', () => {
     const sent: string[] = [];
-    vi.stubGlobal('window', { hostBridge: { log: { fromRenderer: (_level: string, tag: string, message: string) => { sent.push(`${tag}: ${message}`); } } } });
+    vi.stubGlobal('window', { hostBridge: pageBridge({ log: { fromRenderer: (_level, tag, message) => { sent.push(`${tag}: ${message}`); } } }) });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     class BridgeGone extends Error { constructor() { super('secret path /home/me'); this.name = 'BridgeGone'; } }
@@ -247,7 +248,7 @@ describe('diagnostics lines of the sites view', () => {
     for (const [error] of cases) logSitesDiagnostic('warn', 'site list IPC failed; page=2', error);
     expect(sent).toEqual(cases.map(([, line]) => line));
     // A host that cannot take the line does not break the view.
-    vi.stubGlobal('window', { hostBridge: { log: { fromRenderer: () => { throw new Error('closed'); } } } });
+    vi.stubGlobal('window', { hostBridge: pageBridge({ log: { fromRenderer: () => { throw new Error('closed'); } } }) });
     expect(() => logSitesDiagnostic('info', 'site deleted; shareId=s1')).not.toThrow();
   });
 });

@@ -17,7 +17,7 @@ export function getDefaultDependencies(): SkinThemeDependencies {
     applySkinTheme: (id) => themeService.applySkinTheme(id),
     restoreDefaultTheme: () => themeService.restoreDefaultTheme(),
     async bindTheme(skinId, themeId) {
-      const answer = await hostBridge().skins?.bindTheme(skinId, themeId);
+      const answer = await hostBridge().skins.bindTheme(skinId, themeId);
       if (answer && !answer.success) throw new Error(answer.error ?? 'Binding the skin theme failed');
       return answer?.skin;
     },

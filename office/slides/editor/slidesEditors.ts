@@ -9,7 +9,7 @@ import { SlidesEditorSession } from './session';
 let registry: OfficeEditorRegistry<SlidesEditorSession> | undefined;
 
 export function slidesEditorRegistry(): OfficeEditorRegistry<SlidesEditorSession> | undefined {
-  const bridge = hostBridge().officeFiles?.slides;
+  const bridge = hostBridge().officeFiles.slides;
   if (!bridge) return undefined;
   registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SlidesEditorSession(opened, context));
   return registry;

@@ -108,7 +108,7 @@ function tokenMap(result: Awaited<ReturnType<typeof highlightCode>>, source: num
 function useFileSources(sessionId: string, reviewId: string, file: ReviewFile): { sources?: ReviewSources; status: HighlightStatus | 'pending'; highlights: Highlights } {
   const [state, setState] = useState<{ sources?: ReviewSources; status: HighlightStatus | 'pending'; highlights: Highlights }>({ status: 'pending', highlights: {} });
   useEffect(() => {
-    const read = hostBridge().workspaceReview?.readSources;
+    const read = hostBridge().workspaceReview.readSources;
     if (!read || file.binary || !file.hunks.length) return setState({ status: HighlightStatus.Unavailable, highlights: {} });
     const abort = new AbortController();
     void (async () => {
@@ -222,7 +222,7 @@ export function WorkspaceDiffRenderer({ artifact }: { artifact: SessionArtifact 
   const tree = useMemo(() => buildDiffFileTree(files, filter), [files, filter]);
 
   const readScope = async (next: string, reference?: string) => {
-    const read = hostBridge().workspaceReview?.read;
+    const read = hostBridge().workspaceReview.read;
     if (!read) return setScope((s) => ({ ...s, error: t('workspaceDiffScopeUnavailable') }));
     const mine = ++seq.current;
     setScope((s) => ({ ...s, seq: mine, loading: true, error: undefined, pendingScope: next }));

@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
+import { pageBridge } from '../../../testing/pageBridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
 import { parseDelimited } from '../../../shared/delimitedText';
@@ -33,7 +34,7 @@ describe('document dispatch', () => {
 describe('file content', () => {
   afterEach(() => void delete (globalThis as { window?: unknown }).window);
   const read = (answer: unknown) => {
-    (globalThis as { window?: unknown }).window = { hostBridge: { dialog: { readFileAsDataUrl: async (p: string) => (typeof answer === 'function' ? answer(p) : answer) } } };
+    (globalThis as { window?: unknown }).window = { hostBridge: pageBridge({ dialog: { readFileAsDataUrl: async (p) => (typeof answer === 'function' ? answer(p) : answer) } }) };
   };
 
   it('decodes data URLs and refuses what is not one', () => {

@@ -44,7 +44,7 @@ export function officeDocumentView(artifact: SessionArtifact, selectedTextContex
   const id = officeEditorForPath(artifact.fileName || artifact.filePath || '');
   if (!id) return undefined;
   const entry = OFFICE_EDITOR_VIEWS[id];
-  if (!artifact.filePath || !hostBridge().officeFiles?.[id]) return entry.preview(artifact);
+  if (!artifact.filePath || !hostBridge().officeFiles[id]) return entry.preview(artifact);
   const Editor = entry.editor;
   return (
     <Suspense fallback={<EditorLoading text={entry.loading} />}>

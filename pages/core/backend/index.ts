@@ -9,7 +9,7 @@ export { PortalPricingKeyfrom } from './endpoints';
 
 export const httpClient = createHttpClient({
   getEndpoints: getPageServiceEndpoints,
-  fetch: () => hostBridge().api?.fetch,
+  fetch: () => hostBridge().api.fetch,
 });
 
 /** The portal getters, once the host's settings are known. */

@@ -34,8 +34,7 @@ let followingLanguage = false;
 /** A language chosen in any window is taken here at once. */
 export function followLanguageChanges(options: { persist?: boolean } = {}): void {
   if (followingLanguage) return;
-  const subscribe = hostBridge().appInfo?.onLanguageChanged;
-  if (!subscribe) return;
+  const subscribe = hostBridge().appInfo.onLanguageChanged;
   followingLanguage = true;
   subscribe((language) => {
     if (language === 'zh' || language === 'en') i18nService.setLanguage(language, options);

@@ -18,7 +18,7 @@ export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): 
   done.current = { onClose, onSuccess };
   const flow = useMemo(() => new PayFlow({
     api,
-    getCredentials: async () => (await hostBridge().auth?.getAuthCredentials?.()) ?? null,
+    getCredentials: async () => (await hostBridge().auth.getAuthCredentials()) ?? null,
     translate: (key) => i18nService.t(key),
     toast: (text) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text })),
     onSuccess: () => done.current.onSuccess(),

@@ -70,7 +70,7 @@ export function logEnterpriseAccountDiagnostic(level: 'debug' | 'warn', message:
   if (level === 'warn') console.warn(line);
   else console.debug(line);
   try {
-    hostBridge().log?.fromRenderer?.(level, 'EnterpriseAccount', line);
+    hostBridge().log.fromRenderer(level, 'EnterpriseAccount', line);
   } catch {
     /* the host log is best effort */
   }

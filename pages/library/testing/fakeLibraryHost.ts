@@ -1,5 +1,6 @@
 // A scripted `library` namespace for the library page's Chromium test: task groups and items as the host pages
 // them, every call recorded, change events sent on request. Set before the page modules load.
+import { pageBridge } from '../../../testing/pageBridge';
 import { encodeLibraryGridItemCursor, decodeLibraryGridItemCursor } from '../../../shared/library/listOptions';
 import type { LibraryChangeEvent, LibraryLocalItem, LibraryTaskProjection } from '../../../shared/library/types';
 
@@ -77,7 +78,7 @@ const library = {
 
 const opened: string[] = [];
 Object.assign(globalThis, {
-  hostBridge: { library },
+  hostBridge: pageBridge({ library }),
   libraryTest: {
     calls,
     opened,
