@@ -41,7 +41,7 @@ import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
-import { renderComposerSlot, type ComposerSlot } from './composerSlot';
+import { renderComposerSlot, type ComposerSlot, type ComposerSlotContext } from './composerSlot';
 import { clearConversationSearchHighlights, SEARCH_TEXT_DRAWN_EVENT, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
@@ -334,6 +334,11 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
   }, [messages, isStreaming, sessionId, cwd, services, dispatch]);
   return !isStreaming && !!messages && detected === messages;
 }
+
+/** The composer renders again when its session or the stream's state changes, not with each streamed piece of text. */
+const ComposerSlotView = memo(function ComposerSlotView({ slot, sessionId, isStreaming }: { slot: ComposerSlot | undefined } & ComposerSlotContext) {
+  return <>{renderComposerSlot(slot, { sessionId, isStreaming })}</>;
+});
 
 export interface CoworkSessionDetailProps {
   composer?: ComposerSlot;
@@ -882,7 +887,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
         </div>
         {sessionId ? <QuestionDock sessionId={sessionId} permissions={pendingPermissions} /> : null}
-        <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
+        <div className="cowork-session-composer"><ComposerSlotView slot={composer} sessionId={sessionId} isStreaming={isStreaming} /></div>
       </div>
       {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} imageEditor={services} /> : null}
       <ImageStudioHost sessionId={sessionId} services={services} />
