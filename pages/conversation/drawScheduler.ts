@@ -52,14 +52,14 @@ export function oncePerFrame(work: () => void): () => void {
 
 /**
  * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
- * 32 ms in all; blocks past that are drawn in the next frames. What is measured is the page's own drawing and the
+ * 32 ms in all, but 8 ms at least however much the frame costs by itself; blocks past that are drawn in the next frames. What is measured is the page's own drawing and the
  * whole frame that shows it: its style, layout (also where a read of the followed end forces it), paint and commit.
  * The layout alone, read in the frame's callbacks, measured next to nothing once the followed end had laid the page
  * out before it, and on a slower machine the draws grew to frames of 100–150 ms, a key typed meanwhile waiting for
  * them. Characters are learnt from the draws so far (a block the renderer draws counts several times its length);
  * the first guess is low, for code the page has not run yet is slow.
  */
-const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, minMs: 8, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 10;
 export const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
