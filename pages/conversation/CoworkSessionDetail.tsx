@@ -1,5 +1,5 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { ArtifactSpecialTab, artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
@@ -418,6 +418,11 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       else dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
     },
     [onOpenArtifact, sessionId, dispatch],
+  );
+
+  const reportQuota = useCallback<NonNullable<ComponentProps<typeof CreditQuotaBanner>['report']>>(
+    (params) => services.reportAnalytics?.(params.action, { ...params, action: undefined }),
+    [services],
   );
 
   const store = useStore<RootLike>();
@@ -880,8 +885,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             )}
           />
           </ConversationFollowContext.Provider>
-          <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
-            report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
+          <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log} report={reportQuota} />
           <SelectedTextActionButton selectedText={selectedText} sessionId={sessionId} scroller={scroller} onDone={clearSelectedText} />
         </div>
         <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
