@@ -46,13 +46,10 @@ describe('the pace of a long answer\'s draws', () => {
     for (const chars of drawBehind(fixedMs, msPerChar)) expect(fixedMs + chars * msPerChar).toBeLessThan(OPTIONS.maxDrawMs + 260 * msPerChar);
   });
 
-  it.each([
-    ['nothing more than its first block', 0, 0],
-    ['the characters of its least time', 8, 8 * 500],
-  ])('takes %s when the fixed part alone passes the bound', (_name, minMs, expected) => {
-    const pace = createDrawPace({ ...OPTIONS, minMs, maxGrowth: Infinity });
+  it('takes nothing more than its first block when the fixed part alone passes the bound', () => {
+    const pace = createDrawPace(OPTIONS);
     for (const chars of [300, 900, 500, 1_200]) pace.record(chars, 40 + chars / 500);
-    expect(pace.chars()).toBeCloseTo(expected, 6);
+    expect(pace.chars()).toBe(0);
   });
 
   it('grows past the draws it has seen only step by step, and never past the fastest rate believed', () => {

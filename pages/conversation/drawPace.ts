@@ -12,11 +12,6 @@ export interface DrawPaceOptions {
   budgetMs: number;
   /** Bound on a whole draw, fixed part included. */
   maxDrawMs: number;
-  /**
-   * Time the characters get however long the fixed part takes (0 by default): where the fixed part is mostly the
-   * frame's own cost, paid whether the draw takes a block or many, a draw of one block would only fall behind.
-   */
-  minMs?: number;
   /** Rate assumed before any draw was measured: low, for code the page has not run yet is slow. */
   firstCharsPerMs: number;
   /** The fastest rate believed, whatever the draws seem to say. */
@@ -60,7 +55,7 @@ export function createDrawPace(options: DrawPaceOptions) {
     /** Characters the next draw may take in. */
     chars(): number {
       const { fixedMs, msPerChar } = estimate();
-      const ms = Math.max(options.minMs ?? 0, Math.min(options.budgetMs, options.maxDrawMs - fixedMs));
+      const ms = Math.min(options.budgetMs, options.maxDrawMs - fixedMs);
       const chars = Math.max(0, ms) / msPerChar;
       return largest > 0 ? Math.min(chars, largest * options.maxGrowth) : chars;
     },

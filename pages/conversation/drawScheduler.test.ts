@@ -1,6 +1,6 @@
 // When a streaming answer's drawing changes, and how much of it one draw takes in.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { afterFrames, oncePerFrame, planDraw, recordDraw } from './drawScheduler';
+import { afterFrames, oncePerFrame, planDraw } from './drawScheduler';
 
 // A one-line block counts 40 px by its guessed height (a 24 px line and its margin).
 const line = (i: number) => `Line ${i}\n\n`;
@@ -104,31 +104,5 @@ describe('the frames a drawing waits', () => {
     expect(runs).toBe(2);
     frames.frame();
     expect(runs).toBe(2);
-  });
-});
-
-describe('what a draw is learnt to cost', () => {
-  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] }));
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
-
-  it('counts the whole frame that shows it, not only its own time: the next draw takes what 16 ms of such frames hold', async () => {
-    const frames = manualFrames();
-    const afterFrame: Array<() => void> = [];
-    vi.stubGlobal('scheduler', { postTask: (work: () => void) => (afterFrame.push(work), Promise.resolve()) });
-    // Each draw takes 2 ms of its own; the frame that shows it styles, lays out and paints for 80 ms.
-    for (let i = 0; i < 10; i++) {
-      recordDraw(2_000, 2);
-      frames.frame();
-      vi.advanceTimersByTime(80);
-      afterFrame.splice(0).forEach((work) => work());
-    }
-    // A new pass, with blocks of ten characters all ready: the budget in characters is ten times what it draws.
-    await Promise.resolve();
-    const budget = 10 * planDraw({ blocks: Array.from({ length: 10_000 }, () => 'Ten chars\n'), from: 0, ready: 10_000, view: Infinity, streaming: false, mayWait: false }, byLength).next;
-    expect(budget).toBeGreaterThan(0.8 * 2_000 * (16 / 82));
-    expect(budget).toBeLessThanOrEqual(Math.ceil(2_000 * (16 / 82)) + 10);
   });
 });

@@ -52,56 +52,30 @@ export function oncePerFrame(work: () => void): () => void {
 
 /**
  * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
- * 32 ms in all, but 8 ms at least however much the frame costs by itself; blocks past that are drawn in the next frames. What is measured is the page's own drawing and the
- * whole frame that shows it: its style, layout (also where a read of the followed end forces it), paint and commit.
- * The layout alone, read in the frame's callbacks, measured next to nothing once the followed end had laid the page
- * out before it, and on a slower machine the draws grew to frames of 100–150 ms, a key typed meanwhile waiting for
- * them. Characters are learnt from the draws so far (a block the renderer draws counts several times its length);
- * the first guess is low, for code the page has not run yet is slow.
+ * 32 ms in all; blocks past that are drawn in the next frames. What is measured is the page's own drawing and the
+ * layout of the frame that shows it (only the groups near the view are laid out), not the paint that follows.
+ * Characters are learnt from the draws so far (a block the renderer draws counts several times its length); the
+ * first guess is low, for code the page has not run yet is slow.
  */
-const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, minMs: 8, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 10;
 export const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
 
-type PostTask = (work: () => void, options: { priority: 'user-blocking' }) => Promise<unknown>;
-
-/**
- * Runs `work` as soon as the frame being drawn has been drawn: a task posted from the frame's callbacks runs once
- * its style, layout and paint are done. Ahead of the page's other waiting tasks where the browser lets it.
- */
-function afterThisFrame(work: () => void) {
-  const postTask = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler?.postTask;
-  if (postTask) return void postTask.call((globalThis as { scheduler?: unknown }).scheduler, work, { priority: 'user-blocking' });
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    work();
-  };
-  channel.port2.postMessage(null);
-}
-
-/** Draws of the coming frame not yet recorded: their characters, their own time, and when the last one ended. */
-const pending = { chars: 0, ms: 0, end: 0 };
-let frameAsked = false;
-function recordWithFrame() {
-  if (frameAsked) return;
-  frameAsked = true;
-  requestAnimationFrame((frameTime) => {
-    frameAsked = false;
-    const { chars, ms, end } = pending;
-    pending.chars = pending.ms = 0;
-    // The frame began at its own time, unless the draw's task still ran then; what ran between them is not counted.
-    const start = Math.min(performance.now(), Math.max(frameTime, end));
-    afterThisFrame(() => drawPace.record(chars, ms + performance.now() - start));
-  });
-}
-/** A draw put in this many characters' worth of blocks in `ms`; the frame that shows them is added once drawn. */
+/** Draws of this frame not yet recorded: their characters and their own time. */
+const pending = { chars: 0, ms: 0 };
+const recordWithLayout = oncePerFrame(() => {
+  // The first layout read of the frame lays out what the draws put in; any later read (the followed end's) is free.
+  const start = performance.now();
+  void document.documentElement.offsetHeight;
+  drawPace.record(pending.chars, pending.ms + performance.now() - start);
+  pending.chars = pending.ms = 0;
+});
+/** A draw put in this many characters' worth of blocks in `ms`; the frame's layout of them is added when it runs. */
 export function recordDraw(chars: number, ms: number) {
   pending.chars += chars;
   pending.ms += ms;
-  pending.end = performance.now();
-  recordWithFrame();
+  recordWithLayout();
 }
 
 /** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */
