@@ -1,5 +1,5 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { ArtifactSpecialTab, artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
@@ -41,7 +41,7 @@ import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
-import { renderComposerSlot, type ComposerSlot } from './composerSlot';
+import { renderComposerSlot, type ComposerSlot, type ComposerSlotContext } from './composerSlot';
 import { clearConversationSearchHighlights, SEARCH_TEXT_DRAWN_EVENT, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
@@ -335,6 +335,11 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
   return !isStreaming && !!messages && detected === messages;
 }
 
+/** The composer renders again when its session or the stream's state changes, not with each streamed piece of text. */
+const ComposerSlotView = memo(function ComposerSlotView({ slot, sessionId, isStreaming }: { slot: ComposerSlot | undefined } & ComposerSlotContext) {
+  return <>{renderComposerSlot(slot, { sessionId, isStreaming })}</>;
+});
+
 export interface CoworkSessionDetailProps {
   composer?: ComposerSlot;
   onOpenArtifact?: (artifact: SessionArtifact) => void;
@@ -413,6 +418,11 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       else dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
     },
     [onOpenArtifact, sessionId, dispatch],
+  );
+
+  const reportQuota = useCallback<NonNullable<ComponentProps<typeof CreditQuotaBanner>['report']>>(
+    (params) => services.reportAnalytics?.(params.action, { ...params, action: undefined }),
+    [services],
   );
 
   const store = useStore<RootLike>();
@@ -875,14 +885,13 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             )}
           />
           </ConversationFollowContext.Provider>
-          <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
-            report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
+          <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log} report={reportQuota} />
           <SelectedTextActionButton selectedText={selectedText} sessionId={sessionId} scroller={scroller} onDone={clearSelectedText} />
         </div>
         <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
         </div>
         {sessionId ? <QuestionDock sessionId={sessionId} permissions={pendingPermissions} /> : null}
-        <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
+        <div className="cowork-session-composer"><ComposerSlotView slot={composer} sessionId={sessionId} isStreaming={isStreaming} /></div>
       </div>
       {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} imageEditor={services} /> : null}
       <ImageStudioHost sessionId={sessionId} services={services} />

@@ -1,6 +1,6 @@
 // The notice at the end of a conversation when the account's credits run low or out: a way to buy more, with the
 // live countdown of a time-limited offer, reported once when seen and on each click.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import {
@@ -111,7 +111,8 @@ export function PurchaseOfferCountdown({ offer }: { offer: PurchaseOffer }) {
 
 type AccountLike = { auth: Pick<AuthState, 'isLoggedIn' | 'creditQuotaSnapshot' | 'purchaseOffer'> };
 
-export function CreditQuotaBanner({ openPricing, report, log }: {
+/** Renders again when the account's credits or offer change, not with the conversation it closes. */
+export const CreditQuotaBanner = memo(function CreditQuotaBanner({ openPricing, report, log }: {
   openPricing?: () => Promise<boolean>;
   report?: Report;
   log?: (level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string) => void;
@@ -155,4 +156,4 @@ export function CreditQuotaBanner({ openPricing, report, log }: {
       <button type="button" className="credit-quota-banner-buy" onClick={() => void buy()}>{t('lowCreditBuy')}</button>
     </div>
   );
-}
+});

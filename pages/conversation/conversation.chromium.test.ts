@@ -862,6 +862,8 @@ describe('conversation view', () => {
     expect(of('MarkdownBlock').map((r) => r.text)).toEqual([1, 2, 3].map((i) => `Growing paragraph\nline word${i}`));
     expect(of('MarkdownCodeBlock')).toEqual([]);
     expect([...new Set(of('RailLine').map((r) => r.key))]).toEqual(['rq-turn']);
+    // The credits notice and the composer below (made for the session) stay as they are while the answer grows.
+    expect([...of('CreditQuotaBanner'), ...of('PageComposer')]).toEqual([]);
     await dispatch('setStreaming', false);
   });
   it('highlights a code block once it comes near the view: one far below the reader waits until scrolled to', async () => {

@@ -273,11 +273,16 @@ function compareDrawnBlock(text: string) {
 Object.assign(window, { __conv: { compareDrawnBlock, store, i18n: i18nService, actions: coworkActions, artifactActions, permissionAnswers, fileReads, artifactReading, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus, pictures,
   sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame, renderRecorder } });
 
+/** Made for the session shown, as the app's composer is. */
+function PageComposer() {
+  return <textarea data-testid="composer" />;
+}
+
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
     <PageLanguageRoot>
       <ConversationServicesContext.Provider value={services}>
-        <CoworkView composer={<textarea data-testid="composer" />} />
+        <CoworkView composer={() => <PageComposer />} />
       </ConversationServicesContext.Provider>
     </PageLanguageRoot>
   </Provider>,
