@@ -26,7 +26,7 @@ describe.sequential('recordings in the user\'s language', () => {
       window: false,
     });
     const now = Date.now();
-    const base = { name: 'tone.ogg', localPath: '', sourceType: 'import', duration: '00:02', durationMs: 2000, createdAt: now, updatedAt: now };
+    const base = { name: 'tone.ogg', localPath: '', sourceType: 'import', duration: '00:02', durationMs: 2000, size: 0, createdAt: now, updatedAt: now };
     // One kept from an earlier failed attempt, with the transcription's own fallback text stored.
     for (const record of [
       { ...base, id: 'rec_tone', title: 'tone', status: 'pending' },
