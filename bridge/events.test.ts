@@ -11,6 +11,25 @@ import { AppUpdateIpc } from './channels/appUpdate';
 import { SkillsIpc } from './channels/skills';
 import { checkBridgeEvent, type EventChannel } from './events';
 import { WordFileIpc } from '../shared/office/protocol';
+import { ScheduledTaskIpc } from './channels/scheduledTasks';
+import { mapGatewayRun, mapGatewayTaskState } from '../host/schedule/taskMapping';
+
+// As the cron service builds them from the gateway's job and run log: a run under way, and one whose delivery failed.
+const taskState = mapGatewayTaskState({ nextRunAtMs: 2, lastRunAtMs: 1, runningAtMs: 1, consecutiveErrors: 0 }, 'announce');
+const finishedRun = mapGatewayRun(
+  { jobId: 'j1', ts: 5, runAtMs: 1, action: 'finished', status: 'error', error: 'delivery failed: offline', summary: 'Done.', deliveryStatus: 'not-delivered', sessionId: 's1', sessionKey: 'agent:main:cron:j1', durationMs: 4 },
+  { mode: 'announce', channel: 'telegram' },
+);
+const runningRun = mapGatewayRun({ jobId: 'j1', ts: 5, action: 'started' });
+const imInstance = { instanceId: 'i1', connected: true, startedAt: 1, lastError: null, lastInboundAt: null, lastOutboundAt: 3 };
+const imPlatforms = Object.fromEntries(['dingtalk', 'telegram', 'discord', 'vyx', 'qq', 'wecom', 'kesh', 'email'].map((p) => [p, { instances: [] }]));
+const imSingle = { connected: false, startedAt: null, lastError: 'No connector', lastInboundAt: null, lastOutboundAt: null };
+// As the IM manager builds it: Feishu's start as a date text and its fault as `error`, a mailbox's notice.
+const imStatus = {
+  ...imPlatforms, telegram: { instances: [imInstance] }, email: { instances: [{ ...imInstance, notice: 'The server vouches for nobody' }] },
+  feishu: { instances: [{ instanceId: 'f1', connected: false, startedAt: '2026-01-01T00:00:00.000Z', error: 'denied', lastInboundAt: null, lastOutboundAt: null }] },
+  pellam: imSingle, weixin: { ...imSingle, accountId: null },
+};
 
 // One payload of each family as its host sender builds it, and the same event with the field a page keys on broken.
 const samples: Array<[family: string, channel: EventChannel, sent: unknown[], broken: unknown[], where: RegExp]> = [
@@ -43,7 +62,13 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
   ['extensions', ImIpc.MessageReceived, [{ sessionId: 's1', sessionKey: 'agent:main:im:1', platform: 'telegram', text: 'hi' }], [{ sessionId: 's1', text: 'hi' }], /at sessionKey/],
   ['extensions', SkillsIpc.Changed, [], ['changed', 'twice'], /carries one payload, not 2/],
   ['work', AgentBrowserIpc.OnViewFrame, [{ pageId: 3, data: '/9j/', format: 'jpeg', width: 800, height: 600 }], [{ pageId: '3', data: '/9j/', width: 800, height: 600 }], /at pageId/],
-  ['work', WordFileIpc.AgentRequest, [{ requestId: 'q1', tool: 'read', args: {} }], [{ requestId: 'q1', tool: 'read' }], /at args/],
+  ['work', WordFileIpc.AgentRequest, [{ requestId: 'q1', tool: 'edit', args: { ops: [{ find: 'a', replace: 'b' }], dryRun: false, limit: null } }],
+    [{ requestId: 'q1', tool: 'read' }], /at args/],
+  ['extensions', ScheduledTaskIpc.StatusUpdate, [{ taskId: 'j1', state: taskState }], [{ taskId: 'j1', state: { ...taskState, lastStatus: 'ok' } }], /at state\.lastStatus/],
+  ['extensions', ScheduledTaskIpc.RunUpdate, [{ run: finishedRun }], [{ run: { ...finishedRun, startedAt: 1 } }], /at run\.startedAt/],
+  ['extensions', ScheduledTaskIpc.RunUpdate, [{ run: runningRun }], [{ run: { ...runningRun, deliveryStatus: 'sent' } }], /at run\.deliveryStatus/],
+  ['extensions', ImIpc.StatusChange, [imStatus], [{ ...imStatus, weixin: imSingle }], /at weixin\.accountId/],
+  ['extensions', ImIpc.StatusChange, [imStatus], [{ ...imStatus, telegram: { instances: [{ ...imInstance, connected: 'yes' }] } }], /at telegram\.instances\.0\.connected/],
   ['companion', LanguageToolsIpc.Input, [{ tool: 'tts', text: 'Read me', id: 'in-1', cardMaxHeight: 400, pinned: false }], [{ tool: 'tts', id: 'in-1' }], /at text/],
   ['companion', DesktopCompanionIpc.Selection, [null], [{ text: 'no id' }], /at id/],
   ['companion', DesktopCompanionIpc.Selection, [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: false, menuUp: false }],

@@ -10,7 +10,6 @@ import { LanguageTool, SpeechCommand, TranslationTarget, type LanguageToolEvent 
 import { CompanionSelectionAction } from '../shared/companion/state';
 import type { QuickAnswerEvent } from '../shared/companion/quickAnswer';
 import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/dadadidiEngineStatus';
-import type { IMGatewayStatus } from '../shared/imStatus';
 import { ImageEditOperation } from '../shared/media/imageEditing';
 import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
@@ -39,7 +38,8 @@ import { McpIpc, type McpServerListResult } from './channels/mcp';
 import { PluginsIpc } from './channels/plugins';
 import { XaiOAuthIpc } from './channels/providerSignIn';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
-import { ScheduledTaskIpc, type ScheduledTaskRunEvent, type ScheduledTaskStatusEvent } from './channels/scheduledTasks';
+import { ScheduledTaskIpc } from './channels/scheduledTasks';
+import { RunDeliveryStatus, TaskStatus } from '../shared/cronProtocol';
 import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
@@ -132,10 +132,33 @@ const extensionEvents = {
   [PluginsIpc.InstallLog]: event(text),
   [McpIpc.ServersChanged]: event(() => z.object({ success: flag, servers: z.array(bag).optional() }), carries<McpServerListResult>()),
   [ImIpc.SyncOutcome]: event(() => z.object({ success: flag, error: text.optional(), skipped: flag.optional(), pending: flag.optional() })),
-  [ImIpc.StatusChange]: event(bag, carries<IMGatewayStatus>()),
+  [ImIpc.StatusChange]: event(() => {
+    const reach = { connected: flag, lastInboundAt: z.number().nullable(), lastOutboundAt: z.number().nullable() };
+    // Feishu gives its start as a date text and its fault as `error`; the others give a time and `lastError`.
+    const platform = z.object({
+      instances: z.array(z.object({ instanceId: id, ...reach, startedAt: z.union([z.number(), text]).nullable(), lastError: text.nullish(), error: text.nullish(), notice: text.nullish() })),
+    });
+    const single = z.object({ ...reach, startedAt: z.number().nullable(), lastError: text.nullable() });
+    return z.object({
+      dingtalk: platform, feishu: platform, telegram: platform, discord: platform, vyx: platform, qq: platform, wecom: platform, kesh: platform, email: platform,
+      pellam: single, weixin: single.extend({ accountId: text.nullable() }),
+    });
+  }),
   [ImIpc.MessageReceived]: event(() => session({ sessionKey: text, platform: text, text, timestamp: z.number().optional() })),
-  [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({ taskId: id, state: bag }), carries<ScheduledTaskStatusEvent>()),
-  [ScheduledTaskIpc.RunUpdate]: event(() => z.object({ run: bag }), carries<ScheduledTaskRunEvent>()),
+  [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({
+    taskId: id,
+    state: z.object({
+      nextRunAtMs: z.number().nullable(), lastRunAtMs: z.number().nullable(), lastStatus: members(TaskStatus).nullable(), lastError: text.nullable(),
+      lastDurationMs: z.number().nullable(), runningAtMs: z.number().nullable(), consecutiveErrors: z.number(),
+    }),
+  })),
+  [ScheduledTaskIpc.RunUpdate]: event(() => z.object({
+    run: z.object({
+      id, taskId: id, sessionId: id.nullable(), sessionKey: text.nullable(), status: members(TaskStatus), startedAt: text, finishedAt: text.nullable(),
+      durationMs: z.number().nullable(), error: text.nullable(), summary: text.nullable(), deliveryError: text.nullable(),
+      deliveryStatus: members(RunDeliveryStatus).nullable(), deliveryChannel: text.nullable(),
+    }),
+  })),
   [ScheduledTaskIpc.Refresh]: event(nothing),
 };
 
@@ -182,7 +205,8 @@ const companionEvents = {
 function officeEvents<C extends OfficeFileChannels>(c: C) {
   return {
     [c.Changed]: event(() => session({ version: text })),
-    [c.AgentRequest]: event(() => requested({ tool: text, args: bag }), carries<OfficeAgentRequest>()),
+    // A tool's arguments are the agent's own JSON; the editor reads and checks each of them.
+    [c.AgentRequest]: event(() => requested({ tool: text, args: record })),
   } as { [K in C['Changed']]: EventContract<z.ZodType, OfficeFileChangedEvent> } & { [K in C['AgentRequest']]: EventContract<z.ZodType, OfficeAgentRequest> };
 }
 
