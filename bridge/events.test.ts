@@ -31,10 +31,25 @@ const imStatus = {
   pellam: imSingle, weixin: { ...imSingle, accountId: null },
 };
 
+// As the browser host reports a page signing in with a saved password while a passkey was just made.
+const browserState = {
+  tabs: [{ pageId: 2, title: 'Sign in', url: 'https://a.example/login', selected: true, loading: false, canGoBack: true, canGoForward: false, zoomFactor: 1.1 }],
+  selectedPageId: 2, visible: true, updatedAt: 9,
+  credentialLogin: { status: 'signing-in', origin: 'https://a.example', username: 'u', message: 'Signing in' },
+  credentialSavePrompt: { requestId: 'c1', pageId: 2, origin: 'https://a.example', username: 'u', formKind: 'login', update: false },
+  passkey: { pageId: 2, requestId: 'p1', status: 'created', rpId: 'a.example' },
+  error: 'Navigation failed',
+};
+
 // One payload of each family as its host sender builds it, and the same event with the field a page keys on broken.
 const samples: Array<[family: string, channel: EventChannel, sent: unknown[], broken: unknown[], where: RegExp]> = [
   ['cowork', CoworkIpcChannel.StreamMessageUpdate, [{ sessionId: 's1', messageId: 'm1', appended: ' more', offset: 12, metadata: { isStreaming: true } }],
     [{ sessionId: 's1', messageId: 'm1', appended: ' more', offset: '12' }], /at offset/],
+  // The whole text as the turn-usage store sends it; an update that carries neither form would leave the page's text empty.
+  ['cowork', CoworkIpcChannel.StreamMessageUpdate, [{ sessionId: 's1', messageId: 'm1', content: 'All of it', metadata: undefined }],
+    [{ sessionId: 's1', messageId: 'm1', metadata: { isStreaming: true } }], /at content/],
+  ['cowork', CoworkIpcChannel.StreamMessageUpdate, [{ sessionId: 's1', messageId: 'm1', content: '', metadata: { isFinal: true, usage: { input: 3 } } }],
+    [{ sessionId: 's1', messageId: 'm1', content: 'whole', offset: 4 }], /at offset/],
   ['cowork', CoworkIpcChannel.StreamContextUsage, [{ sessionId: 's1', usage: { sessionId: 's1', percent: 42, status: 'normal', updatedAt: 1 } }],
     [{ sessionId: 's1', usage: 42 }], /at usage/],
   ['shell', WindowIpc.StateChanged, [{ isFullscreen: false, isMaximized: true, isFocused: true, isVisible: true }], [{ isFullscreen: false }], /at isMaximized/],
@@ -61,6 +76,10 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
     [{ id: 'v2', rootId: 'v1', sessionId: 's1', filePath: '/t/a.png', title: 'a', width: 4, height: 3, createdAt: 1 }], /at operation/],
   ['extensions', ImIpc.MessageReceived, [{ sessionId: 's1', sessionKey: 'agent:main:im:1', platform: 'telegram', text: 'hi' }], [{ sessionId: 's1', text: 'hi' }], /at sessionKey/],
   ['extensions', SkillsIpc.Changed, [], ['changed', 'twice'], /carries one payload, not 2/],
+  ['work', AgentBrowserIpc.OnHostState, [{ sessionId: 's1', state: browserState }],
+    [{ state: { ...browserState, tabs: [{ ...browserState.tabs[0], zoomFactor: '1' }] } }], /at state\.tabs\.0\.zoomFactor/],
+  ['work', AgentBrowserIpc.OnHostState, [{ state: { tabs: [], visible: false, updatedAt: 1 } }],
+    [{ state: { ...browserState, passkey: { ...browserState.passkey, status: 'kept' } } }], /at state\.passkey\.status/],
   ['work', AgentBrowserIpc.OnViewFrame, [{ pageId: 3, data: '/9j/', format: 'jpeg', width: 800, height: 600 }], [{ pageId: '3', data: '/9j/', width: 800, height: 600 }], /at pageId/],
   ['work', WordFileIpc.AgentRequest, [{ requestId: 'q1', tool: 'edit', args: { ops: [{ find: 'a', replace: 'b' }], dryRun: false, limit: null } }],
     [{ requestId: 'q1', tool: 'read' }], /at args/],

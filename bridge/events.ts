@@ -14,8 +14,9 @@ import { ImageEditOperation } from '../shared/media/imageEditing';
 import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, members, nothing, record, text, type EventContract, type PayloadOf } from './contract';
-import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent } from './channels/agentBrowser';
+import { bag, carries, event, flag, id, ids, members, nothing, openRecord, record, text, type EventContract, type PayloadOf } from './contract';
+import { AgentBrowserIpc, type AgentBrowserAnnotationReport } from './channels/agentBrowser';
+import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browserCredentials';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AuthIpcChannel } from './channels/auth';
@@ -23,7 +24,6 @@ import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/
 import {
   CoworkIpcChannel as Cowork,
   type CoworkStreamMessageEvent,
-  type CoworkStreamMessageUpdateEvent,
   type CoworkStreamPermissionEvent,
 } from './channels/cowork';
 import { DadaDidiEngineIpc } from './channels/dadadidiEngine';
@@ -52,10 +52,11 @@ const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requ
 
 const coworkEvents = {
   [Cowork.StreamMessage]: event(() => session({ message: z.object({ id, type: text }), beforeMessageId: id.optional() }), carries<CoworkStreamMessageEvent>()),
-  [Cowork.StreamMessageUpdate]: event(
-    () => session({ messageId: id, content: text.optional(), appended: text.optional(), offset: z.number().optional() }),
-    carries<CoworkStreamMessageUpdateEvent>(),
-  ),
+  // A message's metadata is the message's own open record, passed on as stored; the whole text or a piece at an offset.
+  [Cowork.StreamMessageUpdate]: event(() => session({ messageId: id, metadata: openRecord.optional() }).and(z.union([
+    z.object({ content: text, appended: z.undefined().optional(), offset: z.undefined().optional() }),
+    z.object({ appended: text, offset: z.number(), content: z.undefined().optional() }),
+  ]))),
   [Cowork.StreamSessionStatus]: event(() => session({ status: members(CoworkSessionStatus) })),
   [Cowork.StreamContextUsage]: event(() => session({
     usage: z.object({
@@ -168,7 +169,17 @@ const workEvents = {
     id, rootId: id, parentId: id.optional(), filePath: text, originalPath: text.optional(), title: text, width: z.number(), height: z.number(),
     operation: members(ImageEditOperation), createdAt: z.number(), requestId: id.optional(), taskId: id.optional(), outputIndex: z.number().optional(),
   })),
-  [AgentBrowserIpc.OnHostState]: event(() => z.object({ state: bag }), carries<AgentBrowserHostStateEvent>()),
+  [AgentBrowserIpc.OnHostState]: event(() => z.object({
+    sessionId: id.optional(),
+    state: z.object({
+      tabs: z.array(z.object({ pageId: z.number(), title: text, url: text, selected: flag, loading: flag, canGoBack: flag, canGoForward: flag, zoomFactor: z.number() })),
+      selectedPageId: z.number().optional(), visible: flag, updatedAt: z.number(),
+      credentialLogin: z.object({ status: members(BrowserCredentialLoginStatus), origin: text, username: text.optional(), message: text }).optional(),
+      credentialSavePrompt: z.object({ requestId: id, pageId: z.number(), origin: text, username: text, formKind: members(ManualCredentialFormKind), update: flag }).optional(),
+      passkey: z.object({ pageId: z.number(), requestId: id, status: members(BrowserPasskeyStatus), rpId: text }).optional(),
+      error: text.optional(),
+    }),
+  })),
   [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, format: z.literal('jpeg'), width: z.number(), height: z.number() })),
   [AgentBrowserIpc.OnAnnotations]: event(() => z.object({ pageId: z.number(), revision: z.number(), annotations: z.array(bag) }), carries<AgentBrowserAnnotationReport>()),
   [RecordingCardWifiIpc.Interrupted]: event(() => z.object({ filename: text, lastFrameIndex: z.number(), lastFrameCrc: z.number() })),
@@ -243,7 +254,15 @@ export function checkBridgeEvent(channel: string, args: readonly unknown[]): str
   if (args.length > 1) return `The event '${channel}' carries one payload, not ${args.length}`;
   const parsed = events[channel].payload.safeParse(args[0]);
   if (parsed.success) return null;
-  const issue = parsed.error.issues[0];
-  const where = issue.path.length ? ` at ${issue.path.join('.')}` : '';
+  let issue: z.core.$ZodIssue = parsed.error.issues[0];
+  let path: PropertyKey[] = [...issue.path];
+  // Of a payload that fits no form of a union, the fault named is that of the form it came closest to.
+  while (issue.code === 'invalid_union' && issue.errors.length) {
+    const closest = issue.errors.reduce((best, form) => (form.length < best.length ? form : best));
+    if (!closest.length) break;
+    issue = closest[0];
+    path = [...path, ...issue.path];
+  }
+  const where = path.length ? ` at ${path.join('.')}` : '';
   return `Malformed event '${channel}'${where}: ${issue.message}`;
 }
