@@ -13,6 +13,7 @@ import { checkBridgeEvent, type EventChannel } from './events';
 import { WordFileIpc } from '../shared/office/protocol';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { mapGatewayRun, mapGatewayTaskState } from '../host/schedule/taskMapping';
+import { sanitizeCoworkMessageForIpc, sanitizePermissionRequestForIpc } from '../host/cowork/service/ipcSanitize';
 
 // As the cron service builds them from the gateway's job and run log: a run under way, and one whose delivery failed.
 const taskState = mapGatewayTaskState({ nextRunAtMs: 2, lastRunAtMs: 1, runningAtMs: 1, consecutiveErrors: 0 }, 'announce');
@@ -50,6 +51,16 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
     [{ sessionId: 's1', messageId: 'm1', metadata: { isStreaming: true } }], /at content/],
   ['cowork', CoworkIpcChannel.StreamMessageUpdate, [{ sessionId: 's1', messageId: 'm1', content: '', metadata: { isFinal: true, usage: { input: 3 } } }],
     [{ sessionId: 's1', messageId: 'm1', content: 'whole', offset: 4 }], /at offset/],
+  // As the forwarder cleans a stored message: content that was no text becomes empty, metadata stays as it was.
+  ['cowork', CoworkIpcChannel.StreamMessage,
+    [{ sessionId: 's1', message: sanitizeCoworkMessageForIpc({ id: 'm1', type: 'tool_use', content: null, timestamp: 5, metadata: { toolName: 'Bash', toolInput: { command: 'ls' } } } as never), beforeMessageId: 'm2' }],
+    [{ sessionId: 's1', message: { id: 'm1', type: 'thought', content: '', timestamp: 5 } }], /at message\.type/],
+  ['cowork', CoworkIpcChannel.StreamMessage, [{ sessionId: 's1', message: { id: 'm1', type: 'user', content: 'Hi', timestamp: 5 } }],
+    [{ sessionId: 's1', message: { id: 'm1', type: 'user', content: 'Hi', timestamp: 5, metadata: 'none' } }], /at message\.metadata/],
+  // As the forwarder cleans a request it got: an id that was no text becomes one, a missing tool-use id null.
+  ['cowork', CoworkIpcChannel.StreamPermission,
+    [{ sessionId: 's1', request: sanitizePermissionRequestForIpc({ requestId: 7, toolName: 'Bash', toolInput: { command: 'ls', nested: { a: [1] } } } as never) }],
+    [{ sessionId: 's1', request: { requestId: 'p1', toolName: 'Bash', toolInput: 'ls' } }], /at request\.toolInput/],
   ['cowork', CoworkIpcChannel.StreamContextUsage, [{ sessionId: 's1', usage: { sessionId: 's1', percent: 42, status: 'normal', updatedAt: 1 } }],
     [{ sessionId: 's1', usage: 42 }], /at usage/],
   ['shell', WindowIpc.StateChanged, [{ isFullscreen: false, isMaximized: true, isFocused: true, isVisible: true }], [{ isFullscreen: false }], /at isMaximized/],

@@ -23,8 +23,6 @@ import { AuthIpcChannel } from './channels/auth';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import {
   CoworkIpcChannel as Cowork,
-  type CoworkStreamMessageEvent,
-  type CoworkStreamPermissionEvent,
 } from './channels/cowork';
 import { DadaDidiEngineIpc } from './channels/dadadidiEngine';
 import { CompanionQuickAnswerIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
@@ -32,7 +30,7 @@ import { GithubCopilotIpc } from './channels/githubCopilot';
 import { ImIpc } from './channels/im';
 import { LibraryIpc } from './channels/library';
 import { LibraryChangeReason, LibraryItemKind } from '../shared/library/types';
-import { CoworkGoalStatus, CoworkSessionStatus } from '../shared/cowork/types';
+import { CoworkGoalStatus, CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { CoworkContextUsageStatus } from '../shared/cowork/contextUsage';
 import { McpIpc, type McpServerListResult } from './channels/mcp';
 import { PluginsIpc } from './channels/plugins';
@@ -51,8 +49,12 @@ const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessio
 const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
 
 const coworkEvents = {
-  [Cowork.StreamMessage]: event(() => session({ message: z.object({ id, type: text }), beforeMessageId: id.optional() }), carries<CoworkStreamMessageEvent>()),
-  // A message's metadata is the message's own open record, passed on as stored; the whole text or a piece at an offset.
+  // A message's metadata is its own open record (each writer adds its keys), passed on as stored.
+  [Cowork.StreamMessage]: event(() => session({
+    message: z.object({ id, type: members(CoworkMessageType), content: text, timestamp: z.number(), metadata: openRecord.optional() }),
+    beforeMessageId: id.optional(),
+  })),
+  // The metadata as in a message; the whole text or a piece at an offset.
   [Cowork.StreamMessageUpdate]: event(() => session({ messageId: id, metadata: openRecord.optional() }).and(z.union([
     z.object({ content: text, appended: z.undefined().optional(), offset: z.undefined().optional() }),
     z.object({ appended: text, offset: z.number(), content: z.undefined().optional() }),
@@ -66,7 +68,10 @@ const coworkEvents = {
     }),
   })),
   [Cowork.StreamContextMaintenance]: event(() => session({ active: flag })),
-  [Cowork.StreamPermission]: event(() => session({ request: z.object({ requestId: id }) }), carries<CoworkStreamPermissionEvent>()),
+  // A tool's input is the tool's own arguments, shown to the user as the agent gave them.
+  [Cowork.StreamPermission]: event(() => session({
+    request: z.object({ requestId: id, toolName: text, toolInput: openRecord, toolUseId: id.nullish(), sessionId: id.optional() }),
+  })),
   [Cowork.StreamPermissionDismiss]: event(() => requested({})),
   [Cowork.StreamComplete]: event(() => session({ runId: z.string().nullish() })),
   [Cowork.StreamError]: event(() => session({ error: text })),
