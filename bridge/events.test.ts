@@ -2,9 +2,9 @@ import { LibraryIpc } from './channels/library';
 import { describe, expect, it } from 'vitest';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AuthIpcChannel } from './channels/auth';
-import { ImageEditingIpc, LanguageToolsIpc } from './channels/companion';
+import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import { CoworkIpcChannel } from './channels/cowork';
-import { DesktopCompanionIpc } from './channels/desktopCompanion';
+import { CompanionQuickAnswerIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { ImIpc } from './channels/im';
 import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
 import { AppUpdateIpc } from './channels/appUpdate';
@@ -100,6 +100,13 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
   ['extensions', ImIpc.StatusChange, [imStatus], [{ ...imStatus, weixin: imSingle }], /at weixin\.accountId/],
   ['extensions', ImIpc.StatusChange, [imStatus], [{ ...imStatus, telegram: { instances: [{ ...imInstance, connected: 'yes' }] } }], /at telegram\.instances\.0\.connected/],
   ['companion', LanguageToolsIpc.Input, [{ tool: 'tts', text: 'Read me', id: 'in-1', cardMaxHeight: 400, pinned: false }], [{ tool: 'tts', id: 'in-1' }], /at text/],
+  ['companion', LanguageToolsIpc.Event, [{ requestId: 'r1', type: 'audio', audio: 'SUQz', mimeType: 'audio/mpeg' }],
+    [{ requestId: 'r1', type: 'audio', audio: 'SUQz' }], /at mimeType/],
+  // A failure's code is the service's own: a name of ours, its number or its word.
+  ['companion', MessageSpeechIpc.Event, [{ requestId: 'r1', type: 'error', code: 429 }], [{ requestId: 'r1', type: 'error' }], /at code/],
+  ['companion', MessageSpeechIpc.Event, [{ requestId: 'r1', type: 'done' }], [{ requestId: 'r1', type: 'paused' }], /at type/],
+  ['companion', CompanionQuickAnswerIpc.Event, [{ requestId: 'r1', type: 'error', message: 'The answer failed' }],
+    [{ requestId: 'r1', type: 'done', message: 'The answer' }], /at text/],
   ['companion', DesktopCompanionIpc.Selection, [null], [{ text: 'no id' }], /at id/],
   ['companion', DesktopCompanionIpc.Selection, [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: false, menuUp: false }],
     [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: 'no', menuUp: false }], /at pinned/],

@@ -6,15 +6,14 @@ import { AppUpdateSource, AppUpdateStatus } from '../shared/appUpdate';
 import { AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus } from '../shared/auth';
 import { DesktopCompanionSelectionMode } from '../shared/companion/selection';
 import type { DesktopCompanionState } from '../shared/companion/state';
-import { LanguageTool, SpeechCommand, TranslationTarget, type LanguageToolEvent } from '../shared/companion/languageTools';
+import { LanguageStreamEventType, LanguageTool, SpeechCommand, TranslationTarget } from '../shared/companion/languageTools';
 import { CompanionSelectionAction } from '../shared/companion/state';
-import type { QuickAnswerEvent } from '../shared/companion/quickAnswer';
+import { QuickAnswerEventType } from '../shared/companion/quickAnswer';
 import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/dadadidiEngineStatus';
 import { ImageEditOperation } from '../shared/media/imageEditing';
-import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, members, nothing, openRecord, record, text, type EventContract, type PayloadOf } from './contract';
+import { bag, carries, event, flag, id, ids, members, nothing, once, openRecord, record, text, type EventContract, type PayloadOf } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport } from './channels/agentBrowser';
 import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browserCredentials';
 import { AgentIpcChannel } from './channels/agents';
@@ -47,6 +46,14 @@ import { SkillsIpc } from './channels/skills';
 
 const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessionId: id, ...shape });
 const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
+
+/** A language tool's or a message reading's stream event; a failure's code is the service's own, a name or a number. */
+const languageToolEvent = once(() => z.discriminatedUnion('type', [
+  requested({ type: z.literal(LanguageStreamEventType.Text), text }),
+  requested({ type: z.literal(LanguageStreamEventType.Audio), audio: text, mimeType: text }),
+  requested({ type: z.literal(LanguageStreamEventType.Done) }),
+  requested({ type: z.literal(LanguageStreamEventType.Error), code: z.union([text, z.number()]) }),
+]));
 
 const coworkEvents = {
   // A message's metadata is its own open record (each writer adds its keys), passed on as stored.
@@ -203,16 +210,20 @@ const companionEvents = {
     id, text, mode: members(DesktopCompanionSelectionMode), action: members(CompanionSelectionAction).optional(), actions: z.array(members(CompanionSelectionAction)),
     pinned: flag, menuUp: flag,
   }).nullable()),
-  [CompanionQuickAnswerIpc.Event]: event(() => requested({ type: text }), carries<QuickAnswerEvent>()),
+  [CompanionQuickAnswerIpc.Event]: event(() => z.discriminatedUnion('type', [
+    requested({ type: z.literal(QuickAnswerEventType.Text), text }),
+    requested({ type: z.literal(QuickAnswerEventType.Done), text }),
+    requested({ type: z.literal(QuickAnswerEventType.Error), message: text }),
+  ])),
   [LanguageToolsIpc.Input]: event(() => z.object({
     tool: members(LanguageTool), text, targetLanguage: members(TranslationTarget).optional(), id, cardMaxHeight: z.number(), pinned: flag,
     resume: z.object({ question: text }).optional(),
   })),
-  [LanguageToolsIpc.Event]: event(() => requested({ type: text }), carries<LanguageToolEvent>()),
+  [LanguageToolsIpc.Event]: event(languageToolEvent),
   [LanguageToolsIpc.SpeechCommand]: event(() => members(SpeechCommand)),
   [LanguageToolsIpc.Reset]: event(nothing),
   [LanguageToolsIpc.Pinned]: event(flag),
-  [MessageSpeechIpc.Event]: event(() => requested({ type: text }), carries<MessageSpeechEvent>()),
+  [MessageSpeechIpc.Event]: event(languageToolEvent),
   /** The id of the message whose reading ended. */
   [MessageSpeechIpc.Reset]: event(text),
 };
