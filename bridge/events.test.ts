@@ -13,6 +13,9 @@ import { checkBridgeEvent, type EventChannel } from './events';
 import { WordFileIpc } from '../shared/office/protocol';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { mapGatewayRun, mapGatewayTaskState } from '../host/schedule/taskMapping';
+import Database from 'better-sqlite3';
+import { McpStore } from '../host/mcp/mcpStore';
+import { McpIpc } from './channels/mcp';
 import { sanitizeCoworkMessageForIpc, sanitizePermissionRequestForIpc } from '../host/cowork/service/ipcSanitize';
 
 // As the cron service builds them from the gateway's job and run log: a run under way, and one whose delivery failed.
@@ -31,6 +34,14 @@ const imStatus = {
   feishu: { instances: [{ instanceId: 'f1', connected: false, startedAt: '2026-01-01T00:00:00.000Z', error: 'denied', lastInboundAt: null, lastOutboundAt: null }] },
   pellam: imSingle, weixin: { ...imSingle, accountId: null },
 };
+
+// As the MCP store lists them: a command server whose package launch was resolved, and a signed-in remote one.
+const secrets = new Map<string, string>();
+const mcpStore = new McpStore(new Database(':memory:'), { get: (k: string) => secrets.get(k), set: (k: string, v: string) => void secrets.set(k, v), delete: (k: string) => void secrets.delete(k) });
+const local = mcpStore.createServer({ name: 'files', description: 'Files', transportType: 'stdio', command: 'npx', args: ['-y', 'files-mcp'], env: { ROOT: '/w' }, toolFilter: { exclude: ['rm*'] } });
+mcpStore.saveLaunchResolution({ serverId: local.id, resolverKind: 'npm', sourceFingerprint: 'f', status: 'ready', packageName: 'files-mcp', command: '/bin/node', args: ['main.js'], env: { A: 'b' }, updatedAt: 3 });
+mcpStore.createServer({ name: 'remote', description: '', transportType: 'http', url: 'https://mcp.example', headers: { 'X-Key': 'k' }, auth: 'oauth', requestTimeoutMs: 5000 });
+const mcpServers = mcpStore.listServers();
 
 // As the browser host reports a page signing in with a saved password while a passkey was just made.
 const browserState = {
@@ -97,6 +108,10 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
   ['extensions', ScheduledTaskIpc.StatusUpdate, [{ taskId: 'j1', state: taskState }], [{ taskId: 'j1', state: { ...taskState, lastStatus: 'ok' } }], /at state\.lastStatus/],
   ['extensions', ScheduledTaskIpc.RunUpdate, [{ run: finishedRun }], [{ run: { ...finishedRun, startedAt: 1 } }], /at run\.startedAt/],
   ['extensions', ScheduledTaskIpc.RunUpdate, [{ run: runningRun }], [{ run: { ...runningRun, deliveryStatus: 'sent' } }], /at run\.deliveryStatus/],
+  ['extensions', McpIpc.ServersChanged, [{ success: true, servers: mcpServers }],
+    [{ success: true, servers: [{ ...mcpServers[0], transportType: 'websocket' }] }], /at servers\.0\.transportType/],
+  ['extensions', McpIpc.ServersChanged, [{ success: true, servers: [] }],
+    [{ success: true, servers: [{ ...mcpServers[0], launchResolution: { ...mcpServers[0].launchResolution, args: 'main.js' } }] }], /at servers\.0\.launchResolution\.args/],
   ['extensions', ImIpc.StatusChange, [imStatus], [{ ...imStatus, weixin: imSingle }], /at weixin\.accountId/],
   ['extensions', ImIpc.StatusChange, [imStatus], [{ ...imStatus, telegram: { instances: [{ ...imInstance, connected: 'yes' }] } }], /at telegram\.instances\.0\.connected/],
   ['companion', LanguageToolsIpc.Input, [{ tool: 'tts', text: 'Read me', id: 'in-1', cardMaxHeight: 400, pinned: false }], [{ tool: 'tts', id: 'in-1' }], /at text/],

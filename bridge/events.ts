@@ -31,7 +31,8 @@ import { LibraryIpc } from './channels/library';
 import { LibraryChangeReason, LibraryItemKind } from '../shared/library/types';
 import { CoworkGoalStatus, CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { CoworkContextUsageStatus } from '../shared/cowork/contextUsage';
-import { McpIpc, type McpServerListResult } from './channels/mcp';
+import { McpIpc } from './channels/mcp';
+import { serverFields } from './contracts/mcp';
 import { PluginsIpc } from './channels/plugins';
 import { XaiOAuthIpc } from './channels/providerSignIn';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
@@ -143,7 +144,19 @@ const extensionEvents = {
   [SkinIpc.Changed]: event(nothing),
   /** One piece of install or update log text. */
   [PluginsIpc.InstallLog]: event(text),
-  [McpIpc.ServersChanged]: event(() => z.object({ success: flag, servers: z.array(bag).optional() }), carries<McpServerListResult>()),
+  [McpIpc.ServersChanged]: event(() => z.object({
+    success: flag,
+    servers: z.array(z.object({
+      ...serverFields(), id, enabled: flag, createdAt: z.number(), updatedAt: z.number(),
+      launchResolution: z.object({
+        serverId: id, resolverKind: text, sourceFingerprint: text, status: text, packageName: text.optional(), requestedVersion: text.optional(),
+        resolvedVersion: text.optional(), installDir: text.optional(), command: text.optional(), args: z.array(text), env: z.record(z.string(), text).optional(),
+        error: text.optional(), installedAt: z.number().optional(), resolvedAt: z.number().optional(), lastProbeAt: z.number().optional(),
+        lastProbeStatus: text.optional(), updatedAt: z.number(),
+      }).optional(),
+    })).optional(),
+    error: text.optional(),
+  })),
   [ImIpc.SyncOutcome]: event(() => z.object({ success: flag, error: text.optional(), skipped: flag.optional(), pending: flag.optional() })),
   [ImIpc.StatusChange]: event(() => {
     const reach = { connected: flag, lastInboundAt: z.number().nullable(), lastOutboundAt: z.number().nullable() };
