@@ -124,6 +124,8 @@ export const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array
 export const opaque = <T>() => z.custom<T>();
 /** An object whose fields its handler reads and checks itself; any object type a page holds fits. */
 export const bag = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'Expected an object');
+/** A record of another's free JSON that is passed on unread: only its being an object is checked, not each value. */
+export const openRecord = z.custom<Record<string, unknown>>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'Expected an object');
 /** Any JSON value: for fields whose owner reads and checks them itself (a platform's own settings, a stored blob). */
 export const json: z.ZodType<unknown> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.undefined(), z.array(json), z.record(z.string(), json)]),

@@ -6,26 +6,22 @@ import { AppUpdateSource, AppUpdateStatus } from '../shared/appUpdate';
 import { AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus } from '../shared/auth';
 import { DesktopCompanionSelectionMode } from '../shared/companion/selection';
 import type { DesktopCompanionState } from '../shared/companion/state';
-import { LanguageTool, SpeechCommand, TranslationTarget, type LanguageToolEvent } from '../shared/companion/languageTools';
+import { LanguageStreamEventType, LanguageTool, SpeechCommand, TranslationTarget } from '../shared/companion/languageTools';
 import { CompanionSelectionAction } from '../shared/companion/state';
-import type { QuickAnswerEvent } from '../shared/companion/quickAnswer';
+import { QuickAnswerEventType } from '../shared/companion/quickAnswer';
 import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/dadadidiEngineStatus';
-import type { IMGatewayStatus } from '../shared/imStatus';
 import { ImageEditOperation } from '../shared/media/imageEditing';
-import type { MessageSpeechEvent } from '../shared/messageSpeech';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, members, nothing, record, text, type EventContract, type PayloadOf } from './contract';
-import { AgentBrowserIpc, type AgentBrowserAnnotationReport, type AgentBrowserHostStateEvent } from './channels/agentBrowser';
+import { bag, carries, event, flag, id, ids, members, nothing, once, openRecord, record, text, type EventContract, type PayloadOf } from './contract';
+import { AgentBrowserIpc, type AgentBrowserAnnotationReport } from './channels/agentBrowser';
+import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browserCredentials';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AuthIpcChannel } from './channels/auth';
 import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import {
   CoworkIpcChannel as Cowork,
-  type CoworkStreamMessageEvent,
-  type CoworkStreamMessageUpdateEvent,
-  type CoworkStreamPermissionEvent,
 } from './channels/cowork';
 import { DadaDidiEngineIpc } from './channels/dadadidiEngine';
 import { CompanionQuickAnswerIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
@@ -33,13 +29,15 @@ import { GithubCopilotIpc } from './channels/githubCopilot';
 import { ImIpc } from './channels/im';
 import { LibraryIpc } from './channels/library';
 import { LibraryChangeReason, LibraryItemKind } from '../shared/library/types';
-import { CoworkGoalStatus, CoworkSessionStatus } from '../shared/cowork/types';
+import { CoworkGoalStatus, CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { CoworkContextUsageStatus } from '../shared/cowork/contextUsage';
-import { McpIpc, type McpServerListResult } from './channels/mcp';
+import { McpIpc } from './channels/mcp';
+import { serverFields } from './contracts/mcp';
 import { PluginsIpc } from './channels/plugins';
 import { XaiOAuthIpc } from './channels/providerSignIn';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
-import { ScheduledTaskIpc, type ScheduledTaskRunEvent, type ScheduledTaskStatusEvent } from './channels/scheduledTasks';
+import { ScheduledTaskIpc } from './channels/scheduledTasks';
+import { RunDeliveryStatus, TaskStatus } from '../shared/cronProtocol';
 import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
@@ -50,12 +48,25 @@ import { SkillsIpc } from './channels/skills';
 const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessionId: id, ...shape });
 const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
 
+/** A language tool's or a message reading's stream event; a failure's code is the service's own, a name or a number. */
+const languageToolEvent = once(() => z.discriminatedUnion('type', [
+  requested({ type: z.literal(LanguageStreamEventType.Text), text }),
+  requested({ type: z.literal(LanguageStreamEventType.Audio), audio: text, mimeType: text }),
+  requested({ type: z.literal(LanguageStreamEventType.Done) }),
+  requested({ type: z.literal(LanguageStreamEventType.Error), code: z.union([text, z.number()]) }),
+]));
+
 const coworkEvents = {
-  [Cowork.StreamMessage]: event(() => session({ message: z.object({ id, type: text }), beforeMessageId: id.optional() }), carries<CoworkStreamMessageEvent>()),
-  [Cowork.StreamMessageUpdate]: event(
-    () => session({ messageId: id, content: text.optional(), appended: text.optional(), offset: z.number().optional() }),
-    carries<CoworkStreamMessageUpdateEvent>(),
-  ),
+  // A message's metadata is its own open record (each writer adds its keys), passed on as stored.
+  [Cowork.StreamMessage]: event(() => session({
+    message: z.object({ id, type: members(CoworkMessageType), content: text, timestamp: z.number(), metadata: openRecord.optional() }),
+    beforeMessageId: id.optional(),
+  })),
+  // The metadata as in a message; the whole text or a piece at an offset.
+  [Cowork.StreamMessageUpdate]: event(() => session({ messageId: id, metadata: openRecord.optional() }).and(z.union([
+    z.object({ content: text, appended: z.undefined().optional(), offset: z.undefined().optional() }),
+    z.object({ appended: text, offset: z.number(), content: z.undefined().optional() }),
+  ]))),
   [Cowork.StreamSessionStatus]: event(() => session({ status: members(CoworkSessionStatus) })),
   [Cowork.StreamContextUsage]: event(() => session({
     usage: z.object({
@@ -65,7 +76,10 @@ const coworkEvents = {
     }),
   })),
   [Cowork.StreamContextMaintenance]: event(() => session({ active: flag })),
-  [Cowork.StreamPermission]: event(() => session({ request: z.object({ requestId: id }) }), carries<CoworkStreamPermissionEvent>()),
+  // A tool's input is the tool's own arguments, shown to the user as the agent gave them.
+  [Cowork.StreamPermission]: event(() => session({
+    request: z.object({ requestId: id, toolName: text, toolInput: openRecord, toolUseId: id.nullish(), sessionId: id.optional() }),
+  })),
   [Cowork.StreamPermissionDismiss]: event(() => requested({})),
   [Cowork.StreamComplete]: event(() => session({ runId: z.string().nullish() })),
   [Cowork.StreamError]: event(() => session({ error: text })),
@@ -130,12 +144,47 @@ const extensionEvents = {
   [SkinIpc.Changed]: event(nothing),
   /** One piece of install or update log text. */
   [PluginsIpc.InstallLog]: event(text),
-  [McpIpc.ServersChanged]: event(() => z.object({ success: flag, servers: z.array(bag).optional() }), carries<McpServerListResult>()),
+  [McpIpc.ServersChanged]: event(() => z.object({
+    success: flag,
+    servers: z.array(z.object({
+      ...serverFields(), id, enabled: flag, createdAt: z.number(), updatedAt: z.number(),
+      launchResolution: z.object({
+        serverId: id, resolverKind: text, sourceFingerprint: text, status: text, packageName: text.optional(), requestedVersion: text.optional(),
+        resolvedVersion: text.optional(), installDir: text.optional(), command: text.optional(), args: z.array(text), env: z.record(z.string(), text).optional(),
+        error: text.optional(), installedAt: z.number().optional(), resolvedAt: z.number().optional(), lastProbeAt: z.number().optional(),
+        lastProbeStatus: text.optional(), updatedAt: z.number(),
+      }).optional(),
+    })).optional(),
+    error: text.optional(),
+  })),
   [ImIpc.SyncOutcome]: event(() => z.object({ success: flag, error: text.optional(), skipped: flag.optional(), pending: flag.optional() })),
-  [ImIpc.StatusChange]: event(bag, carries<IMGatewayStatus>()),
+  [ImIpc.StatusChange]: event(() => {
+    const reach = { connected: flag, lastInboundAt: z.number().nullable(), lastOutboundAt: z.number().nullable() };
+    // Feishu gives its start as a date text and its fault as `error`; the others give a time and `lastError`.
+    const platform = z.object({
+      instances: z.array(z.object({ instanceId: id, ...reach, startedAt: z.union([z.number(), text]).nullable(), lastError: text.nullish(), error: text.nullish(), notice: text.nullish() })),
+    });
+    const single = z.object({ ...reach, startedAt: z.number().nullable(), lastError: text.nullable() });
+    return z.object({
+      dingtalk: platform, feishu: platform, telegram: platform, discord: platform, vyx: platform, qq: platform, wecom: platform, kesh: platform, email: platform,
+      pellam: single, weixin: single.extend({ accountId: text.nullable() }),
+    });
+  }),
   [ImIpc.MessageReceived]: event(() => session({ sessionKey: text, platform: text, text, timestamp: z.number().optional() })),
-  [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({ taskId: id, state: bag }), carries<ScheduledTaskStatusEvent>()),
-  [ScheduledTaskIpc.RunUpdate]: event(() => z.object({ run: bag }), carries<ScheduledTaskRunEvent>()),
+  [ScheduledTaskIpc.StatusUpdate]: event(() => z.object({
+    taskId: id,
+    state: z.object({
+      nextRunAtMs: z.number().nullable(), lastRunAtMs: z.number().nullable(), lastStatus: members(TaskStatus).nullable(), lastError: text.nullable(),
+      lastDurationMs: z.number().nullable(), runningAtMs: z.number().nullable(), consecutiveErrors: z.number(),
+    }),
+  })),
+  [ScheduledTaskIpc.RunUpdate]: event(() => z.object({
+    run: z.object({
+      id, taskId: id, sessionId: id.nullable(), sessionKey: text.nullable(), status: members(TaskStatus), startedAt: text, finishedAt: text.nullable(),
+      durationMs: z.number().nullable(), error: text.nullable(), summary: text.nullable(), deliveryError: text.nullable(),
+      deliveryStatus: members(RunDeliveryStatus).nullable(), deliveryChannel: text.nullable(),
+    }),
+  })),
   [ScheduledTaskIpc.Refresh]: event(nothing),
 };
 
@@ -145,7 +194,17 @@ const workEvents = {
     id, rootId: id, parentId: id.optional(), filePath: text, originalPath: text.optional(), title: text, width: z.number(), height: z.number(),
     operation: members(ImageEditOperation), createdAt: z.number(), requestId: id.optional(), taskId: id.optional(), outputIndex: z.number().optional(),
   })),
-  [AgentBrowserIpc.OnHostState]: event(() => z.object({ state: bag }), carries<AgentBrowserHostStateEvent>()),
+  [AgentBrowserIpc.OnHostState]: event(() => z.object({
+    sessionId: id.optional(),
+    state: z.object({
+      tabs: z.array(z.object({ pageId: z.number(), title: text, url: text, selected: flag, loading: flag, canGoBack: flag, canGoForward: flag, zoomFactor: z.number() })),
+      selectedPageId: z.number().optional(), visible: flag, updatedAt: z.number(),
+      credentialLogin: z.object({ status: members(BrowserCredentialLoginStatus), origin: text, username: text.optional(), message: text }).optional(),
+      credentialSavePrompt: z.object({ requestId: id, pageId: z.number(), origin: text, username: text, formKind: members(ManualCredentialFormKind), update: flag }).optional(),
+      passkey: z.object({ pageId: z.number(), requestId: id, status: members(BrowserPasskeyStatus), rpId: text }).optional(),
+      error: text.optional(),
+    }),
+  })),
   [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, format: z.literal('jpeg'), width: z.number(), height: z.number() })),
   [AgentBrowserIpc.OnAnnotations]: event(() => z.object({ pageId: z.number(), revision: z.number(), annotations: z.array(bag) }), carries<AgentBrowserAnnotationReport>()),
   [RecordingCardWifiIpc.Interrupted]: event(() => z.object({ filename: text, lastFrameIndex: z.number(), lastFrameCrc: z.number() })),
@@ -164,16 +223,20 @@ const companionEvents = {
     id, text, mode: members(DesktopCompanionSelectionMode), action: members(CompanionSelectionAction).optional(), actions: z.array(members(CompanionSelectionAction)),
     pinned: flag, menuUp: flag,
   }).nullable()),
-  [CompanionQuickAnswerIpc.Event]: event(() => requested({ type: text }), carries<QuickAnswerEvent>()),
+  [CompanionQuickAnswerIpc.Event]: event(() => z.discriminatedUnion('type', [
+    requested({ type: z.literal(QuickAnswerEventType.Text), text }),
+    requested({ type: z.literal(QuickAnswerEventType.Done), text }),
+    requested({ type: z.literal(QuickAnswerEventType.Error), message: text }),
+  ])),
   [LanguageToolsIpc.Input]: event(() => z.object({
     tool: members(LanguageTool), text, targetLanguage: members(TranslationTarget).optional(), id, cardMaxHeight: z.number(), pinned: flag,
     resume: z.object({ question: text }).optional(),
   })),
-  [LanguageToolsIpc.Event]: event(() => requested({ type: text }), carries<LanguageToolEvent>()),
+  [LanguageToolsIpc.Event]: event(languageToolEvent),
   [LanguageToolsIpc.SpeechCommand]: event(() => members(SpeechCommand)),
   [LanguageToolsIpc.Reset]: event(nothing),
   [LanguageToolsIpc.Pinned]: event(flag),
-  [MessageSpeechIpc.Event]: event(() => requested({ type: text }), carries<MessageSpeechEvent>()),
+  [MessageSpeechIpc.Event]: event(languageToolEvent),
   /** The id of the message whose reading ended. */
   [MessageSpeechIpc.Reset]: event(text),
 };
@@ -182,7 +245,8 @@ const companionEvents = {
 function officeEvents<C extends OfficeFileChannels>(c: C) {
   return {
     [c.Changed]: event(() => session({ version: text })),
-    [c.AgentRequest]: event(() => requested({ tool: text, args: bag }), carries<OfficeAgentRequest>()),
+    // A tool's arguments are the agent's own JSON; the editor reads and checks each of them.
+    [c.AgentRequest]: event(() => requested({ tool: text, args: record })),
   } as { [K in C['Changed']]: EventContract<z.ZodType, OfficeFileChangedEvent> } & { [K in C['AgentRequest']]: EventContract<z.ZodType, OfficeAgentRequest> };
 }
 
@@ -219,7 +283,15 @@ export function checkBridgeEvent(channel: string, args: readonly unknown[]): str
   if (args.length > 1) return `The event '${channel}' carries one payload, not ${args.length}`;
   const parsed = events[channel].payload.safeParse(args[0]);
   if (parsed.success) return null;
-  const issue = parsed.error.issues[0];
-  const where = issue.path.length ? ` at ${issue.path.join('.')}` : '';
+  let issue: z.core.$ZodIssue = parsed.error.issues[0];
+  let path: PropertyKey[] = [...issue.path];
+  // Of a payload that fits no form of a union, the fault named is that of the form it came closest to.
+  while (issue.code === 'invalid_union' && issue.errors.length) {
+    const closest = issue.errors.reduce((best, form) => (form.length < best.length ? form : best));
+    if (!closest.length) break;
+    issue = closest[0];
+    path = [...path, ...issue.path];
+  }
+  const where = path.length ? ` at ${path.join('.')}` : '';
   return `Malformed event '${channel}'${where}: ${issue.message}`;
 }

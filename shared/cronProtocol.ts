@@ -121,7 +121,8 @@ export interface CronRunEventPayload extends CronRunLogEntry {
 
 // ----- the records host and pages see -----
 
-export type TaskStatus = 'running' | 'success' | 'error' | 'skipped';
+export const TaskStatus = { Running: 'running', Success: 'success', Error: 'error', Skipped: 'skipped' } as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
 
 export type ScheduledTaskSchedule = GatewaySchedule;
 export type ScheduledTaskPayload = GatewayPayload;

@@ -1,6 +1,6 @@
 // Channels of `dadadidi.browser`: the main window's view of the agent browser's tabs.
 import type { BrowserAnnotation } from '../../shared/browserAnnotations';
-export type { AgentBrowserHostState, AgentBrowserHostStateEvent, AgentBrowserTab } from '../../shared/browserTools';
+export type { AgentBrowserHostState, AgentBrowserTab } from '../../shared/browserTools';
 
 export const AgentBrowserIpc = {
   GetState: 'dadadidi:browser:getState',

@@ -1,6 +1,6 @@
 // Channels and records of the `scheduledTasks` namespace: tasks as the runtime's cron jobs, their runs and the
 // IM conversations a result can be announced to.
-import type { ScheduledTask, ScheduledTaskRun, ScheduledTaskState } from '../../shared/cronProtocol';
+import type { ScheduledTask, ScheduledTaskRun } from '../../shared/cronProtocol';
 import type { CoworkSession } from '../../shared/cowork/types';
 
 export const ScheduledTaskIpc = {
@@ -54,11 +54,4 @@ export interface DeliveryConversationOption {
   peerId: string;
   title?: string;
   lastActiveAt?: number;
-}
-export interface ScheduledTaskStatusEvent {
-  taskId: string;
-  state: ScheduledTaskState;
-}
-export interface ScheduledTaskRunEvent {
-  run: ScheduledTaskRun;
 }

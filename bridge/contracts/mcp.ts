@@ -18,7 +18,7 @@ const strings = once(() => z.record(z.string(), text));
 const transport = once(() => z.enum(['stdio', 'sse', 'http'], { error: 'Unsupported transport' }));
 const refused = failureFrom<{ success: false; error: string }>('Invalid MCP server', (error) => ({ success: false, error }));
 // A server record's fields by kind; the MCP store words a value it cannot use (an empty name, a bad address).
-const serverFields = once(() => ({
+export const serverFields = once(() => ({
   name: text,
   description: text,
   transportType: transport(),
