@@ -11,12 +11,18 @@ import {
 } from '../channels/dadadidiEngine';
 import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
 import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
-import { fields, flag, id, none, one, request, result, text } from '../contract';
+import { failureFrom, fields, flag, id, none, one, request, result, worded } from '../contract';
 import { z } from 'zod';
 
 export const dadadidiEngineContracts = {
   // The patch sanitiser keeps the fields a session may change and words an empty patch or an unknown thinking level.
-  [DadaDidiSessionIpc.Patch]: request(() => one(fields({ sessionId: id, patch: z.record(z.string(), text.nullable()) })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
+  [DadaDidiSessionIpc.Patch]: worded(
+    request(() => one(fields({
+      sessionId: id,
+      patch: z.record(z.string(), z.string({ error: 'Session patch value must be a string or null.' }).nullable(), { error: 'Invalid session patch payload.' }),
+    })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
+    failureFrom('Invalid session patch payload.', (error) => ({ success: false, error })),
+  ),
   [e.GetStatus]: request(none, result<EngineStatusAnswer>()),
   [e.Install]: request(none, result<EngineStatusAnswer>()),
   [e.RetryInstall]: request(none, result<EngineStatusAnswer>()),
