@@ -800,7 +800,8 @@ describe('desktop companion page in Chromium', () => {
     await page.locator('.companion-language input').fill('Is it formal?');
     await page.getByRole('button', { name: 'Read aloud' }).click();
     await signIn.waitFor();
-    expect(shown()).toEqual([{ action: 'action', interactionType: 'login_shown', source: 'language_tools', tool: 'tts' }]);
+    // The prompt's report goes over the bridge after the prompt is drawn.
+    await expect.poll(shown, { timeout: scaled(10_000) }).toEqual([{ action: 'action', interactionType: 'login_shown', source: 'language_tools', tool: 'tts' }]);
     await signIn.click();
     await until(() => sent(DesktopCompanionIpc.StartLogin).length === 1, 'the sign-in start');
     expect(sent(DesktopCompanionIpc.StartLogin)[0]!.args).toEqual([{ tool: 'tts', resume: { question: 'Is it formal?' } }]);
