@@ -69,11 +69,11 @@ const settled = async (run: ScriptedRun, sessionId: string, what: string) => {
   await until(() => hasOutcome(run, sessionId), `${what}: its outcome`, 20_000).catch(() => undefined);
 };
 /** Answers the rows as they stood once streamed text was on disk. */
-const hasStreamed = (run: ScriptedRun, sessionId: string) =>
-  until(() => {
-    const rows = storedRows(run, sessionId);
-    return rows.some((r) => r.type === 'assistant' && r.content.trim().length > 0) && rows;
-  }, 'streamed text on disk', 60_000);
+const hasStreamed = async (run: ScriptedRun, sessionId: string): Promise<StoredRow[]> => {
+  let rows: StoredRow[] = [];
+  await until(() => (rows = storedRows(run, sessionId)).some((r) => r.type === 'assistant' && r.content.trim().length > 0), 'streamed text on disk', 60_000);
+  return rows;
+};
 const lastUserText = (request: { body: any }) => {
   const users = (request.body.messages ?? []).filter((m: { role: string }) => m.role === 'user');
   const content = users.at(-1)?.content;
