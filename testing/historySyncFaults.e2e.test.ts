@@ -68,8 +68,12 @@ const settled = async (run: ScriptedRun, sessionId: string, what: string) => {
   await until(() => sessionStatus(run, sessionId) !== 'running' && sessionStatus(run, sessionId), what, 120_000);
   await until(() => hasOutcome(run, sessionId), `${what}: its outcome`, 20_000).catch(() => undefined);
 };
-const hasStreamed = (run: ScriptedRun, sessionId: string) =>
-  until(() => storedRows(run, sessionId).some((r) => r.type === 'assistant' && r.content.trim().length > 0), 'streamed text on disk', 60_000);
+/** Answers the rows as they stood once streamed text was on disk. */
+const hasStreamed = async (run: ScriptedRun, sessionId: string): Promise<StoredRow[]> => {
+  let rows: StoredRow[] = [];
+  await until(() => (rows = storedRows(run, sessionId)).some((r) => r.type === 'assistant' && r.content.trim().length > 0), 'streamed text on disk', 60_000);
+  return rows;
+};
 const lastUserText = (request: { body: any }) => {
   const users = (request.body.messages ?? []).filter((m: { role: string }) => m.role === 'user');
   const content = users.at(-1)?.content;
@@ -127,7 +131,7 @@ const CASES: FaultCase[] = [
     async fault() {
       const run = await startRun('history-sync-model-kill', () => slowAnswer);
       const sessionId = await startTask(run, 'Write a long answer');
-      await hasStreamed(run, sessionId);
+      const seen = await hasStreamed(run, sessionId);
       await run.model.close();
       await settled(run, sessionId, 'the turn after the model server went away');
       return {
@@ -136,10 +140,13 @@ const CASES: FaultCase[] = [
         check: (rows) => {
           expect(rows[0]).toMatchObject({ type: 'user', content: 'Write a long answer' });
           expect(userTexts(rows)).toHaveLength(1);
-          // The partial answer stands where it streamed, above the error rows.
-          const partial = rows.findIndex((r) => r.type === 'assistant' && r.content.trim() && slowAnswer.text.startsWith(r.content));
-          expect(partial).toBe(1);
-          expect(rows.slice(2).every((r) => r.type === 'system')).toBe(true);
+          // What the user saw stands as it streamed: the same rows in the same places (the turn's steps before the
+          // answer too, such as the wait for MCP servers still starting on a loaded machine), then only error rows.
+          const partial = seen.findIndex((r) => r.type === 'assistant' && r.content.trim());
+          expect(rows.slice(0, partial + 1).map((r) => [r.id, r.type])).toEqual(seen.slice(0, partial + 1).map((r) => [r.id, r.type]));
+          expect(rows[partial].content.trim()).not.toBe('');
+          expect(slowAnswer.text.startsWith(rows[partial].content)).toBe(true);
+          expect(rows.slice(partial + 1).filter((r) => r.type !== 'system')).toEqual([]);
         },
       };
     },
@@ -280,7 +287,13 @@ describe.concurrent('the gateway history sync keeps every stored row through fau
   it.each(CASES)('$name', async ({ fault }) => {
     const { run, sessionId, check, view } = await fault();
     const before = storedRows(run, sessionId);
-    check(before);
+    try {
+      check(before);
+    } catch (err) {
+      // The rows as stored, so a failure under load says which row stood where.
+      const shown = before.map((r, i) => `${i} ${r.type} seq=${r.sequence} at=${r.created_at} ${JSON.stringify(r.content.slice(0, 60))} [${Object.keys(JSON.parse(r.metadata ?? '{}')).join(',')}]`);
+      throw new Error(`${(err as Error).message}\nstored rows:\n${shown.join('\n')}`);
+    }
     // Two whole passes of the poll that began after the check have had their chance to change the rows.
     await waitForChannelPolls(run.host, 2, run.host.output().length);
     expect(storedRows(run, sessionId)).toEqual(before);
