@@ -18,6 +18,7 @@ interface HandlerHost {
   handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposable;
   onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable;
+  isConnected(windowId: string): boolean;
   sendTo: WindowEventSend<boolean>;
 }
 
@@ -117,7 +118,10 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
       }
     }),
   );
+  // A window may hold more than one connection (a reloaded page's new one comes up before the old one is gone):
+  // its files and calls are let go only with its last one, or a live page loses its sessions and answers.
   disposables.push(hub.onDidDisconnect((sender) => {
+    if (hub.isConnected(sender.windowId)) return;
     unsafe.delete(sender.windowId);
     for (const store of stores.values()) store.releaseOwner(sender.windowId);
     for (const [id, waiting] of pending) {
