@@ -67,12 +67,14 @@ describe.sequential('a long conversation in the running application', () => {
     const p = run.win.page;
     const conversation = p.locator('.cowork-conversation');
     const found = conversation.locator('.cowork-assistant-message', { hasText: 'quokka' });
-    /** The found answer's top in the conversation's band, or null while it is not in the page. */
-    const foundTop = () => p.evaluate(() => {
-      const band = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
+    /** The found answer's top in the conversation's band (null while it is not in the page) and the view's offset, read together. */
+    const view = () => p.evaluate(() => {
+      const conversation = document.querySelector('.cowork-conversation')!;
+      const band = conversation.getBoundingClientRect();
       const el = [...document.querySelectorAll('.cowork-assistant-message')].find((m) => m.textContent?.includes('quokka'));
-      return el ? el.getBoundingClientRect().top - band.top : null;
+      return { top: el ? el.getBoundingClientRect().top - band.top : null, offset: conversation.scrollTop };
     });
+    const foundTop = async () => (await view()).top;
     const scrollTop = () => conversation.evaluate((el) => el.scrollTop);
     /** Wheels the conversation by a total distance, as a reader does, and waits for the view to rest. */
     const wheel = async (total: number) => {
@@ -112,15 +114,31 @@ describe.sequential('a long conversation in the running application', () => {
     });
 
     await step('scrolling away lets the turn go; scrolling back shows it where it was', async () => {
-      const before = await foundTop();
-      const startTop = await scrollTop();
+      // Where the reader starts is where find left the view once it rests: find may still be correcting it while
+      // the found turn's neighbours take their drawn heights.
+      let last = '';
+      let before = await view();
+      await expect.poll(async () => {
+        before = await view();
+        const now = JSON.stringify(before);
+        const resting = now === last;
+        last = now;
+        return resting;
+      }, { timeout: scaled(10_000), interval: 200 }).toBe(true);
+      expect(before.top).not.toBeNull();
       await wheel(8_000);
-      expect(await scrollTop()).toBeGreaterThan(startTop + 7_900);
+      expect(await scrollTop()).toBeGreaterThan(before.offset + 7_900);
       await expect.poll(() => found.count(), { timeout: scaled(10_000) }).toBe(0);
       await wheel(-8_000);
       await found.waitFor({ timeout: scaled(10_000) });
-      // The turn's parts take their drawn heights in the frames after it is back, which a loaded machine spreads out.
-      await expect.poll(async () => Math.abs((await foundTop())! - before!), { timeout: scaled(10_000) }).toBeLessThanOrEqual(1);
+      // Back at the offset it left (the wheel's whole way, nothing the list moved under it), with the turn where it
+      // was: a turn drawn at another height than the room it left would move one or the other. Its parts take their
+      // drawn heights in the frames after it is back, which a loaded machine spreads out.
+      const within = (px: number) => (Math.abs(px) <= 1 ? 0 : Math.round(px * 10) / 10);
+      await expect.poll(async () => {
+        const now = await view();
+        return { offsetMoved: within(now.offset - before.offset), turnMoved: within(now.top! - before.top!) };
+      }, { timeout: scaled(10_000) }).toEqual({ offsetMoved: 0, turnMoved: 0 });
     });
   }, scaled(150_000));
 });
