@@ -11,7 +11,7 @@ import {
 } from '../channels/dadadidiEngine';
 import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
 import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
-import { failureFrom, fields, flag, id, none, one, request, result, worded } from '../contract';
+import { fields, flag, id, none, one, request, result, worded } from '../contract';
 import { z } from 'zod';
 
 export const dadadidiEngineContracts = {
@@ -21,7 +21,8 @@ export const dadadidiEngineContracts = {
       sessionId: id,
       patch: z.record(z.string(), z.string({ error: 'Session patch value must be a string or null.' }).nullable(), { error: 'Invalid session patch payload.' }),
     })), result<CoworkResult<{ session: CoworkSessionWithWindow }>>()),
-    failureFrom('Invalid session patch payload.', (error) => ({ success: false, error })),
+    // Only the patch itself is the feature's to word; any other fault gets the bridge's own refusal.
+    (fault) => (fault.path[1] === 'patch' ? { success: false, error: fault.message } : undefined) as never,
   ),
   [e.GetStatus]: request(none, result<EngineStatusAnswer>()),
   [e.Install]: request(none, result<EngineStatusAnswer>()),
