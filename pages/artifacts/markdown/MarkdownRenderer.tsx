@@ -13,7 +13,7 @@ import { hostBridge } from '../../core/hostBridge';
 const EditableMarkdownFile = lazy(() => import('./editor/EditableMarkdownFile'));
 
 export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
-  const bridge = hostBridge().artifact.markdown;
+  const bridge = hostBridge().artifact?.markdown;
   const filePath = artifact.filePath ? normalizeLocalFilePath(artifact.filePath) : '';
   const selection = useArtifactSelectedTextAction({ artifact, sourceType: CoworkSelectedTextSource.ArtifactMarkdown });
   // A file's relative images and links are its folder's, also while the editor loads.
