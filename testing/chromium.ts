@@ -1,5 +1,8 @@
 // Launches the machine's own Chromium (never a downloaded one) for page tests.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { scaled } from './timeScale.mjs';
 
@@ -40,12 +43,19 @@ type OpenBrowsers = Set<Promise<Browser | undefined>>;
 const openBrowsers = ((globalThis as Record<symbol, unknown>)[OPEN_BROWSERS] ??= new Set()) as OpenBrowsers;
 
 export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
-  // Playwright gives a non-persistent browser its own temporary profile and removes it on close.
+  // Playwright gives a non-persistent browser its own temporary profile and removes it on close. Chromium's own
+  // temporary files (one it makes while playing audio outlives the browser) go to a folder removed once it has gone.
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'test-chromium-'));
   const launching = chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_QUIET_FLAGS, ...extraArgs],
+    env: { ...process.env, TMPDIR: tmp },
   });
+  void launching.then(
+    (browser) => browser.on('disconnected', () => rmSync(tmp, { recursive: true, force: true })),
+    () => rmSync(tmp, { recursive: true, force: true }),
+  );
   const entry = launching.catch(() => undefined);
   openBrowsers.add(entry);
   const browser = await launching.catch((err: unknown) => {

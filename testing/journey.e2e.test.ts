@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
+import { filesContaining } from './filesContaining';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { DENIED_FINAL_TEXT, JOURNEY_ALLOW_OPTION, JOURNEY_FINAL_TEXT, JOURNEY_QUESTION, journeyResponder } from './journeyModel';
 import {
@@ -342,14 +343,4 @@ function gatewayLog(userDataDir: string): string {
   const dir = path.join(userDataDir, 'logs');
   if (!fs.existsSync(dir)) return '';
   return fs.readdirSync(dir).filter((f) => f.startsWith('gateway-')).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
-}
-
-function filesContaining(dir: string, needle: string): string[] {
-  const found: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile()) continue;
-    const file = path.join(entry.parentPath, entry.name);
-    if (fs.readFileSync(file).includes(needle)) found.push(path.relative(dir, file));
-  }
-  return found;
 }

@@ -42,7 +42,9 @@ describe.skipIf(!present)('main window after a close', () => {
   /** A quit's exit code; a cut-short cleanup names its stuck step in the failure. */
   const quitCode = async (h: RunningHost) => {
     const { code } = await h.quit();
-    return { code, stuck: h.output().match(/\[Main\] App cleanup did not finish.*$/m)?.[0] ?? '' };
+    const stuck = h.output().match(/\[Main\] App cleanup did not finish.*$/m)?.[0];
+    // A quit cut short shows the steps that took long before it.
+    return { code, stuck: stuck ? [...h.output().matchAll(/\[Main\] cleanup step .* took \d+ ms$/gm)].map((m) => m[0]).concat(stuck).join('\n') : '' };
   };
   // A window made again while the browser is busy may come up as a popup, titled with the browser's name too.
   const mainWindowShown = () => windowTitles().some((title) => /^Rivudazoz( - Chromium)?$/.test(title));

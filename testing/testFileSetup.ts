@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, expect } from 'vitest';
+import { afterAll, expect, vi } from 'vitest';
 import { enterPrivateHome, removeHostHomes } from './testEnvironment.mjs';
 import { closeFileTemporaryFolder, enterFileTemporaryFolder } from './runGuard.mjs';
 import { endWhatTheFileLeft } from './fileEnd';
@@ -15,6 +15,11 @@ const fileTmp = enterFileTemporaryFolder(fs.realpathSync(os.tmpdir()));
 const home = path.join(fileTmp.dir, '.home');
 fs.mkdirSync(home);
 const restoreHome = enterPrivateHome(home);
+
+// `vi.waitFor` without a time-out of its own gives up after 1 s, too short for a real process on a loaded machine.
+const plainWaitFor = vi.waitFor;
+vi.waitFor = ((callback, options) =>
+  plainWaitFor(callback, typeof options === 'number' ? options : { timeout: scaled(5_000), ...options })) as typeof vi.waitFor;
 
 /** Closes the browsers of the file's test browser launches that nothing closed (see testing/chromium.ts). */
 async function closeOpenBrowsers(): Promise<void> {

@@ -5,6 +5,7 @@ import type { AppState } from './appState';
 import { AppQuitRequestVerdict as QuitVerdict, type AppQuitConfirmationGate } from '../shell/quitConfirmation/quitGate';
 
 export const APP_CLEANUP_WATCHDOG_MS = 15_000;
+const SLOW_CLEANUP_STEP_MS = 1_000;
 
 export { AppQuitConfirmationGate, AppQuitRequestVerdict as QuitVerdict } from '../shell/quitConfirmation/quitGate';
 
@@ -130,11 +131,15 @@ export class QuitController {
     for (const step of this.options.getCleanupSteps()) {
       state.currentAppCleanupStep = step.name;
       logger.info(`[Main] cleanup: ${step.name}`);
+      const started = performance.now();
       try {
         await step.run();
       } catch (err) {
         logger.error(`[Main] cleanup step ${step.name} failed:`, err);
       }
+      // A slow step is named with its time, so a quit cut short by the watchdog shows where its time went.
+      const took = Math.round(performance.now() - started);
+      if (took >= SLOW_CLEANUP_STEP_MS) logger.warn(`[Main] cleanup step ${step.name} took ${took} ms`);
     }
     state.currentAppCleanupStep = '';
   }

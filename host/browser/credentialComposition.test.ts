@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
+import { filesContaining } from '../../testing/filesContaining';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 import { startSecretService, type SecretServiceHandle } from '../../testing/secretService';
@@ -79,19 +80,6 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }, scaled(60_000));
 
-/** Every file below a folder whose bytes contain the text. */
-function filesContaining(root: string, needle: string): string[] {
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, entry.name);
-      if (entry.isDirectory()) walk(p);
-      else if (entry.isFile() && fs.readFileSync(p).includes(needle)) hits.push(path.relative(root, p));
-    }
-  };
-  walk(root);
-  return hits;
-}
 
 describe('saved-credential sign-in in the running host', () => {
   it('signs the agent in with a credential saved in the keychain after the user allowed it', async (ctx) => {

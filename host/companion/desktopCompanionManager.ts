@@ -390,7 +390,6 @@ export class DesktopCompanionManager {
   async dispose(): Promise<void> {
     if (this.disposing) return;
     this.disposing = true;
-    await this.drafts.dispose();
     this.shortcut.dispose();
     this.snooze.dispose();
     this.orb.stopWatchingDisplays();
@@ -399,12 +398,12 @@ export class DesktopCompanionManager {
     this.stageCoordinator.dispose();
     this.hints.dispose();
     this.quickAnswers.dispose();
-    await this.selection.dispose();
-    await this.language.dispose();
     this.permissionGuide.dispose();
-    await this.results.dispose();
-    await this.stage.dispose();
-    // Windows still being made are not waited for: each closes once it comes.
-    await Promise.all([this.orb.close(), this.panel.close(), this.menu.close()]);
+    // The windows close together, so one slow close does not hold the others; windows still being made are not
+    // waited for: each closes once it comes.
+    await Promise.all([
+      this.drafts.dispose(), this.selection.dispose(), this.language.dispose(), this.results.dispose(), this.stage.dispose(),
+      this.orb.close(), this.panel.close(), this.menu.close(),
+    ]);
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageServer } from './pageServer';
 import { WindowManager, boundsOverOwner, chromiumSocketFolder, createChromiumLauncher, handOverAppWindow, hasDisplay, removeChromiumSocketFolder } from './windows';
 import { findChromium } from '../../testing/chromium';
+import { scaled } from '../../testing/timeScale.mjs';
 
 /** Well inside the 15 s a handover is given by itself. */
 const HANDOVER_CALLED_OFF_MS = 5_000;
@@ -124,6 +125,20 @@ describe('a window still being handed over when every window closes', () => {
     expect(win.isDestroyed()).toBe(true);
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
   });
+});
+
+describe('a window whose page never answers its close', () => {
+  it('counts as closed after a while, so the quit goes on and Chromium itself is closed', async () => {
+    const own = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(state, 'stuck-close'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true, executablePath: findChromium }) });
+    const win = await own.createWindow({ kind: 'main', page: 'index' });
+    const page = (win as unknown as { page: import('playwright-core').Page }).page;
+    const chromiumClosed = new Promise<void>((resolve) => page.context().once('close', () => resolve()));
+    // What a browser too busy to answer does.
+    page.close = () => new Promise<void>(() => undefined);
+    await own.closeAll();
+    expect(win.isDestroyed()).toBe(true);
+    await chromiumClosed;
+  }, scaled(30_000));
 });
 
 describe('without a display', () => {

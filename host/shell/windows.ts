@@ -380,7 +380,15 @@ class WindowRecord implements ShellWindow {
     this.closing ??= (async () => {
       this.emit_(ShellWindowEvent.Close);
       const page = this.page;
-      if (page && !page.isClosed()) await page.close().catch(() => undefined);
+      if (page && !page.isClosed()) {
+        // A page that does not answer its close (a busy or stuck browser) must not hold a quit: it counts as closed
+        // after a while, and the browser's own close at the end of the quit takes it.
+        let timer: NodeJS.Timeout | undefined;
+        const gaveUp = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), WINDOW_CLOSE_WAIT_MS)));
+        const closed = page.close().then(() => false, () => false);
+        if (await Promise.race([closed, gaveUp])) logger.warn(`[Window] ${this.id} did not close within ${WINDOW_CLOSE_WAIT_MS} ms; counted as closed`);
+        clearTimeout(timer);
+      }
       this.markClosed();
     })();
     return this.closing;
@@ -562,6 +570,8 @@ export function createChromiumLauncher(options: { headless?: boolean; executable
 }
 
 const HANDOVER_TIMEOUT_MS = 15_000;
+/** How long a window's close is waited for before it counts as closed. */
+const WINDOW_CLOSE_WAIT_MS = 5_000;
 
 /**
  * A second Chromium started on the same profile hands its command line to the running one and exits; the running
