@@ -46,7 +46,7 @@ describe('the network settings in the running host', () => {
   beforeAll(async () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'network-settings-'));
     proxies = [await startFakeProxy(), await startFakeProxy()];
-    services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog' });
+    services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog', RIVUDAZOZ_DINGTALK_API_BASE_URL: 'http://im.example.test' });
   }, scaled(60_000));
 
   afterAll(async () => {
@@ -58,8 +58,6 @@ describe('the network settings in the running host', () => {
 
   it('sends the next IM request, skill and kit downloads and child by the proxy the system names now', async () => {
     const network = services.getNetworkSettings();
-    // The module as the host's graph loaded it: the one the composition root handed the dispatcher to.
-    const { fetchJsonWithTimeout } = await import('../im/imHttp');
     let answer = '';
     network.setSystemProxyResolver(async () => answer);
     const config = services.getStore().get('app_config') as Record<string, unknown> | undefined;
@@ -69,7 +67,8 @@ describe('the network settings in the running host', () => {
       answer = proxy.rule;
       await network.setSystemProxyResolver(async () => answer);
       expect(network.currentRoute().httpProxy).toBe(parseProxyRule(proxy.rule));
-      await expect(fetchJsonWithTimeout(`http://im.example.test/round-${round}`, { viaSystemProxy: true })).rejects.toThrow('answered by the proxy');
+      // The IM channels' own request: a DingTalk token, asked for by the host's IM group.
+      await expect(services.getIMGatewayManager().getDingTalkAccessToken(`client-${round}`, 'secret')).rejects.toThrow('answered by the proxy');
       const imported = await services.getSkillImporter().importSkill(`http://skills.example.test/round-${round}.zip`);
       expect(imported.success).toBe(false);
       await expect(services.getKitStore().fetchMarketplace()).rejects.toThrow('Download failed (HTTP 404)');
@@ -77,7 +76,7 @@ describe('the network settings in the running host', () => {
       expect(await services.getSkillImporter().importSkill(`https://git.example.test/round-${round}.git`)).toMatchObject({ success: false });
       expect(proxy.asked).toEqual([
         'CONNECT im.example.test:80',
-        `GET http://im.example.test/round-${round}`,
+        'POST http://im.example.test/v1.0/oauth2/accessToken',
         'CONNECT skills.example.test:80',
         `GET http://skills.example.test/round-${round}.zip`,
         'CONNECT kits.example.test:80',
