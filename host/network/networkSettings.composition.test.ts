@@ -2,46 +2,18 @@
 // system's proxy changes while the host runs, and the next IM request, skill and kit downloads and child go by the new one.
 // The targets are names no resolver knows: only a proxy can take them.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
 import { parseProxyRule } from './networkSettings';
 import { scaled } from '../../testing/timeScale.mjs';
-
-/**
- * A proxy on this machine that answers every request itself and notes the address asked for: forwarded requests
- * name it whole, tunnelled ones (CONNECT, as undici sends even plain http) by the tunnel's host.
- */
-async function startFakeProxy(): Promise<{ rule: string; asked: string[]; close: () => Promise<void> }> {
-  const asked: string[] = [];
-  const server = http.createServer((req, res) => {
-    asked.push(`${req.method} ${req.url?.startsWith('/') ? `http://${req.headers.host}${req.url}` : req.url}`);
-    res.writeHead(404, { 'content-type': 'application/json' });
-    res.end('{"message":"answered by the proxy"}');
-  });
-  server.on('connect', (req, socket) => {
-    asked.push(`CONNECT ${req.url}`);
-    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    server.emit('connection', socket);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  return {
-    rule: `PROXY 127.0.0.1:${port}`,
-    asked,
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    }),
-  };
-}
+import { startFakeProxy, type FakeProxy } from '../../testing/fakeProxy';
 
 describe('the network settings in the running host', () => {
   let base: string;
   let services: HostServices;
-  let proxies: Array<Awaited<ReturnType<typeof startFakeProxy>>>;
+  let proxies: FakeProxy[];
 
   beforeAll(async () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'network-settings-'));
