@@ -8,7 +8,6 @@ import {
   appendWindowsPath,
   applyPythonEncodingDefaults,
   cpRecursiveSync,
-  envSetupLog,
   hasCommandInEnv,
   parseShellPathOutput,
   resolveUserShellPath,
@@ -84,8 +83,8 @@ describe('MSYS forms and the bash bootstrap', () => {
   it('converts a PATH list and adds the bootstrap entry once', () => {
     expect(convertWindowsPathToMsys('C:\\Windows;;/usr/bin;relative\\dir')).toBe('/c/Windows:/usr/bin:relative/dir');
     const env = { Path: 'C:\\Windows' };
-    ensureWindowsBashBootstrapPath(env, envSetupLog());
-    ensureWindowsBashBootstrapPath(env, envSetupLog());
+    ensureWindowsBashBootstrapPath(env, () => undefined);
+    ensureWindowsBashBootstrapPath(env, () => undefined);
     expect(env.Path).toBe('/usr/bin:/bin;C:\\Windows');
   });
 

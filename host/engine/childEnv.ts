@@ -16,7 +16,7 @@ export type EnvRecord = Record<string, string | undefined>;
 export type EnvSetupLog = (level: 'INFO' | 'WARN', tag: string, message: string) => void;
 
 /** The set-up lines of one host: its log and, when given, its `cowork.log` both get each. */
-export function envSetupLog(coworkLogPath?: string): EnvSetupLog {
+function envSetupLog(coworkLogPath?: string): EnvSetupLog {
   return (level, tag, message) => {
     if (level === 'WARN') logger.warn(`[${tag}] ${message}`);
     else logger.info(`[${tag}] ${message}`);
@@ -114,7 +114,7 @@ export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
   if (input.platform !== 'darwin') return input.execPath;
   const listDir = input.listDir ?? ((d: string) => fs.readdirSync(d));
   const exists = input.exists ?? ((p: string) => fs.existsSync(p));
-  const logEnvSetup = input.log ?? envSetupLog();
+  const log = input.log ?? envSetupLog();
   try {
     const frameworks = path.join(path.dirname(input.resourcesPath), 'Frameworks');
     const name = input.appName;
@@ -124,12 +124,12 @@ export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
     for (const bundle of ordered) {
       const exe = path.join(frameworks, bundle, 'Contents', 'MacOS', bundle.slice(0, -'.app'.length));
       if (exists(exe)) {
-        logEnvSetup('INFO', 'resolveScriptModeRuntimePath', `script-mode runtime: ${exe}`);
+        log('INFO', 'resolveScriptModeRuntimePath', `script-mode runtime: ${exe}`);
         return exe;
       }
     }
   } catch (err) {
-    logEnvSetup('WARN', 'resolveScriptModeRuntimePath', `script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+    log('WARN', 'resolveScriptModeRuntimePath', `script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   return input.execPath;
 }
