@@ -26,14 +26,20 @@ export function startHostServices(userDataDir: string, env: Record<string, strin
   return made.then((services) => (endsAtFileEnd.set(services, release), services));
 }
 
+/**
+ * What every test host starts with: no window of the desktop, and the maker's services a test does not serve end
+ * on a closed local port.
+ */
+export const TEST_HOST_ENV: Readonly<Record<string, string>> = {
+  RIVUDAZOZ_FAKE_IP_PROBE_HOSTS: 'localhost',
+  RIVUDAZOZ_HEADLESS: '1',
+  RIVUDAZOZ_SERVER_API_BASE_URL: 'http://127.0.0.1:9',
+  RIVUDAZOZ_EXPERT_STORE_URL: 'https://127.0.0.1:9/experts/manifest.json',
+};
+
 async function makeHostServices(userDataDir: string, env: Record<string, string>): Promise<HostServices> {
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
-  vi.stubEnv('RIVUDAZOZ_FAKE_IP_PROBE_HOSTS', 'localhost');
-  // No window of the desktop, and the maker's services a test does not serve end on a closed local port.
-  vi.stubEnv('RIVUDAZOZ_HEADLESS', '1');
-  vi.stubEnv('RIVUDAZOZ_SERVER_API_BASE_URL', 'http://127.0.0.1:9');
-  vi.stubEnv('RIVUDAZOZ_EXPERT_STORE_URL', 'https://127.0.0.1:9/experts/manifest.json');
-  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  for (const [name, value] of Object.entries({ ...TEST_HOST_ENV, ...env })) vi.stubEnv(name, value);
   vi.resetModules();
   const { createHost } = await import('../host/app/services');
   const { readHostEnv } = await import('../host/app/hostEnv');

@@ -1,8 +1,12 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CleanupOrder } from './quit';
+import { HtmlShareIpc } from '../../bridge/channels/share';
+import { McpAuthMode, type McpServerConfig } from '../../shared/mcpServers';
+import { startFakeProxy } from '../../testing/fakeProxy';
+import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;
 
@@ -114,13 +118,20 @@ describe('store as the host opens it', () => {
 });
 
 describe('two hosts in one process', () => {
-  it('keep their own folders, store and singletons, and one quitting leaves the other working', async () => {
+  /** Both made before either opens anything: a folder fixed for the process would send the first to the second's. */
+  async function twoHosts(envOf: (name: string) => Record<string, string> = () => ({})) {
     const { createHost } = await import('./services');
     const { readHostEnv } = await import('./hostEnv');
+    return ['a', 'b'].map((name) => {
+      const folder = path.join(dir, name);
+      return { name, folder, host: createHost(readHostEnv({ ...process.env, ...envOf(name), RIVUDAZOZ_USER_DATA_DIR: folder })) };
+    });
+  }
+
+  it('keep their own folders, store and singletons, and one quitting leaves the other working', async () => {
     const { DB_FILENAME } = await import('../store/sqliteStore');
+    const [{ host: a }, { host: b }] = await twoHosts();
     const folders = [path.join(dir, 'a'), path.join(dir, 'b')];
-    // Both made before either opens anything: a folder fixed for the process would send the first to the second's.
-    const [a, b] = folders.map((folder) => createHost(readHostEnv({ ...process.env, RIVUDAZOZ_USER_DATA_DIR: folder })));
     for (const [host, folder] of [[a, folders[0]], [b, folders[1]]] as const) {
       expect(host.getUserDataPath()).toBe(folder);
       expect(host.getLogsPath()).toBe(path.join(folder, 'logs'));
@@ -141,4 +152,60 @@ describe('two hosts in one process', () => {
     expect(b.getCoworkStore().getConfig()).toBeDefined();
     b.getStore().close();
   });
+
+  it('send IM requests by their own proxy, keep their own secrets out of shares and write their own cowork log', async () => {
+    const { openHostPage, stopHostServices, TEST_HOST_ENV } = await import('../../testing/hostServices');
+    const { AUTH_TOKENS_SECRET } = await import('../models/account/authSession');
+    for (const [name, value] of Object.entries(TEST_HOST_ENV)) vi.stubEnv(name, value);
+    const proxies = [await startFakeProxy(), await startFakeProxy()];
+    const hosts = await twoHosts((name) => ({ RIVUDAZOZ_DINGTALK_API_BASE_URL: `http://im-${name}.example.test` }));
+    const secretOf = (name: string) => `sk-kept-by-host-${name}-7d41c9`;
+    const pages: Array<Awaited<ReturnType<typeof openHostPage>>> = [];
+    try {
+      for (const [i, { name, host }] of hosts.entries()) {
+        host.state.isReady = true;
+        await host.initStore();
+        host.getSecretStore().set('provider.test.apiKey', secretOf(name));
+        // Signed in, so a share gets as far as its package.
+        host.getSecretStore().set(AUTH_TOKENS_SECRET, JSON.stringify({ accessToken: `token-${name}`, sessionId: `session-${name}` }));
+        host.getStore().set('app_config', { ...host.getStore().get<Record<string, unknown>>('app_config'), useSystemProxy: true });
+        await host.getNetworkSettings().setSystemProxyResolver(async () => proxies[i].rule);
+        pages.push(await openHostPage(host));
+      }
+
+      // Each host's IM channels ask by its own network settings' proxy.
+      for (const { host } of hosts) await expect(host.getIMGatewayManager().getDingTalkAccessToken('client', 'secret')).rejects.toThrow('answered by the proxy');
+      expect(proxies.map((p) => p.asked)).toEqual(['a', 'b'].map((name) => [`CONNECT im-${name}.example.test:80`, `POST http://im-${name}.example.test/v1.0/oauth2/accessToken`]));
+
+      // A page that holds one host's key: that host refuses to share it, the other packs it (and fails at the closed backend).
+      const sharedPages = hosts.map(({ name }) => {
+        const file = path.join(dir, `site-${name}`, 'index.html');
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, `<p>${secretOf(name)}</p>`);
+        return file;
+      });
+      const refused = await Promise.all(pages.map((page) => Promise.all(sharedPages.map(async (filePath) => {
+        const answer = await page.invoke(HtmlShareIpc.CreateFromHtmlFile, { sessionId: 'session-1', artifactId: 'artifact-1', filePath, title: 'Page' });
+        expect(answer).toMatchObject({ success: false });
+        return JSON.stringify(answer).includes('holds a private key or a secret');
+      }))));
+      expect(refused).toEqual([[true, false], [false, true]]);
+
+      // A child's environment, built for an OAuth state read of the MCP group, writes its set-up to its own host's log.
+      const server: McpServerConfig = { id: 'docs', name: 'docs', description: '', enabled: true, transportType: 'http', url: 'http://127.0.0.1:9/mcp', auth: McpAuthMode.OAuth, args: [], createdAt: 0, updatedAt: 0 };
+      const setUpLines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.includes('[buildChildProcessEnv]')).length : 0);
+      for (const [i, { host }] of hosts.entries()) {
+        await host.getMcpOAuthService().statuses([server]).catch(() => undefined);
+        expect(hosts.map((h) => setUpLines(h.host.getCoworkLogPath()))).toEqual(i === 0 ? [1, 0] : [1, 1]);
+        expect(host.getCoworkLogPath()).toBe(path.join(host.getLogsPath(), 'cowork.log'));
+      }
+    } finally {
+      for (const page of pages) page.close();
+      for (const { host } of hosts) {
+        await stopHostServices(host);
+        if (host.isStoreOpen()) host.getStore().close();
+      }
+      for (const proxy of proxies) await proxy.close();
+    }
+  }, scaled(120_000));
 });

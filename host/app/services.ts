@@ -8,7 +8,7 @@ import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
 import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
 import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
-import { readKnownSecretsFrom } from '../share/privateFiles';
+import type { KnownSecrets } from '../share/privateFiles';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
@@ -47,7 +47,8 @@ import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import type { AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './update/appUpdateWiring';
 import { NetworkSettings, followProxySetting, routeOfEnvironment } from '../network/networkSettings';
-import { setImDispatcher } from '../im/imHttp';
+import { buildChildProcessEnv } from '../engine/childEnv';
+import { COWORK_LOG_FILE } from '../shell/logging/coworkLog';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { ContentDistributionService } from '../share/contentDistribution';
@@ -80,6 +81,8 @@ export function createHost(hostEnv: HostEnv) {
   const getUserDataPath = (): string => userDataPath;
   const getAttachmentsPath = (): string => attachmentsPathOf(userDataPath);
   const getLogsPath = (): string => logsPathOf(userDataPath);
+  /** This host's log of its children's environment set-up, beside its other logs. */
+  const getCoworkLogPath = (): string => path.join(getLogsPath(), COWORK_LOG_FILE);
   const getChromiumProfilePath = (): string => chromiumProfilePathOf(userDataPath);
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
@@ -96,10 +99,10 @@ export function createHost(hostEnv: HostEnv) {
   const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
   const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
   // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
-  readKnownSecretsFrom(() => {
+  const knownSecrets: KnownSecrets = () => {
     const secrets = getSecretStore();
     return secrets.names().map((name) => secrets.get(name) ?? '');
-  });
+  };
 
   // ---------------------------------------------------------------------------------------------
   // Data backup and restore
@@ -141,13 +144,17 @@ export function createHost(hostEnv: HostEnv) {
     if (!networkSettings) {
       const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
       followProxySetting(made, { whenStoreOpen, getStore });
-      setImDispatcher(() => made.dispatcher());
     }
     return networkSettings;
   }
   whenStoreOpen(() => void getNetworkSettings());
-  /** What a child starts from: the session's variables with the network settings' proxy. */
-  const childBaseEnv = () => ({ ...hostEnv.session, ...getNetworkSettings().childEnvironment() });
+  /**
+   * What a child of the engine and MCP groups starts with: the session's variables with the network settings'
+   * proxy and the login shell's PATH; the set-up's lines go to this host's cowork log.
+   */
+  const buildChildEnv = () => buildChildProcessEnv({
+    platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
+  });
   const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
 
   let appUpdateCoordinator: AppUpdateCoordinator | undefined;
@@ -304,7 +311,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const im = createImServices({
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
-    isShellReady: () => appState.isReady, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    isShellReady: () => appState.isReady, imDispatcher: () => getNetworkSettings().dispatcher(), dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     // Made further down with their groups.
     syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
@@ -380,7 +387,7 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
     getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools,
-    getOfficeEditing, getDadaDidiRuntimeAdapter, childBaseEnv,
+    getOfficeEditing, getDadaDidiRuntimeAdapter, buildChildEnv,
     // Made further down with their groups.
     getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
     getModelSignInEnv,
@@ -562,6 +569,7 @@ export function createHost(hostEnv: HostEnv) {
         isMainWindow: isMainWindowId,
         desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
         endpoints: hostEnv.shareEndpoints,
+        knownSecrets,
       }),
     });
     return () => { offDistribution(); void stopShares(); };
@@ -647,7 +655,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const mcp = createMcpServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
-    childBaseEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
+    buildChildEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
     getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
     getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
@@ -655,7 +663,7 @@ export function createHost(hostEnv: HostEnv) {
   const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;
 
   const host = {
-    hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
+    hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, getCoworkLogPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
     getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
     askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
     isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,

@@ -95,6 +95,7 @@ export function registerBridgeHandlers(host: Host): void {
     ownServerPorts: () => ownLoopbackPorts(host),
     endpoints: host.hostEnv.pageServiceEndpoints,
     installTimingLog: host.hostEnv.installTimingLog,
+    coworkLog: host.getCoworkLogPath(),
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setCoworkLogPath } from '../shell/logging/coworkLog';
 import {
   appendEnvPath,
   buildChildProcessEnv,
@@ -84,8 +83,8 @@ describe('MSYS forms and the bash bootstrap', () => {
   it('converts a PATH list and adds the bootstrap entry once', () => {
     expect(convertWindowsPathToMsys('C:\\Windows;;/usr/bin;relative\\dir')).toBe('/c/Windows:/usr/bin:relative/dir');
     const env = { Path: 'C:\\Windows' };
-    ensureWindowsBashBootstrapPath(env);
-    ensureWindowsBashBootstrapPath(env);
+    ensureWindowsBashBootstrapPath(env, () => undefined);
+    ensureWindowsBashBootstrapPath(env, () => undefined);
     expect(env.Path).toBe('/usr/bin:/bin;C:\\Windows');
   });
 
@@ -137,12 +136,7 @@ describe('set-up log', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-log-'));
     dirs.push(dir);
     const file = path.join(dir, 'cowork.log');
-    setCoworkLogPath(file);
-    try {
-      await buildChildProcessEnv({ platform: 'linux', base: { PATH: '/usr/bin' } });
-    } finally {
-      setCoworkLogPath('');
-    }
+    await buildChildProcessEnv({ platform: 'linux', base: { PATH: '/usr/bin' }, coworkLogPath: file });
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
     expect(lines.some((l) => /\[(INFO|WARN)\] \[buildChildProcessEnv\] /.test(l))).toBe(true);
   });

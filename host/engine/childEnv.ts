@@ -4,7 +4,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
-import { coworkLog } from '../shell/logging/coworkLog';
+import { appendCoworkLog } from '../shell/logging/coworkLog';
 import { mergeNoProxyValue } from './probes';
 import { ensureScriptShimFolder } from './scriptShims';
 
@@ -12,11 +12,16 @@ import type { WindowsGitLookup } from '../platform/win32/windowsEnv';
 
 export type EnvRecord = Record<string, string | undefined>;
 
-/** A step of the child environment's set-up: the host log and `cowork.log` both get the line. */
-export function logEnvSetup(level: 'INFO' | 'WARN', tag: string, message: string): void {
-  if (level === 'WARN') logger.warn(`[${tag}] ${message}`);
-  else logger.info(`[${tag}] ${message}`);
-  coworkLog(level, tag, message);
+/** Where a step of the child environment's set-up is written. */
+export type EnvSetupLog = (level: 'INFO' | 'WARN', tag: string, message: string) => void;
+
+/** The set-up lines of one host: its log and, when given, its `cowork.log` both get each. */
+function envSetupLog(coworkLogPath?: string): EnvSetupLog {
+  return (level, tag, message) => {
+    if (level === 'WARN') logger.warn(`[${tag}] ${message}`);
+    else logger.info(`[${tag}] ${message}`);
+    if (coworkLogPath) appendCoworkLog(coworkLogPath, level, tag, message);
+  };
 }
 
 // ---- copying ----
@@ -101,6 +106,7 @@ export interface ScriptModeInput {
   appName: string;
   listDir?: (dir: string) => string[];
   exists?: (p: string) => boolean;
+  log?: EnvSetupLog;
 }
 
 /** macOS runs script-mode children through a helper executable of the app bundle; elsewhere our own executable. */
@@ -108,6 +114,7 @@ export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
   if (input.platform !== 'darwin') return input.execPath;
   const listDir = input.listDir ?? ((d: string) => fs.readdirSync(d));
   const exists = input.exists ?? ((p: string) => fs.existsSync(p));
+  const log = input.log ?? envSetupLog();
   try {
     const frameworks = path.join(path.dirname(input.resourcesPath), 'Frameworks');
     const name = input.appName;
@@ -117,12 +124,12 @@ export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
     for (const bundle of ordered) {
       const exe = path.join(frameworks, bundle, 'Contents', 'MacOS', bundle.slice(0, -'.app'.length));
       if (exists(exe)) {
-        logEnvSetup('INFO', 'resolveScriptModeRuntimePath', `script-mode runtime: ${exe}`);
+        log('INFO', 'resolveScriptModeRuntimePath', `script-mode runtime: ${exe}`);
         return exe;
       }
     }
   } catch (err) {
-    logEnvSetup('WARN', 'resolveScriptModeRuntimePath', `script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+    log('WARN', 'resolveScriptModeRuntimePath', `script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   return input.execPath;
 }
@@ -189,6 +196,8 @@ export interface ChildEnvOptions {
   /** The variables the child starts from: the session's, with the proxy of the network settings. */
   base: EnvRecord;
   userDataPath?: string;
+  /** The host's `cowork.log`, which gets the set-up's lines. */
+  coworkLogPath?: string;
   /** How a Windows child finds Git; the system's lookups by default. */
   windowsGit?: WindowsGitLookup;
 }
@@ -198,6 +207,7 @@ export async function buildChildProcessEnv(options: ChildEnvOptions): Promise<En
   const platform = options.platform ?? process.platform;
   const env: EnvRecord = { ...options.base };
   const key = pathKeyOf(env);
+  const log = envSetupLog(options.coworkLogPath);
   if (platform === 'win32') {
     const {
       ensureWindowsBashBootstrapPath,
@@ -208,20 +218,20 @@ export async function buildChildProcessEnv(options: ChildEnvOptions): Promise<En
       ensureWindowsSystemEnvVars,
       ensureWindowsSystemPathEntries,
     } = await import('../platform/win32/windowsEnv');
-    ensureWindowsSystemEnvVars(env);
-    ensureWindowsRegistryPathEntries(env);
-    ensureWindowsSystemPathEntries(env);
-    ensureWindowsGitToolPath(env, options.windowsGit);
+    ensureWindowsSystemEnvVars(env, log);
+    ensureWindowsRegistryPathEntries(env, log);
+    ensureWindowsSystemPathEntries(env, log);
+    ensureWindowsGitToolPath(env, log, options.windowsGit);
     applyPythonEncodingDefaults(env, { platform });
-    ensureWindowsOriginalPath(env);
-    ensureWindowsBashBootstrapPath(env);
-    if (options.userDataPath) ensureWindowsBashUtf8InitScript(options.userDataPath);
+    ensureWindowsOriginalPath(env, log);
+    ensureWindowsBashBootstrapPath(env, log);
+    if (options.userDataPath) ensureWindowsBashUtf8InitScript(options.userDataPath, log);
   } else {
     const shellPath = await resolveUserShellPath(env);
     if (shellPath) {
       env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
-      logEnvSetup('INFO', 'buildChildProcessEnv', `Merged ${shellPath.split(':').filter(Boolean).length} PATH entries from the login shell`);
-    } else logEnvSetup('WARN', 'buildChildProcessEnv', 'The login shell gave no PATH; children keep the inherited one');
+      log('INFO', 'buildChildProcessEnv', `Merged ${shellPath.split(':').filter(Boolean).length} PATH entries from the login shell`);
+    } else log('WARN', 'buildChildProcessEnv', 'The login shell gave no PATH; children keep the inherited one');
   }
   if (options.userDataPath) {
     // "node", "npx" and "npm" of the gateway's children find our shims first.

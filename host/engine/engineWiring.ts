@@ -41,7 +41,7 @@ import { readPreinstalledPluginIds } from './config/toolSections';
 import { DadaDidiCatalog } from './config/modelCatalog';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from './config/userConfigOverlay';
 import { readBundledDadaDidiAgentsTemplate, resolveBundledDadaDidiAgentsTemplatePaths, resolveSkillCreationPath, withSkillCreationSection } from './config/agentsSection';
-import { buildChildProcessEnv, type EnvRecord } from './childEnv';
+import type { EnvRecord } from './childEnv';
 import { FakeIpNetworkState } from './fakeIpNetwork';
 import { createStartupPreparation } from './startupPreparation';
 import { CommandSandboxCheck } from './commandSandbox';
@@ -90,8 +90,8 @@ export interface EngineDeps {
   startAskUserServer(): Promise<void>;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   isQuitting(): boolean;
-  /** What a child starts from: the session's variables with the proxy of the network settings, read at each start. */
-  childBaseEnv(): EnvRecord;
+  /** The environment a child of this host starts with, built at each start (host/app/services.ts). */
+  buildChildEnv(): Promise<EnvRecord>;
   /** The "use the system proxy" setting, as the network settings hold it. */
   isSystemProxyEnabled(): boolean;
   /** Once the network settings' latest decision holds (the system's answer is asked for asynchronously). */
@@ -101,10 +101,10 @@ export interface EngineDeps {
 function createEngineManager(deps: Pick<
   EngineDeps,
   | 'appVersion' | 'getAppRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getIMStore' | 'getLogsPath' | 'getMcpRuntime'
-  | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore' | 'childBaseEnv'
+  | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore' | 'buildChildEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.getAppRoot(), cwd: process.cwd() };
-  const buildEnv = () => buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() });
+  const buildEnv = () => deps.buildChildEnv();
   return new DadaDidiEngineManager({
     userDataPath: deps.getUserDataPath(),
     // The gateway starts on the network settings' route too, read at each start.
@@ -149,13 +149,13 @@ function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManage
 /** Quick Repair behind the engine's `repairGatewayState`. */
 function createQuickRepair(deps: Pick<
   EngineDeps,
-  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getUserDataPath' | 'syncDadaDidiConfig' | 'childBaseEnv'
+  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'syncDadaDidiConfig' | 'buildChildEnv'
 >): () => Promise<GatewayRepairResult> {
   return createGatewayStateRepair({
     engine: deps.getDadaDidiEngineManager(),
     resolveEntry: (root) => resolveDadaDidiEntry(root),
     executablePath: process.execPath,
-    buildEnv: () => buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() }),
+    buildEnv: () => deps.buildChildEnv(),
     suspendUserOverrides: () => deps.getDadaDidiUserConfigOverlay().suspendForRepair(),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
     isConfigApplyPending: () => deps.getDadaDidiConfigCoordinator().isConfigApplyPending(),

@@ -23,7 +23,7 @@ import {
   type ResolvedDeliveryRoute,
 } from './deliveryRoutes';
 import { IMCoworkHandler, type IMCoworkHandlerOptions, type IMCoworkRuntimeLike } from './imCoworkHandler';
-import { postJson } from './imHttp';
+import { createImHttp } from './imHttp';
 import type { IMStore } from './imStore';
 import { imTranslator, type ImTranslate } from './imTexts';
 
@@ -183,6 +183,7 @@ export class IMGatewayManager {
   private weixinStatus: (IMSingleStatus & { accountId: string | null }) | null = null;
   private readonly replyRoutes = new Map<string, DadaDidiDeliveryRoute>();
   private readonly tokens: DingTalkTokenCache;
+  private readonly postJson: NonNullable<IMGatewayManagerOptions['postJson']>;
   private readonly t: ImTranslate;
   private readonly now: () => number;
 
@@ -190,7 +191,8 @@ export class IMGatewayManager {
     this.imStore = o.imStore;
     this.t = o.translate ?? imTranslator(() => 'en');
     this.now = o.now ?? Date.now;
-    this.tokens = new DingTalkTokenCache((url, body) => (o.postJson ?? postJson)(url, body), this.now);
+    this.postJson = o.postJson ?? createImHttp().postJson;
+    this.tokens = new DingTalkTokenCache((url, body) => this.postJson(url, body), this.now);
     this.updateCoworkHandler();
   }
 
@@ -659,7 +661,7 @@ export class IMGatewayManager {
     const token = await this.getDingTalkAccessToken(clientId, s(inst.clientSecret));
     const message = buildDingTalkRobotMessage(text);
     logger.info(`[IMGatewayManager] DingTalk direct HTTP send ${JSON.stringify({ userId, msgKey: message.msgKey, textLength: text.length })}`);
-    const answer = await (this.o.postJson ?? postJson)(dingTalkUrl(this.o.getDingTalkApiBaseUrl?.(), DINGTALK_DIRECT_SEND_PATH), { robotCode: clientId, userIds: [userId], ...message }, { 'x-acs-dingtalk-access-token': token });
+    const answer = await this.postJson(dingTalkUrl(this.o.getDingTalkApiBaseUrl?.(), DINGTALK_DIRECT_SEND_PATH), { robotCode: clientId, userIds: [userId], ...message }, { 'x-acs-dingtalk-access-token': token });
     if (answer && typeof answer.processQueryKey === 'string' && answer.processQueryKey) {
       logger.info(`[IMGatewayManager] DingTalk direct send success: processQueryKey=${answer.processQueryKey}`);
       return true;

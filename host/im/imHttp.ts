@@ -1,4 +1,4 @@
-// IM requests of the host: by the network settings' route when the caller asks, with a time-out.
+// IM requests of one host: by its network settings' route when the caller asks, with a time-out.
 import type { Dispatcher } from 'undici';
 import { loadHttpClient } from '../models/httpClient';
 import { logger } from '../shell/log';
@@ -6,15 +6,7 @@ import { logger } from '../shell/log';
 /** DingTalk's open interface address is a setting; this variable sets it for a run. */
 export const DINGTALK_API_BASE_URL_ENV = 'RIVUDAZOZ_DINGTALK_API_BASE_URL';
 
-/** The dispatcher of each IM request, asked for at each one: a changed proxy holds from the next request on. */
-let imDispatcher: (() => Dispatcher) | null = null;
-
-/** The composition root hands in the network settings' dispatcher. */
-export function setImDispatcher(dispatcher: (() => Dispatcher) | null): void {
-  imDispatcher = dispatcher;
-}
-
-export type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; viaSystemProxy?: boolean };
+type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; dispatcher?: () => Dispatcher };
 
 export interface ImResponse {
   ok: boolean;
@@ -23,10 +15,10 @@ export interface ImResponse {
   text(): Promise<string>;
 }
 
-export async function fetchWithSystemProxy(url: string, { viaSystemProxy, ...init }: ImRequestInit = {}): Promise<ImResponse> {
-  if (!viaSystemProxy || !imDispatcher) return fetch(url, init);
+async function fetchByRoute(url: string, { dispatcher, ...init }: ImRequestInit = {}): Promise<ImResponse> {
+  if (!dispatcher) return fetch(url, init);
   try {
-    return await loadHttpClient().fetch(url, { ...init, dispatcher: imDispatcher() });
+    return await loadHttpClient().fetch(url, { ...init, dispatcher: dispatcher() });
   } catch (err) {
     if (init.signal?.aborted) throw err;
     logger.warn(`[IM HTTP] session fetch failed, fallback to global fetch: ${(err as Error).message}`);
@@ -34,13 +26,13 @@ export async function fetchWithSystemProxy(url: string, { viaSystemProxy, ...ini
   }
 }
 
-export async function fetchJsonWithTimeout(url: string, init: ImRequestInit = {}, timeoutMs = 10_000): Promise<any> {
+async function fetchJsonWithTimeout(url: string, init: ImRequestInit = {}, timeoutMs = 10_000): Promise<any> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   const onCallerAbort = () => controller.abort();
   init.signal?.addEventListener('abort', onCallerAbort);
   try {
-    const res = await fetchWithSystemProxy(url, { ...init, signal: controller.signal });
+    const res = await fetchByRoute(url, { ...init, signal: controller.signal });
     const text = await res.text();
     let body: any = null;
     if (text) {
@@ -64,7 +56,19 @@ export async function fetchJsonWithTimeout(url: string, init: ImRequestInit = {}
   }
 }
 
-/** POSTs JSON with the standard time-out. */
-export function postJson(url: string, body: unknown, headers: Record<string, string> = {}, viaSystemProxy = false): Promise<any> {
-  return fetchJsonWithTimeout(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), viaSystemProxy });
+export interface ImHttp {
+  /** POSTs JSON with the standard time-out; by the host's route when `viaSystemProxy`, else straight. */
+  postJson(url: string, body: unknown, headers?: Record<string, string>, viaSystemProxy?: boolean): Promise<any>;
+}
+
+/**
+ * The IM requests of one host. `dispatcher` is its network settings', asked for at each request so that a changed
+ * proxy holds from the next one on; without it every request goes straight.
+ */
+export function createImHttp(dispatcher?: () => Dispatcher): ImHttp {
+  return {
+    postJson: (url, body, headers = {}, viaSystemProxy = false) => fetchJsonWithTimeout(url, {
+      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), dispatcher: viaSystemProxy ? dispatcher : undefined,
+    }),
+  };
 }

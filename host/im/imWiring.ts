@@ -1,6 +1,7 @@
 // The IM channels built over what the composition root hands in: the run-time manager, the channel session
 // mapping, the settings sync, the company's configuration package and the `im` namespace; the IM group of one host
-// keeps each, made on first use, and hands the quit the manager's and the sync's stops when it makes them.
+// keeps each, made on first use, with the host's own IM requests, and hands the quit the manager's and the sync's
+// stops when it makes them.
 import { ImIpc } from '../../bridge/channels/im';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -16,7 +17,8 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './cha
 import { ImConfigSyncMachine } from './imConfigSync';
 import { computeImConfigFingerprint } from './imGatewayView';
 import { IMGatewayManager } from './imGatewayManager';
-import { postJson } from './imHttp';
+import type { Dispatcher } from 'undici';
+import { createImHttp, type ImHttp } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
 import type { ImLoginEndpoints } from './imQrLogins';
@@ -47,6 +49,8 @@ export interface ImDeps {
   getAgentManager(): AgentManager;
   /** IM requests go through the system's proxy settings once the shell is up. */
   isShellReady(): boolean;
+  /** The host's network settings' dispatcher, asked for at each IM request: a changed proxy holds from the next one on. */
+  imDispatcher(): Dispatcher;
   /** DingTalk's open interface address when a run sets its own. */
   dingTalkApiBaseUrl?: string;
 }
@@ -61,11 +65,11 @@ function createIMGatewayManager(deps: Pick<
   ImDeps,
   | 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore'
   | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'
->): IMGatewayManager {
+> & { imHttp: ImHttp }): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
-    postJson: (url, body, headers) => postJson(url, body, headers, deps.isShellReady()),
+    postJson: (url, body, headers) => deps.imHttp.postJson(url, body, headers, deps.isShellReady()),
     coworkRuntime: deps.getCoworkEngineRouter(),
     coworkStore: coworkStoreForIm,
     isRunAnsweredOnChannel: (runId) => deps.getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
@@ -159,13 +163,15 @@ export function createImServices(deps: Omit<ImDeps, 'getIMStore' | 'getIMGateway
   let sessions: DadaDidiChannelSessionSync | undefined;
   let manager: IMGatewayManager | undefined;
   let configSync: ImConfigSyncMachine | undefined;
+  /** This host's IM requests, by its own network settings. */
+  const imHttp = createImHttp(() => deps.imDispatcher());
   /** The IM settings and the conversation-to-session mappings, over the shared database. */
   const getIMStore = (): IMStore => (store ??= createIMStore(deps));
   const getChannelSessionSync = (): DadaDidiChannelSessionSync => (sessions ??= createImChannelSessionSync({ ...deps, getIMStore }));
   /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
   const getIMGatewayManager = (): IMGatewayManager => {
     if (!manager) {
-      const made = (manager = createIMGatewayManager({ ...deps, getIMStore, getChannelSessionSync }));
+      const made = (manager = createIMGatewayManager({ ...deps, getIMStore, getChannelSessionSync, imHttp }));
       deps.cleanup.gatewayManager(() => made.destroy());
     }
     return manager;

@@ -19,7 +19,7 @@ import type { DadaDidiEngineManager } from '../engine/engineManager';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { buildChildProcessEnv, type EnvRecord } from '../engine/childEnv';
+import type { EnvRecord } from '../engine/childEnv';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import type { MediaGenerationService } from '../media/mediaGenerationHandler';
@@ -35,8 +35,8 @@ import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from
 
 export interface McpDeps {
   chromium: ChromiumAccess;
-  /** What a child starts from: the session's variables with the proxy of the network settings. */
-  childBaseEnv(): EnvRecord;
+  /** The environment a child of this host starts with (host/app/services.ts). */
+  buildChildEnv(): Promise<EnvRecord>;
   isStoreOpen(): boolean;
   getStore(): SqliteStore;
   getSecretStore(): SecretStore;
@@ -113,13 +113,13 @@ function createMcpRuntime(deps: Pick<
 }
 
 /** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
-function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'childBaseEnv'>): McpOAuthService {
+function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'buildChildEnv'>): McpOAuthService {
   return new McpOAuthService({
     getContext: async () => {
       const engine = deps.getDadaDidiEngineManager();
       const runtimeRoot = engine.getRuntimeRoot();
       if (!runtimeRoot) return undefined;
-      const env = await buildChildProcessEnv({ platform: process.platform, base: deps.childBaseEnv(), userDataPath: deps.getUserDataPath() });
+      const env = await deps.buildChildEnv();
       return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
     },
     openExternal: (url) => deps.getDesktopPlatform().openExternal(url),

@@ -14,7 +14,7 @@ import {
 import { listenOnLoopback } from './loopback';
 import { loadHttpClient } from './httpClient';
 import { createUpstreamReaderPool, type UpstreamReaderPool } from './upstreamReaders';
-import { DIRECT_ROUTE, routeDispatcher, type ProxyRoute } from '../network/proxyRoute';
+import { DIRECT_ROUTE, routeDispatchers, type ProxyRoute } from '../network/proxyRoute';
 import {
   ProxyRequestOutcome,
   QuotaErrorMemory,
@@ -425,6 +425,8 @@ export class DadaDidiTokenProxy {
   private readonly options: DadaDidiTokenProxyOptions;
   /** Made when the proxy starts (or at its first request); undefined until then, null when there is no reader. */
   private readers: UpstreamReaderPool | null | undefined;
+  /** Requests read in this thread, when no reader threads are used. */
+  private readonly dispatcherOf = routeDispatchers();
 
   constructor(options: DadaDidiTokenProxyOptions) {
     this.options = options;
@@ -634,7 +636,7 @@ export class DadaDidiTokenProxy {
     const request = { headers, body: body.length ? body : undefined, signal };
     const response = readers
       ? await readers.request(url, { ...request, method, scan: packetScanOptions(this.usageObserver(trace)), route: this.options.route?.() })
-      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher ?? routeDispatcher(this.options.route?.() ?? DIRECT_ROUTE) });
+      : await loadHttpClient().request(url, { ...request, method: method as Dispatcher.HttpMethod, dispatcher: this.options.dispatcher ?? this.dispatcherOf(this.options.route?.() ?? DIRECT_ROUTE) });
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');

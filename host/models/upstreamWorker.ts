@@ -7,7 +7,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { Dispatcher } from 'undici';
 import { createFindingsScanner, type ScanFindings } from './proxyScan';
 import { threadPoller } from './threadPolling';
-import { DIRECT_ROUTE, routeDispatcher } from '../network/proxyRoute';
+import { DIRECT_ROUTE, routeDispatchers } from '../network/proxyRoute';
 import type {
   BodyPiece,
   FromUpstreamReader,
@@ -48,6 +48,8 @@ const port = parentPort!;
 const role = workerData as UpstreamReaderThreadData | undefined;
 const scanPort: MessagePort | undefined = role?.role === 'read' ? role.scanPort : undefined;
 const calls = new Map<number, Call>();
+/** This thread's dispatchers: a thread serves one token proxy. */
+const dispatcherOf = routeDispatchers();
 let lastRead = 0;
 let awakeUntil = 0;
 const keepPolling = threadPoller(() => {
@@ -206,7 +208,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   };
   const url = new URL(message.url);
   const body = message.body && Buffer.from(message.body.buffer, message.body.byteOffset, message.body.byteLength);
-  routeDispatcher(message.route ?? DIRECT_ROUTE).dispatch(
+  dispatcherOf(message.route ?? DIRECT_ROUTE).dispatch(
     { origin: url.origin, path: url.pathname + url.search, method: message.method as Dispatcher.HttpMethod, headers: message.headers, body },
     {
       onRequestStart: (controller) => {

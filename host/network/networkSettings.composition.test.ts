@@ -2,51 +2,23 @@
 // system's proxy changes while the host runs, and the next IM request, skill and kit downloads and child go by the new one.
 // The targets are names no resolver knows: only a proxy can take them.
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostServices, stopHostServices, type HostServices } from '../../testing/hostServices';
 import { parseProxyRule } from './networkSettings';
 import { scaled } from '../../testing/timeScale.mjs';
-
-/**
- * A proxy on this machine that answers every request itself and notes the address asked for: forwarded requests
- * name it whole, tunnelled ones (CONNECT, as undici sends even plain http) by the tunnel's host.
- */
-async function startFakeProxy(): Promise<{ rule: string; asked: string[]; close: () => Promise<void> }> {
-  const asked: string[] = [];
-  const server = http.createServer((req, res) => {
-    asked.push(`${req.method} ${req.url?.startsWith('/') ? `http://${req.headers.host}${req.url}` : req.url}`);
-    res.writeHead(404, { 'content-type': 'application/json' });
-    res.end('{"message":"answered by the proxy"}');
-  });
-  server.on('connect', (req, socket) => {
-    asked.push(`CONNECT ${req.url}`);
-    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    server.emit('connection', socket);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  return {
-    rule: `PROXY 127.0.0.1:${port}`,
-    asked,
-    close: () => new Promise<void>((r) => {
-      server.closeAllConnections();
-      server.close(() => r());
-    }),
-  };
-}
+import { startFakeProxy, type FakeProxy } from '../../testing/fakeProxy';
 
 describe('the network settings in the running host', () => {
   let base: string;
   let services: HostServices;
-  let proxies: Array<Awaited<ReturnType<typeof startFakeProxy>>>;
+  let proxies: FakeProxy[];
 
   beforeAll(async () => {
     base = fs.mkdtempSync(path.join(os.tmpdir(), 'network-settings-'));
     proxies = [await startFakeProxy(), await startFakeProxy()];
-    services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog' });
+    services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_KIT_STORE_URL: 'http://kits.example.test/catalog', RIVUDAZOZ_DINGTALK_API_BASE_URL: 'http://im.example.test' });
   }, scaled(60_000));
 
   afterAll(async () => {
@@ -58,8 +30,6 @@ describe('the network settings in the running host', () => {
 
   it('sends the next IM request, skill and kit downloads and child by the proxy the system names now', async () => {
     const network = services.getNetworkSettings();
-    // The module as the host's graph loaded it: the one the composition root handed the dispatcher to.
-    const { fetchJsonWithTimeout } = await import('../im/imHttp');
     let answer = '';
     network.setSystemProxyResolver(async () => answer);
     const config = services.getStore().get('app_config') as Record<string, unknown> | undefined;
@@ -69,7 +39,8 @@ describe('the network settings in the running host', () => {
       answer = proxy.rule;
       await network.setSystemProxyResolver(async () => answer);
       expect(network.currentRoute().httpProxy).toBe(parseProxyRule(proxy.rule));
-      await expect(fetchJsonWithTimeout(`http://im.example.test/round-${round}`, { viaSystemProxy: true })).rejects.toThrow('answered by the proxy');
+      // The IM channels' own request: a DingTalk token, asked for by the host's IM group.
+      await expect(services.getIMGatewayManager().getDingTalkAccessToken(`client-${round}`, 'secret')).rejects.toThrow('answered by the proxy');
       const imported = await services.getSkillImporter().importSkill(`http://skills.example.test/round-${round}.zip`);
       expect(imported.success).toBe(false);
       await expect(services.getKitStore().fetchMarketplace()).rejects.toThrow('Download failed (HTTP 404)');
@@ -77,7 +48,7 @@ describe('the network settings in the running host', () => {
       expect(await services.getSkillImporter().importSkill(`https://git.example.test/round-${round}.git`)).toMatchObject({ success: false });
       expect(proxy.asked).toEqual([
         'CONNECT im.example.test:80',
-        `GET http://im.example.test/round-${round}`,
+        'POST http://im.example.test/v1.0/oauth2/accessToken',
         'CONNECT skills.example.test:80',
         `GET http://skills.example.test/round-${round}.zip`,
         'CONNECT kits.example.test:80',

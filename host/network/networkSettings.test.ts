@@ -40,4 +40,12 @@ describe('network settings', () => {
     await Promise.all([on, off]);
     expect(settings.currentRoute().httpProxy).toBe('');
   });
+
+  it('keeps its dispatcher while its route stays, whatever another host\'s settings ask for', async () => {
+    const [a, b] = ['http://a.local:1', 'http://b.local:1'].map((proxy) => new NetworkSettings(routeOfEnvironment({ HTTP_PROXY: proxy })));
+    const first = a.dispatcher();
+    expect(b.dispatcher()).not.toBe(first);
+    expect(a.dispatcher()).toBe(first);
+    await Promise.all([a, b].map((settings) => settings.dispatcher().close()));
+  });
 });

@@ -5,7 +5,7 @@
 import type { Dispatcher } from 'undici';
 import { loadHttpClient } from '../models/httpClient';
 import { logger } from '../shell/log';
-import { DIRECT_ROUTE, routeDispatcher, type ProxyRoute } from './proxyRoute';
+import { DIRECT_ROUTE, routeDispatchers, type ProxyRoute } from './proxyRoute';
 
 /** The system's proxy rule for a target ("PROXY host:port", "DIRECT", …), as the desktop resolves it. */
 export type SystemProxyResolver = (targetUrl: string) => Promise<string | null>;
@@ -49,6 +49,7 @@ export class NetworkSettings {
   /** Each decision's turn: an older answer of the system that comes late is not applied. */
   private turn = 0;
   private decision: Promise<void> = Promise.resolve();
+  private readonly dispatcherOf = routeDispatchers();
 
   /** `startRoute` is what the host's start variables name. */
   constructor(private readonly startRoute: ProxyRoute = DIRECT_ROUTE) {
@@ -78,7 +79,7 @@ export class NetworkSettings {
 
   /** The dispatcher of the current route, for this thread's requests. */
   dispatcher(): Dispatcher {
-    return routeDispatcher(this.route);
+    return this.dispatcherOf(this.route);
   }
 
   /** A fetch by the current route (undici's, whose dispatcher it takes). */

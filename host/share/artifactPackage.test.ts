@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HtmlShareSourceType } from '../../shared/share/protocol';
-import { JPEG_BYTES, PNG_BYTES, readZip } from '../../testing/shareFixtures';
+import { JPEG_BYTES, PNG_BYTES, noSecrets, readZip } from '../../testing/shareFixtures';
 import {
   assertSafeSvgClientSide, cleanFileName, markdownImageUrls, cleanMarkdownUrl, isRemoteOrUnsupportedMarkdownUrl, normalizeDocumentFile, normalizeImageFile,
   normalizeMarkdownFile, packageArtifactFile, parseDataUrl, resolveMarkdownAssetPath,
@@ -89,7 +89,7 @@ describe('artifact packaging', () => {
     fs.writeFileSync(path.join(dir, 'outside.png'), PNG_BYTES);
     fs.symlinkSync(path.join(dir, 'private'), path.join(dir, 'notes', 'assets'));
     fs.writeFileSync(path.join(dir, 'notes', 'n.md'), '# N\n![a](./img/a.png) ![b](fake.png) ![c](assets/id_rsa.png) ![d](../outside.png) ![e](https://x.test/e.png)\n');
-    const packaged = await packageArtifactFile({ sourceType: HtmlShareSourceType.MarkdownFile, filePath: path.join(dir, 'notes', 'n.md') });
+    const packaged = await packageArtifactFile({ sourceType: HtmlShareSourceType.MarkdownFile, filePath: path.join(dir, 'notes', 'n.md') }, { knownSecrets: noSecrets });
     archives.push(packaged.archivePath);
     const members = await readZip(fs.readFileSync(packaged.archivePath));
     expect([...members.keys()].sort()).toEqual(['img/a.png', 'n.md']);
@@ -104,14 +104,14 @@ describe('artifact packaging', () => {
     fs.writeFileSync(path.join(dir, '.env.md'), 'TOKEN=1');
     fs.writeFileSync(path.join(dir, 'x.svg'), svg('<script>1</script>'));
     const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvan-artifact-share-')).length;
-    await expect(packageArtifactFile({ sourceType: HtmlShareSourceType.DocumentFile, filePath: path.join(dir, '.ssh', 'config.csv') })).rejects.toThrow('This file cannot be shared.');
-    await expect(packageArtifactFile({ sourceType: HtmlShareSourceType.MarkdownFile, filePath: path.join(dir, '.env.md') })).rejects.toThrow('This file cannot be shared.');
-    await expect(packageArtifactFile({ sourceType: HtmlShareSourceType.SvgFile, filePath: path.join(dir, 'x.svg') })).rejects.toThrow('SVG contains unsafe content');
+    await expect(packageArtifactFile({ sourceType: HtmlShareSourceType.DocumentFile, filePath: path.join(dir, '.ssh', 'config.csv') }, { knownSecrets: noSecrets })).rejects.toThrow('This file cannot be shared.');
+    await expect(packageArtifactFile({ sourceType: HtmlShareSourceType.MarkdownFile, filePath: path.join(dir, '.env.md') }, { knownSecrets: noSecrets })).rejects.toThrow('This file cannot be shared.');
+    await expect(packageArtifactFile({ sourceType: HtmlShareSourceType.SvgFile, filePath: path.join(dir, 'x.svg') }, { knownSecrets: noSecrets })).rejects.toThrow('SVG contains unsafe content');
     expect(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvan-artifact-share-')).length).toBe(before);
   });
 
   it('packs inline content as one compressed member under its clean name', async () => {
-    const packaged = await packageArtifactFile({ sourceType: HtmlShareSourceType.ImageFile, content: `data:image/png;base64,${PNG_BYTES.toString('base64')}`, fileName: 'chart' });
+    const packaged = await packageArtifactFile({ sourceType: HtmlShareSourceType.ImageFile, content: `data:image/png;base64,${PNG_BYTES.toString('base64')}`, fileName: 'chart' }, { knownSecrets: noSecrets });
     archives.push(packaged.archivePath);
     expect(packaged.entryFile).toBe('image.png');
     expect([...(await readZip(fs.readFileSync(packaged.archivePath))).entries()]).toEqual([['image.png', PNG_BYTES]]);

@@ -13,6 +13,7 @@ import { extensionForMimeType, MIME_BY_EXTENSION } from '../../shared/mimeTypes'
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { leftOutWarning, writeShareArchive, type ShareArchiveMember } from './shareArchive';
+import type { KnownSecrets } from './privateFiles';
 import { createHtmlShareSizeError } from './shareClient';
 import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
 import { MARKDOWN_EXTENSIONS } from '../../shared/artifacts/markdownFile';
@@ -47,7 +48,7 @@ export interface MarkdownShareAsset { sourceUrl: string; relativePath: string; s
 export type AssetPathResolution = { absolutePath: string; displayUrl: string } | { reason: 'unsupported_or_external_reference' | 'invalid_asset_url_encoding' };
 export interface PackagedArtifactFile { archivePath: string; entryFile: string; sourceSha256: string; warnings: string[] }
 
-export interface ArtifactPackageOptions { remote?: RemoteImageOptions }
+export interface ArtifactPackageOptions { remote?: RemoteImageOptions; knownSecrets: KnownSecrets }
 
 export function extensionFromName(name: string | undefined): string | undefined {
   if (!name) return undefined;
@@ -295,11 +296,12 @@ export function markdownSourceSha256(entry: Uint8Array, assets: MarkdownShareAss
 
 const isDocumentName = (name: string) => !!DOCUMENT_CONTENT_TYPES[extensionFromName(name) ?? ''];
 
-export async function writeSingleFileZip(file: NormalizedShareFile) {
+export async function writeSingleFileZip(file: NormalizedShareFile, knownSecrets: KnownSecrets) {
   const limit = isDocumentName(file.fileName) ? MAX_CLIENT_DOCUMENT_ARCHIVE_BYTES : MAX_CLIENT_ARCHIVE_BYTES;
   return writeShareArchive({
     prefix: 'quorvan-artifact-share-',
     members: [{ archiveName: file.fileName, bytes: file.bytes }],
+    knownSecrets,
     entry: file.fileName,
     deflate: true,
     limitBytes: limit,
@@ -376,7 +378,7 @@ async function collectMarkdownAssets(markdown: string, mdPath: string, warnings:
   return { assets, members };
 }
 
-export async function packageArtifactFile(r: ArtifactSource, o: ArtifactPackageOptions = {}): Promise<PackagedArtifactFile> {
+export async function packageArtifactFile(r: ArtifactSource, o: ArtifactPackageOptions): Promise<PackagedArtifactFile> {
   const loaded = await loadSource(r, o);
   const normalized = NORMALIZERS[r.sourceType](loaded);
   const warnings: string[] = [];
@@ -387,6 +389,7 @@ export async function packageArtifactFile(r: ArtifactSource, o: ArtifactPackageO
     const written = await writeShareArchive({
       prefix: 'quorvan-artifact-share-',
       members: [{ archiveName: normalized.fileName, bytes: entry }, ...members.filter((m) => m.archiveName !== normalized.fileName)],
+      knownSecrets: o.knownSecrets,
       entry: normalized.fileName,
       deflate: true,
       limitBytes: MAX_CLIENT_ARCHIVE_BYTES,
@@ -395,7 +398,7 @@ export async function packageArtifactFile(r: ArtifactSource, o: ArtifactPackageO
     if (written.leftOut.length) warnings.push(leftOutWarning(written.leftOut));
     return { archivePath: written.archivePath, entryFile: normalized.fileName, sourceSha256: markdownSourceSha256(entry, assets), warnings };
   }
-  const written = await writeSingleFileZip(normalized);
+  const written = await writeSingleFileZip(normalized, o.knownSecrets);
   return { ...written, entryFile: normalized.fileName, warnings };
 }
 

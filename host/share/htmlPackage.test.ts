@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HtmlShareFailureKind } from '../../shared/share/protocol';
-import { PNG_BYTES, readZip } from '../../testing/shareFixtures';
+import { PNG_BYTES, noSecrets, readZip } from '../../testing/shareFixtures';
 import { packageHtmlFile, scanCssReferences, scanHtmlReferences, type ShareLimits } from './htmlPackage';
 
 type Tree = Record<string, string | Buffer | { link: string } | null>;
@@ -28,7 +28,7 @@ describe('HTML file packaging', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
   const pack = async (entry: string, limits?: ShareLimits) => {
-    const packaged = await packageHtmlFile(path.join(root, entry), limits);
+    const packaged = await packageHtmlFile(path.join(root, entry), noSecrets, limits);
     made.push(packaged.archivePath);
     return { ...packaged, names: [...(await readZip(fs.readFileSync(packaged.archivePath))).keys()].sort() };
   };
@@ -65,9 +65,9 @@ describe('HTML file packaging', () => {
     const saved = process.env.HOME;
     process.env.HOME = home;
     try {
-      await expect(packageHtmlFile(path.join(home, 'page.html'))).rejects.toThrow('This HTML file cannot be shared.');
+      await expect(packageHtmlFile(path.join(home, 'page.html'), noSecrets)).rejects.toThrow('This HTML file cannot be shared.');
       // A page in a folder of its own below the home folder is shared from that folder.
-      const packaged = await packageHtmlFile(path.join(home, 'site/index.html'));
+      const packaged = await packageHtmlFile(path.join(home, 'site/index.html'), noSecrets);
       made.push(packaged.archivePath);
       expect([...(await readZip(fs.readFileSync(packaged.archivePath))).keys()]).toEqual(['index.html']);
     } finally {
@@ -110,7 +110,7 @@ describe('HTML file packaging', () => {
     ['folder.html', 'HTML artifact file does not exist.'],
   ])('refuses %s', async (name, message) => {
     plant(root, { 'index.xhtml': '<p>', 'folder.html/x': 'x' });
-    await expect(packageHtmlFile(path.join(root, name))).rejects.toThrow(message);
+    await expect(packageHtmlFile(path.join(root, name), noSecrets)).rejects.toThrow(message);
   });
 
   it('reads references of pages and style sheets in order', async () => {

@@ -11,6 +11,7 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
 import { leftOutWarning, megabytes, writeShareArchive } from './shareArchive';
+import type { KnownSecrets } from './privateFiles';
 import { isInside } from '../../shared/node/pathInside';
 
 export interface ShareLimits { fileCount: number; singleFileBytes: number; totalBytes: number; archiveBytes: number }
@@ -235,7 +236,7 @@ function warningsOf(scan: HtmlDependencyScan): string[] {
   return warnings;
 }
 
-export async function packageStaticDirectory(root: string, entryRelative: string, limits: ShareLimits = HTML_SHARE_LIMITS): Promise<PackagedHtmlFile> {
+export async function packageStaticDirectory(root: string, entryRelative: string, knownSecrets: KnownSecrets, limits: ShareLimits = HTML_SHARE_LIMITS): Promise<PackagedHtmlFile> {
   const entry = path.resolve(root, entryRelative);
   const scan = await scanHtmlDependencies(entry, {
     allowedRoot: root,
@@ -248,6 +249,7 @@ export async function packageStaticDirectory(root: string, entryRelative: string
   const written = await writeShareArchive({
     prefix: 'quorvan-html-share-',
     members: entries,
+    knownSecrets,
     entry: toArchiveName(entryRelative),
     limitBytes: limits.archiveBytes,
     limitMessage: `Share archive is too large. The limit is ${megabytes(limits.archiveBytes)}MB.`,
@@ -256,7 +258,7 @@ export async function packageStaticDirectory(root: string, entryRelative: string
   return { archivePath: written.archivePath, sourceSha256: written.sourceSha256, entryFile: toArchiveName(entryRelative), warnings };
 }
 
-export async function packageHtmlFile(filePath: string, limits: ShareLimits = HTML_SHARE_LIMITS): Promise<PackagedHtmlFile> {
+export async function packageHtmlFile(filePath: string, knownSecrets: KnownSecrets, limits: ShareLimits = HTML_SHARE_LIMITS): Promise<PackagedHtmlFile> {
   const resolved = path.resolve(filePath);
   logger.debug(`[HtmlShare] packaging HTML file at ${resolved}`);
   const stat = await fsp.stat(resolved);
@@ -267,5 +269,5 @@ export async function packageHtmlFile(filePath: string, limits: ShareLimits = HT
   const root = resolveHtmlFileShareRoot(real, findShareBoundaryRoot(path.dirname(real)));
   // The home folder, a system folder or a private one is never a share root, whatever the page beside it.
   if (isBlockedShareRoot(root)) throw new Error('This HTML file cannot be shared.');
-  return packageStaticDirectory(root, path.relative(root, real), limits);
+  return packageStaticDirectory(root, path.relative(root, real), knownSecrets, limits);
 }

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isExcludedFileName, isPrivateBelow, privateContentCheck, readKnownSecretsFrom } from './privateFiles';
+import { isExcludedFileName, isPrivateBelow, privateContentCheck } from './privateFiles';
 import { writeShareArchive } from './shareArchive';
 
 const HOST_KEY = 'sk-host-kept-4f9c2a7e';
-readKnownSecretsFrom(() => [HOST_KEY, 'short']);
+const knownSecrets = () => [HOST_KEY, 'short'];
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'private-files-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -34,7 +34,7 @@ describe('the private-file rule', () => {
     ['a known value too short to be a key', 'a short note', false],
     ['ordinary text', 'quarter,revenue\nq1,10\n', false],
   ])('contents: %s', (_name, text, expected) => {
-    expect(privateContentCheck().bytes(new TextEncoder().encode(text))).toBe(expected);
+    expect(privateContentCheck(knownSecrets).bytes(new TextEncoder().encode(text))).toBe(expected);
   });
 
   it('leaves a file out of a share for what it holds, and refuses a share whose page holds a secret', async () => {
@@ -45,7 +45,7 @@ describe('the private-file rule', () => {
     };
     const page = file('index.html', '<p>hello</p>');
     const keys = file('notes.md', `deploy with ${HOST_KEY}`);
-    const base = { prefix: 'private-files-test-', limitBytes: 1 << 20, limitMessage: 'too large' };
+    const base = { prefix: 'private-files-test-', limitBytes: 1 << 20, limitMessage: 'too large', knownSecrets };
     const written = await writeShareArchive({ ...base, members: [page, keys], entry: 'index.html' });
     try {
       expect(written.leftOut).toEqual(['notes.md']);

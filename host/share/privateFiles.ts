@@ -66,12 +66,9 @@ export function isPrivateBelow(relativeSegments: readonly string[]): boolean {
 /** Secrets shorter than this are no key: a word that short would be found in any text. */
 const MIN_SECRET_LENGTH = 8;
 const PRIVATE_KEY_BLOCK = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----/;
-let knownSecrets: () => Iterable<string> = () => [];
 
-/** Where the secrets the host keeps (provider keys, tokens) are read, set as the host starts. */
-export function readKnownSecretsFrom(source: () => Iterable<string>): void {
-  knownSecrets = source;
-}
+/** The secrets one host keeps (provider keys, tokens), read afresh for each package; each host hands in its own. */
+export type KnownSecrets = () => Iterable<string>;
 
 export interface PrivateContentCheck {
   /** Whether the bytes hold a private key or a secret the host keeps, whatever the file is called. */
@@ -81,7 +78,7 @@ export interface PrivateContentCheck {
 }
 
 /** A check of contents against the secrets the host keeps, read once for all the files of one package. */
-export function privateContentCheck(): PrivateContentCheck {
+export function privateContentCheck(knownSecrets: KnownSecrets): PrivateContentCheck {
   const secrets = [...knownSecrets()].filter((s) => s.length >= MIN_SECRET_LENGTH).map((s) => Buffer.from(s));
   const bytes = (data: Uint8Array) => {
     const buffer = Buffer.from(data.buffer, data.byteOffset, data.byteLength);

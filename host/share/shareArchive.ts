@@ -10,7 +10,7 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { pumpFile, writeZipArchive } from '../shell/logging/logExport';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
-import { privateContentCheck } from './privateFiles';
+import { privateContentCheck, type KnownSecrets } from './privateFiles';
 
 /** One member: a file on disk or bytes in memory. */
 export type ShareArchiveMember = { archiveName: string; absolutePath: string; size: number } | { archiveName: string; bytes: Uint8Array };
@@ -42,6 +42,8 @@ export interface ShareArchiveOptions {
   /** The archive's file name, share.zip unless given. */
   archiveName?: string;
   members: ShareArchiveMember[];
+  /** The secrets of the host that shares: a member that holds one stays home. */
+  knownSecrets: KnownSecrets;
   /** The member the share is for: when it holds a secret, nothing is shared. */
   entry?: string;
   limitBytes: number;
@@ -60,7 +62,7 @@ export function leftOutWarning(names: string[]): string {
 export async function writeShareArchive(options: ShareArchiveOptions): Promise<WrittenShareArchive> {
   const members: ShareArchiveMember[] = [];
   const leftOut: string[] = [];
-  const check = privateContentCheck();
+  const check = privateContentCheck(options.knownSecrets);
   for (const member of options.members) {
     if ('bytes' in member ? check.bytes(member.bytes) : await check.file(member.absolutePath)) leftOut.push(member.archiveName);
     else members.push(member);

@@ -8,7 +8,9 @@ import { buildHtmlShareClientSourceKey } from '../../shared/node/share/clientSou
 import { HtmlShareSourceType, type HtmlShareAccessMode, type HtmlShareAnswer, type HtmlShareFailure } from '../../shared/share/protocol';
 import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
-import { packageArtifactFile, type ArtifactPackageOptions } from './artifactPackage';
+import { packageArtifactFile } from './artifactPackage';
+import type { RemoteImageOptions } from './remoteImage';
+import type { KnownSecrets } from './privateFiles';
 import { createGeneratedVideoShare, getGeneratedVideoShareSource, resolveLegacyGeneratedVideoSource } from './generatedVideo';
 import { packageHtmlFile } from './htmlPackage';
 import { removeShareFolder } from './shareArchive';
@@ -29,8 +31,10 @@ export interface ShareHandlerOptions {
   /** The account-scoped request function of a publishing request; null while nobody is signed in. */
   captureRequest: () => ShareRequest | null;
   endpoints: () => ShareEndpoints;
-  /** How single artifacts are fetched and checked (remote images go through the address checks). */
-  artifactPackaging?: ArtifactPackageOptions;
+  /** The secrets of this host: a file that holds one is not shared. */
+  knownSecrets: KnownSecrets;
+  /** How remote images are fetched (through the address checks). */
+  remoteImages?: RemoteImageOptions;
 }
 
 const UPDATE_FAILURE = 'Failed to update share';
@@ -76,7 +80,7 @@ export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandler
 
   const htmlUpload = (r: { sessionId: string; artifactId: string; filePath: string; title: string; accessMode?: HtmlShareAccessMode }, send: (request: ShareRequest, input: Parameters<typeof createHtmlShare>[2]) => Promise<HtmlShareAnswer>) => {
     const request = o.captureRequest();
-    return withPackage(() => packageHtmlFile(r.filePath), async (p) => send(request, {
+    return withPackage(() => packageHtmlFile(r.filePath, o.knownSecrets), async (p) => send(request, {
       archivePath: p.archivePath,
       sourceType: HtmlShareSourceType.HtmlFile,
       clientSourceKey: buildHtmlShareClientSourceKey(r.filePath),
@@ -92,7 +96,7 @@ export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandler
   const artifactUpload = (r: ReturnType<typeof checkCreateFromArtifactFile>, send: (request: ShareRequest, input: Parameters<typeof createHtmlShare>[2]) => Promise<HtmlShareAnswer>) => {
     const clientSourceKey = buildArtifactShareClientSourceKey(r);
     const request = o.captureRequest();
-    return withPackage(() => packageArtifactFile(r, o.artifactPackaging), (p) => send(request, {
+    return withPackage(() => packageArtifactFile(r, { remote: o.remoteImages, knownSecrets: o.knownSecrets }), (p) => send(request, {
       archivePath: p.archivePath,
       sourceType: r.sourceType,
       clientSourceKey,

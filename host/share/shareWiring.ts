@@ -6,6 +6,7 @@ import { registerShareHandlers, type ShareHandlerOptions } from './shareHandlers
 import { registerShareDeploymentHandlers, type DeploymentHandlerOptions } from './deployment/deploymentHandlers';
 import { ShareDeploymentService, type DeploymentServiceOptions } from './deployment/deploymentService';
 import type { ShareEndpoints } from './shareClient';
+import type { KnownSecrets } from './privateFiles';
 
 export interface SharingDeps {
   hub: BridgeRegistry;
@@ -15,6 +16,8 @@ export interface SharingDeps {
   isMainWindow: DeploymentHandlerOptions['isMainWindow'];
   desktop: DeploymentHandlerOptions['desktop'];
   endpoints: ShareEndpoints;
+  /** The secrets of this host, which no share or deployment of it carries. */
+  knownSecrets: KnownSecrets;
 }
 
 /** The `htmlShare`, `shareDeployment` and `sites` namespaces; every share request goes with the account signed in when it was made. */
@@ -22,9 +25,10 @@ export function wireSharing(deps: SharingDeps): () => void {
   const offShares = registerShareHandlers(deps.hub, {
     captureRequest: deps.captureRequest,
     endpoints: () => deps.endpoints,
+    knownSecrets: deps.knownSecrets,
   });
   // Deployments of local sites and services; one coordinator for the whole host.
-  const service = new ShareDeploymentService({ endpoints: () => deps.endpoints, language: deps.language });
+  const service = new ShareDeploymentService({ endpoints: () => deps.endpoints, knownSecrets: deps.knownSecrets, language: deps.language });
   const offDeployment = registerShareDeploymentHandlers(deps.hub, {
     service,
     captureRequest: deps.captureRequest,

@@ -51,6 +51,8 @@ export interface ShellBridgeSetup {
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
   installTimingLog?: string;
+  /** The host's own log of its children's environment set-up. */
+  coworkLog?: string;
   feedback?: FeedbackSender;
   /** The maker's service addresses; read from the environment when absent. */
   endpoints: PageServiceEndpoints;
@@ -80,7 +82,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     ownServerPorts: o.ownServerPorts,
     account: accountHeaders ? { origins: () => baseOrigins, headers: accountHeaders } : undefined,
     providerKeys: o.providerKeys,
-    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.(), installTimingLog: o.installTimingLog }),
+    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.(), installTimingLog: o.installTimingLog, coworkLog: o.coworkLog }),
   });
 }
 

@@ -7,6 +7,9 @@ import {
   parseRegInstallPaths,
   parseRegQueryPathValue,
 } from './windowsEnv';
+import type { EnvSetupLog } from '../../engine/childEnv';
+
+const noLog: EnvSetupLog = () => undefined;
 
 describe('Windows environment (fixtures)', () => {
   // The registry PATH had a second reader among the skill tools, which answered nothing when the user key was
@@ -25,17 +28,17 @@ describe('Windows environment (fixtures)', () => {
     expect(mergeRegistryPathValues('C:\\A; C:\\B;', 'C:\\B;D:\\U')).toBe('C:\\A;C:\\B;D:\\U');
     expect(mergeRegistryPathValues('', ' ')).toBeNull();
     const env = { Path: 'c:\\a\\;E:\\mine' };
-    ensureWindowsRegistryPathEntries(env, 'C:\\A;C:\\B;C:\\B\\');
+    ensureWindowsRegistryPathEntries(env, noLog, 'C:\\A;C:\\B;C:\\B\\');
     expect(env.Path).toBe('c:\\a\\;E:\\mine;C:\\B');
   });
 
   it('fills only the missing critical variables and system folders that exist', () => {
     const env: Record<string, string | undefined> = { SYSTEMROOT: 'D:\\Win', comspec: 'X:\\cmd.exe', Path: 'd:\\win\\system32' };
-    ensureWindowsSystemEnvVars(env);
+    ensureWindowsSystemEnvVars(env, noLog);
     expect(env).toMatchObject({ windir: 'D:\\Win', SystemDrive: 'D:', comspec: 'X:\\cmd.exe' });
     expect(env.ComSpec).toBeUndefined();
     const existing = new Set(['D:\\Win\\System32', 'D:\\Win\\System32\\Wbem', 'D:\\Win']);
-    ensureWindowsSystemPathEntries(env, (p) => existing.has(p));
+    ensureWindowsSystemPathEntries(env, noLog, (p) => existing.has(p));
     expect(env.Path).toBe('d:\\win\\system32;D:\\Win\\System32\\Wbem;D:\\Win');
   });
 

@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendWindowsPath, hasCommandInEnv, logEnvSetup, pathKeyOf, type EnvRecord } from '../../engine/childEnv';
+import { appendWindowsPath, hasCommandInEnv, pathKeyOf, type EnvRecord, type EnvSetupLog } from '../../engine/childEnv';
 
 const win = path.win32;
 
@@ -34,23 +34,23 @@ export function convertWindowsPathToMsys(list: string): string {
     .join(':');
 }
 
-export function ensureWindowsOriginalPath(env: EnvRecord): EnvRecord {
+export function ensureWindowsOriginalPath(env: EnvRecord, log: EnvSetupLog): EnvRecord {
   const current = env[pathKeyOf(env)];
   if (!current) return env;
   env.ORIGINAL_PATH = convertWindowsPathToMsys(current);
-  logEnvSetup('INFO', 'ensureWindowsOriginalPath', `Set ORIGINAL_PATH with ${env.ORIGINAL_PATH.split(':').filter(Boolean).length} POSIX-format entries`);
+  log('INFO', 'ensureWindowsOriginalPath', `Set ORIGINAL_PATH with ${env.ORIGINAL_PATH.split(':').filter(Boolean).length} POSIX-format entries`);
   return env;
 }
 
 export const BASH_BOOTSTRAP_PATH_TOKEN = '/usr/bin:/bin';
 
-export function ensureWindowsBashBootstrapPath(env: EnvRecord, delimiter = ';'): EnvRecord {
+export function ensureWindowsBashBootstrapPath(env: EnvRecord, log: EnvSetupLog, delimiter = ';'): EnvRecord {
   const key = pathKeyOf(env);
   const current = env[key];
   if (!current) return env;
   if (current.split(delimiter).some((e) => e.trim() === BASH_BOOTSTRAP_PATH_TOKEN)) return env;
   env[key] = `${BASH_BOOTSTRAP_PATH_TOKEN}${delimiter}${current}`;
-  logEnvSetup('INFO', 'ensureWindowsBashBootstrapPath', `Prepended bash bootstrap PATH token: ${BASH_BOOTSTRAP_PATH_TOKEN}`);
+  log('INFO', 'ensureWindowsBashBootstrapPath', `Prepended bash bootstrap PATH token: ${BASH_BOOTSTRAP_PATH_TOKEN}`);
   return env;
 }
 
@@ -63,7 +63,7 @@ export const BASH_UTF8_INIT_SCRIPT = [
   'fi',
 ].join('\n') + '\n';
 
-export function ensureWindowsBashUtf8InitScript(userDataPath: string): string | null {
+export function ensureWindowsBashUtf8InitScript(userDataPath: string, log: EnvSetupLog): string | null {
   const file = path.join(userDataPath, 'cowork', 'bin', 'bash_utf8_init.sh');
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -75,7 +75,7 @@ export function ensureWindowsBashUtf8InitScript(userDataPath: string): string | 
     }
     return file;
   } catch (err) {
-    logEnvSetup('WARN', 'ensureWindowsBashUtf8InitScript', `Failed to create bash UTF-8 init script: ${err instanceof Error ? err.message : String(err)}`);
+    log('WARN', 'ensureWindowsBashUtf8InitScript', `Failed to create bash UTF-8 init script: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }
@@ -109,7 +109,7 @@ export function mergeRegistryPathValues(machine: string, user: string): string |
 
 let registryPath: string | null | undefined;
 
-export function resolveWindowsRegistryPath(platform: NodeJS.Platform = process.platform): string | null {
+export function resolveWindowsRegistryPath(log: EnvSetupLog, platform: NodeJS.Platform = process.platform): string | null {
   if (registryPath !== undefined) return registryPath;
   if (platform !== 'win32') return (registryPath = null);
   try {
@@ -117,9 +117,9 @@ export function resolveWindowsRegistryPath(platform: NodeJS.Platform = process.p
       readWindowsRegistryPathValue('HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment'),
       readWindowsRegistryPathValue('HKCU\\Environment'),
     );
-    if (registryPath) logEnvSetup('INFO', 'resolveWindowsRegistryPath', `Resolved ${registryPath.split(';').length} PATH entries from Windows registry`);
+    if (registryPath) log('INFO', 'resolveWindowsRegistryPath', `Resolved ${registryPath.split(';').length} PATH entries from Windows registry`);
   } catch (err) {
-    logEnvSetup('WARN', 'resolveWindowsRegistryPath', `Failed to read PATH from Windows registry: ${err instanceof Error ? err.message : String(err)}`);
+    log('WARN', 'resolveWindowsRegistryPath', `Failed to read PATH from Windows registry: ${err instanceof Error ? err.message : String(err)}`);
     registryPath = null;
   }
   return registryPath;
@@ -128,7 +128,7 @@ export function resolveWindowsRegistryPath(platform: NodeJS.Platform = process.p
 const pathKey = (e: string) => e.toLowerCase().replace(/\\$/, '');
 
 /** Appends registry entries the inherited PATH lacks; the inherited PATH keeps precedence. */
-export function ensureWindowsRegistryPathEntries(env: EnvRecord, registry: string | null = resolveWindowsRegistryPath()): EnvRecord {
+export function ensureWindowsRegistryPathEntries(env: EnvRecord, log: EnvSetupLog, registry: string | null = resolveWindowsRegistryPath(log)): EnvRecord {
   if (!registry) return env;
   const key = pathKeyOf(env);
   const current = env[key] ?? '';
@@ -141,7 +141,7 @@ export function ensureWindowsRegistryPathEntries(env: EnvRecord, registry: strin
   }
   if (!added.length) return env;
   env[key] = [current, ...added].filter(Boolean).join(';');
-  logEnvSetup('INFO', 'ensureWindowsRegistryPathEntries', `Appended ${added.length} missing PATH entries from Windows registry: ${added.join(', ')}`);
+  log('INFO', 'ensureWindowsRegistryPathEntries', `Appended ${added.length} missing PATH entries from Windows registry: ${added.join(', ')}`);
   return env;
 }
 
@@ -161,7 +161,7 @@ function hasVar(env: EnvRecord, name: string): boolean {
   return Object.keys(env).some((k) => k.toUpperCase() === name.toUpperCase() && env[k]);
 }
 
-export function ensureWindowsSystemEnvVars(env: EnvRecord): EnvRecord {
+export function ensureWindowsSystemEnvVars(env: EnvRecord, log: EnvSetupLog): EnvRecord {
   const items: string[] = [];
   for (const { name, value } of WINDOWS_CRITICAL_ENV_VARS) {
     if (hasVar(env, name)) continue;
@@ -170,13 +170,13 @@ export function ensureWindowsSystemEnvVars(env: EnvRecord): EnvRecord {
     env[name] = v;
     items.push(`${name}=${v}`);
   }
-  if (items.length) logEnvSetup('INFO', 'ensureWindowsSystemEnvVars', `Injected missing Windows system env vars: ${items.join(', ')}`);
+  if (items.length) log('INFO', 'ensureWindowsSystemEnvVars', `Injected missing Windows system env vars: ${items.join(', ')}`);
   return env;
 }
 
 export const WINDOWS_SYSTEM_PATH_ENTRIES = ['System32', 'System32\\Wbem', 'System32\\WindowsPowerShell\\v1.0', 'System32\\OpenSSH'];
 
-export function ensureWindowsSystemPathEntries(env: EnvRecord, exists: (p: string) => boolean = fs.existsSync): EnvRecord {
+export function ensureWindowsSystemPathEntries(env: EnvRecord, log: EnvSetupLog, exists: (p: string) => boolean = fs.existsSync): EnvRecord {
   const root = systemRootOf(env);
   const key = pathKeyOf(env);
   const have = new Set((env[key] ?? '').split(';').map((e) => e.trim().toLowerCase()).filter(Boolean));
@@ -188,7 +188,7 @@ export function ensureWindowsSystemPathEntries(env: EnvRecord, exists: (p: strin
   }
   if (!added.length) return env;
   env[key] = [env[key], ...added].filter(Boolean).join(';');
-  logEnvSetup('INFO', 'ensureWindowsSystemPathEntries', `Appended missing Windows system PATH entries: ${added.join(', ')}`);
+  log('INFO', 'ensureWindowsSystemPathEntries', `Appended missing Windows system PATH entries: ${added.join(', ')}`);
   return env;
 }
 
@@ -228,7 +228,7 @@ export interface WindowsGitLookup {
  * The agent's git commands work with a Git for Windows installed without its folders on PATH: its tool folders
  * are appended after the inherited PATH, which keeps precedence. A git already on PATH is left as it is.
  */
-export function ensureWindowsGitToolPath(env: EnvRecord, lookup: WindowsGitLookup = {}): EnvRecord {
+export function ensureWindowsGitToolPath(env: EnvRecord, log: EnvSetupLog, lookup: WindowsGitLookup = {}): EnvRecord {
   const hasCommand = lookup.hasCommand ?? ((command, e) => hasCommandInEnv(command, e, 'win32'));
   if (hasCommand('git', env)) return env;
   for (const root of (lookup.installPaths ?? listGitInstallPathsFromRegistry)()) {
@@ -236,7 +236,7 @@ export function ensureWindowsGitToolPath(env: EnvRecord, lookup: WindowsGitLooku
     if (!dirs.length) continue;
     const key = pathKeyOf(env);
     env[key] = appendWindowsPath(dirs.join(';'), (env[key] ?? '').split(';'));
-    logEnvSetup('INFO', 'ensureWindowsGitToolPath', `Appended Git tool folders from ${root}: ${dirs.join(', ')}`);
+    log('INFO', 'ensureWindowsGitToolPath', `Appended Git tool folders from ${root}: ${dirs.join(', ')}`);
     break;
   }
   return env;

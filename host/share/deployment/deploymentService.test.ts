@@ -20,7 +20,7 @@ let service: ShareDeploymentService;
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  service = new ShareDeploymentService({ endpoints: () => ({ baseUrl, publicBaseUrl: 'https://pub' }), detection: () => ({ home: path.join(root, 'home'), tmp: path.join(root, 'tmp'), platform: 'linux' }) });
+  service = new ShareDeploymentService({ endpoints: () => ({ baseUrl, publicBaseUrl: 'https://pub' }), knownSecrets: () => [], detection: () => ({ home: path.join(root, 'home'), tmp: path.join(root, 'tmp'), platform: 'linux' }) });
 });
 afterAll(() => { server.close(); fs.rmSync(root, { recursive: true, force: true }); });
 const request = (url: string, init?: RequestInit) => fetch(url, init);

@@ -20,10 +20,13 @@ import {
   hasDeclaredDependencies, hasPackageScript, isBlockedRootDirectory, pushUniqueCandidate, pushUsableInputCandidate, readPackageJson, resolveDeploymentKind, resolveInstallCommand,
   resolveNodeVersion, resolvePackageManager, resolvePackageScriptStartCommand, resolveStartCommand, scriptRunCommand, type DetectionEnvironment,
 } from './detection';
+import type { KnownSecrets } from '../privateFiles';
 import { collectOptimizedDeploymentPackage, collectProjectSourceEntries, nodeStartCommandEntryName, collectStaticSiteDeploymentPackageEntries, writeDeploymentZip, type CollectionLimits } from './packaging';
 
 export interface DeploymentServiceOptions {
   endpoints: () => ShareEndpoints;
+  /** The secrets of this host: a file that holds one stays out of the package. */
+  knownSecrets: KnownSecrets;
   baseEnv?: () => NodeJS.ProcessEnv;
   language?: () => AccessSyncLanguage;
   limits?: CollectionLimits & { CommandTimeoutMs: number; MaxArchiveBytes: number };
@@ -141,7 +144,7 @@ export class ShareDeploymentService {
     if (entry && !collection.entries.some((e) => e.archiveName === entry)) {
       return { success: false, error: `The start command runs ${entry}, which is not in the deployment package.`, analysis };
     }
-    const written = await writeDeploymentZip(collection.entries, this.limits.MaxArchiveBytes);
+    const written = await writeDeploymentZip(collection.entries, this.o.knownSecrets, this.limits.MaxArchiveBytes);
     try {
       const ep = this.o.endpoints();
       const isStatic = kind === ShareDeploymentKind.StaticSite;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readZip } from '../../../testing/shareFixtures';
+import { noSecrets, readZip } from '../../../testing/shareFixtures';
 import {
   collectDeploymentDirectoryEntries, collectOptimizedDeploymentPackage, collectProjectSourceEntries, findStaticBuildOutputDirectory, newCollectionState,
   normalizeRelativeArchiveName, writeDeploymentZip,
@@ -86,14 +86,14 @@ describe('deployment packaging', () => {
   it('writes deployment.zip with its digest and refuses one byte over the limit', async () => {
     const dir = tree({ 'index.html': '<p>hi</p>' });
     const entries = (await collectProjectSourceEntries(dir)).entries;
-    const written = await writeDeploymentZip(entries);
+    const written = await writeDeploymentZip(entries, noSecrets);
     expect(path.basename(written.archivePath)).toBe('deployment.zip');
     expect(path.basename(path.dirname(written.archivePath))).toMatch(/^quorvan-node-deploy-/);
     expect([...(await readZip(fs.readFileSync(written.archivePath))).keys()]).toEqual(['index.html']);
     expect(written.sourceSha256).toMatch(/^[0-9a-f]{64}$/);
-    const exact = await writeDeploymentZip(entries, written.archiveBytes);
+    const exact = await writeDeploymentZip(entries, noSecrets, written.archiveBytes);
     expect(exact.sourceSha256).toBe(written.sourceSha256);
-    await expect(writeDeploymentZip(entries, written.archiveBytes - 1)).rejects.toThrow('Deployment package is too large. The limit is 0MB.');
+    await expect(writeDeploymentZip(entries, noSecrets, written.archiveBytes - 1)).rejects.toThrow('Deployment package is too large. The limit is 0MB.');
     for (const w of [written, exact]) fs.rmSync(path.dirname(w.archivePath), { recursive: true, force: true });
   });
 

@@ -8,6 +8,7 @@ import { ShareDeploymentKind } from '../../../shared/share/deployment';
 import type { PackageEntry } from '../htmlPackage';
 import { EXCLUDED_DIRECTORY_NAMES, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from '../htmlPackage';
 import { megabytes, writeShareArchive, type WrittenShareArchive } from '../shareArchive';
+import type { KnownSecrets } from '../privateFiles';
 import { NODE_SERVICE_DEPLOYMENT_LIMITS, shellTokens } from './commands';
 import {
   isNextProjectPackage, isStaticBuildProjectPackage, NEXT_STANDALONE_START_COMMAND, NITRO_OUTPUT_START_COMMAND, STATIC_SITE_ENTRY_FILE,
@@ -131,11 +132,12 @@ export async function collectOptimizedDeploymentPackage(projectDir: string, mani
   return undefined;
 }
 
-export async function writeDeploymentZip(entries: PackageEntry[], maxArchiveBytes: number = NODE_SERVICE_DEPLOYMENT_LIMITS.MaxArchiveBytes): Promise<WrittenShareArchive> {
+export async function writeDeploymentZip(entries: PackageEntry[], knownSecrets: KnownSecrets, maxArchiveBytes: number = NODE_SERVICE_DEPLOYMENT_LIMITS.MaxArchiveBytes): Promise<WrittenShareArchive> {
   return writeShareArchive({
     prefix: 'quorvan-node-deploy-',
     archiveName: 'deployment.zip',
     members: entries,
+    knownSecrets,
     deflate: true,
     limitBytes: maxArchiveBytes,
     limitMessage: `Deployment package is too large. The limit is ${megabytes(maxArchiveBytes)}MB.`,

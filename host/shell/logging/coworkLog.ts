@@ -1,18 +1,11 @@
-// The small log of the gateway's runtime-environment set-up.
+// The small log of the gateway's runtime-environment set-up, one per host in its logs folder.
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const MAX_LOG_SIZE = 5 * 1024 * 1024;
 
-let coworkLogPath: string | undefined;
-
-export function setCoworkLogPath(file: string): void {
-  coworkLogPath = file;
-}
-
-export function getCoworkLogPath(): string | undefined {
-  return coworkLogPath;
-}
+/** The file's name in a host's logs folder. */
+export const COWORK_LOG_FILE = 'cowork.log';
 
 const pad = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
 
@@ -36,9 +29,7 @@ export function rotateIfNeeded(file: string, maxSize = MAX_LOG_SIZE): void {
   }
 }
 
-export function coworkLog(level: string, tag: string, message: string): void {
-  const file = coworkLogPath;
-  if (!file) return;
+export function appendCoworkLog(file: string, level: string, tag: string, message: string): void {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     rotateIfNeeded(file);

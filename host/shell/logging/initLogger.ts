@@ -4,8 +4,6 @@ import { logger, printsDebug, setLogSink, type LogLevel } from '../log';
 import { FileLog, pruneOldLogs, LOG_MAX_SIZE } from './fileLog';
 import { formatLogArgs } from './format';
 import { redactSecretsInText } from '../../../shared/secretText';
-import { setCoworkLogPath } from './coworkLog';
-import path from 'node:path';
 
 type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
 const CONSOLE_LEVEL: Record<ConsoleMethod, LogLevel> = { log: 'info', info: 'info', warn: 'warn', error: 'error', debug: 'debug' };
@@ -57,7 +55,6 @@ export function initLogger(options: InitLoggerOptions): () => void {
     active = undefined;
   };
   active = { fileLog, dispose };
-  setCoworkLogPath(path.join(options.logDir, 'cowork.log'));
   pruneOldLogs(options.logDir, (options.now ?? Date.now)());
   const rule = '='.repeat(60);
   logger.info(rule);

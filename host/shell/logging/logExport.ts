@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { isHostLogFileName, LOG_RETENTION_DAYS } from './fileLog';
-import { getCoworkLogPath } from './coworkLog';
+import { COWORK_LOG_FILE } from './coworkLog';
 
 export interface LogExportEntry { archiveName: string; filePath: string }
 export interface LogExportResult { missingEntries: string[] }
@@ -97,6 +97,8 @@ export interface LogExportSources {
   computerUseLogDir?: string;
   /** The Windows installer's timing log, where the platform keeps one. */
   installTimingLog?: string;
+  /** The host's own set-up log of its children's environment. */
+  coworkLog?: string;
   now?: number;
 }
 
@@ -109,8 +111,7 @@ export function getLogExportEntries(sources: LogExportSources): LogExportEntry[]
   const now = sources.now ?? Date.now();
   const entries: LogExportEntry[] = [];
   if (sources.logDir) entries.push(...getRecentMainLogEntries(sources.logDir, now));
-  const cowork = getCoworkLogPath();
-  if (cowork) entries.push({ archiveName: 'cowork.log', filePath: cowork });
+  if (sources.coworkLog) entries.push({ archiveName: COWORK_LOG_FILE, filePath: sources.coworkLog });
   entries.push(...getRecentComputerUseLogEntries(sources.computerUseLogDir, now));
   try {
     entries.push(...(sources.gateway?.getRecentGatewayLogEntries?.() ?? []));
