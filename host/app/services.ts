@@ -49,12 +49,13 @@ import { createAppUpdateCoordinator, wireAppUpdate, wireAttribution } from './up
 import { NetworkSettings, followProxySetting, routeOfEnvironment } from '../network/networkSettings';
 import { buildChildProcessEnv } from '../engine/childEnv';
 import { COWORK_LOG_FILE } from '../shell/logging/coworkLog';
+import { GIT_NO_HOOKS_DIR_NAME, emptyHooksFolder } from '../store/workspaceReview/reviewGit';
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
-import { getKeyfromAttribution } from './update/attribution';
+import { InstallationAttribution } from './update/attribution';
 import { createDesktopIntegration } from './desktopIntegration';
 import { createAnalyticsServices, mainLogContext } from '../shell/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
@@ -84,6 +85,8 @@ export function createHost(hostEnv: HostEnv) {
   /** This host's log of its children's environment set-up, beside its other logs. */
   const getCoworkLogPath = (): string => path.join(getLogsPath(), COWORK_LOG_FILE);
   const getChromiumProfilePath = (): string => chromiumProfilePathOf(userDataPath);
+  /** The empty folder this host's git calls take their hooks from, so no hook of a reviewed repository runs. */
+  const getGitHooksPath = emptyHooksFolder(path.join(userDataPath, GIT_NO_HOOKS_DIR_NAME));
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
@@ -157,12 +160,18 @@ export function createHost(hostEnv: HostEnv) {
   });
   const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
 
+  /** This host's channel attribution and the device id in its own folder. */
+  const attribution = new InstallationAttribution(userDataPath, {
+    keyfrom: hostEnv.keyfrom, resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: hostEnv.isDevelopment,
+  });
+  const getKeyfromAttribution = () => attribution.read(getStore());
+
   let appUpdateCoordinator: AppUpdateCoordinator | undefined;
   /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
   function getAppUpdateCoordinator(): AppUpdateCoordinator {
     appUpdateCoordinator ??= createAppUpdateCoordinator({
       appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
-      getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+      attribution, getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
       appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
     });
     return appUpdateCoordinator;
@@ -170,14 +179,12 @@ export function createHost(hostEnv: HostEnv) {
 
   /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
   function registerAttribution(hub: AppUpdateHub): () => void {
-    return wireAttribution({
-      isPackaged: IS_PACKAGED, isDevelopment: () => hostEnv.isDevelopment, keyfrom: hostEnv.keyfrom, getUserDataPath, getResourcesPath, getStore, captureMainLogContext, hub,
-    });
+    return wireAttribution({ isPackaged: IS_PACKAGED, attribution, getUserDataPath, getStore, captureMainLogContext, hub });
   }
 
   /** What every analytics event of the host carries, read at the moment of the event. */
   function captureMainLogContext(): MainLogContext {
-    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution: () => getKeyfromAttribution(getStore()) });
+    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
   }
 
   function registerAppUpdate(hub: AppUpdateHub): () => void {
@@ -296,7 +303,7 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController,
+    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
@@ -331,7 +338,7 @@ export function createHost(hostEnv: HostEnv) {
     appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
     isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getAppRoot, isStoreOpen, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
     getMainWindowController, getCoworkStore, upstreamRoute: () => getNetworkSettings().currentRoute(),
-    getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()),
+    getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
     onAccountSessionChanged: (authenticated) => {
       void refreshSecondBrainTools();
       peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
@@ -586,7 +593,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const analytics = createAnalyticsServices({
     appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
-    getSkillManager, getAgentManager, getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+    getSkillManager, getAgentManager, getKeyfromAttribution,
   });
   const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 

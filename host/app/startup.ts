@@ -10,7 +10,6 @@ import { runLegacyWeixinAllowFromMigration } from '../store/legacyImports';
 import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
 import { savedProviderKey } from '../models/providerKeys';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
-import { useEmptyHooksFolder } from '../store/workspaceReview/reviewGit';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
@@ -446,7 +445,6 @@ export async function startHost(env: NodeJS.ProcessEnv, options: HostStartOption
   const profiler = new StartupProfiler();
   const hostEnv = readHostEnv(env);
   const userData = ensureOwnerOnlyDir(hostEnv.userDataPath);
-  useEmptyHooksFolder(path.join(userData, 'git-no-hooks'));
   const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(logsPathOf(userData)) });
   logger.info(`[Main] user data: ${userData}`);
   const host = createHost(hostEnv);

@@ -46,6 +46,8 @@ import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 
 export interface CoworkDeps {
   getUserDataPath(): string;
+  /** The host's own empty folder for `core.hooksPath` of every git call its reviews and sessions make. */
+  getGitHooksPath(): string;
   getStore(): SqliteStore;
   getSecretStore(): SecretStore;
   getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
@@ -107,8 +109,8 @@ function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'ge
 }
 
 /** Workspace reviews of the sessions' working directories. */
-function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore'>): ScopedReviewStore {
-  return new ScopedReviewStore((sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd);
+function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getGitHooksPath'>): ScopedReviewStore {
+  return new ScopedReviewStore((sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd, deps.getGitHooksPath);
 }
 
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
@@ -116,7 +118,7 @@ function createCoworkRuntime(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath'
 >): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
@@ -124,6 +126,7 @@ function createCoworkRuntime(deps: Pick<
     engineManager: deps.getDadaDidiEngineManager(),
     controllers: {
       getAppConfig: () => deps.getStore().get('app_config'),
+      gitHooks: deps.getGitHooksPath,
       t: runtimeTranslator(() => store.getAppLanguage()),
       // A session override whose provider or model was removed is dropped (with a notice) before its turn.
       getProviderCatalogue: () => deps.getModelAccess().routing.buildAvailableDadaDidiProviders(),
@@ -176,7 +179,7 @@ export function createCoworkServices(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager'
   | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getSecretStore' | 'getStore' | 'getTaskUsageAnalytics'
-  | 'peekSkinRuntimeController'
+  | 'peekSkinRuntimeController' | 'getGitHooksPath'
 > & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
   let store: CoworkStore | undefined;
   let search: ContentSearchWorker | undefined;
@@ -191,7 +194,7 @@ export function createCoworkServices(deps: Pick<
     }
     return search;
   };
-  const getScopedReviewStore = (): ScopedReviewStore => (reviews ??= createScopedReviewStore({ getCoworkStore }));
+  const getScopedReviewStore = (): ScopedReviewStore => (reviews ??= createScopedReviewStore({ ...deps, getCoworkStore }));
   const runtimeOf = (): CoworkRuntime => {
     if (!runtime) {
       const made = (runtime = createCoworkRuntime({ ...deps, getCoworkStore }));

@@ -18,7 +18,7 @@ import { getOrCreateInstallationId } from './installationId';
 import { selectUpdateInstaller } from './updateInstallers';
 import { createAppUpdateGrayClient } from './grayClient';
 import { readUpdateSigningKey } from './updateSignature';
-import { KeyfromStoreKey, getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './attribution';
+import { KeyfromStoreKey, type InstallationAttribution } from './attribution';
 
 export interface AppUpdateDeps {
   appVersion: string;
@@ -26,8 +26,8 @@ export interface AppUpdateDeps {
   serverApiBaseUrl: string;
   /** The version a development run claims to be. */
   appUpdateTestCurrentVersion?: string;
-  /** The distribution channel a development run names. */
-  keyfrom?: string;
+  /** This host's channel attribution and device id. */
+  attribution: InstallationAttribution;
   isPackaged: boolean;
   isDevelopment(): boolean;
   getUserDataPath(): string;
@@ -54,7 +54,7 @@ export interface AppUpdateDeps {
  * Linux has no installer: there the coordinator offers the download page. */
 export function createAppUpdateCoordinator(deps: Pick<
   AppUpdateDeps,
-  | 'appUpdateServiceUrl' | 'appVersion' | 'fetchWithAuth' | 'fetchOut' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
+  | 'appUpdateServiceUrl' | 'appVersion' | 'attribution' | 'fetchWithAuth' | 'fetchOut' | 'getAccountService' | 'getBridgeHub' | 'getDesktopPlatform'
   | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'hasUnsafeDocumentEdits' | 'isDevelopment' | 'quitForInstall' | 'serverApiBaseUrl' | 'appUpdateTestCurrentVersion'
 >): AppUpdateCoordinator {
   const serviceUrl = deps.appUpdateServiceUrl;
@@ -67,7 +67,7 @@ export function createAppUpdateCoordinator(deps: Pick<
     isDevelopment: deps.isDevelopment(),
     testCurrentVersion: deps.appUpdateTestCurrentVersion,
     getInstallationId: () => getOrCreateInstallationId(deps.getStore()),
-    getKeyfromAttribution: () => getKeyfromAttribution(deps.getStore()),
+    getKeyfromAttribution: () => deps.attribution.read(deps.getStore()),
     quitForInstall: deps.quitForInstall,
     hasUnsafeDocumentEdits: deps.hasUnsafeDocumentEdits,
     fetch: ((input: string | URL, init?: RequestInit) => deps.fetchOut(input, init)) as typeof fetch,
@@ -84,11 +84,10 @@ export function createAppUpdateCoordinator(deps: Pick<
 /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
 export function wireAttribution(deps: Pick<
   AppUpdateDeps,
-  | 'captureMainLogContext' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isDevelopment' | 'isPackaged' | 'keyfrom'
+  'attribution' | 'captureMainLogContext' | 'getStore' | 'getUserDataPath' | 'isPackaged'
 > & { hub: AppUpdateHub }): () => void {
-  const environment = { keyfrom: deps.keyfrom, resourcesPath: deps.getResourcesPath(), cwd: process.cwd(), isDevelopment: deps.isDevelopment() };
-  initializeKeyfromAttribution(deps.getStore(), { environment });
-  getDeviceInfo(deps.getUserDataPath());
+  deps.attribution.initialize(deps.getStore());
+  deps.attribution.deviceInfo();
   const stopUninstallFile = startUninstallAnalytics({
     isPackaged: deps.isPackaged,
     platform: process.platform,
@@ -99,7 +98,7 @@ export function wireAttribution(deps: Pick<
     contextKeys: [KeyfromStoreKey.Attribution],
   });
   const off = deps.hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
-    const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(deps.getStore());
+    const { firstKeyfrom, latestKeyfrom } = deps.attribution.read(deps.getStore());
     return { firstKeyfrom, latestKeyfrom };
   });
   return () => { stopUninstallFile(); off(); };

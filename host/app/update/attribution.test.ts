@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KeyfromStoreKey, isValidAttribution, normalizeKeyfrom, resolveCurrentKeyfrom } from './attribution';
+import { afterEach, describe, expect, it } from 'vitest';
+import { InstallationAttribution, KeyfromStoreKey, isValidAttribution, normalizeKeyfrom, resolveCurrentKeyfrom } from './attribution';
 import { getOrCreateInstallationId, INSTALLATION_UUID_KEY } from './installationId';
 
 class MemoryKv {
@@ -13,15 +13,6 @@ class MemoryKv {
 }
 const dirs: string[] = [];
 const tempDir = () => { const d = fs.mkdtempSync(path.join(os.tmpdir(), 'keyfrom-')); dirs.push(d); return d; };
-// The module caches per process: each test (and each simulated start) gets a fresh copy of it.
-const freshAttribution = async () => {
-  vi.resetModules();
-  return import('./attribution');
-};
-let attribution: Awaited<ReturnType<typeof freshAttribution>>;
-beforeEach(async () => {
-  attribution = await freshAttribution();
-});
 afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
@@ -47,19 +38,19 @@ describe('keyfrom', () => {
   });
 
   it('two starts keep the first channel and follow the latest; invalid stored records are ignored', () => {
-    const { getKeyfromAttribution, initializeKeyfromAttribution } = attribution;
+    const attribution = new InstallationAttribution(tempDir());
     const store = new MemoryKv();
-    expect(getKeyfromAttribution()).toMatchObject({ firstKeyfrom: 'official', latestKeyfrom: 'official' });
-    initializeKeyfromAttribution(store, { currentKeyfrom: 'store-a', now: 1 });
-    expect(initializeKeyfromAttribution(store, { currentKeyfrom: 'store-b', now: 2 })).toEqual({ firstKeyfrom: 'store-a', latestKeyfrom: 'store-b', updatedAt: 2 });
+    expect(attribution.read()).toMatchObject({ firstKeyfrom: 'official', latestKeyfrom: 'official' });
+    attribution.initialize(store, { currentKeyfrom: 'store-a', now: 1 });
+    expect(new InstallationAttribution(tempDir()).initialize(store, { currentKeyfrom: 'store-b', now: 2 })).toEqual({ firstKeyfrom: 'store-a', latestKeyfrom: 'store-b', updatedAt: 2 });
     for (const bad of [{ firstKeyfrom: 'a', latestKeyfrom: 'B', updatedAt: 1 }, { firstKeyfrom: 'a', latestKeyfrom: 'b', updatedAt: '1' }, [1]]) {
       expect(isValidAttribution(bad)).toBe(false);
     }
     store.set(KeyfromStoreKey.Attribution, { firstKeyfrom: 'a', latestKeyfrom: 'Not Canonical', updatedAt: 3 });
-    expect(initializeKeyfromAttribution(store, { currentKeyfrom: 'store-c', now: 4 }).firstKeyfrom).toBe('store-c');
+    expect(attribution.initialize(store, { currentKeyfrom: 'store-c', now: 4 }).firstKeyfrom).toBe('store-c');
   });
 
-  it('installation and device ids are made once; a blank device.id gets a new one', async () => {
+  it('installation and device ids are made once; a blank device.id gets a new one', () => {
     const store = new MemoryKv();
     const id = getOrCreateInstallationId(store);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
@@ -67,9 +58,9 @@ describe('keyfrom', () => {
     expect(store.get(INSTALLATION_UUID_KEY)).toBe(id);
     const userData = tempDir();
     fs.writeFileSync(path.join(userData, 'device.id'), '  \n');
-    const device = attribution.getDeviceInfo(userData);
+    const device = new InstallationAttribution(userData).deviceInfo();
     expect(device.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(fs.readFileSync(path.join(userData, 'device.id'), 'utf8')).toBe(device.deviceId);
-    expect((await freshAttribution()).getDeviceInfo(userData).deviceId).toBe(device.deviceId);
+    expect(new InstallationAttribution(userData).deviceInfo().deviceId).toBe(device.deviceId);
   });
 });

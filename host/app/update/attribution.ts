@@ -88,56 +88,58 @@ export function readKeyfromAttribution(store: KvLike): KeyfromAttribution | unde
   return undefined;
 }
 
-let cached: KeyfromAttribution | undefined;
-let current: (() => string) | undefined;
-
-/** Writes this start's attribution: the first channel stays, the latest follows the running build. */
-export function initializeKeyfromAttribution(
-  store: KvLike,
-  options: { currentKeyfrom?: string; now?: number; environment?: KeyfromEnvironment } = {},
-): KeyfromAttribution {
-  const environment = options.environment ?? {};
-  current = () => resolveCurrentKeyfrom(environment);
-  const code = options.currentKeyfrom !== undefined ? normalizeKeyfrom(options.currentKeyfrom) : current();
-  const stored = readKeyfromAttribution(store);
-  const record: KeyfromAttribution = { firstKeyfrom: stored?.firstKeyfrom || code, latestKeyfrom: code, updatedAt: options.now ?? Date.now() };
-  store.set(KeyfromStoreKey.Attribution, record);
-  cached = record;
-  if (!stored?.firstKeyfrom) logger.info(`[Keyfrom] initialized first keyfrom as ${record.firstKeyfrom}`);
-  if (stored?.latestKeyfrom !== code) logger.info(`[Keyfrom] updated latest keyfrom as ${code}`);
-  logger.info(`[Keyfrom] resolved current keyfrom as ${code}`);
-  return record;
-}
-
-export function getKeyfromAttribution(store?: KvLike): KeyfromAttribution {
-  const stored = store ? readKeyfromAttribution(store) : undefined;
-  if (stored) return (cached = stored);
-  if (cached) return cached;
-  const code = (current ?? (() => resolveCurrentKeyfrom({})))();
-  return { firstKeyfrom: code, latestKeyfrom: code, updatedAt: Date.now() };
-}
-
 export interface DeviceInfo { deviceId: string; platform: string; hostname: string }
-let device: DeviceInfo | undefined;
 
-export function getDeviceInfo(userDataPath: string): DeviceInfo {
-  if (device) return device;
-  const file = path.join(userDataPath, DEVICE_ID_FILE_NAME);
-  let id = '';
-  try {
-    if (fs.existsSync(file)) id = fs.readFileSync(file, 'utf8').trim();
-  } catch (err) {
-    logger.warn('[deviceId] Failed to read device.id file:', err);
+/**
+ * One host's channel attribution and device id: the record it wrote at its start stands in when its store cannot be
+ * read, and the device id is read from (or first written to) its own user-data folder.
+ */
+export class InstallationAttribution {
+  private record: KeyfromAttribution | undefined;
+  private device: DeviceInfo | undefined;
+
+  constructor(private readonly userDataPath: string, private readonly environment: KeyfromEnvironment = {}) {}
+
+  /** Writes this start's attribution: the first channel stays, the latest follows the running build. */
+  initialize(store: KvLike, options: { currentKeyfrom?: string; now?: number } = {}): KeyfromAttribution {
+    const code = options.currentKeyfrom !== undefined ? normalizeKeyfrom(options.currentKeyfrom) : resolveCurrentKeyfrom(this.environment);
+    const stored = readKeyfromAttribution(store);
+    const record: KeyfromAttribution = { firstKeyfrom: stored?.firstKeyfrom || code, latestKeyfrom: code, updatedAt: options.now ?? Date.now() };
+    store.set(KeyfromStoreKey.Attribution, record);
+    this.record = record;
+    if (!stored?.firstKeyfrom) logger.info(`[Keyfrom] initialized first keyfrom as ${record.firstKeyfrom}`);
+    if (stored?.latestKeyfrom !== code) logger.info(`[Keyfrom] updated latest keyfrom as ${code}`);
+    logger.info(`[Keyfrom] resolved current keyfrom as ${code}`);
+    return record;
   }
-  if (!id) {
-    id = randomUUID();
+
+  read(store?: KvLike): KeyfromAttribution {
+    const stored = store ? readKeyfromAttribution(store) : undefined;
+    if (stored) return (this.record = stored);
+    if (this.record) return this.record;
+    const code = resolveCurrentKeyfrom(this.environment);
+    return { firstKeyfrom: code, latestKeyfrom: code, updatedAt: Date.now() };
+  }
+
+  deviceInfo(): DeviceInfo {
+    if (this.device) return this.device;
+    const file = path.join(this.userDataPath, DEVICE_ID_FILE_NAME);
+    let id = '';
     try {
-      fs.writeFileSync(file, id, { encoding: 'utf8', mode: 0o600 });
-      logger.info('[deviceId] Generated and saved new deviceId:', id);
+      if (fs.existsSync(file)) id = fs.readFileSync(file, 'utf8').trim();
     } catch (err) {
-      logger.error('[deviceId] Failed to write device.id file:', err);
+      logger.warn('[deviceId] Failed to read device.id file:', err);
     }
+    if (!id) {
+      id = randomUUID();
+      try {
+        fs.writeFileSync(file, id, { encoding: 'utf8', mode: 0o600 });
+        logger.info('[deviceId] Generated and saved new deviceId:', id);
+      } catch (err) {
+        logger.error('[deviceId] Failed to write device.id file:', err);
+      }
+    }
+    this.device = { deviceId: id, platform: process.platform, hostname: os.hostname() };
+    return this.device;
   }
-  device = { deviceId: id, platform: process.platform, hostname: os.hostname() };
-  return device;
 }

@@ -10,7 +10,7 @@ import {
   type CoworkContinuityCapsule,
 } from '../../store/coworkContinuityCapsule';
 import { MAX_NEXT_STEPS, MAX_TOUCHED_FILES, MAX_VERIFICATION } from '../../store/coworkContinuityRules';
-import { runGit } from '../../store/workspaceReview/reviewGit';
+import { runGit, type HooksFolder } from '../../store/workspaceReview/reviewGit';
 import { logger } from '../../shell/log';
 import { buildCoworkTopKEvidenceBridgeResult, EVIDENCE_MESSAGE_WINDOW } from './evidenceBridge';
 
@@ -31,10 +31,10 @@ export const WORKSPACE_BRIDGE_NOTE =
 export type GitRunner = (cwd: string, args: string[]) => Promise<string>;
 
 /** git under the workspace review's hardening (no hooks, fsmonitor, external diff or filters of the repository). */
-export const hardenedGitRunner: GitRunner = async (cwd, args) =>
-  (await runGit(cwd, args, { timeoutMs: GIT_COMMAND_TIMEOUT_MS, maxBytes: GIT_COMMAND_MAX_BUFFER_BYTES })).toString('utf8');
+export const hardenedGitRunner = (hooks?: HooksFolder): GitRunner => async (cwd, args) =>
+  (await runGit(cwd, args, { timeoutMs: GIT_COMMAND_TIMEOUT_MS, maxBytes: GIT_COMMAND_MAX_BUFFER_BYTES, hooks })).toString('utf8');
 
-export async function readGitOutput(cwd: string, args: string[], runner: GitRunner = hardenedGitRunner): Promise<string[]> {
+export async function readGitOutput(cwd: string, args: string[], runner: GitRunner = hardenedGitRunner()): Promise<string[]> {
   try {
     const out = await runner(cwd, args);
     return out.split(/\r?\n/).map((l) => l.trimEnd()).filter((l) => l.trim());
@@ -89,7 +89,7 @@ export class ContinuityBridges {
   constructor(
     private readonly store: ContinuityStore,
     private readonly now: () => number = Date.now,
-    private readonly runner: GitRunner = hardenedGitRunner,
+    private readonly runner: GitRunner = hardenedGitRunner(),
   ) {}
 
   refreshContinuityCapsule(sessionId: string, source: ContinuityCapsuleSource, options: { sourceMessageId?: string; compactedAt?: number } = {}): void {

@@ -9,6 +9,7 @@ import { DadaDidiApprovalController } from './approvals';
 import { DadaDidiQuestionController } from './dadaDidiQuestionController';
 import { CoworkRuntimeEvent, type CoworkPermissionRequest } from './runtimeEvents';
 import { DadaDidiRuntimeErrorController, type RuntimeErrorControllerOptions } from './runtimeErrors';
+import type { HooksFolder } from '../../store/workspaceReview/reviewGit';
 import type { RuntimeOwners } from './runtimeOwners';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SessionModelRoute, type SessionModelRouteOptions } from './sessionModelRoute';
@@ -43,6 +44,8 @@ export interface RuntimeControllerOptions {
   agentTimeoutSeconds?: number;
   /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
   getCommandSandbox?(): Promise<string | null>;
+  /** The host's empty folder for the hooks of the git calls after a compaction. */
+  gitHooks?: HooksFolder;
 }
 
 /** Where a failing provider's model comes from, in the error detail's vocabulary. */
@@ -122,7 +125,7 @@ export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, o
     t: options.t,
   });
   // First: it claims plan-mode safety aborts and reconnect events before the error handling sees them.
-  const turnLifecycle = new TurnLifecycleController(deps, { t: options.t });
+  const turnLifecycle = new TurnLifecycleController(deps, { t: options.t, gitHooks: options.gitHooks });
   const removers = [turnLifecycle, questionController, approvalController, errorController, modelRoute].map((c) => deps.registerExtension(c));
   const turnFeatures = installTurnFeatures(deps, { turnLifecycle, approvalController, questionController, modelRoute }, { t: options.t, agentTimeoutSeconds: options.agentTimeoutSeconds });
   return {

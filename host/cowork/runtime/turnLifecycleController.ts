@@ -20,7 +20,8 @@ import { CoworkRuntimeEvent } from './runtimeEvents';
 import { logger } from '../../shell/log';
 import { ContextCompaction } from './contextCompaction';
 import { ContextUsageService } from './contextUsage';
-import { ContinuityBridges, type GitRunner } from './continuityBridges';
+import { ContinuityBridges, hardenedGitRunner, type GitRunner } from './continuityBridges';
+import type { HooksFolder } from '../../store/workspaceReview/reviewGit';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { GatewayTranscripts } from './gatewayTranscripts';
 import { isLifecycleEventRecoveringOrRetrying, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS } from './lifecycleFallback';
@@ -41,6 +42,8 @@ export type TurnLifecycleDeps = Pick<RuntimeOwners, 'store' | 'turns' | 'session
 export interface TurnLifecycleOptions {
   t?: RuntimeTranslate;
   gitRunner?: GitRunner;
+  /** The host's empty hooks folder for the hardened git runner (when no runner is given). */
+  gitHooks?: HooksFolder;
   now?(): number;
 }
 
@@ -74,7 +77,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
       getTurnToken: (id) => turns.latestTurnToken(id),
       now: this.now,
     });
-    this.bridges = new ContinuityBridges(store, this.now, options.gitRunner);
+    this.bridges = new ContinuityBridges(store, this.now, options.gitRunner ?? hardenedGitRunner(options.gitHooks));
     this.compaction = new ContextCompaction({
       getGatewayClient,
       requireGatewayClient: () => connection.requireGatewayClient(),

@@ -22,30 +22,29 @@ export class SourceUnavailable extends Error {
 
 export class GitCommandError extends Error {}
 
-let emptyHooksDir: string | undefined;
-let madeHooksDir: string | undefined;
-/** The host's start names an empty folder of its own (in the user data) for `core.hooksPath`. */
-export function useEmptyHooksFolder(dir: string): void {
-  emptyHooksDir = dir;
-}
+/** The host's empty hooks folder, in its user data. */
+export const GIT_NO_HOOKS_DIR_NAME = 'git-no-hooks';
 
-/** The folder for `core.hooksPath`, so no hook of the repository runs; without one named, the null device (no hooks either). */
-function hooksDir(): string {
-  const dir = emptyHooksDir;
-  if (!dir) return os.devNull;
-  if (dir !== madeHooksDir || !fs.existsSync(dir)) {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    madeHooksDir = dir;
-  }
-  return dir;
+/** The empty folder one host names for `core.hooksPath`; asking for it makes it again if it was removed. */
+export type HooksFolder = () => string;
+
+/** The host's own empty folder for `core.hooksPath`, made when git first needs it. */
+export function emptyHooksFolder(dir: string): HooksFolder {
+  return () => {
+    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  };
 }
 
 export function gitEnvironment(): NodeJS.ProcessEnv {
   return { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_PAGER: 'cat', GIT_CONFIG_NOSYSTEM: '1' };
 }
 
-/** Options in front of every command; filter drivers of the repository's configuration are switched off by name. */
-export function safeGitPrefix(cwd: string, filterDrivers: readonly string[] = []): string[] {
+/**
+ * Options in front of every command; filter drivers of the repository's configuration are switched off by name.
+ * Without a hooks folder the null device stands in: no hook runs either way.
+ */
+export function safeGitPrefix(cwd: string, filterDrivers: readonly string[] = [], hooks?: HooksFolder): string[] {
   const off = filterDrivers.flatMap((name) => [
     '-c', `filter.${name}.clean=`,
     '-c', `filter.${name}.smudge=`,
@@ -54,7 +53,7 @@ export function safeGitPrefix(cwd: string, filterDrivers: readonly string[] = []
   ]);
   return [
     '-c', 'core.fsmonitor=false',
-    '-c', `core.hooksPath=${hooksDir()}`,
+    '-c', `core.hooksPath=${hooks?.() ?? os.devNull}`,
     '-c', 'diff.external=',
     ...off,
     '--no-optional-locks',
@@ -66,6 +65,7 @@ export interface GitRunOptions {
   timeoutMs?: number;
   maxBytes?: number;
   filterDrivers?: readonly string[];
+  hooks?: HooksFolder;
 }
 
 export function runGit(cwd: string, args: string[], options: GitRunOptions = {}): Promise<Buffer> {
@@ -73,7 +73,7 @@ export function runGit(cwd: string, args: string[], options: GitRunOptions = {})
   return new Promise((resolve, reject) => {
     execFile(
       'git',
-      [...safeGitPrefix(cwd, options.filterDrivers), ...args],
+      [...safeGitPrefix(cwd, options.filterDrivers, options.hooks), ...args],
       {
         encoding: 'buffer',
         timeout: options.timeoutMs ?? REVIEW_GIT_TIMEOUT_MS,
@@ -98,10 +98,10 @@ export function runGit(cwd: string, args: string[], options: GitRunOptions = {})
 }
 
 /** Names of the filter drivers the repository's configuration (includes followed) defines. */
-export async function listFilterDrivers(cwd: string): Promise<string[]> {
+export async function listFilterDrivers(cwd: string, options: Pick<GitRunOptions, 'hooks'> = {}): Promise<string[]> {
   let out: string;
   try {
-    out = (await runGit(cwd, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'])).toString('utf8');
+    out = (await runGit(cwd, ['config', '--null', '--name-only', '--get-regexp', '^filter\\.'], options)).toString('utf8');
   } catch {
     return []; // git config exits 1 when nothing matches
   }

@@ -15,7 +15,7 @@ import {
 import { buildWorkspaceChangesArtifact, type WorkspaceSnapshot } from '../../artifacts/workspaceChangesArtifact';
 import { logger } from '../../shell/log';
 import { inspectNewFile, readWorkingFile } from './reviewFiles';
-import { GitCommandError, SourceUnavailable, listFilterDrivers, readGitFile, resolveRef, runGit, validateReviewReference } from './reviewGit';
+import { GitCommandError, SourceUnavailable, listFilterDrivers, readGitFile, resolveRef, runGit, validateReviewReference, type HooksFolder } from './reviewGit';
 import { matchesPatch, parseFileDiffs, parseNameStatus, parseNumstat, parseStatus, type FileDiff, type LineCounts } from './reviewParsers';
 
 export const SCOPED_REVIEW_PREFIX = 'workspace-review:';
@@ -59,18 +59,22 @@ export class ScopedReviewStore {
   readonly captures = new Map<string, Capture>();
   readonly sourceCache = new Map<string, Map<string, ReviewSourcesReply>>();
 
-  constructor(private readonly getSessionCwd: (sessionId: string) => string | undefined) {}
+  /** `hooks`: the host's own empty folder that git is told to take its hooks from. */
+  constructor(
+    private readonly getSessionCwd: (sessionId: string) => string | undefined,
+    private readonly hooks?: HooksFolder,
+  ) {}
 
   key(sessionId: string, reviewId: string): string {
     return JSON.stringify([sessionId, reviewId]);
   }
 
   git(cwd: string, args: string[], filterDrivers: readonly string[] = []): Promise<string> {
-    return runGit(cwd, args, { filterDrivers }).then((out) => out.toString('utf8'));
+    return runGit(cwd, args, { filterDrivers, hooks: this.hooks }).then((out) => out.toString('utf8'));
   }
 
   resolveRef(cwd: string, reference: string): Promise<string> {
-    return resolveRef(cwd, reference);
+    return resolveRef(cwd, reference, { hooks: this.hooks });
   }
 
   reviewId(scope: string, reference?: string): string {
@@ -90,7 +94,7 @@ export class ScopedReviewStore {
       if (err instanceof GitCommandError) return undefined; // not a repository: nothing to review
       throw err;
     }
-    const filterDrivers = await listFilterDrivers(root);
+    const filterDrivers = await listFilterDrivers(root, { hooks: this.hooks });
     const git = (args: string[]) => this.git(root, args, filterDrivers);
 
     let baseRevision: string;
@@ -279,7 +283,7 @@ export class ScopedReviewStore {
     if (!file || file.binary) return unavailable(ReviewSourceReason.Unavailable);
     let reply: ReviewSourcesReply;
     try {
-      const opts = { filterDrivers: capture.filterDrivers };
+      const opts = { filterDrivers: capture.filterDrivers, hooks: this.hooks };
       const oldText = file.added ? '' : await readGitFile(capture.root, capture.baseRevision, file.oldPath, opts);
       const newText = file.deleted
         ? ''
