@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CleanupOrder } from './quit';
 import { HtmlShareIpc } from '../../bridge/channels/share';
+import { AppInfoIpc } from '../../bridge/channels/shell';
+import { WorkspaceReviewIpc } from '../../bridge/channels/workspaceReview';
 import { McpAuthMode, type McpServerConfig } from '../../shared/mcpServers';
 import { startFakeProxy } from '../../testing/fakeProxy';
 import { scaled } from '../../testing/timeScale.mjs';
@@ -206,6 +209,50 @@ describe('two hosts in one process', () => {
         if (host.isStoreOpen()) host.getStore().close();
       }
       for (const proxy of proxies) await proxy.close();
+    }
+  }, scaled(120_000));
+
+  it('keep their own device id and channel attribution, and run git with their own hooks folder', async () => {
+    const { openHostPage, stopHostServices, TEST_HOST_ENV } = await import('../../testing/hostServices');
+    const { DEVICE_ID_FILE_NAME, KeyfromStoreKey } = await import('./update/attribution');
+    const { GIT_NO_HOOKS_DIR_NAME } = await import('../store/workspaceReview/reviewGit');
+    for (const [name, value] of Object.entries(TEST_HOST_ENV)) vi.stubEnv(name, value);
+    const hosts = await twoHosts();
+    const pages: Array<Awaited<ReturnType<typeof openHostPage>>> = [];
+    try {
+      for (const { name, host } of hosts) {
+        host.state.isReady = true;
+        await host.initStore();
+        // Each installation came from a channel of its own; the start keeps it as the first one.
+        host.getStore().set(KeyfromStoreKey.Attribution, { firstKeyfrom: `site-${name}`, latestKeyfrom: `site-${name}`, updatedAt: 1 });
+        pages.push(await openHostPage(host));
+      }
+
+      const deviceIds = hosts.map(({ folder }) => readFileSync(path.join(folder, DEVICE_ID_FILE_NAME), 'utf8'));
+      expect(new Set(deviceIds).size).toBe(2);
+      // With its stored record gone, a host answers the one its own start wrote.
+      for (const { host } of hosts) host.getStore().delete(KeyfromStoreKey.Attribution);
+      const answers = [];
+      for (const page of pages) answers.push(await page.invoke(AppInfoIpc.GetKeyfromAttribution));
+      expect(answers).toEqual(['a', 'b'].map((name) => ({ firstKeyfrom: `site-${name}`, latestKeyfrom: 'official' })));
+
+      // A review of one repository from each host: git is pointed at that host's empty hooks folder only.
+      const repo = path.join(dir, 'repo');
+      execFileSync('git', ['init', '-q', repo]);
+      writeFileSync(path.join(repo, 'notes.txt'), 'draft\n');
+      const hooksFolders = () => hosts.map(({ folder }) => existsSync(path.join(folder, GIT_NO_HOOKS_DIR_NAME)));
+      for (const [i, { host }] of hosts.entries()) {
+        const session = host.getCoworkStore().createSession('Review', repo);
+        const changes = await pages[i].invoke(WorkspaceReviewIpc.Changes, { sessionId: session.id });
+        expect(changes).toMatchObject({ workspaceChanges: { files: [expect.objectContaining({ path: 'notes.txt' })] } });
+        expect(hooksFolders()).toEqual(i === 0 ? [true, false] : [true, true]);
+      }
+    } finally {
+      for (const page of pages) page.close();
+      for (const { host } of hosts) {
+        await stopHostServices(host);
+        if (host.isStoreOpen()) host.getStore().close();
+      }
     }
   }, scaled(120_000));
 });

@@ -10,6 +10,7 @@ import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/c
 import type { BridgeHub } from '../../shell/bridgeHub';
 import { registerCoworkSessionHandlers } from '../service/sessionHandlers';
 import { WORKSPACE_BRIDGE_TITLE } from './continuityBridges';
+import { emptyHooksFolder } from '../../store/workspaceReview/reviewGit';
 import { RUNTIME_TEXTS } from './runtimeTexts';
 import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 
@@ -17,20 +18,24 @@ const FULL_BRIDGE = '[Tessaro continuity context after context compaction]';
 const MINI_BRIDGE = '[Tessaro brief continuity context after context compaction]';
 const SUMMARY_REQUEST = 'Summarise this conversation';
 
-let h: CoworkTurnHarness & { workDir: string };
+let h: CoworkTurnHarness & { workDir: string; hooksDir: string };
 
 beforeEach(async () => {
+  // The runtime's git calls take their hooks from this folder, made when the first one runs.
+  const hooksDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-hooks-')), 'no-hooks');
   const harness = await startCoworkTurnHarness({
     connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
     models: [{ id: 'm1', contextWindow: 1000 }],
     events: ['message', 'messageUpdate', 'sessionStatus', 'complete', 'error', 'contextUsageUpdate'],
+    controllers: { gitHooks: emptyHooksFolder(hooksDir) },
   });
-  h = { ...harness, workDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-life-')) };
+  h = { ...harness, workDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-life-')), hooksDir };
 });
 
 afterEach(async () => {
   await h.close();
   fs.rmSync(h.workDir, { recursive: true, force: true });
+  fs.rmSync(path.dirname(h.hooksDir), { recursive: true, force: true });
 });
 
 const newSession = () => h.store.createSession('Test', h.workDir, '', 'local', [], 'main').id;
@@ -158,7 +163,9 @@ describe('context usage and compaction', () => {
     expect(compacted.compactionCount).toBe(1);
     expect(compacted.percent).toBeLessThan(70);
 
-    // Turn 3: full continuity bridge and workspace bridge; ends at 70 % again, but within 30 s of the compaction.
+    // Turn 3: full continuity bridge and workspace bridge, whose git calls are the first; ends at 70 % again,
+    // but within 30 s of the compaction.
+    expect(fs.existsSync(h.hooksDir)).toBe(false);
     const compactedAt = h.store.getContinuityCapsule(sessionId)!.lastCompactedAt;
     h.fake.enqueue({ text: 'Checked.', usage: { input: 700, output: 0 } });
     mark = h.events.length;
@@ -168,6 +175,7 @@ describe('context usage and compaction', () => {
     const third = h.fake.requests.length - 1;
     expect(lastUserText(third)).toContain(FULL_BRIDGE);
     expect(lastUserText(third)).toContain(WORKSPACE_BRIDGE_TITLE);
+    expect(fs.existsSync(h.hooksDir)).toBe(true);
     expect(lastUserText(third)).toContain('notes.md');
     expect(lastUserText(third)).toContain('quarterly report');
     // The model sees the summary instead of the older turns.
