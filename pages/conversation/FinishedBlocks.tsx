@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { DrawnMarkdownBlock } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { groupPlaceholderPx, GROUPS_PER_SECTION, sectionsOf, type ShownBlock, type WaitingGroups } from './blockGroups';
+import { pageFrames } from './pageFrames';
 import { markdownToVisibleText, registerVirtualSearchText, SEARCH_DRAWN_IN_VIEW_ATTRIBUTE, SEARCH_TEXT_DRAWN_EVENT, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
 
 export type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
@@ -62,10 +63,16 @@ const FinishedBlocks = memo(
       const giveBack = () => {
         if (farRef.current && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
       };
+      // A waiting group the browser finds near the view comes back in turn, one a frame: several coming back in
+      // one frame made it as long as all their blocks' style and layout. One that leaves the view first stays out.
+      let inTurn: (() => void) | undefined;
       const onState = (event: Event) => {
         skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);
-        if (!shown && !skipped.current) setShown(true);
-        else if (shown) giveBack();
+        if (!shown && !skipped.current) inTurn ??= pageFrames.inTurn(() => setShown(true));
+        else if (!shown) {
+          inTurn?.();
+          inTurn = undefined;
+        } else giveBack();
       };
       el.addEventListener('contentvisibilityautostatechange', onState);
       if (shown) {
@@ -77,6 +84,7 @@ const FinishedBlocks = memo(
       waiting.add(show);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
+        inTurn?.();
         waiting.remove(show);
       };
     }, [shown, far, waiting]);

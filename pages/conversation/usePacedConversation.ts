@@ -5,6 +5,7 @@
 // together with the text that came before it.
 import { useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
+import { pageFrames, type PageFrames } from './pageFrames';
 import type { CoworkCurrentSession, CoworkMessageRailItem, CoworkState } from '../core/store/coworkTypes';
 
 /** Text that grows sooner after the last change shown waits until this long after it. */
@@ -52,10 +53,11 @@ export function onlyTextChanged(shown: PacedConversation, next: PacedConversatio
  * The paced view of a store: `view()` is what the conversation draws; `subscribe` hears of each change of it. A
  * change of text within STREAM_PACE_MS of the last change shown waits for the end of that time.
  */
-export function createPacedConversation(store: { getState(): State; subscribe(listener: () => void): () => void }) {
+export function createPacedConversation(store: { getState(): State; subscribe(listener: () => void): () => void }, frames: Pick<PageFrames, 'keyWaits' | 'whenNoKeyWaits'> = pageFrames) {
   let view = read(store.getState());
   let at = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let afterKey: (() => void) | undefined;
   return {
     view: () => view,
     subscribe(notify: () => void): () => void {
@@ -64,6 +66,14 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         timer = undefined;
         const next = read(store.getState());
         if (sameView(next, view)) return;
+        // Grown text waits while a key waits for its frame: that frame shows the key alone.
+        if (frames.keyWaits() && onlyTextChanged(view, next)) {
+          afterKey ??= frames.whenNoKeyWaits(() => {
+            afterKey = undefined;
+            take();
+          });
+          return;
+        }
         view = next;
         at = performance.now();
         notify();
@@ -72,7 +82,7 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         const next = read(store.getState());
         if (sameView(next, view)) return;
         const textOnly = onlyTextChanged(view, next);
-        if (textOnly && timer !== undefined) return;
+        if (textOnly && (timer !== undefined || afterKey)) return;
         const wait = at + STREAM_PACE_MS - performance.now();
         if (textOnly && wait > 0) timer = setTimeout(take, wait);
         else take();
@@ -83,6 +93,8 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         unsubscribe();
         clearTimeout(timer);
         timer = undefined;
+        afterKey?.();
+        afterKey = undefined;
       };
     },
   };
