@@ -53,28 +53,25 @@ export function oncePerFrame(work: () => void): () => void {
 
 /**
  * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
- * 40 ms in all; blocks past that are drawn in the next frames. What is measured is the page's own drawing and the
- * whole frame that shows it: its style, layout and paint, which on a slower machine cost far more than the drawing
- * and grow with the elements the new blocks make. Characters are learnt from the draws so far (a block the renderer
+ * 32 ms in all but never less than 8 ms on them; blocks past that are drawn in the next frames. What is measured is
+ * the page's own drawing and the whole frame that shows it: its style, layout and paint, which on a slower machine
+ * cost far more than the drawing and grow with the elements the new blocks make. Characters are learnt from the draws so far (a block the renderer
  * draws counts several times its length); the first guess is low, for code the page has not run yet is slow.
  */
-const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 40, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, minCharsMs: 8, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 10;
 export const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
 
 /** Draws not yet recorded: their characters and their own time, until the frame that shows them is drawn. */
 const pending = { chars: 0, ms: 0, measuring: false };
-/**
- * A draw put in this many characters' worth of blocks in `ms`; the frame that shows them is added once drawn. Ask
- * before the followed end is: its layout read then counts in that frame.
- */
+/** A draw put in this many characters' worth of blocks in `ms`; the frame that shows them is added once drawn. */
 export function recordDraw(chars: number, ms: number) {
   pending.chars += chars;
   pending.ms += ms;
   if (pending.measuring) return;
   pending.measuring = true;
-  pageFrames.measureNextFrame((frameMs) => {
+  pageFrames.costOfNextFrame((frameMs) => {
     drawPace.record(pending.chars, pending.ms + frameMs);
     pending.chars = pending.ms = 0;
     pending.measuring = false;

@@ -34,6 +34,14 @@ export interface PageFrames {
    * through its style, layout and paint, once that frame is drawn.
    */
   measureNextFrame(done: (ms: number) => void): void;
+  /**
+   * `done` gets what the next frame's rendering cost in all, its style and layout before its animation-frame
+   * callbacks included, as the browser reports a long frame; a frame it does not report counts as at most a long
+   * one's threshold.
+   */
+  costOfNextFrame(done: (ms: number) => void): void;
+  /** The browser reported a long frame: its rendering started then and cost this long. */
+  longFrame(renderStart: number, renderMs: number): void;
   /** A key was typed: it waits until the next frame has been drawn. */
   keyTyped(): void;
   /** Whether a key typed waits for the frame that shows it. */
@@ -54,11 +62,12 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
   let pumping = false;
   let skipped = 0;
 
-  const measureNextFrame = (done: (ms: number) => void) =>
+  const measureNextFrame = (done: (ms: number, start: number) => void) =>
     clock.frame(() => {
       const start = clock.now();
-      clock.post(() => done(clock.now() - start));
+      clock.post(() => done(clock.now() - start, start));
     });
+  const longFrames: Array<{ renderStart: number; renderMs: number }> = [];
 
   const pump = () => {
     if (pumping || !queue.size) return;
@@ -80,6 +89,22 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
 
   return {
     measureNextFrame,
+    costOfNextFrame(done) {
+      const asked = clock.now();
+      measureNextFrame((ms, start) => {
+        // The browser reports a long frame after it: one more frame gives it time to.
+        clock.frame(() =>
+          clock.post(() => {
+            const long = longFrames.find((f) => f.renderStart >= asked && f.renderStart <= start);
+            done(long ? long.renderMs : Math.min(ms, LONG_FRAME_MS));
+          }),
+        );
+      });
+    },
+    longFrame(renderStart, renderMs) {
+      longFrames.push({ renderStart, renderMs });
+      if (longFrames.length > 16) longFrames.shift();
+    },
     keyTyped() {
       if (keyWaiting) return;
       keyWaiting = true;
@@ -112,3 +137,11 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
 /** The page's own frames; keys typed anywhere in it count. */
 export const pageFrames = createPageFrames();
 if (typeof document !== 'undefined') document.addEventListener('keydown', () => pageFrames.keyTyped(), true);
+if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { renderStart: number }>) {
+      const renderStart = e.renderStart || e.startTime;
+      pageFrames.longFrame(renderStart, e.startTime + e.duration - renderStart);
+    }
+  }).observe({ type: 'long-animation-frame' });
+}
