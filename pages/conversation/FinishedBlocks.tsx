@@ -26,6 +26,30 @@ function watchSelection() {
   });
 }
 
+/** Elements watched until they are in the view, and what each does then (answering a cancel of it). */
+const watched = new Map<Element, { then: () => () => void; cancel?: () => void }>();
+let viewWatcher: IntersectionObserver | undefined;
+/** Calls `then` once `el` is in the view; answers a stop, which also cancels what `then` started. */
+function whenInView(el: Element, then: () => () => void): () => void {
+  viewWatcher ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const watch = watched.get(entry.target);
+      if (!watch || !entry.isIntersecting || watch.cancel) continue;
+      viewWatcher?.unobserve(entry.target);
+      watch.cancel = watch.then();
+    }
+  });
+  const watch: { then: () => () => void; cancel?: () => void } = { then };
+  watched.set(el, watch);
+  viewWatcher.observe(el);
+  return () => {
+    if (watched.get(el) !== watch) return;
+    watched.delete(el);
+    viewWatcher?.unobserve(el);
+    watch.cancel?.();
+  };
+}
+
 /** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */
 function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
   const marker = useRef<HTMLSpanElement>(null);
@@ -63,15 +87,17 @@ const FinishedBlocks = memo(
       const giveBack = () => {
         if (farRef.current && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
       };
-      // A waiting group the browser finds near the view comes back in turn, one a frame: several coming back in
-      // one frame made it as long as all their blocks' style and layout. One that leaves the view first stays out.
-      let inTurn: (() => void) | undefined;
+      // A waiting group the browser finds near the view comes back once it is in the view itself, in turn, one a
+      // frame: several coming back in one frame made it as long as all their blocks' style and layout, and one that
+      // came back merely near the view (its drawn height below its guess) brought the next one near, and so on up
+      // the answer. One that leaves the view's reach first stays out.
+      let stopWatching: (() => void) | undefined;
       const onState = (event: Event) => {
         skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);
-        if (!shown && !skipped.current) inTurn ??= pageFrames.inTurn(() => setShown(true));
+        if (!shown && !skipped.current) stopWatching ??= whenInView(el, () => pageFrames.inTurn(() => setShown(true)));
         else if (!shown) {
-          inTurn?.();
-          inTurn = undefined;
+          stopWatching?.();
+          stopWatching = undefined;
         } else giveBack();
       };
       el.addEventListener('contentvisibilityautostatechange', onState);
@@ -84,7 +110,7 @@ const FinishedBlocks = memo(
       waiting.add(show);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
-        inTurn?.();
+        stopWatching?.();
         waiting.remove(show);
       };
     }, [shown, far, waiting]);
