@@ -10,6 +10,12 @@ import type { CoworkCurrentSession, CoworkMessageRailItem, CoworkState } from '.
 
 /** Text that grows sooner after the last change shown waits until this long after it. */
 export const STREAM_PACE_MS = 50;
+/**
+ * Or, where drawing a change takes longer (a slower or busy machine), this many times what the last one took, up to
+ * a bound: grown text then costs the page at most a third of its time, and what it sheds is intermediate states.
+ */
+const RENDER_SHARE = 3;
+const MAX_PACE_MS = 200;
 
 export interface PacedConversation {
   session: CoworkCurrentSession | null;
@@ -58,6 +64,7 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
   let at = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let afterKey: (() => void) | undefined;
+  let pace = STREAM_PACE_MS;
   return {
     view: () => view,
     subscribe(notify: () => void): () => void {
@@ -75,15 +82,17 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
           return;
         }
         view = next;
-        at = performance.now();
+        const start = (at = performance.now());
         notify();
+        // The conversation renders for it in a microtask queued as it heard of the change, before this one.
+        queueMicrotask(() => void (pace = Math.min(MAX_PACE_MS, Math.max(STREAM_PACE_MS, RENDER_SHARE * (performance.now() - start)))));
       };
       const onChange = () => {
         const next = read(store.getState());
         if (sameView(next, view)) return;
         const textOnly = onlyTextChanged(view, next);
         if (textOnly && (timer !== undefined || afterKey)) return;
-        const wait = at + STREAM_PACE_MS - performance.now();
+        const wait = at + pace - performance.now();
         if (textOnly && wait > 0) timer = setTimeout(take, wait);
         else take();
       };
