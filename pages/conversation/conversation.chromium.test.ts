@@ -967,6 +967,39 @@ describe('conversation view', () => {
     }, undefined, { timeout: 5_000 });
   });
 
+  it('a key typed in the composer while an answer streams is shown in a frame that adds nothing to the answer, which grows right after', async () => {
+    const block = 'A block the worker has drawn before.\n\n';
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-key',
+      messages: [{ id: 'kq', type: 'user', content: 'Answer while I type', timestamp: 50_000 }, { id: 'ka', type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: 50_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="ka"]');
+    await answer.getByText('Tail', { exact: true }).waitFor();
+    const drawn = () => answer.evaluate((el) => el.querySelectorAll('.markdown-block-group > .markdown-content').length);
+    await expect.poll(drawn).toBe(3);
+    // The drawing has waited out its frames since the last change, so the next change would be drawn at once.
+    await framesDrawn(page, 6);
+    const composer = page.locator('[data-testid="composer"]');
+    await clickVisibly(composer);
+    // The key's own handler brings more of the answer (a change of its details too, which the conversation takes at
+    // once); the frame that shows the key is asked for in it.
+    await composer.evaluate((el, block) => {
+      el.addEventListener('keydown', () => {
+        const conv = (window as any).__conv;
+        conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-key', messageId: 'ka', content: `${block.repeat(5)}Tail 2`, metadata: { isStreaming: true, model: 'm' } }));
+        requestAnimationFrame(() => {
+          (window as any).__drawnInKeyFrame = document.querySelectorAll('[data-cowork-assistant-message-id="ka"] .markdown-block-group > .markdown-content').length;
+        });
+      }, { once: true });
+    }, block);
+    await page.keyboard.press('x');
+    await expect.poll(() => composer.inputValue()).toBe('x');
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as any).__drawnInKeyFrame)).toBe(3);
+    await expect.poll(drawn).toBe(5);
+  });
+
   it('opens a finished run\'s file in the panel by itself when the file is read late and the messages change meanwhile', async () => {
     await page.evaluate(() => Object.assign((window as any).__conv.artifactReading, { autoPreview: true, held: true }));
     try {
