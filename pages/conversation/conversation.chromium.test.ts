@@ -1000,6 +1000,38 @@ describe('conversation view', () => {
     await expect.poll(drawn).toBe(5);
   });
 
+  it('groups a stream jumped past stay out of the page while near the view and come back once the reader scrolls to them', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-near',
+      messages: [{ id: 'nq', type: 'user', content: 'Write a lot at once', timestamp: 60_000 }, { id: 'na', type: 'assistant', content: 'Start.\n\n', timestamp: 60_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="na"]');
+    await answer.getByText('Start.').waitFor();
+    // Far more than the page draws at once comes in one piece: the draw jumps to the end, the rest waits.
+    const text = `Start.\n\n${Array.from({ length: 1500 }, (_, i) => `Paragraph ${i} with *some* words.\n\n`).join('')}Still going`;
+    await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na', content: text });
+    await answer.getByText('Still going', { exact: true }).waitFor();
+    await framesDrawn(page, 10);
+    // How far above the view the lowest waiting group ends, in views.
+    const lowestWaiting = () => page.evaluate(() => {
+      const view = document.querySelector('[data-testid="cowork-conversation"]')!.getBoundingClientRect();
+      const waiting = [...document.querySelectorAll('[data-cowork-assistant-message-id="na"] .markdown-block-group')].filter((g) => g.querySelector(':scope > span[hidden]'));
+      const last = waiting.at(-1);
+      return last ? (view.top - last.getBoundingClientRect().bottom) / view.height : Infinity;
+    });
+    // The browser counts groups within half a view as near it: the lowest waiting one is that near, and stays out.
+    expect(await lowestWaiting()).toBeLessThan(0.5);
+    await framesDrawn(page, 10);
+    expect(await lowestWaiting()).toBeLessThan(0.5);
+    const box = await page.locator('[data-testid="cowork-conversation"]').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const before = await lowestWaiting();
+    await page.mouse.wheel(0, -(before + 0.5) * box!.height);
+    // In the view now: it comes back.
+    await expect.poll(lowestWaiting).toBeGreaterThan(0);
+  });
+
   it('opens a finished run\'s file in the panel by itself when the file is read late and the messages change meanwhile', async () => {
     await page.evaluate(() => Object.assign((window as any).__conv.artifactReading, { autoPreview: true, held: true }));
     try {

@@ -30,11 +30,6 @@ const pageClock = (): FrameClock => {
 
 export interface PageFrames {
   /**
-   * `done` gets what the next frame cost, from its animation-frame callbacks (those asked for after this one's)
-   * through its style, layout and paint, once that frame is drawn.
-   */
-  measureNextFrame(done: (ms: number) => void): void;
-  /**
    * `done` gets what the next frame's rendering cost in all, its style and layout before its animation-frame
    * callbacks included, as the browser reports a long frame; a frame it does not report counts as at most a long
    * one's threshold.
@@ -62,6 +57,10 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
   let pumping = false;
   let skipped = 0;
 
+  /**
+   * `done` gets what the next frame cost from its animation-frame callbacks (those asked for after this one's)
+   * through its style, layout and paint, once drawn, and when those callbacks started.
+   */
   const measureNextFrame = (done: (ms: number, start: number) => void) =>
     clock.frame(() => {
       const start = clock.now();
@@ -88,7 +87,6 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
   };
 
   return {
-    measureNextFrame,
     costOfNextFrame(done) {
       const asked = clock.now();
       measureNextFrame((ms, start) => {
