@@ -1008,7 +1008,7 @@ describe('conversation view', () => {
     });
     const answer = page.locator('[data-cowork-assistant-message-id="na"]');
     await answer.getByText('Start.').waitFor();
-    // Far more than the page draws at once comes in one piece: the draw jumps to the end, the rest waits.
+    // Far more than the page draws at once comes in one update: the draw jumps to the end, the rest waits.
     const text = `Start.\n\n${Array.from({ length: 1500 }, (_, i) => `Paragraph ${i} with *some* words.\n\n`).join('')}Still going`;
     await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na', content: text });
     await answer.getByText('Still going', { exact: true }).waitFor();

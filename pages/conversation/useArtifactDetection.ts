@@ -21,7 +21,7 @@ export function useArtifactDetection(session: CoworkCurrentSession | null, isStr
   // around a run's end) waits on it instead of loading again, and what it found is never dropped.
   const loads = useRef(new Map<string, Promise<void>>());
   const [detected, setDetected] = useState<unknown>(null);
-  // Finished messages whose media files were all taken care of while a turn runs: read once, not at every piece.
+  // Finished messages whose media files were all taken care of while a turn runs: read once, not at every streamed update.
   const scanned = useRef(new WeakSet<object>());
   const messages = session?.messages;
   const sessionId = session?.id;

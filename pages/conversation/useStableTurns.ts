@@ -1,5 +1,5 @@
 // The window's turns, their artifacts and media tasks, kept as the same objects while they do not change: a streamed
-// piece of one answer renders only that answer's turn again.
+// update of one answer renders only that answer's turn again.
 import { useMemo, useRef } from 'react';
 import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/artifactRecord';
 import { buildMediaTaskPresentations, type MediaTaskPresentation } from '../library/mediaTasks';
