@@ -245,9 +245,12 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
     const composer = page.locator('[data-testid="composer"]');
     await composer.focus();
     await page.evaluate(() => {
-      const waits: number[] = ((window as any).__keyWaits = []);
+      const waits: Array<{ duration: number; queued: number; handled: number }> = ((window as any).__keyWaits = []);
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'keyup') waits.push(e.duration);
+        for (const e of list.getEntries() as PerformanceEventTiming[]) {
+          if (e.name !== 'keydown' && e.name !== 'keypress' && e.name !== 'keyup') continue;
+          waits.push({ duration: e.duration, queued: e.processingStart - e.startTime, handled: e.processingEnd - e.processingStart });
+        }
       }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
     });
     let typing = true;
@@ -321,7 +324,11 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
     const keys = await typed;
     // Each key's effect shows; the waits are read once the last has been answered.
     await page.waitForFunction((keys) => (document.querySelector('[data-testid="composer"]') as HTMLTextAreaElement).value.length === keys, keys);
-    const inputMs = await page.evaluate(() => Math.max(0, ...((window as any).__keyWaits as number[])));
+    // The longest wait, split into the time the key waited for the page, its handlers, and the frame that showed it.
+    const longestKey = await page.evaluate(() =>
+      ((window as any).__keyWaits as Array<{ duration: number; queued: number; handled: number }>).reduce((a, k) => (k.duration > a.duration ? k : a), { duration: 0, queued: 0, handled: 0 }),
+    );
+    const inputMs = longestKey.duration;
     if (profiler) {
       const { profile } = await profiler.send('Profiler.stop');
       const file = `${process.env.BENCH_PROFILE}-${total}-${pace.everyMs}.cpuprofile`;
@@ -336,7 +343,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
     console.log(`  longest page task while streaming ${result.during.toFixed(0)} ms (limit ${maxTaskMs} ms)`);
     console.log(`  longest page task from the last chunk, the turn finished and its footer drawn, to 2 s after ${result.after.toFixed(0)} ms (limit ${maxTaskMs} ms); ${result.tasks} tasks over 50 ms in all`);
     console.log(`  answer and footer drawn ${result.drawnMs.toFixed(0)} ms after the last chunk was sent (limit ${drawnWithinMs} ms)`);
-    console.log(`  ${keys} keys typed in the composer meanwhile, the longest shown ${inputMs.toFixed(0)} ms after it was pressed (limit ${MAX_INPUT_MS} ms)`);
+    console.log(`  ${keys} keys typed in the composer meanwhile, the longest shown ${inputMs.toFixed(0)} ms after it was pressed (limit ${MAX_INPUT_MS} ms: it waited ${longestKey.queued.toFixed(0)} ms for the page, its handlers took ${longestKey.handled.toFixed(0)} ms, the frame that showed it ${(longestKey.duration - longestKey.queued - longestKey.handled).toFixed(0)} ms)`);
     if (traceTasks) {
       for (const [name, window] of [['while streaming', traceTasks.during], ['from the last chunk to 2 s after', traceTasks.after]] as const) {
         console.log(`  trace: longest task ${name} ${window.longest.toFixed(1)} ms (${window.parts}); ${window.over35} of ${window.count} tasks over 35 ms; the page busy ${window.busy} ms`);

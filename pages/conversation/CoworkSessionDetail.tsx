@@ -1,63 +1,49 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { ArtifactSpecialTab, artifactActions, selectSessionArtifacts } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { UserMessageInlineEditor } from './UserMessageInlineEditor';
 import { CreditQuotaBanner } from './CreditQuotaBanner';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
-import { dedupeArtifactsForDisplay, type SessionArtifact } from '../artifacts/artifactRecord';
+import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { useAgentBrowserActivity } from '../artifacts/AgentBrowserTab';
 import { configService } from '../core/config/configService';
 import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
-import { LocalFileLinkTargetKind, type ArtifactFileAccess, collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText, resolveLocalFileLinkTarget } from '../artifacts/detection';
-import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
-import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
-import { measureImageSizes } from '../artifacts/imageSizeCache';
+import { LocalFileLinkTargetKind, loadDetectedFileArtifact, resolveLocalFileLinkTarget } from '../artifacts/detection';
+import { createSessionLinkResolver } from '../artifacts/markdown/links';
 import { ImageStudioHost } from '../library/imageEditor/ImageStudioHost';
-import { ImageEditSnapshots, type ImageEditSnapshot } from '../library/imageEditor/ImageEditSnapshots';
+import type { ImageEditSnapshot } from '../library/imageEditor/ImageEditSnapshots';
 import { focusImageEdit } from '../composer/imageEditDrafts';
-import { buildMediaTaskPresentations, type MediaTaskPresentation } from '../library/mediaTasks';
-import { MediaTaskCard } from '../library/MediaTaskCard';
-import type { ImageEditingNamespace } from '../../bridge/namespaces/artifact';
 import { imageEditorActions } from '../library/imageEditor/imageEditorSlice';
 import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkTypes';
 import { useI18n } from './useTexts';
 import './i18n';
-import { AssistantTurnBlock } from './AssistantTurnBlock';
-import { TurnUsageChip } from './TurnUsageChip';
-import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
-import { UserMessageItem } from './UserMessageItem';
 import { usePlanConfirmation } from './usePlanConfirmation';
 import { usePacedConversation } from './usePacedConversation';
-import { afterIdle } from '../core/afterIdle';
 import { ConversationFollowContext } from './conversationFollow';
-import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
-import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
+import { useConversationServices, type ConversationServices } from './services';
+import { getTurnMessageIds, type ConversationMessage } from './turnModel';
 import './sessionPageTexts';
 import type { CoworkMessage } from '../../shared/cowork/types';
-import { ShortcutUiEvent } from '../core/shortcutKeys';
-import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
-import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { useShownMessageWindow } from './useShownMessageWindow';
 import { renderComposerSlot, type ComposerSlot, type ComposerSlotContext } from './composerSlot';
-import { clearConversationSearchHighlights, SEARCH_TEXT_DRAWN_EVENT, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
-import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
-import {
-  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem, type RailAnswerReaders,
-  ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
-  restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
-} from './railModel';
-import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
+import { ConversationRail } from './ConversationRail';
+import { captureConversationScrollAnchor, isWheelHandledByNestedScroller, nextEntryAnimationState, restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor } from './railModel';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
 import { useFollowEnd } from './useFollowEnd';
 import { ConversationTurnList, registerConversationReveal, turnsInView, type ConversationTurnListHandle } from './ConversationTurnList';
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
 import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
-import { MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase } from './sessionActions';
 import { SelectedTextActionButton, useSelectedAssistantText } from './SelectedTextAction';
+import { EMPTY_ARTIFACTS, useStableMediaTasks, useStableTurns, useTurnArtifacts } from './useStableTurns';
+import { TurnRow } from './TurnRow';
+import { useArtifactDetection } from './useArtifactDetection';
+import { NO_MESSAGES, useConversationRail, type LatestConversation } from './useConversationRail';
+import { useConversationFind } from './useConversationFind';
+import { useMessageVersionSwitch } from './useMessageVersionSwitch';
 
 type RootLike = {
   cowork: CoworkState;
@@ -68,272 +54,15 @@ type RootLike = {
     activeSpecialTabBySession: Record<string, string | null>;
   };
 };
-const EMPTY_ARTIFACTS: SessionArtifact[] = [];
-const NO_MESSAGES: ConversationMessage[] = [];
 const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
 
-function sameItem(a: TurnItem, b: TurnItem): boolean {
-  if (a.variant !== b.variant) return false;
-  if (a.variant === 'tool_group' && b.variant === 'tool_group') {
-    return a.group.toolUse === b.group.toolUse && a.group.toolResult === b.group.toolResult && a.group.mediaPollOrdinal === b.group.mediaPollOrdinal;
-  }
-  return 'message' in a && 'message' in b && a.message === b.message;
-}
 
-/** Same messages in the same places: the earlier turn object can be kept, so its rendering is reused. */
-export function isSameTurn(a: ConversationTurn, b: ConversationTurn): boolean {
-  if (a.id !== b.id || a.userMessage !== b.userMessage || a.inheritedStartTimestamp !== b.inheritedStartTimestamp) return false;
-  if (a.assistantItems.length !== b.assistantItems.length) return false;
-  return a.assistantItems.every((item, i) => sameItem(item, b.assistantItems[i]));
-}
-
-/** Turns of the window, keeping the previous object of every turn whose messages did not change. */
-export function useStableTurns(messages: ConversationMessage[], leadingStart: number | null): ConversationTurn[] {
-  const cache = useRef(new Map<string, ConversationTurn>());
-  return useMemo(() => {
-    const next = new Map<string, ConversationTurn>();
-    const turns = buildConversationTurns(buildDisplayItems(messages), leadingStart).map((turn) => {
-      const prev = cache.current.get(turn.id);
-      const kept = prev && isSameTurn(prev, turn) ? prev : turn;
-      next.set(turn.id, kept);
-      return kept;
-    });
-    cache.current = next;
-    return turns;
-  }, [messages, leadingStart]);
-}
-
-/** The turn's artifacts, as the same array while they do not change. */
-function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[]) {
-  const cache = useRef(new Map<string, SessionArtifact[]>());
-  return useMemo(() => {
-    const byTurn = new Map<string, SessionArtifact[]>();
-    if (artifacts.length === 0) {
-      cache.current = byTurn;
-      return byTurn;
-    }
-    for (const turn of turns) {
-      const ids = getTurnMessageIds(turn);
-      // One card per file in a turn, however often the turn wrote, edited or named it; the latest form shows.
-      const list = dedupeArtifactsForDisplay(artifacts.filter((a) => ids.has(a.messageId)));
-      const prev = cache.current.get(turn.id);
-      byTurn.set(turn.id, prev && prev.length === list.length && prev.every((a, i) => a === list[i]) ? prev : list.length ? list : EMPTY_ARTIFACTS);
-    }
-    cache.current = byTurn;
-    return byTurn;
-  }, [turns, artifacts]);
-}
-
-/**
- * Media tasks of the window, as the same map while they read the same: every turn row takes it, so a
- * streamed update of one answer must not hand all of them a new one.
- */
-function useStableMediaTasks(turns: ConversationTurn[]): Map<string, MediaTaskPresentation> {
-  const cache = useRef<{ tasks: Map<string, MediaTaskPresentation>; signature: string } | undefined>(undefined);
-  return useMemo(() => {
-    const tasks = buildMediaTaskPresentations(turns);
-    const signature = tasks.size ? JSON.stringify([...tasks]) : '';
-    if (cache.current?.signature === signature) return cache.current.tasks;
-    cache.current = { tasks, signature };
-    return tasks;
-  }, [turns]);
-}
-
-interface TurnRowProps {
-  turn: ConversationTurn;
-  entering?: boolean;
-  versionPhase?: string;
-  onSwitchVersion?: (message: ConversationMessage, target: number) => void;
-  sessionId?: string;
-  artifacts: SessionArtifact[];
-  /** The conversation's last turn: only its failure offers Retry. */
-  isLatestTurn?: boolean;
-  isStreamingTurn: boolean;
-  isSessionStreaming: boolean;
-  contextMaintenance: boolean;
-  waitingForUser?: boolean;
-  onForkMessage?: (messageId: string) => void;
-  resolveLocalFilePath: (href: string, text: string) => string | null;
-  openExternal?: (url: string) => Promise<boolean>;
-  onOpenLocalFile?: (path: string) => void;
-  onOpenArtifact: (artifact: SessionArtifact) => void;
-  onEditImage?: (artifact: SessionArtifact) => void;
-  imageEditing?: ImageEditingNamespace;
-  onEditSnapshot?: (snapshot: ImageEditSnapshot) => void;
-  mediaTasks: Map<string, MediaTaskPresentation>;
-  refreshTurnUsage?: (sessionId: string, messageId: string) => Promise<unknown>;
-  resolveTurnUsageDetailsUrl?: (usage: { traceId?: string }) => Promise<string>;
-  planAwaitingMessageId?: string;
-  onConfirmPlan: (messageId: string) => void;
-  /** The message open in the inline editor is this turn's user message. */
-  editing?: boolean;
-  onReEdit?: (message: ConversationMessage) => void;
-  editor?: (message: ConversationMessage) => ReactNode;
-}
-
-const TurnRow = memo(function TurnRow(props: TurnRowProps) {
-  const { turn, mediaTasks } = props;
-  // Only this turn's tasks: the override keeps its identity while they do not change.
-  const own = useMemo(() => {
-    const mine: Array<[string, MediaTaskPresentation]> = [];
-    for (const item of turn.assistantItems) {
-      if (item.variant !== 'tool_group') continue;
-      const id = String((item.group.toolUse.metadata as Record<string, unknown> | null | undefined)?.toolUseId ?? item.group.toolUse.id);
-      const p = mediaTasks.get(id);
-      if (p) mine.push([id, p]);
-    }
-    return mine;
-  }, [turn, mediaTasks]);
-  const signature = own.length ? JSON.stringify(own) : '';
-  const usage = getCoworkTurnUsage(turn.userMessage?.metadata);
-  const renderToolGroupOverride = useMemo(() => {
-    if (!signature) return undefined;
-    const byId = new Map(own);
-    return (group: ToolGroup) => {
-      const p = byId.get(String((group.toolUse.metadata as Record<string, unknown> | null | undefined)?.toolUseId ?? group.toolUse.id));
-      return p ? <MediaTaskCard presentation={p} /> : undefined;
-    };
-  }, [signature]); // eslint-disable-line react-hooks/exhaustive-deps
-  // The question stays as it is while its answer streams: its item keeps the same props and is skipped.
-  const userMessage = turn.userMessage;
-  const { sessionId, imageEditing, onEditSnapshot } = props;
-  const snapshots = useMemo(
-    () => (userMessage ? <ImageEditSnapshots message={userMessage} sessionId={sessionId} bridge={imageEditing} onEdit={onEditSnapshot} /> : null),
-    [userMessage, sessionId, imageEditing, onEditSnapshot],
-  );
-  const version = userMessage ? readMessageVersion(userMessage) : undefined;
-  const versionInfo = useMemo(() => version, [version?.index, version?.count]); // eslint-disable-line react-hooks/exhaustive-deps
-  const lastItem = turn.assistantItems[turn.assistantItems.length - 1];
-  const lastMessageId = lastItem ? (lastItem.variant === 'tool_group' ? (lastItem.group.toolResult ?? lastItem.group.toolUse).id : lastItem.message.id) : turn.userMessage?.id;
-  return (
-    <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} data-version-phase={props.versionPhase}
-      {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
-      {turn.userMessage && props.editing && props.editor ? props.editor(turn.userMessage) : turn.userMessage ? (
-        <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} onReEdit={props.onReEdit} annotationKey={props.sessionId}
-          versionInfo={versionInfo} onSwitchVersion={props.onSwitchVersion} snapshots={snapshots} />
-      ) : null}
-      {turn.assistantItems.length > 0 ? (
-        <AssistantTurnBlock
-          turn={turn}
-          sessionId={props.isLatestTurn ? props.sessionId : undefined}
-          artifacts={props.artifacts}
-          onOpenArtifactPreview={props.onOpenArtifact}
-          onEditImage={props.onEditImage}
-          renderToolGroupOverride={renderToolGroupOverride}
-          isStreamingTurn={props.isStreamingTurn}
-          isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
-          contextMaintenance={props.contextMaintenance}
-          waitingForUser={props.waitingForUser}
-          onForkMessage={props.onForkMessage}
-          resolveLocalFilePath={props.resolveLocalFilePath}
-          openExternal={props.openExternal}
-          onOpenLocalFile={props.onOpenLocalFile}
-          planAwaitingMessageId={props.planAwaitingMessageId}
-          onConfirmPlan={props.onConfirmPlan}
-          turnUsageSlot={usage && props.sessionId && turn.userMessage ? (
-            <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage}
-              resolveDetailsUrl={props.resolveTurnUsageDetailsUrl} openExternal={props.openExternal} />
-          ) : undefined}
-        />
-      ) : null}
-    </section>
-  );
-});
-
-function readMessageVersion(message: ConversationMessage): { index: number; count: number } | undefined {
-  const v = (message.metadata as { messageVersion?: { index?: unknown; count?: unknown } } | null | undefined)?.messageVersion;
-  return v && typeof v.index === 'number' && typeof v.count === 'number' ? { index: v.index, count: v.count } : undefined;
-}
 
 function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
   if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
   services.log(level, 'CoworkSessionDetail', error instanceof Error ? `${message} ${error.message}` : message);
 }
 
-/**
- * After-run detection: all artifacts of the loaded window; each file is loaded once per page lifetime.
- * Returns true once the messages shown now are all read, so what waits on a finished turn's artifacts sees them all.
- */
-function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices): boolean {
-  const dispatch = useDispatch();
-  // One load per file, kept whatever happens to the pass that started it: a later pass (the messages change often
-  // around a run's end) waits on it instead of loading again, and what it found is never dropped.
-  const loads = useRef(new Map<string, Promise<void>>());
-  const [detected, setDetected] = useState<unknown>(null);
-  // Finished messages whose media files were all taken care of while a turn runs: read once, not at every piece.
-  const scanned = useRef(new WeakSet<object>());
-  const messages = session?.messages;
-  const sessionId = session?.id;
-  const cwd = session?.cwd || undefined;
-  useEffect(() => {
-    if (!sessionId || !messages?.length) return;
-    let cancelled = false;
-    const add = (artifact: SessionArtifact) => dispatch(artifactActions.addArtifact({ sessionId, artifact, defaultProjectDirectory: cwd }));
-    const files = services.files;
-    const loadOnce = (artifact: SessionArtifact, access: ArtifactFileAccess): Promise<void> => {
-      let load = loads.current.get(artifact.id);
-      if (!load) {
-        load = (async () => {
-          const found = await loadDetectedFileArtifact(artifact, cwd, access);
-          if (!found) return;
-          if (found.type === 'image' && found.filePath) await measureImageSizes([toLocalFileSrc(found.filePath)], 3000, toPageLocalFileUrl);
-          add(found);
-        })().catch((err) => console.error('[ArtifactDetection] failed:', err));
-        loads.current.set(artifact.id, load);
-      }
-      return load;
-    };
-    if (!isStreaming) {
-      // Reading every message of the window takes long with a long answer: not in the task that ends the turn and
-      // draws its end, but once the page has time for it.
-      const idle = afterIdle(async () => {
-        if (cancelled) return;
-        try {
-          const found = collectSessionArtifacts(messages, sessionId, cwd);
-          for (const a of found) if (!a.filePath) add(a);
-          if (files) await Promise.all(found.filter((a) => a.filePath).map((a) => loadOnce(a, files)));
-        } catch (err) {
-          console.error('[ArtifactDetection] failed:', err);
-        } finally {
-          if (!cancelled) setDetected(messages);
-        }
-      }, 1000);
-      return () => {
-        cancelled = true;
-        idle();
-      };
-    }
-    void (async () => {
-      try {
-        if (!files) return;
-        for (const m of messages) {
-          if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true || scanned.current.has(m)) continue;
-          const seen = new Set<string>();
-          let skipped = false;
-          for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
-            if (!a.filePath || loads.current.has(a.id)) continue;
-            const key = normalizeArtifactFilePath(a.filePath);
-            if (seen.has(key)) continue;
-            seen.add(key);
-            // A newer pass takes over from here; a load already started finishes and is kept.
-            if (cancelled) {
-              skipped = true;
-              continue;
-            }
-            await loadOnce(a, files);
-          }
-          if (!skipped) scanned.current.add(m);
-        }
-      } catch (err) {
-        console.error('[ArtifactDetection:midTurn] failed:', err);
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-  }, [messages, isStreaming, sessionId, cwd, services, dispatch]);
-  return !isStreaming && !!messages && detected === messages;
-}
 
 /** The composer renders again when its session or the stream's state changes, not with each streamed piece of text. */
 const ComposerSlotView = memo(function ComposerSlotView({ slot, sessionId, isStreaming }: { slot: ComposerSlot | undefined } & ComposerSlotContext) {
@@ -454,7 +183,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const content = useRef<HTMLDivElement>(null);
   const turnList = useRef<ConversationTurnListHandle>(null);
   const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
-  const latest = useRef({ session, services, turns });
+  const latest = useRef<LatestConversation>({ session, services, turns });
   latest.current = { session, services, turns };
   // While a jump (rail or find) runs, the window does not page by itself.
   const navigating = useRef(false);
@@ -562,136 +291,16 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   };
 
   // ---- the rail ----
-  const loadRailIndex = services.loadRailIndex;
-  useEffect(() => {
-    if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);
-  }, [sessionId, railIndex, loadRailIndex]);
-  const railItemsRef = useRef<ConversationRailItem[]>([]);
-  const [railReaders] = useState((): RailAnswerReaders => new Map());
-  const railItems = useMemo(() => {
-    const turnMap = buildLoadedRailTurnMap(turns);
-    const built = railIndex?.length
-      ? buildRailItemsFromIndex(railIndex, turnMap)
-      : buildPlaceholderRailItems(buildRailItems(turns, new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const)), railReaders), session?.totalMessages ?? 0);
-    return keepUnchangedRailItems(railItemsRef.current, built);
-  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages, railReaders]);
-  const [railCurrent] = useState(createRailCurrentIndex);
-  railItemsRef.current = railItems;
-  const railFrame = useRef(0);
-  const updateCurrentRail = useCallback(() => {
-    if (railFrame.current) return;
-    railFrame.current = requestAnimationFrame(() => {
-      railFrame.current = 0;
-      const el = scroller.current;
-      const list = turnList.current;
-      if (el && list) railCurrent.set(resolveCurrentRailIndex(el, list.drawnRows(), railItemsRef.current));
-    });
-  }, [railCurrent]);
-  useEffect(() => {
-    updateCurrentRail();
-  }, [railItems, updateCurrentRail]);
-  useEffect(() => () => cancelAnimationFrame(railFrame.current), []);
-
   const turnIdOf = useCallback((messageId: string) => latest.current.turns.find((t) => getTurnMessageIds(t).has(messageId))?.id, []);
-  const navRequest = useRef(0);
-  const navigateRail = useCallback(
-    async (index: number, source: RailNavigationSource) => {
-      const el = scroller.current;
-      const item = railItemsRef.current[index];
-      const { session, services } = latest.current;
-      if (!el || !item || !session) return;
-      const request = ++navRequest.current;
-      services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
-      pinned.current = false;
-      navigating.current = true;
-      try {
-        const inWindow = !!item.messageId && session.messages.some((m) => m.id === item.messageId);
-        if (!inWindow) await services.loadMessageWindowAround?.(session.id, item.absoluteIndex);
-        // A window that came in by a jump may still be rendering in the background.
-        await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
-        if (request !== navRequest.current) return;
-        const now = latest.current.session;
-        const targetId = item.messageId ?? now?.messages[item.absoluteIndex - (now?.messagesOffset ?? 0)]?.id;
-        if (!targetId) return;
-        const turnId = turnIdOf(targetId);
-        await scrollToRenderedMessage(el, targetId, {
-          isCurrent: () => request === navRequest.current,
-          // The target's turn may be far from the view, where turns are not drawn: it is drawn from now on.
-          prepare: () => turnId && turnList.current?.hold([turnId]),
-          turnId,
-          label: String(index),
-          log: (line) => services.log('warn', 'CoworkSessionDetail', line),
-        });
-      } finally {
-        if (request === navRequest.current) navigating.current = false;
-        updateCurrentRail();
-      }
-    },
-    [turnIdOf, updateCurrentRail, whenShown, store],
-  );
-
-  const onRailNavigate = useCallback((i: number, source: RailNavigationSource) => void navigateRail(i, source), [navigateRail]);
+  const view = useMemo(() => ({ scroller, turnList, latest, pinned, navigating, whenShown, turnIdOf }), [pinned, whenShown, turnIdOf]);
+  const { railItems, railCurrent, updateCurrentRail, onRailNavigate } = useConversationRail({
+    view, services, sessionId, railIndex, turns, messages, messagesOffset, totalMessages: session?.totalMessages ?? 0,
+  });
 
   // ---- find in conversation ----
-  const searchLog = useCallback(
-    (level: 'debug' | 'warn', line: string) => services.log(level, 'CoworkConversationSearch', `[${classifyConversationSearchLogEvent(line)}] ${line}`),
-    [services],
-  );
-  const search = useCoworkConversationSearch({ sessionId, loadPage: services.getSessionSearchMessages, liveMessages: storedMessages, log: searchLog });
-  const searchRef = useRef(search);
-  searchRef.current = search;
-  useEffect(() => {
-    const onShortcut = (e: Event) => {
-      if ((e as CustomEvent<{ action?: string }>).detail?.action !== ShortcutAction.ConversationSearch) return;
-      const page = scroller.current?.closest('.cowork-session-page');
-      const active = document.activeElement as HTMLElement | null;
-      const editingText = !!active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName));
-      const target = resolveConversationSearchShortcutTarget({
-        coworkViewShown: !!page && page.getClientRects().length > 0,
-        hasCurrentSession: !!latest.current.session,
-        editingText,
-        // The session's own composer and the find field leave find in conversation usable.
-        editorAllowed: !!active?.closest('.cowork-session-composer, .cowork-conversation-search'),
-      });
-      if (target === ConversationSearchShortcutTarget.Conversation) searchRef.current.openSearch();
-      else if (target === ConversationSearchShortcutTarget.History) window.dispatchEvent(new CustomEvent(ShortcutUiEvent.Triggered, { detail: { action: ShortcutAction.Search } }));
-    };
-    window.addEventListener(ShortcutUiEvent.Triggered, onShortcut);
-    return () => window.removeEventListener(ShortcutUiEvent.Triggered, onShortcut);
-  }, []);
-
-  // Matches of the loaded window are painted after every change of what is rendered, turns coming into view too.
-  const repaintSearch = useCallback(() => {
-    const el = scroller.current;
-    const { open, query, matches, activeKey } = searchRef.current;
-    if (!el || !open || !query.trim() || matches.length === 0) {
-      clearConversationSearchHighlights((line) => searchLog('warn', line));
-      return;
-    }
-    const loadedIds = new Set(latestMessages.current.map((m) => m.id));
-    paintConversationSearch(el, query, matches.filter((m) => loadedIds.has(m.messageId)), activeKey);
-  }, [searchLog]);
-  useEffect(repaintSearch, [turns, messages, search.open, search.query, search.matches, search.activeKey, repaintSearch]);
-  // A part of an answer drawn late (it waited to come into view) gets its matches painted once it is there.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    let queued = false;
-    const onDrawn = () => {
-      if (queued) return;
-      queued = true;
-      queueMicrotask(() => {
-        queued = false;
-        repaintSearch();
-      });
-    };
-    el.addEventListener(SEARCH_TEXT_DRAWN_EVENT, onDrawn);
-    return () => el.removeEventListener(SEARCH_TEXT_DRAWN_EVENT, onDrawn);
-  }, [repaintSearch]);
-  const onTurnsDrawn = useCallback(() => {
-    repaintSearch();
-    updateCurrentRail();
-  }, [repaintSearch, updateCurrentRail]);
+  const { search, onTurnsDrawn } = useConversationFind({
+    view, services, sessionId, storedMessages, shownMessages: latestMessages, turns, messages, readerInput, updateCurrentRail,
+  });
   // Another part of the page (the side chat's excerpt) may lead to a message whose turn is not drawn now.
   useEffect(() => registerConversationReveal(async (messageId) => {
     const turnId = turnIdOf(messageId);
@@ -701,91 +310,12 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     for (let i = 0; i < 10 && !list.isDrawn(turnId); i++) await new Promise((r) => requestAnimationFrame(r));
     return list.isDrawn(turnId);
   }), [turnIdOf]);
-  useEffect(() => () => clearConversationSearchHighlights(), []);
-
-  const searchNav = useRef(0);
-  useEffect(() => {
-    const el = scroller.current;
-    const { activeMatch: match, matches, activeIndex, query, open } = searchRef.current;
-    const { session, services } = latest.current;
-    if (!open || !match || !el || !session) return;
-    const request = ++searchNav.current;
-    const input = readerInput.current;
-    const isCurrent = () => request === searchNav.current && readerInput.current === input;
-    pinned.current = false;
-    navigating.current = true;
-    void (async () => {
-      try {
-        if (!session.messages.some((m) => m.id === match.messageId)) await services.loadMessageWindowAround?.(session.id, match.absoluteMessageIndex);
-        await whenShown(store.getState().cowork.currentSession?.messages ?? NO_MESSAGES);
-        if (!isCurrent()) return;
-        const turnId = turnIdOf(match.messageId);
-        await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center', prepare: () => turnId && turnList.current?.hold([turnId]) });
-        const loaded = () => new Set((latest.current.session?.messages ?? []).map((m) => m.id));
-        await settleActiveSearchTarget({
-          container: el, match, turnId, index: activeIndex, count: matches.length, isCurrent, log: searchLog,
-          repaint: () => {
-            const ids = loaded();
-            return paintConversationSearch(el, query, matches.filter((m) => ids.has(m.messageId)), match.key);
-          },
-        });
-      } finally {
-        if (request === searchNav.current) navigating.current = false;
-        updateCurrentRail();
-      }
-    })();
-  }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail, whenShown, store]);
 
   // ---- selected assistant text ----
   const { selectedText, onConversationMouseUp, clear: clearSelectedText } = useSelectedAssistantText(services);
 
   // ---- message version switch ----
-  const [versionSwitch, setVersionSwitch] = useState<{ turnIndex: number; phase: MessageVersionSwitchPhase } | null>(null);
-  const versionAnchor = useRef<{ fromMessageId: string; absoluteIndex: number; bottom: number } | null>(null);
-  const versionTimers = useRef<{ dim?: ReturnType<typeof setTimeout>; settle?: ReturnType<typeof setTimeout> }>({});
-  useEffect(() => () => {
-    clearTimeout(versionTimers.current.dim);
-    clearTimeout(versionTimers.current.settle);
-  }, []);
-  const switchVersion = useCallback(
-    async (message: ConversationMessage, target: number) => {
-      const el = scroller.current;
-      const { session, services, turns } = latest.current;
-      const node = el?.querySelector(`[data-rail-message-id="${CSS.escape(message.id)}"]`);
-      const index = session?.messages.findIndex((m) => m.id === message.id) ?? -1;
-      if (!el || !session || !node || index < 0 || !services.switchMessageVersion) return;
-      pinned.current = false;
-      versionAnchor.current = { fromMessageId: message.id, absoluteIndex: session.messagesOffset + index, bottom: node.getBoundingClientRect().bottom - el.getBoundingClientRect().top };
-      clearTimeout(versionTimers.current.dim);
-      clearTimeout(versionTimers.current.settle);
-      const turnIndex = turns.findIndex((t) => t.userMessage?.id === message.id);
-      const current: { phase: MessageVersionSwitchPhase } = { phase: MessageVersionSwitchPhase.Waiting };
-      setVersionSwitch({ turnIndex, phase: current.phase });
-      versionTimers.current.dim = setTimeout(() => {
-        current.phase = MessageVersionSwitchPhase.Dimmed;
-        setVersionSwitch({ turnIndex, phase: current.phase });
-      }, MESSAGE_VERSION_DIM_DELAY_MS);
-      const switched = await services.switchMessageVersion({ sessionId: session.id, messageId: message.id, targetIndex: target });
-      versionAnchor.current = null;
-      clearTimeout(versionTimers.current.dim);
-      if (switched && current.phase === MessageVersionSwitchPhase.Dimmed) setVersionSwitch({ turnIndex, phase: MessageVersionSwitchPhase.Settling });
-      else setVersionSwitch(null);
-      versionTimers.current.settle = setTimeout(() => setVersionSwitch(null), MESSAGE_VERSION_SETTLE_MS);
-    },
-    [],
-  );
-  // While the switched history replaces the window, the switched message keeps its place on screen.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    const a = versionAnchor.current;
-    const s = latest.current.session;
-    if (!el || !a || !s) return;
-    const m = s.messages[a.absoluteIndex - s.messagesOffset];
-    const node = m && el.querySelector(`[data-rail-message-id="${CSS.escape(m.id)}"]`);
-    if (!node) return;
-    const delta = node.getBoundingClientRect().bottom - el.getBoundingClientRect().top - a.bottom;
-    if (Math.abs(delta) > 0.5) el.scrollTop += delta;
-  }, [messages]);
+  const { versionSwitch, switchVersion } = useMessageVersionSwitch({ scroller, latest, pinned, messages });
 
   // ---- entry animation ----
   const lastTurnId = turns[turns.length - 1]?.id;

@@ -4,6 +4,7 @@ import { flushSync } from 'react-dom';
 import { DrawnMarkdownBlock } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { groupPlaceholderPx, GROUPS_PER_SECTION, sectionsOf, type ShownBlock, type WaitingGroups } from './blockGroups';
+import { pageFrames } from './pageFrames';
 import { markdownToVisibleText, registerVirtualSearchText, SEARCH_DRAWN_IN_VIEW_ATTRIBUTE, SEARCH_TEXT_DRAWN_EVENT, SEARCH_VIRTUAL_TEXT_ATTRIBUTE } from './conversationSearch';
 
 export type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
@@ -23,6 +24,30 @@ function watchSelection() {
   document.addEventListener('selectionchange', () => {
     selecting = !(document.getSelection()?.isCollapsed ?? true);
   });
+}
+
+/** Elements watched until they are in the view, and what each does then (answering a cancel of it). */
+const watched = new Map<Element, { then: () => () => void; cancel?: () => void }>();
+let viewWatcher: IntersectionObserver | undefined;
+/** Calls `then` once `el` is in the view; answers a stop, which also cancels what `then` started. */
+function whenInView(el: Element, then: () => () => void): () => void {
+  viewWatcher ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      const watch = watched.get(entry.target);
+      if (!watch || !entry.isIntersecting || watch.cancel) continue;
+      viewWatcher?.unobserve(entry.target);
+      watch.cancel = watch.then();
+    }
+  });
+  const watch: { then: () => () => void; cancel?: () => void } = { then };
+  watched.set(el, watch);
+  viewWatcher.observe(el);
+  return () => {
+    if (watched.get(el) !== watch) return;
+    watched.delete(el);
+    viewWatcher?.unobserve(el);
+    watch.cancel?.();
+  };
 }
 
 /** Stands in for a waiting group's text in the conversation's find, as the renderer would show it. */
@@ -62,10 +87,18 @@ const FinishedBlocks = memo(
       const giveBack = () => {
         if (farRef.current && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
       };
+      // A waiting group the browser finds near the view comes back once it is in the view itself, in turn, one a
+      // frame: several coming back in one frame made it as long as all their blocks' style and layout, and one that
+      // came back merely near the view (its drawn height below its guess) brought the next one near, and so on up
+      // the answer. One that leaves the view's reach first stays out.
+      let stopWatching: (() => void) | undefined;
       const onState = (event: Event) => {
         skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);
-        if (!shown && !skipped.current) setShown(true);
-        else if (shown) giveBack();
+        if (!shown && !skipped.current) stopWatching ??= whenInView(el, () => pageFrames.inTurn(() => setShown(true)));
+        else if (!shown) {
+          stopWatching?.();
+          stopWatching = undefined;
+        } else giveBack();
       };
       el.addEventListener('contentvisibilityautostatechange', onState);
       if (shown) {
@@ -77,6 +110,7 @@ const FinishedBlocks = memo(
       waiting.add(show);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
+        stopWatching?.();
         waiting.remove(show);
       };
     }, [shown, far, waiting]);

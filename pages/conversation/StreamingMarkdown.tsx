@@ -7,6 +7,7 @@ import { afterFrames, drawCost, planDraw, recordDraw } from './drawScheduler';
 import { FinishedGroups, type MarkdownLinkProps } from './FinishedBlocks';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { ConversationFollowContext } from './conversationFollow';
+import { pageFrames } from './pageFrames';
 
 /** How many leading blocks two splits share, up to `limit`. */
 function sharedBlocks(a: string[], b: string[], limit: number): number {
@@ -86,7 +87,10 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
     requested = total;
   }
+  // A key typed waits for its frame: nothing is added to that frame, and the draw comes once it has been drawn.
+  const heldByKey = !whole && before.mounted && pageFrames.keyWaits();
   const holding = !whole && streaming && before.mounted && continued && !before.settled;
+  const held = holding || heldByKey;
   const waitUntil = streaming ? Infinity : before.waitUntil === Infinity ? started + FINISHED_WAIT_MS : before.waitUntil;
   // A streaming answer waits for the worker, which keeps up with it, and so does one that just finished, for a
   // moment; an answer shown at once draws every block now, by the renderer where the worker has not answered yet.
@@ -98,7 +102,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   // An answer already long when first drawn (a session opened mid-stream) is drawn in order, like a stored one.
   const streamed = !whole && (before.streamed || (streaming && before.mounted));
-  const plan = whole || from >= total || holding
+  const plan = whole || from >= total || held
     ? { next: from, waitBefore: 0 }
     : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed });
   const next = plan.next;
@@ -113,7 +117,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     shownChars += newChars;
   }
   const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
-  const caughtUp = next >= total && !holding;
+  const caughtUp = next >= total && !held;
   if (caughtUp) tail = { start: split.stableLength, text: content.slice(split.stableLength) };
   // The tail last shown goes once drawn blocks reach into it: they hold its text.
   else if (tail && shownChars > tail.start) tail = null;
@@ -122,18 +126,21 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   if (!whole) cache.current = { ...before, text: content, split, shown, shownChars, groups, tail, streamed, drawnAt, settled: changed ? !streaming : before.settled, requested, waitUntil };
   useLayoutEffect(() => {
     cache.current!.mounted = true;
+    if (newChars > 0) recordDraw(newChars, performance.now() - started);
     // In the next frame, before the browser decides which groups are in view: the new ones the end leaves above it
     // stay skipped.
     if (changed) followEnd?.();
-    if (newChars > 0) recordDraw(newChars, performance.now() - started);
   });
   // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
   // when the worker answers for the others.
-  const waitingFor = !caughtUp && !whole && !holding && next >= ready ? split.blocks[next] : undefined;
+  const waitingFor = !caughtUp && !whole && !held && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
-    if (caughtUp || whole || holding || waitingFor !== undefined) return;
+    if (caughtUp || whole || held || waitingFor !== undefined) return;
     const timer = setTimeout(() => drawMore((n) => n + 1), 0);
     return () => clearTimeout(timer);
+  });
+  useEffect(() => {
+    if (heldByKey) return pageFrames.whenNoKeyWaits(() => drawMore((n) => n + 1));
   });
   // After a change, the frames to wait before the next; then what came meanwhile is drawn.
   useEffect(() => {

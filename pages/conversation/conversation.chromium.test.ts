@@ -967,6 +967,71 @@ describe('conversation view', () => {
     }, undefined, { timeout: 5_000 });
   });
 
+  it('a key typed in the composer while an answer streams is shown in a frame that adds nothing to the answer, which grows right after', async () => {
+    const block = 'A block the worker has drawn before.\n\n';
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-key',
+      messages: [{ id: 'kq', type: 'user', content: 'Answer while I type', timestamp: 50_000 }, { id: 'ka', type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: 50_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="ka"]');
+    await answer.getByText('Tail', { exact: true }).waitFor();
+    const drawn = () => answer.evaluate((el) => el.querySelectorAll('.markdown-block-group > .markdown-content').length);
+    await expect.poll(drawn).toBe(3);
+    // The drawing has waited out its frames since the last change, so the next change would be drawn at once.
+    await framesDrawn(page, 6);
+    const composer = page.locator('[data-testid="composer"]');
+    await clickVisibly(composer);
+    // The key's own handler brings more of the answer (a change of its details too, which the conversation takes at
+    // once); the frame that shows the key is asked for in it.
+    await composer.evaluate((el, block) => {
+      el.addEventListener('keydown', () => {
+        const conv = (window as any).__conv;
+        conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-key', messageId: 'ka', content: `${block.repeat(5)}Tail 2`, metadata: { isStreaming: true, model: 'm' } }));
+        requestAnimationFrame(() => {
+          (window as any).__drawnInKeyFrame = document.querySelectorAll('[data-cowork-assistant-message-id="ka"] .markdown-block-group > .markdown-content').length;
+        });
+      }, { once: true });
+    }, block);
+    await page.keyboard.press('x');
+    await expect.poll(() => composer.inputValue()).toBe('x');
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as any).__drawnInKeyFrame)).toBe(3);
+    await expect.poll(drawn).toBe(5);
+  });
+
+  it('groups a stream jumped past stay out of the page while near the view and come back once the reader scrolls to them', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-near',
+      messages: [{ id: 'nq', type: 'user', content: 'Write a lot at once', timestamp: 60_000 }, { id: 'na', type: 'assistant', content: 'Start.\n\n', timestamp: 60_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="na"]');
+    await answer.getByText('Start.').waitFor();
+    // Far more than the page draws at once comes in one update: the draw jumps to the end, the rest waits.
+    const text = `Start.\n\n${Array.from({ length: 1500 }, (_, i) => `Paragraph ${i} with *some* words.\n\n`).join('')}Still going`;
+    await dispatch('updateMessageContent', { sessionId: 's-near', messageId: 'na', content: text });
+    await answer.getByText('Still going', { exact: true }).waitFor();
+    await framesDrawn(page, 10);
+    // How far above the view the lowest waiting group ends, in views.
+    const lowestWaiting = () => page.evaluate(() => {
+      const view = document.querySelector('[data-testid="cowork-conversation"]')!.getBoundingClientRect();
+      const waiting = [...document.querySelectorAll('[data-cowork-assistant-message-id="na"] .markdown-block-group')].filter((g) => g.querySelector(':scope > span[hidden]'));
+      const last = waiting.at(-1);
+      return last ? (view.top - last.getBoundingClientRect().bottom) / view.height : Infinity;
+    });
+    // The browser counts groups within half a view as near it: the lowest waiting one is that near, and stays out.
+    expect(await lowestWaiting()).toBeLessThan(0.5);
+    await framesDrawn(page, 10);
+    expect(await lowestWaiting()).toBeLessThan(0.5);
+    const box = await page.locator('[data-testid="cowork-conversation"]').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const before = await lowestWaiting();
+    await page.mouse.wheel(0, -(before + 0.5) * box!.height);
+    // In the view now: it comes back.
+    await expect.poll(lowestWaiting).toBeGreaterThan(0);
+  });
+
   it('opens a finished run\'s file in the panel by itself when the file is read late and the messages change meanwhile', async () => {
     await page.evaluate(() => Object.assign((window as any).__conv.artifactReading, { autoPreview: true, held: true }));
     try {

@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { loadShellSyntaxFromPackages } from '../../shared/node/shellSyntaxNode';
-import { isSameTurn } from './CoworkSessionDetail';
+import { isSameTurn } from './useStableTurns';
 import { renderTextWithLinks } from './PermissionDialogs';
 import { QuestionSource, findDockAnswerConflict, permissionDockAnswer } from './dockAnswers';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDrawPace } from './drawPace';
 
-const OPTIONS = { budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 1_000, maxGrowth: 2 };
+const OPTIONS = { budgetMs: 16, maxDrawMs: 32, minCharsMs: 4, firstCharsPerMs: 20, maxCharsPerMs: 1_000, maxGrowth: 2 };
 
 /**
  * A page that is behind a fast stream: each draw takes whole blocks (of the sizes given, in turn) up to what the
@@ -38,7 +38,7 @@ describe('the pace of a long answer\'s draws', () => {
     // Every millisecond goes to characters.
     [0, 1 / 100],
   ])('settles where the characters take the budget beyond a fixed part of %d ms', (fixedMs, msPerChar) => {
-    const expected = Math.min(OPTIONS.budgetMs, OPTIONS.maxDrawMs - fixedMs) / msPerChar;
+    const expected = Math.max(OPTIONS.minCharsMs, Math.min(OPTIONS.budgetMs, OPTIONS.maxDrawMs - fixedMs)) / msPerChar;
     const settled = mean(drawBehind(fixedMs, msPerChar));
     expect(settled).toBeGreaterThan(expected * 0.75);
     expect(settled).toBeLessThan(expected * 1.25);
@@ -46,10 +46,10 @@ describe('the pace of a long answer\'s draws', () => {
     for (const chars of drawBehind(fixedMs, msPerChar)) expect(fixedMs + chars * msPerChar).toBeLessThan(OPTIONS.maxDrawMs + 260 * msPerChar);
   });
 
-  it('takes nothing more than its first block when the fixed part alone passes the bound', () => {
+  it('gives the characters their least time when the fixed part alone passes the bound', () => {
     const pace = createDrawPace(OPTIONS);
     for (const chars of [300, 900, 500, 1_200]) pace.record(chars, 40 + chars / 500);
-    expect(pace.chars()).toBe(0);
+    expect(pace.chars()).toBeCloseTo(OPTIONS.minCharsMs * 500, 0);
   });
 
   it('grows past the draws it has seen only step by step, and never past the fastest rate believed', () => {

@@ -12,6 +12,11 @@ export interface DrawPaceOptions {
   budgetMs: number;
   /** Bound on a whole draw, fixed part included. */
   maxDrawMs: number;
+  /**
+   * Time the characters get however much the fixed part takes: a frame's fixed part is paid whatever it shows, and
+   * a page that drew next to nothing in each would fall ever further behind for the same long frames.
+   */
+  minCharsMs: number;
   /** Rate assumed before any draw was measured: low, for code the page has not run yet is slow. */
   firstCharsPerMs: number;
   /** The fastest rate believed, whatever the draws seem to say. */
@@ -55,8 +60,8 @@ export function createDrawPace(options: DrawPaceOptions) {
     /** Characters the next draw may take in. */
     chars(): number {
       const { fixedMs, msPerChar } = estimate();
-      const ms = Math.min(options.budgetMs, options.maxDrawMs - fixedMs);
-      const chars = Math.max(0, ms) / msPerChar;
+      const ms = Math.max(options.minCharsMs, Math.min(options.budgetMs, options.maxDrawMs - fixedMs));
+      const chars = ms / msPerChar;
       return largest > 0 ? Math.min(chars, largest * options.maxGrowth) : chars;
     },
     /** A draw of this many characters took this long. */

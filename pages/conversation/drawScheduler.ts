@@ -2,6 +2,7 @@
 import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
 import { blockPlaceholderPx, WAITING_GROUP_VIEWS } from './blockGroups';
 import { createDrawPace } from './drawPace';
+import { pageFrames } from './pageFrames';
 
 /**
  * While an answer streams its drawing changes at most every few frames (or this long, where frames are not drawn):
@@ -52,30 +53,30 @@ export function oncePerFrame(work: () => void): () => void {
 
 /**
  * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
- * 32 ms in all; blocks past that are drawn in the next frames. What is measured is the page's own drawing and the
- * layout of the frame that shows it (only the groups near the view are laid out), not the paint that follows.
- * Characters are learnt from the draws so far (a block the renderer draws counts several times its length); the
- * first guess is low, for code the page has not run yet is slow.
+ * 32 ms in all but never less than 8 ms on them; blocks past that are drawn in the next frames. What is measured is
+ * the page's own drawing and the whole frame that shows it: its style, layout and paint, which on a slower machine
+ * cost far more than the drawing and grow with the elements the new blocks make. Characters are learnt from the
+ * draws so far (a block the renderer draws counts several times its length); the first guess is low, for code the
+ * page has not run yet is slow.
  */
-const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, minCharsMs: 8, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 10;
 export const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
 
-/** Draws of this frame not yet recorded: their characters and their own time. */
-const pending = { chars: 0, ms: 0 };
-const recordWithLayout = oncePerFrame(() => {
-  // The first layout read of the frame lays out what the draws put in; any later read (the followed end's) is free.
-  const start = performance.now();
-  void document.documentElement.offsetHeight;
-  drawPace.record(pending.chars, pending.ms + performance.now() - start);
-  pending.chars = pending.ms = 0;
-});
-/** A draw put in this many characters' worth of blocks in `ms`; the frame's layout of them is added when it runs. */
+/** Draws not yet recorded: their characters and their own time, until the frame that shows them is drawn. */
+const pending = { chars: 0, ms: 0, measuring: false };
+/** A draw put in this many characters' worth of blocks in `ms`; the frame that shows them is added once drawn. */
 export function recordDraw(chars: number, ms: number) {
   pending.chars += chars;
   pending.ms += ms;
-  recordWithLayout();
+  if (pending.measuring) return;
+  pending.measuring = true;
+  pageFrames.costOfNextFrame((frameMs) => {
+    drawPace.record(pending.chars, pending.ms + frameMs);
+    pending.chars = pending.ms = 0;
+    pending.measuring = false;
+  });
 }
 
 /** Characters drawn in the current pass so far, over every answer on the page; -1 between passes. */

@@ -9,16 +9,20 @@ const session = (messages: unknown[]) => ({
   activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages,
 });
 
-function setUp() {
+/** `renderMs`: what the conversation takes to render each change it hears of, in the microtask after it. */
+function setUp(renderMs = 0, frames?: Parameters<typeof createPacedConversation>[1]) {
   const store = createAppStore();
   store.dispatch(coworkActions.setStreaming(true));
   store.dispatch(coworkActions.setCurrentSession(session([
     { id: 'u', type: 'user', content: 'Question', timestamp: 1 },
     { id: 'a', type: 'assistant', content: '', timestamp: 2, metadata: { isStreaming: true } },
   ]) as never));
-  const paced = createPacedConversation(store);
+  const paced = createPacedConversation(store, frames);
   let notified = 0;
-  const stop = paced.subscribe(() => (notified += 1));
+  const stop = paced.subscribe(() => {
+    notified += 1;
+    if (renderMs) queueMicrotask(() => void vi.advanceTimersByTime(renderMs));
+  });
   const answer = () => paced.view().session?.messages.find((m) => m.id === 'a');
   const append = (appended: string, metadata?: Record<string, unknown>) => {
     const held = store.getState().cowork.currentSession!.messages.find((m) => m.id === 'a')!.content;
@@ -66,6 +70,41 @@ describe('the conversation as it takes in a stream', () => {
     // The wait it cancelled shows nothing more.
     vi.advanceTimersByTime(STREAM_PACE_MS);
     expect(ctx.notified()).toBe(2);
+  });
+
+  it.each([
+    [10, STREAM_PACE_MS],
+    [40, 120],
+    // Never staler than this, however slow the page.
+    [100, 200],
+  ])('after a render of %d ms, waits %d ms from its start before the next text', async (renderMs, paceMs) => {
+    const { append, answer } = setUp(renderMs);
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    append('one ');
+    await Promise.resolve();
+    await Promise.resolve();
+    append('two ');
+    vi.advanceTimersByTime(paceMs - renderMs - 1);
+    expect(answer()?.content).toBe('one ');
+    vi.advanceTimersByTime(1);
+    expect(answer()?.content).toBe('one two ');
+  });
+
+  it('holds grown text while a key waits for its frame, and shows it once the frame is drawn; other changes show at once', () => {
+    let keyWaits = true;
+    const waiting: Array<() => void> = [];
+    const { append, answer, store, paced } = setUp(0, { keyWaits: () => keyWaits, whenNoKeyWaits: (done) => (waiting.push(done), () => undefined) });
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    append('one ');
+    vi.advanceTimersByTime(STREAM_PACE_MS * 2);
+    expect(answer()?.content).toBe('');
+    keyWaits = false;
+    waiting.splice(0).forEach((done) => done());
+    expect(answer()?.content).toBe('one ');
+    keyWaits = true;
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    store.dispatch(coworkActions.updateSessionTitle({ sessionId: 's', title: 'New' }));
+    expect(paced.view().session?.title).toBe('New');
   });
 
   it('stops hearing the store once unsubscribed, and catches up when subscribed again', () => {

@@ -5,10 +5,17 @@
 // together with the text that came before it.
 import { useState, useSyncExternalStore } from 'react';
 import { useStore } from 'react-redux';
+import { pageFrames, type PageFrames } from './pageFrames';
 import type { CoworkCurrentSession, CoworkMessageRailItem, CoworkState } from '../core/store/coworkTypes';
 
 /** Text that grows sooner after the last change shown waits until this long after it. */
 export const STREAM_PACE_MS = 50;
+/**
+ * Or, where drawing a change takes longer (a slower or busy machine), this many times what the last one took, up to
+ * a bound: grown text then costs the page at most a third of its time, and what it sheds is intermediate states.
+ */
+const RENDER_SHARE = 3;
+const MAX_PACE_MS = 200;
 
 export interface PacedConversation {
   session: CoworkCurrentSession | null;
@@ -52,10 +59,12 @@ export function onlyTextChanged(shown: PacedConversation, next: PacedConversatio
  * The paced view of a store: `view()` is what the conversation draws; `subscribe` hears of each change of it. A
  * change of text within STREAM_PACE_MS of the last change shown waits for the end of that time.
  */
-export function createPacedConversation(store: { getState(): State; subscribe(listener: () => void): () => void }) {
+export function createPacedConversation(store: { getState(): State; subscribe(listener: () => void): () => void }, frames: Pick<PageFrames, 'keyWaits' | 'whenNoKeyWaits'> = pageFrames) {
   let view = read(store.getState());
   let at = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let afterKey: (() => void) | undefined;
+  let pace = STREAM_PACE_MS;
   return {
     view: () => view,
     subscribe(notify: () => void): () => void {
@@ -64,16 +73,26 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         timer = undefined;
         const next = read(store.getState());
         if (sameView(next, view)) return;
+        // Grown text waits while a key waits for its frame: that frame shows the key alone.
+        if (frames.keyWaits() && onlyTextChanged(view, next)) {
+          afterKey ??= frames.whenNoKeyWaits(() => {
+            afterKey = undefined;
+            take();
+          });
+          return;
+        }
         view = next;
-        at = performance.now();
+        const start = (at = performance.now());
         notify();
+        // The conversation renders for it in a microtask queued as it heard of the change, before this one.
+        queueMicrotask(() => void (pace = Math.min(MAX_PACE_MS, Math.max(STREAM_PACE_MS, RENDER_SHARE * (performance.now() - start)))));
       };
       const onChange = () => {
         const next = read(store.getState());
         if (sameView(next, view)) return;
         const textOnly = onlyTextChanged(view, next);
-        if (textOnly && timer !== undefined) return;
-        const wait = at + STREAM_PACE_MS - performance.now();
+        if (textOnly && (timer !== undefined || afterKey)) return;
+        const wait = at + pace - performance.now();
         if (textOnly && wait > 0) timer = setTimeout(take, wait);
         else take();
       };
@@ -83,6 +102,8 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         unsubscribe();
         clearTimeout(timer);
         timer = undefined;
+        afterKey?.();
+        afterKey = undefined;
       };
     },
   };

@@ -1,0 +1,93 @@
+// The page's frames as the drawing of a long answer sees them.
+import { describe, expect, it, vi } from 'vitest';
+import { createPageFrames } from './pageFrames';
+
+/** Frames that come when the test draws one: its callbacks run, it takes `ms`, then what they posted runs. */
+function fakeFrames() {
+  let now = 0;
+  let frames: Array<() => void> = [];
+  let posts: Array<() => void> = [];
+  const frames$ = createPageFrames({ frame: (cb) => void frames.push(cb), post: (cb) => void posts.push(cb), now: () => now });
+  const draw = (ms = 10) => {
+    const due = frames;
+    frames = [];
+    for (const cb of due) cb();
+    now += ms;
+    const posted = posts;
+    posts = [];
+    for (const cb of posted) cb();
+  };
+  return { frames: frames$, draw, wait: (ms: number) => void (now += ms) };
+}
+
+describe('a key typed', () => {
+  it('waits until the frame after it is drawn, and what waited for it runs then, once', () => {
+    const { frames, draw } = fakeFrames();
+    const ran = vi.fn();
+    frames.whenNoKeyWaits(ran);
+    expect(ran).toHaveBeenCalledTimes(1);
+    frames.keyTyped();
+    frames.keyTyped();
+    expect(frames.keyWaits()).toBe(true);
+    const after = vi.fn();
+    const cancelled = vi.fn();
+    frames.whenNoKeyWaits(after);
+    frames.whenNoKeyWaits(cancelled)();
+    draw();
+    expect(frames.keyWaits()).toBe(false);
+    expect(after).toHaveBeenCalledTimes(1);
+    expect(cancelled).not.toHaveBeenCalled();
+    draw();
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('additions taken in turn', () => {
+  it('takes one a frame, oldest first, and drops what was taken back', () => {
+    const { frames, draw } = fakeFrames();
+    const taken: string[] = [];
+    frames.inTurn(() => taken.push('a'));
+    const cancelB = frames.inTurn(() => taken.push('b'));
+    frames.inTurn(() => taken.push('c'));
+    expect(taken).toEqual([]);
+    draw();
+    expect(taken).toEqual(['a']);
+    cancelB();
+    draw();
+    draw();
+    expect(taken).toEqual(['a', 'c']);
+  });
+
+  it.each([
+    // A frame that ran long is followed by one that takes nothing, two in a row at most.
+    ['after long frames', false, [60, 60, 60, 60, 10], [0, 0, 1, 1, 2]],
+    // A key holds the queue until its frame is drawn.
+    ['while a key waits', true, [10, 10, 10], [0, 1, 2]],
+  ])('holds %s', (_name, key, frameMs, takenAfter) => {
+    const { frames, draw } = fakeFrames();
+    let taken = 0;
+    for (let i = 0; i < 4; i++) frames.inTurn(() => taken++);
+    if (key) frames.keyTyped();
+    expect(frameMs.map((ms) => (draw(ms), taken))).toEqual(takenAfter);
+  });
+});
+
+describe('the cost of the next frame', () => {
+  it('is the long frame the browser reported for it, or what was measured of it up to the long threshold', () => {
+    const { frames, draw, wait } = fakeFrames();
+    const costs: number[] = [];
+    frames.costOfNextFrame((ms) => costs.push(ms));
+    // Its style and layout ran before its callbacks: only the report has them.
+    wait(5);
+    frames.longFrame(5, 80);
+    draw(30);
+    draw();
+    frames.costOfNextFrame((ms) => costs.push(ms));
+    draw(70);
+    draw();
+    frames.costOfNextFrame((ms) => costs.push(ms));
+    draw(12);
+    draw();
+    expect(costs).toEqual([80, 50, 12]);
+  });
+});

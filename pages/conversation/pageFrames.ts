@@ -1,0 +1,145 @@
+// The page's frames as the drawing of a long answer sees them: what a frame cost once drawn, whether a key the
+// reader typed still waits for the frame that shows it, and a queue of additions taken one a frame.
+
+/** A frame this long or longer is followed by one that adds nothing of the queue. */
+const LONG_FRAME_MS = 50;
+/** A queue that long frames held back this many frames in a row takes one anyway: it cannot wait for ever. */
+const MAX_SKIPPED_FRAMES = 2;
+
+export interface FrameClock {
+  frame(callback: () => void): void;
+  /** Runs `callback` in a task after the current one (after the frame, when called in an animation frame). */
+  post(callback: () => void): void;
+  now(): number;
+}
+
+const pageClock = (): FrameClock => {
+  const channel = typeof MessageChannel === 'function' ? new MessageChannel() : undefined;
+  const posted: Array<() => void> = [];
+  if (channel) channel.port1.onmessage = () => posted.shift()?.();
+  return {
+    frame: (callback) => void requestAnimationFrame(() => callback()),
+    post: (callback) => {
+      if (!channel) return void setTimeout(callback, 0);
+      posted.push(callback);
+      channel.port2.postMessage(0);
+    },
+    now: () => performance.now(),
+  };
+};
+
+export interface PageFrames {
+  /**
+   * `done` gets what the next frame's rendering cost in all, its style and layout before its animation-frame
+   * callbacks included, as the browser reports a long frame; a frame it does not report counts as at most a long
+   * one's threshold.
+   */
+  costOfNextFrame(done: (ms: number) => void): void;
+  /** The browser reported a long frame: its rendering started then and cost this long. */
+  longFrame(renderStart: number, renderMs: number): void;
+  /** A key was typed: it waits until the next frame has been drawn. */
+  keyTyped(): void;
+  /** Whether a key typed waits for the frame that shows it. */
+  keyWaits(): boolean;
+  /** Calls `done` once no key waits (at once when none does); answers a cancel. */
+  whenNoKeyWaits(done: () => void): () => void;
+  /**
+   * Work that adds to the page, taken one a frame after a frame that was drawn quickly and while no key waits;
+   * answers a cancel, which takes it out of the queue.
+   */
+  inTurn(work: () => void): () => void;
+}
+
+export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
+  let keyWaiting = false;
+  const keyWaiters = new Set<() => void>();
+  const queue = new Set<() => void>();
+  let pumping = false;
+  let skipped = 0;
+
+  /**
+   * `done` gets what the next frame cost from its animation-frame callbacks (those asked for after this one's)
+   * through its style, layout and paint, once drawn, and when those callbacks started.
+   */
+  const measureNextFrame = (done: (ms: number, start: number) => void) =>
+    clock.frame(() => {
+      const start = clock.now();
+      clock.post(() => done(clock.now() - start, start));
+    });
+  const longFrames: Array<{ renderStart: number; renderMs: number }> = [];
+
+  const pump = () => {
+    if (pumping || !queue.size) return;
+    pumping = true;
+    measureNextFrame((ms) => {
+      pumping = false;
+      if (!queue.size) return;
+      const held = keyWaiting || (ms >= LONG_FRAME_MS && skipped < MAX_SKIPPED_FRAMES);
+      if (held) skipped += 1;
+      else {
+        skipped = 0;
+        const [work] = queue;
+        queue.delete(work);
+        work();
+      }
+      pump();
+    });
+  };
+
+  return {
+    costOfNextFrame(done) {
+      const asked = clock.now();
+      measureNextFrame((ms, start) => {
+        // The browser reports a long frame after it: one more frame gives it time to.
+        clock.frame(() =>
+          clock.post(() => {
+            const long = longFrames.find((f) => f.renderStart >= asked && f.renderStart <= start);
+            done(long ? long.renderMs : Math.min(ms, LONG_FRAME_MS));
+          }),
+        );
+      });
+    },
+    longFrame(renderStart, renderMs) {
+      longFrames.push({ renderStart, renderMs });
+      if (longFrames.length > 16) longFrames.shift();
+    },
+    keyTyped() {
+      if (keyWaiting) return;
+      keyWaiting = true;
+      measureNextFrame(() => {
+        keyWaiting = false;
+        const waiters = [...keyWaiters];
+        keyWaiters.clear();
+        for (const done of waiters) done();
+      });
+    },
+    keyWaits: () => keyWaiting,
+    whenNoKeyWaits(done) {
+      if (!keyWaiting) {
+        done();
+        return () => undefined;
+      }
+      keyWaiters.add(done);
+      return () => void keyWaiters.delete(done);
+    },
+    inTurn(work) {
+      // Each a thunk of its own, so the same work asked twice is taken twice.
+      const entry = () => work();
+      queue.add(entry);
+      pump();
+      return () => void queue.delete(entry);
+    },
+  };
+}
+
+/** The page's own frames; keys typed anywhere in it count. */
+export const pageFrames = createPageFrames();
+if (typeof document !== 'undefined') document.addEventListener('keydown', () => pageFrames.keyTyped(), true);
+if (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('long-animation-frame')) {
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as Array<PerformanceEntry & { renderStart: number }>) {
+      const renderStart = e.renderStart || e.startTime;
+      pageFrames.longFrame(renderStart, e.startTime + e.duration - renderStart);
+    }
+  }).observe({ type: 'long-animation-frame' });
+}
