@@ -113,7 +113,9 @@ console.log(`[test] type-check ${typed.status === 0 ? 'passed' : `failed with ${
 
 clearTimeout(holdRetry);
 defaultPortHolder.close();
-const faults = await checkRun(scope, realHome, homeBefore, cage ? { cage } : { since: homeSince, systemTmpBefore, touched });
+// A host its test file told to quit as the file ended may take its cleanup's whole 15 s on a loaded machine.
+const graceMs = 20_000;
+const faults = await checkRun(scope, realHome, homeBefore, cage ? { cage, graceMs } : { since: homeSince, systemTmpBefore, touched, graceMs });
 scope.processCage?.close();
 if (faults.length) console.error(`[test] the run left things behind:\n  ${faults.join('\n  ')}`);
 else console.log('[test] nothing left behind: no process, no temporary file here or in the system temporary folder, no write under HOME');

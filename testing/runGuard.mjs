@@ -284,9 +284,12 @@ export function processesOfRun(base, groups = [], cage) {
       const ids = processIds(fs.readFileSync(`/proc/${entry}/stat`, 'latin1'));
       if (ids.zombie) continue;
       const inGroup = ours.has(ids.group) || ours.has(ids.session) || caged.has(Number(entry));
-      if (!inGroup && !`\0${fs.readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`.includes(needle)) continue;
+      const environ = `\0${fs.readFileSync(`/proc/${entry}/environ`, 'latin1')}\0`;
+      if (!inGroup && !environ.includes(needle)) continue;
       const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').filter(Boolean).join(' ');
-      found.push({ pid: Number(entry), command: command.slice(0, 200) });
+      // A host's user-data folder is named after the test that made it.
+      const userData = environ.match(/\0RIVUDAZOZ_USER_DATA_DIR=([^\0]*)\0/)?.[1];
+      found.push({ pid: Number(entry), command: `${command.slice(0, 200)}${userData ? ` (user data ${userData})` : ''}` });
     } catch {
       /* gone, or not ours to read */
     }
