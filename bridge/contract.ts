@@ -68,23 +68,16 @@ export function failureFrom<R>(what: string, failure: (error: string) => object)
   return (fault) => failure(fault.path.length ? fault.message : what) as R;
 }
 
-/** The fuller type of an event's payload when it is richer than what the check names. */
-export interface PayloadType<T> {
-  readonly [payloadType]?: (value: T) => T;
-}
-
 export interface EventContract<S extends z.ZodType = z.ZodType, P = unknown> {
   readonly payload: S;
   readonly [payloadType]?: (value: P) => P;
 }
 
-export const carries = <T>(): PayloadType<T> => ({});
-
 /**
- * One event the host sends to pages: the check of its payload where the host sends it, and (optionally) the fuller
- * payload type both ends hold. Built on the first send, like the request schemas.
+ * One event the host sends to pages: the check of its payload where the host sends it, whose type both ends hold.
+ * Built on the first send, like the request schemas.
  */
-export function event<S extends z.ZodType, P extends z.input<S> = z.input<S>>(payload: S | (() => S), _payload?: PayloadType<P>): EventContract<S, P> {
+export function event<S extends z.ZodType>(payload: S | (() => S)): EventContract<S, z.input<S>> {
   if (typeof payload !== 'function') return { payload };
   const build = once(payload);
   return {

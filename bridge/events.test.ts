@@ -17,6 +17,8 @@ import Database from 'better-sqlite3';
 import { McpStore } from '../host/mcp/mcpStore';
 import { McpIpc } from './channels/mcp';
 import { sanitizeCoworkMessageForIpc, sanitizePermissionRequestForIpc } from '../host/cowork/service/ipcSanitize';
+import { takeAnnotationReport } from '../host/browser/annotations';
+import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionState } from '../shared/companion/state';
 
 // As the cron service builds them from the gateway's job and run log: a run under way, and one whose delivery failed.
 const taskState = mapGatewayTaskState({ nextRunAtMs: 2, lastRunAtMs: 1, runningAtMs: 1, consecutiveErrors: 0 }, 'announce');
@@ -51,6 +53,33 @@ const browserState = {
   credentialSavePrompt: { requestId: 'c1', pageId: 2, origin: 'https://a.example', username: 'u', formKind: 'login', update: false },
   passkey: { pageId: 2, requestId: 'p1', status: 'created', rpId: 'a.example' },
   error: 'Navigation failed',
+};
+
+// As the browser host takes an overlay's report: a marked element whose colour the user changed, its screenshot asked for.
+const presentation = { text: 'Buy', color: 'rgb(0, 0, 0)', backgroundColor: 'rgba(0, 0, 0, 0)', opacity: 1, fontFamily: 'serif' };
+const [markedButton] = takeAnnotationReport(4, { revision: 4, annotations: [{
+  id: 'a1', order: 1, comment: 'Make it blue', createdAt: 1, updatedAt: 2,
+  anchor: { kind: 'element', selector: '#buy', tagName: 'button', rect: { x: 1, y: 2, width: 80, height: 30 } },
+  capture: { viewportWidth: 800, viewportHeight: 600, targetRect: { x: 1, y: 2, width: 80, height: 30 } },
+  screenshot: { status: 'capturing', requestId: 'shot-1', startedAt: 2 },
+  elementEdit: { canEditText: true, original: presentation, current: { ...presentation, color: 'rgb(0, 0, 255)' }, originalInlineStyle: { color: 'red', colorPriority: 'important' } },
+}] })!;
+const annotated = { pageId: 2, revision: 4, annotations: [markedButton, { ...markedButton, id: 'a2', order: 2, anchor: { kind: 'region' }, elementEdit: undefined,
+  screenshot: { status: 'ready', requestId: 'shot-2', startedAt: 2, asset: { assetId: 'x1', cropViewportRect: { x: 0, y: 0, width: 96, height: 46 } } } }] };
+
+// The companion's state as its manager publishes it while a file drop is staged and the orb's menu is open.
+const companion: DesktopCompanionState = {
+  result: { visible: true, pinned: false, cardMaxHeight: 480, recentTasks: [{ sessionId: 's1', viewedAt: 3 }] },
+  revision: 7, speechStatus: 'playing', preferences: { ...DEFAULT_DESKTOP_COMPANION_PREFERENCES, selectionExcludedApps: ['keepass'] },
+  panelVisible: false, panelOpenRevision: 2, sessionId: null,
+  draft: { prompt: 'Sum up', workingDirectory: '/w', selectionContext: { id: 'c1', action: 'summarize', sourceText: 't', turns: [{ role: 'user', content: 'q' }] },
+    attachments: [{ path: '/w/a.pdf', name: 'a.pdf', isImage: false, isDirectory: false }] },
+  shortcutUnavailable: false, snooze: { mode: 'quiet', until: 9 },
+  stage: { kind: 'drop', id: 'd1', source: 'orb', files: [{ name: 'a.pdf', kind: 'pdf' }], kinds: ['pdf'] },
+  stageSide: 'left', panelPlacement: 'center',
+  contextMenu: { visible: true, height: 120, items: [{ id: 'skin', label: 'Skin', submenu: [{ id: 'skin:brand', label: 'Brand', checked: true }] }, { id: 'quit', label: 'Quit', divided: true }] },
+  fileDragActive: true, foreground: { appId: 'thunderbird', category: 'mail' },
+  capabilities: { selection: 'unsupported', foregroundApp: 'ready', globalDrag: 'needs-permission' },
 };
 
 // One payload of each family as its host sender builds it, and the same event with the field a page keys on broken.
@@ -103,6 +132,10 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
   ['work', AgentBrowserIpc.OnHostState, [{ state: { tabs: [], visible: false, updatedAt: 1 } }],
     [{ state: { ...browserState, passkey: { ...browserState.passkey, status: 'kept' } } }], /at state\.passkey\.status/],
   ['work', AgentBrowserIpc.OnViewFrame, [{ pageId: 3, data: '/9j/', format: 'jpeg', width: 800, height: 600 }], [{ pageId: '3', data: '/9j/', width: 800, height: 600 }], /at pageId/],
+  ['work', AgentBrowserIpc.OnAnnotations, [annotated],
+    [{ ...annotated, annotations: [{ ...markedButton, screenshot: { ...markedButton.screenshot, status: 'done' } }] }], /at annotations\.0\.screenshot\.status/],
+  ['work', AgentBrowserIpc.OnAnnotations, [{ ...annotated, annotations: [] }],
+    [{ ...annotated, annotations: [{ ...markedButton, elementEdit: { ...markedButton.elementEdit, current: { ...presentation, opacity: '1' } } }] }], /at annotations\.0\.elementEdit\.current\.opacity/],
   ['work', WordFileIpc.AgentRequest, [{ requestId: 'q1', tool: 'edit', args: { ops: [{ find: 'a', replace: 'b' }], dryRun: false, limit: null } }],
     [{ requestId: 'q1', tool: 'read' }], /at args/],
   ['extensions', ScheduledTaskIpc.StatusUpdate, [{ taskId: 'j1', state: taskState }], [{ taskId: 'j1', state: { ...taskState, lastStatus: 'ok' } }], /at state\.lastStatus/],
@@ -122,6 +155,9 @@ const samples: Array<[family: string, channel: EventChannel, sent: unknown[], br
   ['companion', MessageSpeechIpc.Event, [{ requestId: 'r1', type: 'done' }], [{ requestId: 'r1', type: 'paused' }], /at type/],
   ['companion', CompanionQuickAnswerIpc.Event, [{ requestId: 'r1', type: 'error', message: 'The answer failed' }],
     [{ requestId: 'r1', type: 'done', message: 'The answer' }], /at text/],
+  ['companion', DesktopCompanionIpc.Changed, [companion], [{ ...companion, stage: { kind: 'drop', id: 'd1', source: 'orb', files: [] } }], /at stage\.kinds/],
+  ['companion', DesktopCompanionIpc.Changed, [{ ...companion, stage: { kind: 'none' }, snooze: null, foreground: null }],
+    [{ ...companion, contextMenu: { ...companion.contextMenu, items: [{ id: 'skin', label: 'Skin', submenu: [{ id: 'skin:brand', checked: true }] }] } }], /at contextMenu\.items\.0\.submenu\.0\.label/],
   ['companion', DesktopCompanionIpc.Selection, [null], [{ text: 'no id' }], /at id/],
   ['companion', DesktopCompanionIpc.Selection, [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: false, menuUp: false }],
     [{ id: 'x', text: 't', mode: 'toolbar', actions: ['explain'], pinned: 'no', menuUp: false }], /at pinned/],

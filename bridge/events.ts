@@ -5,15 +5,19 @@ import { z } from 'zod';
 import { AppUpdateSource, AppUpdateStatus } from '../shared/appUpdate';
 import { AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus } from '../shared/auth';
 import { DesktopCompanionSelectionMode } from '../shared/companion/selection';
-import type { DesktopCompanionState } from '../shared/companion/state';
 import { LanguageStreamEventType, LanguageTool, SpeechCommand, TranslationTarget } from '../shared/companion/languageTools';
-import { CompanionSelectionAction } from '../shared/companion/state';
+import {
+  CompanionAppCategory, CompanionCapability, CompanionFileKind, CompanionSelectionAction, CompanionToolbarItem, DesktopCompanionDropSource,
+  DesktopCompanionPanelPlacement, DesktopCompanionSnoozeMode, DesktopCompanionStageKind, SpeechStatus,
+  type CompanionContextMenuCardItem, type DesktopCompanionState,
+} from '../shared/companion/state';
+import { BrowserAnnotationAnchorKind, BrowserAnnotationElementStyleProperty, BrowserAnnotationScreenshotStatus } from '../shared/browserAnnotations';
 import { QuickAnswerEventType } from '../shared/companion/quickAnswer';
 import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/dadadidiEngineStatus';
 import { ImageEditOperation } from '../shared/media/imageEditing';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
-import { bag, carries, event, flag, id, ids, members, nothing, once, openRecord, record, text, type EventContract, type PayloadOf } from './contract';
+import { event, flag, id, ids, members, nothing, once, openRecord, record, text, type EventContract, type PayloadOf, json } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport } from './channels/agentBrowser';
 import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browserCredentials';
 import { AgentIpcChannel } from './channels/agents';
@@ -42,8 +46,7 @@ import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
 
-// A payload's check is its type where it names every field; where a payload is richer than its check, the check
-// names the fields a page keys on and the payload type says the rest.
+// A payload's check is its type: it names every field, and a field that is another's free JSON is said as such.
 
 const session = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ sessionId: id, ...shape });
 const requested = <T extends z.core.$ZodLooseShape>(shape: T) => z.object({ requestId: id, ...shape });
@@ -55,6 +58,76 @@ const languageToolEvent = once(() => z.discriminatedUnion('type', [
   requested({ type: z.literal(LanguageStreamEventType.Done) }),
   requested({ type: z.literal(LanguageStreamEventType.Error), code: z.union([text, z.number()]) }),
 ]));
+
+// An anchor's place and a capture's measures are the in-page overlay's own JSON, kept as it reported them; the host
+// reads only the anchor's kind and the screenshot it asked for.
+const annotationReport = once(() => {
+  const presentation = z.object({ text, color: text, backgroundColor: text, opacity: z.number(), fontFamily: text });
+  const inline = text.optional();
+  return z.object({
+    pageId: z.number(), revision: z.number(),
+    annotations: z.array(z.object({
+      id, order: z.number(), comment: text,
+      anchor: z.object({ kind: members(BrowserAnnotationAnchorKind) }).catchall(json),
+      capture: record.optional(),
+      screenshot: z.object({
+        status: members(BrowserAnnotationScreenshotStatus), requestId: id, startedAt: z.number(), asset: z.object({ assetId: id }).catchall(json).optional(),
+      }).optional(),
+      elementEdit: z.object({
+        canEditText: flag, original: presentation, current: presentation,
+        originalInlineStyle: z.object({
+          color: inline, colorPriority: inline, backgroundColor: inline, backgroundColorPriority: inline, opacity: inline, opacityPriority: inline,
+          fontFamily: inline, fontFamilyPriority: inline,
+          styles: z.partialRecord(members(BrowserAnnotationElementStyleProperty), z.object({ value: text, priority: text })).optional(),
+        }),
+      }).optional(),
+      createdAt: z.number(), updatedAt: z.number(),
+    })),
+  });
+});
+
+const companionState = once(() => {
+  const menuItem: z.ZodType<CompanionContextMenuCardItem, CompanionContextMenuCardItem> = z.lazy(() => z.object({ id, label: text, checked: flag.optional(), submenu: z.array(menuItem).optional(), divided: flag.optional() }));
+  const staged = <K extends string, T extends z.core.$ZodLooseShape>(kind: K, shape: T) => z.object({ kind: z.literal(kind), id, ...shape });
+  const capability = members(CompanionCapability);
+  return z.object({
+    result: z.object({ visible: flag, pinned: flag, cardMaxHeight: z.number(), recentTasks: z.array(z.object({ sessionId: id, viewedAt: z.number() })) }),
+    revision: z.number(), speechStatus: members(SpeechStatus),
+    preferences: z.object({
+      enabled: flag, shortcut: text, skin: text, selectionToolbar: flag, dragAssist: flag, contextHints: flag,
+      selectionToolbarOrder: z.array(members(CompanionToolbarItem)), selectionExcludedApps: z.array(text),
+    }),
+    panelVisible: flag, panelOpenRevision: z.number(), sessionId: id.nullable(),
+    draft: z.object({
+      prompt: text, workingDirectory: text,
+      selectionContext: z.object({
+        id, action: members(CompanionSelectionAction), sourceText: text, turns: z.array(z.object({ role: z.enum(['user', 'assistant']), content: text })),
+      }).optional(),
+      attachments: z.array(z.object({ path: text, name: text, isImage: flag, isDirectory: flag })),
+    }),
+    shortcutUnavailable: flag,
+    snooze: z.object({ mode: members(DesktopCompanionSnoozeMode), until: z.number() }).nullable(),
+    stage: z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal(DesktopCompanionStageKind.None) }),
+      staged(DesktopCompanionStageKind.Task, { sessionId: id }),
+      staged(DesktopCompanionStageKind.Drop, {
+        source: members(DesktopCompanionDropSource), files: z.array(z.object({ name: text, kind: members(CompanionFileKind) })), kinds: z.array(members(CompanionFileKind)),
+      }),
+      staged(DesktopCompanionStageKind.Hint, { topic: text }),
+      staged(DesktopCompanionStageKind.Launcher, {}),
+    ]),
+    stageSide: z.enum(['left', 'right']), panelPlacement: members(DesktopCompanionPanelPlacement),
+    contextMenu: z.object({ visible: flag, items: z.array(menuItem), height: z.number() }),
+    fileDragActive: flag,
+    foreground: z.object({ appId: id, category: members(CompanionAppCategory) }).nullable(),
+    capabilities: z.object({ selection: capability, foregroundApp: capability, globalDrag: capability }),
+  });
+});
+
+// The two are written here beside the other payloads; the shared types the host builds them as must stay the same.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const sameAsShared: [Same<z.input<ReturnType<typeof annotationReport>>, AgentBrowserAnnotationReport>, Same<z.input<ReturnType<typeof companionState>>, DesktopCompanionState>] = [true, true];
+void sameAsShared;
 
 const coworkEvents = {
   // A message's metadata is its own open record (each writer adds its keys), passed on as stored.
@@ -206,7 +279,7 @@ const workEvents = {
     }),
   })),
   [AgentBrowserIpc.OnViewFrame]: event(() => z.object({ pageId: z.number(), data: text, format: z.literal('jpeg'), width: z.number(), height: z.number() })),
-  [AgentBrowserIpc.OnAnnotations]: event(() => z.object({ pageId: z.number(), revision: z.number(), annotations: z.array(bag) }), carries<AgentBrowserAnnotationReport>()),
+  [AgentBrowserIpc.OnAnnotations]: event(annotationReport),
   [RecordingCardWifiIpc.Interrupted]: event(() => z.object({ filename: text, lastFrameIndex: z.number(), lastFrameCrc: z.number() })),
   /** A notification of the card, in base64. */
   [RecordingCardBleIpc.Notification]: event(text),
@@ -218,7 +291,7 @@ const workEvents = {
 };
 
 const companionEvents = {
-  [DesktopCompanionIpc.Changed]: event(() => z.object({ revision: z.number() }), carries<DesktopCompanionState>()),
+  [DesktopCompanionIpc.Changed]: event(companionState),
   [DesktopCompanionIpc.Selection]: event(() => z.object({
     id, text, mode: members(DesktopCompanionSelectionMode), action: members(CompanionSelectionAction).optional(), actions: z.array(members(CompanionSelectionAction)),
     pinned: flag, menuUp: flag,

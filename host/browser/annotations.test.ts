@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserMcpTool } from '../../shared/browserTools';
 import type { BrowserAnnotation } from '../../shared/browserAnnotations';
-import type { AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
+import { AgentBrowserIpc, type AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
+import { checkBridgeEvent } from '../../bridge/events';
 import type { AgentBrowserHost, AgentBrowserAnnotationReport } from './agentBrowserHost';
 import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { calculateBrowserAnnotationCrop, normalizeElementInlineStyle, normalizePageScreenshot, takeAnnotationReport } from './annotations';
@@ -130,6 +131,8 @@ describe('annotation overlay on Chromium', () => {
   };
   const last = async (count: number) => {
     await expect.poll(() => reports.length, { timeout: 10_000 }).toBe(count);
+    // What the overlay reported fits the event the window receives.
+    expect(checkBridgeEvent(AgentBrowserIpc.OnAnnotations, [reports[count - 1]])).toBeNull();
     return reports[count - 1].annotations;
   };
   const evaluate = async (fn: string) => JSON.parse(/Script result: (.*)\n/.exec((await host.handleToolRequest({ tool: BrowserMcpTool.EvaluateScript, args: { function: fn } })).content[0].text)![1]);
@@ -240,6 +243,7 @@ describe('annotation screenshots on Chromium', () => {
     expect(first.annotations[0].screenshot?.status).toBe('capturing');
     const shot = reports.at(-1)!.annotations[0].screenshot!;
     expect(shot.requestId).toBe(first.annotations[0].screenshot!.requestId);
+    expect(checkBridgeEvent(AgentBrowserIpc.OnAnnotations, [reports.at(-1)])).toBeNull();
     expect(shot.asset).toMatchObject({ cropViewportRect: { x: 84, y: 84, width: 72, height: 72 }, annotationViewportRect: { x: 100, y: 100, width: 40, height: 40 } });
     const png = assets.read(shot.asset!.assetId)!;
     const sharp = await loadSharp();

@@ -18,11 +18,12 @@ import type { CompanionShownSelection } from '../../shared/companion/selection';
 import type { PermissionGuideInfo } from '../../shared/companion/permissionGuide';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { DialogIpc, ShellIpc } from '../../bridge/channels/shell';
-import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionState } from '../../shared/companion/state';
+import type { DesktopCompanionState } from '../../shared/companion/state';
 import { DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { DRAG_THRESHOLD } from './orb/CompanionOrb';
 import { RECENT_TASKS_RELOAD_MS } from './results/ResultsCard';
 import { scaled } from '../../testing/timeScale.mjs';
+import { restingCompanionState } from '../../testing/companionState';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -30,7 +31,7 @@ let host: TestPageHost;
 let browser: TestBrowser;
 const disposers: (() => void)[] = [];
 const log: { channel: string; args: unknown[] }[] = [];
-let getStateAnswer: () => Promise<DesktopCompanionState> = async () => baseState(1);
+let getStateAnswer: () => Promise<DesktopCompanionState> = async () => restingCompanionState(1);
 let sessionStatus = 'running';
 let questionsOf: string[] = [];
 let recentIds: string[] = [];
@@ -44,28 +45,6 @@ let dismissAnswer: (id: string) => unknown = (id) => {
   recentIds = recentIds.filter((r) => r !== id);
 };
 
-function baseState(revision: number, extra: Partial<DesktopCompanionState> = {}): DesktopCompanionState {
-  return {
-    result: { visible: false, pinned: false, cardMaxHeight: 520, recentTasks: [] },
-    revision,
-    speechStatus: 'idle',
-    preferences: { ...DEFAULT_DESKTOP_COMPANION_PREFERENCES, selectionToolbarOrder: [...DEFAULT_DESKTOP_COMPANION_PREFERENCES.selectionToolbarOrder], selectionExcludedApps: [] },
-    panelVisible: false,
-    panelOpenRevision: 0,
-    sessionId: null,
-    draft: { prompt: '', workingDirectory: '', attachments: [] },
-    shortcutUnavailable: false,
-    snooze: null,
-    stage: { kind: 'none' },
-    stageSide: 'right',
-    panelPlacement: 'center',
-    contextMenu: { visible: false, items: [], height: 0 },
-    fileDragActive: false,
-    foreground: null,
-    capabilities: { selection: 'unsupported', foregroundApp: 'unsupported', globalDrag: 'unsupported' },
-    ...extra,
-  };
-}
 
 const ANSWER = [
   'Done. <img src="x" onerror="window.__ran = 1"> and <b>bold</b>',
@@ -159,15 +138,15 @@ describe('desktop companion page in Chromium', () => {
     getStateAnswer = () => new Promise((resolve) => { answerFetch = resolve; });
     const { page, push } = await openSurface('mascot', { width: 72, height: 72 });
     await until(() => sent(DesktopCompanionIpc.GetState).length > 0, 'the state fetch');
-    push(baseState(7, { snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
+    push(restingCompanionState(7, { snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
     await page.waitForSelector('.companion-orb[data-mood="snooze"]');
-    answerFetch(baseState(6));
+    answerFetch(restingCompanionState(6));
     await settled(page);
     expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('snooze');
-    push(baseState(7));
+    push(restingCompanionState(7));
     await page.waitForSelector('.companion-orb[data-mood="idle"]');
     await page.close();
-    getStateAnswer = async () => baseState(1);
+    getStateAnswer = async () => restingCompanionState(1);
   });
 
   it('tells a click from a drag at the threshold, in message order', async () => {
@@ -241,20 +220,20 @@ describe('desktop companion page in Chromium', () => {
 
   it('shows the current task working, a question waiting for the user, and a snooze above both', async () => {
     const { page, push } = await openSurface('mascot', { width: 72, height: 72 });
-    push(baseState(5, { sessionId: 's1' }));
+    push(restingCompanionState(5, { sessionId: 's1' }));
     await page.waitForSelector('.companion-orb[data-mood="working"] .companion-dots');
     questionsOf = ['s1'];
-    push(baseState(6, { sessionId: 's1', result: { visible: false, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
+    push(restingCompanionState(6, { sessionId: 's1', result: { visible: false, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
     await page.waitForSelector('.companion-orb[data-mood="attention"] [data-badge="attention"]');
     questionsOf = [];
-    push(baseState(7, { sessionId: 's1', snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
+    push(restingCompanionState(7, { sessionId: 's1', snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
     await page.waitForSelector('.companion-orb[data-mood="snooze"]');
     await page.close();
   });
 
   it('offers the drop actions of the hovered files and starts a task from a drop on one of them, once', async () => {
     const { page, push } = await openSurface('stage', { width: 400, height: 300 });
-    push(baseState(9, { stage: { kind: 'drop', id: 'd1', source: 'proximity', files: [{ name: 'report.pdf', kind: 'pdf' }], kinds: ['pdf'] } }));
+    push(restingCompanionState(9, { stage: { kind: 'drop', id: 'd1', source: 'proximity', files: [{ name: 'report.pdf', kind: 'pdf' }], kinds: ['pdf'] } }));
     await page.waitForSelector('.companion-drop');
     expect(await page.locator('.companion-drop-action').evaluateAll((els) => els.map((el) => el.getAttribute('data-action')))).toEqual(['digest', 'translate', 'ask']);
     log.length = 0;
@@ -288,7 +267,7 @@ describe('desktop companion page in Chromium', () => {
     log.length = 0;
     const outcomes: unknown[] = [];
     for (const [revision, topic, button, outcome] of [[20, 'mail', 'Help with this mail', 'accepted'], [21, 'calendar', 'Got it', 'dismissed'], [22, 'welcome', 'Don\u2019t show again', 'muted']] as const) {
-      push(baseState(revision, { stage: { kind: 'hint', id: `h-${topic}`, topic } }));
+      push(restingCompanionState(revision, { stage: { kind: 'hint', id: `h-${topic}`, topic } }));
       await page.waitForSelector(`.companion-stage[data-kind="hint"] >> text=${topic === 'mail' ? 'Reading mail?' : topic === 'calendar' ? 'Sorting out your calendar?' : 'Hello!'}`);
       const prompt = await page.locator('.companion-hint-prompt').allTextContents();
       expect(prompt).toEqual(topic === 'mail' ? ['Draft a reply to this mail.'] : topic === 'calendar' ? ['Sort out my calendar for this week.'] : []);
@@ -302,7 +281,7 @@ describe('desktop companion page in Chromium', () => {
 
   it('reports the stage size once per frame and not for a change that rounds to the same pixels', async () => {
     const { page, push } = await openSurface('stage', { width: 400, height: 300 });
-    push(baseState(2, { stage: { kind: 'hint', id: 'h1', topic: 'welcome' } }));
+    push(restingCompanionState(2, { stage: { kind: 'hint', id: 'h1', topic: 'welcome' } }));
     await page.waitForSelector('.companion-hint');
     await page.evaluate(() => {
       (document.querySelector('.companion-stage') as HTMLElement).style.width = '300.2px';
@@ -325,14 +304,14 @@ describe('desktop companion page in Chromium', () => {
     await frames();
     expect(sent(DesktopCompanionIpc.ResizeSurface).map((e) => (e.args[0] as { width: number }).width)).toEqual([340]);
     // A new stage sends its size again even when it is the same.
-    push(baseState(3, { stage: { kind: 'hint', id: 'h2', topic: 'welcome' } }));
+    push(restingCompanionState(3, { stage: { kind: 'hint', id: 'h2', topic: 'welcome' } }));
     await until(() => sent(DesktopCompanionIpc.ResizeSurface).length === 2, 'the size of the new stage');
     await page.close();
   });
 
   it('draws a check column only on a card with radio rows, and chooses a submenu row by its parent', async () => {
     const { page, push } = await openSurface('context_menu', { width: 260, height: 200 });
-    push(baseState(9, {
+    push(restingCompanionState(9, {
       contextMenu: {
         visible: true, height: 80,
         items: [
@@ -408,8 +387,8 @@ describe('desktop companion page in Chromium', () => {
     // The language card's input is an event: sent once the card listens, which it does before it asks for it.
     if (surface === 'language_tools') await until(() => sent(LanguageToolsIpc.GetInput).length > fetches, 'the input fetch');
     log.length = 0;
-    if (surface === 'stage') push(baseState(8, { stage: { kind: 'task', id: 't1', sessionId: 's1' } }));
-    if (surface === 'result') push(baseState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
+    if (surface === 'stage') push(restingCompanionState(8, { stage: { kind: 'task', id: 't1', sessionId: 's1' } }));
+    if (surface === 'result') push(restingCompanionState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
     if (surface === 'language_tools') host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-p', cardMaxHeight: 200, pinned: false });
     await page.waitForSelector(card);
     await until(() => sent(channel).length === 1, 'the first report');
@@ -428,7 +407,7 @@ describe('desktop companion page in Chromium', () => {
   it('lets the pointer through the launcher everywhere but its entries', async () => {
     const { page, push } = await openSurface('stage', { width: 400, height: 300 });
     log.length = 0;
-    push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    push(restingCompanionState(8, { stage: { kind: 'launcher', id: 'l1' } }));
     await page.waitForSelector('.companion-launcher');
     await until(() => sent(DesktopCompanionIpc.StagePassThrough).length === 1, 'the first report');
     const card = (await page.locator('.companion-launcher').boundingBox())!;
@@ -446,7 +425,7 @@ describe('desktop companion page in Chromium', () => {
     sessionStatus = 'completed';
     recentIds = ['s2'];
     const { page, push, id } = await openSurface('result', { width: 380, height: 520 });
-    push(baseState(10, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's2', viewedAt: 0 }] } }));
+    push(restingCompanionState(10, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's2', viewedAt: 0 }] } }));
     await page.waitForSelector('.companion-result-task[data-phase="completed"]');
     const loads = () => sent(CompanionResultIpc.Recent).length;
     const before = loads();
@@ -481,7 +460,7 @@ describe('desktop companion page in Chromium', () => {
     log.length = 0;
     recentIds = ['s5', 's6'];
     const { page, push } = await openSurface('result', { width: 380, height: 520 });
-    push(baseState(11, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's5', viewedAt: 0 }, { sessionId: 's6', viewedAt: 0 }] } }));
+    push(restingCompanionState(11, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's5', viewedAt: 0 }, { sessionId: 's6', viewedAt: 0 }] } }));
     const rows = () => page.locator('.companion-result-task').evaluateAll((li) => li.map((x) => x.getAttribute('data-session-id')));
     await page.waitForSelector('.companion-result-task[data-session-id="s6"]');
     await page.locator('[data-session-id="s5"]').getByRole('button', { name: 'Remove from the list' }).click();
@@ -500,7 +479,7 @@ describe('desktop companion page in Chromium', () => {
   it('shows an answer without running its markup, opens only web links, and stops a running task before its follow-up', async () => {
     recentIds = ['s1'];
     const { page, push } = await openSurface('result', { width: 380, height: 520 });
-    push(baseState(4, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
+    push(restingCompanionState(4, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
     await page.waitForSelector('.companion-result-task[data-phase="running"] .companion-result-preview a');
     const preview = page.locator('.companion-result-preview');
     expect(await preview.locator('img, b').count()).toBe(0);

@@ -10,7 +10,8 @@ import { bridgeSettled, launchTestBrowser, type TestBrowser } from '../../testin
 import { closeTestPageHost, startTestPageHost, type TestPageHost, handleStandIn, type StandIn } from '../../testing/pageHost';
 import type { ContractChannel } from '../../bridge/requestSchemas';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
-import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionPreferences, type DesktopCompanionState } from '../../shared/companion/state';
+import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type CompanionCapability, type DesktopCompanionPreferences, type DesktopCompanionState } from '../../shared/companion/state';
+import { restingCompanionState } from '../../testing/companionState';
 import { scaled } from '../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../..');
@@ -24,13 +25,11 @@ let state: DesktopCompanionState;
 let getState: () => Promise<DesktopCompanionState> = async () => state;
 let setAnswer: () => unknown = () => ({ success: true });
 
-function makeState(revision: number, preferences: Partial<DesktopCompanionPreferences>, selection = 'needs-permission'): DesktopCompanionState {
-  return {
-    revision,
+function makeState(revision: number, preferences: Partial<DesktopCompanionPreferences>, selection: CompanionCapability = 'needs-permission'): DesktopCompanionState {
+  return restingCompanionState(revision, {
     preferences: { ...DEFAULT_DESKTOP_COMPANION_PREFERENCES, selectionToolbarOrder: [...DEFAULT_DESKTOP_COMPANION_PREFERENCES.selectionToolbarOrder], selectionExcludedApps: [], ...preferences },
     capabilities: { selection, foregroundApp: 'unsupported', globalDrag: 'unsupported' },
-    shortcutUnavailable: false,
-  } as unknown as DesktopCompanionState;
+  });
 }
 
 beforeAll(async () => {
