@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { scaled } from './timeScale.mjs';
 
 export interface SentMessage {
   to: string;
@@ -80,7 +81,7 @@ export async function startBase(channel: string, route: (path: string) => Handle
   };
   const waitForSent = (count: number, timeoutMs = 20_000) =>
     new Promise<SentMessage[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${channel}: ${sent.length} of ${count} messages sent: ${JSON.stringify(sent)}`)), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`${channel}: ${sent.length} of ${count} messages sent: ${JSON.stringify(sent)}`)), scaled(timeoutMs));
       const check = () => {
         if (sent.length >= count) {
           clearTimeout(timer);
@@ -100,7 +101,7 @@ export async function startBase(channel: string, route: (path: string) => Handle
 
 /** Waits until a condition holds, polling. */
 export async function until(test: () => boolean, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
+  const end = Date.now() + scaled(timeoutMs);
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));

@@ -7,6 +7,7 @@ import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { startFakeImap, type FakeImap } from './fakeImap';
 import { until, type FakeImPlatform, type SentMessage } from './fakeImPlatforms';
+import { scaled } from './timeScale.mjs';
 
 export const MAIL_DOMAIN = 'example.test';
 export const MAIL_ATTACHMENT = 'quarterly-figures.csv';
@@ -160,7 +161,7 @@ export async function startFakeMail(): Promise<FakeMail> {
 
   const waitForSent = (count: number, timeoutMs = 20_000) =>
     new Promise<SentMail[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`email: ${sent.length} of ${count} messages sent: ${JSON.stringify(sent)}`)), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`email: ${sent.length} of ${count} messages sent: ${JSON.stringify(sent)}`)), scaled(timeoutMs));
       const check = () => {
         if (sent.length >= count) {
           clearTimeout(timer);

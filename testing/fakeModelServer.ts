@@ -3,6 +3,7 @@
 // the requests the server received.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { scaled } from './timeScale.mjs';
 
 export interface FakeToolCall {
   id?: string;
@@ -422,8 +423,8 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         const waiter = { count, resolve: (r: RecordedModelRequest[]) => (clearTimeout(timer), resolve(r)) };
         const timer = setTimeout(() => {
           waiters.splice(waiters.indexOf(waiter), 1);
-          reject(new Error(`fake model server: ${requests.length} of ${count} requests after ${timeoutMs}ms`));
-        }, timeoutMs);
+          reject(new Error(`fake model server: ${requests.length} of ${count} requests after ${scaled(timeoutMs)}ms`));
+        }, scaled(timeoutMs));
         waiters.push(waiter);
       });
     },

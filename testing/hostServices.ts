@@ -9,6 +9,7 @@ import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
 import { StoreIpc } from '../bridge/channels/store';
 import { endAtFileEnd } from './fileEnd';
+import { scaled } from './timeScale.mjs';
 
 export type HostServices = import('../host/app/services').Host;
 
@@ -61,7 +62,7 @@ export async function stopHostServices(services: HostServices | undefined): Prom
  * only up to its start time-out and 10 s in all).
  */
 export async function waitForMcpServer(services: HostServices, name: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
+  const end = Date.now() + scaled(timeoutMs);
   const logged = () =>
     services
       .getDadaDidiEngineManager()

@@ -95,7 +95,8 @@ export async function openTaskFromSidebar(page: Page, sessionId: string, plainTi
  * Waits until nothing under `root` scrolls or grows any more for `stillMs` (a conversation that has just answered
  * still adds the turn's last parts and follows its end): a menu that closes on a scroll stays open once it holds still.
  */
-export async function waitForStillScroll(page: Page, root: string, stillMs = 300, timeoutMs = 15_000): Promise<void> {
+export async function waitForStillScroll(page: Page, root: string, stillMs = 300, plainTimeoutMs = 15_000): Promise<void> {
+  const timeoutMs = scaled(plainTimeoutMs);
   const still = await page.evaluate(async ({ root, stillMs, timeoutMs }) => {
     const positions = () => [...document.querySelectorAll(`${root}, ${root} *`)]
       .filter((el) => el.scrollHeight > el.clientHeight || el.scrollWidth > el.clientWidth)

@@ -19,7 +19,7 @@ let imagesDir = '';
 const page = () => run.win.page;
 // Polls the read; the interval below is not a wait of its own.
 const until = async <T>(read: () => T | undefined, what: string, timeoutMs = 45_000): Promise<T> => {
-  const end = Date.now() + timeoutMs;
+  const end = Date.now() + scaled(timeoutMs);
   for (;;) {
     const value = (() => { try { return read(); } catch { return undefined; } })();
     if (value !== undefined) return value;
