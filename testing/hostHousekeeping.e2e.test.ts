@@ -93,8 +93,19 @@ esac
     await run.client.bridge.store.set('app_config', { ...((await run.client.bridge.store.get('app_config')) as object ?? {}), useSystemProxy: true });
     await run.host.waitForOutput(/\[Network\] requests now go by the system proxy http:\/\/127\.0\.0\.1:9/, 30_000, from);
     await run.host.waitForOutput(/gateway spawned: pid=\d+/, 90_000, from);
-    const pid = run.host.gatewayPids().at(-1)!;
-    const environ = Object.fromEntries(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+    // A restart already under way when the setting changed may spawn its gateway first; the one after it has the proxy.
+    const latestEnviron = (): Record<string, string> | undefined => {
+      try {
+        const pid = run.host.gatewayPids().at(-1)!;
+        return Object.fromEntries(fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
+      } catch {
+        return undefined;
+      }
+    };
+    const environ = (await until((): Record<string, string> | false => {
+      const now = latestEnviron();
+      return now?.HTTPS_PROXY ? now : false;
+    }, 'a gateway started behind the system proxy', 90_000)) as Record<string, string>;
     expect(environ.HTTPS_PROXY).toBe('http://127.0.0.1:9');
     expect(environ.https_proxy).toBe('http://127.0.0.1:9');
     for (const name of ['NO_PROXY', 'no_proxy']) expect(environ[name]?.split(','), name).toEqual(expect.arrayContaining(['localhost', '127.0.0.1', '::1']));
