@@ -98,7 +98,10 @@ describe('the check after a test run', () => {
       }
     };
     const child = await sleeper();
+    // Gone before the check, which takes no grace: only the child it left may be found.
+    const leaderGone = new Promise((resolve) => leader.once('exit', resolve));
     process.kill(leader.pid!, 'SIGKILL');
+    await leaderGone;
     fs.writeFileSync(path.join(realHome, '.config', 'chromium', 'Local State'), '{}');
     fs.writeFileSync(path.join(realHome, '.npm', '_logs', 'debug.log'), 'the runner\'s own npm');
     fs.writeFileSync(path.join(systemTmp, 'made-by-a-test'), '');
