@@ -116,7 +116,8 @@ describe('a window still being handed over when every window closes', () => {
     });
     await own.createWindow({ kind: 'main', page: 'index' });
     const opening = own.createWindow({ kind: 'card', page: 'second', appWindow: true });
-    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true));
+    // The shell makes the file before it writes the number: an empty read would be pid 0, the whole group.
+    await vi.waitFor(() => expect(existsSync(pidFile) && readFileSync(pidFile, 'utf8')).toMatch(/^\d+\n$/));
     const pid = Number(readFileSync(pidFile, 'utf8'));
     const started = Date.now();
     await own.closeAll();
