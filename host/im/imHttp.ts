@@ -15,7 +15,7 @@ export interface ImResponse {
   text(): Promise<string>;
 }
 
-async function fetchByRoute(url: string, { dispatcher, ...init }: ImRequestInit = {}): Promise<ImResponse> {
+async function fetchWithSystemProxy(url: string, { dispatcher, ...init }: ImRequestInit = {}): Promise<ImResponse> {
   if (!dispatcher) return fetch(url, init);
   try {
     return await loadHttpClient().fetch(url, { ...init, dispatcher: dispatcher() });
@@ -32,7 +32,7 @@ async function fetchJsonWithTimeout(url: string, init: ImRequestInit = {}, timeo
   const onCallerAbort = () => controller.abort();
   init.signal?.addEventListener('abort', onCallerAbort);
   try {
-    const res = await fetchByRoute(url, { ...init, signal: controller.signal });
+    const res = await fetchWithSystemProxy(url, { ...init, signal: controller.signal });
     const text = await res.text();
     let body: any = null;
     if (text) {

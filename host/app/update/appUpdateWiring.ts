@@ -86,8 +86,8 @@ export function wireAttribution(deps: Pick<
   AppUpdateDeps,
   'attribution' | 'captureMainLogContext' | 'getStore' | 'getUserDataPath' | 'isPackaged'
 > & { hub: AppUpdateHub }): () => void {
-  deps.attribution.initialize(deps.getStore());
-  deps.attribution.deviceInfo();
+  deps.attribution.initializeKeyfromAttribution(deps.getStore());
+  deps.attribution.getDeviceInfo();
   const stopUninstallFile = startUninstallAnalytics({
     isPackaged: deps.isPackaged,
     platform: process.platform,

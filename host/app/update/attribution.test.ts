@@ -41,13 +41,13 @@ describe('keyfrom', () => {
     const attribution = new InstallationAttribution(tempDir());
     const store = new MemoryKv();
     expect(attribution.read()).toMatchObject({ firstKeyfrom: 'official', latestKeyfrom: 'official' });
-    attribution.initialize(store, { currentKeyfrom: 'store-a', now: 1 });
-    expect(new InstallationAttribution(tempDir()).initialize(store, { currentKeyfrom: 'store-b', now: 2 })).toEqual({ firstKeyfrom: 'store-a', latestKeyfrom: 'store-b', updatedAt: 2 });
+    attribution.initializeKeyfromAttribution(store, { currentKeyfrom: 'store-a', now: 1 });
+    expect(new InstallationAttribution(tempDir()).initializeKeyfromAttribution(store, { currentKeyfrom: 'store-b', now: 2 })).toEqual({ firstKeyfrom: 'store-a', latestKeyfrom: 'store-b', updatedAt: 2 });
     for (const bad of [{ firstKeyfrom: 'a', latestKeyfrom: 'B', updatedAt: 1 }, { firstKeyfrom: 'a', latestKeyfrom: 'b', updatedAt: '1' }, [1]]) {
       expect(isValidAttribution(bad)).toBe(false);
     }
     store.set(KeyfromStoreKey.Attribution, { firstKeyfrom: 'a', latestKeyfrom: 'Not Canonical', updatedAt: 3 });
-    expect(attribution.initialize(store, { currentKeyfrom: 'store-c', now: 4 }).firstKeyfrom).toBe('store-c');
+    expect(attribution.initializeKeyfromAttribution(store, { currentKeyfrom: 'store-c', now: 4 }).firstKeyfrom).toBe('store-c');
   });
 
   it('installation and device ids are made once; a blank device.id gets a new one', () => {
@@ -58,9 +58,9 @@ describe('keyfrom', () => {
     expect(store.get(INSTALLATION_UUID_KEY)).toBe(id);
     const userData = tempDir();
     fs.writeFileSync(path.join(userData, 'device.id'), '  \n');
-    const device = new InstallationAttribution(userData).deviceInfo();
+    const device = new InstallationAttribution(userData).getDeviceInfo();
     expect(device.deviceId).toMatch(/^[0-9a-f-]{36}$/);
     expect(fs.readFileSync(path.join(userData, 'device.id'), 'utf8')).toBe(device.deviceId);
-    expect(new InstallationAttribution(userData).deviceInfo().deviceId).toBe(device.deviceId);
+    expect(new InstallationAttribution(userData).getDeviceInfo().deviceId).toBe(device.deviceId);
   });
 });

@@ -101,7 +101,7 @@ export class InstallationAttribution {
   constructor(private readonly userDataPath: string, private readonly environment: KeyfromEnvironment = {}) {}
 
   /** Writes this start's attribution: the first channel stays, the latest follows the running build. */
-  initialize(store: KvLike, options: { currentKeyfrom?: string; now?: number } = {}): KeyfromAttribution {
+  initializeKeyfromAttribution(store: KvLike, options: { currentKeyfrom?: string; now?: number } = {}): KeyfromAttribution {
     const code = options.currentKeyfrom !== undefined ? normalizeKeyfrom(options.currentKeyfrom) : resolveCurrentKeyfrom(this.environment);
     const stored = readKeyfromAttribution(store);
     const record: KeyfromAttribution = { firstKeyfrom: stored?.firstKeyfrom || code, latestKeyfrom: code, updatedAt: options.now ?? Date.now() };
@@ -121,7 +121,7 @@ export class InstallationAttribution {
     return { firstKeyfrom: code, latestKeyfrom: code, updatedAt: Date.now() };
   }
 
-  deviceInfo(): DeviceInfo {
+  getDeviceInfo(): DeviceInfo {
     if (this.device) return this.device;
     const file = path.join(this.userDataPath, DEVICE_ID_FILE_NAME);
     let id = '';
