@@ -43,6 +43,8 @@ describe.skipIf(!present)('main window after a close', () => {
   const quitCode = async (h: RunningHost) => {
     const { code } = await h.quit();
     const stuck = h.output().match(/\[Main\] App cleanup did not finish.*$/m)?.[0];
+    // Any other failed exit shows the end of what the host printed (an uncaught error is logged with its stack).
+    if (code !== 0 && !stuck) return { code, stuck: h.output().slice(-4000) };
     // A quit cut short shows the steps that took long before it.
     return { code, stuck: stuck ? [...h.output().matchAll(/\[Main\] cleanup step .* took \d+ ms$/gm)].map((m) => m[0]).concat(stuck).join('\n') : '' };
   };

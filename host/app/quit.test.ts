@@ -241,6 +241,23 @@ describe('QuitController', () => {
     expect(proc.listenerCount('SIGTERM')).toBe(0);
   });
 
+  it('logs a stray rejection and goes on; an uncaught error quits through the whole cleanup with exit code 1', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { quit, exit, ran } = controller();
+    const proc = new EventEmitter();
+    const uninstall = quit.installSignalHandlers(proc as never);
+    proc.emit('unhandledRejection', new Error('a stray promise'));
+    expect(errors.mock.calls.flat().join(' ')).toContain('a stray promise');
+    expect(ran).toEqual([]);
+    proc.emit('uncaughtException', new Error('a thrown handler'));
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(1));
+    expect(ran).toEqual(['a', 'b', 'c']);
+    expect(errors.mock.calls.flat().join(' ')).toContain('a thrown handler');
+    uninstall();
+    expect(proc.listenerCount('uncaughtException') + proc.listenerCount('unhandledRejection')).toBe(0);
+  });
+
   it('ignores quit requests while the prompt is open and honours a bypass armed meanwhile', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let answer!: (v: boolean) => void;

@@ -1,5 +1,6 @@
 // The quit path: quit request → confirmation gate → cleanup under a watchdog → exit.
-// Exit code 0 once cleanup ends (also when a step failed), 1 when a step stalls past the watchdog.
+// Exit code 0 once cleanup ends (also when a step failed), 1 when a step stalls past the watchdog or an
+// uncaught error started the quit.
 import { logger } from '../shell/log';
 import type { AppState } from './appState';
 import { AppQuitRequestVerdict as QuitVerdict, type AppQuitConfirmationGate } from '../shell/quitConfirmation/quitGate';
@@ -153,11 +154,23 @@ export class QuitController {
       logger.info(`[Main] received ${signal}; quitting`);
       void this.runAppCleanupAndExit(signal);
     };
+    // Node would end the process at once, cutting a cleanup short (the store unclosed, children left) and
+    // leaving no line in the log. A stray rejection is logged and the host goes on; a thrown error leaves the
+    // host in an unknown state, so it quits through the cleanup, or lets the running cleanup finish.
+    const onRejection = (reason: unknown) => logger.error('[Main] unhandled rejection:', reason);
+    const onException = (err: unknown) => {
+      logger.error('[Main] uncaught error:', err);
+      void this.runAppCleanupAndExit('uncaught-error', 1);
+    };
     proc.on('SIGTERM', onSignal);
     proc.on('SIGINT', onSignal);
+    proc.on('unhandledRejection', onRejection);
+    proc.on('uncaughtException', onException);
     return () => {
       proc.off('SIGTERM', onSignal);
       proc.off('SIGINT', onSignal);
+      proc.off('unhandledRejection', onRejection);
+      proc.off('uncaughtException', onException);
     };
   }
 }
