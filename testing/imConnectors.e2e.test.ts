@@ -26,6 +26,14 @@ describe.sequential('IM connectors in the composed host', () => {
   }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
   beforeEach(() => run.resetWindow(), scaled(60_000));
+  // A bot that never answered shows why in the host's output and the gateway's logs.
+  beforeEach(({ onTestFailed }) =>
+    onTestFailed(() => {
+      const logs = path.join(run.userDataDir, 'logs');
+      const tails = (fs.existsSync(logs) ? fs.readdirSync(logs) : []).filter((name) => name.endsWith('.log')).map((name) => `--- ${name}:\n${fs.readFileSync(path.join(logs, name), 'utf8').slice(-6000)}`);
+      console.log(`--- host output:\n${run.host.output().slice(-6000)}\n${tails.join('\n')}`);
+    }),
+  );
 
   afterAll(async () => {
     if (run) expect((await run.host.quit()).code).toBe(0);
