@@ -13,7 +13,7 @@ export interface Backoff {
 }
 
 /** Waits in milliseconds, one per failure in a row; past the last, the last repeats. */
-export interface Steps {
+interface Steps {
   steps: readonly number[];
 }
 
