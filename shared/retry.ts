@@ -1,6 +1,6 @@
-// The one way an operation is tried again: how long to wait after each failure (a fixed list, exponential
-// back-off with optional jitter, or a rule of the caller's), how many attempts, how long in all, and a signal
-// that stops the waiting.
+// The one way an operation is tried again: how long to wait after each failure (a fixed list, steps whose last
+// repeats, exponential back-off with optional jitter, or a rule of the caller's), how many attempts, how long in all,
+// and a signal that stops the waiting.
 
 /** Exponential back-off: `initialDelayMs` after the first failure, growing by `factor` per failure up to `maxDelayMs`. */
 export interface Backoff {
