@@ -27,6 +27,7 @@ describe('retry', () => {
   it.each<[string, Error[], Omit<AsyncRetryOptions, 'signal'>, { answer: string } | { error: Error }, number[]]>([
     ['a list: one wait per retry', [busy, busy], { delays: [100, 250, 500] }, { answer: 'done' }, [0, 100, 350]],
     ['a list runs out: the last failure stands', [busy, busy, refused], { delays: [100, 250] }, { error: refused }, [0, 100, 350]],
+    ['steps, the last repeated', [busy, busy, busy], { delays: { steps: [100, 300] } }, { answer: 'done' }, [0, 100, 400, 700]],
     ['doubling up to its cap', [busy, busy, busy, busy], { delays: { initialDelayMs: 50, maxDelayMs: 120 } }, { answer: 'done' }, [0, 50, 150, 270, 390]],
     ['a fixed wait', [busy, busy], { delays: { initialDelayMs: 200, factor: 1 } }, { answer: 'done' }, [0, 200, 400]],
     ['a rule of the caller', [busy, busy], { delays: (failures) => 250 * failures }, { answer: 'done' }, [0, 250, 750]],
@@ -99,6 +100,9 @@ describe('retryDelay', () => {
   it.each<[string, RetryDelays, number, number | undefined]>([
     ['a list entry', [10, 20, 30], 2, 20],
     ['past the list', [10, 20], 3, undefined],
+    ['a step', { steps: [500, 1_000, 5_000] }, 2, 1_000],
+    ['past the steps: the last again', { steps: [500, 1_000, 5_000] }, 9, 5_000],
+    ['no steps at all', { steps: [] }, 1, undefined],
     ['the first back-off', { initialDelayMs: 500, maxDelayMs: 30_000 }, 1, 500],
     ['a grown back-off', { initialDelayMs: 500, maxDelayMs: 30_000 }, 4, 4_000],
     ['a capped back-off after very many failures', { initialDelayMs: 500, maxDelayMs: 30_000 }, 10_000, 30_000],

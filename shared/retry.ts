@@ -1,6 +1,6 @@
-// The one way an operation is tried again: how long to wait after each failure (a fixed list, exponential
-// back-off with optional jitter, or a rule of the caller's), how many attempts, how long in all, and a signal
-// that stops the waiting.
+// The one way an operation is tried again: how long to wait after each failure (a fixed list, steps whose last
+// repeats, exponential back-off with optional jitter, or a rule of the caller's), how many attempts, how long in all,
+// and a signal that stops the waiting.
 
 /** Exponential back-off: `initialDelayMs` after the first failure, growing by `factor` per failure up to `maxDelayMs`. */
 export interface Backoff {
@@ -12,8 +12,16 @@ export interface Backoff {
   jitter?: number;
 }
 
-/** The wait before each next attempt: a list (one entry per retry), a back-off, or a rule given the failures so far. */
-export type RetryDelays = readonly number[] | Backoff | ((failures: number, err: unknown) => number);
+/** Waits in milliseconds, one per failure in a row; past the last, the last repeats. */
+interface Steps {
+  steps: readonly number[];
+}
+
+/**
+ * The wait before each next attempt: a list (one entry per retry, then no more), steps (whose last repeats), a
+ * back-off, or a rule given the failures so far.
+ */
+export type RetryDelays = readonly number[] | Steps | Backoff | ((failures: number, err: unknown) => number);
 
 export interface RetryOptions {
   delays: RetryDelays;
@@ -46,6 +54,7 @@ const MAX_EXPONENT = 30;
 export function retryDelay(delays: RetryDelays, failures: number, random: () => number = Math.random, err?: unknown): number | undefined {
   if (typeof delays === 'function') return Math.max(0, delays(failures, err));
   if (isDelayList(delays)) return delays[failures - 1];
+  if ('steps' in delays) return delays.steps[Math.min(failures, delays.steps.length) - 1];
   const grown = delays.initialDelayMs * (delays.factor ?? 2) ** Math.min(Math.max(0, failures - 1), MAX_EXPONENT);
   const capped = Math.min(grown, delays.maxDelayMs ?? Infinity);
   return delays.jitter ? Math.round(capped * (1 - delays.jitter * random())) : capped;

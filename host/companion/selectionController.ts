@@ -17,6 +17,7 @@ import { SELF_APP_ID, cutCodePoints, isCompanionSelectionBlocked, rankCompanionS
 import { DesktopCompanionSelectionCommandType, DesktopCompanionSelectionMode, type CompanionShownSelection } from '../../shared/companion/selection';
 import { DesktopCompanionSize, SHOW_FALLBACK_MS, type CompanionSize } from '../../shared/companion/sizes';
 import { COMPANION_SELECTION_MAX_CHARS, CompanionCapability, CompanionSelectionAction, type DesktopCompanionPreferences } from '../../shared/companion/state';
+import { retryDelay } from '../../shared/retry';
 import type { CompanionClock } from './companionClock';
 import { CompanionWindowSlot } from './companionWindowSlot';
 import {
@@ -245,7 +246,7 @@ export class CompanionSelectionController {
     let attempt = 0;
     let failed = 0;
     const next = () => {
-      const delay = RECOVERY_READ_DELAYS_MS[attempt];
+      const delay = retryDelay(RECOVERY_READ_DELAYS_MS, attempt + 1);
       if (delay === undefined) return;
       this.host.clock.setTimeout(() => void run(), delay);
     };

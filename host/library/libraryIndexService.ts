@@ -11,6 +11,7 @@ import { logger } from '../shell/log';
 import type { LibraryIndexedFile, LibraryLocalStore } from './libraryLocalStore';
 import { buildLibraryFileClientSourceKey } from '../../shared/node/share/clientSourceKey';
 import { isInside } from '../../shared/node/pathInside';
+import { retryDelay } from '../../shared/retry';
 
 export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000] as const;
 export const RECONCILE_CONCURRENCY = 4;
@@ -168,7 +169,8 @@ export class LibraryIndexService {
   }
 
   private scheduleCandidateRetry(candidate: LibraryArtifactCandidate, attempt: number): void {
-    if (this.stopped || attempt >= RETRY_DELAYS_MS.length) return;
+    const delay = retryDelay(RETRY_DELAYS_MS, attempt + 1);
+    if (this.stopped || delay === undefined) return;
     const timer = setTimeout(async () => {
       this.retryTimers.delete(timer);
       if (this.stopped || !this.store.sessionExists(candidate.sessionId)) return;
@@ -179,7 +181,7 @@ export class LibraryIndexService {
       } catch (err) {
         if (isNotFound(err)) this.scheduleCandidateRetry(candidate, attempt + 1);
       }
-    }, RETRY_DELAYS_MS[attempt]);
+    }, delay);
     this.retryTimers.add(timer);
   }
 

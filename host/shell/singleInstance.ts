@@ -6,6 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from './log';
+import { retry } from '../../shared/retry';
+
+/** Rounds of hand-over or listen before a start gives up on the lock. */
+const SINGLE_INSTANCE_LOCK_ATTEMPTS = 3;
 
 export const SINGLE_INSTANCE_SOCKET_NAME = 'instance.sock';
 /** Longest socket path the platform takes (sun_path is 108 bytes on Linux, 104 on macOS). */
@@ -117,29 +121,28 @@ export async function requestSingleInstanceLock(options: {
   onSecondInstance(commandLine: SecondInstanceCommandLine): void;
 }): Promise<SingleInstanceLock> {
   const { socketPath } = options;
-  for (let attempt = 0; attempt < 3; attempt++) {
+  const lockOnce = async (): Promise<SingleInstanceLock> => {
     if (fs.existsSync(socketPath) && (await handOver(socketPath, options.commandLine))) return { primary: false, socketPath };
     try {
       fs.rmSync(socketPath, { force: true });
     } catch (err) {
       logger.warn('[Main] could not remove the stale instance socket:', err);
     }
-    try {
-      const server = await listen(socketPath, options.onSecondInstance);
-      fs.chmodSync(socketPath, 0o600);
-      return {
-        primary: true,
-        socketPath,
-        dispose: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            fs.rmSync(socketPath, { force: true });
-          }),
-      };
-    } catch (err) {
-      // Another start took the path between our check and our listen: hand over to it on the next round.
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    }
-  }
-  throw new Error(`Could not take the single-instance lock at ${socketPath}`);
+    const server = await listen(socketPath, options.onSecondInstance);
+    fs.chmodSync(socketPath, 0o600);
+    return {
+      primary: true,
+      socketPath,
+      dispose: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          fs.rmSync(socketPath, { force: true });
+        }),
+    };
+  };
+  // Another start took the path between our check and our listen: hand over to it on the next round.
+  const raced = (err: unknown) => (err as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+  return retry(lockOnce, { attempts: SINGLE_INSTANCE_LOCK_ATTEMPTS, delays: () => 0, retryIf: raced }).catch((err: unknown) => {
+    throw raced(err) ? new Error(`Could not take the single-instance lock at ${socketPath}`) : err;
+  });
 }

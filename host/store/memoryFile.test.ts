@@ -148,6 +148,19 @@ describe('MEMORY.md entries', () => {
     expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('gives up after five writes that each met another, leaving the other writes and no temporary file', () => {
+    const realWrite = fs.writeFileSync;
+    let injected = 0;
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, data: string, options?: fs.WriteFileOptions) => {
+      realWrite(target, data, options);
+      if (typeof target === 'number') fs.appendFileSync(file, `- Gateway wrote ${++injected}\n`);
+    }) as typeof fs.writeFileSync);
+    expect(() => addMemoryEntry(file, 'Added by the user')).toThrow(/keeps changing/);
+    expect(injected).toBe(5);
+    expect(read()).toBe(`${FIXTURE}${[1, 2, 3, 4, 5].map((n) => `- Gateway wrote ${n}\n`).join('')}`);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('never overwrites a file that exists but cannot be read', () => {
     const realRead = fs.readFileSync;
     vi.spyOn(fs, 'readFileSync').mockImplementation(((target: fs.PathOrFileDescriptor, options?: unknown) => {

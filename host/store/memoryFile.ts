@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
+import { retrySync } from '../../shared/retry';
 
 export const MEMORY_FILE_NAME = 'MEMORY.md';
 export const IDENTITY_FILE_NAME = 'IDENTITY.md';
@@ -227,7 +228,8 @@ function writeTempSibling(filePath: string, content: string, mode: number | unde
  */
 function changeFile(filePath: string, change: (content: string) => string | undefined, backup = true): boolean {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
-  for (let attempt = 1; attempt <= WRITE_ATTEMPTS; attempt++) {
+  const keepsChanging = new Error(`${filePath} keeps changing; the change was not written`);
+  return retrySync(() => {
     const before = readForChange(filePath);
     const next = change(before.content);
     if (next === undefined) return false;
@@ -243,8 +245,8 @@ function changeFile(filePath: string, change: (content: string) => string | unde
       fs.rmSync(temp, { force: true });
     }
     logger.info(`${TAG} ${path.basename(filePath)} changed while it was being written; applying the change again`);
-  }
-  throw new Error(`${filePath} keeps changing; the change was not written`);
+    throw keepsChanging;
+  }, { attempts: WRITE_ATTEMPTS, delays: () => 0, retryIf: (err) => err === keepsChanging });
 }
 
 // ---- entry operations ----------------------------------------------------------------------

@@ -3,6 +3,7 @@
 import { getLastPathSegment } from '../composer/draftHelpers';
 import { isImagePath } from '../composer/mediaMentions';
 import { hostBridge } from '../core/hostBridge';
+import { retry } from '../../shared/retry';
 
 export const INIT_STEP_RETRY_TIMEOUT_MS = 10_000;
 
@@ -53,7 +54,8 @@ export async function runStep(
   log: StartupLog,
   retryTimeoutMs = INIT_STEP_RETRY_TIMEOUT_MS,
 ): Promise<boolean> {
-  for (let attempt = 1; attempt <= options.attempts; attempt += 1) {
+  // A step that failed is run again at once: the start waits on it.
+  return retry(async (attempt) => {
     const limit = attempt === 1 ? options.firstTimeoutMs : retryTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -63,15 +65,15 @@ export async function runStep(
           timer = setTimeout(() => reject(new Error(`${label} timed out after ${limit}ms`)), limit);
         }),
       ]);
-      if (attempt > 1) log.mark(`${label} recovered on attempt ${attempt}`);
-      return true;
     } catch (err) {
       log.markError(`${label} attempt ${attempt}/${options.attempts} failed: ${messageOf(err)}`);
+      throw err;
     } finally {
       if (timer) clearTimeout(timer);
     }
-  }
-  return false;
+    if (attempt > 1) log.mark(`${label} recovered on attempt ${attempt}`);
+    return true;
+  }, { attempts: options.attempts, delays: () => 0 }).catch(() => false);
 }
 
 export const UNRESOLVED_GATES_ERROR = 'Required privacy and enterprise startup gates are unresolved.';

@@ -2,6 +2,7 @@
 // requests at a time with the most urgent first, retries after set delays, cancellation when the last card leaves,
 // and a short memory of files that failed for good.
 import { LibraryThumbnailFailureCode } from '../../shared/library/thumbnails';
+import { retryDelay } from '../../shared/retry';
 
 export const LibraryThumbnailLoadStatus = {
   Queued: 'queued', Rendering: 'rendering', Ready: 'ready', RetryWait: 'retry_wait', Failed: 'failed', Unsupported: 'unsupported',
@@ -187,7 +188,7 @@ export class LibraryThumbnailScheduler {
   }
 
   private fail(entry: Entry, response: LibraryThumbnailLoadResponse, attempt: number): void {
-    const delay = this.retryDelaysMs[attempt - 1];
+    const delay = retryDelay(this.retryDelaysMs, attempt);
     if (response.retryable && delay !== undefined && entry.listeners.size > 0) {
       this.publish(entry, { status: LibraryThumbnailLoadStatus.RetryWait, attempt, response });
       entry.retryTimer = setTimeout(() => {

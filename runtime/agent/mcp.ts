@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { DADADIDI_MCP_TOOL_SEPARATOR, DadaDidiMcpServerState, type DadaDidiMcpServerStatus, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
+import { retryDelay } from '../../shared/retry';
 import { type McpServerConfig } from '../gateway/config';
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
 import { MediaGenerationTool, MediaRunLifecycle } from '../../shared/media/mediaGeneration';
@@ -703,7 +704,7 @@ export class McpManager {
 
   private scheduleReconnect(conn: Connection): void {
     if (conn.closed || conn.retry) return;
-    const delay = MCP_RECONNECT_DELAYS_MS[Math.min(conn.failures, MCP_RECONNECT_DELAYS_MS.length - 1)];
+    const delay = retryDelay({ steps: MCP_RECONNECT_DELAYS_MS }, conn.failures + 1)!;
     conn.failures += 1;
     conn.retry = setTimeout(() => {
       conn.retry = undefined;

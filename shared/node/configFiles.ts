@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DADADIDI_CONFIG_LOCK_RECLAIM_SUFFIX, DADADIDI_CONFIG_LOCK_SUFFIX } from '../dadadidiProtocol';
+import { retry } from '../retry';
 
 export const OWNER_ONLY_MODE = 0o600;
 export const MAX_LOCK_PAYLOAD_BYTES = 4096;
@@ -327,6 +328,11 @@ export class ConfigLockTimeoutError extends Error {
   }
 }
 
+/** Another writer holds the configuration lock. */
+const CONFIG_LOCK_HELD = new Error('The DadaDidi config lock is held');
+/** A stale lock was just removed: the lock is free to take. */
+const CONFIG_LOCK_FREED = new Error('A stale DadaDidi config lock was removed');
+
 /**
  * Holds the configuration lock while `fn` runs. Acquisition waits asynchronously (clearing stale locks under
  * the reclaim guard); a synchronous `fn` runs in one go, so nothing interleaves between reading and writing.
@@ -343,26 +349,30 @@ export async function withDadaDidiConfigLock<T>(
   fs.mkdirSync(path.dirname(normalized), { recursive: true });
   const deadline = Date.now() + timeoutMs;
   const record = JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString(), startTime: Math.round(performance.timeOrigin) });
-  for (;;) {
+  const take = () => {
+    let fd: number;
     try {
-      const fd = fs.openSync(lockPath, 'wx', OWNER_ONLY_MODE);
-      try {
-        fs.writeSync(fd, record);
-      } finally {
-        fs.closeSync(fd);
-      }
-      break;
+      fd = fs.openSync(lockPath, 'wx', OWNER_ONLY_MODE);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    const results = cleanupStaleDadaDidiConfigLock(configPath);
-    if (results.some(isConfigLockRemoval)) {
+      const results = cleanupStaleDadaDidiConfigLock(configPath);
+      if (!results.some(isConfigLockRemoval)) throw CONFIG_LOCK_HELD;
       options.onStaleLockCleared?.(results);
-      continue;
+      throw CONFIG_LOCK_FREED;
     }
-    if (Date.now() >= deadline) throw new ConfigLockTimeoutError(lockPath, timeoutMs);
-    await new Promise((r) => setTimeout(r, pollMs));
-  }
+    try {
+      fs.writeSync(fd, record);
+    } finally {
+      fs.closeSync(fd);
+    }
+  };
+  // A stale lock just removed is taken at once; a held one is looked at again after the pause, until the deadline.
+  await retry(take, {
+    delays: (_failures, err) => (err === CONFIG_LOCK_FREED ? 0 : pollMs),
+    retryIf: (err) => err === CONFIG_LOCK_FREED || (err === CONFIG_LOCK_HELD && Date.now() < deadline),
+  }).catch((err: unknown) => {
+    throw err === CONFIG_LOCK_HELD ? new ConfigLockTimeoutError(lockPath, timeoutMs) : err;
+  });
   try {
     return await fn();
   } finally {

@@ -27,6 +27,7 @@ export const SEALED_SECRETS_FILE_NAME = 'sealed-secrets.json';
 export { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
 import { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
 import { isInside } from '../../../shared/node/pathInside';
+import { retrySync } from '../../../shared/retry';
 export const ROLLBACK_DIR_NAME = 'data-restore-rollback';
 /** Downloaded installers belong to this installation. */
 export const UPDATE_CACHE_DIR_NAME = 'app-update-cache';
@@ -488,20 +489,20 @@ export function createMigrationArchiveSync(raw: CreateArchiveInput): { outputPat
     const stagingParent = path.join(temp, 'stage');
     const stagedRoot = path.join(stagingParent, ...CURRENT_ARCHIVE_ROOT.split('/'));
     // The gateway may write its state while it is copied: a copy that no longer matches is made again.
-    for (let attempt = 1; ; attempt++) {
+    let mismatch: unknown;
+    retrySync(() => {
       fs.rmSync(stagingParent, { recursive: true, force: true });
       fs.mkdirSync(stagedRoot, { recursive: true });
       copyDirectorySync(input.userDataPath, stagedRoot, (rel, abs) => shouldExcludeSourcePath(rel, abs, input));
       if (input.sqliteSnapshotPath) fs.copyFileSync(input.sqliteSnapshotPath, path.join(stagedRoot, DB_FILENAME));
-      if (input.archiveKind === 'rollback') break;
+      if (input.archiveKind === 'rollback') return;
       assertMigrationSqliteReadySync(path.join(stagedRoot, DB_FILENAME), 'Backup staging');
       try {
         assertDadaDidiStateSummaryMatches(input.userDataPath, stagedRoot, 'Backup staging');
-        break;
       } catch (err) {
-        if (attempt >= BACKUP_STAGING_ATTEMPTS) throw err;
+        throw (mismatch = err);
       }
-    }
+    }, { attempts: BACKUP_STAGING_ATTEMPTS, delays: () => 0, retryIf: (err) => err === mismatch });
     if (input.sealedSecrets !== undefined) fs.writeFileSync(path.join(stagedRoot, SEALED_SECRETS_FILE_NAME), input.sealedSecrets);
     fs.writeFileSync(path.join(stagedRoot, MANIFEST_FILE_NAME), `${JSON.stringify(buildManifest(input, stagedRoot), null, 2)}\n`);
     fs.mkdirSync(path.dirname(input.outputPath), { recursive: true });

@@ -7,6 +7,7 @@ import {
   DadaDidiGatewayMethod,
 } from '../../../shared/dadadidiProtocol';
 import { GatewayClient, type GatewayClientOptions } from '../../../shared/node/gatewayClient';
+import { retryDelay } from '../../../shared/retry';
 import { logger } from '../../shell/log';
 
 /** A connection attempt fails in the ordinary course of a gateway restart: one line with the reason, no stack. */
@@ -334,8 +335,7 @@ export class DadaDidiGatewayConnection {
       logger.error(`[GatewayReconnect] max attempts reached (${max}), giving up. Restart the app to reconnect.`);
       return;
     }
-    const delays = this.o.reconnectDelays ?? GATEWAY_RECONNECT_DELAYS;
-    const delay = delays[Math.min(this.gatewayReconnectAttempt, delays.length - 1)];
+    const delay = retryDelay({ steps: this.o.reconnectDelays ?? GATEWAY_RECONNECT_DELAYS }, this.gatewayReconnectAttempt + 1)!;
     this.gatewayReconnectAttempt += 1;
     logger.info(`[GatewayReconnect] scheduling reconnect attempt ${this.gatewayReconnectAttempt}/${max} in ${delay}ms`);
     this.cancelScheduledReconnect();

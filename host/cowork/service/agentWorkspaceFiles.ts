@@ -8,6 +8,10 @@ import { AGENTS_MARKER, LEGACY_AGENTS_MARKER } from '../../store/legacyImports';
 import { logger } from '../../shell/log';
 import { replaceFileAtomically, replaceFileIfUnchanged } from '../../../shared/node/atomicFile';
 import { DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE, AgentId } from '../../../shared/dadadidiProtocol';
+import { retrySync } from '../../../shared/retry';
+
+/** Reads and writes of AGENTS.md tried while the user keeps saving it. */
+const AGENTS_WRITE_ATTEMPTS = 5;
 
 export interface AgentPersona {
   systemPrompt?: string;
@@ -188,17 +192,17 @@ export async function cleanupLegacyIdentityBlockForAgent(agentId: string, deps: 
 export function syncMainWorkspaceAgentsMd(workspaceDir: string, managed: { template: string; systemPrompt?: string }): string | undefined {
   const file = path.join(workspaceDir, 'AGENTS.md');
   const body = [managed.template.trim(), managed.systemPrompt?.trim() ?? ''].filter(Boolean).join('\n\n');
+  const keptChanging = new Error('the file kept changing while it was written');
   try {
     // The user may save the file while the new text is written: then it is read again, so their edit stays.
-    for (let attempt = 1; ; attempt++) {
+    retrySync((attempt) => {
       const current = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
       const at = findManagedMarker(current);
       const user = (at >= 0 ? current.slice(0, at) : current).trim();
       const next = `${user ? `${user}\n\n` : ''}${AGENTS_MARKER}\n\n${body}\n`;
-      if (next === current) return undefined;
-      if (replaceFileIfUnchanged(file, `${file}.tmp-${process.pid}-${Date.now()}-${attempt}`, next, current)) return undefined;
-      if (attempt >= 5) throw new Error('the file kept changing while it was written');
-    }
+      if (next !== current && !replaceFileIfUnchanged(file, `${file}.tmp-${process.pid}-${Date.now()}-${attempt}`, next, current)) throw keptChanging;
+    }, { attempts: AGENTS_WRITE_ATTEMPTS, delays: () => 0, retryIf: (err) => err === keptChanging });
+    return undefined;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     logger.warn(`[DadaDidiConfigSync] could not write the main workspace AGENTS.md: ${message}`);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CoworkMessageType } from '../../../shared/cowork/types';
 import { ensureCoworkTables } from '../../store/coworkSchema';
 import { CoworkStore } from '../../store/coworkStore';
-import { CoworkTurnUsageService, LLM_TRACE_USAGE_API_PATH, type CoworkTurnUsageServiceOptions } from './turnUsage';
+import { CoworkTurnUsageService, LLM_TRACE_USAGE_API_PATH, type CoworkTurnUsageServiceOptions, type SettleMode } from './turnUsage';
 import type { NativeRunClaim } from '../../models/usageContext';
 
 const T1 = '11111111111111111111111111111111';
@@ -177,6 +177,20 @@ describe('turn usage settlement', () => {
     expect(seen.length).toBeGreaterThan(1);
     answer = (traceId) => ({ body: { code: 0, data: summary(traceId, { requestCount: 3 }) } });
     expect(await usage.settle(sessionId, user.id, {})).toMatchObject({ status: 'settled', requestCount: 3 });
+  });
+
+  it.each<[string, SettleMode, number, number[], number, string]>([
+    ['after a turn, booked on the second fetch', { afterTurn: true }, 2, [1_500], 2, 'settled'],
+    ['after a turn, never booked in full', { afterTurn: true }, Infinity, [1_500, 4_000], 3, 'pending'],
+    ['after a request, one fetch', { afterTurn: true, afterRequest: true }, Infinity, [], 1, 'pending'],
+  ])('%s: waits before each next fetch and keeps the best', async (_what, mode, bookedAt, waits, fetches, status) => {
+    const slept: number[] = [];
+    const usage = service({ sleep: async (ms) => void slept.push(ms) });
+    const { sessionId, user } = turn({ llmTrace: { traceId: T1, startedAt: 5 } });
+    stats.set(T1, { requests: 3, completed: 3 });
+    answer = (traceId, index) => ({ body: { code: 0, data: summary(traceId, { requestCount: index + 1 >= bookedAt ? 3 : 1 }) } });
+    expect(await usage.settle(sessionId, user.id, mode)).toMatchObject({ status });
+    expect([slept, seen.length]).toEqual([waits, fetches]);
   });
 
   it('binds a native run only to a user message of the same turn without a trace of its own', () => {

@@ -16,15 +16,20 @@ import type { NativeRunClaim } from '../../models/usageContext';
 import type { UsageOrigin } from '../../models/tokenProxy';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
+import { retry } from '../../../shared/retry';
 
 /** The backend path of one trace's usage summary; the trace id is its last segment. */
 export const LLM_TRACE_USAGE_API_PATH = '/api/llm-trace-usage';
 /** Recent user and assistant messages read when checking that a native run belongs to the latest turn. */
 export const BIND_REPLY_CHECK_LIMIT = 6;
 
-/** Waits between fetch attempts after a turn ended; the backend books requests shortly after they finish. */
-const AFTER_TURN_ATTEMPT_DELAYS_MS = [0, 1_500, 4_000];
-const AFTER_REQUEST_ATTEMPT_DELAYS_MS = [0];
+/** Waits before each next fetch after a turn ended (the first is at once); the backend books requests shortly after they finish. */
+const AFTER_TURN_RETRY_DELAYS_MS = [1_500, 4_000];
+const AFTER_REQUEST_RETRY_DELAYS_MS: readonly number[] = [];
+/** A fetch found no usage, or usage not yet final: the next fetch may find it. */
+const NOT_FINAL = new Error('The turn usage is not final yet');
+/** The signed-in owner changed under the fetch: what it found belongs to nobody now. */
+const OWNER_CHANGED = new Error('The account changed while the turn usage was fetched');
 /** How long a pass waits for the trace's outstanding requests before it asks the backend. */
 const OUTSTANDING_WAIT_MS = 10_000;
 const OUTSTANDING_POLL_MS = 250;
@@ -234,19 +239,23 @@ export class CoworkTurnUsageService {
         await this.sleep(OUTSTANDING_POLL_MS);
       }
     }
-    const delays = mode.afterTurn && !mode.afterRequest ? AFTER_TURN_ATTEMPT_DELAYS_MS : AFTER_REQUEST_ATTEMPT_DELAYS_MS;
-    let best: CoworkTurnUsage | null = null;
-    for (const delay of delays) {
-      await this.sleep(delay);
-      if (this.owner() !== owner) return null;
-      const stats = this.getTurnTraceStats(trace);
-      const usage = await this.fetchUsage(trace, { status: CoworkTurnUsageStatus.Settled }, mediaTaskIds, owner);
-      if (this.owner() !== owner) return null;
-      if (!usage) continue;
-      // The backend has booked fewer requests than the proxy counted, or media is still unbilled: not final yet.
-      const complete = !usage.mediaPending && (!stats || usage.requestCount >= stats.requests);
-      best = complete ? usage : { ...usage, status: CoworkTurnUsageStatus.Pending };
-      if (complete) break;
+    const delays = mode.afterTurn && !mode.afterRequest ? AFTER_TURN_RETRY_DELAYS_MS : AFTER_REQUEST_RETRY_DELAYS_MS;
+    let best = null as CoworkTurnUsage | null;
+    try {
+      await retry(async () => {
+        if (this.owner() !== owner) throw OWNER_CHANGED;
+        const stats = this.getTurnTraceStats(trace);
+        const usage = await this.fetchUsage(trace, { status: CoworkTurnUsageStatus.Settled }, mediaTaskIds, owner);
+        if (this.owner() !== owner) throw OWNER_CHANGED;
+        if (!usage) throw NOT_FINAL;
+        // The backend has booked fewer requests than the proxy counted, or media is still unbilled: not final yet.
+        const complete = !usage.mediaPending && (!stats || usage.requestCount >= stats.requests);
+        best = complete ? usage : { ...usage, status: CoworkTurnUsageStatus.Pending };
+        if (!complete) throw NOT_FINAL;
+      }, { delays, sleep: (ms) => this.sleep(ms), retryIf: (err) => err === NOT_FINAL });
+    } catch (err) {
+      if (err === OWNER_CHANGED) return null;
+      if (err !== NOT_FINAL) throw err;
     }
     if (!best) return getCoworkTurnUsage(message.metadata)?.traceId === trace.traceId ? getCoworkTurnUsage(message.metadata) : null;
     return this.persist(sessionId, messageId, best) ? best : null;

@@ -64,4 +64,19 @@ describe('workbook file clients', () => {
     expect(refused).toMatchObject({ issue: 'Formula', message: 'Cannot resolve the shared formula of D3' });
     client.dispose();
   });
+
+  it('export a copy after three live rounds that each met an edit', async () => {
+    const bytes = await featureWorkbook();
+    const worker = inProcessWorker();
+    const client = new WorkerFileClient(bytes, 'en-US', worker);
+    const snapshot = structuredClone((await client.import({})).data) as SheetSnapshot;
+    await client.adopt(snapshot);
+    const adopted = worker.posted.length;
+    let revision = 0;
+    let copies = 0;
+    const source = { live: () => snapshot, copy: () => (copies++, structuredClone(snapshot)), revision: () => ++revision };
+    expect(await client.export(source, { structure: [] })).toBeInstanceOf(Uint8Array);
+    expect([worker.posted.slice(adopted).filter((m) => m.kind === 'begin').length, copies]).toEqual([4, 1]);
+    client.dispose();
+  });
 });

@@ -6,6 +6,10 @@ import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type
 import { cellColumnBuffers, fromCellColumns, toCellColumns, type CellColumns } from './cellColumns.js';
 import { XlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
+import { retry } from '../../../shared/retry';
+
+/** Sends of the live workbook an export tries before it takes a copy. */
+const LIVE_EXPORT_ATTEMPTS = 3;
 
 export interface ExportSource {
   /** The engine's snapshot as it stands, not copied. */
@@ -241,11 +245,14 @@ export class WorkerFileClient implements SheetFileClient {
 
   async export(source: ExportSource, edits: ExportEdits): Promise<Uint8Array> {
     // Edits made while the slices go over would mix two states; start again, and copy at once after a few tries.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if (await this.send(source.live(), () => source.revision())) return this.request<Uint8Array>({ kind: 'export', edits });
-    }
-    const copy = source.copy();
-    await this.request({ kind: 'begin', snapshot: copy });
+    const edited = new Error('The workbook was edited while it was sent');
+    const sent = await retry(async () => {
+      if (!(await this.send(source.live(), () => source.revision()))) throw edited;
+    }, { attempts: LIVE_EXPORT_ATTEMPTS, delays: () => 0, retryIf: (err) => err === edited }).then(() => true, (err: unknown) => {
+      if (err === edited) return false;
+      throw err;
+    });
+    if (!sent) await this.request({ kind: 'begin', snapshot: source.copy() });
     return this.request<Uint8Array>({ kind: 'export', edits });
   }
 

@@ -4,10 +4,13 @@
 import type { RecordingCardWifiNamespace } from '../../../bridge/namespaces/recordingCard';
 import type { RecordingCardFile } from '../../../shared/recordingCard/protocol';
 import type { RecordingCardConnection } from './bleDriver';
+import { retry } from '../../../shared/retry';
 
 export const AUTO_JOIN_WINDOW_MS = 16_000;
 export const MANUAL_JOIN_WINDOW_MS = 12_000;
 export const JOIN_RETRY_PAUSE_MS = 600;
+const JOIN_REFUSED = new Error('The card did not accept the connection');
+const JOIN_WINDOW_CLOSED = new Error('The time to join the card ran out');
 export const HOTSPOT_SETTLE_MS = 3_500;
 export const PASSWORD_COPIED_MS = 2_000;
 export const DEFAULT_HOTSPOT_PASSWORD = '90592046';
@@ -276,17 +279,14 @@ export class RecordingCardPanelController {
   private async connectWithin(windowMs: number): Promise<string | null> {
     const started = this.now();
     let lastError: string | null = null;
-    while (this.now() - started < windowMs) {
-      try {
-        const answer = await this.deps.wifi.connect();
-        if (answer.success) return null;
-        lastError = answer.error ?? lastError;
-      } catch (err) {
-        lastError = message(err);
-      }
-      await this.sleep(JOIN_RETRY_PAUSE_MS);
-    }
-    return lastError ?? '';
+    // The window is looked at after each pause, before the next try.
+    return retry(async () => {
+      if (this.now() - started >= windowMs) throw JOIN_WINDOW_CLOSED;
+      const answer = await this.deps.wifi.connect().catch((err: unknown) => ({ success: false, error: message(err) }));
+      if (answer.success) return null;
+      lastError = answer.error ?? lastError;
+      throw JOIN_REFUSED;
+    }, { delays: { initialDelayMs: JOIN_RETRY_PAUSE_MS, factor: 1 }, sleep: this.sleep, retryIf: (err) => err === JOIN_REFUSED }).catch(() => lastError ?? '');
   }
 
   async runAutoConnectWifi(ssid: string, password: string, action?: TransferAction): Promise<void> {
