@@ -253,10 +253,16 @@ export class ChannelManager {
     return `agent:${agentId}:${rt.channel}${account}:${m.chatType}:${peer}`;
   }
 
-  private async admit(rt: AccountRuntime, m: InboundMessage): Promise<void> {
-    rt.status.lastInboundAt = Date.now();
+  private async admit(handedBy: AccountRuntime, m: InboundMessage): Promise<void> {
+    handedBy.status.lastInboundAt = Date.now();
+    // The platform took the message as delivered; a connector stopped since (its account changed) hands it on.
+    const rt = this.live(handedBy);
+    if (!rt) {
+      this.o.output.warn(`[channels] ${handedBy.channel}/${handedBy.accountId} message not handled: the account is not running`);
+      return;
+    }
+    rt.status.lastInboundAt = handedBy.status.lastInboundAt;
     try {
-      if (!rt.connector) return;
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
       if (!admitted) return m.chatType === 'direct' ? this.noteNotAdmitted(rt, m) : undefined;
       if (!this.withinLimits(rt, m)) return;
@@ -291,9 +297,13 @@ export class ChannelManager {
     return rt.connector?.isTransientSendError?.(err) === true;
   }
 
-  /** A reply the platform could not take now waits on disk when the connector says it may pass; else it fails as before. */
+  /**
+   * A reply the platform could not take now waits on disk when the connector says it may pass, or when its account
+   * is not running now (it may run again within the day); else it fails as before.
+   */
   private keepReply(rt: AccountRuntime, m: InboundMessage, sessionKey: string, text: string, err: unknown): void {
-    if (!this.isTransient(rt, err)) throw err;
+    const current = this.live(rt);
+    if (current && !this.isTransient(current, err)) throw err;
     this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} reply not sent: ${(err as Error).message}`);
     this.outbox.add({ channel: rt.channel, accountId: rt.accountId, sessionKey, text, inReplyTo: { senderId: m.senderId, replyTo: m.replyTo, chatType: m.chatType, text: '', ...(m.messageId ? { messageId: m.messageId } : {}), ...(m.groupId ? { groupId: m.groupId } : {}) } });
   }
@@ -308,10 +318,17 @@ export class ChannelManager {
     await this.reply(rt, r.inReplyTo, r.text);
   }
 
+  /** The account's runtime running now: a connector restarted during a turn answers through its successor. */
+  private live(rt: AccountRuntime): AccountRuntime | undefined {
+    const current = this.accountOf(rt.channel, rt.accountId);
+    return current?.connector ? current : undefined;
+  }
+
   private async reply(rt: AccountRuntime, m: InboundMessage, text: string): Promise<void> {
-    if (!rt.connector) return;
-    await rt.connector.send(m.replyTo, text, m);
-    rt.status.lastOutboundAt = Date.now();
+    const current = this.live(rt);
+    if (!current) throw new Error(`${rt.channel}/${rt.accountId} is not running`);
+    await current.connector!.send(m.replyTo, text, m);
+    current.status.lastOutboundAt = Date.now();
   }
 
   status(): DadaDidiChannelsStatus {

@@ -145,4 +145,33 @@ describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in group
       await gw.stop();
     }
   }, scaled(60_000));
+
+  it('answers a message through the account started again while its turn ran', async () => {
+    const allowed = platform.senderIdOf?.(ALLOWED) ?? ALLOWED;
+    const account = (allowFrom: string[]) => ({ ...platform.credentials, apiBaseUrl: platform.apiBaseUrl, allowFrom });
+    const config = (allowFrom: string[]) => ({ ...openAiProviderConfig(model.openaiBaseUrl), channels: { [channel]: { enabled: true, accounts: { bot1: account(allowFrom) } } } });
+    const gw = await startGateway({ config: config([allowed]), ...(platform.env ? { env: platform.env } : {}) });
+    let release: (() => void) | undefined;
+    try {
+      const c = await gw.connect();
+      const accountStatus = async () => (await c.request('channels.status')).channels[channel].accounts[0];
+      model.enqueue({ text: 'Answered after the change.', heldUntil: new Promise<void>((r) => (release = r)) });
+      const asked = model.requests.length;
+      const sentBefore = platform.sent.length;
+      await platform.deliver(ALLOWED, 'a question before the change');
+      await expect.poll(() => model.requests.length, { timeout: scaled(20_000) }).toBe(asked + 1);
+      const startedBefore = (await accountStatus()).lastStartAt;
+      // Any change to the account starts its connector again, the one that took the message included.
+      const snapshot = await c.request('config.get');
+      await c.request('config.set', { raw: JSON.stringify(config([allowed, 'someone-else'])), baseHash: snapshot.hash });
+      await expect.poll(async () => { const now = await accountStatus(); return now.lastStartAt > startedBefore && now.connected; }, { timeout: scaled(20_000) }).toBe(true);
+      release!();
+      const sent = await platform.waitForSent(sentBefore + 1);
+      expect(sent.at(-1)).toMatchObject({ text: 'Answered after the change.' });
+      expect(sent.at(-1)!.to).toContain(ALLOWED);
+    } finally {
+      release?.();
+      await gw.stop();
+    }
+  }, scaled(60_000));
 });
