@@ -14,7 +14,8 @@ import { scaled } from '../../testing/timeScale.mjs';
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const requirePackage = createRequire(import.meta.url);
 const everything = path.join(path.dirname(requirePackage.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
-const CONNECT_TIMEOUT_MS = 3_000;
+// A server's own start (a Node process) takes longer on a loaded machine; the time-out scales with it.
+const CONNECT_TIMEOUT_MS = scaled(3_000);
 
 const stdio = (env: Record<string, string> = {}) => ({ command: process.execPath, args: [fixture], env });
 const offeredNames = (model: FakeModelServer, index = -1): string[] => (model.requests.at(index)!.body.tools ?? []).map((t: any) => t.function.name);
@@ -105,7 +106,7 @@ describe('MCP servers that fail or change', () => {
     const [result] = toolResults(c, 'sse-after');
     if (result.isError) expect(result.result).toContain('MCP server live_sse is unavailable');
     else expect(result.result).toBe('Echo: two');
-    expect(elapsed).toBeLessThan(CONNECT_TIMEOUT_MS + 5_000);
+    expect(elapsed).toBeLessThan(CONNECT_TIMEOUT_MS + scaled(5_000));
     // Once back, the server answers.
     await until(() => countOf(gw.output(), /\[mcp\] live_sse: connected/g) >= 2, 'the SSE server to reconnect');
     await turn('sse-back', { toolCalls: [{ id: 's3', name: 'live_sse__echo', arguments: { message: 'three' } }] }, { text: 'ok' });
