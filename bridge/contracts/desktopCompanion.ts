@@ -71,7 +71,6 @@ const loginStart = once(() => fields({
   resume: fields({ question: text.optional(), targetLanguage: members(TranslationTarget).optional() }).optional(),
 }));
 export type CompanionAnalyticsReport = z.input<ReturnType<typeof analyticsEvent>>;
-export type CompanionLoginRequest = z.input<ReturnType<typeof loginStart>>;
 
 type Done = { success: boolean; error?: string };
 
