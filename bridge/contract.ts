@@ -123,7 +123,7 @@ export const openRecord = z.custom<Record<string, unknown>>((value) => typeof va
 export const json: z.ZodType<unknown> = z.lazy(() =>
   z.union([z.string(), z.number(), z.boolean(), z.null(), z.undefined(), z.array(json), z.record(z.string(), json)]),
 );
-/** A record of opaque JSON values whose owner reads them itself: a plugin's settings, an analytics event. */
+/** A record of opaque JSON values whose owner reads them itself: a plugin's settings, a tool's input. */
 export const record = z.record(z.string(), json);
 /** A record of JSON values kept as it came (a remote service's or the browser overlay's own records); any object type a page holds fits. */
 export const jsonRecord = z.custom<object>((value) => record.safeParse(value).success, 'Expected a record of JSON values');

@@ -13,6 +13,8 @@ import { LibraryIpc } from './channels/library';
 import { LocalRecordingsIpc } from './channels/localRecordings';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { DshIpcChannel } from './channels/vivaVizoDerodir';
+import { CoworkIpcChannel } from './channels/cowork';
+import { SkillsIpc } from './channels/skills';
 import { createHostBridge } from './hostBridge';
 import { BRIDGE_CONTRACTS, checkBridgeRequest, contractRefusal } from './requestSchemas';
 import type { BridgeTransport } from './wire';
@@ -45,6 +47,11 @@ async function requestChannels(): Promise<Set<string>> {
 const task = {
   name: 'n', description: '', enabled: true, schedule: { kind: 'every', everyMs: 60_000 }, sessionTarget: 'isolated', wakeMode: 'now',
   payload: { kind: 'agentTurn', message: 'hi' }, delivery: { mode: 'none' }, agentId: null,
+};
+// An account as the settings page holds it once a provider is chosen.
+const mailbox = {
+  id: 'me', name: 'me', enabled: true, provider: 'gmail', email: 'me@x.org', imapHost: 'imap.gmail.com', imapPort: 993, imapTls: true, imapRejectUnauthorized: true,
+  smtpHost: 'smtp.gmail.com', smtpPort: 465, smtpSecure: true, smtpRejectUnauthorized: true, smtpFrom: '', mailbox: 'INBOX', requireSendConfirmation: true, hasPassword: true,
 };
 const recording = {
   id: 'r1', name: 'a.ogg', title: 'a', localPath: '/r/a.ogg', duration: '00:01', durationMs: 1000, size: 1, sourceType: 'imported', status: 'pending', createdAt: 1, updatedAt: 1,
@@ -80,7 +87,9 @@ describe('bridge request schemas', () => {
     [LocalRecordingsIpc.SaveAudioFile, ['take.wav', 'RIFF'], /argument 1/],
     [ScheduledTaskIpc.ListRuns, ['task-1', 10, 0, null], null],
     [ImIpc.TestGateway, ['telegram'], null],
-    [DshIpcChannel.SetEnabled, [], null],
+    [DshIpcChannel.SetEnabled, [true], null],
+    [DshIpcChannel.SetEnabled, ['true'], /argument 0/],
+    [DshIpcChannel.SetEnabled, [], /Malformed request on 'dsh:setEnabled'/],
     [WordFileIpc.Open, [42], /argument 0/],
     [WordFileIpc.Save, [{ sessionId: 's', bytes: new Uint8Array(2), baseVersion: 'v1', revision: 3 }], null],
     [WordFileIpc.Save, [{ sessionId: 's', bytes: 'AAEC', baseVersion: 'v1', revision: 3 }], /argument 0\.bytes/],
@@ -127,6 +136,24 @@ describe('bridge request schemas', () => {
     [DadaDidiSessionIpc.Patch, [{ sessionId: 's', patch: { model: 5 } }], /argument 0\.patch\.model/],
     [ImageEditingIpc.Stage, [{ sessionId: 's', sourceId: 'v', operation: 'comment', regions: [{ x: 0, y: 0, width: 1, height: 1 }] }], /argument 0\.regions\.0\.text/],
     [MarkdownFileIpc.Save, [{ content: 'x', expectedVersion: 'v' }], /argument 0\.filePath/],
+    [CoworkIpcChannel.ExportSessionDiagnostics, [{ sessionId: 's', outputPath: '/tmp/s.zip' }], null],
+    [CoworkIpcChannel.ExportSessionDiagnostics, [{ outputPath: '/tmp/s.zip' }], /argument 0\.sessionId/],
+    // Companion usage events and sign-in starts: the host reports the members of its tables only.
+    [DesktopCompanionIpc.ReportAnalytics, [{
+      action: 'task', source: 'panel', isFollowUp: false, callId: 'c-1', stage: 'result', outcome: 'failed', failureCode: 'engine_not_ready', failureStage: 'preflight',
+      blockedReason: 'installing', durationMs: 40,
+    }], null],
+    [DesktopCompanionIpc.ReportAnalytics, [{ action: 'task', source: 'panel', durationMs: 1.5 }], /argument 0\.durationMs/],
+    [DesktopCompanionIpc.ReportAnalytics, [{ action: 'action', interactionType: 'login_shown', tool: 'translate' }], /argument 0\.source/],
+    [DesktopCompanionIpc.StartLogin, [{ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { question: 'why', targetLanguage: 'ja' } }], null],
+    [DesktopCompanionIpc.StartLogin, [{ tool: 'dance' }], /argument 0\.tool/],
+    [DesktopCompanionIpc.StartLogin, [{ tool: 'translate', resume: { targetLanguage: 'klingon' } }], /argument 0\.resume\.targetLanguage/],
+    [SkillsIpc.SetEmailAccountsConfig, ['imap-smtp-email', { version: 1, defaultAccountId: 'me', accounts: [{ ...mailbox, password: 'typed' }, { id: 'new' }] }], null],
+    [SkillsIpc.SetEmailAccountsConfig, ['imap-smtp-email', { version: 1, defaultAccountId: 'me', accounts: [{ ...mailbox, imapPort: '993' }] }], /argument 1\.accounts\.0\.imapPort/],
+    [SkillsIpc.TestEmailAccountConnectivity, ['imap-smtp-email', mailbox], null],
+    [SkillsIpc.TestEmailAccountConnectivity, ['imap-smtp-email', { email: 'me@x.org', password: 'pw' }], /argument 1\.id/],
+    [SkillsIpc.TestEmailConnectivity, ['imap-smtp-email', { version: 1, defaultAccountId: 'me', accounts: [mailbox] }], null],
+    [SkillsIpc.TestEmailConnectivity, ['imap-smtp-email', { accounts: { me: mailbox } }], /argument 1\.accounts/],
     ['some:unlisted', [1, 2, 3], null],
   ])('%s with %j', (channel, args, fault) => {
     const answer = checkBridgeRequest(channel, args);

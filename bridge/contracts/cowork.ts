@@ -57,6 +57,7 @@ const coworkStartSessionRequest = once(() => fields({
 }));
 const coworkContinueSessionRequest = once(() => fields({ ...turnFields(), sessionId: id }));
 const coworkEditMessageRequest = once(() => fields({ ...turnFields(), sessionId: id, messageId: id, removedImageIndexes: z.array(count).optional() }));
+const coworkSessionDiagnosticsRequest = once(() => fields({ sessionId: id, outputPath: text.optional() }));
 const coworkSubmitBtwRequest = once(() => fields({
   sessionId: id,
   question: text,
@@ -95,6 +96,7 @@ const coworkConfigPatch = once(() => fields({
 export type CoworkStartSessionRequest = z.input<ReturnType<typeof coworkStartSessionRequest>>;
 export type CoworkContinueSessionRequest = z.input<ReturnType<typeof coworkContinueSessionRequest>>;
 export type CoworkSubmitBtwRequest = z.input<ReturnType<typeof coworkSubmitBtwRequest>>;
+export type CoworkSessionDiagnosticsRequest = z.input<ReturnType<typeof coworkSessionDiagnosticsRequest>>;
 
 export const coworkContracts = {
   // turns
@@ -160,7 +162,8 @@ export const coworkContracts = {
   [Cowork.ReadBootstrapFile]: request(() => z.tuple([text, fields({ agentId: text.optional() }).optional()]), result<CoworkResult<{ content?: string }>>()),
   [Cowork.RefreshTurnUsage]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkTurnUsage | null>()),
   [Cowork.StreamingMessageText]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkResult<{ content: string }>>()),
-  [Cowork.ExportSessionDiagnostics]: request(() => one(bag), result<CoworkResult<Record<string, unknown>>>()),
+  // Without a path the host asks where to save; a blank id gets its own worded refusal.
+  [Cowork.ExportSessionDiagnostics]: request(() => one(coworkSessionDiagnosticsRequest()), result<Saved>()),
   [Cowork.ExportResultImage]: request(() => one(fields({ rect, defaultFileName: text.optional() })), result<Saved>()),
   [Cowork.CaptureImageChunk]: request(() => one(fields({ rect })), result<CoworkResult<{ width: number; height: number; pngBase64: string }>>()),
   [Cowork.SaveResultImage]: request(() => one(fields({ pngBase64: text, defaultFileName: text.optional() })), result<Saved>()),

@@ -7,7 +7,15 @@ import { CompanionSelectionAction, SpeechStatus, type CompanionRecentTask, type 
 import { DesktopCompanionSelectionCommandType as Command, type CompanionShownSelection } from '../../shared/companion/selection';
 import { LanguageTool, SpeechCommand, type LanguageToolInput, type LanguageToolResult } from '../../shared/companion/languageTools';
 import { CompanionPermission, type PermissionGuideInfo } from '../../shared/companion/permissionGuide';
-import { fields, flag, id, members, none, once, one, rect, record, request, result, text } from '../contract';
+import {
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsReason, CompanionAnalyticsSource,
+  CompanionAnalyticsStage, CompanionAnalyticsTool, CompanionHintTopic, CompanionSelectionMethod, CompanionSelectionPosition, CompanionTaskBlockedReason,
+  CompanionTaskFailureCode, CompanionTaskFailureStage, DesktopCompanionSurface, TranslationTarget,
+} from '../../shared/companion/analytics';
+import { DesktopCompanionSnoozeMode } from '../../shared/companion/state';
+import { UsageFailureCode } from '../../shared/analytics/usage';
+import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
+import { fields, flag, id, members, none, once, one, rect, request, result, text } from '../contract';
 
 const turns = once(() => z.array(fields({ role: z.enum(['user', 'assistant']), content: text })));
 const action = once(() => z.enum(CompanionSelectionAction));
@@ -18,6 +26,51 @@ const draft = once(() => fields({
   selectionContext: fields({ id, action: action(), sourceText: text, turns: turns() }).optional(),
   attachments: z.array(fields({ path: text, name: text, isImage: flag, isDirectory: flag })),
 }));
+
+// A companion page's usage event, by the fields the host reports. The host puts the window's own source in place of
+// the one named, checks the ids' and file kinds' forms and drops any field not named here.
+const tally = z.number().int().nonnegative();
+const analyticsEvent = once(() => fields({
+  action: members(CompanionAnalyticsAction),
+  source: members(CompanionAnalyticsSource),
+  interactionType: members(CompanionAnalyticsInteraction).optional(),
+  stage: members(CompanionAnalyticsStage).optional(),
+  outcome: members(CompanionAnalyticsOutcome).optional(),
+  tool: members(CompanionAnalyticsTool).optional(),
+  reason: members(CompanionAnalyticsReason).optional(),
+  surface: members(DesktopCompanionSurface).optional(),
+  selectionMethod: members(CompanionSelectionMethod).optional(),
+  positionLevel: members(CompanionSelectionPosition).optional(),
+  snoozeMode: members(DesktopCompanionSnoozeMode).optional(),
+  topic: members(CompanionHintTopic).optional(),
+  failureCode: members({ ...CompanionTaskFailureCode, ...UsageFailureCode }).optional(),
+  failureStage: members(CompanionTaskFailureStage).optional(),
+  blockedReason: members({ ...CompanionTaskBlockedReason, ...DadaDidiEnginePhase }).optional(),
+  callId: id.optional(),
+  journeyId: id.optional(),
+  taskId: id.optional(),
+  turnId: id.optional(),
+  enabled: flag.optional(),
+  hasShortcut: flag.optional(),
+  hasSession: flag.optional(),
+  isFollowUp: flag.optional(),
+  pinned: flag.optional(),
+  attachmentCount: tally.optional(),
+  excludedAppCount: tally.optional(),
+  recentTaskCount: tally.optional(),
+  durationMs: tally.optional(),
+  textLength: tally.optional(),
+  app: text.optional(),
+  fileKinds: text.optional(),
+}));
+// A sign-in a companion surface starts; the host keeps only the daily-limit reason and shortens the question.
+const loginStart = once(() => fields({
+  tool: members(CompanionAnalyticsTool),
+  journeyId: id.optional(),
+  reason: members(CompanionAnalyticsReason).optional(),
+  resume: fields({ question: text.optional(), targetLanguage: members(TranslationTarget).optional() }).optional(),
+}));
+export type CompanionAnalyticsReport = z.input<ReturnType<typeof analyticsEvent>>;
 
 type Done = { success: boolean; error?: string };
 
@@ -50,9 +103,8 @@ export const desktopCompanionContracts = {
   [DesktopCompanionIpc.ShowContextMenu]: request(none, result<void>()),
   [DesktopCompanionIpc.ChooseMenuItem]: request(() => z.tuple([id, id.optional()]), result<void>()),
   [DesktopCompanionIpc.CopyText]: request(() => one(text), result<Done>()),
-  // Analytics events and sign-in starts are open records: their normalisers keep the fields they know.
-  [DesktopCompanionIpc.ReportAnalytics]: request(() => one(record), result<void>()),
-  [DesktopCompanionIpc.StartLogin]: request(() => one(record), result<void>()),
+  [DesktopCompanionIpc.ReportAnalytics]: request(() => one(analyticsEvent()), result<void>()),
+  [DesktopCompanionIpc.StartLogin]: request(() => one(loginStart()), result<void>()),
   [DesktopCompanionIpc.SelectionCommand]: request(() => one(z.discriminatedUnion('type', [
     fields({ type: z.literal(Command.Run), action: action() }),
     fields({ type: z.literal(Command.FocusInput) }),

@@ -18,6 +18,7 @@ export const pluginsContracts = {
   [c.Uninstall]: request(() => one(id), result<PluginChangeAnswer>()),
   [c.SetEnabled]: request(() => z.tuple([id, flag]), result<PluginChangeAnswer>()),
   [c.GetConfigSchema]: request(() => one(id), result<PluginSchemaAnswer>()),
+  // Opaque JSON: a plugin's settings are its own; the host keeps them as given for the plugin to read.
   [c.SaveConfig]: request(() => z.tuple([id, record]), result<PluginChangeAnswer>()),
   [c.BatchSave]: request(
     () => one(

@@ -124,11 +124,11 @@ function registerCompanionRequests(context: CompanionContext, parts: CompanionBr
   request(DesktopCompanionIpc.CopyText, (_, text) => copyCompanionText(text, options.writeClipboard, options.translate));
   request(DesktopCompanionIpc.StartLogin, (event, value) => {
     const start = normalizeCompanionLoginStart(value);
-    if (start) logins.begin(source(event), start);
+    logins.begin(source(event), start);
     const sender = companion.assertSender(event);
-    if (start && sender === 'language') language.holdForLogin(start.resume);
+    if (sender === 'language') language.holdForLogin(start.resume);
     // Login codes reach only the main window's page, so a card's sign-in runs there.
-    if (start && (sender === 'selection' || sender === 'language')) options.openMain(null);
+    if (sender === 'selection' || sender === 'language') options.openMain(null);
   });
   request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void analytics.page(value, source(event), event.sender.windowId, panel.journeyId));
   request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));

@@ -61,7 +61,7 @@ describe('e-mail skill accounts', () => {
     expect(legacy).toMatchObject({ success: true, config: { defaultAccountId: 'default', accounts: [{ id: 'default', email: 'me@x.org', hasPassword: true }] } });
     expect(JSON.stringify(legacy)).not.toContain('secret-pw');
 
-    const page = (legacy as { config: { accounts: Record<string, unknown>[] } }).config.accounts[0];
+    const page = (legacy as { config: { accounts: Array<{ id: string }> } }).config.accounts[0];
     expect(setEmailAccountsConfig(manager, 'imap-smtp-email', { accounts: [{ ...page, password: '' }, { id: 'new', email: 'n@x.org', password: 'pw2' }] })).toEqual({ success: true });
     const stored = JSON.parse(fs.readFileSync(path.join(dir, 'accounts.json'), 'utf8'));
     expect(stored.accounts.map((a: { password: string }) => a.password)).toEqual(['secret-pw', 'pw2']);

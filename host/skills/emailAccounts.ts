@@ -12,6 +12,7 @@ import { writeOwnerOnlyFile } from '../../shared/node/atomicFile';
 import { parseSkillEnv } from './frontmatter';
 import { IMAP_CHECK_CODE, SMTP_CHECK_CODE, type EmailAccount, type EmailConnectivityCheck } from '../../shared/emailSkillAccounts';
 import type { SkillManager } from './skillManager';
+import type { EmailAccountRequest, EmailAccountsRequest } from '../../bridge/contracts/skills';
 
 export const EMAIL_ACCOUNTS_FILE = 'accounts.json';
 export const EMAIL_CHECK_TIMEOUT_MS = 20_000;
@@ -186,7 +187,7 @@ function keepStoredPasswords(incoming: EmailAccountsConfig, stored: EmailAccount
   return incoming;
 }
 
-export function setEmailAccountsConfig(manager: SkillManager, id: string, raw: unknown): { success: true } | { success: false; error: string } {
+export function setEmailAccountsConfig(manager: SkillManager, id: string, raw: EmailAccountsRequest): { success: true } | { success: false; error: string } {
   try {
     const dir = manager.resolveSkillDir(id);
     let stored: EmailAccountsConfig = { version: 1, defaultAccountId: '', accounts: [] };
@@ -251,7 +252,7 @@ export function buildEmailConnectivityCheck(code: string, run: ScriptRunResult):
 }
 
 /** Runs the skill's IMAP and SMTP checks for one account; a stored password fills in one the page left empty. */
-export async function testEmailAccountConnectivity(manager: SkillManager, id: string, raw: unknown, timeoutMs = EMAIL_CHECK_TIMEOUT_MS) {
+export async function testEmailAccountConnectivity(manager: SkillManager, id: string, raw: EmailAccountRequest | EmailAccount, timeoutMs = EMAIL_CHECK_TIMEOUT_MS) {
   const dir = manager.resolveSkillDir(id);
   const account = normalizeEmailAccount(raw, 0);
   if (!account.password) {
@@ -289,7 +290,7 @@ export function registerEmailAccountHandlers(hub: BridgeRequestHub, getManager: 
     hub.handle(SkillsIpc.TestEmailConnectivity, async (_e, id, config) => {
       try {
         const c = normalizeEmailAccountsConfig(config);
-        const account = c.accounts.find((a) => a.id === c.defaultAccountId) ?? c.accounts[0] ?? {};
+        const account = c.accounts.find((a) => a.id === c.defaultAccountId) ?? c.accounts[0] ?? { id: '' };
         return { success: true, result: await testEmailAccountConnectivity(getManager(), id, account) };
       } catch (err) {
         return fail(errorMessage(err, 'Connectivity test failed'));

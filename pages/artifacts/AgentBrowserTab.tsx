@@ -19,7 +19,7 @@ import { hostBridge } from '../core/hostBridge';
 const BUTTONS = ['left', 'middle', 'right'] as const;
 const modifiersOf = (e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 
-export const agentBrowserBridge = (): AgentBrowserNamespace | undefined => hostBridge().dadadidi?.browser;
+export const agentBrowserBridge = (): AgentBrowserNamespace => hostBridge().dadadidi.browser;
 
 type Menu = NonNullable<AgentBrowserHostMenuAnswer['menu']>;
 
@@ -36,7 +36,6 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   const [painted, setPainted] = useState(false);
 
   useEffect(() => {
-    if (!browser) return;
     let live = true;
     void browser.getState().then((s) => live && setState(s)).catch(() => undefined);
     const off = browser.onHostState((event) => {
@@ -51,7 +50,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   // The host sizes the page to the stage and streams its frames while the stage is shown.
   useEffect(() => {
     const el = stage.current;
-    if (!browser || !el) return;
+    if (!el) return;
     const place = () => {
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) return;
@@ -67,7 +66,6 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   }, [browser, sessionId]);
 
   useEffect(() => {
-    if (!browser) return;
     let latest = 0;
     return browser.onViewFrame((frame) => {
       const seq = ++latest;
@@ -103,7 +101,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
     else dispatch(coworkActions.removeDraftBrowserAnnotationBatch({ draftKey: sessionId, batchId: batchId(pageId) }));
   }, [dispatch, sessionId, selected?.title, selected?.url]);
   useEffect(() => {
-    if (!browser || !annotating) return;
+    if (!annotating) return;
     return browser.annotations.onReport((report) => {
       if (report.pageId === annotating.pageId && report.revision === annotating.revision) publish(report.pageId, report.annotations);
     });
@@ -113,7 +111,6 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   const batchesNow = useRef(draftBatches);
   batchesNow.current = draftBatches;
   useEffect(() => {
-    if (!browser) return;
     return browser.annotations.onReport((report) => {
       const batch = batchesNow.current?.find((b) => b.id === batchId(report.pageId));
       if (!batch || !Array.isArray(batch.annotations)) return;
@@ -130,7 +127,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
     });
   }, [browser, dispatch, sessionId]);
   const startAnnotating = async () => {
-    if (!browser || !selected) return;
+    if (!selected) return;
     const revision = Date.now();
     const kept = draftBatches?.find((b) => b.id === batchId(selected.pageId))?.annotations;
     const annotations = Array.isArray(kept) ? (kept as BrowserAnnotation[]) : [];
@@ -143,12 +140,12 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
     setControlling(true);
   };
   const stopAnnotating = async () => {
-    if (!browser || !annotating) return;
+    if (!annotating) return;
     await browser.annotations.stop({ pageId: annotating.pageId }).catch(() => undefined);
     setAnnotating(null);
   };
   const removeMark = async (id: string) => {
-    if (!browser || !annotating) return;
+    if (!annotating) return;
     const list = marks.filter((m) => m.id !== id).map((m, order) => ({ ...m, order }));
     const revision = annotating.revision + 1;
     const answer = await browser.annotations.replace({ pageId: annotating.pageId, revision, annotations: list }).catch(() => undefined);
@@ -161,10 +158,10 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   annotatingNow.current = annotating;
   useEffect(() => () => {
     const open = annotatingNow.current;
-    if (open) void browser?.annotations.stop({ pageId: open.pageId }).catch(() => undefined);
+    if (open) void browser.annotations.stop({ pageId: open.pageId }).catch(() => undefined);
   }, [browser]);
 
-  const send = useCallback((input: AgentBrowserViewInput) => { if (controlling) browser?.sendInput(input); }, [browser, controlling]);
+  const send = useCallback((input: AgentBrowserViewInput) => { if (controlling) browser.sendInput(input); }, [browser, controlling]);
   // The canvas is laid out at the stage's size, which is the page's size, so offsets are page coordinates.
   const mouse = (type: 'mousePressed' | 'mouseReleased' | 'mouseMoved') => (e: MouseEvent<HTMLCanvasElement>) => {
     if (type === 'mousePressed') canvas.current?.focus();
@@ -179,7 +176,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   };
   const wheel = (e: WheelEvent<HTMLCanvasElement>) => {
     // Control with the wheel zooms the page; a plain wheel scrolls it.
-    if (e.ctrlKey && selected && browser) {
+    if (e.ctrlKey && selected) {
       const next = normalizeZoomFactor(selected.zoomFactor + (e.deltaY < 0 ? AgentBrowserZoom.Step : -AgentBrowserZoom.Step));
       void browser.setZoomFactor({ factor: next, sessionId }).catch(() => undefined);
       return;
@@ -188,14 +185,13 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   };
 
   const openMenu = async (e: MouseEvent<HTMLButtonElement>) => {
-    if (!browser) return;
     const r = e.currentTarget.getBoundingClientRect();
     const answer = await browser.showHostMenu({ x: r.left, y: r.bottom, sessionId, darkMode: document.documentElement.dataset.theme === 'dark' }).catch(() => undefined);
     if (answer?.success && answer.menu) setMenu(answer.menu);
     else showAppToast(answer?.error || t('agentBrowserActionFailed'));
   };
   const zoomAction = async (href?: string) => {
-    if (!browser || !href) return;
+    if (!href) return;
     const answer = await browser.runHostMenuAction({ url: href, sessionId }).catch(() => undefined);
     if (answer?.success && answer.zoom) setMenu((m) => (m ? { ...m, zoom: answer.zoom!, zoomFactor: answer.zoomFactor ?? m.zoomFactor } : m));
     else showAppToast(answer?.error || t('agentBrowserActionFailed'));
@@ -203,7 +199,7 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
 
   const saveCredential = async (decision: BrowserCredentialSaveDecision) => {
     const prompt = state?.credentialSavePrompt;
-    if (!browser || !prompt || answering.current) return;
+    if (!prompt || answering.current) return;
     answering.current = true;
     try {
       const answer = await browser.resolveCredentialSavePrompt({ sessionId, requestId: prompt.requestId, decision });
@@ -217,13 +213,12 @@ export function AgentBrowserTab({ sessionId }: { sessionId: string }) {
   };
   const answerPasskey = async (action: BrowserPasskeyAction): Promise<boolean> => {
     const notice = state?.passkey;
-    if (!browser || !notice) return false;
+    if (!notice) return false;
     const ok = await browser.resolvePasskey({ pageId: notice.pageId, requestId: notice.requestId, action }).then((a) => a.success, () => false);
     if (!ok) showAppToast(t('agentBrowserActionFailed'));
     return ok;
   };
 
-  if (!browser) return <p className="artifact-panel-empty" style={{ padding: 16, opacity: 0.7 }}>{t('agentBrowserUnavailable')}</p>;
   const prompt = state?.credentialSavePrompt;
   const passkey = state?.passkey;
   const bar = { border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '2px 6px' } as const;
@@ -314,9 +309,8 @@ export function useAgentBrowserActivity(sessionId: string | null, inApp: boolean
   const latest = useRef({ sessionId, open });
   latest.current = { sessionId, open };
   useEffect(() => {
-    const browser = agentBrowserBridge();
-    if (!browser || !inApp) return;
-    return browser.onHostState((event) => {
+    if (!inApp) return;
+    return agentBrowserBridge().onHostState((event) => {
       const id = event.sessionId;
       if (!id || !event.state.tabs.length) return;
       if (opened.current.has(id) || id !== latest.current.sessionId) {

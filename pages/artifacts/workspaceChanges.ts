@@ -19,8 +19,8 @@ export function useWorkspaceChangesArtifact(sessionId: string): void {
   const streaming = useSelector((s: RootLike) => s.cowork?.currentSession?.id === sessionId && !!s.cowork.isStreaming);
   const messages = useSelector((s: RootLike) => (s.cowork?.currentSession?.id === sessionId ? (s.cowork.currentSession.messages?.length ?? 0) : 0));
   useEffect(() => {
-    const read = hostBridge().workspaceReview?.changes;
-    if (streaming || !read) return;
+    if (streaming) return;
+    const read = hostBridge().workspaceReview.changes;
     let cancelled = false;
     read({ sessionId }).then(
       (artifact) => {

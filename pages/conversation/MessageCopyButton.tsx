@@ -59,7 +59,7 @@ export function MessageCopyButton({ content, onCopy, visible = true, disabled = 
       return;
     }
     onCopy?.('failed');
-    hostBridge().log?.fromRenderer('warn', 'MessageActionButton', 'Failed to copy message content to the clipboard.');
+    hostBridge().log.fromRenderer('warn', 'MessageActionButton', 'Failed to copy message content to the clipboard.');
   };
   return (
     <MessageActionButton label={t('copyToClipboard')} pressed={copied} visible={visible} disabled={disabled} className={className}

@@ -38,7 +38,7 @@ export interface PermissionDialogProps {
 }
 
 function openExternal(href: string) {
-  void hostBridge().shell?.openExternal(href);
+  void hostBridge().shell.openExternal(href);
 }
 
 /** Links open only as web or mail addresses, as answers' links do; local files and drive paths stay plain text. */

@@ -112,7 +112,7 @@ export function CopyButton({ content, images, visible, onCopy }: { content: stri
       return;
     }
     onCopy?.('failed');
-    hostBridge().log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
+    hostBridge().log.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
   };
   return (
     <button type="button" aria-label={t('copyToClipboard')} title={t('copyToClipboard')} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}

@@ -15,7 +15,7 @@ setDefaultConversationServices(createConversationServices(coworkService, undefin
   messageSpeech: new MessageSpeechService({
     getBridge: () => hostBridge().messageSpeech,
     login: () => authService.login(),
-    warn: (message) => hostBridge().log?.fromRenderer('warn', 'MessageSpeech', message),
+    warn: (message) => hostBridge().log.fromRenderer('warn', 'MessageSpeech', message),
   }),
   usageDetails: {
     loadEndpoints,

@@ -3,7 +3,7 @@
 // other fields are written with the account's own save. Passwords are only ever written.
 import { useEffect, useRef, useState } from 'react';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
-import { skillService, type EmailAccountsConfig } from '../core/services/skillService';
+import { skillService } from '../core/services/skillService';
 import { useI18n } from '../core/i18n/useI18n';
 import {
   CUSTOM_EMAIL_PROVIDER, EMAIL_PROVIDER_PRESETS, EMAIL_SKILL_ID, accountPatch, addAccount, applyProviderPreset, buildEmailTroubleshootPrompt,
@@ -55,7 +55,7 @@ export function EmailSkillConfig() {
   const write = async (next: EmailFormConfig, reason: string, changedKeys = '') => {
     setConfig(next);
     setError(null);
-    const ok = await skillService.setEmailAccountsConfig(EMAIL_SKILL_ID, next as unknown as EmailAccountsConfig);
+    const ok = await skillService.setEmailAccountsConfig(EMAIL_SKILL_ID, next);
     void reportQelAnalyzer({ action: LogReporterAction.SkillAction, source: 'settings_email', actionType: 'email_accounts_saved', reason, changedKeys, result: ok ? 'success' : 'failed' }).catch(() => undefined);
     if (!mounted.current) return ok;
     if (!ok) setError(t('emailConfigSaveFailed'));
@@ -123,7 +123,7 @@ export function EmailSkillConfig() {
     setTesting(true);
     setResult(null);
     setTestError(null);
-    const answer = (await skillService.testEmailAccountConnectivity(EMAIL_SKILL_ID, draft as unknown as EmailAccountsConfig['accounts'][number])) as EmailConnectivityResult | undefined;
+    const answer = (await skillService.testEmailAccountConnectivity(EMAIL_SKILL_ID, draft)) as EmailConnectivityResult | undefined;
     if (!mounted.current) return;
     setTesting(false);
     if (answer && Array.isArray(answer.checks)) setResult(answer);

@@ -201,7 +201,6 @@ describe('companion hints, analytics and sign-in starts', () => {
     expect(normalizeCompanionLoginStart({ tool: 'translate', reason: 'login_required', resume: { question: '   ' } })).toEqual({ tool: 'translate' });
     expect(normalizeCompanionLoginStart({ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { question: ' why ', targetLanguage: 'ja' } }))
       .toEqual({ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { question: 'why', targetLanguage: 'ja' } });
-    expect(normalizeCompanionLoginStart({ tool: 'dance' })).toBeUndefined();
   });
 });
 

@@ -5,7 +5,6 @@ import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { errorMessage, fail } from '../../../bridge/records';
 import type { BridgeHub, Disposable } from '../../shell/bridgeHub';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
-import { isRecord } from './serviceTypes';
 import { askSavePath } from './exportHandlers';
 import { MESSAGE_ORDER_SQL } from '../../store/coworkRows';
 import { tableExists } from '../../store/coworkSchema';
@@ -175,14 +174,14 @@ export interface SessionDiagnosticsHandlerOptions {
 }
 
 export function registerSessionDiagnosticsHandler(hub: BridgeHub, options: SessionDiagnosticsHandlerOptions): Disposable {
-  return hub.handle(CoworkIpcChannel.ExportSessionDiagnostics, async (event, raw) => {
+  return hub.handle(CoworkIpcChannel.ExportSessionDiagnostics, async (event, request) => {
     try {
-      const sessionId = isRecord(raw) && typeof raw.sessionId === 'string' ? raw.sessionId.trim() : '';
+      const sessionId = request.sessionId.trim();
       if (!sessionId) return fail('Session id is required');
       const data = readSessionDiagnosticsData(options.getDb(), sessionId);
       if (!data) return fail(`Session ${sessionId} not found`);
       const now = options.now?.() ?? new Date();
-      let outputPath = isRecord(raw) && typeof raw.outputPath === 'string' ? raw.outputPath.trim() : '';
+      let outputPath = request.outputPath?.trim() ?? '';
       if (!outputPath) {
         const name = buildSessionDiagnosticsDefaultFileName({ title: text(data.session.title), sessionId, now });
         const chosen = await askSavePath(event, options.desktop, 'Export Session Diagnostics', name, { name: 'Zip Archive', extensions: ['zip'] });

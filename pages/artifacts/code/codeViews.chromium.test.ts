@@ -71,7 +71,7 @@ describe('markdown code blocks', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.copied = [];
-      w.hostBridge = { clipboard: { writeText: async (text: string) => (w.copied.push(text), { success: true }) } };
+      w.hostBridge = { ...w.hostBridge, clipboard: { ...w.hostBridge.clipboard, writeText: async (text: string) => (w.copied.push(text), { success: true }) } };
     });
     const copy = block.locator('button.markdown-code-copy');
     await copy.click();

@@ -33,10 +33,9 @@ export async function loadFileContent(artifact: Pick<SessionArtifact, 'content' 
       return { data: null, error: err instanceof Error ? err.message : String(err) };
     }
   }
-  const read = hostBridge().dialog?.readFileAsDataUrl;
-  if (!artifact.filePath || !read) return { data: null, error: 'No content available' };
+  if (!artifact.filePath) return { data: null, error: 'No content available' };
   try {
-    const answer = await read(normalizeLocalFilePath(artifact.filePath));
+    const answer = await hostBridge().dialog.readFileAsDataUrl(normalizeLocalFilePath(artifact.filePath));
     if (answer.success && answer.dataUrl) return { data: dataUrlToArrayBuffer(answer.dataUrl), error: null };
     return { data: null, error: (!answer.success && answer.error) || 'Failed to read file' };
   } catch (err) {

@@ -13,7 +13,7 @@ export function usePreviewSession(input: string | undefined, create: (input: str
     if (input === undefined) return undefined;
     let live = true;
     let sessionId: string | undefined;
-    const end = () => sessionId && void hostBridge().artifact?.endPreviewSession(sessionId).catch(() => undefined);
+    const end = () => sessionId && void hostBridge().artifact.endPreviewSession(sessionId).catch(() => undefined);
     setState({});
     create(input)
       .then((answer) => {

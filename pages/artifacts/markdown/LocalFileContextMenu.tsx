@@ -8,7 +8,7 @@ import { hostBridge } from '../../core/hostBridge';
 
 const log = (message: string) => {
   try {
-    hostBridge().log?.fromRenderer('warn', 'LocalFileContextMenu', message);
+    hostBridge().log.fromRenderer('warn', 'LocalFileContextMenu', message);
   } catch {
     /* a failing log changes nothing */
   }

@@ -13,7 +13,7 @@ import { hostBridge } from '../../core/hostBridge';
 const EditableMarkdownFile = lazy(() => import('./editor/EditableMarkdownFile'));
 
 export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
-  const bridge = hostBridge().artifact?.markdown;
+  const bridge = hostBridge().artifact.markdown;
   const filePath = artifact.filePath ? normalizeLocalFilePath(artifact.filePath) : '';
   const selection = useArtifactSelectedTextAction({ artifact, sourceType: CoworkSelectedTextSource.ArtifactMarkdown });
   // A file's relative images and links are its folder's, also while the editor loads.
@@ -24,7 +24,7 @@ export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
       {selection.action}
     </div>
   );
-  if (!bridge || !filePath || !hasMarkdownExtension(filePath)) return rendered;
+  if (!filePath || !hasMarkdownExtension(filePath)) return rendered;
   return (
     <Suspense fallback={rendered}>
       <EditableMarkdownFile key={filePath} filePath={filePath} bridge={bridge} fallback={rendered} />

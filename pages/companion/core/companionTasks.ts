@@ -12,22 +12,21 @@ import { prepareCoworkPromptPayload } from '../../composer/promptPayload';
 import { CoworkStartBlock } from '../../composer/startBlock';
 import { i18nService } from '../../core/i18n/i18nService';
 import type { CoworkNamespace } from '../../../bridge/hostBridge';
+import type { CompanionAnalyticsReport } from '../../../bridge/contracts/desktopCompanion';
 import { companionBridge } from './companionBridge';
 
-export interface CompanionTaskFailure {
-  failureCode: string;
-  failureStage: CompanionTaskFailureStage;
-  blockedReason?: string;
-}
+export type CompanionTaskFailure = Required<Pick<CompanionAnalyticsReport, 'failureCode' | 'failureStage'>> & Pick<CompanionAnalyticsReport, 'blockedReason'>;
+type FailureCode = CompanionTaskFailure['failureCode'];
 
-const ENGINE_PHASES = new Set<string>(Object.values(DadaDidiEnginePhase));
-const OWN_CODES = new Set<string>(Object.values(CompanionTaskFailureCode));
+const ENGINE_PHASES = new Set<unknown>(Object.values(DadaDidiEnginePhase));
+const isEnginePhase = (value: unknown): value is DadaDidiEnginePhase => ENGINE_PHASES.has(value);
+const OWN_CODES = new Set<unknown>(Object.values(CompanionTaskFailureCode));
 
 /** Failure record of a failed start or follow-up; `error` is a bridge answer, an error, a text or a code. */
 export function companionTaskFailure(error: unknown, failureStage: CompanionTaskFailureStage): CompanionTaskFailure {
   const record = error && typeof error === 'object' && !(error instanceof Error) ? (error as Record<string, unknown>) : undefined;
-  let failureCode: string;
-  if (record && typeof record.code === 'string' && OWN_CODES.has(record.code)) failureCode = record.code;
+  let failureCode: FailureCode;
+  if (record && OWN_CODES.has(record.code)) failureCode = record.code as FailureCode;
   else if (record) {
     const text = typeof record.code === 'string' && record.code ? record.code : typeof record.error === 'string' ? record.error : '';
     failureCode = classifyUsageErrorText(text);
@@ -35,7 +34,7 @@ export function companionTaskFailure(error: unknown, failureStage: CompanionTask
   const failure: CompanionTaskFailure = { failureCode, failureStage };
   if (failureCode === CompanionTaskFailureCode.EngineNotReady) {
     const phase = (record?.engineStatus as { phase?: unknown } | undefined)?.phase;
-    failure.blockedReason = typeof phase === 'string' && ENGINE_PHASES.has(phase) ? phase : CompanionTaskBlockedReason.Unknown;
+    failure.blockedReason = isEnginePhase(phase) ? phase : CompanionTaskBlockedReason.Unknown;
   }
   return failure;
 }
@@ -45,7 +44,7 @@ export function companionTaskFailure(error: unknown, failureStage: CompanionTask
 export function companionPreflightFailure(block: unknown, phase?: string): CompanionTaskFailure | undefined {
   const failureStage = CompanionTaskFailureStage.Preflight;
   if (block === CoworkStartBlock.EngineNotReady) {
-    return { failureCode: CompanionTaskFailureCode.EngineNotReady, failureStage, blockedReason: phase && ENGINE_PHASES.has(phase) ? phase : CompanionTaskBlockedReason.Unknown };
+    return { failureCode: CompanionTaskFailureCode.EngineNotReady, failureStage, blockedReason: isEnginePhase(phase) ? phase : CompanionTaskBlockedReason.Unknown };
   }
   if (block === CoworkStartBlock.EnterpriseQuota) return { failureCode: CompanionTaskFailureCode.Quota, failureStage, blockedReason: CompanionTaskBlockedReason.EnterpriseQuota };
   if (block === CoworkStartBlock.ModelBillingSide) return { failureCode: CompanionTaskFailureCode.ModelBillingSide, failureStage, blockedReason: CompanionTaskBlockedReason.ModelBillingSide };
@@ -58,7 +57,7 @@ export type CompanionTaskFinisher = (success: boolean, failure?: CompanionTaskFa
 export function beginCompanionTask(
   source: CompanionAnalyticsSource,
   isFollowUp = false,
-  report: (event: Record<string, unknown>) => unknown = (event) => companionBridge()?.desktopCompanion.reportAnalytics(event)?.catch(() => undefined),
+  report: (event: CompanionAnalyticsReport) => unknown = (event) => companionBridge()?.desktopCompanion.reportAnalytics(event)?.catch(() => undefined),
   now: () => number = Date.now,
 ): CompanionTaskFinisher {
   const startedAt = now();

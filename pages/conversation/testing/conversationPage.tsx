@@ -27,6 +27,8 @@ import { captureConversationScrollAnchor, isWheelHandledByNestedScroller } from 
 import { MessageSpeechService } from '../messageSpeech';
 import type { MessageSpeechBridge } from '../../../bridge/namespaces/companion';
 import type { MessageSpeechEvent, MessageSpeechRequest } from '../../../shared/messageSpeech';
+import { pageBridge } from '../../../testing/pageBridge';
+import { MarkdownFileError } from '../../../shared/artifacts/markdownFile';
 
 const store = createAppStore();
 const permissionAnswers: unknown[] = [];
@@ -49,7 +51,16 @@ const diagnostics: string[] = [];
 const analytics: Array<Record<string, unknown>> = [];
 // The kit store the chips load their details from; each fetch waits for the test to release it.
 const kitStore = { fetches: 0, kits: [] as unknown[], release: () => undefined as void };
-(window as unknown as { hostBridge: unknown }).hostBridge = {
+// The window's bridge: every namespace the page reads, silent but for the kit store and the Markdown files, which
+// are not on this machine (the panel shows the artifact's own text under the editor's notice).
+const { markdown } = pageBridge().artifact;
+(window as unknown as { hostBridge: unknown }).hostBridge = pageBridge({
+  artifact: {
+    markdown: {
+      ...markdown,
+      read: async () => ({ success: false, code: MarkdownFileError.Io, error: 'ENOENT: no such file or directory' }),
+    },
+  },
   kits: {
     async fetchMarketplace() {
       kitStore.fetches += 1;
@@ -60,7 +71,7 @@ const kitStore = { fetches: 0, kits: [] as unknown[], release: () => undefined a
       return { success: true, installed: {} };
     },
   },
-};
+});
 const bridge = {
   shell: {
     async openExternal(url: string) {

@@ -309,7 +309,7 @@ describe('session management', () => {
     const store = createAppStore();
     const bare = new CoworkService({ store, getBridge: () => ({ cowork: {} }) as unknown as CoworkHostBridge, showToast: () => undefined });
     expect(await bare.listFilteredSessions({})).toEqual({ success: false, error: 'Cowork IPC is unavailable' });
-    expect(await bare.exportSessionDiagnostics({})).toEqual({ success: false, error: 'Cowork diagnostics export API not available' });
+    expect(await bare.exportSessionDiagnostics({ sessionId: 's' })).toEqual({ success: false, error: 'Cowork diagnostics export API not available' });
     expect(await bare.forkSession({ sessionId: 's', messageId: 'm' })).toEqual({ session: null, error: 'Cowork fork API is unavailable' });
     expect(await bare.startSession({})).toMatchObject({ session: null, error: 'Cowork API not available', code: 'api_unavailable' });
     const throwing = new CoworkService({ store, getBridge: () => ({ cowork: { captureImageChunk: () => Promise.reject(new Error('')) } }) as unknown as CoworkHostBridge });

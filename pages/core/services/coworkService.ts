@@ -3,7 +3,7 @@
 // (coworkStreamEvents.ts) and the context usage refreshes (coworkContextUsage.ts) are
 // parts of it with their own files.
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
-import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
+import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSessionDiagnosticsRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import {
   COWORK_INIT_STAGE_TIMEOUT_MS,
@@ -857,7 +857,7 @@ export class CoworkService {
     return this.guardedRecord(f && (() => f(request)), 'Cowork save image API not available', 'Failed to save session image');
   }
 
-  exportSessionDiagnostics(options: Record<string, unknown>) {
+  exportSessionDiagnostics(options: CoworkSessionDiagnosticsRequest) {
     const f = this.cowork?.exportSessionDiagnostics;
     return this.guardedRecord(f && (() => f(options)), 'Cowork diagnostics export API not available', 'Failed to export session diagnostics');
   }

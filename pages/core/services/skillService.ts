@@ -6,20 +6,13 @@ import { i18nService } from '../i18n/i18nService';
 import { store } from '../store';
 import { kitActions } from '../store/kitSlice';
 import { hostBridge, type HostBridge } from '../hostBridge';
+import type { EmailAccountRequest } from '../../../bridge/contracts/skills';
 
 type Answer<T> = ({ success: true } & T) | { success: false; error?: string };
 
-export interface EmailAccount {
-  id: string;
-  email?: string;
-  /** Only a new password the user typed; stored ones never come back to a page. */
-  password?: string;
-  hasPassword?: boolean;
-  imapHost?: string;
-  smtpHost?: string;
-  enabled?: boolean;
-  [key: string]: unknown;
-}
+/** An account as pages hold it: the fields the host takes, a password only when the user typed a new one (stored
+ * ones never come back to a page), and whether one is stored. */
+export type EmailAccount = EmailAccountRequest & { hasPassword?: boolean };
 
 export interface EmailAccountsConfig {
   version: number;
@@ -41,7 +34,7 @@ export interface SkillBridge {
     download?(source: string): Promise<SkillOperationResult>;
     confirmInstall?(pendingInstallId: string, action: string): Promise<SkillOperationResult>;
     upgrade?(id: string, downloadUrl: string): Promise<SkillOperationResult>;
-    testEmailConnectivity?(id: string, config: Record<string, unknown>): Promise<Answer<{ result?: EmailConnectivityReport }>>;
+    testEmailConnectivity?(id: string, config: EmailAccountsConfig): Promise<Answer<{ result?: EmailConnectivityReport }>>;
     getEmailAccountsConfig?(id: string): Promise<Answer<{ config?: EmailAccountsConfig }>>;
     setEmailAccountsConfig?(id: string, config: EmailAccountsConfig): Promise<{ success: boolean; error?: string }>;
     testEmailAccountConnectivity?(id: string, account: EmailAccount): Promise<Answer<{ result?: EmailConnectivityReport }>>;
@@ -350,7 +343,7 @@ export class SkillService {
     return this.operation('upgrade skill', 'Failed to upgrade skill', (api) => api.upgrade?.(id, downloadUrl));
   }
 
-  async testEmailConnectivity(id: string, config: Record<string, unknown>): Promise<EmailConnectivityReport | undefined> {
+  async testEmailConnectivity(id: string, config: EmailAccountsConfig): Promise<EmailConnectivityReport | undefined> {
     try {
       const answer = await this.call(this.api?.testEmailConnectivity?.bind(this.api), id, config);
       return answer?.success && answer.result ? answer.result : undefined;

@@ -5,10 +5,12 @@ import type { SessionArtifact } from '../../artifactRecord';
 import { getConversationSearchRanges } from '../../../conversation/conversationSearch';
 import { MarkdownContent } from '../../markdown/MarkdownContent';
 import CodeArtifactView from '../CodeArtifactView';
+import { pageBridge } from '../../../../testing/pageBridge';
 
 const root = createRoot(document.getElementById('root')!);
 
 Object.assign(window, {
+  hostBridge: pageBridge(),
   __codeViews: {
     showCode(fileName: string, content: string) {
       const artifact = { id: fileName, type: 'code', title: fileName, fileName, content, createdAt: 1 } as unknown as SessionArtifact;

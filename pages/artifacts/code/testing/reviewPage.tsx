@@ -4,13 +4,14 @@ import { createRoot } from 'react-dom/client';
 import type { SessionArtifact } from '../../artifactRecord';
 import { selectedCodeText } from '../workspaceReview';
 import { WorkspaceDiffRenderer } from '../WorkspaceDiffRenderer';
+import { pageBridge } from '../../../../testing/pageBridge';
 
 const root = createRoot(document.getElementById('root')!);
 const calls: unknown[] = [];
 let answers: { read?: unknown; readError?: string; sources: Record<string, unknown> } = { sources: {} };
 
 Object.assign(window, {
-  hostBridge: {
+  hostBridge: pageBridge({
     workspaceReview: {
       async read(request: unknown) {
         calls.push(request);
@@ -21,7 +22,7 @@ Object.assign(window, {
         return answers.sources[request.path] ?? { status: 'unavailable', reason: 'Unavailable' };
       },
     },
-  },
+  }),
   __review: {
     calls,
     answer(next: typeof answers) {
