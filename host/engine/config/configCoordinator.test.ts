@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CronJobService } from '../../schedule/cronJobService';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from '../types';
-import { DadaDidiConfigCoordinator, type CoworkWorkloadSnapshot, type EngineManagerForCoordinator } from './configCoordinator';
+import { DadaDidiConfigCoordinator, MAX_FAILURES_AFTER_RESPAWN, type CoworkWorkloadSnapshot, type EngineManagerForCoordinator } from './configCoordinator';
 import { DadaDidiConfigSync } from './configSync';
 import { ConfigWorkloadState } from './safeFiles';
 import { FakeConfigGateway } from './testing/fakeConfigGateway';
@@ -67,7 +67,9 @@ class FakeEngine extends EventEmitter implements EngineManagerForCoordinator {
     this.spawn();
     return this.getStatus();
   }
+  beforeSpawn?: () => void;
   private spawn() {
+    this.beforeSpawn?.();
     this.generation += 1;
     this.childSecretEnv = { ...this.secretEnv };
     this.phase = DadaDidiEnginePhase.Running;
@@ -265,6 +267,28 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     appConfig.providers.openai.baseUrl = 'https://five.example/v1';
     await coordinator.syncDadaDidiConfig({ reason: 'b' });
     expect(engine.stall).toBeNull();
+  });
+});
+
+describe('a gateway that keeps asking for a restart', () => {
+  it('stops restarting once a restarted gateway still asks for it, and names the first cause once', async () => {
+    build();
+    gateway.options.alwaysRestartFor = ['gateway'];
+    // Each start adds to the file what the settings never hold, so the settings delivered after it are new to it.
+    engine.beforeSpawn = () => {
+      const file = JSON.parse(fs.readFileSync(engine.getConfigPath(), 'utf8'));
+      fs.writeFileSync(engine.getConfigPath(), JSON.stringify({ ...file, gateway: { ...file.gateway, startedAt: engine.restarts.length } }));
+    };
+    appConfig.providers.openai.baseUrl = 'https://six.example/v1';
+    await coordinator.syncDadaDidiConfig({ reason: 'app-config' });
+    await waitFor(() => /could not apply the latest settings/.test(engine.stall ?? ''), 5000);
+    const restarts = engine.restarts.length;
+    expect(restarts).toBeLessThanOrEqual(MAX_FAILURES_AFTER_RESPAWN + 1);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(false);
+    expect(engine.restarts.every((reason) => reason.split('deferred-restart:').length <= 2 && reason.endsWith(':app-config'))).toBe(true);
+    // Nothing comes back to restart it again.
+    await coordinator.syncDadaDidiConfig({ reason: 'app-config' });
+    expect(engine.restarts).toHaveLength(restarts);
   });
 });
 

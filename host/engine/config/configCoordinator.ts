@@ -23,6 +23,7 @@ import {
   isPersistentConfigDeliveryFailure,
   logConfigDiagnostics,
   CONFIG_DELIVERY_FALLBACK_REASON_PREFIX,
+  DEFERRED_SYNC_REASON_PREFIX,
   type ConfigDiagnosticsSink,
   type DadaDidiConfigDeliveryResult,
   type GatewayConfigRequester,
@@ -35,7 +36,6 @@ import { alignSessionModelOverride } from './sessionStoreAlignment';
 import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
 import type { EventBroadcast } from '../../../bridge/events';
 
-export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
 export const DEFERRED_RESTART_POLL_MS = 3_000;
 export const CONFIG_APPLY_WAIT_MS = 20_000;
 /** Failed applications by gateways started after the target was written before recovery gives up. */
@@ -276,10 +276,13 @@ export class DadaDidiConfigCoordinator {
     const secretChange = this.isGatewayRunning() ? this.secretEnvChangedFor(target.raw) : null;
     const alreadyApplied = confirmed !== null && sameDadaDidiConfigContent(confirmed, target.raw) && secretChange === null;
     if (alreadyApplied) this.recovery.pendingTarget = null;
-    else if (this.recovery.pendingTarget?.raw !== target.raw || secretChange !== null) {
+    else if (!sameDadaDidiConfigContent(this.recovery.pendingTarget?.raw, target.raw) || secretChange !== null) {
       this.recovery.pendingTarget = target;
       this.recovery.pendingWrittenAtGeneration = generation;
       this.recovery.failuresAfterRespawn = 0;
+    } else {
+      // The same settings stamped anew: the failures counted against them still count.
+      this.recovery.pendingTarget = target;
     }
     logger.info(
       `[DadaDidiConfigSync] synced reason=${options.reason} syncId=${syncId} changed=${result.changed}` +
@@ -368,7 +371,7 @@ export class DadaDidiConfigCoordinator {
       if (delivery.mode === DadaDidiConfigDeliveryMode.Applied) {
         this.recovery.appliedRaw.set(generation, target.raw);
         // Text applied live still leaves a changed secret pending until a restart hands it over.
-        if (this.recovery.pendingTarget?.raw === target.raw && this.secretEnvChangedFor(target.raw) === null) {
+        if (sameDadaDidiConfigContent(this.recovery.pendingTarget?.raw, target.raw) && this.secretEnvChangedFor(target.raw) === null) {
           this.recovery.pendingTarget = null;
         }
         this.recovery.failuresAfterRespawn = 0;
@@ -529,7 +532,7 @@ export class DadaDidiConfigCoordinator {
     if (!this.recovery.stalled) {
       if (!isPersistentConfigDeliveryFailure(delivery)) return false;
       const respawned = this.engine.getGatewayProcessGeneration() > this.recovery.pendingWrittenAtGeneration;
-      if (!respawned || this.recovery.pendingTarget?.raw !== target.raw) return false;
+      if (!respawned || !sameDadaDidiConfigContent(this.recovery.pendingTarget?.raw, target.raw)) return false;
       this.recovery.failuresAfterRespawn += 1;
       if (this.recovery.failuresAfterRespawn < MAX_FAILURES_AFTER_RESPAWN) return false;
       this.recovery.stalled = true;

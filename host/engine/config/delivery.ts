@@ -49,6 +49,10 @@ export const DADADIDI_PLUGIN_INDEX_MANAGED_KEYS = ['installs', 'load'] as const;
 export const MAX_AUTO_RESTORE_RESYNCS = 3;
 export const DADADIDI_CONFIG_AUTO_RESTORE_SYNC_REASON = 'config-auto-restored';
 export const CONFIG_DELIVERY_FALLBACK_REASON_PREFIX = 'config-delivery-fallback:';
+export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
+const RESTART_REQUIRED_DETAIL_PREFIX = 'restart-required:';
+/** The prefixes a reason gathers on its way through fallbacks and deferred restarts; a new fallback names the first cause once. */
+const RESTART_REASON_PREFIXES = new RegExp(`^(?:${DEFERRED_SYNC_REASON_PREFIX}|${CONFIG_DELIVERY_FALLBACK_REASON_PREFIX})+`);
 export const HASH_CONFLICT_RETRY_AFTER_MS = 1_000;
 
 /** The fields of `config.get`'s answer the delivery checks; the reader fills in what an answer leaves out. */
@@ -193,6 +197,8 @@ export function resolveDadaDidiConfigSizeDropAllowance(
 export function isPersistentConfigDeliveryFailure(result: DadaDidiConfigDeliveryResult): boolean {
   if (result.mode !== DadaDidiConfigDeliveryMode.Fallback || result.retryAfterMs !== undefined) return false;
   return (
+    // A gateway that still asks for a restart once restarted on the target: another restart will not satisfy it.
+    result.detail.startsWith(RESTART_REQUIRED_DETAIL_PREFIX) ||
     result.errorKind === ConfigDiagnosticErrorKind.LockTimeout ||
     result.errorKind === ConfigDiagnosticErrorKind.Timeout ||
     result.errorKind === ConfigDiagnosticErrorKind.Other
@@ -277,7 +283,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
 
   const fallback = (detail: string, extra: { retryAfterMs?: number; errorKind?: ConfigDiagnosticErrorKind } = {}) => {
     if (!input.scheduleDeferredRestart) return finish(DadaDidiConfigDeliveryMode.Fallback, detail, extra);
-    input.scheduleDeferredRestart(`${CONFIG_DELIVERY_FALLBACK_REASON_PREFIX}${input.reason}`);
+    input.scheduleDeferredRestart(`${CONFIG_DELIVERY_FALLBACK_REASON_PREFIX}${input.reason.replace(RESTART_REASON_PREFIXES, '')}`);
     return finish(DadaDidiConfigDeliveryMode.Fallback, detail, { ...extra, restartScheduled: true });
   };
 
@@ -352,7 +358,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
   }
   if (!reply) return fallback('write-failed', { errorKind: ConfigDiagnosticErrorKind.Other });
   const needsRestart = Array.isArray(reply.restartRequired) ? reply.restartRequired.filter((v) => typeof v === 'string') : [];
-  if (needsRestart.length > 0) return fallback(`restart-required:${needsRestart.join(',')}`);
+  if (needsRestart.length > 0) return fallback(`${RESTART_REQUIRED_DETAIL_PREFIX}${needsRestart.join(',')}`);
 
   const confirmed = await confirmDadaDidiConfigApplied({
     readConfigFile: input.readConfigFile,

@@ -16,6 +16,8 @@ export interface FakeConfigGatewayOptions {
   failSetWith?: string;
   /** When true, config.set persists but the gateway never reports the revision as applied. */
   neverApply?: boolean;
+  /** Sections every config.set asks a restart for, changed or not: a demand no restart satisfies. */
+  alwaysRestartFor?: string[];
 }
 
 export class FakeConfigGateway {
@@ -86,7 +88,7 @@ export class FakeConfigGateway {
         const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
           (k) => k !== 'meta' && JSON.stringify(before[k]) !== JSON.stringify(after[k]),
         );
-        const restartRequired = changed.filter((k) => this.options.restartSections?.includes(k));
+        const restartRequired = [...new Set([...changed.filter((k) => this.options.restartSections?.includes(k)), ...(this.options.alwaysRestartFor ?? [])])];
         this.revisionHash = sha(next);
         if (!this.options.neverApply && restartRequired.length === 0) this.appliedHash = this.revisionHash;
         reply({ ok: true, path: this.options.configPath, raw: next, hash: sha(next), applied: changed.filter((k) => !restartRequired.includes(k)), restartRequired });
