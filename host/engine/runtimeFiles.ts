@@ -153,15 +153,6 @@ export function ensureGatewayToken(tokenFile: string): string {
 /** Creates a minimal configuration when none exists; answers whether the legacy plugin-discovery key is still there. */
 export const LEGACY_PLUGIN_DISCOVERY_KEY = 'autoDiscover';
 
-/**
- * The gateway mode every start puts in the file, on a copy: a settings target made without it would differ from
- * what a started gateway holds in its `gateway` section, which it takes only at a restart.
- */
-export function withLocalGatewayMode(parsed: Record<string, unknown>): Record<string, unknown> {
-  const gateway = parsed.gateway && typeof parsed.gateway === 'object' && !Array.isArray(parsed.gateway) ? (parsed.gateway as Record<string, unknown>) : {};
-  return typeof gateway.mode === 'string' && gateway.mode ? parsed : { ...parsed, gateway: { ...gateway, mode: 'local' } };
-}
-
 export function ensureConfigFile(configPath: string): boolean {
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
   const write = (value: unknown) => fs.writeFileSync(configPath, `${JSON.stringify(value, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
@@ -177,8 +168,11 @@ export function ensureConfigFile(configPath: string): boolean {
   } catch {
     return false;
   }
-  const withMode = withLocalGatewayMode(parsed);
-  if (withMode !== parsed) write((parsed = withMode));
+  const gateway = parsed.gateway && typeof parsed.gateway === 'object' && !Array.isArray(parsed.gateway) ? (parsed.gateway as Record<string, unknown>) : {};
+  if (typeof gateway.mode !== 'string' || !gateway.mode) {
+    parsed.gateway = { ...gateway, mode: 'local' };
+    write(parsed);
+  }
   const plugins = parsed.plugins as Record<string, unknown> | undefined;
   return Boolean(plugins && typeof plugins === 'object' && LEGACY_PLUGIN_DISCOVERY_KEY in plugins);
 }

@@ -98,15 +98,6 @@ describe('DadaDidiConfigSync', () => {
     expect((await sync.sync()).changedTopLevelKeys).toEqual(['models']);
   });
 
-  it('writes the gateway mode every start adds, beside the gateway keys the file holds', async () => {
-    const sync = makeSync();
-    await sync.sync();
-    expect(readConfig().gateway).toEqual({ mode: 'local' });
-    fs.writeFileSync(engine().getConfigPath(), JSON.stringify({ ...readConfig(), gateway: { port: 18789 } }));
-    await sync.sync();
-    expect(readConfig().gateway).toEqual({ port: 18789, mode: 'local' });
-  });
-
   it('treats an unparsable current file as a change and rewrites it', async () => {
     fs.mkdirSync(engine().getStateDir(), { recursive: true });
     fs.writeFileSync(engine().getConfigPath(), '{ not json');

@@ -57,7 +57,6 @@ import {
 } from './toolSections';
 import type { DadaDidiUserConfigOverlay } from './userConfigOverlay';
 import { logDadaDidiConfigLockDiagnostics } from './configLockDiagnostics';
-import { withLocalGatewayMode } from '../runtimeFiles';
 import {
   type ConfigRecord,
   parseConfig,
@@ -231,9 +230,6 @@ export class DadaDidiConfigSync {
           const overlay = this.options.userOverlay;
           if (overlay) target = { ...target, raw: stringifyConfig(overlay.prepareConfig({ current: parseConfig(target.raw), rendered: config })) };
           if (this.options.prepareText) target = { ...target, raw: this.options.prepareText(target.raw) };
-          const parsed = parseConfig(target.raw);
-          const withMode = withLocalGatewayMode(parsed);
-          if (withMode !== parsed) target = { ...target, raw: stringifyConfig(withMode) };
           await nextTurn();
           const written = persistDadaDidiConfigTarget(configPath, target);
           return { currentRaw, written, target: { ...target, raw: written }, defaultSelection, availableProviders };
