@@ -1,6 +1,7 @@
 // A Feishu bot set up through the built host's im namespace, run by the real gateway it spawns: the secret
 // stays out of dadadidi.json, a direct message reaches a mirrored session and gets one reply, and the IM
-// status shows the account connected with its times (Feishu's start as an ISO text, its error as `error`);
+// status shows the account connected with its times (Feishu's start as an ISO text, its error as `error`), and the
+// IM sync after it does not restart the gateway that took the message;
 // a new Feishu or WeCom bot left at its defaults does not answer a stranger who mentions it in a group.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -77,6 +78,10 @@ describe.sequential('IM connectors in the composed host', () => {
     expect(run.model.requests.length).toBe(asked + 1);
     expect(feishu.sent).toHaveLength(1);
     expect(run.host.output()).not.toContain(feishu.credentials.appSecret);
+    // The debounced IM sync finds a gateway that started from these settings and leaves it running.
+    await run.host.waitForOutput(/the running gateway started with these IM settings; no restart \(reason=im-config-change\)/, 45_000, savedAt);
+    await run.host.waitForOutput(/\[ConfigDelivery\] mode=\S+ reason=im-config-change/, 45_000, savedAt);
+    expect(run.host.output().slice(savedAt)).not.toMatch(/restartGateway: reason=config-sync:im-config-change/);
   }, scaled(TIMEOUT));
 
   it.each([

@@ -205,9 +205,26 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     await coordinator.syncDadaDidiConfig({ reason: 'im-config-change', restartGatewayIfRunning: true, imConfigRestartFingerprint: 'fp' });
     expect(engine.restarts).toEqual([]);
     satisfied = false;
+    appConfig.providers.openai.models.push({ id: 'gpt-4o' });
     await coordinator.syncDadaDidiConfig({ reason: 'im-config-change', restartGatewayIfRunning: true, imConfigRestartFingerprint: 'fp' });
     expect(engine.restarts).toEqual(['config-sync:im-config-change']);
     expect(receipts).toEqual(['fp']);
+  });
+
+  it.each([
+    ['started from the same settings', {}, []],
+    ['forced, so carrying no fingerprint', { forced: true }, ['config-sync:im-config-change']],
+    ['started before its key changed', { rotateKey: true }, ['config-sync:im-config-change']],
+    ['started from older settings', { olderSpawn: true }, ['config-sync:im-config-change']],
+  ])('an IM restart of a gateway %s: %j', async (_name, c: { forced?: boolean; rotateKey?: boolean; olderSpawn?: boolean }, restarts) => {
+    build({ imRestartTracker: { isRestartSatisfied: () => false, restartGateway: async (_fp, restart) => restart() } });
+    if (c.rotateKey) {
+      appConfig.providers.openai.apiKey = 'sk-rotated';
+      engine.secretEnv = { DADADIDI_KEY_OPENAI: 'sk-rotated' };
+    }
+    if (c.olderSpawn) appConfig.providers.openai.models.push({ id: 'gpt-4o' });
+    await coordinator.syncDadaDidiConfig({ reason: 'im-config-change', restartGatewayIfRunning: true, ...(c.forced ? {} : { imConfigRestartFingerprint: 'fp' }) });
+    expect(engine.restarts).toEqual(restarts);
   });
 
   it('holds a restart while a turn is busy and restarts exactly once when it ends', async () => {

@@ -311,6 +311,13 @@ export class DadaDidiConfigCoordinator {
         logger.debug(`${gwDiagTs()} restart for IM config already applied by an earlier restart; skipping (reason=${options.reason})`);
         return { success: true };
       }
+      // A gateway that started from these very settings is what the restart would make; restarting it would only cut
+      // short the messages it has taken since.
+      if (fp && this.secretEnvChangedFor(target.raw) === null && sameDadaDidiConfigContent(this.engine.getGatewayProcessConfigRaw(), target.raw)) {
+        logger.info(`[DadaDidiConfigSync] the running gateway started with these IM settings; no restart (reason=${options.reason})`);
+        await this.deliver(target, options.reason, false, modelsChanged);
+        return { success: true };
+      }
       if (this.hasActiveConfigRestartWorkloads(options.reason, false, syncId)) {
         // Apply what can be applied live now; the restart waits for idle.
         await this.deliver(target, options.reason, false, modelsChanged);
