@@ -64,6 +64,8 @@ export function readChannelAccounts(record: unknown, channelKey = ''): Array<{ a
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(str).filter(Boolean) : []);
 const lower = (v: string) => v.toLowerCase();
 
+type AccountKey = { channel: string; accountId: string };
+
 interface AccountRuntime {
   channel: ConnectorChannelKey;
   accountId: string;
@@ -254,14 +256,13 @@ export class ChannelManager {
   }
 
   private async admit(handedBy: AccountRuntime, m: InboundMessage): Promise<void> {
-    handedBy.status.lastInboundAt = Date.now();
     // The platform took the message as delivered; a connector stopped since (its account changed) hands it on.
     const rt = this.live(handedBy);
     if (!rt) {
       this.o.output.warn(`[channels] ${handedBy.channel}/${handedBy.accountId} message not handled: the account is not running`);
       return;
     }
-    rt.status.lastInboundAt = handedBy.status.lastInboundAt;
+    rt.status.lastInboundAt = Date.now();
     try {
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
       if (!admitted) return m.chatType === 'direct' ? this.noteNotAdmitted(rt, m) : undefined;
@@ -313,18 +314,16 @@ export class ChannelManager {
   }
 
   private async sendWaiting(r: WaitingReply): Promise<void> {
-    const rt = this.accountOf(r.channel, r.accountId);
-    if (!rt?.connector) throw new Error(`${r.channel}/${r.accountId} is not running`);
-    await this.reply(rt, r.inReplyTo, r.text);
+    await this.reply(r, r.inReplyTo, r.text);
   }
 
   /** The account's runtime running now: a connector restarted during a turn answers through its successor. */
-  private live(rt: AccountRuntime): AccountRuntime | undefined {
+  private live(rt: AccountKey): AccountRuntime | undefined {
     const current = this.accountOf(rt.channel, rt.accountId);
     return current?.connector ? current : undefined;
   }
 
-  private async reply(rt: AccountRuntime, m: InboundMessage, text: string): Promise<void> {
+  private async reply(rt: AccountKey, m: InboundMessage, text: string): Promise<void> {
     const current = this.live(rt);
     if (!current) throw new Error(`${rt.channel}/${rt.accountId} is not running`);
     await current.connector!.send(m.replyTo, text, m);
