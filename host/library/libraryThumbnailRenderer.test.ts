@@ -177,10 +177,12 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
         const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
         const chunks: Blob[] = [];
         recorder.ondataavailable = (e) => chunks.push(e.data);
-        const started = performance.now();
+        // Timed from the recorder's start, which a busy machine can hold back.
+        let started = Infinity;
         const paint = () => { ctx.fillStyle = performance.now() - started < 400 ? '#ff0000' : '#0000ff'; ctx.fillRect(0, 0, 160, 80); };
         paint();
-        recorder.start();
+        await new Promise<void>((resolve) => { recorder.onstart = () => resolve(); recorder.start(); });
+        started = performance.now();
         await new Promise<void>((resolve) => {
           const timer = setInterval(() => { paint(); if (performance.now() - started > 1200) { clearInterval(timer); resolve(); } }, 20);
         });

@@ -149,11 +149,18 @@ async function renderVideo(bytes: Uint8Array, request: LibraryThumbnailRenderReq
     video.src = url;
   });
   const at = videoSampleTime(video.duration);
+  // The render's own time limit bounds these waits: a frame drawn before it is decoded comes out blank.
   if (at !== undefined) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, 1500);
-      video.onseeked = () => { clearTimeout(timer); resolve(); };
+    await new Promise<void>((resolve, reject) => {
+      video.onseeked = () => resolve();
+      video.onerror = () => reject(new Error('Media could not be decoded'));
       video.currentTime = at;
+    });
+  }
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+    await new Promise<void>((resolve) => {
+      video.oncanplay = () => resolve();
+      video.onloadeddata = () => resolve();
     });
   }
   if (!video.videoWidth || !video.videoHeight) throw new Error('Video frame is unavailable');
