@@ -194,6 +194,25 @@ describe('configuration read and write', () => {
     expect(runEvents(c.events, 'run-cfg2').filter((e) => e.payload.data?.name === MCP_SERVERS_STARTING_STEP)).toEqual([]);
   }, scaled(30_000));
 
+  it('asks for a restart only when the gateway section really changes: a missing mode is the local one each start writes', async () => {
+    const steps: Array<[string, unknown, string[]]> = [
+      ['the local mode written', { mode: 'local', port: 1234 }, ['gateway']],
+      ['the same, without its mode', { port: 1234 }, []],
+      ['the same, its keys in another order', { port: 1234, mode: 'local' }, []],
+      ['another setting in it', { port: 1234, reload: 'off' }, ['gateway']],
+      ['the whole section gone, back to the local mode alone', undefined, ['gateway']],
+      ['the local mode alone, written', { mode: 'local' }, []],
+    ];
+    for (const [name, gateway, restartRequired] of steps) {
+      const before = await c.request('config.get');
+      const next = JSON.parse(before.raw);
+      if (gateway === undefined) delete next.gateway;
+      else next.gateway = gateway;
+      const res = await c.request('config.set', { raw: `${JSON.stringify(next, null, 2)}\n`, baseHash: before.hash });
+      expect({ name, restartRequired: res.restartRequired }).toEqual({ name, restartRequired });
+    }
+  });
+
   it('lists agents and deletes one from the roster under the config lock, never main', async () => {
     const list = await c.request('agents.list');
     expect(list.agents.map((a: any) => a.id).sort()).toEqual(['helper', 'main']);

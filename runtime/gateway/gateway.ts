@@ -188,6 +188,19 @@ function requireString<P extends object>(params: P, key: keyof P & string): stri
   return v;
 }
 
+/**
+ * The `gateway` section as it runs: each start writes the local mode into a file that lacks one, so settings written
+ * without it (made before that start) change nothing and need no restart.
+ */
+function gatewaySectionWithDefaults(section: unknown): unknown {
+  if (section === undefined) return { mode: 'local' };
+  if (typeof section !== 'object' || section === null || Array.isArray(section)) return section;
+  const record = section as Record<string, unknown>;
+  const withMode = typeof record.mode === 'string' && record.mode ? record : { ...record, mode: 'local' };
+  // Where the start put the mode in the file is no change either.
+  return Object.fromEntries(Object.entries(withMode).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
 export class Gateway {
   private readonly o: GatewayOptions;
   private readonly out: GatewayOutput;
@@ -442,7 +455,8 @@ export class Gateway {
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
     if (missing.length) this.out.warn(`[gateway] config refers to unset variable(s): ${missing.join(', ')}`);
     const keys = new Set([...Object.keys(previous), ...Object.keys(loaded.parsed)]);
-    const changed = [...keys].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(loaded.parsed[k]));
+    const section = (config: Record<string, unknown>, k: string) => JSON.stringify(k === 'gateway' ? gatewaySectionWithDefaults(config.gateway) : config[k]);
+    const changed = [...keys].filter((k) => section(previous, k) !== section(loaded.parsed, k));
     const restartRequired = changed.filter((k) => k === 'gateway');
     return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
   }
