@@ -59,6 +59,17 @@ export function formatUnrecognizedKeysMessage(keys: string[]): string {
 /** Keys of the `gateway` section the runtime knows. */
 export const DADADIDI_GATEWAY_KEYS = ['port', 'bind', 'mode', 'auth', 'reload', 'controlUi'] as const;
 
+/**
+ * The `gateway` section with the mode every start writes when it lacks one ("local"); answers the section itself
+ * when it has a mode, and what is not a record as it is.
+ */
+export function withDefaultGatewayMode(section: unknown): unknown {
+  if (section === undefined) return { mode: 'local' };
+  if (typeof section !== 'object' || section === null || Array.isArray(section)) return section;
+  const record = section as Record<string, unknown>;
+  return typeof record.mode === 'string' && record.mode ? record : { ...record, mode: 'local' };
+}
+
 // --- repair ---
 
 /** Progress line of a repair command: this prefix and a JSON record. */

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import type { RuntimeMetadata } from './types';
+import { withDefaultGatewayMode } from '../../shared/dadadidiCli';
 
 export const DEFAULT_DADADIDI_VERSION = '0.1.0';
 export const PACKAGED_RUNTIME_DIR = 'vantir';
@@ -157,7 +158,7 @@ export function ensureConfigFile(configPath: string): boolean {
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
   const write = (value: unknown) => fs.writeFileSync(configPath, `${JSON.stringify(value, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
   if (!fs.existsSync(configPath)) {
-    write({ gateway: { mode: 'local' } });
+    write({ gateway: withDefaultGatewayMode(undefined) });
     return false;
   }
   let parsed: Record<string, unknown>;
@@ -168,9 +169,10 @@ export function ensureConfigFile(configPath: string): boolean {
   } catch {
     return false;
   }
-  const gateway = parsed.gateway && typeof parsed.gateway === 'object' && !Array.isArray(parsed.gateway) ? (parsed.gateway as Record<string, unknown>) : {};
-  if (typeof gateway.mode !== 'string' || !gateway.mode) {
-    parsed.gateway = { ...gateway, mode: 'local' };
+  const gateway = parsed.gateway && typeof parsed.gateway === 'object' && !Array.isArray(parsed.gateway) ? parsed.gateway : {};
+  const withMode = withDefaultGatewayMode(gateway);
+  if (withMode !== gateway) {
+    parsed.gateway = withMode;
     write(parsed);
   }
   const plugins = parsed.plugins as Record<string, unknown> | undefined;

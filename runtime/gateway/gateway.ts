@@ -87,6 +87,7 @@ import { SkillCatalog } from './skills';
 import { ChannelManager, type ConversationOrigin } from '../channels/channelManager';
 import type { TurnImage } from '../channels/connector';
 import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod } from '../../shared/imChannels';
+import { withDefaultGatewayMode } from '../../shared/dadadidiCli';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
 import { buildConfigSchema } from '../channels/configSchema';
@@ -190,14 +191,11 @@ function requireString<P extends object>(params: P, key: keyof P & string): stri
 
 /**
  * The `gateway` section as it runs: each start writes the local mode into a file that lacks one, so settings written
- * without it (made before that start) change nothing and need no restart.
+ * without it (made before that start) change nothing and need no restart; nor does where the start put the mode.
  */
-function gatewaySectionWithDefaults(section: unknown): unknown {
-  if (section === undefined) return { mode: 'local' };
-  if (typeof section !== 'object' || section === null || Array.isArray(section)) return section;
-  const record = section as Record<string, unknown>;
-  const withMode = typeof record.mode === 'string' && record.mode ? record : { ...record, mode: 'local' };
-  // Where the start put the mode in the file is no change either.
+function runningGatewaySection(section: unknown): unknown {
+  const withMode = withDefaultGatewayMode(section);
+  if (typeof withMode !== 'object' || withMode === null || Array.isArray(withMode)) return withMode;
   return Object.fromEntries(Object.entries(withMode).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
 }
 
@@ -455,7 +453,7 @@ export class Gateway {
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
     if (missing.length) this.out.warn(`[gateway] config refers to unset variable(s): ${missing.join(', ')}`);
     const keys = new Set([...Object.keys(previous), ...Object.keys(loaded.parsed)]);
-    const section = (config: Record<string, unknown>, k: string) => JSON.stringify(k === 'gateway' ? gatewaySectionWithDefaults(config.gateway) : config[k]);
+    const section = (config: Record<string, unknown>, k: string) => JSON.stringify(k === 'gateway' ? runningGatewaySection(config.gateway) : config[k]);
     const changed = [...keys].filter((k) => section(previous, k) !== section(loaded.parsed, k));
     const restartRequired = changed.filter((k) => k === 'gateway');
     return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
