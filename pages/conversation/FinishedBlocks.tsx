@@ -75,6 +75,9 @@ const FinishedBlocks = memo(
     const farRef = useRef(far);
     farRef.current = far;
     useLayoutEffect(() => {
+      if (shown && box.current) pageFrames.added(box.current);
+    }, []);
+    useLayoutEffect(() => {
       // Find painted this group's matches while they had no text in the page; it paints them again now.
       if (shown && waited.current) box.current?.dispatchEvent(new Event(SEARCH_TEXT_DRAWN_EVENT, { bubbles: true }));
       waited.current = !shown;

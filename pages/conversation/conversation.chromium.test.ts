@@ -1000,6 +1000,41 @@ describe('conversation view', () => {
     await expect.poll(drawn).toBe(5);
   });
 
+  it('groups of an answer drawn just before a key is typed are left out of the key\'s frame and laid out in the frame after', async () => {
+    const block = 'A block the worker has drawn before.\n\n';
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-held',
+      messages: [{ id: 'hq', type: 'user', content: 'Answer while I type', timestamp: 55_000 }, { id: 'ha', type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: 55_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="ha"]');
+    await answer.getByText('Tail', { exact: true }).waitFor();
+    await framesDrawn(page, 6);
+    const composer = page.locator('[data-testid="composer"]');
+    await clickVisibly(composer);
+    const typed = `${await composer.inputValue()}x`;
+    // More of the answer is drawn in the key's task, before the page hears of the key: two new groups of blocks.
+    await page.evaluate((block) => {
+      window.addEventListener('keydown', () => {
+        const conv = (window as any).__conv;
+        conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-held', messageId: 'ha', content: `${block.repeat(20)}Tail 2`, metadata: { isStreaming: true, model: 'm' } }));
+        requestAnimationFrame(() => {
+          const groups = [...document.querySelectorAll('[data-cowork-assistant-message-id="ha"] .markdown-block-group')];
+          (window as any).__keyFrame = groups.map((g) => getComputedStyle(g).contentVisibility);
+        });
+      }, { capture: true, once: true });
+    }, block);
+    await page.keyboard.press('x');
+    await expect.poll(() => composer.inputValue()).toBe(typed);
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    // How many blocks that draw takes in depends on the machine's speed; the groups it made wait for the next frame.
+    const [first, ...made] = (await page.evaluate(() => (window as any).__keyFrame)) as string[];
+    expect([first, made.length > 0, made.every((c) => c === 'hidden')]).toEqual(['auto', true, true]);
+    const hidden = () => answer.evaluate((el) => [...el.querySelectorAll('.markdown-block-group')].filter((g) => getComputedStyle(g).contentVisibility === 'hidden').length);
+    await expect.poll(hidden).toBe(0);
+    await expect.poll(() => answer.evaluate((el) => el.querySelectorAll('.markdown-block-group > .markdown-content').length)).toBe(20);
+  });
+
   it('groups a stream jumped past stay out of the page while they are only near the view', async () => {
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', {

@@ -42,6 +42,30 @@ describe('a key typed', () => {
   });
 });
 
+describe('parts put in the page', () => {
+  it('are held out of the frame of a key typed before the next frame, and only until that frame is drawn', () => {
+    const { frames, draw } = fakeFrames();
+    const part = () => {
+      const classes = new Set<string>();
+      return { classList: { add: (c: string) => void classes.add(c), remove: (c: string) => void classes.delete(c) }, held: () => classes.size > 0 } as unknown as Element & { held(): boolean };
+    };
+    const before = part();
+    frames.added(before);
+    draw();
+    const fresh = part();
+    frames.added(fresh);
+    frames.keyTyped();
+    expect([before.held(), fresh.held()]).toEqual([false, true]);
+    // A second key before the frame holds what came since too.
+    const between = part();
+    frames.added(between);
+    frames.keyTyped();
+    expect(between.held()).toBe(true);
+    draw();
+    expect([fresh.held(), between.held()]).toEqual([false, false]);
+  });
+});
+
 describe('additions taken in turn', () => {
   it('takes one a frame, oldest first, and drops what was taken back', () => {
     const { frames, draw } = fakeFrames();

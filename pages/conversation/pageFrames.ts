@@ -1,10 +1,13 @@
 // The page's frames as the drawing of a long answer sees them: what a frame cost once drawn, whether a key the
-// reader typed still waits for the frame that shows it, and a queue of additions taken one a frame.
+// reader typed still waits for the frame that shows it, what was put in the page since the last frame, and a queue
+// of additions taken one a frame.
 
 /** A frame this long or longer is followed by one that adds nothing of the queue. */
 const LONG_FRAME_MS = 50;
 /** A queue that long frames held back this many frames in a row takes one anyway: it cannot wait for ever. */
 const MAX_SKIPPED_FRAMES = 2;
+/** The class that keeps a part put in the page out of a key's frame: its contents are neither laid out nor painted. */
+const HELD_FOR_KEY_CLASS = 'is-held-for-key';
 
 export interface FrameClock {
   frame(callback: () => void): void;
@@ -37,6 +40,11 @@ export interface PageFrames {
   costOfNextFrame(done: (ms: number) => void): void;
   /** The browser reported a long frame: its rendering started then and cost this long. */
   longFrame(renderStart: number, renderMs: number): void;
+  /**
+   * A part of an answer was put in the page; until the next frame starts, a key typed keeps its contents out of the
+   * key's frame (their style, layout and paint come in the frame after).
+   */
+  added(part: Element): void;
   /** A key was typed: it waits until the next frame has been drawn. */
   keyTyped(): void;
   /** Whether a key typed waits for the frame that shows it. */
@@ -56,6 +64,8 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
   const queue = new Set<() => void>();
   let pumping = false;
   let skipped = 0;
+  const added = new Set<Element>();
+  const heldForKey = new Set<Element>();
 
   /**
    * `done` gets what the next frame cost from its animation-frame callbacks (those asked for after this one's)
@@ -103,11 +113,23 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
       longFrames.push({ renderStart, renderMs });
       if (longFrames.length > 16) longFrames.shift();
     },
+    added(part) {
+      if (!added.size) clock.frame(() => added.clear());
+      added.add(part);
+    },
     keyTyped() {
+      // What came just before the key would make its frame as long as laying all of it out.
+      for (const part of added) {
+        part.classList.add(HELD_FOR_KEY_CLASS);
+        heldForKey.add(part);
+      }
+      added.clear();
       if (keyWaiting) return;
       keyWaiting = true;
       measureNextFrame(() => {
         keyWaiting = false;
+        for (const part of heldForKey) part.classList.remove(HELD_FOR_KEY_CLASS);
+        heldForKey.clear();
         const waiters = [...keyWaiters];
         keyWaiters.clear();
         for (const done of waiters) done();
