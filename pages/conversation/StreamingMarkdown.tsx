@@ -87,8 +87,9 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
     requested = total;
   }
-  // A key typed waits for its frame: nothing is added to that frame, and the draw comes once it has been drawn.
-  const heldByKey = !whole && before.mounted && pageFrames.keyWaits();
+  // A key typed waits for its frame: nothing is added to that frame, and the draw comes once it has been drawn. While
+  // the reader types, a streaming answer draws in the moment after each key's frame.
+  const heldByKey = !whole && before.mounted && pageFrames.keyWaits(streaming);
   const holding = !whole && streaming && before.mounted && continued && !before.settled;
   const held = holding || heldByKey;
   const waitUntil = streaming ? Infinity : before.waitUntil === Infinity ? started + FINISHED_WAIT_MS : before.waitUntil;
@@ -131,16 +132,16 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     // stay skipped.
     if (changed) followEnd?.();
   });
-  // The rest in tasks of their own, so the browser draws frames between them: at once for blocks that are ready,
-  // when the worker answers for the others.
+  // The rest after the next frame, one draw a frame: after the frame that shows this draw for blocks that are ready
+  // (tasks of their own came several to a frame where frames run long, each a draw's whole budget), when the
+  // worker answers for the others.
   const waitingFor = !caughtUp && !whole && !held && next >= ready ? split.blocks[next] : undefined;
   useEffect(() => {
     if (caughtUp || whole || held || waitingFor !== undefined) return;
-    const timer = setTimeout(() => drawMore((n) => n + 1), 0);
-    return () => clearTimeout(timer);
+    return afterFrames(() => drawMore((n) => n + 1), 1);
   });
   useEffect(() => {
-    if (heldByKey) return pageFrames.whenNoKeyWaits(() => drawMore((n) => n + 1));
+    if (heldByKey) return pageFrames.whenNoKeyWaits(() => drawMore((n) => n + 1), streaming);
   });
   // After a change, the frames to wait before the next; then what came meanwhile is drawn.
   useEffect(() => {

@@ -42,6 +42,51 @@ describe('a key typed', () => {
   });
 });
 
+describe('typing', () => {
+  it('holds a streaming answer\'s drawing between keys, lets it go in the moment after each key\'s frame, and ends with a pause', () => {
+    let frames: Array<() => void> = [];
+    let posts: Array<() => void> = [];
+    const timers: Array<{ callback: () => void; ms: number; cancelled: boolean }> = [];
+    const page = createPageFrames({
+      frame: (cb) => void frames.push(cb), post: (cb) => void posts.push(cb), now: () => 0,
+      later: (callback, ms) => {
+        const timer = { callback, ms, cancelled: false };
+        timers.push(timer);
+        return () => void (timer.cancelled = true);
+      },
+    });
+    const draw = () => {
+      for (const cb of frames.splice(0)) cb();
+      for (const cb of posts.splice(0)) cb();
+    };
+    const holds = () => [page.keyWaits(), page.keyWaits(true), page.typing()];
+    page.keyTyped();
+    expect(holds()).toEqual([true, true, true]);
+    const drawn = vi.fn();
+    page.whenNoKeyWaits(drawn, true);
+    // The key's frame: the moment after it draws, until the next frame.
+    draw();
+    expect([drawn.mock.calls.length, ...holds()]).toEqual([1, false, false, true]);
+    draw();
+    expect(holds()).toEqual([false, true, true]);
+    page.whenNoKeyWaits(drawn, true);
+    // A finished answer does not wait for typing to end.
+    const finished = vi.fn();
+    page.whenNoKeyWaits(finished);
+    expect(finished).toHaveBeenCalledTimes(1);
+    page.keyTyped();
+    draw();
+    expect(drawn).toHaveBeenCalledTimes(2);
+    // A pause ends the typing: what waited for it draws then.
+    page.whenNoKeyWaits(drawn, true);
+    draw();
+    const pause = timers.filter((t) => !t.cancelled);
+    expect(pause.map((t) => t.ms)).toEqual([500]);
+    pause[0].callback();
+    expect([drawn.mock.calls.length, ...holds()]).toEqual([3, false, false, false]);
+  });
+});
+
 describe('parts put in the page', () => {
   it('are held out of the frame of a key typed before the next frame, and only until that frame is drawn', () => {
     const { frames, draw } = fakeFrames();

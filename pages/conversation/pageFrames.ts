@@ -6,6 +6,11 @@
 const LONG_FRAME_MS = 50;
 /** A queue that long frames held back this many frames in a row takes one anyway: it cannot wait for ever. */
 const MAX_SKIPPED_FRAMES = 2;
+/**
+ * Keys closer together than this are typing: while the reader types, an answer draws once after each key's frame,
+ * when the next key is furthest off, and not between keys, where its frame would hold up the next one.
+ */
+const TYPING_GAP_MS = 500;
 /** The class that keeps a part put in the page out of a key's frame: its contents are neither laid out nor painted. */
 const HELD_FOR_KEY_CLASS = 'is-held-for-key';
 
@@ -14,6 +19,8 @@ export interface FrameClock {
   /** Runs `callback` in a task after the current one (after the frame, when called in an animation frame). */
   post(callback: () => void): void;
   now(): number;
+  /** Runs `callback` after `ms`; answers a cancel. Without it, keys hold the drawing only until their own frame. */
+  later?(callback: () => void, ms: number): () => void;
 }
 
 const pageClock = (): FrameClock => {
@@ -28,6 +35,10 @@ const pageClock = (): FrameClock => {
       channel.port2.postMessage(0);
     },
     now: () => performance.now(),
+    later: (callback, ms) => {
+      const timer = setTimeout(callback, ms);
+      return () => clearTimeout(timer);
+    },
   };
 };
 
@@ -47,10 +58,15 @@ export interface PageFrames {
   added(part: Element): void;
   /** A key was typed: it waits until the next frame has been drawn. */
   keyTyped(): void;
-  /** Whether a key typed waits for the frame that shows it. */
-  keyWaits(): boolean;
-  /** Calls `done` once no key waits (at once when none does); answers a cancel. */
-  whenNoKeyWaits(done: () => void): () => void;
+  /**
+   * Whether drawing waits for a key: one typed waits for the frame that shows it; with `typing`, a streaming
+   * answer's drawing also waits while the reader types, but for the moment after each key's frame.
+   */
+  keyWaits(typing?: boolean): boolean;
+  /** Whether the reader is typing: keys come closer together than a pause. */
+  typing(): boolean;
+  /** Calls `done` once no key waits (at once when none does): after a key's frame, or once typing stopped; answers a cancel. */
+  whenNoKeyWaits(done: () => void, typing?: boolean): () => void;
   /**
    * Work that adds to the page, taken one a frame after a frame that was drawn quickly and while no key waits;
    * answers a cancel, which takes it out of the queue.
@@ -66,6 +82,16 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
   let skipped = 0;
   const added = new Set<Element>();
   const heldForKey = new Set<Element>();
+  // While typing, drawing may go in between a key's frame and the next frame.
+  let typing = false;
+  let drawMoment = false;
+  let typingEnds: (() => void) | undefined;
+  const releaseWaiters = () => {
+    const waiters = [...keyWaiters];
+    keyWaiters.clear();
+    for (const done of waiters) done();
+  };
+  const keyWaits = (whileTyping = false) => keyWaiting || (whileTyping && typing && !drawMoment);
 
   /**
    * `done` gets what the next frame cost from its animation-frame callbacks (those asked for after this one's)
@@ -124,20 +150,32 @@ export function createPageFrames(clock: FrameClock = pageClock()): PageFrames {
         heldForKey.add(part);
       }
       added.clear();
+      if (clock.later) {
+        typing = true;
+        drawMoment = false;
+        typingEnds?.();
+        typingEnds = clock.later(() => {
+          typing = false;
+          if (!keyWaiting) releaseWaiters();
+        }, TYPING_GAP_MS);
+      }
       if (keyWaiting) return;
       keyWaiting = true;
       measureNextFrame(() => {
         keyWaiting = false;
         for (const part of heldForKey) part.classList.remove(HELD_FOR_KEY_CLASS);
         heldForKey.clear();
-        const waiters = [...keyWaiters];
-        keyWaiters.clear();
-        for (const done of waiters) done();
+        if (typing) {
+          drawMoment = true;
+          clock.frame(() => void (drawMoment = false));
+        }
+        releaseWaiters();
       });
     },
-    keyWaits: () => keyWaiting,
-    whenNoKeyWaits(done) {
-      if (!keyWaiting) {
+    keyWaits,
+    typing: () => typing,
+    whenNoKeyWaits(done, whileTyping) {
+      if (!keyWaits(whileTyping)) {
         done();
         return () => undefined;
       }

@@ -155,7 +155,7 @@ export interface ProposedPlanOpenScan {
  */
 export function scanProposedPlanOpen(text: string, before?: ProposedPlanOpenScan): ProposedPlanOpenScan {
   if (before && before.text === text) return before;
-  const from = before && before.clean > 0 && text.length >= before.text.length && text.slice(0, before.text.length) === before.text ? before.clean : 0;
+  const from = before && before.clean > 0 && text.startsWith(before.text) ? before.clean : 0;
   const found = findProposedPlanOpenMatch(text, from) !== null;
   return { text, found, clean: found ? 0 : earliestPossibleOpen(text, from) };
 }

@@ -73,12 +73,13 @@ export function createPacedConversation(store: { getState(): State; subscribe(li
         timer = undefined;
         const next = read(store.getState());
         if (sameView(next, view)) return;
-        // Grown text waits while a key waits for its frame: that frame shows the key alone.
-        if (frames.keyWaits() && onlyTextChanged(view, next)) {
+        // Grown text waits while a key waits for its frame (that frame shows the key alone), and while the reader
+        // types, for the moment after each key's frame.
+        if (frames.keyWaits(true) && onlyTextChanged(view, next)) {
           afterKey ??= frames.whenNoKeyWaits(() => {
             afterKey = undefined;
             take();
-          });
+          }, true);
           return;
         }
         view = next;
