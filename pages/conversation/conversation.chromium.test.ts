@@ -967,19 +967,27 @@ describe('conversation view', () => {
     }, undefined, { timeout: 5_000 });
   });
 
-  it('a key typed in the composer while an answer streams is shown in a frame that adds nothing to the answer, which grows right after', async () => {
-    const block = 'A block the worker has drawn before.\n\n';
+  const block = 'A block the worker has drawn before.\n\n';
+  /**
+   * A session whose answer streams three blocks and a tail, drawn; the drawing has waited out its frames since the
+   * last change, so the next change would be drawn at once.
+   */
+  async function streamingThreeBlocks(sessionId: string, answerId: string, timestamp: number) {
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', {
-      ...session, id: 's-key',
-      messages: [{ id: 'kq', type: 'user', content: 'Answer while I type', timestamp: 50_000 }, { id: 'ka', type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: 50_001, metadata: { isStreaming: true } }],
+      ...session, id: sessionId,
+      messages: [{ id: `${answerId}-q`, type: 'user', content: 'Answer while I type', timestamp }, { id: answerId, type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: timestamp + 1, metadata: { isStreaming: true } }],
     });
-    const answer = page.locator('[data-cowork-assistant-message-id="ka"]');
+    const answer = page.locator(`[data-cowork-assistant-message-id="${answerId}"]`);
     await answer.getByText('Tail', { exact: true }).waitFor();
     const drawn = () => answer.evaluate((el) => el.querySelectorAll('.markdown-block-group > .markdown-content').length);
     await expect.poll(drawn).toBe(3);
-    // The drawing has waited out its frames since the last change, so the next change would be drawn at once.
     await framesDrawn(page, 6);
+    return { answer, drawn };
+  }
+
+  it('a key typed in the composer while an answer streams is shown in a frame that adds nothing to the answer, which grows right after', async () => {
+    const { answer, drawn } = await streamingThreeBlocks('s-key', 'ka', 50_000);
     const composer = page.locator('[data-testid="composer"]');
     await clickVisibly(composer);
     // The key's own handler brings more of the answer (a change of its details too, which the conversation takes at
@@ -1001,15 +1009,7 @@ describe('conversation view', () => {
   });
 
   it('groups of an answer drawn just before a key is typed are left out of the key\'s frame and laid out in the frame after', async () => {
-    const block = 'A block the worker has drawn before.\n\n';
-    await dispatch('setStreaming', true);
-    await dispatch('setCurrentSession', {
-      ...session, id: 's-held',
-      messages: [{ id: 'hq', type: 'user', content: 'Answer while I type', timestamp: 55_000 }, { id: 'ha', type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: 55_001, metadata: { isStreaming: true } }],
-    });
-    const answer = page.locator('[data-cowork-assistant-message-id="ha"]');
-    await answer.getByText('Tail', { exact: true }).waitFor();
-    await framesDrawn(page, 6);
+    const { answer, drawn } = await streamingThreeBlocks('s-held', 'ha', 55_000);
     const composer = page.locator('[data-testid="composer"]');
     await clickVisibly(composer);
     const typed = `${await composer.inputValue()}x`;
@@ -1032,7 +1032,7 @@ describe('conversation view', () => {
     expect([first, made.length > 0, made.every((c) => c === 'hidden')]).toEqual(['auto', true, true]);
     const hidden = () => answer.evaluate((el) => [...el.querySelectorAll('.markdown-block-group')].filter((g) => getComputedStyle(g).contentVisibility === 'hidden').length);
     await expect.poll(hidden).toBe(0);
-    await expect.poll(() => answer.evaluate((el) => el.querySelectorAll('.markdown-block-group > .markdown-content').length)).toBe(20);
+    await expect.poll(drawn).toBe(20);
   });
 
   it('groups a stream jumped past stay out of the page while they are only near the view', async () => {
