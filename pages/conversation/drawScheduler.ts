@@ -143,17 +143,17 @@ export interface DrawRequest {
 }
 
 /**
- * The blocks one draw takes in. A page behind its stream by more than the waiting groups' views draws the newest
- * state once: it jumps to the blocks near the end, spends its budget there and lets everything it jumped past wait,
- * so no draw goes to a state the stream has already left and the backlog does not grow with the answer. Otherwise
- * blocks are drawn in order within the budget.
- */
-/**
  * While the reader types, a draw takes this share of its budget: it goes in between two keys, and its frame must be
  * over before the next key comes.
  */
 const TYPING_SHARE = 0.5;
 
+/**
+ * The blocks one draw takes in. A page behind its stream by more than the waiting groups' views draws the newest
+ * state once: it jumps to the blocks near the end, spends its budget there and lets everything it jumped past wait,
+ * so no draw goes to a state the stream has already left and the backlog does not grow with the answer. Otherwise
+ * blocks are drawn in order within the budget.
+ */
 export function planDraw(request: DrawRequest, cost: (block: string) => number = drawCost, budget = drawPace.chars() * (pageFrames.typing() ? TYPING_SHARE : 1)): DrawPlan {
   const { blocks, from, ready, view } = request;
   if (from >= ready) return { next: from, waitBefore: 0 };
