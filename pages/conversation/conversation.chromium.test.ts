@@ -969,51 +969,31 @@ describe('conversation view', () => {
 
   const block = 'A block the worker has drawn before.\n\n';
   /**
-   * A session whose answer streams three blocks and a tail, drawn; the drawing has waited out its frames since the
+   * A session whose answer streams `count` blocks and a tail, drawn; the drawing has waited out its frames since the
    * last change, so the next change would be drawn at once.
    */
-  async function streamingThreeBlocks(sessionId: string, answerId: string, timestamp: number) {
+  async function streamingBlocks(sessionId: string, answerId: string, timestamp: number, count: number) {
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', {
       ...session, id: sessionId,
-      messages: [{ id: `${answerId}-q`, type: 'user', content: 'Answer while I type', timestamp }, { id: answerId, type: 'assistant', content: `${block.repeat(3)}Tail`, timestamp: timestamp + 1, metadata: { isStreaming: true } }],
+      messages: [{ id: `${answerId}-q`, type: 'user', content: 'Answer while I type', timestamp }, { id: answerId, type: 'assistant', content: `${block.repeat(count)}Tail`, timestamp: timestamp + 1, metadata: { isStreaming: true } }],
     });
     const answer = page.locator(`[data-cowork-assistant-message-id="${answerId}"]`);
     await answer.getByText('Tail', { exact: true }).waitFor();
     const drawn = () => answer.evaluate((el) => el.querySelectorAll('.markdown-block-group > .markdown-content').length);
-    await expect.poll(drawn).toBe(3);
+    await expect.poll(drawn).toBe(count);
     await framesDrawn(page, 6);
     return { answer, drawn };
   }
 
-  it('a key typed in the composer while an answer streams is shown in a frame that adds nothing to the answer, which grows right after', async () => {
-    const { answer, drawn } = await streamingThreeBlocks('s-key', 'ka', 50_000);
-    const composer = page.locator('[data-testid="composer"]');
-    await clickVisibly(composer);
-    // The key's own handler brings more of the answer (a change of its details too, which the conversation takes at
-    // once); the frame that shows the key is asked for in it.
-    await composer.evaluate((el, block) => {
-      el.addEventListener('keydown', () => {
-        const conv = (window as any).__conv;
-        conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-key', messageId: 'ka', content: `${block.repeat(5)}Tail 2`, metadata: { isStreaming: true, model: 'm' } }));
-        requestAnimationFrame(() => {
-          (window as any).__drawnInKeyFrame = document.querySelectorAll('[data-cowork-assistant-message-id="ka"] .markdown-block-group > .markdown-content').length;
-        });
-      }, { once: true });
-    }, block);
-    await page.keyboard.press('x');
-    await expect.poll(() => composer.inputValue()).toBe('x');
-    await answer.getByText('Tail 2', { exact: true }).waitFor();
-    expect(await page.evaluate(() => (window as any).__drawnInKeyFrame)).toBe(3);
-    await expect.poll(drawn).toBe(5);
-  });
-
   it('groups of an answer drawn just before a key is typed are left out of the key\'s frame and laid out in the frame after', async () => {
-    const { answer, drawn } = await streamingThreeBlocks('s-held', 'ha', 55_000);
+    const { answer, drawn } = await streamingBlocks('s-held', 'ha', 55_000, 8);
     const composer = page.locator('[data-testid="composer"]');
     await clickVisibly(composer);
     const typed = `${await composer.inputValue()}x`;
-    // More of the answer is drawn in the key's task, before the page hears of the key: two new groups of blocks.
+    // More of the answer is drawn in the key's task, before the page hears of the key: its first group is full, so
+    // whatever that draw takes in makes new groups. (This case comes before the other key's: no key typed a moment
+    // ago holds the draw.)
     await page.evaluate((block) => {
       window.addEventListener('keydown', () => {
         const conv = (window as any).__conv;
@@ -1033,6 +1013,29 @@ describe('conversation view', () => {
     const hidden = () => answer.evaluate((el) => [...el.querySelectorAll('.markdown-block-group')].filter((g) => getComputedStyle(g).contentVisibility === 'hidden').length);
     await expect.poll(hidden).toBe(0);
     await expect.poll(drawn).toBe(20);
+  });
+
+  it('a key typed in the composer while an answer streams is shown in a frame that adds nothing to the answer, which grows right after', async () => {
+    const { answer, drawn } = await streamingBlocks('s-key', 'ka', 50_000, 3);
+    const composer = page.locator('[data-testid="composer"]');
+    await clickVisibly(composer);
+    const typed = `${await composer.inputValue()}x`;
+    // The key's own handler brings more of the answer (a change of its details too, which the conversation takes at
+    // once); the frame that shows the key is asked for in it.
+    await composer.evaluate((el, block) => {
+      el.addEventListener('keydown', () => {
+        const conv = (window as any).__conv;
+        conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's-key', messageId: 'ka', content: `${block.repeat(5)}Tail 2`, metadata: { isStreaming: true, model: 'm' } }));
+        requestAnimationFrame(() => {
+          (window as any).__drawnInKeyFrame = document.querySelectorAll('[data-cowork-assistant-message-id="ka"] .markdown-block-group > .markdown-content').length;
+        });
+      }, { once: true });
+    }, block);
+    await page.keyboard.press('x');
+    await expect.poll(() => composer.inputValue()).toBe(typed);
+    await answer.getByText('Tail 2', { exact: true }).waitFor();
+    expect(await page.evaluate(() => (window as any).__drawnInKeyFrame)).toBe(3);
+    await expect.poll(drawn).toBe(5);
   });
 
   it('groups a stream jumped past stay out of the page while they are only near the view', async () => {
