@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../core/store';
 import { coworkActions } from '../core/store/coworkSlice';
 import { createPacedConversation, STREAM_PACE_MS } from './usePacedConversation';
+import { fakeFrames } from './testing/fakeFrames';
 
 const session = (messages: unknown[]) => ({
   id: 's', title: 'T', gatewaySessionKey: null, status: 'running', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'auto',
@@ -105,6 +106,28 @@ describe('the conversation as it takes in a stream', () => {
     vi.advanceTimersByTime(STREAM_PACE_MS);
     store.dispatch(coworkActions.updateSessionTitle({ sessionId: 's', title: 'New' }));
     expect(paced.view().session?.title).toBe('New');
+  });
+
+  it('while the reader types, takes grown text in the moment after each key\'s frame, and all of it once typing pauses', () => {
+    const { frames, draw, pending } = fakeFrames();
+    const { append, answer } = setUp(0, frames);
+    vi.advanceTimersByTime(STREAM_PACE_MS);
+    frames.keyTyped();
+    draw();
+    // Past the moment after the key's frame: text that grows waits, whatever the pace allows.
+    draw();
+    append('one ');
+    vi.advanceTimersByTime(STREAM_PACE_MS * 2);
+    expect(answer()?.content).toBe('');
+    frames.keyTyped();
+    draw();
+    expect(answer()?.content).toBe('one ');
+    draw();
+    append('two ');
+    vi.advanceTimersByTime(STREAM_PACE_MS * 2);
+    expect(answer()?.content).toBe('one ');
+    pending()[0].callback();
+    expect(answer()?.content).toBe('one two ');
   });
 
   it('stops hearing the store once unsubscribed, and catches up when subscribed again', () => {

@@ -1,24 +1,6 @@
 // The page's frames as the drawing of a long answer sees them.
 import { describe, expect, it, vi } from 'vitest';
-import { createPageFrames } from './pageFrames';
-
-/** Frames that come when the test draws one: its callbacks run, it takes `ms`, then what they posted runs. */
-function fakeFrames() {
-  let now = 0;
-  let frames: Array<() => void> = [];
-  let posts: Array<() => void> = [];
-  const frames$ = createPageFrames({ frame: (cb) => void frames.push(cb), post: (cb) => void posts.push(cb), now: () => now });
-  const draw = (ms = 10) => {
-    const due = frames;
-    frames = [];
-    for (const cb of due) cb();
-    now += ms;
-    const posted = posts;
-    posts = [];
-    for (const cb of posted) cb();
-  };
-  return { frames: frames$, draw, wait: (ms: number) => void (now += ms) };
-}
+import { fakeFrames } from './testing/fakeFrames';
 
 describe('a key typed', () => {
   it('waits until the frame after it is drawn, and what waited for it runs then, once', () => {
@@ -44,21 +26,7 @@ describe('a key typed', () => {
 
 describe('typing', () => {
   it('holds a streaming answer\'s drawing between keys, lets it go in the moment after each key\'s frame, and ends with a pause', () => {
-    let frames: Array<() => void> = [];
-    let posts: Array<() => void> = [];
-    const timers: Array<{ callback: () => void; ms: number; cancelled: boolean }> = [];
-    const page = createPageFrames({
-      frame: (cb) => void frames.push(cb), post: (cb) => void posts.push(cb), now: () => 0,
-      later: (callback, ms) => {
-        const timer = { callback, ms, cancelled: false };
-        timers.push(timer);
-        return () => void (timer.cancelled = true);
-      },
-    });
-    const draw = () => {
-      for (const cb of frames.splice(0)) cb();
-      for (const cb of posts.splice(0)) cb();
-    };
+    const { frames: page, draw, pending } = fakeFrames();
     const holds = () => [page.keyWaits(), page.keyWaits(true), page.typing()];
     page.keyTyped();
     expect(holds()).toEqual([true, true, true]);
@@ -80,7 +48,7 @@ describe('typing', () => {
     // A pause ends the typing: what waited for it draws then.
     page.whenNoKeyWaits(drawn, true);
     draw();
-    const pause = timers.filter((t) => !t.cancelled);
+    const pause = pending();
     expect(pause.map((t) => t.ms)).toEqual([500]);
     pause[0].callback();
     expect([drawn.mock.calls.length, ...holds()]).toEqual([3, false, false, false]);
