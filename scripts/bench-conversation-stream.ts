@@ -287,7 +287,8 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
           const first = performance.now();
           performance.mark('bench-first-chunk');
           // The host sends at its own pace whatever the page is doing: a page that falls behind finds the chunks
-          // waiting, each in its own task, as messages from the host wait.
+          // waiting, each in its own task, as messages from the host wait. So each chunk's task is set for its time
+          // from the start: one set only once the last had run would come behind each late frame, a chunk a frame.
           const hostSends = (n: number) => first + n * everyMs;
           const chunk = () => {
             const appended = text.slice(offset, offset + chars);
@@ -300,7 +301,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
             conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
             offset += appended.length;
             sent += 1;
-            if (!last) return void setTimeout(chunk, Math.max(0, hostSends(sent) - performance.now()));
+            if (!last) return;
             conv.store.dispatch(conv.actions.setStreaming(false));
             const lastAt = performance.now();
             const lastSent = hostSends(sent - 1);
@@ -316,7 +317,7 @@ async function measurePaced(total: number, pace: (typeof PACES)[number], limits:
             };
             requestAnimationFrame(watch);
           };
-          setTimeout(chunk, 0);
+          for (let n = 0; n * chars < text.length; n++) setTimeout(chunk, Math.max(0, hostSends(n) - performance.now()));
         }),
       { text, everyMs: pace.everyMs, chars: pace.chars, quietMs: QUIET_AFTER_MS },
     );

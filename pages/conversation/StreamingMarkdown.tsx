@@ -114,8 +114,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
       const text = split.blocks[i];
       shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text), placeholderPx: blockPlaceholderPx(text.trimEnd()) });
       newChars += drawCost(text);
+      shownChars += text.length;
     }
-    shownChars += newChars;
   }
   const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
   const caughtUp = next >= total && !held;
