@@ -59,6 +59,11 @@ function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
   return <span ref={marker} hidden aria-hidden="true" {...{ [SEARCH_VIRTUAL_TEXT_ATTRIBUTE]: 'true', [SEARCH_DRAWN_IN_VIEW_ATTRIBUTE]: 'true' }} />;
 }
 
+/** Groups of an answer before `before` lie far above its end, as of its last draw. */
+export interface FarLine {
+  before: number;
+}
+
 /**
  * A run of finished blocks; re-renders only when one of its blocks changes. A group a fast stream leaves far above
  * the followed end starts without its blocks in the page (its guessed height stands for them): most such groups are
@@ -67,13 +72,11 @@ function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
  * height stays remembered), so the page's elements do not grow with the answer while it streams.
  */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, waits, far, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; waits: boolean; far: boolean; waiting: WaitingGroups } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, index, waits, far, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; index: number; waits: boolean; far: boolean; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
     const [shown, setShown] = useState(!waits);
     const box = useRef<HTMLDivElement>(null);
     const waited = useRef(!shown);
     const skipped = useRef(waits);
-    const farRef = useRef(far);
-    farRef.current = far;
     useLayoutEffect(() => {
       if (shown && box.current) pageFrames.added(box.current);
     }, []);
@@ -88,7 +91,7 @@ const FinishedBlocks = memo(
       watchSelection();
       // A selection the reader made stays in the page.
       const giveBack = () => {
-        if (farRef.current && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
+        if (index < farLine.before && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
       };
       // A waiting group the browser finds near the view comes back once it is in the view itself, in turn, one a
       // frame: several coming back in one frame made it as long as all their blocks' style and layout, and one that
@@ -126,20 +129,21 @@ const FinishedBlocks = memo(
       </div>
     );
   },
-  // Whether a group waits counts only when it is first drawn.
+  // Whether a group waits counts only when it is first drawn. One that stops being far has nothing to do (the line
+  // it reads says so), so the end of a stream does not draw every group of the answer again.
   (a, b) =>
     sameLinkProps(a, b) &&
-    a.far === b.far &&
+    (a.far === b.far || !b.far) &&
     (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
 );
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ groups, waitBefore, farBefore, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; waiting: WaitingGroups } & MarkdownLinkProps) {
+  function FinishedSection({ first, groups, waitBefore, farBefore, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
-          <FinishedBlocks key={i} blocks={group} waits={i < waitBefore} far={i < farBefore} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -155,11 +159,11 @@ const FinishedSection = memo(
  * The finished groups of an answer in sections. New groups before `waitBefore` start waiting; drawn groups before
  * `farBefore` give their blocks back once out of view.
  */
-export function FinishedGroups({ groups, waitBefore, farBefore, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; waiting: WaitingGroups } & MarkdownLinkProps) {
+export function FinishedGroups({ groups, waitBefore, farBefore, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
   return (
     <>
       {sectionsOf(groups).map((section, s) => (
-        <FinishedSection key={s} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} waiting={waiting} {...links} />
+        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
       ))}
     </>
   );

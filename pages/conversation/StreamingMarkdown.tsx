@@ -4,7 +4,7 @@ import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
 import { blockPlaceholderPx, createWaitingGroups, farGroupAbove, groupBlocks, groupsBefore, WAITING_GROUP_VIEWS, type ShownBlock, type WaitingGroups } from './blockGroups';
 import { afterFrames, drawCost, planDraw, recordDraw } from './drawScheduler';
-import { FinishedGroups, type MarkdownLinkProps } from './FinishedBlocks';
+import { FinishedGroups, type FarLine, type MarkdownLinkProps } from './FinishedBlocks';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { ConversationFollowContext } from './conversationFollow';
 import { pageFrames } from './pageFrames';
@@ -36,6 +36,7 @@ interface StreamingDraw {
   waiting: WaitingGroups;
   /** Until when the answer waits for the worker's markup: always while it streams, a moment once it finished. */
   waitUntil: number;
+  farLine: FarLine;
 }
 
 /**
@@ -60,7 +61,7 @@ const viewHeight = () => (typeof window === 'undefined' ? Infinity : window.inne
  */
 export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
   const cache = useRef<StreamingDraw | null>(null);
-  cache.current ??= { text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, streamed: false, drawnAt: 0, settled: true, requested: 0, waiting: createWaitingGroups(), waitUntil: 0 };
+  cache.current ??= { text: '', split: EMPTY_SPLIT, shown: [], shownChars: 0, groups: [], tail: null, mounted: false, streamed: false, drawnAt: 0, settled: true, requested: 0, waiting: createWaitingGroups(), waitUntil: 0, farLine: { before: 0 } };
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const followEnd = useContext(ConversationFollowContext);
@@ -114,8 +115,8 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
       const text = split.blocks[i];
       shown.push({ text, drawn: drawnBlocks.drawnBlockOf(text), placeholderPx: blockPlaceholderPx(text.trimEnd()) });
       newChars += drawCost(text);
-      shownChars += text.length;
     }
+    shownChars += newChars;
   }
   const groups = whole ? before.groups : next === from && continued ? before.groups : groupBlocks(shown, before.groups, continued);
   const caughtUp = next >= total && !held;
@@ -174,6 +175,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const waitBefore = newGroups ? Math.max(waitFrom + 1, groupsBefore(plan.waitBefore)) : 0;
   // Groups before this one lie as far above the end: out of view, they give their blocks back while it streams.
   const farBefore = streaming && streamed ? Math.max(0, farGroupAbove(groups, tail ? blockPlaceholderPx(tail.text) : 0, far)) : 0;
+  useLayoutEffect(() => void (cache.current!.farLine.before = farBefore));
   // Once the finished answer is drawn to its end: the waiting groups do not hold up its last blocks.
   const drawnToEnd = !streaming && caughtUp;
   useEffect(() => {
@@ -185,7 +187,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   return (
     <div className="markdown-blocks">
-      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} farLine={cache.current.farLine} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
   );

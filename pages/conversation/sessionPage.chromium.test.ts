@@ -347,6 +347,14 @@ describe('session page', () => {
     await finishStreaming();
     await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
     expect(await answer.evaluate((el) => [...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1])))).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    // Once finished, a part the reader leaves keeps its blocks: far above the end counted only while it streamed.
+    const conversation = page.locator('.cowork-conversation');
+    await conversation.evaluate((el) => el.scrollBy(0, -el.scrollHeight));
+    await expect.poll(() => isShown(answer.getByText(label(0))), { timeout: 10_000 }).toBe(true);
+    await conversation.evaluate((el) => el.scrollBy(0, el.scrollHeight));
+    await expect.poll(() => isShown(answer.getByText('The end')), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await answer.locator('.markdown-block-group > span[hidden]').count()).toBe(0);
   });
 
   it('draws the newest part of a stream that outran the page without ever making the parts it passed, and the finished answer holds every part in order', async () => {
