@@ -54,7 +54,7 @@ function whenInView(el: Element, then: () => () => void): () => void {
 function WaitingGroupText({ blocks }: { blocks: ShownBlock[] }) {
   const marker = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    if (marker.current) registerVirtualSearchText(marker.current, markdownToVisibleText(blocks.map((b) => b.text).join('')));
+    if (marker.current) registerVirtualSearchText(marker.current, () => markdownToVisibleText(blocks.map((b) => b.text).join('')));
   }, [blocks]);
   return <span ref={marker} hidden aria-hidden="true" {...{ [SEARCH_VIRTUAL_TEXT_ATTRIBUTE]: 'true', [SEARCH_DRAWN_IN_VIEW_ATTRIBUTE]: 'true' }} />;
 }

@@ -222,10 +222,20 @@ export interface TextSpan {
   standIn?: Element;
 }
 
-const virtualTexts = new WeakMap<Element, string>();
-/** Components that keep only part of their text in the document register the whole of it here. */
-export function registerVirtualSearchText(element: Element, text: string): void {
+const virtualTexts = new WeakMap<Element, string | (() => string)>();
+/**
+ * Components that keep only part of their text in the document register the whole of it here, or how to make it
+ * (made once, when a find first reads it: most such text is never searched).
+ */
+export function registerVirtualSearchText(element: Element, text: string | (() => string)): void {
   virtualTexts.set(element, text);
+}
+function virtualTextOf(element: Element): string | undefined {
+  const text = virtualTexts.get(element);
+  if (typeof text !== 'function') return text;
+  const made = text();
+  virtualTexts.set(element, made);
+  return made;
 }
 
 export function collectTextNodeSpans(root: Element): { spans: TextSpan[]; text: string } {
@@ -246,7 +256,7 @@ export function collectTextNodeSpans(root: Element): { spans: TextSpan[]; text: 
     if (node.nodeType === Node.ELEMENT_NODE) {
       const el = node as Element;
       if (el.getAttribute(SEARCH_VIRTUAL_TEXT_ATTRIBUTE) === 'true') {
-        const virtual = virtualTexts.get(el);
+        const virtual = virtualTextOf(el);
         if (virtual) {
           spans.push({ node: null, start: text.length, end: text.length + virtual.length, standIn: el });
           text += virtual;
