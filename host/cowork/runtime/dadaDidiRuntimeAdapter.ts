@@ -519,6 +519,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.messages.setSessionStatus(sessionId, CoworkSessionStatus.Running, str(session.gatewaySessionKey) ? undefined : sessionKey);
 
     try {
+      options.onBegun?.();
       if (options.skipInitialUserMessage) {
         const { messageId, traceId } = this.ensureLatestUserMessageLlmTrace(sessionId, requestId);
         turn.userMessageId = messageId;

@@ -31,6 +31,8 @@ export interface TurnStartOptions {
   planMode?: boolean;
   /** The thinking level chosen with the model; later turns of the session keep it. */
   thinkingLevel?: string;
+  /** Called once the turn is registered: from then on its failures are told to the session, not thrown. */
+  onBegun?(): void;
 }
 
 export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {

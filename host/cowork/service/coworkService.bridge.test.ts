@@ -50,6 +50,7 @@ const engine = { status: { phase: 'running' } as { phase: string; message?: stri
 const permissionAnswers: Array<[string, unknown]> = [];
 const configSyncs: Array<{ reason: string; expectedImpact: string }> = [];
 const cleanups: Array<() => unknown> = [];
+const REFUSE_MARK = '[refuse this turn]';
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
@@ -118,6 +119,13 @@ beforeAll(async () => {
       if (!requestId.startsWith('exec-')) return undefined;
       permissionAnswers.push([requestId, result]);
       return Promise.resolve({ ok: true });
+    },
+  });
+  // Fails a marked turn at once, after it began: as a gateway that refuses the send straight away.
+  adapter.registerExtension({
+    name: 'test-refusals',
+    beforeSend: (_sessionId, _turn, params) => {
+      if (String(params.message).includes(REFUSE_MARK)) throw new Error('Refused before the send.');
     },
   });
 
@@ -380,6 +388,22 @@ describe('handler failures', () => {
     await until(() => !router.isSessionActive(second.session!.id));
     expect(await other.bridge.cowork.setConfig({ workingDirectory: folder })).toEqual({ success: true });
     other.transport.close();
+  }, scaled(30_000));
+
+  it('answers a start or a continuation whose turn fails at once as begun, and the failure reaches the stored session', async () => {
+    const started = await clients[0].bridge.cowork.startSession({ prompt: `First ${REFUSE_MARK}`, cwd: path.join(dir, 'work') });
+    expect(started.success).toBe(true);
+    if (!started.success) return;
+    const id = started.session.id;
+    const errors = () => of(clients[0], id).filter((e) => e.channel === CoworkIpcChannel.StreamError);
+    await until(() => errors().length === 1 && !router.isSessionActive(id));
+    expect(errors()[0].payload.error).toContain('Refused before the send.');
+    const again = await clients[0].bridge.cowork.continueSession({ sessionId: id, prompt: `Second ${REFUSE_MARK}` });
+    expect(again).toEqual({ success: true });
+    await until(() => errors().length === 2 && !router.isSessionActive(id));
+    const session = store.getSession(id)!;
+    expect(session.status).toBe(CoworkSessionStatus.Error);
+    expect(session.messages.filter((m) => m.type === CoworkMessageType.User).map((m) => m.content)).toEqual([`First ${REFUSE_MARK}`, `Second ${REFUSE_MARK}`]);
   }, scaled(30_000));
 
   it('refuses a second start of a running session with the runtime message instead of throwing', async () => {

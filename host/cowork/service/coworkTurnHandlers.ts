@@ -109,18 +109,21 @@ function readTurnRequest(request: Record<string, unknown>): TurnRequest | string
   };
 }
 
-/**
- * Starts a turn without waiting for it to end (the router's start lasts the whole turn). Refusals the
- * runtime raises before the turn begins (a session already running, a missing session) still reach the
- * caller; later failures arrive as the runtime's `error` event.
- */
 /** How long an edit's answer waits for the gateway to take the resent message. */
 const EDIT_ACCEPT_WAIT_MS = 15_000;
 
-async function launchTurn(run: () => Promise<void>, label: string, begun?: Promise<void>): Promise<string | undefined> {
+/**
+ * Starts a turn without waiting for it to end (the router's start lasts the whole turn). Refusals the
+ * runtime raises before the turn begins (a session already running, a missing session) still reach the
+ * caller; once the runtime says the turn began, its failures arrive as the runtime's `error` event and
+ * stay in the session, however soon they come.
+ */
+async function launchTurn(run: (onBegun: () => void) => Promise<void>, label: string, begun?: Promise<void>): Promise<string | undefined> {
   let early: string | undefined;
   let settled = false;
-  const turn = run().then(
+  let markBegun: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (markBegun = resolve));
+  const turn = run(() => markBegun()).then(
     () => {
       settled = true;
     },
@@ -129,7 +132,7 @@ async function launchTurn(run: () => Promise<void>, label: string, begun?: Promi
       early = errorMessage(err, 'Failed to start the task');
     },
   );
-  if (!begun) await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!begun) await Promise.race([started, turn]);
   else {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([begun, turn, new Promise<void>((resolve) => (timer = setTimeout(resolve, EDIT_ACCEPT_WAIT_MS)))]);
@@ -245,7 +248,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       describeAnnotations(turnOptions);
       if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;
       if (typeof raw.workflowKind === 'string') turnOptions.workflowKind = raw.workflowKind;
-      const early = await launchTurn(() => r.startSession(created.id, parsed.prompt, turnOptions), `start of session ${created.id}`);
+      const early = await launchTurn((onBegun) => r.startSession(created.id, parsed.prompt, { ...turnOptions, onBegun }), `start of session ${created.id}`);
       if (early) {
         try {
           store.updateSession(created.id, { status: CoworkSessionStatus.Error });
@@ -293,7 +296,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       describeAnnotations(turnOptions);
       if (raw.systemPrompt !== undefined) turnOptions.systemPrompt = systemPromptFor(raw.systemPrompt);
       if (metadata) turnOptions.userMessageMetadata = metadata;
-      const early = await launchTurn(() => r.continueSession(sessionId, parsed.prompt, turnOptions), `continuation of session ${sessionId}`);
+      const early = await launchTurn((onBegun) => r.continueSession(sessionId, parsed.prompt, { ...turnOptions, onBegun }), `continuation of session ${sessionId}`);
       if (early) return fail(early);
       return { success: true };
     } catch (err) {
