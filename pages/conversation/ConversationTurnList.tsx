@@ -86,6 +86,9 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   );
   const getItemKey = useCallback((i: number) => rowKey(turns[i]), [turns]);
   const virtualizer = useVirtualizer({
+    // Rows that come into range are drawn in a task of their own: drawn inside the scroll event, they lengthened
+    // the frame a following stream's scroll started, and a key typed then waited for all of it.
+    useFlushSync: false,
     count: turns.length,
     // The conversation that scrolls is the list's own parent: known as soon as the list is in the page.
     getScrollElement: () => content.current?.parentElement ?? null,

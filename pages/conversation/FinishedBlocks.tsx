@@ -26,6 +26,9 @@ function watchSelection() {
   });
 }
 
+const GROUP_CLASS = 'markdown-block-group';
+const NEAR_END_CLASS = 'is-near-end';
+
 /** Elements watched until they are in the view, and what each does then (answering a cancel of it). */
 const watched = new Map<Element, { then: () => () => void; cancel?: () => void }>();
 let viewWatcher: IntersectionObserver | undefined;
@@ -72,7 +75,7 @@ export interface FarLine {
  * height stays remembered), so the page's elements do not grow with the answer while it streams.
  */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, index, waits, far, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; index: number; waits: boolean; far: boolean; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, index, waits, far, nearEnd, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: ShownBlock[]; index: number; waits: boolean; far: boolean; nearEnd: boolean; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
     const [shown, setShown] = useState(!waits);
     const box = useRef<HTMLDivElement>(null);
     const waited = useRef(!shown);
@@ -120,9 +123,11 @@ const FinishedBlocks = memo(
         waiting.remove(show);
       };
     }, [shown, far, waiting]);
-    // A group out of view is neither laid out nor painted again while the answer grows below it.
+    // A group out of view is neither laid out nor painted again while the answer grows below it. One at the end of
+    // a streaming answer is always drawn: the browser's first look at whether a new group is in view cost its frame
+    // another pass of style, layout and paint over the whole page, for a group that always is.
     return (
-      <div ref={box} className="markdown-block-group" style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
+      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
         {shown ? blocks.map((block, i) => (
           <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         )) : <WaitingGroupText blocks={blocks} />}
@@ -133,17 +138,18 @@ const FinishedBlocks = memo(
   // it reads says so), so the end of a stream does not draw every group of the answer again.
   (a, b) =>
     sameLinkProps(a, b) &&
+    a.nearEnd === b.nearEnd &&
     (a.far === b.far || !b.far) &&
     (a.blocks === b.blocks || (a.blocks.length === b.blocks.length && a.blocks.every((block, i) => block === b.blocks[i]))),
 );
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ first, groups, waitBefore, farBefore, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+  function FinishedSection({ first, groups, waitBefore, farBefore, nearFrom, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
-          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} nearEnd={i >= nearFrom} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -151,19 +157,20 @@ const FinishedSection = memo(
   (a, b) =>
     sameLinkProps(a, b) &&
     a.farBefore === b.farBefore &&
+    a.nearFrom === b.nearFrom &&
     a.groups.length === b.groups.length &&
     a.groups.every((group, i) => group === b.groups[i]),
 );
 
 /**
  * The finished groups of an answer in sections. New groups before `waitBefore` start waiting; drawn groups before
- * `farBefore` give their blocks back once out of view.
+ * `farBefore` give their blocks back once out of view; groups from `nearFrom` on are drawn wherever the view is.
  */
-export function FinishedGroups({ groups, waitBefore, farBefore, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+export function FinishedGroups({ groups, waitBefore, farBefore, nearFrom, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
   return (
     <>
       {sectionsOf(groups).map((section, s) => (
-        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
+        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} nearFrom={Math.max(0, Math.min(section.length, nearFrom - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
       ))}
     </>
   );

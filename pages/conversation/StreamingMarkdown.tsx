@@ -2,7 +2,7 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { drawnBlocks } from '../artifacts/markdown/drawnBlocks';
-import { blockPlaceholderPx, createWaitingGroups, farGroupAbove, groupBlocks, groupsBefore, WAITING_GROUP_VIEWS, type ShownBlock, type WaitingGroups } from './blockGroups';
+import { blockPlaceholderPx, createWaitingGroups, farGroupAbove, groupBlocks, groupsBefore, NEAR_END_GROUPS, WAITING_GROUP_VIEWS, type ShownBlock, type WaitingGroups } from './blockGroups';
 import { afterFrames, drawCost, planDraw, recordDraw } from './drawScheduler';
 import { FinishedGroups, type FarLine, type MarkdownLinkProps } from './FinishedBlocks';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
@@ -187,7 +187,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   return (
     <div className="markdown-blocks">
-      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} farLine={cache.current.farLine} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} nearFrom={streaming && streamed ? groups.length - NEAR_END_GROUPS : groups.length} farLine={cache.current.farLine} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
   );

@@ -22,6 +22,8 @@ export interface ShownBlock {
 const BLOCK_GROUP_SIZE = 8;
 /** Groups per section: a section of finished groups also skips layout and paint while out of view. */
 export const GROUPS_PER_SECTION = 128;
+/** The last groups of a streaming answer, in view while it is followed: drawn, never skipped. */
+export const NEAR_END_GROUPS = 2;
 /** A group drawn while streaming this many view heights above the end waits. */
 export const WAITING_GROUP_VIEWS = 5;
 
