@@ -53,13 +53,15 @@ export function oncePerFrame(work: () => void): () => void {
 
 /**
  * A draw of an answer's new blocks spends up to 16 ms of page time on them beyond what any draw costs, and at most
- * 32 ms in all but never less than 8 ms on them; blocks past that are drawn in the next frames. What is measured is
+ * 32 ms in all but never less than 4 ms on them; blocks past that are drawn in the next frames. What is measured is
  * the page's own drawing and the whole frame that shows it: its style, layout and paint, which on a slower machine
- * cost far more than the drawing and grow with the elements the new blocks make. Characters are learnt from the
+ * cost far more than the drawing and grow with the elements the new blocks make. Where the fixed part alone is over
+ * the bound, the least a draw takes is kept small: the line puts part of the new blocks' cost in the fixed part
+ * there, and a larger least made those frames the page's longest. Characters are learnt from the
  * draws so far (a block the renderer draws counts several times its length); the first guess is low, for code the
  * page has not run yet is slow.
  */
-const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, minCharsMs: 8, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
+const drawPace = createDrawPace({ budgetMs: 16, maxDrawMs: 32, minCharsMs: 4, firstCharsPerMs: 20, maxCharsPerMs: 600, maxGrowth: 2 });
 /** A block the renderer draws costs the page about this many times one drawn from the worker's markup. */
 const RENDERER_COST = 10;
 export const drawCost = (block: string) => (drawnBlocks.drawnBlockOf(block) ? block.length : block.length * RENDERER_COST);
