@@ -119,18 +119,16 @@ const EDIT_ACCEPT_WAIT_MS = 15_000;
  * stay in the session, however soon they come.
  */
 async function launchTurn(run: (onBegun: () => void) => Promise<void>, label: string, begun?: Promise<void>): Promise<string | undefined> {
-  let early: string | undefined;
-  let settled = false;
+  let failure: string | undefined;
+  let hasBegun = false;
   let markBegun: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (markBegun = resolve));
-  const turn = run(() => markBegun()).then(
-    () => {
-      settled = true;
-    },
-    (err) => {
-      settled = true;
-      early = errorMessage(err, 'Failed to start the task');
-    },
+  const turn = run(() => {
+    hasBegun = true;
+    markBegun();
+  }).then(
+    () => undefined,
+    (err) => void (failure = errorMessage(err, 'Failed to start the task')),
   );
   if (!begun) await Promise.race([started, turn]);
   else {
@@ -138,9 +136,11 @@ async function launchTurn(run: (onBegun: () => void) => Promise<void>, label: st
     await Promise.race([begun, turn, new Promise<void>((resolve) => (timer = setTimeout(resolve, EDIT_ACCEPT_WAIT_MS)))]);
     clearTimeout(timer);
   }
-  if (!settled) {
+  // A failure once the runtime said the turn began is the session's to show, even one that came at once.
+  const early = hasBegun ? undefined : failure;
+  if (!early) {
     void turn.then(() => {
-      if (early) logger.error(`[CoworkIPC] ${label} failed after it began: ${early}`);
+      if (failure) logger.error(`[CoworkIPC] ${label} failed after it began: ${failure}`);
     });
   }
   return early;
