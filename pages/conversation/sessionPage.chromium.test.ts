@@ -331,6 +331,9 @@ describe('session page', () => {
     const body = `${blocks(0, 600)}The end`;
     await setAnswer(body, { isStreaming: true });
     await answer.getByText('The end').waitFor();
+    // While it streams the last two parts are always drawn; the ones above are skipped when out of view.
+    const visibilities = () => answer.locator('.markdown-block-group').evaluateAll((els) => els.map((el) => getComputedStyle(el).contentVisibility));
+    await expect.poll(async () => (await visibilities()).slice(-3), { timeout: 10_000 }).toEqual(['auto', 'visible', 'visible']);
     // The first part, drawn when it was the end, now stands in for its text with its drawn height.
     await expect.poll(() => first.locator(':scope > span[hidden]').count(), { timeout: 10_000 }).toBe(1);
     expect(await answer.getByText(label(0)).count()).toBe(0);
@@ -347,6 +350,7 @@ describe('session page', () => {
     await finishStreaming();
     await expect.poll(() => answer.locator('.markdown-block-group > span[hidden]').count(), { timeout: 10_000 }).toBe(0);
     expect(await answer.evaluate((el) => [...(el.textContent ?? '').matchAll(/\bb(\d+)\b/g)].map((m) => Number(m[1])))).toEqual(Array.from({ length: 600 }, (_, i) => i));
+    expect(new Set(await visibilities())).toEqual(new Set(['auto']));
     // Once finished, a part the reader leaves keeps its blocks: far above the end counted only while it streamed.
     const conversation = page.locator('.cowork-conversation');
     await conversation.evaluate((el) => el.scrollBy(0, -el.scrollHeight));

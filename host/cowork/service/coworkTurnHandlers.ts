@@ -121,12 +121,9 @@ const EDIT_ACCEPT_WAIT_MS = 15_000;
 async function launchTurn(run: (onBegun: () => void) => Promise<void>, label: string, begun?: Promise<void>): Promise<string | undefined> {
   let failure: string | undefined;
   let hasBegun = false;
-  let markBegun: () => void = () => undefined;
-  const started = new Promise<void>((resolve) => (markBegun = resolve));
-  const turn = run(() => {
-    hasBegun = true;
-    markBegun();
-  }).then(
+  let onBegun!: () => void;
+  const started = new Promise<void>((resolve) => (onBegun = () => ((hasBegun = true), resolve())));
+  const turn = run(onBegun).then(
     () => undefined,
     (err) => void (failure = errorMessage(err, 'Failed to start the task')),
   );
