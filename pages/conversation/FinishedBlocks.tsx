@@ -80,6 +80,9 @@ const FinishedBlocks = memo(
     const box = useRef<HTMLDivElement>(null);
     const waited = useRef(!shown);
     const skipped = useRef(waits);
+    // A waiting group keeps the height it was drawn at (or its guess): laid out near the view with its blocks out of
+    // the page it would have none, and the groups below would move up into the view.
+    const keptPx = useRef<number | undefined>(undefined);
     useLayoutEffect(() => {
       if (shown && box.current) pageFrames.added(box.current);
     }, []);
@@ -94,7 +97,10 @@ const FinishedBlocks = memo(
       watchSelection();
       // A selection the reader made stays in the page.
       const giveBack = () => {
-        if (index < farLine.before && skipped.current && !(selecting && document.getSelection()?.containsNode(el, true))) setShown(false);
+        if (!(index < farLine.before && skipped.current) || (selecting && document.getSelection()?.containsNode(el, true))) return;
+        // Skipped, it measures as the browser remembers it drawn.
+        keptPx.current = el.getBoundingClientRect().height || undefined;
+        setShown(false);
       };
       // A waiting group the browser finds near the view comes back once it is in the view itself, in turn, one a
       // frame: several coming back in one frame made it as long as all their blocks' style and layout, and one that
@@ -127,7 +133,7 @@ const FinishedBlocks = memo(
     // a streaming answer is always drawn: the browser's first look at whether a new group is in view cost its frame
     // another pass of style, layout and paint over the whole page, for a group that always is.
     return (
-      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px` }}>
+      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px`, height: shown ? undefined : (keptPx.current ?? groupPlaceholderPx(blocks)) }}>
         {shown ? blocks.map((block, i) => (
           <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         )) : <WaitingGroupText blocks={blocks} />}

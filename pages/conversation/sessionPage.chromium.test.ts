@@ -327,7 +327,8 @@ describe('session page', () => {
     const answer = page.locator('[data-cowork-assistant-message-id="s-give-a"]');
     const first = answer.locator('.markdown-block-group').first();
     await setAnswer(`${blocks(0, 8)}Tail`, { isStreaming: true });
-    await answer.getByText(label(0)).waitFor();
+    await answer.getByText('Tail').waitFor();
+    const drawnPx = await first.evaluate((el) => el.getBoundingClientRect().height);
     const body = `${blocks(0, 600)}The end`;
     await setAnswer(body, { isStreaming: true });
     await answer.getByText('The end').waitFor();
@@ -337,6 +338,15 @@ describe('session page', () => {
     // The first part, drawn when it was the end, now stands in for its text with its drawn height.
     await expect.poll(() => first.locator(':scope > span[hidden]').count(), { timeout: 10_000 }).toBe(1);
     expect(await answer.getByText(label(0)).count()).toBe(0);
+    // Laid out (as when near the view) it keeps that height: with none, the parts below would move up into the view.
+    const waitingPx = await first.evaluate((el: HTMLElement) => {
+      el.style.contentVisibility = 'visible';
+      const px = el.getBoundingClientRect().height;
+      el.style.contentVisibility = '';
+      return px;
+    });
+    expect(drawnPx).toBeGreaterThan(100);
+    expect(Math.abs(waitingPx - drawnPx)).toBeLessThan(drawnPx / 10);
 
     await page.getByRole('button', { name: 'Find in conversation' }).click();
     const input = page.getByRole('searchbox', { name: 'Find in conversation' });
