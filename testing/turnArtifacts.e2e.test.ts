@@ -101,6 +101,8 @@ describe.sequential('the cards of a turn', () => {
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(60_000) });
       await expect.poll(() => cards.locator('.artifact-card-title').allTextContents(), { timeout: scaled(30_000) }).toEqual(['report.md', 'pic.png']);
+      // The finished run's messages were read on the detection worker, off the page's thread.
+      expect(await p.evaluate(() => performance.getEntriesByType('resource').filter((e) => /detectionWorker/.test(e.name)).length)).toBe(1);
       firstTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     });
     await run.step('the image card shows its picture inside the card', async () => {

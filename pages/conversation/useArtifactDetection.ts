@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { useDispatch } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
-import { type ArtifactFileAccess, collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
+import { type ArtifactFileAccess, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
 import { measureImageSizes } from '../artifacts/imageSizeCache';
+import { collectSessionArtifactsOffPage } from '../artifacts/detectionClient';
 import { afterIdle } from '../core/afterIdle';
 import type { CoworkCurrentSession } from '../core/store/coworkTypes';
 import type { ConversationServices } from './services';
@@ -45,12 +46,13 @@ export function useArtifactDetection(session: CoworkCurrentSession | null, isStr
       return load;
     };
     if (!isStreaming) {
-      // Reading every message of the window takes long with a long answer: not in the task that ends the turn and
-      // draws its end, but once the page has time for it.
+      // Reading every message of the window takes long with a long answer: off the page thread, and not in the task
+      // that ends the turn and draws its end, but once the page has time to hand them over.
       const idle = afterIdle(async () => {
         if (cancelled) return;
         try {
-          const found = collectSessionArtifacts(messages, sessionId, cwd);
+          const found = await collectSessionArtifactsOffPage(messages, sessionId, cwd);
+          if (cancelled) return;
           for (const a of found) if (!a.filePath) add(a);
           if (files) await Promise.all(found.filter((a) => a.filePath).map((a) => loadOnce(a, files)));
         } catch (err) {

@@ -13,6 +13,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const WORKERS: Record<string, string> = {
   'markdownBlocksWorker.ts': path.join(here, '../../artifacts/markdown/markdownBlocksWorker.ts'),
   'tokenizerWorker.ts': path.join(here, '../../artifacts/worker/tokenizerWorker.ts'),
+  'detectionWorker.ts': path.join(here, '../../artifacts/detectionWorker.ts'),
 };
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ts': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
