@@ -21,6 +21,9 @@ const LINKS_TASK = 'Where are my notes?';
 const LINKS_DONE = 'Here they are.';
 const PLAN_TASK = 'Plan the move.';
 const PLAN_DONE = 'The plan is set.';
+const LONG_TASK = 'Write down everything you know.';
+/** An answer long enough that the page has its files read off its own thread. */
+const LONG_ANSWER = (workDir: string) => `${'A line of the long notes, one of many.\n\n'.repeat(3_000)}All of it is kept in ${path.join(workDir, 'notes.txt')} .`;
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -43,6 +46,7 @@ function responder(workDir: string) {
         { name: 'TodoWrite', arguments: { todos: [{ content: 'Label boxes', activeForm: 'Labelling boxes', status: 'in_progress' }, { content: 'Clean', status: 'pending' }] } },
       ] } : { text: PLAN_DONE };
     }
+    if (task.includes(LONG_TASK)) return { text: LONG_ANSWER(workDir) };
     if (task.includes(LINKS_TASK)) return { text: `${LINKS_DONE} [notes.txt](${path.join(workDir, 'notes.txt')}) and [gone.txt](${path.join(workDir, 'old', 'gone.txt')}); in [the drafts](${path.join(workDir, 'drafts')}/) see [draft.txt](draft.txt)` };
     if (!task.includes(TASK)) return { text: 'Noted.' };
     const steps: FakeModelReply[] = [
@@ -101,8 +105,6 @@ describe.sequential('the cards of a turn', () => {
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(60_000) });
       await expect.poll(() => cards.locator('.artifact-card-title').allTextContents(), { timeout: scaled(30_000) }).toEqual(['report.md', 'pic.png']);
-      // The finished run's messages were read on the detection worker, off the page's thread.
-      expect(await p.evaluate(() => performance.getEntriesByType('resource').filter((e) => /detectionWorker/.test(e.name)).length)).toBe(1);
       firstTask = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     });
     await run.step('the image card shows its picture inside the card', async () => {
@@ -224,5 +226,19 @@ describe.sequential('the cards of a turn', () => {
         await expect.poll(() => group.textContent(), { timeout: scaled(15_000) }).toContain(line.summary);
       });
     }
+  }, scaled(STEP_TIMEOUT));
+
+  it('finds the file a long answer names at its end, reading the answer off the page', async () => {
+    const p = page();
+    await run.step('a long answer', async () => {
+      const box = p.locator('.cowork-home textarea');
+      await box.fill(LONG_TASK);
+      await box.press('Enter');
+      const turn = p.locator('.assistant-turn', { hasText: 'All of it is kept in' });
+      await turn.waitFor({ timeout: scaled(60_000) });
+      await expect.poll(() => turn.locator('.turn-artifacts .artifact-card-title').allTextContents(), { timeout: scaled(30_000) }).toEqual(['notes.txt']);
+    });
+    // Its messages were read on the detection worker.
+    expect(await p.evaluate(() => performance.getEntriesByType('resource').filter((e) => /detectionWorker/.test(e.name)).length)).toBe(1);
   }, scaled(STEP_TIMEOUT));
 });
