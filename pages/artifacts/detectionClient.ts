@@ -3,13 +3,9 @@
 import type { SessionArtifact } from './artifactRecord';
 import { collectSessionArtifacts, type DetectableMessage } from './detection';
 import type { DetectionAnswer, DetectionRequest } from './detectionWindow';
+import type { PageWorker } from '../core/pageWorker';
 
-interface WorkerLike {
-  onmessage: ((event: MessageEvent<DetectionAnswer>) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  postMessage(message: DetectionRequest): void;
-  terminate(): void;
-}
+type WorkerLike = PageWorker<DetectionRequest, DetectionAnswer>;
 
 const DETECTION_TIMEOUT_MS = 10_000;
 /** Messages shorter than this in all are read on the page, in a few milliseconds, with no thread started for them. */

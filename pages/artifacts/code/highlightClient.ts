@@ -1,16 +1,12 @@
 // The page's side of the tokenizer worker: one worker at a time, one table of pending requests, and an answer for
 // every request: the worker's, or unavailable after a worker error, an abort, a failed post or 30 seconds.
 import { HighlightStatus, type HighlightMessage, type HighlightRequest, type HighlightResult } from '../worker/protocol';
+import type { PageWorker } from '../../core/pageWorker';
 
 export const HIGHLIGHT_TIMEOUT_MS = 30_000;
 const HAND_OUT_AFTER_MS = 16;
 
-interface WorkerLike {
-  onmessage: ((event: MessageEvent<HighlightResult>) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  postMessage(message: HighlightMessage): void;
-  terminate(): void;
-}
+type WorkerLike = PageWorker<HighlightMessage, HighlightResult>;
 
 interface Pending {
   resolve: (result: HighlightResult) => void;

@@ -2,15 +2,11 @@
 // text, and whoever draws blocks hears when more are ready. Without a worker (or after it failed) the blocks are
 // made on the page, a few at a time.
 import type { DrawnBlock, DrawnBlocksAnswer, DrawnBlocksRequest } from './markdownBlocks';
+import type { PageWorker } from '../../core/pageWorker';
 
 export type { DrawnBlock } from './markdownBlocks';
 
-interface WorkerLike {
-  onmessage: ((event: MessageEvent<DrawnBlocksAnswer>) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  postMessage(message: DrawnBlocksRequest): void;
-  terminate(): void;
-}
+type WorkerLike = PageWorker<DrawnBlocksRequest, DrawnBlocksAnswer>;
 
 /** Remembered answers are let go, oldest first, beyond this many characters of their texts. */
 const REMEMBERED_CHARS = 4_000_000;
