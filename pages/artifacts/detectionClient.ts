@@ -2,7 +2,7 @@
 // failed or did not answer, the page reads the messages itself.
 import type { SessionArtifact } from './artifactRecord';
 import { collectSessionArtifacts, type DetectableMessage } from './detection';
-import type { DetectionAnswer, DetectionRequest } from './detectionWindow';
+import { keepWindow, type DetectionAnswer, type DetectionRequest } from './detectionWindow';
 import type { PageWorker } from '../core/pageWorker';
 
 type WorkerLike = PageWorker<DetectionRequest, DetectionAnswer>;
@@ -71,8 +71,7 @@ export function createDetectionClient(makeWorker: (() => WorkerLike) | undefined
             return answer(null);
           }
           for (const m of changed) sent.set(m.id, m);
-          const inWindow = new Set(order);
-          for (const key of [...sent.keys()]) if (!inWindow.has(key)) sent.delete(key);
+          keepWindow(sent, order);
         })
       : null;
     return read ?? collectSessionArtifacts(messages, sessionId, workingDirectory);

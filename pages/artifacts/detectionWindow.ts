@@ -17,14 +17,19 @@ export interface DetectionAnswer {
   artifacts: SessionArtifact[] | null;
 }
 
+/** Lets go of what `held` keeps of messages no longer in the window. */
+export function keepWindow<T>(held: Map<string, T>, order: readonly string[]) {
+  const inWindow = new Set(order);
+  for (const key of [...held.keys()]) if (!inWindow.has(key)) held.delete(key);
+}
+
 export function createDetectionWindow() {
   const held = new Map<string, DetectableMessage>();
   return (request: DetectionRequest): DetectionAnswer => {
     const { id, order, changed, sessionId, workingDirectory } = request;
     try {
       for (const m of changed) held.set(m.id, m);
-      const inWindow = new Set(order);
-      for (const key of [...held.keys()]) if (!inWindow.has(key)) held.delete(key);
+      keepWindow(held, order);
       const messages = order.map((key) => held.get(key));
       if (messages.some((m) => !m)) throw new Error('a message of the window was never sent');
       return { id, artifacts: collectSessionArtifacts(messages as DetectableMessage[], sessionId, workingDirectory) };

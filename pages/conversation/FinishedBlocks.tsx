@@ -132,8 +132,9 @@ const FinishedBlocks = memo(
     // A group out of view is neither laid out nor painted again while the answer grows below it. One at the end of
     // a streaming answer is always drawn: the browser's first look at whether a new group is in view cost its frame
     // another pass of style, layout and paint over the whole page, for a group that always is.
+    const guessPx = groupPlaceholderPx(blocks);
     return (
-      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${groupPlaceholderPx(blocks)}px`, height: shown ? undefined : (keptPx.current ?? groupPlaceholderPx(blocks)) }}>
+      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${guessPx}px`, height: shown ? undefined : (keptPx.current ?? guessPx) }}>
         {shown ? blocks.map((block, i) => (
           <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         )) : <WaitingGroupText blocks={blocks} />}
