@@ -1,6 +1,7 @@
 // Page side of the bridge transport: a WebSocket to the host, authenticated with the window's secret.
 // The secret arrives in the address fragment (never sent to a server), is kept in sessionStorage so a
-// reload still connects, and is removed from the address bar at once.
+// reload still connects, and is removed from the address bar at once. Each connection opens with the host's greeting,
+// which names the start of the host that took it; nothing is sent before it.
 import { retryDelay } from '../shared/retry';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame, type BridgeTransport } from './wire';
 
