@@ -89,24 +89,30 @@ describe.sequential('a host started again, its new address pasted into the same 
       expect(await page.locator('.composer-stop').isVisible()).toBe(true);
     });
 
-    await run.step('the new address pasted into the same tab', async () => {
-      await page.goto(run.host.launchUrl);
-      await page.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: scaled(30_000) });
-      await page.locator('.task-row').first().waitFor({ timeout: scaled(30_000) });
-      await dialog.waitFor({ state: 'detached', timeout: scaled(15_000) });
-    });
     const sessions = await run.client.bridge.cowork.listSessions({ limit: 10 });
     if (!sessions.success) throw new Error(sessions.error);
     expect(sessions.sessions.map((s) => s.status).filter((s) => s === 'running')).toEqual([]);
+    const ids = sessions.sessions.map((s) => s.id).sort();
+    const rows = () => page.locator('.task-row').evaluateAll((list) => list.map((row) => [row.getAttribute('data-task-id'), row.getAttribute('data-indicator')]));
+    /** Waits until the page lists the stored tasks, and answers what each row shows. */
+    const listed = async () => {
+      await expect.poll(async () => (await rows()).map(([id]) => id).sort(), { timeout: scaled(30_000) }).toEqual(ids);
+      return rows();
+    };
+    await run.step('the new address pasted into the same tab', async () => {
+      // A mark on the page as it stands, to tell it from the page it becomes.
+      await page.evaluate(() => Object.assign(window, { endedStartPage: true }));
+      await page.goto(run.host.launchUrl);
+      await page.waitForFunction(() => !('endedStartPage' in window), undefined, { timeout: scaled(30_000) });
+    });
+    const afresh = await listed();
+    expect(await dialog.count()).toBe(0);
+    expect(await page.getByTestId('host-unreachable').count()).toBe(0);
     expect(await page.locator('.composer-stop').count()).toBe(0);
     expect(await page.getByText('The model is taking longer than usual…').count()).toBe(0);
-    const rows = () => page.locator('.task-row').evaluateAll((list) => list.map((row) => [row.getAttribute('data-task-id'), row.getAttribute('data-indicator')]));
-    const afresh = await rows();
-    expect(afresh.map(([id]) => id).sort()).toEqual(sessions.sessions.map((s) => s.id).sort());
     // What a reload of the page shows.
     await page.reload();
-    await page.locator('.task-row').first().waitFor({ timeout: scaled(30_000) });
-    expect(await rows()).toEqual(afresh);
+    expect(await listed()).toEqual(afresh);
     // No answer reached a command: both folders are as they were.
     expect(['first', 'second'].map((name) => fs.existsSync(path.join(victims[name], 'keep.txt')))).toEqual([true, true]);
   }, scaled(TIMEOUT));
