@@ -111,9 +111,11 @@ export function mergeCoworkSystemPrompt(systemPrompt: string | undefined, schedu
 export function validateCoworkImageAttachmentsForRuntime(attachments: CoworkImageAttachment[] | undefined): { ok: true } | { ok: false; error: string } {
   for (const attachment of attachments ?? []) {
     const check = validateCoworkImageAttachmentSize(attachment, COWORK_IMAGE_ATTACHMENT_MAX_BYTES);
-    if (!check.ok) {
-      return { ok: false, error: `Image attachment ${attachment?.name ?? ''} exceeds the ${formatCoworkImageAttachmentLimit(COWORK_IMAGE_ATTACHMENT_MAX_BYTES)} limit.` };
-    }
+    if (check.ok) continue;
+    const name = attachment?.name ?? '';
+    // An image with nothing in it is not too large: it says so, as the composer does.
+    if (check.sizeBytes === 0) return { ok: false, error: `The image ${name} is empty: there is nothing in it to send.` };
+    return { ok: false, error: `Image attachment ${name} exceeds the ${formatCoworkImageAttachmentLimit(COWORK_IMAGE_ATTACHMENT_MAX_BYTES)} limit.` };
   }
   return { ok: true };
 }

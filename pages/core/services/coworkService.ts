@@ -3,6 +3,7 @@
 // (coworkStreamEvents.ts) and the context usage refreshes (coworkContextUsage.ts) are
 // parts of it with their own files.
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
+import { HOST_RESTARTED_CODE, HOST_UNREACHABLE_CODE } from '../../../bridge/transportClient';
 import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSessionDiagnosticsRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import {
@@ -918,7 +919,17 @@ export class CoworkService {
   async respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean> {
     const respond = this.cowork?.respondToPermission;
     if (!respond) return false;
-    const answer = await respond({ requestId, result });
+    let answer: Awaited<ReturnType<typeof respond>>;
+    try {
+      answer = await respond({ requestId, result });
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code !== HOST_UNREACHABLE_CODE && code !== HOST_RESTARTED_CODE) throw err;
+      // The start of the host that asked has ended, and its turn with it: the answer has no one to go to.
+      this.dispatch(A.dequeuePendingPermission({ requestId }));
+      this.toast(this.t('coworkPermissionTaskStopped'));
+      return false;
+    }
     if (!answer?.success) {
       console.error('Failed to respond to permission:', answer && !answer.success ? answer.error : undefined);
       return false;
