@@ -95,15 +95,13 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
           choice('imapSecurity', security, SECURITY),
           input('imapHost'), input('imapPort', 'number'),
           input('smtpHost'), input('smtpPort', 'number'),
-          <div key="authServId" className="im-wide im-email-authserv">
-            {input('authServId')}
-            <label className="im-checkbox">
-              <input name="authServRemovesResults" type="checkbox" checked={instance.authServRemovesResults === true}
-                onChange={(e) => { props.onConfigChange({ authServRemovesResults: e.target.checked }); props.onPersist({ authServRemovesResults: e.target.checked }); }} />
-              {t('imField_authServRemovesResults')}
-            </label>
-            <p className="im-hint" data-testid="im-email-authserv-hint">{t('imEmailAuthServHint')}</p>
-          </div>,
+          input('authServId'),
+          <label key="authServRemovesResults" className="im-checkbox">
+            <input name="authServRemovesResults" type="checkbox" checked={instance.authServRemovesResults === true}
+              onChange={(e) => { props.onConfigChange({ authServRemovesResults: e.target.checked }); props.onPersist({ authServRemovesResults: e.target.checked }); }} />
+            {t('imField_authServRemovesResults')}
+          </label>,
+          <p key="authServHint" className="im-hint im-wide" data-testid="im-email-authserv-hint">{t('imEmailAuthServHint')}</p>,
         ]}
         {list('a2aAgentDomains')}
       </div>

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeSettled, clickVisibly, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, clickVisibly, expectReachable, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
@@ -489,8 +489,8 @@ describe('IM settings in Chromium', () => {
     }
   }, scaled(60_000));
   it.each([
-    ['en', 'TLS from the start', /^Leave this empty and the assistant verifies each sender itself/, 'Mail left unanswered because its sender could not be verified: 3. The latest was refused because it carries no DKIM signature, so the sender cannot be verified.'],
-    ['zh', '从一开始使用 TLS', /^留空时，助手会根据邮件的 DKIM 签名自行验证每位发件人/, '因无法验证发件人而未回复的邮件：3 封。最近一封的原因：它没有 DKIM 签名，无法验证发件人。'],
+    ['en', 'TLS from the start', /^Left empty, the assistant verifies each sender itself/, 'Mail left unanswered because its sender could not be verified: 3. The latest was refused because it carries no DKIM signature, so the sender cannot be verified.'],
+    ['zh', '从一开始使用 TLS', /^留空时，助手根据邮件的 DKIM 签名自行验证每位发件人/, '因无法验证发件人而未回复的邮件：3 封。最近一封的原因：它没有 DKIM 签名，无法验证发件人。'],
   ])('a mailbox in %s at 1400×900: its TLS choice, the server it may vouch for, the count of refused mail and why, and its senders in reach', async (language, tlsLabel, hint, refusedText) => {
     store.set('app_config', { language });
     config.email.instances = [];
@@ -527,6 +527,13 @@ describe('IM settings in Chromium', () => {
       await expect.poll(() => config.email.instances[0].authServId).toBe('mx.example.test');
       expect(config.email.instances[0].authServRemovesResults).toBeUndefined();
       const removes = box.locator('input[name="authServRemovesResults"]');
+      // The box sits at the foot of the form: a person scrolls down to it, and back up afterwards.
+      const scroll = async (dy: number) => {
+        const at = await expectReachable(trusted);
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.wheel(0, dy);
+      };
+      await scroll(600);
       await clickVisibly(removes);
       await expect.poll(() => config.email.instances[0].authServRemovesResults).toBe(true);
       expect(await removes.isChecked()).toBe(true);
@@ -538,6 +545,7 @@ describe('IM settings in Chromium', () => {
       await page.locator('[data-testid="im-email-refused"]').waitFor();
       expect(await page.locator('[data-testid="im-email-refused"]').textContent()).toBe(refusedText);
 
+      await scroll(-600);
       // The allowed senders are clicked and typed into as the form opens, with nothing over them.
       await clickVisibly(box.locator('input[name="allowFrom"]'));
       await page.keyboard.type('boss@example.test');
