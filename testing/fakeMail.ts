@@ -22,6 +22,8 @@ export interface MailOptions {
   headers?: string[];
   /** An HTML-only body instead of the text and the attachment. */
   html?: string;
+  /** With `html`: a plain-text alternative before it, as a two-part mail carries. */
+  plainBeside?: string;
   /** Filler bytes in an attachment, to make a large mail. */
   padBytes?: number;
   subject?: string;
@@ -135,6 +137,10 @@ export async function startFakeMail(): Promise<FakeMail> {
       ...(o.headers ?? []),
       'MIME-Version: 1.0',
     ];
+    if (o.html !== undefined && o.plainBeside !== undefined) {
+      const parts = [`--${boundary}`, 'Content-Type: text/plain; charset=utf-8', '', o.plainBeside, `--${boundary}`, 'Content-Type: text/html; charset=utf-8', '', o.html, `--${boundary}--`, ''];
+      return { id, raw: [...head, `Content-Type: multipart/alternative; boundary="${boundary}"`, '', ...parts].join('\n') };
+    }
     if (o.html !== undefined) return { id, raw: [...head, 'Content-Type: text/html; charset=utf-8', '', o.html, ''].join('\n') };
     const pad = o.padBytes ? ['', `--${boundary}`, 'Content-Type: application/octet-stream; name="filler.bin"', 'Content-Disposition: attachment; filename="filler.bin"', '', 'A'.repeat(o.padBytes)] : [];
     const raw = [

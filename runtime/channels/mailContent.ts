@@ -6,7 +6,7 @@ import { authenticate, type DKIMResult, type DNSResolver } from 'mailauth';
 import { getAlignment, parseDkimHeaders } from 'mailauth/lib/tools.js';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailRefusal } from '../../shared/imChannels';
-import { visibleHtmlText } from './mailVisibleText';
+import { visibleHtmlText, withoutInvisible } from './mailVisibleText';
 
 const MAX_BODY = 20_000;
 
@@ -150,13 +150,15 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
 }
 
-/** The text the agent reads: subject, body and the names of the attachments. */
+/**
+ * The text the agent reads: subject, body and the names of the attachments. The body is the part a mail reader
+ * shows, the HTML one where there is one (a plain part beside it may say something else), as its visible text.
+ */
 function mailPrompt(mail: ParsedMail): string {
-  const plain = (mail.text ?? '').trim();
-  const body = (plain || (typeof mail.html === 'string' ? visibleHtmlText(mail.html) : '')).slice(0, MAX_BODY);
-  const parts = [`Subject: ${mail.subject ?? ''}`.trim(), body];
+  const body = (typeof mail.html === 'string' ? visibleHtmlText(mail.html) : withoutInvisible(mail.text ?? '').trim()).slice(0, MAX_BODY);
+  const parts = [withoutInvisible(`Subject: ${mail.subject ?? ''}`).trim(), body];
   const files = (mail.attachments ?? []).filter((a) => a.contentDisposition !== 'inline' || a.filename);
-  if (files.length) parts.push(`Attachments: ${files.map((a) => `${a.filename || 'unnamed'} (${a.contentType}, ${sizeText(a.size)})`).join('; ')}`);
+  if (files.length) parts.push(withoutInvisible(`Attachments: ${files.map((a) => `${a.filename || 'unnamed'} (${a.contentType}, ${sizeText(a.size)})`).join('; ')}`));
   return parts.filter(Boolean).join('\n\n');
 }
 
