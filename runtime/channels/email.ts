@@ -1,8 +1,9 @@
 // E-mail account over IMAP and SMTP: the inbox watched with IDLE (polled where the server has none), each new
 // message looked at by its headers first (who wrote it, whether a machine did, its size), read whole in the mail
-// worker where its signature is checked, and handed over as a direct message from its verified sender; mail
-// whose sender cannot be verified is left unanswered and counted for the owner; the answer goes out over SMTP as a reply in the same thread. Mail that was in the inbox
-// before the account started is left alone. The mail libraries load with the first mailbox, not with the gateway.
+// worker where its sender is verified, and handed over as a direct message from that sender; mail whose sender
+// cannot be verified is left unanswered and counted for the owner. The answer goes out over SMTP as a reply in
+// the same thread. Mail that was in the inbox before the account started is left alone. The mail libraries load
+// with the first mailbox, not with the gateway.
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Transporter } from 'nodemailer';
@@ -100,7 +101,7 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       threads.remember(messageId, { subject: facts.subject, references: facts.references, peer: sender });
       return { senderId: sender, replyTo: sender, chatType: 'direct' as const, messageId };
     };
-    // The size comes first: a mail over the limit is never downloaded.
+    // A mail over the limit is never downloaded.
     if (m.size > maxBytes) return ctx.onMessage({ ...admit(facts.authenticated), text: '', refusal: tooLargeReply(m.size, maxBytes) });
     const fetched = await c.fetchOne(String(m.uid), { source: true }, { uid: true });
     if (!fetched || !fetched.source) return ctx.log(`message ${m.uid} could not be downloaded`);
