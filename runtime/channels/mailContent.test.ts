@@ -74,9 +74,14 @@ describe('the application verifying a sender by its signature', () => {
     return [got.authenticated, got.refusal];
   };
 
-  it('admits a genuinely signed mail, also one signed by a subdomain of the From: domain', async () => {
+  it('admits a genuinely signed mail, also one signed by a subdomain of the From: domain unless its DMARC record asks for strict alignment', async () => {
     expect(await verdict(await signed(message(), 'example.com'))).toEqual([FROM, undefined]);
-    expect(await verdict(await signed(message(), 'mail.example.com'))).toEqual([FROM, undefined]);
+    const bySubdomain = await signed(message(), 'mail.example.com');
+    expect(await verdict(bySubdomain)).toEqual([FROM, undefined]);
+    const withPolicy = (record: string): DNSResolver => (name, type) => (name === '_dmarc.example.com' && type === 'TXT' ? Promise.resolve([[record]]) : resolver(name, type));
+    expect(await verdict(bySubdomain, {}, withPolicy('v=DMARC1; p=reject'))).toEqual([FROM, undefined]);
+    expect(await verdict(bySubdomain, {}, withPolicy('v=DMARC1; p=reject; adkim=s'))).toEqual(['', EmailRefusal.OtherDomain]);
+    expect(await verdict(await signed(message(), 'example.com'), {}, withPolicy('v=DMARC1; p=reject; adkim=s'))).toEqual([FROM, undefined]);
     // A results header inside it neither helps nor harms.
     expect(await verdict(await signed(message([`Authentication-Results: imap.example.com; dmarc=fail header.from=example.com`]), 'example.com'))).toEqual([FROM, undefined]);
   });

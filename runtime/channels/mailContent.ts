@@ -2,7 +2,7 @@
 // or by the results of a server the user vouches for), whether a machine wrote it, and the text the agent reads
 // (the visible text of the part a mail reader shows).
 import dns from 'node:dns';
-import { authenticate, type DKIMResult, type DNSResolver } from 'mailauth';
+import { authenticate, dmarc, type DKIMResult, type DNSResolver } from 'mailauth';
 import { getAlignment, parseDkimHeaders } from 'mailauth/lib/tools.js';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { EmailRefusal } from '../../shared/imChannels';
@@ -89,7 +89,8 @@ const signedFields = (sig: Signature) => (sig.signingHeaders?.keys ?? '').split(
 /**
  * The application's own verdict on a whole mail: a DKIM signature that verifies against its domain's key in DNS,
  * covers the From: (and Subject:) the mail shows and the whole body, and whose domain aligns with the From:
- * domain. Results headers inside the mail count for nothing here.
+ * domain as its DMARC record asks (relaxed unless it says strict). Results headers inside the mail count for
+ * nothing here.
  */
 async function signatureVerdict(source: Buffer, from: string, hasSubject: boolean, resolver: MailResolver = defaultResolver()): Promise<{ ok: true } | { ok: false; refusal: EmailRefusal; reason: string }> {
   const refused = (refusal: EmailRefusal, reason: string) => ({ ok: false as const, refusal, reason });
@@ -105,7 +106,16 @@ async function signatureVerdict(source: Buffer, from: string, hasSubject: boolea
   if (!signatures.length) return refused(EmailRefusal.NotSigned, 'no DKIM signature');
   const covers = (sig: Signature) => signedFields(sig).includes('from') && (!hasSubject || signedFields(sig).includes('subject')) && !sig.status.underSized;
   const valid = signatures.filter((sig) => sig.status.result === 'pass' && covers(sig));
-  if (valid.some((sig) => !!sig.status.aligned)) return { ok: true };
+  const aligned = valid.filter((sig) => !!sig.status.aligned);
+  if (aligned.some((sig) => sig.signingDomain.toLowerCase() === domainOf(from))) return { ok: true };
+  if (aligned.length) {
+    // Signed by another domain of the same organization: that counts unless the From: domain asks for strict alignment.
+    // The library reads the record but aligns relaxed whatever it says, so its "adkim" is read here.
+    const policy = await dmarc({ headerFrom: from, spfDomains: [], dkimDomains: aligned.map((sig) => ({ id: sig.id, domain: sig.signingDomain, aligned: true })), resolver });
+    if (policy && policy.status.result === 'temperror') return refused(EmailRefusal.Unreachable, `no DMARC answer for ${domainOf(from)}`);
+    if (!policy || !/(^|;)\s*adkim\s*=\s*s\s*(;|$)/i.test(policy.rr ?? '')) return { ok: true };
+    return refused(EmailRefusal.OtherDomain, `signed by ${aligned.map((sig) => sig.signingDomain).join(', ')}, but ${domainOf(from)} asks for strict alignment`);
+  }
   const seen = signatures.map((sig) => `d=${sig.signingDomain} ${sig.status.result}${sig.status.comment ? ` (${sig.status.comment})` : ''}`).join(', ');
   if (valid.length) return refused(EmailRefusal.OtherDomain, `signed by ${seen}, not aligned with ${domainOf(from)}`);
   if (signatures.some((sig) => sig.status.result === 'temperror')) return refused(EmailRefusal.Unreachable, seen);
