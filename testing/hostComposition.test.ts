@@ -130,6 +130,8 @@ describe.sequential('the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     expect(providerOf('model-b') && providerOf('model-c')).toBeTruthy();
+    // The working folder the user set as the default: the tasks name it as theirs.
+    expect(await client.bridge.cowork.setConfig({ workingDirectory: workDir })).toEqual({ success: true });
   }, scaled(TIMEOUT));
 
   // A reply a case queued and no turn took would answer the next case's turn.

@@ -64,6 +64,8 @@ describe.sequential('skills in the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+    // The working folder the user set as the default: the tasks name it as theirs.
+    expect(await client.bridge.cowork.setConfig({ workingDirectory: workDir })).toEqual({ success: true });
   }, scaled(TIMEOUT));
 
   afterAll(async () => {

@@ -42,6 +42,7 @@ import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
 import { ContextUsageRefresher } from './coworkContextUsage';
 import { CoworkStreamEvents } from './coworkStreamEvents';
 import { AgentId } from '../../../shared/dadadidiProtocol';
+import { CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -945,7 +946,10 @@ export class CoworkService {
     const engineChanged = change.agentEngine !== undefined && change.agentEngine !== current.agentEngine;
     const answer = await set(change);
     if (!answer?.success) {
-      console.error('Failed to update config:', answer && !answer.success ? answer.error : undefined);
+      const failure = answer && !answer.success ? (answer as { error?: string; code?: string }) : undefined;
+      console.error('Failed to update config:', failure?.error);
+      // A refused working folder says why, in the user's language, as the host wrote it.
+      if (failure?.code === CoworkSessionErrorCode.WorkingDirectoryUnavailable && failure.error) this.toast(failure.error);
       return false;
     }
     this.dispatch(A.setConfig({ ...this.slice.config, ...change }));
