@@ -3,6 +3,7 @@
 // name asks; it proves a command harmless, it never hunts for harm (that is the danger rating's part).
 import type { CommandDangerReason, CommandPlace } from './commandDanger';
 import { parseShell, type ShellNode } from './shellSyntax';
+import { repositoryRunsProgram } from './gitRepositoryConfig';
 
 type Reason = (typeof CommandDangerReason)[keyof typeof CommandDangerReason];
 
@@ -448,7 +449,7 @@ const GIT_READING: Record<string, OptionRule> = {
 /** Options of git itself that neither name a repository elsewhere nor set configuration. */
 const GIT_GLOBAL = new Set(['--no-pager', '-P', '--no-optional-locks', '--literal-pathspecs', '--no-replace-objects']);
 
-function gitAsks(args: string[]): Reason | undefined {
+function gitAsks(args: string[], scope: ProofScope): Reason | undefined {
   let i = 0;
   while (i < args.length && GIT_GLOBAL.has(args[i])) i++;
   if (i === args.length) return i === 0 ? undefined : 'runs-program';
@@ -461,6 +462,8 @@ function gitAsks(args: string[]): Reason | undefined {
   if (!parsed) return 'runs-program';
   // `git branch NAME` makes a branch; with `--list` the words are patterns.
   if (sub === 'branch' && parsed.operands.length > 0 && !parsed.options.some((o) => o.name === '--list' || o.name === '-l')) return 'git-change';
+  // The repository itself may name a program git runs on reading it.
+  if (scope.place.readText && (!scope.dirs || scope.dirs.some((dir) => repositoryRunsProgram(scope.place, dir) !== undefined))) return 'runs-program';
   return undefined;
 }
 
@@ -636,7 +639,7 @@ function programAsks(name: string, args: string[], scope: ProofScope): Reason | 
     case 'command':
       return args.length >= 2 && (args[0] === '-v' || args[0] === '-V') && !args.slice(1).some((a) => a.startsWith('-')) ? undefined : 'runs-program';
     case 'git':
-      return gitAsks(args);
+      return gitAsks(args, scope);
     case 'sed':
       return sedAsks(args);
     case 'find':

@@ -70,6 +70,8 @@ export interface CommandPlace {
   kind?(path: string): 'dir' | 'other' | 'missing';
   /** The absolute path with symbolic links resolved, of an existing path. */
   realpath?(path: string): string | undefined;
+  /** A small text file's content, undefined when it is missing or cannot be read; without it only the text is rated. */
+  readText?(path: string): string | undefined;
 }
 
 interface Finding {
