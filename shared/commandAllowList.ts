@@ -463,7 +463,7 @@ function gitAsks(args: string[], scope: ProofScope): Reason | undefined {
   // `git branch NAME` makes a branch; with `--list` the words are patterns.
   if (sub === 'branch' && parsed.operands.length > 0 && !parsed.options.some((o) => o.name === '--list' || o.name === '-l')) return 'git-change';
   // The repository itself may name a program git runs on reading it.
-  if (scope.place.readText && (!scope.dirs || scope.dirs.some((dir) => repositoryRunsProgram(scope.place, dir) !== undefined))) return 'runs-program';
+  if (scope.place.readText && (!scope.dirs || scope.dirs.some((dir) => repositoryRunsProgram(scope.place, dir) !== undefined))) return 'repository-program';
   return undefined;
 }
 
@@ -622,6 +622,7 @@ function proveCommand(node: ShellNode, scope: ProofScope, redirects: ShellNode[]
 function proveProgram(words: string[], scope: ProofScope): boolean {
   const [name, ...args] = words;
   if (name === undefined) return true;
+  if (!ECHOING.has(name) && name !== 'printf' && args.some((word) => namesUnreachable(word, scope))) return fail(scope, 'private-place');
   const asks = programAsks(name, args, scope);
   return asks === undefined || fail(scope, asks);
 }
@@ -671,6 +672,25 @@ function programAsks(name: string, args: string[], scope: ProofScope): Reason | 
   if (!parsed) return 'runs-program';
   if (name === 'date' && parsed.operands.some((a) => !a.startsWith('+'))) return 'runs-program';
   return undefined;
+}
+
+/**
+ * Whether a word, taken as a path (or an option's `=value`) from any folder the command may be in, leads to a
+ * place out of the command's reach: there it would only fail, so it asks and, allowed, runs where it can see it.
+ */
+function namesUnreachable(word: string, scope: ProofScope): boolean {
+  const { place, dirs } = scope;
+  if (!place.unreachable) return false;
+  const eq = word.startsWith('-') ? word.indexOf('=') : -1;
+  const candidates = eq >= 0 ? [word.slice(eq + 1)] : word.startsWith('-') ? [] : [word];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    for (const dir of candidate.startsWith('/') ? ['/'] : (dirs ?? [])) {
+      const at = resolveThroughLinks(place, dir, candidate);
+      if (at && place.unreachable(at.existing)) return true;
+    }
+  }
+  return false;
 }
 
 /** `cd` within the working folder; later paths may resolve from the new folder or, had it failed, the old one. */

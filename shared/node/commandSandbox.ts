@@ -102,6 +102,17 @@ export function commandSandboxView(folder: string, places: CommandSandboxPlaces)
   return undefined;
 }
 
+/** Whether a real path is out of what a command shown `view` sees: not there, covered, or the private /tmp's. */
+export function outOfSandboxView(view: CommandSandboxView, p: string): boolean {
+  if (SYSTEM_SECRETS.includes(p) || view.hidden?.some((h) => atOrInside(h, p))) return true;
+  const shown = view.writableFolder ?? view.readableFolder;
+  if (p === '/' || (shown && atOrInside(shown, p)) || atOrInside('/dev', p) || atOrInside('/proc', p)) return false;
+  return !SYSTEM_FOLDERS.some((d) => {
+    const at = real(d);
+    return at !== undefined && atOrInside(at, p);
+  });
+}
+
 function systemMounts(): string[] {
   const args: string[] = [];
   for (const dir of SYSTEM_FOLDERS) {

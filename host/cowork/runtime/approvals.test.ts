@@ -121,6 +121,23 @@ describe('judging a command in the session\'s working folder', () => {
   });
 
   it.each([
+    // what a command names, whether it runs unasked in the sandbox, why it asks
+    ['cat home/.ssh/id_ed25519', false, 'private-place'],
+    ['grep -r KEY home/.config/App', false, 'private-place'],
+    ['ls ../home', false, 'private-place'],
+    ['wc -l --files0-from=home/.bashrc', false, 'private-place'],
+    ['cat sub/../home-link/.ssh/x', false, 'private-place'],
+    ['ls /usr/bin', true, ''],
+    ['echo home/.ssh', true, ''],
+    ['ls sub', true, ''],
+  ] as const)('%s, a place the sandbox does not show: unasked %s', (command, unasked, reason) => {
+    const written = command.replace(/(^| |=)home\//g, `$1${root}/home/`);
+    const judged = judgeExecApproval(written, { cwd: work }, work, sandboxOf(BWRAP));
+    expect({ unasked: judged.unasked, reason: judged.rating.reason }).toEqual({ unasked, reason });
+    if (!unasked) expect(judged.rememberable).toBe(false);
+  });
+
+  it.each([
     ['npm test', true],
     ['rm -rf build', false],
     ['git push --force origin main', false],

@@ -20,7 +20,7 @@ import { mayRememberCommand, runsUnaskedByCreating } from '../../../shared/comma
 import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import { isInside } from '../../../shared/node/pathInside';
-import { commandSandboxView, type CommandSandboxView, type UsableCommandSandbox } from '../../../shared/node/commandSandbox';
+import { commandSandboxView, outOfSandboxView, type CommandSandboxView, type UsableCommandSandbox } from '../../../shared/node/commandSandbox';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -118,12 +118,16 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
   // Its own folder, once inside the session's, is where its relative paths start; a rating that knows the
   // session's folder apart from it keeps what it makes inside that one, any other inside its own folder (where,
   // with no folder of the session's, the sandbox writes nothing).
-  const place: CommandPlace & { workFolder?: string } = folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(outside ? undefined : ownFolder);
-  const rating = rateCommand(command, place);
   const shownFolder = folder && !outside ? folder : ownFolder;
   const found = sandbox && shownFolder ? commandSandboxView(shownFolder, sandbox.places) : undefined;
   // Without a folder of the session's, nothing is made unasked: the command's own is shown read-only.
   const view = found?.writableFolder && !folder ? { readableFolder: found.writableFolder } : found;
+  const place: CommandPlace & { workFolder?: string } = {
+    ...(folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(outside ? undefined : ownFolder)),
+    // What the sandbox does not show a command asks for, and runs where it can see it.
+    ...(view ? { unreachable: (p: string) => outOfSandboxView(view, p) } : {}),
+  };
+  const rating = rateCommand(command, place);
   const confined = !sandbox || view !== undefined;
   const unasked = rating.runsUnasked && !outside && confined && (view?.writableFolder !== undefined || !runsUnaskedByCreating(command, rating));
   const shown: CommandRating = outside && rating.level === 'safe' ? { ...rating, level: 'caution' } : rating;
