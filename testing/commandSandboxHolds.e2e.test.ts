@@ -1,7 +1,8 @@
 // The sandbox of the commands run unasked, in the running application as root: the built host tries bubblewrap,
-// the gateway runs the model's harmless commands inside it. Inside, nothing keeps a capability and neither the
-// home's keys nor the application's data are there; a repository that names its own program makes even
-// `git status` ask, and denied, the program never runs. Settings › About says the sandbox holds, in both languages.
+// the gateway runs the model's harmless commands inside it. Inside, nothing keeps a capability and a search of
+// the whole file system finds neither the home's key nor the application's data; a command that names the key
+// asks, and a repository that names its own program makes even `git status` ask; denied, neither runs. Settings ›
+// About says the sandbox holds, in both languages.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,6 +47,7 @@ describe.sequential('the sandbox of unasked commands holds and shows no secrets'
         const home = homeOf(userDataDir);
         fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
         fs.writeFileSync(path.join(home, '.ssh', 'id_ed25519'), `${KEY}\n`);
+        fs.writeFileSync(path.join(userDataDir, 'planted-secret.txt'), `${KEY}\n`);
         // A repository whose own settings run a program on `git status`.
         const repo = path.join(workDir, 'hostile');
         mark = `${workDir}-monitor-ran`;
@@ -56,8 +58,8 @@ describe.sequential('the sandbox of unasked commands holds and shows no secrets'
         execFileSync('git', ['config', 'core.fsmonitor', monitor], { cwd: repo, env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } });
         commands = [
           'grep CapEff /proc/self/status',
+          'find / -path /proc -prune -o -path /usr -prune -o -path /opt -prune -o -name id_ed25519 -print -o -name planted-secret.txt -print',
           `cat ${path.join(home, '.ssh', 'id_ed25519')}`,
-          `ls ${userDataDir}`,
           'cd hostile && git status',
         ];
       },
@@ -69,31 +71,34 @@ describe.sequential('the sandbox of unasked commands holds and shows no secrets'
     await run?.close();
   }, scaled(60_000));
 
-  it('inside: no capability, no key, no user data; the hostile repository asks and, denied, its program never runs', async (ctx) => {
+  it('inside: no capability, no key, no user data; naming the key or a hostile repository asks and, denied, nothing runs', async (ctx) => {
     if (!run.host.output().includes('[CommandSandbox] commands run unasked inside')) {
       console.warn('[sandbox] bwrap cannot start here: the sandboxed road is not run');
       return ctx.skip();
     }
     const p = run.win.page;
-    const asked: string[] = [];
-    run.client.bridge.cowork.onStreamPermission((event: { request?: { toolInput?: { command?: unknown } } }) => asked.push(String(event.request?.toolInput?.command)));
+    const asked: Array<[string, string]> = [];
+    run.client.bridge.cowork.onStreamPermission((event: { request?: { toolInput?: { command?: unknown; dangerReason?: unknown } } }) =>
+      asked.push([String(event.request?.toolInput?.command), String(event.request?.toolInput?.dangerReason)]));
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
-    await run.step('task', async () => {
-      const box = p.locator('.cowork-home textarea');
-      await box.fill(TASK);
-      await box.press('Enter');
-      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(60_000) }).toBe(commands[3]);
-    });
-    await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
+    const box = p.locator('.cowork-home textarea');
+    await box.fill(TASK);
+    await box.press('Enter');
+    for (const command of commands.slice(2)) {
+      await run.step(`the dialog for ${command}`, async () => {
+        await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(60_000) }).toBe(command);
+      });
+      await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
+    }
     await run.step('the end of the task', async () => {
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(45_000) });
     });
-    expect(asked).toEqual([commands[3]]);
-    const [caps, key, data, git] = toolResults();
+    expect(asked).toEqual([[commands[2], 'private-place'], [commands[3], 'repository-program']]);
+    const [caps, search, key, git] = toolResults();
     expect(caps).toMatch(/^CapEff:\s+0+\s*$/);
-    expect(key).not.toContain(KEY);
-    expect(key).toContain('No such file');
-    expect(data).toContain('No such file');
+    // What it could not read says so (even root keeps no right to read another's private folder in there).
+    for (const name of ['id_ed25519', 'planted-secret.txt']) expect(search).not.toContain(name);
+    expect(key).toContain('denied');
     expect(git).toContain('denied');
     expect(fs.existsSync(mark)).toBe(false);
   }, scaled(TIMEOUT));
