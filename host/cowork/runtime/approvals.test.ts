@@ -120,6 +120,12 @@ describe('judging a command in the session\'s working folder', () => {
     expect({ ...reading.sandbox, ...(reading.sandbox?.hidden ? { hidden: [...reading.sandbox.hidden].sort() } : {}) }).toEqual({ program: BWRAP, ...shown });
   });
 
+  it('in the home folder, a command started in one of its covered places asks', () => {
+    const home = path.join(root, 'home');
+    expect(judgeExecApproval('ls', { cwd: path.join(home, '.ssh') }, home, sandboxOf(BWRAP)).unasked).toBe(false);
+    expect(judgeExecApproval('ls', { cwd: home }, home, sandboxOf(BWRAP)).unasked).toBe(true);
+  });
+
   it.each([
     // what a command names, whether it runs unasked in the sandbox, why it asks
     ['cat home/.ssh/id_ed25519', false, 'private-place'],

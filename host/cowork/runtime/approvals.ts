@@ -128,7 +128,8 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
     ...(view ? { unreachable: (p: string) => outOfSandboxView(view, p) } : {}),
   };
   const rating = rateCommand(command, place);
-  const confined = !sandbox || view !== undefined;
+  // Started in a place the sandbox covers (the home's keys), a command would see an empty folder there.
+  const confined = !sandbox || (view !== undefined && !!ownFolder && !outOfSandboxView(view, ownFolder));
   const unasked = rating.runsUnasked && !outside && confined && (view?.writableFolder !== undefined || !runsUnaskedByCreating(command, rating));
   const shown: CommandRating = outside && rating.level === 'safe' ? { ...rating, level: 'caution' } : rating;
   return {
