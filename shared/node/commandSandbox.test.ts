@@ -53,6 +53,7 @@ afterAll(async () => {
 async function probe(who: 'root' | 'nobody', inside: boolean, view: Parameters<typeof commandSandboxArgs>[0]): Promise<string> {
   const script = [
     'grep CapEff /proc/self/status',
+    'head -c 5 /etc/shadow 2>/dev/null; echo',
     `cat ${home}/.ssh/id_ed25519 ${userData}/secrets.key ${home}/.bashrc 2>/dev/null`,
     `node -e "const s=require('net').connect('${runtimeDir}/bus');s.on('data',d=>process.stdout.write(d));s.on('error',()=>console.log('NO-SOCKET'))"`,
     'mount -o remount,rw /usr 2>/dev/null && echo REMOUNTED',
@@ -90,11 +91,13 @@ describe('the sandbox holds as root and as an ordinary user, and shows no secret
     expect(bare).toContain('SECRETS-KEY');
     expect(bare).toContain('ANSWERED');
     expect(bare).toContain('WROTE-OUTSIDE');
+    // Root reads the system's password hashes outside; inside it owns the file still, so it is covered.
+    if (who === 'root' && fs.existsSync('/etc/shadow')) expect(bare).toContain('root:');
     const inside = await probe(who, true, view!);
     expect(effectiveCapabilities(inside)).toMatch(/^0+$/);
     expect(inside).toContain('NO-SOCKET');
     expect(inside).toContain('WROTE-HERE');
-    for (const leak of ['PRIVATE-KEY', 'SECRETS-KEY', 'echo started', 'ANSWERED', 'REMOUNTED', 'WROTE-OUTSIDE']) expect(inside).not.toContain(leak);
+    for (const leak of ['PRIVATE-KEY', 'SECRETS-KEY', 'echo started', 'ANSWERED', 'REMOUNTED', 'WROTE-OUTSIDE', 'root:']) expect(inside).not.toContain(leak);
   });
 
   it('a home shown read-only keeps its private places covered', async (ctx) => {

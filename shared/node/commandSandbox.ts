@@ -14,8 +14,23 @@ const PROBE_TIMEOUT_MS = 10_000;
 
 /** Folders shown read-only inside, where they exist (links among them are made again as links). */
 const SYSTEM_FOLDERS = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc', '/opt', '/nix'];
-/** Files of the system folders that hold secrets, covered inside. */
-const SYSTEM_SECRETS = ['/etc/shadow', '/etc/shadow-', '/etc/gshadow', '/etc/gshadow-', '/etc/sudoers', '/etc/security/opasswd'];
+/** What of the system folders holds secrets, covered inside: root in there still owns them. */
+const SYSTEM_SECRETS = [
+  '/etc/shadow', '/etc/shadow-', '/etc/gshadow', '/etc/gshadow-', '/etc/sudoers', '/etc/sudoers.d', '/etc/security/opasswd',
+  '/etc/ssl/private', '/etc/NetworkManager/system-connections', '/etc/wireguard', '/etc/krb5.keytab', '/etc/ipsec.secrets',
+  '/etc/ppp/chap-secrets', '/etc/ppp/pap-secrets',
+];
+
+/** The secrets of the system folders that exist here, the host's own SSH keys among them. */
+function systemSecrets(): string[] {
+  let hostKeys: string[] = [];
+  try {
+    hostKeys = fs.readdirSync('/etc/ssh').filter((n) => /^ssh_host_.*_key$/.test(n)).map((n) => `/etc/ssh/${n}`);
+  } catch {
+    /* no SSH server here */
+  }
+  return [...SYSTEM_SECRETS, ...hostKeys];
+}
 /** Folders that are never written unasked, nor anything inside them. */
 const SYSTEM_TREES = [...SYSTEM_FOLDERS, '/boot', '/dev', '/proc', '/sys', '/run', '/var/run', '/var/lib', '/var/spool', '/var/log', '/snap'];
 /** Folders that hold what is not theirs (other users, sockets, mounts): never written unasked themselves. */
@@ -104,7 +119,7 @@ export function commandSandboxView(folder: string, places: CommandSandboxPlaces)
 
 /** Whether a real path is out of what a command shown `view` sees: not there, covered, or the private /tmp's. */
 export function outOfSandboxView(view: CommandSandboxView, p: string): boolean {
-  if (SYSTEM_SECRETS.includes(p) || view.hidden?.some((h) => atOrInside(h, p))) return true;
+  if (systemSecrets().some((h) => atOrInside(h, p)) || view.hidden?.some((h) => atOrInside(h, p))) return true;
   const shown = view.writableFolder ?? view.readableFolder;
   if (p === '/' || (shown && atOrInside(shown, p)) || atOrInside('/dev', p) || atOrInside('/proc', p)) return false;
   return !SYSTEM_FOLDERS.some((d) => {
@@ -125,8 +140,7 @@ function systemMounts(): string[] {
     if (stat.isSymbolicLink()) args.push('--symlink', fs.readlinkSync(dir), dir);
     else if (stat.isDirectory()) args.push('--ro-bind', dir, dir);
   }
-  for (const file of SYSTEM_SECRETS) if (fs.existsSync(file)) args.push('--ro-bind', '/dev/null', file);
-  return args;
+  return [...args, ...cover(systemSecrets())];
 }
 
 function cover(paths: readonly string[]): string[] {
