@@ -101,13 +101,16 @@ function execArgv(command: string, cwd: string, sandbox: DadaDidiExecSandbox | u
 /** The variable that marks every process an unasked command started, so that none is left when it ends. */
 const UNASKED_MARK = 'RIVUDAZOZ_UNASKED_RUN';
 
+/** Variables that name a program for git to run, or a repository other than the one the host judged. */
+const GIT_PROGRAM_VARIABLES = new Set(['GIT_EXTERNAL_DIFF', 'GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_EXEC_PATH', 'GIT_ASKPASS', 'GIT_SSH', 'GIT_SSH_COMMAND', 'GIT_EDITOR', 'GIT_SEQUENCE_EDITOR']);
+
 /**
  * git as an unasked command may run it: no system or user configuration (only the repository's, which the host
  * read before allowing it), no optional locks (nothing written), no pager, no prompt, no fsmonitor.
  */
-export function unaskedEnv(env: NodeJS.ProcessEnv, mark: string): NodeJS.ProcessEnv {
+function unaskedEnv(env: NodeJS.ProcessEnv, mark: string): NodeJS.ProcessEnv {
   const out: NodeJS.ProcessEnv = { ...env };
-  for (const key of Object.keys(out)) if (key.startsWith('GIT_CONFIG_') || key === 'GIT_EXTERNAL_DIFF' || key === 'GIT_DIR' || key === 'GIT_WORK_TREE' || key === 'GIT_EXEC_PATH' || key === 'GIT_ASKPASS' || key === 'GIT_SSH' || key === 'GIT_SSH_COMMAND' || key === 'GIT_EDITOR') delete out[key];
+  for (const key of Object.keys(out)) if (key.startsWith('GIT_CONFIG_') || GIT_PROGRAM_VARIABLES.has(key)) delete out[key];
   Object.assign(out, {
     GIT_CONFIG_NOSYSTEM: '1',
     GIT_CONFIG_GLOBAL: '/dev/null',

@@ -115,13 +115,13 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
   const folder = realFolder(workingFolder);
   const ownFolder = realFolder(request.cwd);
   const outside = workingFolder !== undefined && (!folder || !ownFolder || !isInside(folder, ownFolder, { orSame: true }));
-  // Its own folder, once inside the session's, is where its relative paths start; a rating that knows the
-  // session's folder apart from it keeps what it makes inside that one, any other inside its own folder (where,
-  // with no folder of the session's, the sandbox writes nothing).
   const shownFolder = folder && !outside ? folder : ownFolder;
   const found = sandbox && shownFolder ? commandSandboxView(shownFolder, sandbox.places) : undefined;
   // Without a folder of the session's, nothing is made unasked: the command's own is shown read-only.
   const view = found?.writableFolder && !folder ? { readableFolder: found.writableFolder } : found;
+  // Its own folder, once inside the session's, is where its relative paths start; a rating that knows the
+  // session's folder apart from it keeps what it makes inside that one, any other inside its own folder (where,
+  // with no folder of the session's, the sandbox writes nothing).
   const place: CommandPlace & { workFolder?: string } = {
     ...(folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(outside ? undefined : ownFolder)),
     // What the sandbox does not show a command asks for, and runs where it can see it.
