@@ -1,10 +1,11 @@
 // The engine layer on fixture packages: an unchanged save gives identical parts, one edit rewrites only the
 // document part and keeps everything else of it, ids survive a reload, and the automation host walks and
 // edits in reading order.
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { DOMParser as XmlDom } from '@xmldom/xmldom';
 import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { handMadeDocx, libraryDocx, UNMODELLED_BODY } from '../testing/wordFixtures';
+import { handMadeDocx, libraryDocx, UNMODELLED_BODY, W_NAMESPACES } from '../testing/wordFixtures';
 import { WordAutomation, queryBatch } from './automation';
 import { WordEngine } from './wordEngine';
 
@@ -88,6 +89,32 @@ describe('Word engine round trip', () => {
     expect(new WordAutomation(WordEngine.open(engine.save())).paragraph(added).text).toBe(' words');
     expect(engine.undo()).toBe(true);
     expect(engine.save()).toBe(bytes);
+  });
+});
+
+describe('Word engine paragraph ids on a file that did not declare them', () => {
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const MC = 'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
+  const withRoot = (root: string): Uint8Array => {
+    const files = parts(handMadeDocx('<w:p><w:r><w:t>One</w:t></w:r></w:p>'));
+    files['word/document.xml'] = strToU8(strFromU8(files['word/document.xml']).replace(`<w:document ${W_NAMESPACES}>`, root));
+    return zipSync(files);
+  };
+  it.each([
+    ['no compatibility namespace', `<w:document ${W}>`, 'w14'],
+    ['other prefixes ignorable', `<w:document ${W} ${MC} mc:Ignorable="w15 wp14">`, 'w15 wp14 w14'],
+    ['empty ignorable list', `<w:document ${W} ${MC} mc:Ignorable="">`, 'w14'],
+    ['compatibility under another prefix', `<w:document ${W} xmlns:m2="http://schemas.openxmlformats.org/markup-compatibility/2006" m2:Ignorable='w15'>`, 'w15 w14'],
+  ])('%s: an edit declares them and lists them as ignorable', (_name, root, ignorable) => {
+    const engine = WordEngine.open(withRoot(root));
+    const automation = new WordAutomation(engine);
+    automation.setText(automation.paragraphs()[0].id, 'Two');
+    const xml = strFromU8(parts(engine.save())['word/document.xml']);
+    const doc = new XmlDom().parseFromString(xml, 'application/xml').documentElement!;
+    const mc = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
+    expect(doc.lookupNamespaceURI('w14')).toBe('http://schemas.microsoft.com/office/word/2010/wordml');
+    expect(doc.getAttributeNS(mc, 'Ignorable')).toBe(ignorable);
+    expect(xml).toMatch(/<w:p w14:paraId="[0-9A-F]{8}"/);
   });
 });
 
