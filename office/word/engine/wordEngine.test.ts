@@ -92,6 +92,24 @@ describe('Word engine round trip', () => {
   });
 });
 
+describe('Word engine package relationships', () => {
+  it('follows single-quoted, percent-encoded targets to the document and its styles', () => {
+    const files = parts(handMadeDocx('<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Moved</w:t></w:r></w:p>'));
+    const rel = (id: string, type: string, target: string) =>
+      `<Relationship Id='${id}' Type='http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}' Target='${target}'/>`;
+    const moved = {
+      '[Content_Types].xml': strToU8(strFromU8(files['[Content_Types].xml']).replace('/word/document.xml', '/main doc/the document.xml')),
+      '_rels/.rels': strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId1', 'officeDocument', '/main%20doc/the%20document.xml')}</Relationships>`),
+      'main doc/the document.xml': files['word/document.xml'],
+      'main doc/_rels/the document.xml.rels': strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId1', 'styles', './my%20styles.xml')}</Relationships>`),
+      'main doc/my styles.xml': files['word/styles.xml'],
+    };
+    const engine = WordEngine.open(zipSync(moved));
+    expect(new WordAutomation(engine).paragraphs()[0].text).toBe('Moved');
+    expect(engine.styles.map((style) => style.id)).toContain('Heading1');
+  });
+});
+
 describe('Word engine paragraph ids on a file that did not declare them', () => {
   const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
   const MC = 'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
