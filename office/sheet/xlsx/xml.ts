@@ -9,15 +9,30 @@ export interface XmlElement {
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
-export function decodeXml(text: string): string {
-  if (!text.includes('&')) return text;
+function decodeReferences(text: string): string {
   return text.replace(/&(#x[0-9A-Fa-f]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (whole, ref: string) => {
     if (ref[0] !== '#') return NAMED[ref];
     const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
     if (code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
     return String.fromCodePoint(code);
   });
+}
+
+// The declaration is no content: text cannot hold it, and a whole part keeps it.
+const CHARACTER_DATA = /<!\[CDATA\[([\s\S]*?)\]\]>|<!--[\s\S]*?-->|(<\?xml[\s?][\s\S]*?\?>)|<\?[\s\S]*?\?>|([^<]+)|</g;
+
+/**
+ * The text an attribute value or an element's content stands for: references decoded, CDATA sections as written,
+ * comments and processing instructions left out.
+ */
+export function decodeXml(text: string): string {
+  if (!text.includes('<')) return text.includes('&') ? decodeReferences(text) : text;
+  if (!text.includes('&') && !text.includes('<!') && !text.includes('<?')) return text;
+  return text.replace(CHARACTER_DATA, (whole, cdata: string | undefined, declaration: string | undefined, plain: string | undefined) =>
+    cdata ?? declaration ?? (plain !== undefined ? decodeReferences(plain) : whole === '<' ? '<' : ''),
+  );
 }
 
 export function encodeXmlText(text: string): string {
@@ -34,39 +49,142 @@ function escapeRegExp(text: string): string {
 
 const openTagSources = new Map<string, string>();
 
-// An opening tag of a local name with any prefix; quoted values may hold ">". Each search gets its own pattern
+// Markup that holds no elements: what looks like a tag inside it is text.
+const HIDDEN = String.raw`<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<!(?:[^>"'\[]|"[^"]*"|'[^']*'|\[[^\]]*\])*>`;
+// The rest of a tag once its name is read: quoted values may hold ">".
+const TAG_REST = String.raw`(?:[^>"']|"[^"]*"|'[^']*')*>`;
+
+// An opening tag of a local name with any prefix, or markup to pass over. Each search gets its own pattern
 // object (searches nest), built from a source kept per name.
 function openTagPattern(localName: string): RegExp {
   let source = openTagSources.get(localName);
   if (source === undefined) {
-    source = `<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>`;
+    source = `${HIDDEN}|<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])${TAG_REST}`;
     openTagSources.set(localName, source);
   }
   return new RegExp(source, 'g');
 }
 
+/** Where markup that starts at `at` ("<!" or "<?") ends; the text's end when it does not. */
+function hiddenEnd(text: string, at: number): number {
+  const close = (marker: string, from: number) => {
+    const found = text.indexOf(marker, from);
+    return found < 0 ? text.length : found + marker.length;
+  };
+  if (text.startsWith('<!--', at)) return close('-->', at + 4);
+  if (text.startsWith('<![CDATA[', at)) return close(']]>', at + 9);
+  if (text.startsWith('<?', at)) return close('?>', at + 2);
+  const declaration = new RegExp(HIDDEN, 'y');
+  declaration.lastIndex = at;
+  return declaration.exec(text) ? declaration.lastIndex : close('>', at + 2);
+}
+
+/**
+ * Finds, from a position outside markup onwards, the next start of markup and the next tag that begins with
+ * `<name` or `</name` followed by a space, "/" or ">". Positions found are kept until passed, so a scan that
+ * moves forward finds each once.
+ */
+class TagCursor {
+  private markup = -1;
+  private readonly found = new Map<string, number>();
+
+  constructor(private readonly text: string) {}
+
+  nextMarkup(at: number): number {
+    if (this.markup >= at || this.markup === Infinity) return this.markup;
+    const a = this.text.indexOf('<!', at);
+    const b = this.text.indexOf('<?', at);
+    this.markup = a < 0 && b < 0 ? Infinity : a < 0 ? b : b < 0 ? a : Math.min(a, b);
+    return this.markup;
+  }
+
+  next(mark: string, at: number): number {
+    const kept = this.found.get(mark);
+    if (kept !== undefined && (kept >= at || kept === Infinity)) return kept;
+    let from = at;
+    for (;;) {
+      const found = this.text.indexOf(mark, from);
+      if (found < 0) {
+        this.found.set(mark, Infinity);
+        return Infinity;
+      }
+      const after = this.text.charCodeAt(found + mark.length);
+      if (after === 62 || after === 47 || isSpace(after)) {
+        this.found.set(mark, found);
+        return found;
+      }
+      from = found + 1;
+    }
+  }
+}
+
+/** The end of the tag that starts at `at` (just past its ">"). */
+function tagEnd(text: string, at: number): number {
+  const rest = new RegExp(TAG_REST, 'y');
+  rest.lastIndex = at + 1;
+  return rest.exec(text) ? rest.lastIndex : text.length;
+}
+
+/** Where the element whose content starts at `from` closes: its closing tag's start and end. */
+function closingTag(text: string, name: string, from: number, cursor: TagCursor): [number, number] | undefined {
+  const openMark = `<${name}`;
+  const closeMark = `</${name}`;
+  let depth = 1;
+  let at = from;
+  for (;;) {
+    const close = cursor.next(closeMark, at);
+    if (close === Infinity) return undefined;
+    const markup = cursor.nextMarkup(at);
+    const open = cursor.next(openMark, at);
+    if (markup < close && markup < open) {
+      at = hiddenEnd(text, markup);
+      continue;
+    }
+    if (open < close) {
+      at = tagEnd(text, open);
+      if (text.charCodeAt(at - 2) !== 47) depth++;
+      continue;
+    }
+    at = tagEnd(text, close);
+    if (--depth === 0) return [close, at];
+  }
+}
+
+/** Where a search for the first occurrence of `localName` at or after `from` may start: never inside markup. */
+function searchStart(text: string, localName: string, from: number, cursor: TagCursor): number {
+  let at = from;
+  for (;;) {
+    const first = text.indexOf(localName, at);
+    if (first < 0) return text.length;
+    // no tag of the name starts before the "<" that precedes the name's first occurrence
+    const start = Math.max(at, text.lastIndexOf('<', first));
+    const markup = cursor.nextMarkup(at);
+    if (markup >= start) return start;
+    at = hiddenEnd(text, markup);
+  }
+}
+
 export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
   // a plain search is far cheaper than the tag pattern over a large part
-  const first = text.indexOf(localName, from);
-  if (first < 0) return;
+  if (text.indexOf(localName, from) < 0) return;
+  const cursor = new TagCursor(text);
   const pattern = openTagPattern(localName);
-  // no tag of the name starts before the "<" that precedes the name's first occurrence
-  pattern.lastIndex = Math.max(from, text.lastIndexOf('<', first));
+  pattern.lastIndex = searchStart(text, localName, from, cursor);
   for (;;) {
     const m = pattern.exec(text);
     if (!m || m.index >= to) return;
-    const open = m[0];
     const name = m[1];
+    if (name === undefined) continue;
+    const open = m[0];
     const start = m.index;
     const innerStart = start + open.length;
     if (open.endsWith('/>')) {
       yield { start, end: innerStart, name, open, innerStart };
       continue;
     }
-    const close = `</${name}>`;
-    const closeAt = text.indexOf(close, innerStart);
-    if (closeAt < 0 || closeAt + close.length > to) throw new Error(`Unclosed <${name}> element`);
-    const end = closeAt + close.length;
+    const close = closingTag(text, name, innerStart, cursor);
+    if (!close || close[1] > to) throw new Error(`Unclosed <${name}> element`);
+    const [closeAt, end] = close;
     yield { start, end, name, open, inner: text.slice(innerStart, closeAt), innerStart };
     pattern.lastIndex = end;
   }
@@ -119,7 +237,6 @@ export function child(element: XmlElement, localName: string): XmlElement | unde
 }
 
 const ATTRIBUTE = /(\s*)([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
-const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
 /**
  * Calls `visit` with each attribute of an open tag, name and undecoded value, until it answers true. A scan by
