@@ -79,97 +79,84 @@ function hiddenEnd(text: string, at: number): number {
   return declaration.exec(text) ? declaration.lastIndex : close('>', at + 2);
 }
 
-/**
- * Finds, from a position outside markup onwards, the next start of markup and the next tag that begins with
- * `<name` or `</name` followed by a space, "/" or ">". Positions found are kept until passed, so a scan that
- * moves forward finds each once.
- */
-class TagCursor {
-  private markup = -1;
-  private readonly found = new Map<string, number>();
+const TAG_END = new RegExp(TAG_REST, 'y');
 
-  constructor(private readonly text: string) {}
-
-  nextMarkup(at: number): number {
-    if (this.markup >= at || this.markup === Infinity) return this.markup;
-    const a = this.text.indexOf('<!', at);
-    const b = this.text.indexOf('<?', at);
-    this.markup = a < 0 && b < 0 ? Infinity : a < 0 ? b : b < 0 ? a : Math.min(a, b);
-    return this.markup;
-  }
-
-  next(mark: string, at: number): number {
-    const kept = this.found.get(mark);
-    if (kept !== undefined && (kept >= at || kept === Infinity)) return kept;
-    let from = at;
-    for (;;) {
-      const found = this.text.indexOf(mark, from);
-      if (found < 0) {
-        this.found.set(mark, Infinity);
-        return Infinity;
-      }
-      const after = this.text.charCodeAt(found + mark.length);
-      if (after === 62 || after === 47 || isSpace(after)) {
-        this.found.set(mark, found);
-        return found;
-      }
-      from = found + 1;
-    }
-  }
+/** The end of the opening tag that starts at `at` (just past its ">"). */
+function tagEnd(text: string, at: number): number {
+  TAG_END.lastIndex = at + 1;
+  return TAG_END.exec(text) ? TAG_END.lastIndex : text.length;
 }
 
-/** The end of the tag that starts at `at` (just past its ">"). */
-function tagEnd(text: string, at: number): number {
-  const rest = new RegExp(TAG_REST, 'y');
-  rest.lastIndex = at + 1;
-  return rest.exec(text) ? rest.lastIndex : text.length;
+const boundarySources = new Map<string, string>();
+
+// An opening or closing tag of one qualified name, or the start of markup.
+function boundaryPattern(name: string): RegExp {
+  let source = boundarySources.get(name);
+  if (source === undefined) {
+    source = `<(?:(\\/?)${escapeRegExp(name)}(?=[\\s/>])|[!?])`;
+    boundarySources.set(name, source);
+  }
+  return new RegExp(source, 'g');
 }
 
 /** Where the element whose content starts at `from` closes: its closing tag's start and end. */
-function closingTag(text: string, name: string, from: number, cursor: TagCursor): [number, number] | undefined {
-  const openMark = `<${name}`;
-  const closeMark = `</${name}`;
+function closingTag(text: string, boundary: RegExp, from: number): [number, number] | undefined {
+  boundary.lastIndex = from;
   let depth = 1;
-  let at = from;
   for (;;) {
-    const close = cursor.next(closeMark, at);
-    if (close === Infinity) return undefined;
-    const markup = cursor.nextMarkup(at);
-    const open = cursor.next(openMark, at);
-    if (markup < close && markup < open) {
-      at = hiddenEnd(text, markup);
+    const m = boundary.exec(text);
+    if (!m) return undefined;
+    if (m[1] === undefined) {
+      boundary.lastIndex = hiddenEnd(text, m.index);
       continue;
     }
-    if (open < close) {
-      at = tagEnd(text, open);
-      if (text.charCodeAt(at - 2) !== 47) depth++;
+    if (m[1] === '/') {
+      // a closing tag holds only its name and spaces
+      const gt = text.indexOf('>', m.index);
+      const end = gt < 0 ? text.length : gt + 1;
+      if (--depth === 0) return [m.index, end];
+      boundary.lastIndex = end;
       continue;
     }
-    at = tagEnd(text, close);
-    if (--depth === 0) return [close, at];
+    const end = tagEnd(text, m.index);
+    if (text.charCodeAt(end - 2) !== 47) depth++;
+    boundary.lastIndex = end;
   }
 }
 
-/** Where a search for the first occurrence of `localName` at or after `from` may start: never inside markup. */
-function searchStart(text: string, localName: string, from: number, cursor: TagCursor): number {
+/** Where markup first starts in the text between two positions; -1 when it does not. */
+function markupBetween(text: string, from: number, to: number): number {
+  if (to <= from) return -1;
+  const span = text.slice(from, to);
+  const a = span.indexOf('<!');
+  const b = span.indexOf('<?');
+  const first = a < 0 ? b : b < 0 ? a : Math.min(a, b);
+  return first < 0 ? -1 : from + first;
+}
+
+/** Where a search for `localName`, first found at `first`, may start: never inside markup. */
+function searchStart(text: string, localName: string, from: number, first: number): number {
   let at = from;
   for (;;) {
-    const first = text.indexOf(localName, at);
-    if (first < 0) return text.length;
     // no tag of the name starts before the "<" that precedes the name's first occurrence
     const start = Math.max(at, text.lastIndexOf('<', first));
-    const markup = cursor.nextMarkup(at);
-    if (markup >= start) return start;
+    const markup = markupBetween(text, at, start);
+    if (markup < 0) return start;
     at = hiddenEnd(text, markup);
+    first = text.indexOf(localName, at);
+    if (first < 0) return text.length;
   }
 }
 
 export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
   // a plain search is far cheaper than the tag pattern over a large part
-  if (text.indexOf(localName, from) < 0) return;
-  const cursor = new TagCursor(text);
+  const first = text.indexOf(localName, from);
+  if (first < 0) return;
   const pattern = openTagPattern(localName);
-  pattern.lastIndex = searchStart(text, localName, from, cursor);
+  pattern.lastIndex = searchStart(text, localName, from, first);
+  // made for the first element's name, again only when a later one is written with another prefix
+  let boundary: RegExp | undefined;
+  let boundaryName = '';
   for (;;) {
     const m = pattern.exec(text);
     if (!m || m.index >= to) return;
@@ -182,7 +169,23 @@ export function* xmlElements(text: string, localName: string, from = 0, to = tex
       yield { start, end: innerStart, name, open, innerStart };
       continue;
     }
-    const close = closingTag(text, name, innerStart, cursor);
+    // Content of text alone (a value, a formula) ends at the first "<", its closing tag.
+    const lt = text.indexOf('<', innerStart);
+    if (lt >= 0 && text.charCodeAt(lt + 1) === 47 && text.startsWith(name, lt + 2)) {
+      const after = text.charCodeAt(lt + 2 + name.length);
+      const gt = after === 62 ? lt + 2 + name.length : isSpace(after) ? text.indexOf('>', lt) : -1;
+      if (gt >= 0) {
+        if (gt + 1 > to) throw new Error(`Unclosed <${name}> element`);
+        yield { start, end: gt + 1, name, open, inner: text.slice(innerStart, lt), innerStart };
+        pattern.lastIndex = gt + 1;
+        continue;
+      }
+    }
+    if (boundary === undefined || boundaryName !== name) {
+      boundary = boundaryPattern(name);
+      boundaryName = name;
+    }
+    const close = closingTag(text, boundary, innerStart);
     if (!close || close[1] > to) throw new Error(`Unclosed <${name}> element`);
     const [closeAt, end] = close;
     yield { start, end, name, open, inner: text.slice(innerStart, closeAt), innerStart };
