@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { assignMcpToolNames, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
+import { assignMcpToolNames, MCP_REMOTE_RECONNECT_DELAYS_MS, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 import { scaled } from '../../testing/timeScale.mjs';
@@ -214,8 +214,11 @@ describe('MCP servers through the gateway', () => {
   it('connects a remote server that comes up after the gateway, and ends a call it drops within seconds', async () => {
     expect(offeredNames(model, 0).some((n) => n.startsWith('late__'))).toBe(false);
     lateFixture = await startRemoteFixture(latePort);
-    // Refused since the gateway started, it tries again at most 30 s apart.
+    const listening = Date.now();
+    // Refused since the gateway started, it is tried again at most a few seconds apart, and its refusal was said once.
     await until(() => gw.output().includes('[mcp] late: connected'), 'the late server', 45_000);
+    expect(Date.now() - listening).toBeLessThan(scaled(MCP_REMOTE_RECONNECT_DELAYS_MS.at(-1)! + 2_000));
+    expect(gw.output().match(/\[mcp\] late: failed to connect/g)).toHaveLength(1);
     const started = Date.now();
     await turn('remote-crash', { toolCalls: [{ id: 'x1', name: 'late__crash', arguments: {} }] }, { text: 'seen' });
     expect(Date.now() - started).toBeLessThan(scaled(8_000));
