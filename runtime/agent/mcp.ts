@@ -57,7 +57,7 @@ export const MCP_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000, 30_000
  * A remote server's attempt is one request, not a process: one that was down is tried again at most this long
  * apart, so its tools are back within seconds of it, and its same failure is logged once.
  */
-export const MCP_REMOTE_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 3_000];
+const MCP_REMOTE_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 3_000];
 /** What one model request carries at most: tools (several providers refuse more) and characters of tool definitions. */
 export const MODEL_REQUEST_TOOL_LIMIT = 128;
 export const MODEL_REQUEST_TOOL_SCHEMA_BUDGET = 96_000;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { assignMcpToolNames, MCP_REMOTE_RECONNECT_DELAYS_MS, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
+import { assignMcpToolNames, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
 import { scaled } from '../../testing/timeScale.mjs';
@@ -217,7 +217,7 @@ describe('MCP servers through the gateway', () => {
     const listening = Date.now();
     // Refused since the gateway started, it is tried again at most a few seconds apart, and its refusal was said once.
     await until(() => gw.output().includes('[mcp] late: connected'), 'the late server', 45_000);
-    expect(Date.now() - listening).toBeLessThan(scaled(MCP_REMOTE_RECONNECT_DELAYS_MS.at(-1)! + 2_000));
+    expect(Date.now() - listening).toBeLessThan(scaled(5_000));
     expect(gw.output().match(/\[mcp\] late: failed to connect/g)).toHaveLength(1);
     const started = Date.now();
     await turn('remote-crash', { toolCalls: [{ id: 'x1', name: 'late__crash', arguments: {} }] }, { text: 'seen' });
