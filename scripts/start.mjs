@@ -3,11 +3,10 @@ import path from 'node:path';
 import { build } from './build.mjs';
 import { root } from './ensure-deps.mjs';
 
-// The build takes a while on a first start: say so, and say when it is done.
-const buildStarted = Date.now();
-process.stderr.write('Building the application…\n');
-await build({ quiet: true });
-process.stderr.write(`Built in ${((Date.now() - buildStarted) / 1000).toFixed(1)} s; starting.\n`);
+// The build takes a while on a first start: each step says itself, and the total counts the build alone (an
+// install before it says its own time).
+const buildMs = await build({ quiet: true });
+process.stderr.write(`Built in ${(buildMs / 1000).toFixed(1)} s; starting.\n`);
 const child = spawn(process.execPath, [path.join(root, 'dist/host/main.cjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

@@ -77,7 +77,7 @@ export interface EmailRefusedMail {
 }
 
 /** The translation key of each mailbox sentence. */
-export const EMAIL_TEXT_KEYS: Readonly<Record<string, string>> = {
+const EMAIL_TEXT_KEYS: Readonly<Record<string, string>> = {
   [EMAIL_TLS_FAILED]: 'imEmailTlsFailed',
   [EMAIL_NO_GREETING]: 'imEmailNoGreeting',
   [EMAIL_NOT_TLS]: 'imEmailNotTls',
@@ -103,7 +103,7 @@ const REFUSAL_TEXTS: Record<'en' | 'zh', Record<EmailRefusal, string>> = {
   },
 };
 /** The mailbox sentences by key, in both languages, for the host's texts and the pages' alike. */
-export const EMAIL_TEXTS: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
+const EMAIL_TEXTS: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
   en: {
     ...Object.fromEntries(Object.entries(EMAIL_TEXT_KEYS).map(([text, key]) => [key, text])),
     ...Object.fromEntries(EMAIL_REFUSALS.map((r) => [emailRefusalKey(r), REFUSAL_TEXTS.en[r]])),
@@ -115,6 +115,57 @@ export const EMAIL_TEXTS: Readonly<Record<'en' | 'zh', Readonly<Record<string, s
     ...Object.fromEntries(EMAIL_REFUSALS.map((r) => [emailRefusalKey(r), REFUSAL_TEXTS.zh[r]])),
   },
 };
+
+/** Why a Feishu or WeCom bot is not connected, as sentences the pages show in the user's language. */
+export const FEISHU_UNREACHABLE = 'The Feishu servers could not be reached. Check the network and the API address of the bot.';
+export const FEISHU_CREDENTIALS_REFUSED = 'Feishu did not accept the App ID and App Secret. Check them in the Feishu developer console.';
+export const WECOM_UNREACHABLE = 'The WeCom servers could not be reached. Check the network.';
+export const WECOM_CREDENTIALS_REFUSED = 'WeCom did not accept the Bot ID and Secret. Check them in the WeCom admin console.';
+export const WECOM_CONNECTION_CLOSED = 'The connection to WeCom closed. It is opened again shortly.';
+export const WECOM_NOT_CONFIGURED = 'The Bot ID or Secret of the WeCom bot is not set.';
+const BOT_TEXT_KEYS: Readonly<Record<string, string>> = {
+  [FEISHU_UNREACHABLE]: 'imFeishuUnreachable',
+  [FEISHU_CREDENTIALS_REFUSED]: 'imFeishuCredentialsRefused',
+  [WECOM_UNREACHABLE]: 'imWecomUnreachable',
+  [WECOM_CREDENTIALS_REFUSED]: 'imWecomCredentialsRefused',
+  [WECOM_CONNECTION_CLOSED]: 'imWecomConnectionClosed',
+  [WECOM_NOT_CONFIGURED]: 'imWecomNotConfigured',
+};
+/** The translation key of every connector sentence the pages and the host show translated. */
+export const CHANNEL_TEXT_KEYS: Readonly<Record<string, string>> = { ...EMAIL_TEXT_KEYS, ...BOT_TEXT_KEYS };
+/** The connector sentences by key, in both languages. */
+export const CHANNEL_TEXTS: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
+  en: { ...EMAIL_TEXTS.en, ...Object.fromEntries(Object.entries(BOT_TEXT_KEYS).map(([text, key]) => [key, text])) },
+  zh: {
+    ...EMAIL_TEXTS.zh,
+    imFeishuUnreachable: '无法连接飞书服务器。请检查网络和机器人使用的 API 地址。',
+    imFeishuCredentialsRefused: '飞书不接受这个 App ID 和 App Secret。请在飞书开放平台中核对。',
+    imWecomUnreachable: '无法连接企业微信服务器。请检查网络。',
+    imWecomCredentialsRefused: '企业微信不接受这个 Bot ID 和 Secret。请在企业微信管理后台中核对。',
+    imWecomConnectionClosed: '与企业微信的连接已断开，稍后会重新连接。',
+    imWecomNotConfigured: '企业微信机器人的 Bot ID 或 Secret 尚未填写。',
+  },
+};
+
+/** Network failures of a request or socket, by their system code or the words libraries wrap them in. */
+const UNREACHABLE = /\b(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|EHOSTUNREACH|ENETUNREACH|ECONNABORTED)\b|socket hang up|getaddrinfo|timeout of \d+ms exceeded|network error/i;
+const FEISHU_CREDENTIALS = /app[ _]?secret|app[ _]?id|invalid access token|tenant_access_token|\bcode[:=]?\s*(10003|10014|99991663|99991664)\b/i;
+const WECOM_CREDENTIALS = /\bsubscription refused\b|invalid (bot|secret)|\b(40001|40013|40014|40056|93000|93001)\b/i;
+
+/** A Feishu bot's failure as the user reads it: the platform out of reach or the app's credentials refused; its own words otherwise. */
+export function feishuFailureText(reason: string): string {
+  if (UNREACHABLE.test(reason)) return FEISHU_UNREACHABLE;
+  if (FEISHU_CREDENTIALS.test(reason)) return FEISHU_CREDENTIALS_REFUSED;
+  return reason;
+}
+
+/** A WeCom bot's failure as the user reads it, like Feishu's. */
+export function wecomFailureText(reason: string): string {
+  if (UNREACHABLE.test(reason)) return WECOM_UNREACHABLE;
+  if (WECOM_CREDENTIALS.test(reason)) return WECOM_CREDENTIALS_REFUSED;
+  if (/long connection closed|the long connection closed/i.test(reason)) return WECOM_CONNECTION_CLOSED;
+  return reason;
+}
 
 const TLS_CODES = /^(ERR_SSL_|ERR_TLS_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|ERR_OSSL_)/;
 

@@ -46,6 +46,9 @@ describe.sequential('without a sandbox that starts, only reading runs unasked', 
       await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(COMMANDS[1]);
     });
     expect(await dialog.getByTestId('permission-folder').innerText()).toBe(`Runs in ${run.workDir}`);
+    expect(await dialog.getByTestId('danger-level').innerText()).toBe(
+      'Safe · It makes files in the working folder, which runs without asking only inside the command sandbox, and this computer has none.',
+    );
     await clickVisibly(dialog.getByRole('button', { name: 'Deny' }));
     await run.step('the end of the task', async () => {
       await p.locator('.cowork-assistant-message', { hasText: DONE }).waitFor({ timeout: scaled(45_000) });

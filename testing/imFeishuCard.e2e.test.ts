@@ -1,6 +1,6 @@
 // The Feishu card of the IM settings in the running application: a bot whose platform cannot be reached shows
-// why on its card instead of connecting for ever, its detail says that groups are ignored until one is listed,
-// and once the platform answers, a message that arrives is logged by the IM page service.
+// why on its card, in the user's language, instead of connecting for ever, its detail says that groups are ignored
+// until one is listed, and once the platform answers, a message that arrives is logged by the IM page service.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ConsoleMessage } from 'playwright-core';
 import { clickVisibly } from './chromium';
@@ -46,12 +46,28 @@ describe('the Feishu card in the running application', () => {
       await clickVisibly(p.locator('.im-platforms button[data-platform="feishu"]'));
       const reason = p.locator(`.im-card[data-instance="${id}"] [data-testid="im-instance-error"]`);
       await reason.waitFor({ timeout: scaled(60_000) });
-      const text = (await reason.textContent()) ?? '';
-      expect(text, `the card read: ${text}`).toMatch(/^Feishu connection failed: .*ECONNREFUSED/);
+      expect(await reason.textContent()).toBe('The Feishu servers could not be reached. Check the network and the API address of the bot.');
+      // The header says that the platform failed; why is said once, on the card.
+      expect(await p.locator('[data-testid="im-platform-failure"]').textContent()).toBe('Feishu failed to connect; the reason is shown below.');
     });
 
-    await run.step('the detail says that groups are ignored until one is listed', async () => {
+    await run.step('in Chinese, the card says why in Chinese', async () => {
+      await clickVisibly(p.locator('#settings-tab-general'));
+      await p.locator('#general-language').selectOption('zh');
+      await clickVisibly(p.locator('#settings-tab-im'));
+      await clickVisibly(p.locator('.im-platforms button[data-platform="feishu"]'));
+      const reason = p.locator(`.im-card[data-instance="${id}"] [data-testid="im-instance-error"]`);
+      await expect.poll(() => reason.textContent(), { timeout: scaled(20_000) }).toBe('无法连接飞书服务器。请检查网络和机器人使用的 API 地址。');
+      expect(await p.locator('[data-testid="im-platform-failure"]').textContent()).toBe('飞书 连接失败，原因见下方。');
+      await clickVisibly(p.locator('#settings-tab-general'));
+      await p.locator('#general-language').selectOption('en');
+      await clickVisibly(p.locator('#settings-tab-im'));
+      await clickVisibly(p.locator('.im-platforms button[data-platform="feishu"]'));
+    });
+
+    await run.step('the detail says that groups are ignored until one is listed, and that the bot failed', async () => {
       await clickVisibly(p.locator(`.im-card[data-instance="${id}"] .im-card-name`));
+      expect(await p.locator('.im-detail [data-testid="im-instance-connected"]').textContent()).toBe('Connection failed');
       const reach = p.locator('.im-detail [data-testid="im-group-reach"]');
       await reach.waitFor();
       expect(await reach.textContent()).toBe('Group messages are ignored until a group is added under Allowed groups.');

@@ -16,6 +16,8 @@ import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 240_000;
 const RUNS = 3;
+const ANSWER = ['The time is noted.', ...Array.from({ length: 40 }, (_, i) =>
+  `## Entry ${i + 1}\n\nThe clock was read and written down with the other notes of the day, one line for each reading.\n\n- reading ${i + 1}\n- noted`)].join('\n\n');
 
 describe.sequential('the conversation of a scheduled task', () => {
   let run: ScriptedRun;
@@ -23,10 +25,11 @@ describe.sequential('the conversation of a scheduled task', () => {
   const page = (): Page => run.win.page;
   let answered = 0;
 
-  // Each run first writes its file, then answers with the same words (runs of one task often do).
+  // Each run first writes its file, then answers with the same words (runs of one task often do): a long answer,
+  // whose parts are drawn only as they come near the view.
   const responder = () => (request: RecordedModelRequest) => {
     const messages = request.body.messages as Array<{ role: string }>;
-    if (messages[messages.length - 1]?.role === 'tool') return { text: 'The time is noted.' };
+    if (messages[messages.length - 1]?.role === 'tool') return { text: ANSWER };
     answered += 1;
     return { toolCalls: [{ name: 'write', arguments: { path: `note-${answered}.txt`, content: `run ${answered}\n` } }] };
   };
@@ -78,7 +81,7 @@ describe.sequential('the conversation of a scheduled task', () => {
     expect(rows.map((r) => r.type)).toEqual(Array.from({ length: RUNS }, () => ['user', 'assistant']).flat());
     for (const row of rows) {
       if (row.type === 'user') expect(row.content).toContain('Note the time in a file.');
-      else expect(row.content).toBe('The time is noted.');
+      else expect(row.content).toBe(ANSWER);
     }
     // Prompts carry the time of their run: they stand in the order the runs ran.
     const times = rows.filter((r) => r.type === 'user').map((r) => Date.parse(/Current time: (\S+)/.exec(r.content)?.[1] ?? ''));

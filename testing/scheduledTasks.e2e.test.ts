@@ -129,4 +129,38 @@ describe.sequential('scheduled tasks in the running app', () => {
     expect(await zhCard.locator('.st-next-run').textContent()).toMatch(/^下次运行: \d{4}\/\d+\/\d+ 09:00 \(\d+ (分钟|小时|天)后\)$/);
     expect(await zhCard.locator('.st-card-status').textContent()).toBe('成功');
   }, scaled(TIMEOUT));
+
+  it('refuses a one-time task set in the past with a sentence, and tells a one-time run on its card as it happens', async () => {
+    const p = page();
+    await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+    await run.client.bridge.store.set('app_config', { ...(await run.client.bridge.store.get('app_config') as object), language: 'zh' });
+    await p.reload();
+    await p.locator('.sidebar-scheduled-tasks').click();
+    await p.locator('.st-view .st-new').waitFor({ timeout: scaled(45_000) });
+    await p.locator('.st-new').click();
+    await p.locator('.st-form-name').fill('One reminder');
+    await p.locator('.st-form-prompt').fill('Remind me once');
+    await p.locator('.st-form-plan').selectOption('once');
+    const local = (d: Date) => [`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`,
+      [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':')];
+    const [yesterday] = local(new Date(Date.now() - 86_400_000));
+    await p.locator('.st-form-date').fill(yesterday);
+    await p.locator('.st-form-time').fill('09:00:00');
+    await p.locator('.st-form-save').click();
+    expect(await p.locator('.st-form-error').textContent()).toBe('这个时间已经过去，一次性任务将永远不会运行。请选择一个将来的时间。');
+    expect((await run.client.bridge.scheduledTasks.list()).tasks?.some((t) => t.name === 'One reminder')).toBe(false);
+
+    // A few seconds ahead it saves; its run is on its card as it happens, without leaving the list.
+    const due = new Date(Date.now() + 8_000);
+    const [day, time] = local(due);
+    await p.locator('.st-form-date').fill(day);
+    await p.locator('.st-form-time').fill(time);
+    await p.locator('.st-form-save').click();
+    await p.locator('.st-detail .st-detail-name', { hasText: 'One reminder' }).waitFor({ timeout: scaled(20_000) });
+    await p.locator('.st-back').click();
+    const card = p.locator('.st-card', { hasText: 'One reminder' });
+    await card.waitFor({ timeout: scaled(20_000) });
+    // Told within a few seconds of its time, well before the next idle read of the runtime's tasks.
+    await card.locator('.st-card-status', { hasText: '成功' }).waitFor({ timeout: Math.max(0, due.getTime() - Date.now()) + scaled(8_000) });
+  }, scaled(TIMEOUT));
 });

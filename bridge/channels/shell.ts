@@ -193,6 +193,17 @@ export const AppSettingsAutoLaunchErrorCode = {
 } as const;
 export type AppSettingsAutoLaunchErrorCode = (typeof AppSettingsAutoLaunchErrorCode)[keyof typeof AppSettingsAutoLaunchErrorCode];
 
+/** Why the computer cannot be kept awake, for the settings page to say in the user's language. */
+export const PreventSleepErrorCode = {
+  /** No `systemd-inhibit` on this system. */
+  ToolMissing: 'tool-missing',
+  /** The system bus, and with it the login manager, cannot be reached. */
+  NoSystemBus: 'no-system-bus',
+  /** The login manager refused the lock. */
+  Refused: 'refused',
+} as const;
+export type PreventSleepErrorCode = (typeof PreventSleepErrorCode)[keyof typeof PreventSleepErrorCode];
+
 /** One-way messages of the quit dialog's page. */
 export const AppQuitDialogIpc = {
   Ready: 'appQuitDialog:ready',

@@ -1,8 +1,8 @@
 // Requests of the files opened with the application and of the switches the host keeps.
-import { AutoLaunchIpc, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc, type AppSettingsAutoLaunchErrorCode } from '../channels/shell';
+import { AutoLaunchIpc, OpenWithIpc, PreventSleepIpc, QuitConfirmationIpc, type AppSettingsAutoLaunchErrorCode, type PreventSleepErrorCode } from '../channels/shell';
 import { flag, none, one, request, result, worded } from '../contract';
 
-interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; errorCode?: AppSettingsAutoLaunchErrorCode }
+interface SwitchAnswer { success: boolean; enabled?: boolean; error?: string; errorCode?: AppSettingsAutoLaunchErrorCode | PreventSleepErrorCode }
 
 // The switches answer the texts the settings page shows.
 const switchGet = request(none, result<SwitchAnswer>());

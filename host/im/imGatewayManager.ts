@@ -2,7 +2,7 @@
 // writes IM settings, reports the platforms' status as the gateway has it, judges stored settings in
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
-import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, EMAIL_TEXT_KEYS, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/imChannels';
+import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, CHANNEL_TEXT_KEYS, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/imChannels';
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
@@ -402,7 +402,7 @@ export class IMGatewayManager {
       });
     } else {
       const lastError = this.runtimeStatus ? getLastError(platform, this.getStatus()) : null;
-      const reason = lastError && EMAIL_TEXT_KEYS[lastError] ? this.t(EMAIL_TEXT_KEYS[lastError]) : lastError;
+      const reason = lastError && CHANNEL_TEXT_KEYS[lastError] ? this.t(CHANNEL_TEXT_KEYS[lastError]) : lastError;
       checks.push({ code: 'gateway_running', level: 'warn', message: this.t('imGatewayNotConnected') + (reason ? ` (${reason})` : ''), suggestion: this.t('imGatewayNotConnectedSuggestion') });
     }
     return this.result(platform, testedAt, checks);

@@ -1,5 +1,5 @@
 // Texts of the IM connectivity tests, by translation key, in the application's languages.
-import { EMAIL_TEXTS } from '../../shared/imChannels';
+import { CHANNEL_TEXTS } from '../../shared/imChannels';
 
 export type ImTranslate = (key: string, vars?: Record<string, string>) => string;
 
@@ -31,7 +31,7 @@ const EN: Record<string, string> = {
   imGatewayNotConnectedSuggestion: 'Save the settings so the gateway restarts the channel, then test again.',
   imConnectorMissing: 'This build cannot connect {platform}: its settings are kept, but it does not go online.',
   imRecentActivity: 'Started {startedAt}; last message in {inboundAt}, out {outboundAt}.',
-  ...EMAIL_TEXTS.en,
+  ...CHANNEL_TEXTS.en,
 };
 
 const ZH: Record<string, string> = {
@@ -62,7 +62,7 @@ const ZH: Record<string, string> = {
   imGatewayNotConnectedSuggestion: '请保存配置以便网关重启该渠道，然后再测试。',
   imConnectorMissing: '此版本无法连接 {platform}：设置会保留，但不会上线。',
   imRecentActivity: '启动于 {startedAt}；最近收到 {inboundAt}，最近发出 {outboundAt}。',
-  ...EMAIL_TEXTS.zh,
+  ...CHANNEL_TEXTS.zh,
 };
 
 export function imTranslator(language: () => string): ImTranslate {

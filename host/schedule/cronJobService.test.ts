@@ -17,7 +17,7 @@ const job = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 /** A gateway whose run log holds `entries` (newest first) and whose jobs are `jobs`. */
-function scripted(jobs: any[], entries: any[] = [], onRefresh?: () => void) {
+function scripted(jobs: any[], entries: any[] = [], onRefresh?: () => void, onStatusUpdate?: (taskId: string, state: { lastStatus: string | null }) => void) {
   const calls: Array<{ method: string; params: any }> = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -30,11 +30,12 @@ function scripted(jobs: any[], entries: any[] = [], onRefresh?: () => void) {
       inFlight -= 1;
       if (method === 'cron.list') return { jobs } as any;
       if (method === 'cron.runs') return { entries: entries.slice(params.offset, params.offset + params.limit), total: entries.length } as any;
+      if (method === 'cron.add') return jobs[jobs.length - 1];
       return { ok: true } as any;
     },
   };
   let connected = true;
-  const service = new CronJobService({ getGatewayClient: () => (connected ? client : null), ensureGatewayReady: async () => undefined, onRefresh });
+  const service = new CronJobService({ getGatewayClient: () => (connected ? client : null), ensureGatewayReady: async () => undefined, onRefresh, onStatusUpdate });
   return { service, calls, maxInFlight: () => maxInFlight, setConnected: (v: boolean) => void (connected = v) };
 }
 
@@ -93,6 +94,35 @@ describe('cron job service', () => {
     const stopped = polls();
     await vi.advanceTimersByTimeAsync(CronJobService.POLL_INTERVAL_MS * 2);
     expect(polls()).toBe(stopped);
+  });
+
+  it('polls just after a task is due, so a run at its time is told as it starts, and fast until it is seen', async () => {
+    vi.useFakeTimers();
+    const dueIn = CronJobService.POLL_INTERVAL_MS / 3;
+    const jobs = [job('a', { state: { nextRunAtMs: Date.now() + dueIn } })];
+    const updates: Array<string | null> = [];
+    const { service, calls } = scripted(jobs, [], undefined, (_id, state) => void updates.push(state.lastStatus));
+    const polls = () => calls.filter((c) => c.method === 'cron.list').length;
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(dueIn - 10);
+    expect(polls()).toBe(1);
+    // The runtime starts the run a moment late and it ends at once: the poll just after its time and the fast ones after see it.
+    await vi.advanceTimersByTimeAsync(CronJobService.DUE_POLL_MARGIN_MS + 10);
+    expect(polls()).toBe(2);
+    jobs[0] = job('a', { state: { nextRunAtMs: Date.now() + 86_400_000, lastRunAtMs: Date.now(), lastStatus: 'ok' } });
+    await vi.advanceTimersByTimeAsync(CronJobService.ACTIVE_POLL_INTERVAL_MS + 10);
+    expect(updates).toEqual(['success']);
+    expect(polls()).toBe(3);
+
+    // A task made after the idle poll was set is polled for just after its own time too.
+    await vi.advanceTimersByTimeAsync(CronJobService.FAST_POLL_WINDOW_MS + 10);
+    const made = polls();
+    jobs.push(job('b', { state: { nextRunAtMs: Date.now() + dueIn } }));
+    await service.addJob({ name: 'b' } as never);
+    await vi.advanceTimersByTimeAsync(dueIn + CronJobService.DUE_POLL_MARGIN_MS + 10);
+    expect(polls()).toBe(made + 1);
+    service.stopPolling();
   });
 
   it('owes the pages one refresh after answering "not ready", paid at once when the gateway connects again', async () => {

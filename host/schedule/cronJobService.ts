@@ -77,6 +77,8 @@ export class CronJobService {
   static readonly ACTIVE_POLL_INTERVAL_MS = 2_000;
   static readonly POLL_INTERVAL_MS = 30_000;
   static readonly FAST_POLL_WINDOW_MS = 30_000;
+  /** A task's due time is polled this long after it, so its run has begun by then. */
+  static readonly DUE_POLL_MARGIN_MS = 500;
 
   private pollingTimer: ReturnType<typeof setTimeout> | null = null;
   private polling = false;
@@ -85,6 +87,10 @@ export class CronJobService {
   private readonly lastKnownRunAtMs = new Map<string, number | null>();
   private readonly jobNameCache = new Map<string, string>();
   private readonly jobDeliveryCache = new Map<string, ScheduledTaskDelivery>();
+  /** When each known task is next due, as last read: the poll after it comes just after that. */
+  private readonly dueTimes = new Map<string, number | null>();
+  private pollInFlight = false;
+  private nextPollAt = Infinity;
   private readonly runningJobIds = new Set<string>();
   private fastPollUntilMs = 0;
   private knownIds = '';
@@ -103,6 +109,15 @@ export class CronJobService {
   private cacheJob(task: ScheduledTask): void {
     this.jobNameCache.set(task.id, task.name);
     this.cacheJobDelivery(task.id, task.delivery);
+    this.dueTimes.set(task.id, task.state.nextRunAtMs);
+  }
+
+  /** A task made or changed may be due before the poll already set: the next poll comes in time for it. */
+  private pollInTimeForChanges(): void {
+    if (!this.polling || this.pollInFlight) return;
+    const now = Date.now();
+    const due = this.untilNextDue(now);
+    if (due !== undefined && now + due < this.nextPollAt) this.scheduleNextPoll();
   }
 
   private cacheJobDelivery(jobId: string, delivery: ScheduledTaskDelivery): void {
@@ -139,6 +154,7 @@ export class CronJobService {
     const job = await client.request(DadaDidiCronMethod.Add, params);
     const task = mapGatewayJob(job);
     this.cacheJob(task);
+    this.pollInTimeForChanges();
     logger.info('[CronJobService][addJob] created job id:', task.id);
     return task;
   }
@@ -163,6 +179,7 @@ export class CronJobService {
     const job = await (await this.client()).request(DadaDidiCronMethod.Update, { id, patch: this.buildParams(patch) });
     const task = mapGatewayJob(job);
     this.cacheJob(task);
+    this.pollInTimeForChanges();
     return task;
   }
 
@@ -170,6 +187,7 @@ export class CronJobService {
     await (await this.client()).request(DadaDidiCronMethod.Remove, { id });
     this.jobNameCache.delete(id);
     this.jobDeliveryCache.delete(id);
+    this.dueTimes.delete(id);
   }
 
   async runJob(id: string): Promise<void> {
@@ -297,23 +315,45 @@ export class CronJobService {
     this.lastKnownRunAtMs.clear();
     this.jobNameCache.clear();
     this.jobDeliveryCache.clear();
+    this.dueTimes.clear();
+    this.nextPollAt = Infinity;
     this.runningJobIds.clear();
     this.fastPollUntilMs = 0;
     this.firstPollDone = false;
     this.knownIds = '';
   }
 
+  /** How long until just after the earliest run the known tasks are due for, when that comes before the idle poll. */
+  private untilNextDue(now: number): number | undefined {
+    let earliest = Infinity;
+    for (const next of this.dueTimes.values()) {
+      if (typeof next === 'number' && next > now && next < earliest) earliest = next;
+    }
+    const wait = earliest - now + CronJobService.DUE_POLL_MARGIN_MS;
+    return wait < CronJobService.POLL_INTERVAL_MS ? wait : undefined;
+  }
+
   private scheduleNextPoll(delayOverride?: number): void {
     if (!this.polling) return;
     if (this.pollingTimer) clearTimeout(this.pollingTimer);
-    const fast = this.runningJobIds.size > 0 || Date.now() < this.fastPollUntilMs;
-    const delay = delayOverride ?? (fast ? CronJobService.ACTIVE_POLL_INTERVAL_MS : CronJobService.POLL_INTERVAL_MS);
+    const now = Date.now();
+    const fast = this.runningJobIds.size > 0 || now < this.fastPollUntilMs;
+    // A run at its time is seen as it starts, not at the next idle poll: the pages would say it had not run.
+    const due = delayOverride === undefined && !fast ? this.untilNextDue(now) : undefined;
+    const delay = delayOverride ?? due ?? (fast ? CronJobService.ACTIVE_POLL_INTERVAL_MS : CronJobService.POLL_INTERVAL_MS);
     this.pollingTimer = setTimeout(() => {
       this.pollingTimer = null;
+      // The runtime may start a due run a little late: polled fast for a while, it is seen once it does.
+      if (due !== undefined) this.fastPollUntilMs = Date.now() + CronJobService.FAST_POLL_WINDOW_MS;
+      this.pollInFlight = true;
       void this.pollOnce()
         .catch((err) => logger.debug('[CronJobService] poll failed:', err))
-        .finally(() => this.scheduleNextPoll());
+        .finally(() => {
+          this.pollInFlight = false;
+          this.scheduleNextPoll();
+        });
     }, delay);
+    this.nextPollAt = now + delay;
     this.pollingTimer.unref?.();
   }
 
@@ -341,6 +381,7 @@ export class CronJobService {
       this.lastKnownRunAtMs.set(task.id, task.state.lastRunAtMs);
     }
     for (const id of [...this.lastKnownStates.keys()]) if (!tasks.some((t) => t.id === id)) this.lastKnownStates.delete(id);
+    for (const id of [...this.dueTimes.keys()]) if (!tasks.some((t) => t.id === id)) this.dueTimes.delete(id);
     for (const task of withNewRuns) {
       const [latest] = await this.collectRuns('job', task.id, 1, 0, undefined, () => raw.find((j) => j.id === task.id)?.delivery ?? null);
       if (latest) this.o.onRunUpdate?.(latest);

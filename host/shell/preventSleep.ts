@@ -1,7 +1,7 @@
 // Keeps the system from suspending while the user wants it: one `systemd-inhibit` child holding a
 // sleep and idle lock. Its command reads the host's pipe, so the lock ends with the host.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { PreventSleepIpc } from '../../bridge/channels/shell';
+import { PreventSleepErrorCode, PreventSleepIpc } from '../../bridge/channels/shell';
 import { errorMessage } from '../../bridge/records';
 import { findOnPath } from './desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
@@ -12,6 +12,16 @@ export const PREVENT_SLEEP_KV_KEY = 'prevent_sleep_enabled';
 const START_SETTLE_MS = 400;
 /** Ends when its standard input closes, i.e. when the host is gone. */
 const HOLD_SCRIPT = "process.stdin.resume();process.stdin.on('end',()=>process.exit(0));process.stdin.on('error',()=>process.exit(0))";
+
+/** A refusal of the blocker, with the system's own words and what it means to the user. */
+export class SleepBlockerError extends Error {
+  constructor(message: string, readonly code: PreventSleepErrorCode) {
+    super(message);
+  }
+}
+
+/** How `systemd-inhibit` says the system bus, or the login manager on it, is not there. */
+const NO_BUS = /connect to (the )?(system )?bus|logind is not running|org\.freedesktop\.login1/i;
 
 export class SleepBlocker {
   private child: ChildProcess | undefined;
@@ -41,7 +51,7 @@ export class SleepBlocker {
     if (this.isRunning()) return;
     const env = this.o.env ?? process.env;
     const tool = findOnPath('systemd-inhibit', env.PATH ?? '');
-    if (!tool) throw new Error('systemd-inhibit is not available, so sleep cannot be prevented');
+    if (!tool) throw new SleepBlockerError('systemd-inhibit is not available, so sleep cannot be prevented', PreventSleepErrorCode.ToolMissing);
     const child = spawn(tool, ['--what=sleep:idle', `--who=${this.o.appName}`, '--why=Keeps running tasks awake', '--mode=block',
       process.execPath, '-e', HOLD_SCRIPT], { stdio: ['pipe', 'ignore', 'pipe'], env });
     let stderr = '';
@@ -55,7 +65,8 @@ export class SleepBlocker {
       }, START_SETTLE_MS);
       const onExit = (code: number | null) => {
         clearTimeout(timer);
-        reject(new Error(stderr.trim() || `systemd-inhibit exited with ${code}`));
+        const reason = stderr.trim() || `systemd-inhibit exited with ${code}`;
+        reject(new SleepBlockerError(reason, NO_BUS.test(reason) ? PreventSleepErrorCode.NoSystemBus : PreventSleepErrorCode.Refused));
       };
       child.once('exit', onExit);
       child.once('error', (err) => {
@@ -95,7 +106,8 @@ export function registerPreventSleepHandlers(o: {
         return { success: true };
       } catch (err) {
         logger.warn('[PreventSleep] failed to update the sleep blocker:', err);
-        return { success: false, error: errorMessage(err, 'Failed to update prevent-sleep setting') };
+        const errorCode = err instanceof SleepBlockerError ? err.code : PreventSleepErrorCode.Refused;
+        return { success: false, error: errorMessage(err, 'Failed to update prevent-sleep setting'), errorCode };
       }
     })
     .handle(PreventSleepIpc.Get, () => ({ success: true, enabled: o.getKv(PREVENT_SLEEP_KV_KEY) === true })).dispose;

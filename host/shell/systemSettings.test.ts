@@ -9,8 +9,8 @@ import {
   selectWindowsLoginItemsToClear, setAutoLaunchFromPage, WINDOWS_RUN_KEY,
 } from './autoLaunch';
 import { parseDesktopEntry } from './openWithApps';
-import { SleepBlocker } from './preventSleep';
-import { PermissionIpcChannel, SystemPermissionStatus } from '../../bridge/channels/shell';
+import { SleepBlocker, type SleepBlockerError } from './preventSleep';
+import { PermissionIpcChannel, PreventSleepErrorCode, SystemPermissionStatus } from '../../bridge/channels/shell';
 import type { BridgeRegistry } from './handlers/registry';
 import {
   checkCalendarPermission, decideRendererPermission, grantPagePermissions, hasBrowserWebAccessConfigChanged, isTrustedRendererUrl, registerPermissionIpcHandlers,
@@ -131,12 +131,21 @@ describe('sleep blocker', () => {
     await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
     expect(blocker.isRunning()).toBe(false);
 
-    const refusing = path.join(temp, 'refusing');
-    fs.mkdirSync(refusing, { recursive: true });
-    fs.writeFileSync(path.join(refusing, 'systemd-inhibit'), '#!/bin/sh\necho "Failed to inhibit: logind is not running" >&2\nexit 1\n', { mode: 0o755 });
-    const failing = new SleepBlocker({ appName: 'Rivudazoz', env: { ...process.env, PATH: `${refusing}:/usr/bin:/bin` } });
-    await expect(failing.setPreventSleepBlockerEnabled(true)).rejects.toThrow('Failed to inhibit: logind is not running');
-    expect(failing.isRunning()).toBe(false);
+    // Each refusal keeps the system's words and says which of the known causes it is.
+    const refusals: Array<[string | null, string, PreventSleepErrorCode]> = [
+      ['Failed to inhibit: logind is not running', 'Failed to inhibit: logind is not running', PreventSleepErrorCode.NoSystemBus],
+      ['Failed to connect to bus: No such file or directory', 'Failed to connect to bus: No such file or directory', PreventSleepErrorCode.NoSystemBus],
+      ['Failed to inhibit: Access denied', 'Failed to inhibit: Access denied', PreventSleepErrorCode.Refused],
+      [null, 'systemd-inhibit is not available, so sleep cannot be prevented', PreventSleepErrorCode.ToolMissing],
+    ];
+    for (const [said, message, code] of refusals) {
+      const refusing = fs.mkdtempSync(path.join(temp, 'refusing-'));
+      if (said !== null) fs.writeFileSync(path.join(refusing, 'systemd-inhibit'), `#!/bin/sh\necho "${said}" >&2\nexit 1\n`, { mode: 0o755 });
+      const failing = new SleepBlocker({ appName: 'Rivudazoz', env: { ...process.env, PATH: said === null ? refusing : `${refusing}:/usr/bin:/bin` } });
+      const refusal = await failing.setPreventSleepBlockerEnabled(true).then(() => undefined, (err: SleepBlockerError) => err);
+      expect({ message: refusal?.message, code: refusal?.code }, said ?? 'no tool').toEqual({ message, code });
+      expect(failing.isRunning()).toBe(false);
+    }
   });
 });
 

@@ -29,6 +29,7 @@ import {
 import {
   getActivityGroupHeaderLabel,
   getActivityIndicatorStatusText,
+  getRunningStepKind,
   getActivityGroupStepKind,
   getActivityLiveDetail,
   getActivityStepKind,
@@ -440,7 +441,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
       <div className="turn-answer">{answerChunks.map((c, i) => renderChunk(c, i === answerChunks.length - 1, ActivityEntryVariant.Block))}</div>
       {streamingTurn && props.showActivityIndicator !== false ? (
         <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>
-          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer, waitingForUser: props.waitingForUser }, t as Translate)}
+          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer, waitingForUser: props.waitingForUser, running: getRunningStepKind(items) }, t as Translate)}
         </div>
       ) : null}
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />

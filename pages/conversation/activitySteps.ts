@@ -74,9 +74,9 @@ export function isProcessOutputCheck(group: ToolGroup): boolean {
   return !!action && PROCESS_OUTPUT_ACTIONS.has(action.trim().toLowerCase());
 }
 
-/** Steps that are not work of their own, such as polling a background process. */
+/** Steps that are not work of their own, such as polling a background process or waiting for the MCP servers. */
 export function isAuxiliaryActivityStep(item: ConsolidatedItem): boolean {
-  return item.variant === 'tool_group' && isProcessOutputCheck(item.group);
+  return item.variant === 'tool_group' && (isProcessOutputCheck(item.group) || toolNameOf(item.group) === MCP_SERVERS_STARTING_STEP);
 }
 
 export function getActivityGroupStepKind(items: ConsolidatedItem[]): ActivityStepKindValue {
@@ -183,8 +183,11 @@ function mcpServersStepDisplay(group: ToolGroup, t: Translate): StepDisplay {
   const waited = Array.isArray(servers) ? servers.filter((s): s is string => typeof s === 'string') : [];
   const result = group.toolResult;
   const late = result && meta(result).isError === true ? String(result.content ?? '').split('\n').filter(Boolean) : [];
-  const name = late.length ? t('coworkMcpServersLate') : result ? t('coworkMcpServersIn') : t('coworkMcpServersStarting');
-  return { name, summary: (late.length ? late : waited).join(', ') || null };
+  const named = late.length ? late : waited;
+  const key = late.length ? 'coworkMcpServersLate' : result ? 'coworkMcpServersIn' : 'coworkMcpServersStarting';
+  if (!named.length) return { name: t(key), summary: null };
+  // The names sit inside the sentence, set off by its own punctuation in each language.
+  return { name: t(`${key}Named`).replace('{servers}', named.join(t('coworkMcpServerSeparator'))), summary: null };
 }
 
 export function getActivityStepDisplay(item: ConsolidatedItem, t: Translate): StepDisplay {
@@ -258,10 +261,22 @@ export function getActivityLiveDetail(item: ConsolidatedItem): { kind: 'reasonin
   return null;
 }
 
-export function getActivityIndicatorStatusText(flags: { contextMaintenance?: boolean; longWait?: boolean; hasContent?: boolean; waitingForUser?: boolean }, t: Translate): string {
+/** What the turn's last step still waits on: a command or another tool the agent started, or nothing. */
+export function getRunningStepKind(items: ConsolidatedItem[]): 'command' | 'tool' | null {
+  const last = items[items.length - 1];
+  if (last?.variant !== 'tool_group' || last.group.toolResult || isAuxiliaryActivityStep(last)) return null;
+  return isBashLikeToolName(toolNameOf(last.group)) ? 'command' : 'tool';
+}
+
+export function getActivityIndicatorStatusText(
+  flags: { contextMaintenance?: boolean; longWait?: boolean; hasContent?: boolean; waitingForUser?: boolean; running?: 'command' | 'tool' | null },
+  t: Translate,
+): string {
   // An open question or approval holds the turn: the wait is the user's, not the model's.
   if (flags.waitingForUser) return t('coworkWaitingForUser');
   if (flags.contextMaintenance) return t('coworkContextMaintenanceRunning');
+  // A long command keeps the turn quiet while the model has long answered: the wait is the command's.
+  if (flags.longWait && flags.running) return t(flags.running === 'command' ? 'coworkCommandStillRunning' : 'coworkToolStillRunning');
   if (flags.longWait) return t('coworkModelResponseWaitingLong');
   return t(flags.hasContent ? 'coworkProcessing' : 'coworkThinking');
 }

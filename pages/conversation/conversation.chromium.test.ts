@@ -89,9 +89,9 @@ describe('conversation view', () => {
         { id: 't-mcp', type: 'tool_use', content: '', timestamp: 1_100, metadata: { toolName: MCP_SERVERS_STARTING_STEP, toolUseId: 'w1', toolInput: { servers: ['docs', 'mail'] } } },
       ],
     });
-    await page.getByText('Waiting for MCP servers to start docs, mail').first().waitFor();
+    await page.getByText('Waiting for MCP servers to start: docs, mail').first().waitFor();
     await dispatch('addMessage', { sessionId: 's1', message: { id: 'r-mcp', type: 'tool_result', content: 'mail', timestamp: 1_200, metadata: { toolUseId: 'w1', isError: true } } });
-    await page.getByText('MCP servers not started yet; their tools join once they are mail').first().waitFor();
+    await page.getByText('MCP servers not started yet (mail); their tools join once they are').first().waitFor();
     await dispatch('setStreaming', false);
   });
 

@@ -128,6 +128,7 @@ describe('danger level of a command', () => {
 
   it.each([
     ['given level wins over a safe-looking command', { toolName: 'Bash', toolInput: { command: 'ls', dangerLevel: 'destructive', dangerReason: 'recursive-delete' } }, { level: 'destructive', reasonKey: 'dangerReasonRecursiveDelete' }],
+    ['a safe command asked for want of a sandbox says so', { toolName: 'Bash', toolInput: { command: 'mkdir build', dangerLevel: 'safe', dangerReason: '', askedWithoutSandbox: true } }, { level: 'safe', reasonKey: 'dangerReasonNoSandbox' }],
     ['an unknown given level falls back to the command', { toolName: 'Bash', toolInput: { command: 'rm a', dangerLevel: 'weird' } }, { level: 'caution', reasonKey: undefined }],
     ['a confirm question about deleting is a caution', { toolName: 'AskUserQuestion', toolInput: { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Yes' }, { label: 'No' }] }] } }, { level: 'caution', reasonKey: 'dangerReasonFileDelete' }],
     ['the same text outside confirm mode is safe', { toolName: 'AskUserQuestion', toolInput: { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Yes' }, { label: 'No' }, { label: 'Later' }] }] } }, { level: 'safe' }],

@@ -125,7 +125,8 @@ export function resolveShownDangerLevel(request: PermissionRequestLike): ShownDa
     given === 'safe' || given === 'caution' || given === 'destructive'
       ? given
       : detectDangerLevelFromCommand(typeof input.command === 'string' ? input.command : '');
-  const reasonKey = typeof input.dangerReason === 'string' ? DANGER_REASON_KEYS[input.dangerReason] : undefined;
+  const givenReason = typeof input.dangerReason === 'string' ? DANGER_REASON_KEYS[input.dangerReason] : undefined;
+  const reasonKey = givenReason ?? (input.askedWithoutSandbox === true ? 'dangerReasonNoSandbox' : undefined);
   return { level, reasonKey };
 }
 

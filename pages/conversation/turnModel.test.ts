@@ -17,9 +17,11 @@ import {
 import {
   formatElapsedDuration,
   getActivityGroupHeaderLabel,
+  getActivityIndicatorStatusText,
   getActivityGroupStepKind,
   getActivityStepDoneLabel,
   getCronToolSummary,
+  getRunningStepKind,
   getTodoWriteSummary,
   getToolDisplayName,
   getToolResultCollapsedDisplay,
@@ -84,6 +86,7 @@ describe('turns and times', () => {
 
 describe('chunks and the answer split', () => {
   const group = (name = 'exec'): ConsolidatedItem => ({ variant: 'tool_group', group: { toolUse: use('g', name) } });
+  const mcpWait: ConsolidatedItem = { variant: 'tool_group', group: { toolUse: msg('tool_use', '', { toolUseId: 'w', toolName: MCP_SERVERS_STARTING_STEP, toolInput: { servers: ['docs'] } }) } };
   const think: ConsolidatedItem = { variant: 'assistant', message: msg('assistant', 'hmm', { isThinking: true }) };
   const answer: ConsolidatedItem = { variant: 'assistant', message: msg('assistant', 'done') };
   const notice: ConsolidatedItem = { variant: 'system', message: msg('system', 'error', { kind: 'empty_response' }) };
@@ -126,6 +129,8 @@ describe('chunks and the answer split', () => {
   it.each([
     ['one command and thinking', [group('exec'), think, think, think], /^<coworkToolNameBash>/],
     ['two commands and a read', [group('exec'), group('bash'), group('read')], /^2 commands, 1 file read$/],
+    // The wait for the MCP servers is not work of the turn's own: one write beside it is told as that write.
+    ['a write after the wait for MCP servers', [mcpWait, group('write')], /^<coworkToolNameWrite>/],
     ['thinking only', [think, think], /^<coworkActivityThoughtProcess>$/],
   ])('header of %s', (_name, items, expected) => {
     const words: Record<string, string> = { coworkActivitySegmentCommands: '{count} commands', coworkActivitySegmentFileRead: '{count} file read', coworkActivitySegmentSeparator: ', ' };
@@ -155,14 +160,30 @@ describe('step texts', () => {
   });
 
   it.each([
-    ['while it waits', undefined, 'Waiting for MCP servers to start docs, mail', '正在等待 MCP 服务启动 docs, mail'],
-    ['once all are in', { content: '', isError: false }, 'MCP servers started docs, mail', 'MCP 服务已启动 docs, mail'],
-    ['with one still out', { content: 'mail', isError: true }, 'MCP servers not started yet; their tools join once they are mail', 'MCP 服务尚未启动，启动后即可使用其工具 mail'],
+    ['while it waits', undefined, 'Waiting for MCP servers to start: docs, mail', '正在等待 MCP 服务启动：docs、mail'],
+    ['once all are in', { content: '', isError: false }, 'MCP servers started: docs, mail', 'MCP 服务已启动：docs、mail'],
+    ['with one still out', { content: 'mail', isError: true }, 'MCP servers not started yet (mail); their tools join once they are', 'MCP 服务尚未启动（mail），启动后即可使用其工具'],
   ])('the wait for MCP servers %s names them in both languages', (_name, result, english, chinese) => {
     const toolUse = msg('tool_use', '', { toolUseId: 'w', toolName: MCP_SERVERS_STARTING_STEP, toolInput: { servers: ['docs', 'mail'] } });
     const toolResult = result && msg('tool_result', result.content, { toolUseId: 'w', isError: result.isError });
     const item: ConsolidatedItem = { variant: 'tool_group', group: { toolUse, ...(toolResult ? { toolResult } : {}) } };
     expect([getActivityStepDoneLabel(item, inLanguage('en')), getActivityStepDoneLabel(item, inLanguage('zh'))]).toEqual([english, chinese]);
+  });
+
+  it('tells a long wait on a running command or tool apart from a slow model, in both languages', () => {
+    const step = (name: string, done = false): ConsolidatedItem => {
+      const toolUse = msg('tool_use', '', { toolUseId: `s-${name}`, toolName: name });
+      return { variant: 'tool_group', group: { toolUse, ...(done ? { toolResult: msg('tool_result', 'ok', { toolUseId: `s-${name}` }) } : {}) } };
+    };
+    const cases: Array<[string, ConsolidatedItem[], string, string]> = [
+      ['a command still running', [step('read', true), step('exec')], 'The command is still running…', '命令仍在运行…'],
+      ['another tool still running', [step('web_fetch')], 'The tool is still working…', '工具仍在运行…'],
+      ['every step answered', [step('exec', true)], 'The model is taking longer than usual…', '模型响应比平时慢…'],
+    ];
+    for (const [what, items, english, chinese] of cases) {
+      const text = (language: 'en' | 'zh') => getActivityIndicatorStatusText({ longWait: true, running: getRunningStepKind(items) }, inLanguage(language));
+      expect([text('en'), text('zh')], what).toEqual([english, chinese]);
+    }
   });
 
   it('summarises todos, cron calls, durations and large results', () => {

@@ -353,10 +353,29 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
   // All runs of a task share one conversation: the dialog opens at the turn of the run that was clicked.
   const body = useRef<HTMLDivElement | null>(null);
   const runTurnId = useMemo(() => turns[runTurnIndex(turns.map((turn) => turn.userMessage?.timestamp), run.startedAt)]?.id, [turns, run.startedAt]);
+  // Long answers above it are drawn as they come near the view and take their real height only then: the run's
+  // turn is held at the top while they settle, until the reader scrolls or types.
   useEffect(() => {
-    if (loading || !runTurnId) return;
-    const target = [...(body.current?.querySelectorAll<HTMLElement>('.st-turn') ?? [])].find((el) => el.dataset.turnId === runTurnId);
-    target?.scrollIntoView({ block: 'start' });
+    const scroller = body.current;
+    if (loading || !runTurnId || !scroller) return;
+    const turnsDrawn = [...scroller.querySelectorAll<HTMLElement>('.st-turn')];
+    const target = turnsDrawn.find((el) => el.dataset.turnId === runTurnId);
+    if (!target) return;
+    const pin = () => {
+      const offset = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      if (Math.abs(offset) >= 1) scroller.scrollTop += offset;
+    };
+    pin();
+    const resized = new ResizeObserver(pin);
+    for (const turn of turnsDrawn) resized.observe(turn);
+    const release = () => stop();
+    const READER_EVENTS = ['wheel', 'pointerdown', 'touchstart', 'keydown'] as const;
+    const stop = () => {
+      resized.disconnect();
+      for (const name of READER_EVENTS) scroller.ownerDocument.removeEventListener(name, release, true);
+    };
+    for (const name of READER_EVENTS) scroller.ownerDocument.addEventListener(name, release, { capture: true, passive: true });
+    return stop;
   }, [loading, runTurnId]);
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(session?.cwd || undefined), [session?.cwd]);
   const openArtifact = (artifact: SessionArtifact) => {

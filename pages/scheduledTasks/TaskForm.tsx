@@ -18,7 +18,7 @@ import {
   SCHEDULED_TASK_TEMPLATES,
   type ScheduledTaskFormState,
 } from './taskFormState';
-import { conversationOptionMatchesValue, cronBuilderToExpression, formatChannelOptionLabel, formatConversationOptionLabel, PlanType, previewCron } from './taskTexts';
+import { conversationOptionMatchesValue, cronBuilderToExpression, formatChannelOptionLabel, formatConversationOptionLabel, oncePlanHasPassed, PlanType, previewCron } from './taskTexts';
 import { AgentId } from '../../shared/dadadidiProtocol';
 
 const PLAN_KEYS: Record<PlanType, string> = {
@@ -94,6 +94,7 @@ export function TaskForm({ task, onSaved, onCancel, onDirtyChange }: TaskFormPro
     if (!form.payloadText.trim()) return setError(t('scheduledTasksFormPromptRequired'));
     if (form.planType === PlanType.Weekly && form.weekdays.length === 0) return setError(t('scheduledTasksFormWeekdaysRequired'));
     if (form.planType === PlanType.Cron && !preview?.ok) return setError(t('scheduledTasksFormCronInvalid'));
+    if (oncePlanHasPassed(form, Date.now(), task?.schedule)) return setError(t('scheduledTasksFormOnceInPast'));
     setSaving(true);
     setError(null);
     try {

@@ -7,6 +7,7 @@ import {
   formatNextRunRelative,
   formatScheduleLabel,
   getTaskDisplayStatus,
+  oncePlanHasPassed,
   previewCron,
   scheduleToPlanInfo,
   TaskDisplayStatus,
@@ -51,6 +52,20 @@ describe('schedule builder', () => {
     else expect(info).toMatchObject({ planType: fields.planType, hour: fields.planType === 'hourly' ? info.hour : fields.hour, minute: fields.minute });
     if (fields.planType === 'weekly') expect(info.weekdays).toEqual([1, 3, 5]);
     if (fields.planType === 'monthly') expect(info.monthDay).toBe(15);
+  });
+
+  it('refuses a one-time plan set to a time already past, unless it is the stored task\'s own time', () => {
+    const at = new Date(2026, 2, 5, 9, 0, 0).getTime();
+    const cases: Array<[string, SchedulePlanFields, number, boolean, object?]> = [
+      ['a minute ago', form('once'), at + 60_000, true],
+      ['at this very second', form('once'), at, true],
+      ['a second ahead', form('once'), at - 1_000, false],
+      ['a daily plan', form('daily'), at + 60_000, false],
+      ['the stored time of a task that ran', form('once'), at + 60_000, false, { kind: 'at', at: new Date(at).toISOString() }],
+    ];
+    for (const [what, fields, now, passed, stored] of cases) {
+      expect(oncePlanHasPassed(fields, now, stored as never), what).toBe(passed);
+    }
   });
 
   it('a once plan is the local time as UTC and reads back to the same fields', () => {

@@ -98,6 +98,18 @@ export function buildScheduleInput(form: SchedulePlanFields): ScheduledTaskSched
   }
 }
 
+/**
+ * Whether a one-time plan is set to a time already past: such a task would never run. A stored plan kept as it
+ * was (`stored`, the task's own time) is not refused, so a task that ran can still be renamed.
+ */
+export function oncePlanHasPassed(form: SchedulePlanFields, now = Date.now(), stored?: ScheduledTaskSchedule): boolean {
+  if (form.planType !== PlanType.Once) return false;
+  const schedule = buildScheduleInput(form);
+  if (schedule.kind !== 'at') return false;
+  if (stored?.kind === 'at' && Date.parse(stored.at) === Date.parse(schedule.at)) return false;
+  return Date.parse(schedule.at) <= now;
+}
+
 /** The shapes the form writes, read back from an expression. */
 function formCronShape(expr: string): Pick<PlanInfo, 'planType' | 'hour' | 'minute' | 'weekdays' | 'monthDay'> | undefined {
   const f = expr.trim().split(/\s+/);

@@ -4,7 +4,7 @@ import { SettingsAnalyticsSource, reportSettingsEvent } from './settingsAnalytic
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../core/i18n/useI18n';
 import { settingsBridge } from './settingsBridge';
-import { getAutoLaunchErrorMessage } from './settingsHelpers';
+import { getAutoLaunchErrorMessage, getPreventSleepErrorMessage } from './settingsHelpers';
 import { ThemeSection } from './ThemeSection';
 import { configService } from '../core/config/configService';
 import type { Language } from '../core/i18n/i18nService';
@@ -66,14 +66,14 @@ export function useGeneralSwitches(setError: (text: string | null) => void) {
         setError(getAutoLaunchErrorMessage(answer?.errorCode, t));
       } else if (key === SwitchKey.PreventSleep) {
         settle(current.value);
-        setError(answer?.error || 'Failed to update prevent-sleep setting');
+        setError(getPreventSleepErrorMessage(answer?.errorCode, t));
       } else {
         settle(current.value);
         setError(t('quitConfirmationUpdateFailed'));
       }
     } catch {
       settle(current.value);
-      setError(key === SwitchKey.AutoLaunch ? t('autoLaunchUpdateFailed') : key === SwitchKey.PreventSleep ? 'Failed to update prevent-sleep setting' : t('quitConfirmationUpdateFailed'));
+      setError(key === SwitchKey.AutoLaunch ? t('autoLaunchUpdateFailed') : key === SwitchKey.PreventSleep ? getPreventSleepErrorMessage(undefined, t) : t('quitConfirmationUpdateFailed'));
     }
   }, [switches, t, setError]);
 

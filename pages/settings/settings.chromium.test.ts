@@ -71,7 +71,8 @@ beforeAll(async () => {
   // The host's switches, as the host registers them, on a temporary XDG folder and a stand-in systemd-inhibit.
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'systemd-inhibit'), '#!/bin/sh\nfor a; do case "$a" in --*) shift;; *) break;; esac; done\nexec "$@"\n', { mode: 0o755 });
+  // With the refusal file present it answers as systemd-inhibit does where there is no system bus.
+  fs.writeFileSync(path.join(bin, 'systemd-inhibit'), `#!/bin/sh\nif [ -e "${path.join(dir, 'no-bus')}" ]; then echo 'Failed to connect to bus: No such file or directory' >&2; exit 1; fi\nfor a; do case "$a" in --*) shift;; *) break;; esac; done\nexec "$@"\n`, { mode: 0o755 });
   const kv = { get: <T>(key: string) => store.get<T>(key), set: (key: string, value: unknown) => store.set(key, value) };
   disposers.push(registerAutoLaunchHandlers({
     hub,
@@ -389,6 +390,28 @@ describe('settings dialog in Chromium', () => {
       expect(await page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses)).toEqual(['checking', 'error']);
       expect(await page.locator('#about-update-outcome').textContent()).toBe('The update service answered with an error (503).Retry');
     } finally {
+      await page.close();
+    }
+  });
+
+  it.each([
+    ['en', "The computer cannot be kept awake: the system's login manager (systemd-logind, on the system D-Bus) cannot be reached."],
+    ['zh', '无法阻止电脑休眠：连接不到系统的登录管理器（systemd-logind，经由系统 D-Bus）。'],
+  ])('in %s, says why the computer cannot be kept awake where there is no system bus, and leaves the switch off', async (language, sentence) => {
+    fs.writeFileSync(path.join(dir, 'no-bus'), '');
+    const kept = store.get<Record<string, unknown>>('app_config') ?? {};
+    store.set('app_config', { ...kept, language });
+    const page = await openSettings();
+    try {
+      await clickVisibly(page.locator('#settings-tab-general'));
+      await clickVisibly(page.locator('#general-preventSleep'));
+      await page.locator('#settings-message').waitFor();
+      expect(await page.textContent('#settings-message')).toBe(sentence);
+      expect(await page.isChecked('#general-preventSleep')).toBe(false);
+      expect(blocker.isRunning()).toBe(false);
+    } finally {
+      fs.rmSync(path.join(dir, 'no-bus'), { force: true });
+      store.set('app_config', { ...(store.get<Record<string, unknown>>('app_config') ?? {}), language: kept.language ?? 'en' });
       await page.close();
     }
   });

@@ -21,7 +21,18 @@ export function resolveSettingsEscapeAction(request: { isBlocked: boolean; layer
 }
 
 export { AppSettingsAutoLaunchErrorCode } from '../../bridge/channels/shell';
-import { AppSettingsAutoLaunchErrorCode } from '../../bridge/channels/shell';
+import { AppSettingsAutoLaunchErrorCode, PreventSleepErrorCode } from '../../bridge/channels/shell';
+
+const PREVENT_SLEEP_ERROR_KEYS: Record<string, string> = {
+  [PreventSleepErrorCode.ToolMissing]: 'preventSleepToolMissing',
+  [PreventSleepErrorCode.NoSystemBus]: 'preventSleepNoSystemBus',
+  [PreventSleepErrorCode.Refused]: 'preventSleepRefused',
+};
+
+/** Why the computer cannot be kept awake, in the user's language whatever the system's own words were. */
+export function getPreventSleepErrorMessage(code: unknown, t: (key: string) => string): string {
+  return t(PREVENT_SLEEP_ERROR_KEYS[typeof code === 'string' ? code : ''] ?? 'preventSleepRefused');
+}
 
 export function getAutoLaunchErrorMessage(code: unknown, t: (key: string) => string): string {
   return code === AppSettingsAutoLaunchErrorCode.RequiresApproval ? t('autoLaunchRequiresApproval') : t('autoLaunchUpdateFailed');

@@ -42,6 +42,10 @@ interface Report {
   findings: Finding[];
 }
 
+/** The report's summary in the form its count takes. */
+const summaryKeyOf = (count: number) => (count === 0 ? 'securityReportSummaryNone' : count === 1 ? 'securityReportSummaryOne' : 'securityReportSummary');
+const hasCriticalFinding = (report: Report) => report.riskLevel === 'critical' || (report.findings ?? []).some((f) => f.severity === 'critical');
+
 const pageBridge = () => hostBridge();
 
 export interface SkillsManagerProps {
@@ -89,6 +93,7 @@ export function SkillsManager(props: SkillsManagerProps) {
   const [pendingId, setPendingId] = useState<string | null>(null);
   const [reportSource, setReportSource] = useState<SourceType | null>(null);
   const [answering, setAnswering] = useState(false);
+  const [confirmingCritical, setConfirmingCritical] = useState(false);
   const [installingId, setInstallingId] = useState<string | null>(null);
   const [detected, setDetected] = useState<{ skillKey: string; name: string }[]>([]);
   const [syncing, setSyncing] = useState(false);
@@ -338,6 +343,7 @@ export function SkillsManager(props: SkillsManagerProps) {
       setError(t('skillInstallFailed'));
     } finally {
       setAnswering(false);
+      setConfirmingCritical(false);
       setReport(null);
       setPendingId(null);
       setReportSource(null);
@@ -536,7 +542,7 @@ export function SkillsManager(props: SkillsManagerProps) {
         <div className="skills-dialog-backdrop">
           <div className="skills-dialog skills-report" role="dialog" aria-modal="true" aria-label={t('securityReportTitle')} data-risk={report.riskLevel}>
             <h3>{t('securityReportTitle')}</h3>
-            <p>{t('securityReportSummary', { name: report.skillName, level: t(`securityRisk_${report.riskLevel}`), count: report.findings?.length ?? 0 })}</p>
+            <p>{t(summaryKeyOf(report.findings?.length ?? 0), { name: report.skillName, level: t(`securityRisk_${report.riskLevel}`), count: report.findings?.length ?? 0 })}</p>
             <ul className="skills-findings">
               {(report.findings ?? []).map((f, i) => (
                 <li key={i} data-severity={f.severity}>
@@ -545,11 +551,25 @@ export function SkillsManager(props: SkillsManagerProps) {
                 </li>
               ))}
             </ul>
-            <div className="skills-dialog-actions">
-              <button type="button" disabled={answering} onClick={() => void answerReport(SkillInstallAction.Cancel)}>{t('cancel')}</button>
-              <button type="button" disabled={answering} onClick={() => void answerReport(SkillInstallAction.InstallDisabled)}>{t('securityInstallDisabled')}</button>
-              <button type="button" className="is-danger" disabled={answering} onClick={() => void answerReport(SkillInstallAction.Install)}>{t('securityInstallAnyway')}</button>
-            </div>
+            {confirmingCritical ? (
+              <div className="skills-critical-confirm" role="alert" data-testid="skills-critical-confirm">
+                <p>{t('securityCriticalConfirm')}</p>
+                <div className="skills-dialog-actions">
+                  <button type="button" disabled={answering} onClick={() => setConfirmingCritical(false)}>{t('securityCriticalBack')}</button>
+                  <button type="button" className="is-danger" disabled={answering} onClick={() => void answerReport(SkillInstallAction.Install)}>{t('securityCriticalInstall')}</button>
+                </div>
+              </div>
+            ) : (
+              <div className="skills-dialog-actions">
+                <button type="button" disabled={answering} onClick={() => void answerReport(SkillInstallAction.Cancel)}>{t('cancel')}</button>
+                <button type="button" disabled={answering} onClick={() => void answerReport(SkillInstallAction.InstallDisabled)}>{t('securityInstallDisabled')}</button>
+                {/* A critical finding is installed switched on only after a second, explicit yes. */}
+                <button type="button" className="is-danger" disabled={answering}
+                  onClick={() => (hasCriticalFinding(report) ? setConfirmingCritical(true) : void answerReport(SkillInstallAction.Install))}>
+                  {t('securityInstallAnyway')}
+                </button>
+              </div>
+            )}
           </div>
         </div>
       )}

@@ -119,6 +119,14 @@ describe('skills screen in Chromium', () => {
       expect(report).toContain('scripts/setup.sh:2');
       expect(report).toContain('process.remote_pipe_shell');
       expect(fs.existsSync(path.join(root, 'report-helper'))).toBe(false);
+      expect(await page.textContent('.skills-report > p')).toBe('report-helper: critical risk, 1 finding');
+      // A critical finding is not installed switched on by one click: a second, explicit yes is asked, and Back leaves it held.
+      await page.click('text=Install anyway');
+      await page.waitForSelector('[data-testid="skills-critical-confirm"]');
+      expect(await page.isVisible('text=Install turned off')).toBe(false);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.waitForSelector('[data-testid="skills-critical-confirm"]', { state: 'detached' });
+      expect(fs.existsSync(path.join(root, 'report-helper'))).toBe(false);
       await page.click('text=Install turned off');
       await page.waitForSelector('.skills-card[data-skill-id="report-helper"]');
       expect(await page.isChecked('.skills-card[data-skill-id="report-helper"] input[role="switch"]')).toBe(false);

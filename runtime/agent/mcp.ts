@@ -53,6 +53,11 @@ export function stdioStartsAtOnce(cores = os.availableParallelism(), load = os.l
 const MCP_START_PLACE_MS = 2_000;
 /** Delays before the next connection attempt after a failure or a lost connection. */
 export const MCP_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000, 30_000];
+/**
+ * A remote server's attempt is one request, not a process: one that was down is tried again at most this long
+ * apart, so its tools are back within seconds of it, and its same failure is logged once.
+ */
+const MCP_REMOTE_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 3_000];
 /** What one model request carries at most: tools (several providers refuse more) and characters of tool definitions. */
 export const MODEL_REQUEST_TOOL_LIMIT = 128;
 export const MODEL_REQUEST_TOOL_SCHEMA_BUDGET = 96_000;
@@ -94,6 +99,8 @@ interface Connection {
   attemptEnded: Set<() => void>;
   /** The stderr tail last logged, so a server failing the same way is not logged again and again. */
   loggedTail?: string;
+  /** The failure last logged, so a remote server tried again every few seconds is not logged at each attempt. */
+  loggedError?: string;
   /** The stderr tail of the last failed attempt, which explains the failure to a call. */
   failedTail?: string;
   /** The client of the attempt under way, closed at once when the server goes away. */
@@ -674,6 +681,7 @@ export class McpManager {
       conn.failures = 0;
       conn.error = undefined;
       conn.loggedTail = undefined;
+      conn.loggedError = undefined;
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;
@@ -681,7 +689,10 @@ export class McpManager {
       conn.failedTail = tail || undefined;
       const newTail = tail && tail !== conn.loggedTail ? tail : '';
       if (newTail) conn.loggedTail = newTail;
-      this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${newTail ? ` (stderr: ${newTail})` : ''}`);
+      // A remote server down for long, tried every few seconds, fails the same way each time: said again only
+      // when it says something new.
+      if (newTail || conn.config.transport === 'stdio' || conn.error !== conn.loggedError) this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${newTail ? ` (stderr: ${newTail})` : ''}`);
+      conn.loggedError = conn.error;
       this.scheduleReconnect(conn);
     } finally {
       release();
@@ -704,7 +715,7 @@ export class McpManager {
 
   private scheduleReconnect(conn: Connection): void {
     if (conn.closed || conn.retry) return;
-    const delay = retryDelay({ steps: MCP_RECONNECT_DELAYS_MS }, conn.failures + 1)!;
+    const delay = retryDelay({ steps: conn.config.transport === 'stdio' ? MCP_RECONNECT_DELAYS_MS : MCP_REMOTE_RECONNECT_DELAYS_MS }, conn.failures + 1)!;
     conn.failures += 1;
     conn.retry = setTimeout(() => {
       conn.retry = undefined;
@@ -873,7 +884,13 @@ export class McpManager {
     const now = Date.now();
     return [...this.connections.values()].map((conn) => ({
       name: conn.config.name,
-      state: conn.client ? DadaDidiMcpServerState.Connected : conn.connecting || !conn.error || this.comingUntil(conn, now) !== undefined ? DadaDidiMcpServerState.Starting : DadaDidiMcpServerState.Failed,
+      // Starting only within its start time-out (or while its first attempt waits for a place): a server stuck in
+      // every attempt is failed, as the turn's prompt already says, though another attempt is under way.
+      state: conn.client
+        ? DadaDidiMcpServerState.Connected
+        : this.comingUntil(conn, now) !== undefined || (!conn.error && conn.failures === 0)
+          ? DadaDidiMcpServerState.Starting
+          : DadaDidiMcpServerState.Failed,
       tools: conn.client ? conn.tools.length : 0,
     }));
   }

@@ -1,10 +1,13 @@
 // Local MCP servers start a bounded number at a time; a server stuck in its start holds no other back for long.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_INHERITED_ENV_VARS, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpManager, stdioStartsAtOnce } from './mcp';
 import { mcpStdioEnvironment } from './mcpEarlyStarts';
+import { DadaDidiMcpServerState } from '../../shared/dadadidiProtocol';
 import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
@@ -45,6 +48,26 @@ describe('starting local MCP servers', () => {
     expect(Date.now() - started).toBeLessThan(connectTimeoutMs / 2);
     expect(names.some((n) => n.startsWith('stuck__'))).toBe(false);
   }, scaled(60_000));
+
+  it('calls a server that hangs at every start failed once its start time-out has passed, though it is being started again', async () => {
+    const connectTimeoutMs = scaled(1_000);
+    const starts = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-starts-')), 'starts');
+    try {
+      manager = new McpManager({ output: quiet as never, version: 'test', connectTimeoutMs });
+      manager.reconcile([server('stuck', { FIXTURE_NO_HANDSHAKE: '1', FIXTURE_STARTS_FILE: starts })]);
+      const state = () => manager!.serverStates()[0]?.state;
+      expect(state()).toBe(DadaDidiMcpServerState.Starting);
+      await expect.poll(state, { timeout: connectTimeoutMs * 3, interval: 20 }).toBe(DadaDidiMcpServerState.Failed);
+      // Its next attempt is under way: still failed, not starting again.
+      const attempts = () => (fs.existsSync(starts) ? fs.readFileSync(starts, 'utf8').trim().split('\n').length : 0);
+      await expect.poll(attempts, { timeout: connectTimeoutMs * 5, interval: 20 }).toBeGreaterThanOrEqual(2);
+      expect(state()).toBe(DadaDidiMcpServerState.Failed);
+    } finally {
+      await manager?.close();
+      manager = undefined;
+      fs.rmSync(path.dirname(starts), { recursive: true, force: true });
+    }
+  }, scaled(30_000));
 
   // A server the gateway starts before the library is loaded must see what a restart by the library gives it.
   it.skipIf(process.platform === 'win32')('gives a server started early the environment the library gives it', () => {

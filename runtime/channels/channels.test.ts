@@ -7,6 +7,7 @@ import { LONG_CONNECTION_PLATFORMS } from '../../testing/fakeImPlatformSet';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway } from '../testing/gatewayHarness';
 import { scaled } from '../../testing/timeScale.mjs';
+import { FEISHU_CREDENTIALS_REFUSED, FEISHU_UNREACHABLE, feishuFailureText, WECOM_CONNECTION_CLOSED, WECOM_CREDENTIALS_REFUSED, WECOM_UNREACHABLE, wecomFailureText } from '../../shared/imChannels';
 
 let model: FakeModelServer;
 beforeAll(async () => {
@@ -174,4 +175,21 @@ describe.each(Object.keys(LONG_CONNECTION_PLATFORMS))('the %s connector in group
       await gw.stop();
     }
   }, scaled(60_000));
+});
+
+describe('why a Feishu or WeCom bot is not connected', () => {
+  it('is one known sentence for an unreachable platform or refused credentials, and the platform\'s own words otherwise', () => {
+    const cases: Array<[(reason: string) => string, string, string]> = [
+      [feishuFailureText, 'connect ECONNREFUSED 127.0.0.1:9', FEISHU_UNREACHABLE],
+      [feishuFailureText, 'getaddrinfo ENOTFOUND open.feishu.cn', FEISHU_UNREACHABLE],
+      [feishuFailureText, 'code: 514, app secret invalid', FEISHU_CREDENTIALS_REFUSED],
+      [feishuFailureText, 'bot info refused: code 99991663 invalid access token', FEISHU_CREDENTIALS_REFUSED],
+      [feishuFailureText, 'code: 1000040343, the app is not published', 'code: 1000040343, the app is not published'],
+      [wecomFailureText, 'long connection failed: ECONNREFUSED', WECOM_UNREACHABLE],
+      [wecomFailureText, 'subscription refused: 40001 invalid secret', WECOM_CREDENTIALS_REFUSED],
+      [wecomFailureText, 'long connection closed (1006)', WECOM_CONNECTION_CLOSED],
+      [wecomFailureText, 'ping refused: 45009 api freq out of limit', 'ping refused: 45009 api freq out of limit'],
+    ];
+    for (const [classify, reason, shown] of cases) expect(classify(reason), reason).toBe(shown);
+  });
 });

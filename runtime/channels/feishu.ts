@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type * as Lark from '@larksuiteoapi/node-sdk';
 import { str, type ChannelConnector, type ConnectorContext, type InboundContent, type InboundMessage, type TurnImage } from './connector';
+import { feishuFailureText } from '../../shared/imChannels';
 
 const MESSAGE_EVENT = 'im.message.receive_v1';
 const BOT_INFO_PATH = '/open-apis/bot/v3/info';
@@ -149,7 +150,7 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
     const text = sdkText(args);
     ctx.log(`sdk: ${text}`);
     const reason = text.replace(/^\[ws\]\s*/, '').trim();
-    if (!connected && reason && !SDK_GENERIC_ERRORS.test(text)) ctx.onError(`Feishu connection failed: ${reason}`);
+    if (!connected && reason && !SDK_GENERIC_ERRORS.test(text)) ctx.onError(feishuFailureText(reason));
   };
   // The SDK's own logs may carry connection addresses with tickets: only its warnings and errors, as plain text.
   const logger = {
@@ -169,10 +170,10 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
     try {
       const answer: any = await client!.request({ method: 'GET', url: BOT_INFO_PATH });
       botOpenId = str(answer?.bot?.open_id);
-      if (!botOpenId) ctx.onError(`bot info refused: code ${str(answer?.code) || '?'} ${str(answer?.msg)}`.trim());
+      if (!botOpenId) ctx.onError(feishuFailureText(`bot info refused: code ${str(answer?.code) || '?'} ${str(answer?.msg)}`.trim()));
     } catch (err) {
       ctx.log(`bot info failed: ${(err as Error).message}`);
-      if (!connected) ctx.onError(`Feishu connection failed: ${(err as Error).message}`);
+      if (!connected) ctx.onError(feishuFailureText((err as Error).message));
     }
   }
 

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext } from './connector';
+import { WECOM_NOT_CONFIGURED, wecomFailureText } from '../../shared/imChannels';
 
 export const WECOM_DEFAULT_WS_URL = 'wss://openws.work.weixin.qq.com';
 
@@ -99,7 +100,7 @@ export function createWecomConnector(ctx: ConnectorContext): ChannelConnector {
             }, HEARTBEAT_MS);
           })
           .catch((err: Error) => {
-            ctx.onError(err.message);
+            ctx.onError(wecomFailureText(err.message));
             ws.close(4000);
           });
       });
@@ -142,8 +143,8 @@ export function createWecomConnector(ctx: ConnectorContext): ChannelConnector {
 
   return {
     start() {
-      if (!botId || !secret) return ctx.onError('botId or secret is not set');
-      loop = keepConnected(connectOnce, controller.signal, (err) => ctx.onError((err as Error).message));
+      if (!botId || !secret) return ctx.onError(WECOM_NOT_CONFIGURED);
+      loop = keepConnected(connectOnce, controller.signal, (err) => ctx.onError(wecomFailureText((err as Error).message)));
     },
     async stop() {
       controller.abort();

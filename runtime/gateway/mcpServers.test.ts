@@ -214,8 +214,11 @@ describe('MCP servers through the gateway', () => {
   it('connects a remote server that comes up after the gateway, and ends a call it drops within seconds', async () => {
     expect(offeredNames(model, 0).some((n) => n.startsWith('late__'))).toBe(false);
     lateFixture = await startRemoteFixture(latePort);
-    // Refused since the gateway started, it tries again at most 30 s apart.
+    const listening = Date.now();
+    // Refused since the gateway started, it is tried again at most a few seconds apart, and its refusal was said once.
     await until(() => gw.output().includes('[mcp] late: connected'), 'the late server', 45_000);
+    expect(Date.now() - listening).toBeLessThan(scaled(5_000));
+    expect(gw.output().match(/\[mcp\] late: failed to connect/g)).toHaveLength(1);
     const started = Date.now();
     await turn('remote-crash', { toolCalls: [{ id: 'x1', name: 'late__crash', arguments: {} }] }, { text: 'seen' });
     expect(Date.now() - started).toBeLessThan(scaled(8_000));

@@ -165,6 +165,8 @@ export function buildExecApprovalPermissionRequest(
     rememberable: judgement.rememberable,
     workingFolder: judgement.workingFolder ?? null,
     outsideWorkingFolder: judgement.outside,
+    // A command that would run unasked in the sandbox asks only because there is none: the dialog says so.
+    askedWithoutSandbox: rating.runsUnasked && !judgement.outside && !judgement.unasked,
   };
   for (const key of ['cwd', 'host', 'security', 'ask', 'resolvedPath', 'sessionKey', 'agentId']) toolInput[key] = orNull(request[key]);
   return { requestId, toolName: ShellApprovalToolName, toolInput, toolUseId: requestId };

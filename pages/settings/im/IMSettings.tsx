@@ -265,7 +265,10 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
         )}
         {state === IMRuntimeDisplayState.Failed && (
           <p className="im-notice im-error" data-testid="im-platform-failure">
-            {t('imChannelConnectionFailedBecause').replace('{platform}', nameOf(active)).replace('{reason}', channelErrorText(t, platformFailureOf(status, active) ?? ''))}
+            {/* The bots' cards, or the open bot's detail, say why: the header only says that none connected. */}
+            {multi && (!open || multi !== 'email')
+              ? t('imChannelBotsFailed').replace('{platform}', nameOf(active))
+              : t('imChannelConnectionFailedBecause').replace('{platform}', nameOf(active)).replace('{reason}', channelErrorText(t, platformFailureOf(status, active) ?? ''))}
           </p>
         )}
         {!hasRuntimeConnector(active) && <p className="im-notice" data-testid="im-no-connector">{t('imNoRuntimeConnector').replace('{platform}', nameOf(active))}</p>}

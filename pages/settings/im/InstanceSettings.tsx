@@ -4,7 +4,7 @@ import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
 import { DadaDidiDmPolicy } from '../../../shared/imChannels';
 import type { IMConnectivityTestResult, IMInstanceStatus } from '../../../shared/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
-import { canToggleInstance, getCheckSuggestion, groupPolicyOf, groupReachOf, type MultiInstancePlatform } from './imRules';
+import { canToggleInstance, channelErrorText, DISPLAY_LABEL_KEYS, getCheckSuggestion, getInstanceDisplayState, groupPolicyOf, groupReachOf, IMRuntimeDisplayState, instanceErrorOf, type MultiInstancePlatform } from './imRules';
 import { SchemaForm } from './SchemaForm';
 import { AppRegistration, KeshQrLogin, VyxQrLogin } from './QrLogins';
 import { vyxInstanceForm, type FieldHints, type SchemaNode } from './schemaFields';
@@ -185,7 +185,8 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
   const { instance, onConfigChange, onSave } = props;
   const { platform } = layout;
   const result = props.connectivityResults[platform];
-  const connected = props.instanceStatus?.connected === true;
+  const shownState = getInstanceDisplayState(instance, props.instanceStatus);
+  const failure = shownState === IMRuntimeDisplayState.Failed ? instanceErrorOf(props.instanceStatus) : null;
   const change = (partial: ImRecord) => { onConfigChange(partial); onSave(partial); };
   const choiceValue = (key: string, options: readonly string[]) => (key === 'groupPolicy' ? groupPolicyOf(platform, instance) : String(instance[key] ?? options[0]));
   const groupReach = layout.choices?.some((c) => c.key === 'groupPolicy') ? groupReachOf(platform, instance) : null;
@@ -194,7 +195,7 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
       <div className="im-detail-head">
         {props.headerLeading}
         <h4>{String(instance.instanceName ?? '')}</h4>
-        <span data-testid="im-instance-connected" data-connected={connected}>{t(connected ? 'connected' : 'disconnected')}</span>
+        <span data-testid="im-instance-connected" data-connected={shownState === IMRuntimeDisplayState.Connected} data-state={shownState}>{t(DISPLAY_LABEL_KEYS[shownState])}</span>
         {/* In the head, so it is in view above a form longer than the pane. */}
         <label className="im-detail-enable">
           <input type="checkbox" name="enabled" checked={instance.enabled === true}
@@ -203,6 +204,7 @@ function InstanceSettingsBase({ layout, props, children }: { layout: PlatformLay
           {t('enable')}
         </label>
       </div>
+      {failure && <p className="im-card-error" role="status" data-testid="im-detail-error">{channelErrorText(t, failure)}</p>}
       {layout.nameField && <NameField instance={instance} onRename={props.onRename} />}
       {layout.credentials.map(({ key, secret }) => (
         <label key={key}>

@@ -1,6 +1,6 @@
 // What the IM settings screen derives from the configuration and the runtime status.
 import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
-import { CONNECTOR_CHANNEL_KEYS, EMAIL_TEXT_KEYS } from '../../../shared/imChannels';
+import { CONNECTOR_CHANNEL_KEYS, CHANNEL_TEXT_KEYS } from '../../../shared/imChannels';
 import { PlatformRegistry } from '../../../shared/platformRegistry';
 import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
 
@@ -70,6 +70,17 @@ export function canStart(config: IMConfig | null, platform: ScreenPlatform): boo
 /** Why an instance is not connected, as its connector reported it (Feishu entries hold it in `error`). */
 export function instanceErrorOf(entry: IMInstanceStatus | undefined): string | null {
   return entry?.lastError || entry?.error || null;
+}
+
+/**
+ * One bot's state in the words of the platform header: switched off, connected, failed with a reason, or still
+ * on its way; a bot that failed is not called merely disconnected.
+ */
+export function getInstanceDisplayState(instance: ImRecord, entry: IMInstanceStatus | undefined): IMRuntimeDisplayState {
+  if (instance.enabled !== true) return IMRuntimeDisplayState.Disabled;
+  if (entry?.connected) return IMRuntimeDisplayState.Connected;
+  if (instanceErrorOf(entry)) return IMRuntimeDisplayState.Failed;
+  return IMRuntimeDisplayState.Connecting;
 }
 
 export function instanceStatusOf(status: IMGatewayStatus | null, platform: MultiInstancePlatform, instanceId: string): IMInstanceStatus | undefined {
@@ -178,5 +189,5 @@ export function emailAnswersNobody(instance: ImRecord): boolean {
 
 /** A connector's or a connection test's failure in the user's language, where the text is one the system knows. */
 export function channelErrorText(t: (key: string) => string, text: string): string {
-  return EMAIL_TEXT_KEYS[text] ? t(EMAIL_TEXT_KEYS[text]) : text;
+  return CHANNEL_TEXT_KEYS[text] ? t(CHANNEL_TEXT_KEYS[text]) : text;
 }

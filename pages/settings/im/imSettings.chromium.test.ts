@@ -18,7 +18,7 @@ import { EmailIpc, ImIpc, imInstanceChannels, type ImPairingRequest } from '../.
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { EmailRefusal, type EmailRefusedMail } from '../../../shared/imChannels';
+import { EmailRefusal, FEISHU_UNREACHABLE, WECOM_CREDENTIALS_REFUSED, type EmailRefusedMail } from '../../../shared/imChannels';
 import { scaled } from '../../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../../..');
@@ -557,10 +557,16 @@ describe('IM settings in Chromium', () => {
     }
   }, scaled(60_000));
 
-  it.each([['feishu', 'Feishu'], ['wecom', 'WeCom']] as const)('a %s bot whose platform is missing: the header says it failed and why, as its card does', async (key, name) => {
-    const reason = `The ${name} platform package is not installed`;
+  // The header says the platform failed, the bot's card and its open detail say why, once, in the user's language.
+  it.each([
+    ['feishu', 'Feishu', 'en', 'The Feishu platform package is not installed', 'Feishu failed to connect; the reason is shown below.', 'The Feishu platform package is not installed', 'Connection failed'],
+    ['wecom', 'WeCom', 'en', 'The WeCom platform package is not installed', 'WeCom failed to connect; the reason is shown below.', 'The WeCom platform package is not installed', 'Connection failed'],
+    ['feishu', '飞书', 'zh', FEISHU_UNREACHABLE, '飞书 连接失败，原因见下方。', '无法连接飞书服务器。请检查网络和机器人使用的 API 地址。', '连接失败'],
+    ['wecom', '企业微信', 'zh', WECOM_CREDENTIALS_REFUSED, '企业微信 连接失败，原因见下方。', '企业微信不接受这个 Bot ID 和 Secret。请在企业微信管理后台中核对。', '连接失败'],
+  ] as const)('a %s bot that cannot connect, read as %s in %s', async (key, name, language, reason, header, shown, detailState) => {
     config[key].instances = [{ instanceId: `${key}-9`, instanceName: `${name} Bot`, enabled: true, appId: 'a', appSecret: 'b', botId: 'a', secret: 'b' }];
     platformMissing = reason;
+    store.set('app_config', { language });
     const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
     const page = await browser.browser.newPage();
     try {
@@ -569,12 +575,17 @@ describe('IM settings in Chromium', () => {
       await clickVisibly(page.locator('#settings-tab-im'));
       await clickVisibly(page.locator(`button[data-platform="${key}"]`));
       await page.locator('[data-testid="im-status-pill"][data-state="Failed"]').waitFor();
-      expect(await page.textContent('[data-testid="im-platform-failure"]')).toBe(`${name} failed to connect: ${reason}`);
-      expect(await page.textContent('.im-card [data-testid="im-instance-error"]')).toBe(reason);
+      expect(await page.textContent('[data-testid="im-platform-failure"]')).toBe(header);
+      expect(await page.textContent('.im-card [data-testid="im-instance-error"]')).toBe(shown);
       expect(await page.locator('.im-notice', { hasText: 'is connecting' }).count()).toBe(0);
+      await clickVisibly(page.locator('.im-card .im-card-name'));
+      await page.locator('.im-detail [data-testid="im-instance-connected"][data-state="Failed"]').waitFor();
+      expect(await page.textContent('.im-detail [data-testid="im-instance-connected"]')).toBe(detailState);
+      expect(await page.textContent('.im-detail [data-testid="im-detail-error"]')).toBe(shown);
     } finally {
       platformMissing = '';
       config[key].instances = [];
+      store.set('app_config', { language: 'en' });
       await page.close();
     }
   });

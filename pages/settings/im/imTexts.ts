@@ -1,6 +1,6 @@
 // Texts of the IM settings section, in both languages.
 import { i18nService } from '../../core/i18n/i18nService';
-import { EMAIL_TEXTS } from '../../../shared/imChannels';
+import { CHANNEL_TEXTS } from '../../../shared/imChannels';
 
 i18nService.addTranslations({
   zh: {
@@ -9,6 +9,7 @@ i18nService.addTranslations({
     pendingSave: '待保存', connecting: '连接中', starting: '启动中', connected: '已连接', connectionFailed: '连接失败', disconnected: '未连接',
     imChannelConnecting: '{platform} 正在连接…',
     imChannelConnectionFailedBecause: '{platform} 连接失败：{reason}',
+    imChannelBotsFailed: '{platform} 连接失败，原因见下方。',
     imSaveReminder: '更改将在保存设置后生效',
     enable: '启用', disable: '停用', start: '启动', stop: '停止',
     imAddInstance: '添加机器人', imRename: '重命名', imDelete: '删除', imDeleteConfirm: '确定删除该机器人？', imBack: '返回',
@@ -33,7 +34,7 @@ i18nService.addTranslations({
     imOption_domain_feishu: '飞书', imOption_domain_lark: 'Lark', imOption_transport_imap: 'IMAP', imOption_transport_ws: '邮件服务',
     imEmailTestConnection: '测试邮箱连接', imEmailConnectionOk: '邮箱连接成功', emailConnectivityFailAlert: '邮箱连通性测试未通过，未启用该邮箱。',
     imEmailNobodyAllowed: '这个邮箱还不回复任何人：请在“允许的用户”中填写可以使用助手的发件人地址（用逗号分隔；填 * 则回复所有通过认证的发件人）。',
-    ...EMAIL_TEXTS.zh,
+    ...CHANNEL_TEXTS.zh,
     imKeshQrLogin: '扫码创建机器人', imVyxQrLogin: '扫码绑定账号', imDingTalkRegister: '扫码创建钉钉应用', imVerifyCredentials: '验证凭据', imCredentialsVerified: '凭据有效',
     imQrWaiting: '请使用手机扫描二维码…', imQrSuccess: '登录成功，凭据已填入', imDingTalkRegisterFailed: '钉钉应用注册失败',
     imVyxQrUnsupported: '当前版本不支持扫码登录，请升级后重试', imVyxQrExpired: '二维码已过期，请重新获取', imVyxQrFailedWithCode: '扫码登录失败：{code}', imVyxQrFailed: '扫码登录失败，请重试',
@@ -46,6 +47,7 @@ i18nService.addTranslations({
     pendingSave: 'Pending save', connecting: 'Connecting', starting: 'Starting', connected: 'Connected', connectionFailed: 'Connection failed', disconnected: 'Disconnected',
     imChannelConnecting: '{platform} is connecting…',
     imChannelConnectionFailedBecause: '{platform} failed to connect: {reason}',
+    imChannelBotsFailed: '{platform} failed to connect; the reason is shown below.',
     imSaveReminder: 'Changes take effect when the settings are saved',
     enable: 'Enable', disable: 'Disable', start: 'Start', stop: 'Stop',
     imAddInstance: 'Add bot', imRename: 'Rename', imDelete: 'Delete', imDeleteConfirm: 'Delete this bot?', imBack: 'Back',
@@ -70,7 +72,7 @@ i18nService.addTranslations({
     imOption_domain_feishu: 'Feishu', imOption_domain_lark: 'Lark', imOption_transport_imap: 'IMAP', imOption_transport_ws: 'Mail service',
     imEmailTestConnection: 'Test mailbox connection', imEmailConnectionOk: 'Mailbox connection works', emailConnectivityFailAlert: 'The mailbox failed its connectivity test and stays off.',
     imEmailNobodyAllowed: 'This mailbox answers nobody yet: list the senders who may use the assistant under Allowed users (comma-separated; * answers every authenticated sender).',
-    ...EMAIL_TEXTS.en,
+    ...CHANNEL_TEXTS.en,
     imKeshQrLogin: 'Scan to create a bot', imVyxQrLogin: 'Scan to bind an account', imDingTalkRegister: 'Scan to create a DingTalk app', imVerifyCredentials: 'Verify credentials', imCredentialsVerified: 'Credentials are valid',
     imQrWaiting: 'Scan the code with your phone…', imQrSuccess: 'Signed in; the credentials are filled in', imDingTalkRegisterFailed: 'DingTalk app registration failed',
     imVyxQrUnsupported: 'This version cannot sign in by QR code; please update and try again', imVyxQrExpired: 'The QR code has expired; get a new one', imVyxQrFailedWithCode: 'QR sign-in failed: {code}', imVyxQrFailed: 'QR sign-in failed; please try again',
