@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Transporter } from 'nodemailer';
 import { EMAIL_GREETING_TIMEOUT_MS, EMAIL_SENDERS_UNVERIFIED, EmailImapSecurity, emailConnectionErrorText, emailImapSecurity } from '../../shared/imChannels';
+import { InboxMark } from './admissionRecord';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext, type TurnLimits } from './connector';
 import { MailReader } from './mailReader';
 import { MailThreads } from './mailThreads';
@@ -66,6 +67,8 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   /** Highest UID looked at; null until the first connection reads where the inbox stood. */
   let lastUid: number | null = null;
   let uidValidity: bigint | null = null;
+  /** Kept across gateways: mail that comes while the gateway restarts is read by the next one. */
+  const mark = new InboxMark(ctx.stateDir, ctx.accountId, `${self}@${imapHost}:${imapPort}`);
 
   let transport: Transporter | null = null;
   async function smtp(): Promise<Transporter> {
@@ -113,7 +116,11 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       lastUid = Math.max(lastUid, m.uid);
       await c.messageFlagsAdd(String(m.uid), ['\\Seen'], { uid: true }).catch(() => undefined);
       await handle(c, m).catch((err: Error) => ctx.log(`message ${m.uid} not read: ${err.message}`));
+      // Stopped before this mail was handed over, the next gateway reads it again (the record knows one handed over).
+      if (controller.signal.aborted) return;
+      if (uidValidity !== null) mark.write(uidValidity, lastUid);
     }
+    if (uidValidity !== null && !controller.signal.aborted) mark.write(uidValidity, lastUid);
   }
 
   /** The newest mail already in the inbox, never answered, tells at once whether its server vouches for anyone. */
@@ -152,8 +159,10 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       const validity = BigInt(box.uidValidity);
       // A new UID validity renumbers the inbox: start over from where it stands now.
       const first = lastUid === null;
-      if (lastUid === null || uidValidity !== validity) lastUid = Math.max(0, Number(box.uidNext) - 1);
+      if (lastUid === null) lastUid = mark.read(validity);
+      if (lastUid === null || (uidValidity !== null && uidValidity !== validity)) lastUid = Math.max(0, Number(box.uidNext) - 1);
       uidValidity = validity;
+      mark.write(validity, lastUid);
       ctx.onConnected();
       if (first) await judgeServer(c, Number(box.exists) || 0).catch((err: Error) => ctx.log(`inbox headers not read: ${err.message}`));
       let busy = Promise.resolve();
