@@ -273,6 +273,8 @@ export class ChannelManager {
 
   /** A message handed over by a connector: kept before anything is decided on it, unless it was handed before. */
   private receive(rt: AccountRuntime, m: InboundMessage): void {
+    // A group's chatter that is not for the bot is judged at once and never kept.
+    if (m.chatType === 'group' && !this.admitGroup(rt, m)) return;
     const id = this.recordOf(rt).receive(m);
     if (!id) return this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} a message handed again is not answered twice`);
     void this.admit(rt, m, id);
