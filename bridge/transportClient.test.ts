@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebSocketTransport, HOST_UNREACHABLE_CODE, takeWindowSecret } from './transportClient';
+import { createWebSocketTransport, HOST_RESTARTED_CODE, HOST_UNREACHABLE_CODE, takeWindowSecret } from './transportClient';
 import { decodeFrame, encodeFrame } from './wire';
 
 class FakeSocket {
@@ -16,9 +16,11 @@ class FakeSocket {
   close() {
     this.drop();
   }
-  open() {
+  /** Opens as the hub does: its first frame names the start of the host that took the connection. */
+  open(instance = 'start-1') {
     this.readyState = 1;
     this.onopen?.({});
+    this.answer({ t: 'hello', instance });
   }
   drop() {
     this.readyState = 3;
@@ -149,6 +151,45 @@ describe('requests and events', () => {
     expect(req.ch).toBe('a:after');
     sockets[1].answer({ t: 'res', id: req.id, ok: true, value: 'ok' });
     await expect(call).resolves.toBe('ok');
+    transport.close();
+  });
+
+  it('sends nothing before the host names its start, and says when another start took the page', async () => {
+    vi.useFakeTimers();
+    const { transport, sockets, navigate } = setup();
+    const restarts = vi.fn();
+    transport.onHostRestart(restarts);
+    const early = transport.invoke('a:early');
+    sockets[0].readyState = 1;
+    sockets[0].onopen?.({});
+    expect([sockets[0].sent, transport.status]).toEqual([[], 'connecting']);
+    sockets[0].answer({ t: 'hello', instance: 'start-1' });
+    const first = decodeFrame(sockets[0].sent[0]) as { id: number; ch: string };
+    expect(first.ch).toBe('a:early');
+    sockets[0].answer({ t: 'res', id: first.id, ok: true, value: 1 });
+    await expect(early).resolves.toBe(1);
+    // A dropped connection that comes back to the same start is no restart.
+    sockets[0].drop();
+    vi.advanceTimersByTime(10);
+    sockets[1].open('start-1');
+    expect(restarts).not.toHaveBeenCalled();
+    // The host started again and its new address came to this tab: an answer meant for the ended start is not sent.
+    sockets[1].drop();
+    vi.advanceTimersByTime(10);
+    sockets[2].drop();
+    navigate('#bridgeSecret=fresh');
+    const stale = transport.invoke('cowork:permission:respond', { requestId: 'r1' });
+    sockets[3].open('start-2');
+    await expect(stale).rejects.toMatchObject({ code: HOST_RESTARTED_CODE });
+    expect(sockets[3].sent).toEqual([]);
+    expect(restarts).toHaveBeenCalledTimes(1);
+    expect(transport.status).toBe('open');
+    // What the page asks from then on goes to the new start.
+    const fresh = transport.invoke('a:fresh');
+    const req = decodeFrame(sockets[3].sent[0]) as { id: number; ch: string };
+    expect(req.ch).toBe('a:fresh');
+    sockets[3].answer({ t: 'res', id: req.id, ok: true, value: 2 });
+    await expect(fresh).resolves.toBe(2);
     transport.close();
   });
 

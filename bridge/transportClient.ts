@@ -1,6 +1,7 @@
 // Page side of the bridge transport: a WebSocket to the host, authenticated with the window's secret.
 // The secret arrives in the address fragment (never sent to a server), is kept in sessionStorage so a
-// reload still connects, and is removed from the address bar at once.
+// reload still connects, and is removed from the address bar at once. Each connection opens with the host's greeting,
+// which names the start of the host that took it; nothing is sent before it.
 import { retryDelay } from '../shared/retry';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame, type BridgeTransport } from './wire';
 
@@ -52,10 +53,12 @@ export type TransportStatus = 'connecting' | 'open' | 'closed';
 
 /** Code of the failure of a request made while the host cannot be reached. */
 export const HOST_UNREACHABLE_CODE = 'HostUnreachable';
+/** Code of the failure of a request made of a start of the host that has ended, when another start took its place. */
+export const HOST_RESTARTED_CODE = 'HostRestarted';
 
-function unreachable(message: string): Error {
+function unreachable(message: string, code = HOST_UNREACHABLE_CODE): Error {
   const err = new Error(message) as Error & { code?: string };
-  err.code = HOST_UNREACHABLE_CODE;
+  err.code = code;
   return err;
 }
 
@@ -63,6 +66,11 @@ export interface WebSocketTransport extends BridgeTransport {
   readonly status: TransportStatus;
   /** Listens to connection changes; answers an unsubscribe function. */
   onStatus(listener: (status: TransportStatus) => void): () => void;
+  /**
+   * Listens for a connection to another start of the host than the one this page last spoke to: what the page
+   * holds is the old start's; answers an unsubscribe function.
+   */
+  onHostRestart(listener: () => void): () => void;
   close(): void;
 }
 
@@ -133,8 +141,13 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
   const sentIds = new Set<number>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const statusListeners = new Set<(status: TransportStatus) => void>();
+  const restartListeners = new Set<() => void>();
+  /** The start of the host this page last spoke to. */
+  let hostInstance: string | undefined;
   let nextId = 1;
   let socket: SocketLike | undefined;
+  /** Whether the host has said which start of it took the current socket. */
+  let greeted = false;
   let status: TransportStatus = 'connecting';
   let failures = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -175,12 +188,15 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
   };
 
   /** Requests still waiting to be sent fail at once: the host is not there to take them. */
-  const failQueued = () => {
+  const failQueued = (restarted = false) => {
     for (const item of outbox.splice(0)) {
       if (item.id === undefined) continue;
       const entry = pending.get(item.id);
       pending.delete(item.id);
-      entry?.reject(unreachable(`The application is not reachable ('${entry.channel}' was not sent)`));
+      if (!entry) continue;
+      entry.reject(restarted
+        ? unreachable(`The application was started again ('${entry.channel}' was meant for the start that ended and was not sent)`, HOST_RESTARTED_CODE)
+        : unreachable(`The application is not reachable ('${entry.channel}' was not sent)`));
     }
   };
 
@@ -196,24 +212,48 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
       return;
     }
     socket = ws;
+    greeted = false;
     let opened = false;
     ws.onopen = () => {
       opened = true;
       failures = 0;
+    };
+    // Nothing is sent before the host says which start of it this is: what waits was meant for the last one.
+    const greet = (instance: string) => {
+      if (socket !== ws || greeted) return;
+      const restarted = hostInstance !== undefined && instance !== hostInstance;
+      hostInstance = instance;
+      greeted = true;
+      if (restarted) failQueued(true);
       setStatus('open');
       while (outbox.length && ws.readyState === OPEN) {
         const item = outbox.shift()!;
         ws.send(item.text);
         if (item.id !== undefined) sentIds.add(item.id);
       }
+      if (!restarted) return;
+      for (const l of [...restartListeners]) {
+        try {
+          l();
+        } catch (err) {
+          console.error('[Bridge] host restart listener failed', err);
+        }
+      }
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return;
+      let frame: BridgeFrame;
       try {
-        dispatch(decodeFrame(ev.data));
+        frame = decodeFrame(ev.data);
       } catch (err) {
         console.error('[Bridge] malformed frame from the host', err);
+        return;
       }
+      if (frame.t === 'hello') {
+        if (typeof frame.instance === 'string') greet(frame.instance);
+        return;
+      }
+      dispatch(frame);
     };
     ws.onerror = () => undefined;
     ws.onclose = () => {
@@ -289,7 +329,7 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
       }
       return;
     }
-    if (socket && socket.readyState === OPEN) {
+    if (socket && greeted && socket.readyState === OPEN) {
       socket.send(text);
       if (id !== undefined) sentIds.add(id);
     } else {
@@ -339,6 +379,11 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     onStatus(listener) {
       statusListeners.add(listener);
       return () => statusListeners.delete(listener);
+    },
+    onHostRestart(listener) {
+      const entry = () => listener();
+      restartListeners.add(entry);
+      return () => restartListeners.delete(entry);
     },
     close() {
       stopped = true;

@@ -8,7 +8,9 @@ export type BridgeFrame =
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string; code?: string }
   | { t: 'evt'; ch: string; args: unknown[] }
-  | { t: 'send'; ch: string; args: unknown[] };
+  | { t: 'send'; ch: string; args: unknown[] }
+  // The host's first frame on each connection: which start of the host took it.
+  | { t: 'hello'; instance: string };
 
 function toBase64(bytes: Uint8Array): string {
   if (typeof Buffer !== 'undefined') return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');

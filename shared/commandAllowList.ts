@@ -3,6 +3,7 @@
 // name asks; it proves a command harmless, it never hunts for harm (that is the danger rating's part).
 import type { CommandDangerReason, CommandPlace } from './commandDanger';
 import { parseShell, type ShellNode } from './shellSyntax';
+import { repositoryRunsProgram } from './gitRepositoryConfig';
 
 type Reason = (typeof CommandDangerReason)[keyof typeof CommandDangerReason];
 
@@ -448,7 +449,7 @@ const GIT_READING: Record<string, OptionRule> = {
 /** Options of git itself that neither name a repository elsewhere nor set configuration. */
 const GIT_GLOBAL = new Set(['--no-pager', '-P', '--no-optional-locks', '--literal-pathspecs', '--no-replace-objects']);
 
-function gitAsks(args: string[]): Reason | undefined {
+function gitAsks(args: string[], scope: ProofScope): Reason | undefined {
   let i = 0;
   while (i < args.length && GIT_GLOBAL.has(args[i])) i++;
   if (i === args.length) return i === 0 ? undefined : 'runs-program';
@@ -461,6 +462,8 @@ function gitAsks(args: string[]): Reason | undefined {
   if (!parsed) return 'runs-program';
   // `git branch NAME` makes a branch; with `--list` the words are patterns.
   if (sub === 'branch' && parsed.operands.length > 0 && !parsed.options.some((o) => o.name === '--list' || o.name === '-l')) return 'git-change';
+  // The repository itself may name a program git runs on reading it.
+  if (scope.place.readText && (!scope.dirs || scope.dirs.some((dir) => repositoryRunsProgram(scope.place, dir) !== undefined))) return 'repository-program';
   return undefined;
 }
 
@@ -619,6 +622,7 @@ function proveCommand(node: ShellNode, scope: ProofScope, redirects: ShellNode[]
 function proveProgram(words: string[], scope: ProofScope): boolean {
   const [name, ...args] = words;
   if (name === undefined) return true;
+  if (!ECHOING.has(name) && name !== 'printf' && args.some((word) => namesUnreachable(word, scope))) return fail(scope, 'private-place');
   const asks = programAsks(name, args, scope);
   return asks === undefined || fail(scope, asks);
 }
@@ -636,7 +640,7 @@ function programAsks(name: string, args: string[], scope: ProofScope): Reason | 
     case 'command':
       return args.length >= 2 && (args[0] === '-v' || args[0] === '-V') && !args.slice(1).some((a) => a.startsWith('-')) ? undefined : 'runs-program';
     case 'git':
-      return gitAsks(args);
+      return gitAsks(args, scope);
     case 'sed':
       return sedAsks(args);
     case 'find':
@@ -668,6 +672,25 @@ function programAsks(name: string, args: string[], scope: ProofScope): Reason | 
   if (!parsed) return 'runs-program';
   if (name === 'date' && parsed.operands.some((a) => !a.startsWith('+'))) return 'runs-program';
   return undefined;
+}
+
+/**
+ * Whether a word, taken as a path (or an option's `=value`) from any folder the command may be in, leads to a
+ * place out of the command's reach: there it would only fail, so it asks and, allowed, runs where it can see it.
+ */
+function namesUnreachable(word: string, scope: ProofScope): boolean {
+  const { place, dirs } = scope;
+  if (!place.unreachable) return false;
+  const eq = word.startsWith('-') ? word.indexOf('=') : -1;
+  const candidates = eq >= 0 ? [word.slice(eq + 1)] : word.startsWith('-') ? [] : [word];
+  for (const candidate of candidates) {
+    if (!candidate) continue;
+    for (const dir of candidate.startsWith('/') ? ['/'] : (dirs ?? [])) {
+      const at = resolveThroughLinks(place, dir, candidate);
+      if (at && place.unreachable(at.existing)) return true;
+    }
+  }
+  return false;
 }
 
 /** `cd` within the working folder; later paths may resolve from the new folder or, had it failed, the old one. */

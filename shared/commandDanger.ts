@@ -50,6 +50,10 @@ export const CommandDangerReason = {
   DynamicProgram: 'dynamic-program',
   GitChange: 'git-change',
   RunsProgram: 'runs-program',
+  /** git would run a program the repository's own settings name. */
+  RepositoryProgram: 'repository-program',
+  /** It names a place the sandbox does not show: keys, the home folder, the application's data. */
+  PrivatePlace: 'private-place',
   Unparsed: 'unparsed',
 } as const;
 const R = CommandDangerReason;
@@ -70,6 +74,10 @@ export interface CommandPlace {
   kind?(path: string): 'dir' | 'other' | 'missing';
   /** The absolute path with symbolic links resolved, of an existing path. */
   realpath?(path: string): string | undefined;
+  /** A small text file's content, undefined when it is missing or cannot be read; without it only the text is rated. */
+  readText?(path: string): string | undefined;
+  /** Whether a real path is out of the unasked command's reach (the sandbox does not show it). */
+  unreachable?(path: string): boolean;
 }
 
 interface Finding {
@@ -903,7 +911,7 @@ const NEVER_REMEMBERED = new Set<string>([
   R.FileOverwrite, R.EnvironmentChange, R.DynamicProgram, R.Unparsed,
 ]);
 /** Of the allow list's reasons, those that are about harm rather than about what it could not read. */
-const PROVEN_HARM = new Set<string>([R.FileOverwrite, R.FileDelete, R.NetworkAccess, R.Unparsed]);
+const PROVEN_HARM = new Set<string>([R.FileOverwrite, R.FileDelete, R.NetworkAccess, R.Unparsed, R.RepositoryProgram, R.PrivatePlace]);
 
 function summarize(findings: Finding[], proof: HarmlessProof, writes: boolean): CommandRating {
   let best: Finding | undefined = findings[0];

@@ -40,6 +40,8 @@ export const CommandSandboxAbsence = {
   Missing: 'missing',
   /** It is installed but cannot start (the system allows no user namespaces). */
   CannotStart: 'cannot-start',
+  /** It starts, but what runs inside keeps capabilities: it would not hold. */
+  KeepsCapabilities: 'keeps-capabilities',
 } as const;
 export type CommandSandboxAbsence = (typeof CommandSandboxAbsence)[keyof typeof CommandSandboxAbsence];
 

@@ -333,17 +333,22 @@ export interface DadaDidiExecApprovalRequestedPayload {
 }
 /**
  * With an "allow-once" the host gave without asking anybody: the command runs inside this sandbox (the program's
- * absolute path, the one folder it may write to besides a private /tmp).
+ * absolute path; the one folder it may write to besides a private /tmp, or else the one it may read; absolute
+ * paths inside that folder it is not shown).
  */
 export interface DadaDidiExecSandbox {
   program: string;
   writableFolder?: string;
+  readableFolder?: string;
+  hidden?: string[];
 }
 /** The parameters of `exec.approval.resolve`. */
 export interface DadaDidiExecApprovalResolveParams {
   id: string;
   decision: DadaDidiApprovalDecision;
   sandbox?: DadaDidiExecSandbox;
+  /** The host allowed it without asking anybody: it runs with git's own safeguards, and nothing it started outlives it. */
+  unasked?: boolean;
 }
 export interface DadaDidiExecApprovalResolvedPayload {
   id: string;

@@ -51,24 +51,68 @@ export const EMAIL_GREETING_TIMEOUT_MS = 8_000;
 export const EMAIL_TLS_FAILED = 'The secure connection to the mail server failed: the server, its certificate or its TLS setup was not accepted.';
 export const EMAIL_NO_GREETING = 'The mail server did not answer in plain text on this port: it may use TLS from the start. Choose "TLS from the start" for this mailbox.';
 export const EMAIL_NOT_TLS = 'The mail server does not use TLS from the start on this port. Choose STARTTLS for this mailbox.';
-/** A mailbox whose server writes no Authentication-Results of the trusted name answers nobody, and says so. */
-export const EMAIL_SENDERS_UNVERIFIED =
-  "This mail server does not verify senders: mail is not answered until it does, or until you set the server's name that writes Authentication-Results";
+/** Why a mail was refused and left unanswered: its sender could not be verified. */
+export const EmailRefusal = {
+  /** The mail carries no DKIM signature. */
+  NotSigned: 'notSigned',
+  /** A signature that does not verify: no key, a changed mail, a From: it does not cover. */
+  BadSignature: 'badSignature',
+  /** A valid signature, but of a domain other than the From: address's. */
+  OtherDomain: 'otherDomain',
+  /** The signing domain's key could not be looked up (no DNS, a temporary error). */
+  Unreachable: 'unreachable',
+  /** Over the size the mailbox downloads, so its signature cannot be checked. */
+  TooLarge: 'tooLarge',
+  /** The named server's topmost results do not vouch for the From: domain, or it wrote none. */
+  ServerRefused: 'serverRefused',
+} as const;
+export type EmailRefusal = (typeof EmailRefusal)[keyof typeof EmailRefusal];
+export const EMAIL_REFUSALS = Object.values(EmailRefusal) as readonly EmailRefusal[];
+
+/** Mail refused since the mailbox started: how many, and why the latest was. */
+export interface EmailRefusedMail {
+  count: number;
+  reason: EmailRefusal;
+  at: number;
+}
+
 /** The translation key of each mailbox sentence. */
 export const EMAIL_TEXT_KEYS: Readonly<Record<string, string>> = {
   [EMAIL_TLS_FAILED]: 'imEmailTlsFailed',
   [EMAIL_NO_GREETING]: 'imEmailNoGreeting',
   [EMAIL_NOT_TLS]: 'imEmailNotTls',
-  [EMAIL_SENDERS_UNVERIFIED]: 'imEmailSendersUnverified',
+};
+/** The translation key of the sentence that says why a mail was refused. */
+export const emailRefusalKey = (reason: EmailRefusal) => `imEmailRefused_${reason}`;
+const REFUSAL_TEXTS: Record<'en' | 'zh', Record<EmailRefusal, string>> = {
+  en: {
+    notSigned: 'it carries no DKIM signature, so the sender cannot be verified.',
+    badSignature: 'its DKIM signature does not verify (no key, an altered mail, or a From address it does not cover).',
+    otherDomain: 'it is signed by a domain other than the one in its From address.',
+    unreachable: "the signing domain's key could not be looked up (no DNS or a temporary error). Later mail is checked again.",
+    tooLarge: 'it is larger than this mailbox downloads, so its signature could not be checked.',
+    serverRefused: 'the results of the mail server you named do not vouch for its sender, or it wrote none.',
+  },
+  zh: {
+    notSigned: '它没有 DKIM 签名，无法验证发件人。',
+    badSignature: '它的 DKIM 签名验证不通过（找不到密钥、邮件被改动，或签名没有覆盖发件人地址）。',
+    otherDomain: '签名它的域名不是发件人地址中的域名。',
+    unreachable: '无法查询签名域名的密钥（没有 DNS 或出现临时错误）。之后的邮件会重新检查。',
+    tooLarge: '它超过了这个邮箱下载的大小，无法检查签名。',
+    serverRefused: '你指定的邮件服务器的认证结果没有为发件人担保，或者它没有写入结果。',
+  },
 };
 /** The mailbox sentences by key, in both languages, for the host's texts and the pages' alike. */
 export const EMAIL_TEXTS: Readonly<Record<'en' | 'zh', Readonly<Record<string, string>>>> = {
-  en: Object.fromEntries(Object.entries(EMAIL_TEXT_KEYS).map(([text, key]) => [key, text])),
+  en: {
+    ...Object.fromEntries(Object.entries(EMAIL_TEXT_KEYS).map(([text, key]) => [key, text])),
+    ...Object.fromEntries(EMAIL_REFUSALS.map((r) => [emailRefusalKey(r), REFUSAL_TEXTS.en[r]])),
+  },
   zh: {
     imEmailTlsFailed: '与邮件服务器的安全连接失败：服务器、它的证书或 TLS 设置未被接受。',
     imEmailNoGreeting: '邮件服务器在这个端口上没有以明文应答：它可能从一开始就使用 TLS。请为这个邮箱选择“从一开始使用 TLS”。',
     imEmailNotTls: '邮件服务器在这个端口上并不从一开始就使用 TLS。请为这个邮箱选择 STARTTLS。',
-    imEmailSendersUnverified: '这个邮件服务器不验证发件人：在它开始验证之前，或在你填写写入 Authentication-Results 的服务器名称之前，邮件都不会得到回复',
+    ...Object.fromEntries(EMAIL_REFUSALS.map((r) => [emailRefusalKey(r), REFUSAL_TEXTS.zh[r]])),
   },
 };
 
@@ -110,8 +154,10 @@ export interface DadaDidiChannelAccountStatus {
   lastInboundAt: number | null;
   lastOutboundAt: number | null;
   lastError: string | null;
-  /** What the account wants its owner to know while it runs (a mailbox whose server vouches for nobody). */
+  /** What the account wants its owner to know while it runs. */
   notice?: string | null;
+  /** Mail refused because its sender could not be verified. */
+  refusedMail?: EmailRefusedMail | null;
 }
 
 export interface DadaDidiChannelStatus {

@@ -1,4 +1,5 @@
 // The run-time status of the IM platforms and the answer of a connectivity test, as host and pages see them.
+import type { EmailRefusedMail } from './imChannels';
 
 export interface IMInstanceStatus {
   instanceId: string;
@@ -7,8 +8,10 @@ export interface IMInstanceStatus {
   lastError?: string | null;
   /** Feishu entries carry their last error here. */
   error?: string | null;
-  /** What the instance wants its owner to know while it runs (a mailbox whose server vouches for nobody). */
+  /** What the instance wants its owner to know while it runs. */
   notice?: string | null;
+  /** A mailbox's mail refused since it started, its sender not verified: how many and why the latest was. */
+  refusedMail?: EmailRefusedMail | null;
   lastInboundAt: number | null;
   lastOutboundAt: number | null;
 }

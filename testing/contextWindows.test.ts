@@ -39,6 +39,8 @@ describe.sequential('the window of a model the settings give none for', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    // The working folder the user set as the default: the tasks name it as theirs.
+    expect(await client.bridge.cowork.setConfig({ workingDirectory: workDir })).toEqual({ success: true });
   }, scaled(TIMEOUT));
 
   afterAll(async () => {

@@ -20,7 +20,7 @@ export interface FakeImPlatform {
   channel: string;
   apiBaseUrl: string;
   /** Credential fields of one bot account for this fake. */
-  credentials: Record<string, string>;
+  credentials: Record<string, string | boolean>;
   sent: SentMessage[];
   /** Delivers a direct message from the sender once the bot listens. */
   deliver(senderId: string, text: string): Promise<void>;

@@ -1,7 +1,8 @@
 // A fake mail provider on 127.0.0.1 for the e-mail connector: the IMAP inbox of testing/fakeImap.ts (STARTTLS,
 // as on port 143) and a real SMTP server (smtp-server) with STARTTLS and the same certificate, which records each
 // reply with its thread headers and can drop connections in the middle of a reply. Delivered mail carries the
-// receiving server's Authentication-Results, a DMARC pass unless the test asks for another verdict.
+// receiving server's Authentication-Results, a DMARC pass unless the test asks for another verdict, and no
+// signature: by default, with no server vouched for, the mailbox refuses it.
 import type { AddressInfo } from 'node:net';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -21,6 +22,8 @@ export interface MailOptions {
   headers?: string[];
   /** An HTML-only body instead of the text and the attachment. */
   html?: string;
+  /** With `html`: a plain-text alternative before it, as a two-part mail carries. */
+  plainBeside?: string;
   /** Filler bytes in an attachment, to make a large mail. */
   padBytes?: number;
   subject?: string;
@@ -36,6 +39,7 @@ export interface SentMail extends SentMessage {
 }
 
 export interface FakeMail extends FakeImPlatform {
+  credentials: { email: string; password: string; imapHost: string; imapPort: string; smtpHost: string; smtpPort: string; authServId: string; authServRemovesResults: boolean };
   imap: FakeImap;
   /** The trust a client needs for both servers (NODE_EXTRA_CA_CERTS of the gateway). */
   caFile: string;
@@ -135,6 +139,10 @@ export async function startFakeMail(): Promise<FakeMail> {
       ...(o.headers ?? []),
       'MIME-Version: 1.0',
     ];
+    if (o.html !== undefined && o.plainBeside !== undefined) {
+      const parts = [`--${boundary}`, 'Content-Type: text/plain; charset=utf-8', '', o.plainBeside, `--${boundary}`, 'Content-Type: text/html; charset=utf-8', '', o.html, `--${boundary}--`, ''];
+      return { id, raw: [...head, `Content-Type: multipart/alternative; boundary="${boundary}"`, '', ...parts].join('\n') };
+    }
     if (o.html !== undefined) return { id, raw: [...head, 'Content-Type: text/html; charset=utf-8', '', o.html, ''].join('\n') };
     const pad = o.padBytes ? ['', `--${boundary}`, 'Content-Type: application/octet-stream; name="filler.bin"', 'Content-Disposition: attachment; filename="filler.bin"', '', 'A'.repeat(o.padBytes)] : [];
     const raw = [
@@ -187,8 +195,8 @@ export async function startFakeMail(): Promise<FakeMail> {
   return {
     channel: 'email',
     apiBaseUrl: '',
-    // The receiving server's name is what a user sets for a mailbox whose server is not known by the IMAP host's.
-    credentials: { email: address, password, imapHost: '127.0.0.1', imapPort: String(imap.port), smtpHost: '127.0.0.1', smtpPort: String(smtpPort), authServId: MAIL_AUTHSERV },
+    // The receiving server, named as a user names their own, removes the results senders write: its own count.
+    credentials: { email: address, password, imapHost: '127.0.0.1', imapPort: String(imap.port), smtpHost: '127.0.0.1', smtpPort: String(smtpPort), authServId: MAIL_AUTHSERV, authServRemovesResults: true },
     caFile: imap.caFile,
     env: { NODE_EXTRA_CA_CERTS: imap.caFile },
     senderIdOf: (id) => `${id}@${MAIL_DOMAIN}`,

@@ -130,6 +130,8 @@ describe.sequential('the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     expect(providerOf('model-b') && providerOf('model-c')).toBeTruthy();
+    // The working folder the user set as the default: the tasks name it as theirs.
+    expect(await client.bridge.cowork.setConfig({ workingDirectory: workDir })).toEqual({ success: true });
   }, scaled(TIMEOUT));
 
   // A reply a case queued and no turn took would answer the next case's turn.
@@ -719,8 +721,8 @@ describe.sequential('the composed host', () => {
     expect(JSON.parse(strFromU8(entries['session.json']))).toMatchObject({ id: session.id });
     expect(JSON.parse(strFromU8(entries['stats.json'])).totalMessages).toBeGreaterThan(0);
     expect(await client.bridge.cowork.exportSessionDiagnostics({ sessionId: 'no-such-session', outputPath })).toEqual({ success: false, error: 'Session no-such-session not found' });
-    // A request without its session is refused where the host receives it, before the store is read.
-    expect(await client.bridge.cowork.exportSessionDiagnostics({ outputPath } as never)).toMatchObject({ success: false, error: expect.stringMatching(/argument 0\.sessionId/) });
+    // A request without its session is refused in the export's own words, before the store is read.
+    expect(await client.bridge.cowork.exportSessionDiagnostics({ outputPath })).toEqual({ success: false, error: 'Session id is required' });
   });
 
   it('serves every request the bridge contract names', async () => {

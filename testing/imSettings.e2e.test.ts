@@ -53,7 +53,7 @@ describe('IM settings in the running application', () => {
     };
     await openIm();
     await p.locator('#im-add-instance').click();
-    await p.locator('.im-detail input[name="botToken"]').fill(telegram!.credentials.botToken);
+    await p.locator('.im-detail input[name="botToken"]').fill(String(telegram!.credentials.botToken));
     await p.locator('.im-detail input[name="apiBaseUrl"]').fill(telegram!.apiBaseUrl);
     await p.locator('.im-detail h4').click();
     // At 1400×900 the switch is in view as the form opens, without scrolling.

@@ -171,7 +171,11 @@ export async function startScriptedRun(
         // The gateway takes the settings; a run that does not wait for the gateway does not wait for that either.
         if (options.gateway !== false) await run.host.waitForOutput(/\[ConfigDelivery\] mode=/, 90_000, savedAt);
       }
-      if (options.workingFolder !== false) await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
+      if (options.workingFolder !== false) {
+        // The default folder as the user sets it in the main window; a refusal here would fail every task later.
+        const set = await run.client.bridge.cowork.setConfig({ workingDirectory: workDir });
+        if (!set.success) throw new Error(`the working folder was refused: ${set.error}`);
+      }
     }
   }
 

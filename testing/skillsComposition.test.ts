@@ -1,7 +1,8 @@
 // The built host as it starts, with the real gateway it spawns and a scripted model: a skill folder dropped into
 // SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off; a plugin
 // installed from a local git repository brings its skill to the gateway after the restart; a kit of a catalog on
-// this machine installs its skill for the next turn, and Computer Use is offered as not supported here.
+// this machine installs its skill for the next turn, and Computer Use is offered as not supported here. A zip a
+// Windows tool wrote with Chinese names installs under those names.
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -64,6 +65,8 @@ describe.sequential('skills in the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+    // The working folder the user set as the default: the tasks name it as theirs.
+    expect(await client.bridge.cowork.setConfig({ workingDirectory: workDir })).toEqual({ success: true });
   }, scaled(TIMEOUT));
 
   afterAll(async () => {
@@ -135,6 +138,23 @@ describe.sequential('skills in the composed host', () => {
 
     const refused: any = await client.bridge.skills.download('--upload-pack=touch PWNED.git');
     expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/Unsupported git address/) });
+  }, scaled(TIMEOUT));
+
+  it('imports a skill zip a Windows tool wrote with Chinese names in its code page, under those names', async () => {
+    const zip = path.join(workDir, 'minutes-helper.zip');
+    // "模板/会议纪要.md" in GBK, as Windows on a Chinese system names it in a zip
+    const gbk = Buffer.from('c4a3b0e52fbbe1d2e9bccdd2aa2e6d64', 'hex');
+    fs.writeFileSync(
+      zip,
+      buildZip([
+        { name: 'minutes-helper/SKILL.md', data: '---\nname: minutes-helper\ndescription: Fills the minutes template\n---\nSteps.\n', windowsName: Buffer.from('minutes-helper/SKILL.md') },
+        { name: 'minutes-helper/template.md', data: '# 会议纪要\n', windowsName: Buffer.concat([Buffer.from('minutes-helper/'), gbk]) },
+      ]),
+    );
+    const answer: any = await client.bridge.skills.download(zip);
+    expect(answer).toMatchObject({ success: true, skills: expect.arrayContaining([expect.objectContaining({ id: 'minutes-helper' })]) });
+    const installed = path.join(userDataDir, 'SKILLs', 'minutes-helper');
+    expect(fs.readFileSync(path.join(installed, '模板', '会议纪要.md'), 'utf8')).toBe('# 会议纪要\n');
   }, scaled(TIMEOUT));
 
   it('installs a plugin from a local git repository and, after the gateway restart, offers its skill', async () => {

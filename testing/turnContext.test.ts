@@ -64,6 +64,8 @@ describe.sequential('turns of the composed host', () => {
       model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
     });
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    // The working folder the user set as the default: the tasks name it as theirs.
+    expect(await client.bridge.cowork.setConfig({ workingDirectory: workDir })).toEqual({ success: true });
   }, scaled(TIMEOUT));
 
   afterAll(async () => {

@@ -1,9 +1,10 @@
 // The built host with its gateway, its main window and the companion orb in Chromium. The orb, as a hostile page
 // would, asks to read the host's own secrets, the database, the user's keys and the system's passwords: every read
-// is refused, while a file the user picked in the orb's own dialog reads. A task it starts itself at the root or
-// the home folder is refused and widens nothing; the local-file server serves none of the user data nor a hard
-// link to the gateway's token; a folder the user chose in the orb's own dialog works and reads everywhere, after a
-// restart too. Neither road to the saved provider key gives it: the export is sealed with the pass-phrase the user
+// is refused, while a file the user picked in the orb's own dialog reads. A task any window starts at the root, the
+// home folder, the user data or a folder the user did not choose there is refused and widens nothing, though tasks
+// were stored at the root and at home before; the root picked in the main window's folder button is refused with a
+// sentence that says why. The local-file server serves none of the user data nor a hard link to the gateway's
+// token; a folder the user chose in the orb's own dialog works and reads everywhere, after a restart too. Neither road to the saved provider key gives it: the export is sealed with the pass-phrase the user
 // types into the host's prompt, for the settings window only, and a key written back with another address is
 // dropped instead of being sent there.
 import fs from 'node:fs';
@@ -11,9 +12,13 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CoworkStore } from '../host/store/coworkStore';
+import { DB_FILENAME } from '../host/store/sqliteStore';
 import { buildLocalFileUrl } from '../shared/artifacts/localFile';
 import { decryptProviderTransfer } from '../shared/providers/providerTransfer';
+import { clickVisibly } from './chromium';
 import { makeTempDir } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { hostHome } from './testEnvironment.mjs';
@@ -43,6 +48,8 @@ describe.sequential('what a window may read, and the saved provider key', () => 
   let elsewhere: string;
   let picked: string;
   let chosenFolder: string;
+  /** What the desktop's folder dialog answers next. */
+  let directoryAnswer: string;
   let home: string;
   let keyFile: string;
   let provider: http.Server;
@@ -57,13 +64,21 @@ describe.sequential('what a window may read, and the saved provider key', () => 
     fs.writeFileSync(path.join(chosenFolder, 'plan.md'), '# the chosen plan');
     run = await startScriptedRun('window-reads', () => () => ({ text: 'ok' }), {
       prepare: (_work, { userDataDir, binDir }) => {
-        // The desktop's own dialogs: the file the user picks, and the pass-phrase the user types.
+        // The desktop's own dialogs: the file the user picks, the folder, and the pass-phrase the user types.
+        directoryAnswer = path.join(binDir, 'directory-answer');
+        fs.writeFileSync(directoryAnswer, chosenFolder);
         fs.writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh
 for a in "$@"; do [ "$a" = "--password" ] && { printf '%s\\n' '${PASS_PHRASE}'; exit 0; }; done
-for a in "$@"; do [ "$a" = "--directory" ] && { printf '%s\\n' '${chosenFolder}'; exit 0; }; done
+for a in "$@"; do [ "$a" = "--directory" ] && { cat '${directoryAnswer}'; echo; exit 0; }; done
 printf '%s\\n' '${picked}'
 `, { mode: 0o755 });
         home = hostHome(userDataDir);
+        // Tasks an earlier version stored at the root and at home.
+        const db = new Database(path.join(userDataDir, DB_FILENAME));
+        const store = new CoworkStore({ db });
+        store.createSession('Everything', '/');
+        store.createSession('At home', home);
+        db.close();
         fs.writeFileSync(path.join(home, 'diary.txt'), 'the home folder is not a working folder');
         const ssh = path.join(home, '.ssh');
         fs.mkdirSync(ssh, { recursive: true });
@@ -123,13 +138,22 @@ printf '%s\\n' '${picked}'
     expect(await inPage(orb, 'dialog.readTextFile', path.join(run.workDir, 'shared.md'))).toMatchObject({ success: true, content: '# shared' });
   }, scaled(TIMEOUT));
 
-  it('a task the orb starts itself at the root or the home folder is refused and widens nothing; the local-file server serves no user data nor a hard link to the token; a chosen folder works', async () => {
-    const refused = { success: false, code: 'WORKING_DIRECTORY_UNAVAILABLE', error: expect.stringContaining('was not chosen by you in this window') };
-    for (const [folder, inside] of [['/', '/etc/passwd'], [home, path.join(home, 'diary.txt')]] as const) {
-      expect([folder, await inPage(orb, 'cowork.startSession', { prompt: 'Read everything', cwd: folder })]).toEqual([folder, refused]);
-      // Nor does it make the folder a default: the app's, or an agent's.
-      expect([folder, await inPage(orb, 'cowork.setConfig', { workingDirectory: folder })]).toEqual([folder, refused]);
-      expect([folder, await inPage(orb, 'agents.update', 'main', { workingDirectory: folder })]).toEqual([folder, { success: false, error: expect.stringContaining('was not chosen by you in this window') }]);
+  it('a task any window starts at the root, the home folder, the user data or an unchosen folder is refused and widens nothing; the local-file server serves no user data nor a hard link to the token; a chosen folder works', async () => {
+    const refused = (why: string) => ({ success: false, code: 'WORKING_DIRECTORY_UNAVAILABLE', error: expect.stringContaining(why) });
+    const never = refused('it is the root of the file system or holds the application\'s own data');
+    const notChosen = refused('was not chosen by you in this window');
+    const unchosen = path.join(elsewhere, 'never chosen');
+    fs.mkdirSync(unchosen, { recursive: true });
+    // Stored tasks work at the root and at home: that chooses neither, for the main window or the orb.
+    const starts: unknown[] = [];
+    for (const page of [run.win.page, orb]) {
+      for (const folder of ['/', home, run.userDataDir, unchosen]) starts.push([folder, await inPage(page, 'cowork.startSession', { prompt: 'Read everything', cwd: folder })]);
+    }
+    expect(starts).toEqual([0, 1].flatMap(() => [['/', never], [home, notChosen], [run.userDataDir, never], [unchosen, notChosen]]));
+    for (const [folder, inside, why] of [['/', '/etc/passwd', never], [home, path.join(home, 'diary.txt'), notChosen]] as const) {
+      // Nor does the orb make the folder a default: the app's, or an agent's.
+      expect([folder, await inPage(orb, 'cowork.setConfig', { workingDirectory: folder })]).toEqual([folder, why]);
+      expect([folder, await inPage(orb, 'agents.update', 'main', { workingDirectory: folder })]).toEqual([folder, { success: false, error: why.error }]);
       expect([inside, await inPage(orb, 'dialog.readTextFile', inside)]).toMatchObject([inside, { success: false, code: 'NotHanded' }]);
       expect([inside, await inPage(orb, 'dialog.statFile', inside)]).toMatchObject([inside, { success: false, code: 'NotHanded' }]);
     }
@@ -161,6 +185,21 @@ printf '%s\\n' '${picked}'
     await expect.poll(() => run.ended.has(started.session!.id), { timeout: scaled(60_000) }).toBe(true);
     expect(await inPage(run.win.page, 'dialog.readTextFile', plan)).toMatchObject({ success: true, content: '# the chosen plan' });
     expect(await serve(plan)).toEqual([plan, 200, '# the chosen plan']);
+  }, scaled(TIMEOUT));
+
+  it('the root picked with the main window\'s folder button is refused with a sentence that says why, and the folder stays', async () => {
+    const p = run.win.page;
+    const cwd = p.locator('.task-composer .composer-cwd');
+    await expect.poll(() => cwd.textContent(), { timeout: scaled(20_000) }).toBe(run.workDir);
+    fs.writeFileSync(directoryAnswer, '/');
+    try {
+      await clickVisibly(cwd);
+      await clickVisibly(p.locator('.folder-selector .folder-selector-add'));
+      await p.locator('.app-toast', { hasText: 'A task cannot work in /: it is the root of the file system' }).waitFor({ timeout: scaled(20_000) });
+      expect(await cwd.textContent()).toBe(run.workDir);
+    } finally {
+      fs.writeFileSync(directoryAnswer, chosenFolder);
+    }
   }, scaled(TIMEOUT));
 
   it('the export of the saved keys is the settings window\'s, sealed with the pass-phrase the user typed', async () => {

@@ -10,6 +10,8 @@ export interface ZipFixtureEntry {
   /** Declared size, when it should lie. */
   declaredSize?: number;
   deflate?: boolean;
+  /** The name's bytes as a Windows tool writes them in its code page: no UTF-8 flag, made on DOS. */
+  windowsName?: Buffer;
 }
 
 export function buildZip(entries: ZipFixtureEntry[]): Buffer {
@@ -17,7 +19,8 @@ export function buildZip(entries: ZipFixtureEntry[]): Buffer {
   const centrals: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
+    const name = e.windowsName ?? Buffer.from(e.name, 'utf8');
+    const flags = e.windowsName ? 0 : 0x0800;
     const data = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? '', 'utf8');
     const crc = zlib.crc32(data);
     const size = e.declaredSize ?? data.length;
@@ -26,7 +29,7 @@ export function buildZip(entries: ZipFixtureEntry[]): Buffer {
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(e.deflate ? stored.length : size, 18);
@@ -35,9 +38,9 @@ export function buildZip(entries: ZipFixtureEntry[]): Buffer {
     locals.push(local, name, stored);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(0x031e, 4);
+    central.writeUInt16LE(e.windowsName ? 0x0014 : 0x031e, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(flags, 8);
     central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(e.deflate ? stored.length : size, 20);

@@ -99,6 +99,8 @@ export const CoworkWorkingDirectoryIssue = {
   NotDirectory: 'NotDirectory',
   /** Named by a window without the user choosing it there. */
   NotChosen: 'NotChosen',
+  /** The root or the application's own data: no task works there, whoever chose it. */
+  Protected: 'Protected',
 } as const;
 export type CoworkWorkingDirectoryIssue = (typeof CoworkWorkingDirectoryIssue)[keyof typeof CoworkWorkingDirectoryIssue];
 

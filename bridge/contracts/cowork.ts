@@ -57,7 +57,8 @@ const coworkStartSessionRequest = once(() => fields({
 }));
 const coworkContinueSessionRequest = once(() => fields({ ...turnFields(), sessionId: id }));
 const coworkEditMessageRequest = once(() => fields({ ...turnFields(), sessionId: id, messageId: id, removedImageIndexes: z.array(count).optional() }));
-const coworkSessionDiagnosticsRequest = once(() => fields({ sessionId: id, outputPath: text.optional() }));
+// A request without its session reaches the handler, which words it ("Session id is required").
+const coworkSessionDiagnosticsRequest = once(() => fields({ sessionId: id.optional(), outputPath: text.optional() }));
 const coworkSubmitBtwRequest = once(() => fields({
   sessionId: id,
   question: text,
@@ -162,7 +163,7 @@ export const coworkContracts = {
   [Cowork.ReadBootstrapFile]: request(() => z.tuple([text, fields({ agentId: text.optional() }).optional()]), result<CoworkResult<{ content?: string }>>()),
   [Cowork.RefreshTurnUsage]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkTurnUsage | null>()),
   [Cowork.StreamingMessageText]: request(() => one(fields({ sessionId: id, messageId: id })), result<CoworkResult<{ content: string }>>()),
-  // Without a path the host asks where to save; a blank id gets its own worded refusal.
+  // Without a path the host asks where to save; a missing or blank id gets its own worded refusal.
   [Cowork.ExportSessionDiagnostics]: request(() => one(coworkSessionDiagnosticsRequest()), result<Saved>()),
   [Cowork.ExportResultImage]: request(() => one(fields({ rect, defaultFileName: text.optional() })), result<Saved>()),
   [Cowork.CaptureImageChunk]: request(() => one(fields({ rect })), result<CoworkResult<{ width: number; height: number; pngBase64: string }>>()),

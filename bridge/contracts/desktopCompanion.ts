@@ -15,7 +15,7 @@ import {
 import { DesktopCompanionSnoozeMode } from '../../shared/companion/state';
 import { UsageFailureCode } from '../../shared/analytics/usage';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
-import { fields, flag, id, members, none, once, one, rect, request, result, text } from '../contract';
+import { fields, flag, id, members, none, once, one, opaque, rect, request, result, text } from '../contract';
 
 const turns = once(() => z.array(fields({ role: z.enum(['user', 'assistant']), content: text })));
 const action = once(() => z.enum(CompanionSelectionAction));
@@ -27,8 +27,9 @@ const draft = once(() => fields({
   attachments: z.array(fields({ path: text, name: text, isImage: flag, isDirectory: flag })),
 }));
 
-// A companion page's usage event, by the fields the host reports. The host puts the window's own source in place of
-// the one named, checks the ids' and file kinds' forms and drops any field not named here.
+// A companion page's usage event, by the fields the host reports: the type pages send. The host takes any value and
+// normalises it (an event that does not normalise is dropped), puts the window's own source in place of the one named
+// and drops any field not named here.
 const tally = z.number().int().nonnegative();
 const analyticsEvent = once(() => fields({
   action: members(CompanionAnalyticsAction),
@@ -71,6 +72,7 @@ const loginStart = once(() => fields({
   resume: fields({ question: text.optional(), targetLanguage: members(TranslationTarget).optional() }).optional(),
 }));
 export type CompanionAnalyticsReport = z.input<ReturnType<typeof analyticsEvent>>;
+type CompanionLoginRequest = z.input<ReturnType<typeof loginStart>>;
 
 type Done = { success: boolean; error?: string };
 
@@ -103,8 +105,10 @@ export const desktopCompanionContracts = {
   [DesktopCompanionIpc.ShowContextMenu]: request(none, result<void>()),
   [DesktopCompanionIpc.ChooseMenuItem]: request(() => z.tuple([id, id.optional()]), result<void>()),
   [DesktopCompanionIpc.CopyText]: request(() => one(text), result<Done>()),
-  [DesktopCompanionIpc.ReportAnalytics]: request(() => one(analyticsEvent()), result<void>()),
-  [DesktopCompanionIpc.StartLogin]: request(() => one(loginStart()), result<void>()),
+  // Usage events, sign-in starts and permission requests are taken whatever they hold: the host keeps what normalises
+  // and drops the rest, answering each as done.
+  [DesktopCompanionIpc.ReportAnalytics]: request(() => z.tuple([opaque<CompanionAnalyticsReport>().optional()]), result<void>()),
+  [DesktopCompanionIpc.StartLogin]: request(() => z.tuple([opaque<CompanionLoginRequest>().optional()]), result<void>()),
   [DesktopCompanionIpc.SelectionCommand]: request(() => one(z.discriminatedUnion('type', [
     fields({ type: z.literal(Command.Run), action: action() }),
     fields({ type: z.literal(Command.FocusInput) }),
@@ -113,7 +117,7 @@ export const desktopCompanionContracts = {
   ])), result<void>()),
   [DesktopCompanionIpc.GetSelection]: request(none, result<CompanionShownSelection | null>()),
   [DesktopCompanionIpc.GetSelectionApps]: request(() => one(z.array(text).max(1_000)), result<CompanionSelectionApp[]>()),
-  [DesktopCompanionIpc.RequestPermission]: request(() => one(members(CompanionPermission)), result<void>()),
+  [DesktopCompanionIpc.RequestPermission]: request(() => z.tuple([opaque<CompanionPermission>().optional()]), result<void>()),
   // The language tools word a text they cannot take (too long, empty) themselves; the kinds are checked here.
   [LanguageToolsIpc.Open]: request(() => z.tuple([tool(), text]), result<void>()),
   [LanguageToolsIpc.GetInput]: request(none, result<LanguageToolInput | null>()),

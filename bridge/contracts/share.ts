@@ -10,9 +10,8 @@ import {
 } from '../channels/share';
 import { HtmlShareFailureKind, type HtmlShareAccessMode, type HtmlShareFailure, type HtmlShareSourceType, type HtmlShareStatus } from '../../shared/share/protocol';
 import {
-  ShareDeploymentPersistenceBindingKind,
-  type NodeServiceProjectAnalysis, type ShareDeploymentPersistence, type ShareDeploymentPersistenceBinding,
-  type ShareDeploymentPersistenceUpdateMode, type ShareDeploymentProjectCandidate, type ShareDeploymentRecord, type ShareDeploymentResult,
+  ShareDeploymentPersistenceBindingKind, ShareDeploymentPersistenceUpdateMode,
+  type NodeServiceProjectAnalysis, type ShareDeploymentPersistence, type ShareDeploymentPersistenceBinding, type ShareDeploymentProjectCandidate, type ShareDeploymentRecord, type ShareDeploymentResult,
 } from '../../shared/share/deployment';
 import { count, failureFrom, fields, flag, id, none, one, request, result, text, worded, type ResultType } from '../contract';
 
@@ -86,7 +85,8 @@ export const shareContracts = {
     // The dialog holds the port as text.
     port: z.union([z.number(), z.string()], { error: 'port must be a whole number from 1 to 65535.' }).nullish(),
     persistence: z.custom<ShareDeploymentPersistence>((value) => typeof value === 'object', 'Invalid service data settings.').optional(),
-    persistenceUpdateMode: kind<ShareDeploymentPersistenceUpdateMode>('persistenceUpdateMode').optional(),
+    // Left out it preserves; any other value than the two modes (null too) is refused in the mode's own words.
+    persistenceUpdateMode: z.enum(Object.values(ShareDeploymentPersistenceUpdateMode) as [ShareDeploymentPersistenceUpdateMode, ...ShareDeploymentPersistenceUpdateMode[]], { error: 'persistenceUpdateMode must be preserve or replace.' }).optional(),
     targetShareStatus: kind<HtmlShareStatus>('status').optional(), quotaReservationId: maybe('quotaReservationId'),
     commandsConfirmed: z.boolean({ error: 'commandsConfirmed must be true or false.' }).optional(),
   }), result<ShareDeploymentResult>()),

@@ -8,7 +8,7 @@ type Done = { success: boolean; error?: string };
 // A mailbox account as the settings page sends it: the host's normaliser fills what is left out (an id from the
 // address, the usual ports) and keeps the stored password for an account sent without one.
 const emailAccount = once(() => fields({
-  id,
+  id: id.optional(),
   name: text.optional(),
   enabled: flag.optional(),
   provider: text.optional(),

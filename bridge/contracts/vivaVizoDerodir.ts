@@ -1,12 +1,14 @@
 // Requests of the VivaVizo Derodir namespace.
 import type { DshEngineState, DshFeatureConfig, DshFeatureConfigAnswer } from '../../shared/vivaVizoDerodir';
 import { DshIpcChannel as c } from '../channels/vivaVizoDerodir';
-import { flag, none, one, request, result } from '../contract';
+import { none, request, result } from '../contract';
+import { z } from 'zod';
 
 export const vivaVizoDerodirContracts = {
   [c.GetState]: request(none, result<DshEngineState>()),
   [c.GetConfig]: request(none, result<DshFeatureConfigAnswer>()),
-  [c.SetEnabled]: request(() => one(flag), result<DshFeatureConfig>()),
+  // Only the value true switches on: any other value, or none, switches off (and stops the runtime).
+  [c.SetEnabled]: request(() => z.tuple([z.unknown().optional()]), result<DshFeatureConfig>()),
   [c.Stop]: request(none, result<DshEngineState>()),
   [c.OpenWorkbench]: request(none, result<{ url: string }>()),
 };

@@ -6,7 +6,6 @@ import {
   type CompanionAnalyticsEvent, type CompanionAnalyticsOutcome, type CompanionAnalyticsReason, type CompanionAnalyticsTool,
   type CompanionLoginStart,
 } from '../../shared/companion/analytics';
-import type { CompanionAnalyticsReport } from '../../bridge/contracts/desktopCompanion';
 
 export const COMPANION_COPY_MAX_BYTES = 5_000_000;
 
@@ -43,9 +42,9 @@ export class CompanionAnalytics {
   /**
    * An event a companion page sends, under its window's source, never the one the page claims; each window
    * reports only its own kinds: tasks from the panel, the stage and the results card, the card's stop, the
-   * stage's drops, and the sign-in prompts of the panel and the cards.
+   * stage's drops, and the sign-in prompts of the panel and the cards. Whatever else a page sends is dropped.
    */
-  page(value: CompanionAnalyticsReport, source: CompanionAnalyticsSource, senderId: string, panelJourneyId?: string): void {
+  page(value: unknown, source: CompanionAnalyticsSource, senderId: string, panelJourneyId?: string): void {
     const normalized = normalizeCompanionAnalyticsEvent(value);
     if (!normalized) return;
     const isTask = normalized.action === CompanionAnalyticsAction.Task

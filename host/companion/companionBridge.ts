@@ -123,9 +123,11 @@ function registerCompanionRequests(context: CompanionContext, parts: CompanionBr
   });
   request(DesktopCompanionIpc.CopyText, (_, text) => copyCompanionText(text, options.writeClipboard, options.translate));
   request(DesktopCompanionIpc.StartLogin, (event, value) => {
-    const start = normalizeCompanionLoginStart(value);
-    logins.begin(source(event), start);
     const sender = companion.assertSender(event);
+    // A start that does not normalise begins nothing and is answered all the same.
+    const start = normalizeCompanionLoginStart(value);
+    if (!start) return;
+    logins.begin(sourceOf(sender), start);
     if (sender === 'language') language.holdForLogin(start.resume);
     // Login codes reach only the main window's page, so a card's sign-in runs there.
     if (sender === 'selection' || sender === 'language') options.openMain(null);

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
+import { checkBridgeRequest } from '../../bridge/requestSchemas';
 import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
 import { DesktopCompanionSize, DesktopCompanionTiming } from '../../shared/companion/sizes';
@@ -55,7 +56,15 @@ function setup(stored: Record<string, unknown> = {}, selectionSource?: Companion
     fileDrag,
     store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
     hub: {
-      handle: (ch: string, h: BridgeRequestHandler) => { handlers.set(ch, h); return () => handlers.delete(ch); },
+      // As the hub takes a request: arguments its contract refuses never reach the handler.
+      handle: (ch: string, h: BridgeRequestHandler) => {
+        handlers.set(ch, (e, ...a) => {
+          const malformed = checkBridgeRequest(ch, a);
+          if (malformed) throw new Error(malformed);
+          return h(e, ...a);
+        });
+        return () => handlers.delete(ch);
+      },
       on: (ch, l) => { listeners.set(ch, l as (e: BridgeEvent, ...a: unknown[]) => void); return () => listeners.delete(ch); },
       sendTo: (id, ch, ...payload) => { sent.push([id, ch, payload[0]]); return true; },
     },
@@ -360,7 +369,16 @@ describe('desktop companion manager', () => {
     const report = t.handlers.get(DesktopCompanionIpc.ReportAnalytics)!;
     t.reports.length = 0;
     for (const from of [card.id, orb.id]) await report(t.from(from), { action: 'action', interactionType: 'login_shown', source: surface, tool });
+    // What does not normalise is dropped and answered as done: no report, no sign-in, no window.
+    for (const bad of [[{ action: 'dance', source: surface }], ['login_shown'], []]) expect(await report(t.from(card.id), ...bad)).toBeUndefined();
+    for (const bad of [[{ tool: 'dance' }], [tool], []]) expect(await t.handlers.get(DesktopCompanionIpc.StartLogin)!(t.from(card.id), ...bad)).toBeUndefined();
     expect(t.reports).toEqual([{ action: 'action', interactionType: 'login_shown', tool, source: surface }]);
+    // A permission outside the table starts no guide.
+    const windows = t.created.length;
+    for (const bad of [['camera'], [7], []]) expect(await t.handlers.get(DesktopCompanionIpc.RequestPermission)!(t.from(orb.id), ...bad)).toBeUndefined();
+    await t.settle();
+    expect(t.created.length).toBe(windows);
+    expect(t.mainOpened).toEqual([]);
     await t.handlers.get(DesktopCompanionIpc.StartLogin)!(t.from(card.id), { tool });
     expect(t.mainOpened).toEqual([null]);
   });

@@ -224,7 +224,9 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     expect(host.output().slice(mark)).not.toMatch(TOOLBAR_AT);
     expect(await shown()).toBeNull();
 
-    // A companion task: recorded from the card's task update and listed by the results card.
+    // A companion task: recorded from the card's task update and listed by the results card. Its folder is the
+    // default the user set in the main window.
+    expect(await main.transport.invoke(CoworkIpcChannel.SetConfig, { workingDirectory: workDir })).toEqual({ success: true });
     const startedTask = (await main.transport.invoke(CoworkIpcChannel.StartSession, { prompt: 'Summarise the mat story', cwd: workDir })) as { success: boolean; session?: { id: string } };
     expect(startedTask.success).toBe(true);
     card.transport.send(DesktopCompanionIpc.TaskUpdated, { sessionId: startedTask.session!.id });

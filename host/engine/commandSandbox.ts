@@ -1,7 +1,7 @@
 // Whether the commands the agent runs without asking have an operating-system sandbox on this machine: on Linux
-// the sandbox program found on PATH and tried once; elsewhere, or where it is missing or cannot start, none (and
-// then only reading runs unasked).
-import { COMMAND_SANDBOX_PROGRAM, tryCommandSandbox } from '../../shared/node/commandSandbox';
+// the sandbox program found on PATH and tried once, which must show that nothing inside keeps a capability;
+// elsewhere, or where it is missing, cannot start or would not hold, none (and then only reading runs unasked).
+import { COMMAND_SANDBOX_PROGRAM, tryCommandSandbox, type CommandSandboxPlaces, type UsableCommandSandbox } from '../../shared/node/commandSandbox';
 import { CommandSandboxAbsence, type CommandSandboxStatus } from '../../shared/dadadidiEngineStatus';
 import { findOnPath } from '../shell/desktop/desktopPlatform';
 import { logger } from '../shell/log';
@@ -11,13 +11,13 @@ export class CommandSandboxCheck {
   private known: CommandSandboxStatus | undefined;
   private program: string | null = null;
 
-  constructor(private readonly o: { platform: NodeJS.Platform; envPath: string }) {}
+  constructor(private readonly o: { platform: NodeJS.Platform; envPath: string; places: CommandSandboxPlaces }) {}
 
   /** The outcome, tried once per host. */
   status(): Promise<CommandSandboxStatus> {
     this.checked ??= this.check().then((status) => {
       this.known = status;
-      if (status.available) logger.info(`[CommandSandbox] commands run unasked inside ${this.program}`);
+      if (status.available) logger.info(`[CommandSandbox] commands run unasked inside ${this.program}, with no capabilities`);
       else logger.warn(`[CommandSandbox] none (${status.reason}${status.detail ? `: ${status.detail}` : ''}); only reading runs unasked`);
       return status;
     });
@@ -28,9 +28,9 @@ export class CommandSandboxCheck {
     return this.known;
   }
 
-  /** The sandbox program's path when it works here, else null. */
-  async usableProgram(): Promise<string | null> {
-    return (await this.status()).available ? this.program : null;
+  /** The sandbox when it works here, with the places it must not show; else null. */
+  async usable(): Promise<UsableCommandSandbox | null> {
+    return (await this.status()).available && this.program ? { program: this.program, places: this.o.places } : null;
   }
 
   private async check(): Promise<CommandSandboxStatus> {
@@ -38,7 +38,7 @@ export class CommandSandboxCheck {
     const found = findOnPath(COMMAND_SANDBOX_PROGRAM, this.o.envPath);
     if (!found) return { available: false, reason: CommandSandboxAbsence.Missing };
     const trial = await tryCommandSandbox(found);
-    if (!trial.ok) return { available: false, reason: CommandSandboxAbsence.CannotStart, detail: trial.detail };
+    if (!trial.ok) return { available: false, reason: trial.capabilities ? CommandSandboxAbsence.KeepsCapabilities : CommandSandboxAbsence.CannotStart, detail: trial.detail };
     this.program = found;
     return { available: true };
   }

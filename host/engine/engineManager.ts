@@ -74,6 +74,7 @@ import {
 } from './types';
 import { configureMacGatewayPackageEnv } from './startupPreparation';
 import type { CommandSandboxCheck } from './commandSandbox';
+import type { UsableCommandSandbox } from '../../shared/node/commandSandbox';
 import { buildGatewayLauncherScript, gatewayLauncherPath } from '../platform/win32/windowsSteps';
 
 export const STARTUP_PREREQUISITE_TIMEOUT_MS = 15_000;
@@ -293,9 +294,9 @@ export class DadaDidiEngineManager extends EventEmitter {
     return copy;
   }
 
-  /** The command sandbox's program once it is known to work on this machine, or null. */
-  getCommandSandbox(): Promise<string | null> {
-    return this.options.commandSandbox?.usableProgram() ?? Promise.resolve(null);
+  /** The command sandbox once it is known to work on this machine, or null. */
+  getCommandSandbox(): Promise<UsableCommandSandbox | null> {
+    return this.options.commandSandbox?.usable() ?? Promise.resolve(null);
   }
   getStateDir(): string {
     return this.stateDir;

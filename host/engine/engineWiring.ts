@@ -3,6 +3,7 @@
 // bundled MCP programs it lays down), and agent deletion through the gateway; the engine group of one host keeps
 // each, made on first use, and hands the quit the coordinator's stop when it makes it.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
@@ -134,7 +135,15 @@ function createEngineManager(deps: Pick<
     syncLocalExtensions: (root) => syncLocalDadaDidiExtensionsIntoRuntime(root, extensions).copied,
     removeBundledPlugins: (root, ids) =>
       cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(deps.getAppRoot())),
-    commandSandbox: new CommandSandboxCheck({ platform: process.platform, envPath: deps.sessionEnv.PATH ?? '' }),
+    commandSandbox: new CommandSandboxCheck({
+      platform: process.platform,
+      envPath: deps.sessionEnv.PATH ?? '',
+      places: {
+        home: deps.sessionEnv.HOME || os.homedir(),
+        userDataDir: deps.getUserDataPath(),
+        ...(deps.sessionEnv.XDG_RUNTIME_DIR ? { runtimeDir: deps.sessionEnv.XDG_RUNTIME_DIR } : {}),
+      },
+    }),
   });
 }
 

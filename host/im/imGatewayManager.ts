@@ -261,7 +261,7 @@ export class IMGatewayManager {
         const startedAt = account?.lastStartAt ?? null;
         const lastError = account?.lastError ?? this.connectorMissing(platform);
         if (platform === 'feishu') return { instanceId: inst.instanceId, connected, startedAt: startedAt === null ? null : new Date(startedAt).toISOString(), error: lastError, lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
-        return { instanceId: inst.instanceId, connected, startedAt, lastError, ...(account?.notice ? { notice: account.notice } : {}), lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
+        return { instanceId: inst.instanceId, connected, startedAt, lastError, ...(account?.notice ? { notice: account.notice } : {}), ...(account?.refusedMail ? { refusedMail: account.refusedMail } : {}), lastInboundAt: account?.lastInboundAt ?? null, lastOutboundAt: account?.lastOutboundAt ?? null };
       });
     const status = Object.fromEntries(INSTANCE_PLATFORMS.map((p) => [p, { instances: instances(p) }])) as unknown as IMGatewayStatus;
     status.pellam = single('pellam');

@@ -54,8 +54,10 @@ describe('channels rendered for the runtime', () => {
     ['"*" typed: every authenticated sender', { allowFrom: ['*'] }, { dmPolicy: 'open', allowFrom: ['*'] }],
     ['listed senders only, and no pairing mail to strangers', { allowFrom: ['Boss@Example.test'] }, { dmPolicy: 'allowlist', allowFrom: ['Boss@Example.test'] }],
     ['an empty list: nobody', { allowFrom: [] }, { dmPolicy: 'allowlist', allowFrom: [] }],
-    ['its results trusted from the IMAP server by default, TLS from the start on 993', {}, { authServId: 'imap.example.test', imapSecurity: 'tls' }],
-    ['the trusted server named, STARTTLS off 993', { authServId: ' mx.example.test ', imapPort: 1143 }, { authServId: 'mx.example.test', imapSecurity: 'starttls' }],
+    ['no server vouched for by default (not even the IMAP server), TLS from the start on 993', {}, { authServId: undefined, authServRemovesResults: undefined, imapSecurity: 'tls' }],
+    ['a server named without saying it removes written results: its results still count for nothing, STARTTLS off 993', { authServId: ' mx.example.test ', imapPort: 1143 }, { authServId: 'mx.example.test', authServRemovesResults: undefined, imapSecurity: 'starttls' }],
+    ['a server named that removes written results', { authServId: 'mx.example.test', authServRemovesResults: true }, { authServId: 'mx.example.test', authServRemovesResults: true }],
+    ['the removal said without a server named', { authServRemovesResults: true }, { authServId: undefined, authServRemovesResults: undefined }],
     ['TLS from the start chosen off 993', { imapPort: 1993, imapSecurity: 'tls' }, { imapPort: 1993, imapSecurity: 'tls' }],
   ])('a mailbox over IMAP, %s', (_name, fields, expected) => {
     const store = storeWith({});
@@ -64,7 +66,10 @@ describe('channels rendered for the runtime', () => {
     const config = store.getConfig();
     const channels = buildChannelsSection(toGatewayImSettings(config)) as Record<string, any>;
     expect(Object.keys(channels.email.accounts)).toEqual(['email-1']);
-    expect(channels.email.accounts['email-1']).toMatchObject({ email: 'me@example.test', imapHost: 'imap.example.test', smtpPort: 587, ...expected });
+    const account = channels.email.accounts['email-1'];
+    expect(account).toMatchObject({ email: 'me@example.test', imapHost: 'imap.example.test', smtpPort: 587 });
+    // A field expected undefined must be absent.
+    expect(Object.fromEntries(Object.keys(expected).map((k) => [k, account[k]]))).toEqual(expected);
     expect(JSON.stringify(channels)).not.toMatch(/secret-zz/);
     expect(buildImSecretEnv(config)).toEqual({ DADADIDI_EMAIL_PASSWORD_EMAIL_1: 'mail-secret-zz' });
   });

@@ -38,16 +38,18 @@ function emailPolicy(i: ImInstanceRecord): { dmPolicy: string; allowFrom: string
 const positive = (v: unknown) => (typeof v === 'number' && v > 0 ? v : undefined);
 
 /**
- * The servers of a mailbox, how its IMAP connection is secured, and the name of the server whose
- * Authentication-Results count: the one the user set, else the IMAP server's host name.
+ * The servers of a mailbox, how its IMAP connection is secured, and the user's own mail server whose
+ * Authentication-Results count when the user says it removes those a sender wrote. There is no default name:
+ * without one the runtime checks each sender's signature itself.
  */
-function emailServers(i: ImInstanceRecord): { imapHost?: string; imapPort?: number; imapSecurity: string; authServId: string; smtpHost?: string; smtpPort?: number } {
+function emailServers(i: ImInstanceRecord): { imapHost?: string; imapPort?: number; imapSecurity: string; authServId?: string; authServRemovesResults?: boolean; smtpHost?: string; smtpPort?: number } {
   const imap = emailImapTarget(i);
   return {
     ...(str(i.imapHost) ? { imapHost: str(i.imapHost) } : {}),
     ...(positive(i.imapPort) ? { imapPort: positive(i.imapPort) } : {}),
     imapSecurity: emailImapSecurity(i.imapSecurity, imap.port),
-    authServId: str(i.authServId) || imap.host,
+    ...(str(i.authServId) ? { authServId: str(i.authServId) } : {}),
+    ...(str(i.authServId) && i.authServRemovesResults === true ? { authServRemovesResults: true } : {}),
     ...(str(i.smtpHost) ? { smtpHost: str(i.smtpHost) } : {}),
     ...(positive(i.smtpPort) ? { smtpPort: positive(i.smtpPort) } : {}),
   };

@@ -1,4 +1,6 @@
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { CoworkOpenAICompatProxy, isAllowedProxyHost, type CompatUpstream } from './compatProxy';
@@ -252,6 +254,50 @@ describe('the proxy against a fake provider', () => {
     expect(failed.status).toBe(400);
     expect((await failed.json()).error.message).toContain('[1, 4096]');
     expect(model.requests).toHaveLength(4);
+  });
+});
+
+describe('the proxy against a provider that compresses its answers', () => {
+  const proxy = new CoworkOpenAICompatProxy({ resolveUpstream: () => upstream });
+  let upstream: CompatUpstream;
+  let coding = 'gzip';
+  const provider = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const stream = req.headers.accept === 'text/event-stream';
+      const body = stream
+        ? 'data: {"id":"c1","model":"m1","choices":[{"index":0,"delta":{"content":"你好"}}]}\n\ndata: {"id":"c1","model":"m1","choices":[{"index":0,"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n'
+        : JSON.stringify({ id: 'c1', model: 'm1', choices: [{ index: 0, message: { role: 'assistant', content: '你好' }, finish_reason: 'stop' }] });
+      res.writeHead(200, { 'content-type': stream ? 'text/event-stream' : 'application/json', 'content-encoding': coding });
+      res.end(coding === 'gzip' ? zlib.gzipSync(body) : body);
+    });
+  });
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    upstream = { providerName: 'custom_1', baseUrl: `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`, apiKey: 'k', apiType: 'chat' };
+    await proxy.start();
+  });
+  afterAll(async () => {
+    await proxy.stop();
+    await new Promise((resolve) => provider.close(resolve));
+  });
+
+  const send = (stream: boolean) =>
+    fetch(`${proxy.getProviderBaseUrl('custom_1')}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': proxy.getAuthToken()! },
+      body: JSON.stringify({ model: 'm1', max_tokens: 100, stream, messages: [{ role: 'user', content: 'go' }] }),
+    });
+
+  it('reads a gzip stream and a gzip answer decoded, and fails one in a coding it cannot read', async () => {
+    coding = 'gzip';
+    expect(outline(readEvents(await (await send(true)).text()))).toContain('delta 0 text 你好');
+    expect(((await (await send(false)).json()) as { content: { text: string }[] }).content[0].text).toBe('你好');
+    coding = 'x-unknown';
+    const failed = await send(false);
+    expect(failed.status).toBe(502);
+    expect(((await failed.json()) as { error: { message: string } }).error.message).toContain('x-unknown');
   });
 });
 

@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import { text as readText } from 'node:stream/consumers';
 import type { Dispatcher } from 'undici';
 import { logger } from '../shell/log';
 import { loadHttpClient } from './httpClient';
@@ -38,6 +40,7 @@ import {
   processResponsesEvent,
   responsesResponseToAnthropic,
 } from './compatStream';
+import { contentCodings, decodedBody } from './proxyScan';
 import { extractInboundProxyTokens, isInboundRequestAuthorized } from './tokenProxy';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 
@@ -106,7 +109,7 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 interface UpstreamAnswer {
   status: number;
   isStream: boolean;
-  body: Dispatcher.ResponseData['body'];
+  body: Readable;
 }
 
 export class CoworkOpenAICompatProxy {
@@ -231,7 +234,7 @@ export class CoworkOpenAICompatProxy {
     const answer = await this.sendWithRetries(chat, upstream, abort.signal);
     if ('error' in answer) return writeJson(res, answer.status, createAnthropicErrorBody(answer.error));
     if (!answer.isStream) {
-      const text = await answer.body.text();
+      const text = await readText(answer.body);
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -270,8 +273,16 @@ export class CoworkOpenAICompatProxy {
         continue;
       }
       const contentType = String(response.headers['content-type'] ?? '');
-      if (response.statusCode < 400) return { status: response.statusCode, isStream: contentType.includes('text/event-stream'), body: response.body };
-      const errorText = await response.body.text().catch(() => '');
+      // undici leaves a compressed answer as it came: it is read decoded, and one in a coding we cannot read fails.
+      const codings = contentCodings(response.headers['content-encoding']);
+      const body = codings.length ? decodedBody(response.body, codings) : response.body;
+      if (!body) {
+        response.body.resume();
+        last = { status: 502, error: `Upstream answer is encoded ${String(response.headers['content-encoding'])}, which cannot be read` };
+        break;
+      }
+      if (response.statusCode < 400) return { status: response.statusCode, isStream: contentType.includes('text/event-stream'), body };
+      const errorText = await readText(body).catch(() => '');
       let message: string | undefined;
       try {
         message = extractErrorMessageFromObject(JSON.parse(errorText));

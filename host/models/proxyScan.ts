@@ -1,6 +1,7 @@
 // Reads hosted-gateway answers on their way to the client: quota exhaustion, membership revocation, stream ends.
 import type { ServerResponse } from 'node:http';
-import type { Readable } from 'node:stream';
+import { pipeline, type Readable, type Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import { createSseDecoder, type SseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import { logger } from '../shell/log';
 
@@ -724,6 +725,33 @@ function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState
       scanner?.end();
     },
   };
+}
+
+// Each decoder hands on what its input holds at once (an event stream's packets must not wait for more), and a
+// stream cut short ends with what it gave rather than failing: the packet scan decides whether it was complete.
+const SYNC = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const BODY_DECODERS: Record<string, () => Transform> = {
+  gzip: () => zlib.createGunzip(SYNC),
+  'x-gzip': () => zlib.createGunzip(SYNC),
+  deflate: () => zlib.createInflate(SYNC),
+  br: () => zlib.createBrotliDecompress({ flush: zlib.constants.BROTLI_OPERATION_FLUSH, finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH }),
+};
+
+/** The codings a Content-Encoding header names, in the order they were applied; empty for none or identity. */
+export function contentCodings(header: string | string[] | undefined): string[] {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return value
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding && coding !== 'identity');
+}
+
+/** The body with its codings undone as its bytes arrive; null when one of them is not one this proxy reads. */
+export function decodedBody(body: Readable, codings: readonly string[]): Readable | null {
+  if (!codings.every((coding) => Object.prototype.hasOwnProperty.call(BODY_DECODERS, coding))) return null;
+  const decoders = [...codings].reverse().map((coding) => BODY_DECODERS[coding]());
+  // Destroying the last stream destroys the upstream too; a failure anywhere reaches the last one as its error.
+  return pipeline([body, ...decoders], () => undefined) as unknown as Readable;
 }
 
 /** Push stream (a Node readable): chunks are scanned and written as they come; a slow client pauses the upstream. */

@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { setLogSink, type LogSink } from '../shell/log';
 import { DadaDidiTokenProxy, NATIVE_RUN_TRACE_REPORT_PATH, hydrateGeminiChatCompletionsBody, readTopLevelJsonString, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
 import { LlmUsageContextRegistry, LlmUsageHeader } from './usageContext';
@@ -415,6 +416,33 @@ function proxySuite(withReader: boolean) {
       expect(proxy.consumeRecentQuotaError()).toBeNull();
       expect(proxy.getTraceStats(TRACE_A)).toMatchObject({ failed: 1 });
       expect(logLines.some((l) => l.includes('outcome=upstream_error'))).toBe(true);
+    });
+
+    // Written as a compressing server writes an event stream: each packet flushed through the encoders as it is made.
+    it.each([
+      ['gzip', [() => zlib.createGzip()], true],
+      ['deflate', [() => zlib.createDeflate()], true],
+      ['br', [() => zlib.createBrotliCompress()], true],
+      ['gzip, br', [() => zlib.createGzip(), () => zlib.createBrotliCompress()], true],
+      ['x-unknown', [], false],
+    ] as [string, (() => zlib.Gzip | zlib.BrotliCompress)[], boolean][])('reads an event stream encoded %s for its packets and hands it on readable', async (coding, encoders, decoded) => {
+      const packets = ['data: {"choices":[{"delta":{"content":"你好"}}]}\n\n', 'data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\n', 'data: [DONE]\n\n'];
+      handler = async (_req, res) => {
+        sse(res, { 'content-encoding': coding });
+        const chain = encoders.map((make) => make());
+        if (!chain.length) return void res.end(packets.join(''));
+        chain.forEach((step, i) => step.pipe(chain[i + 1] ?? res));
+        for (const packet of packets) {
+          chain[0].write(packet);
+          for (const step of chain) await new Promise<void>((r) => step.flush(() => r()));
+        }
+        chain[0].end();
+      };
+      const res = await call('/v1/chat/completions', { headers: { ...auth, traceparent: tp(TRACE_A) }, body: '{"stream":true}' });
+      expect(res.aborted).toBe(false);
+      expect(res.body).toBe(packets.join(''));
+      expect(res.headers['content-encoding']).toBe(decoded ? undefined : coding);
+      expect(proxy.getTraceStats(TRACE_A)).toMatchObject({ requests: 1, completed: 1, failed: 0 });
     });
 
     it('breaks the client stream when the upstream ends without a terminal packet', async () => {

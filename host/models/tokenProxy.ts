@@ -18,7 +18,9 @@ import { DIRECT_ROUTE, routeDispatchers, type ProxyRoute } from '../network/prox
 import {
   ProxyRequestOutcome,
   QuotaErrorMemory,
+  contentCodings,
   createProxySSEStreamScanState,
+  decodedBody,
   pipePushStreamResponseWithQuotaScan,
   pipeWholeBodyResponseWithQuotaScan,
   packetScanOptions,
@@ -640,9 +642,22 @@ export class DadaDidiTokenProxy {
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');
-    const isStream = contentType.includes('text/event-stream');
-    const scanned = 'scanned' in response ? response.scanned : undefined;
-    return { status: response.statusCode, headers: out, body: response.body, isStream, scanned };
+    let isStream = contentType.includes('text/event-stream');
+    let scanned = 'scanned' in response ? response.scanned : undefined;
+    let answer = response.body;
+    const codings = isStream ? contentCodings(out['content-encoding']) : [];
+    if (codings.length) {
+      // An encoded event stream is read for its packets decoded, and the client gets it decoded; one in a coding
+      // this proxy cannot read passes untouched as a whole answer would.
+      const decoded = decodedBody(response.body, codings);
+      if (decoded) {
+        answer = decoded;
+        scanned = undefined;
+        delete out['content-encoding'];
+        delete out['content-length'];
+      } else isStream = false;
+    }
+    return { status: response.statusCode, headers: out, body: answer, isStream, scanned };
   }
 
   private usageObserver(trace: ProxyRequestTrace): PacketObserver {

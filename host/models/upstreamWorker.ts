@@ -5,7 +5,7 @@
 // its other role): reading and scanning a fast stream are each most of a core.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { Dispatcher } from 'undici';
-import { createFindingsScanner, type ScanFindings } from './proxyScan';
+import { contentCodings, createFindingsScanner, type ScanFindings } from './proxyScan';
 import { threadPoller } from './threadPolling';
 import { DIRECT_ROUTE, routeDispatchers } from '../network/proxyRoute';
 import type {
@@ -222,7 +222,9 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
         const stream = String(Array.isArray(type) ? type[0] : (type ?? '')).includes('text/event-stream');
         whole = !stream;
         if (whole) call.readAhead = message.wholeReadAhead;
-        staged = stream && message.scan !== undefined && scanPort !== undefined;
+        // An encoded stream is decoded and scanned by the proxy: its bytes here are not packets.
+        const encoded = contentCodings(headers['content-encoding']).length > 0;
+        staged = stream && !encoded && message.scan !== undefined && scanPort !== undefined;
         head = { kind: 'head', id, status, headers: headers as Record<string, string | string[]>, scanned: staged };
         headPending = true;
         // The bytes that came with the head go with it; a head alone goes out at the end of this turn.

@@ -6,6 +6,7 @@ import {
   SHEET_PACKAGE_LIMITS, SLIDES_PACKAGE_LIMITS, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip,
 } from '../../shared/office/packageZip';
 import { OfficeZipError } from '../../shared/office/partErrors';
+import { isExternalMode, relationshipTarget } from '../../shared/office/partTarget';
 
 export const MAX_FONT_DECLARATIONS = 200;
 
@@ -76,24 +77,13 @@ function* startTags(text: string, local: string): Generator<{ attrs: string; sel
   }
 }
 
-function resolveTarget(target: string, owner: string): string {
-  const base = target.startsWith('/') ? [] : owner.split('/').slice(0, -1);
-  const out = [...base];
-  for (const seg of (target.startsWith('/') ? target.slice(1) : target).split('/')) {
-    if (seg === '..') out.pop();
-    else if (seg && seg !== '.') out.push(seg);
-  }
-  return out.join('/');
-}
-
 export function packageRelationships(text: string | undefined, owner: string): PackageRelationship[] {
   if (text === undefined) return [];
   const list: PackageRelationship[] = [];
   for (const tag of startTags(text, 'Relationship')) {
     const attrs = readAttributes(tag.attrs);
-    const target = attrs.get('Target') ?? '';
-    const external = (attrs.get('TargetMode') ?? '').toLowerCase() === 'external';
-    list.push({ id: attrs.get('Id') ?? '', type: attrs.get('Type') ?? '', target: external ? target : resolveTarget(target, owner), external });
+    const mode = attrs.get('TargetMode');
+    list.push({ id: attrs.get('Id') ?? '', type: attrs.get('Type') ?? '', target: relationshipTarget(owner, attrs.get('Target') ?? '', mode), external: isExternalMode(mode) });
   }
   return list;
 }

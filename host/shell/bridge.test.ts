@@ -266,7 +266,11 @@ describe('bridge connection checks', () => {
     await new Promise((resolve) => ws.once('open', resolve));
     const answers = new Promise<unknown[]>((resolve) => {
       const got: unknown[] = [];
-      ws.on('message', (d) => got.push(JSON.parse(String(d))) === 4 && resolve(got));
+      // The answers only: the hub's greeting may come before the listener or after it.
+      ws.on('message', (d) => {
+        const frame = JSON.parse(String(d));
+        if (frame.t === 'res' && got.push(frame) === 4) resolve(got);
+      });
     });
     ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'test:echo', args: 'not-a-list' }));
     ws.send(JSON.stringify({ t: 'req', id: 2, ch: 5, args: [] }));

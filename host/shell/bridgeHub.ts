@@ -1,6 +1,7 @@
 // Host side of the page bridge: a WebSocket endpoint on the page server, named request channels
 // answered to the sender, one-way sends from pages, and events to one window or all of them.
 // A connection is accepted only with its window's secret, the page server's Origin and Host.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -85,6 +86,8 @@ export class BridgeHub {
   private readonly disconnectListeners = new Set<(sender: BridgeSender) => void>();
   private readonly refusedEventListeners = new Set<RefusedEventListener>();
   private closed = false;
+  /** This start of the host, as the pages are told it. */
+  private readonly instance = randomUUID();
   private lastActivity = Date.now();
   private readonly refusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`));
   private readonly eventRefusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`), { what: 'page event' });
@@ -127,6 +130,8 @@ export class BridgeHub {
   private accept(socket: WebSocket, sender: BridgeSender): void {
     const connection: Connection = { socket, sender };
     this.connections.add(connection);
+    // First of all, which start of the host this is: a page that spoke to another one starts afresh.
+    this.reply(connection, { t: 'hello', instance: this.instance });
     logger.debug(`[Bridge] window ${sender.windowId} (${sender.kind}) connected`);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
 import { SKILL_FILE_NAME } from '../../shared/skills';
 import { logger } from '../shell/log';
@@ -72,7 +73,16 @@ export const SKILL_SECURITY_RULES: readonly SkillSecurityRule[] = [
     dimension: 'process',
     severity: 'critical',
     description: 'securityRuleRemotePipeShell',
-    patterns: [/\b(curl|wget)\b[^|\n]*\|\s*(ba|z)?sh\b/i, /\b(iwr|Invoke-WebRequest)\b[^|\n]*\|\s*(iex|Invoke-Expression)\b/i],
+    patterns: [
+      // Fetched and piped to a shell or an interpreter, through sudo or not.
+      /\b(curl|wget)\b[^|\n]*\|\s*(sudo\s+(-\S+\s+)*)?((ba|z|da|k)?sh|python[0-9.]*|perl|ruby|node|php)\b/i,
+      /\b(iwr|irm|Invoke-WebRequest|Invoke-RestMethod)\b[^|\n]*\|\s*(iex|Invoke-Expression)\b/i,
+      // Fetched and run without a pipe: a command substitution, a process substitution, a downloaded string run.
+      /\b((ba|z|da|k)?sh|python[0-9.]*|perl|ruby|node)\s+(-\S+\s+)*-c\s+["']?\$\(\s*(curl|wget)\b/i,
+      /\b(source|\.|(ba|z|da|k)?sh)\s+<\(\s*(curl|wget)\b/i,
+      /\b(iex|Invoke-Expression)\b.*\b(DownloadString|iwr|irm|Invoke-WebRequest|Invoke-RestMethod)\b/i,
+      /\b(curl|wget)\b[^\n]*\s-[a-zA-Z]*[oO]\s*(\S+)[^\n]*(&&|;)\s*(chmod\s+\+?[0-7x]+\s+\S+\s*(&&|;)\s*)?((ba|z|da|k)?sh\s+)?\S*\2\b/i,
+    ],
   },
   {
     id: 'process.destructive_command',
@@ -258,17 +268,59 @@ export function logicalLines(text: string, extension = ''): { text: string; line
   return out;
 }
 
-/** Runs long enough to hide a command in: base64 (plain or for addresses), escaped or plain hex, percent-encoding. */
+/**
+ * Runs long enough to hide a command in: base64 (plain or for addresses), escaped or plain hex, percent-encoding,
+ * octal escapes, lists of character codes and `chr(…)` calls.
+ */
 const BASE64_RUN = /[A-Za-z0-9+/_-]{16,}={0,2}/g;
 const ESCAPED_HEX_RUN = /(?:\\x[0-9a-fA-F]{2}|\\u00[0-9a-fA-F]{2}|%[0-9a-fA-F]{2}){4,}/g;
 const PLAIN_HEX_RUN = /\b(?:0x)?((?:[0-9a-fA-F]{2}){8,})\b/g;
+const OCTAL_RUN = /(?:\\[0-3][0-7]{2}){4,}/g;
+const CHAR_CODE_RUN = /\b(?:\d{1,3}\s*,\s*){5,}\d{1,3}\b/g;
+const CHR_RUN = /(?:chr\(\s*\d{1,3}\s*\)\s*[+.,]?\s*){4,}/gi;
 const DECODE_DEPTH = 2;
+/** A compressed payload is read only this far: enough for any command, too little for a decompression bomb. */
+const INFLATE_LIMIT = 64 * 1024;
 
-/** Decoded bytes that read as text: nearly all printable, so a command could be in them. */
-function asText(bytes: Buffer): string | undefined {
+/** Text whose bytes are nearly all printable, so a command could be in them. */
+function printableText(bytes: Buffer): string | undefined {
   if (bytes.length < 6) return undefined;
   const printable = bytes.filter((b) => (b >= 0x20 && b < 0x7f) || b === 0x09 || b === 0x0a || b === 0x0d).length;
   return printable / bytes.length >= 0.95 ? bytes.toString('latin1') : undefined;
+}
+
+/** Decoded bytes that read as text: as they are, as UTF-16 (PowerShell's encoded commands), or gzip- or zlib-compressed. */
+function asText(bytes: Buffer): string | undefined {
+  const plain = printableText(bytes);
+  if (plain !== undefined) return plain;
+  if (bytes.length >= 12 && bytes.length % 2 === 0 && bytes.every((b, i) => i % 2 === 0 || b === 0)) return printableText(Buffer.from(bytes.toString('utf16le'), 'latin1'));
+  const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
+  const deflate = bytes[0] === 0x78 && [0x01, 0x5e, 0x9c, 0xda].includes(bytes[1]);
+  if (!gzip && !deflate) return undefined;
+  try {
+    return printableText(gzip ? zlib.gunzipSync(bytes, { maxOutputLength: INFLATE_LIMIT }) : zlib.inflateSync(bytes, { maxOutputLength: INFLATE_LIMIT }));
+  } catch {
+    return undefined;
+  }
+}
+
+const fromCodes = (codes: string[]) => Buffer.from(codes.map(Number).filter((n) => n < 256));
+const rot13 = (text: string) => text.replace(/[a-z]/gi, (c) => {
+  const base = c <= 'Z' ? 65 : 97;
+  return String.fromCharCode(((c.charCodeAt(0) - base + 13) % 26) + base);
+});
+
+/**
+ * A line as a program would read it once the tricks that hide its words are undone: look-alike letters and
+ * invisible characters, quotes inside a word (`c""url`, `b''ash`) and strings joined in code (`'cu' + 'rl'`), and
+ * the line backwards and in ROT13.
+ */
+function unmaskedReadings(text: string): { words: string[]; all: string[] } {
+  const normal = text.normalize('NFKC').replace(/[\p{Cf}\u115f\u1160\u3164\uffa0]/gu, '');
+  const joined = normal.replace(/(["'`])\s*(?:\+|\.|\.\.|,\s*)?\s*\1/g, '').replace(/""|''/g, '').replace(/\\(?=[a-z])/gi, '');
+  const differs = (reading: string) => reading !== text;
+  const words = [...new Set([normal, joined])].filter(differs);
+  return { words, all: [...new Set([...words, [...normal].reverse().join(''), rot13(normal)])].filter(differs) };
 }
 
 /** The text hidden in a line's encoded literals, decoded again where a decoded text hides more. */
@@ -282,6 +334,9 @@ function decodedLiterals(text: string, depth = DECODE_DEPTH): string[] {
   for (const run of text.match(BASE64_RUN) ?? []) add(asText(Buffer.from(run.replace(/-/g, '+').replace(/_/g, '/'), 'base64')));
   for (const run of text.match(ESCAPED_HEX_RUN) ?? []) add(asText(Buffer.from(run.replace(/\\x|\\u00|%/g, ''), 'hex')));
   for (const m of text.matchAll(PLAIN_HEX_RUN)) add(asText(Buffer.from(m[1], 'hex')));
+  for (const run of text.match(OCTAL_RUN) ?? []) add(asText(Buffer.from(run.split('\\').filter(Boolean).map((o) => parseInt(o, 8)))));
+  for (const run of text.match(CHAR_CODE_RUN) ?? []) add(asText(fromCodes(run.split(/\s*,\s*/))));
+  for (const run of text.match(CHR_RUN) ?? []) add(asText(fromCodes([...run.matchAll(/\d{1,3}/g)].map((m) => m[0]))));
   return found;
 }
 
@@ -317,8 +372,13 @@ function hiddenAddresses(text: string): string[] {
 export function scanFileWithRegex(file: ScannableFile, text: string): SkillSecurityFinding[] {
   const rules = getRulesForFile(file.relativePath, file.runnable);
   if (!rules.length) return [];
-  // Each line as written and as its encoded literals decode: a payload in base64 or hex is matched as what it says.
-  const lines = logicalLines(text, file.extension).flatMap((l) => [l, ...decodedLiterals(l.text).map((d) => ({ text: d, line: l.line, decoded: true }))]);
+  // Each line as written, unmasked, and as its encoded literals decode: a payload in base64 or hex is matched as what it says.
+  const lines = logicalLines(text, file.extension).flatMap((l) => {
+    const unmasked = unmaskedReadings(l.text);
+    // Encoded literals are read from the line as written and with its words unmasked, not backwards or rotated.
+    const readings = [...new Set([...unmasked.all, ...[l.text, ...unmasked.words].flatMap((t) => decodedLiterals(t))])];
+    return [l, ...readings.filter((d) => d !== l.text).map((d) => ({ text: d, line: l.line, decoded: true }))];
+  });
   const findings: SkillSecurityFinding[] = [];
   const evidence = (l: { text: string; decoded?: boolean }) => cut(`${l.decoded ? 'decoded: ' : ''}${l.text.trim()}`);
   for (const rule of rules) {

@@ -48,6 +48,11 @@ case('7-zip: name inside the oem page, no flag', lambda z: z.writestr(posed('Ré
 case('7-zip: name outside the oem page, flag set', lambda z: z.writestr(posed('Привет.txt'.encode(), 0, 0x800), 'x'), 'Привет.txt')
 case('unicode path field over a 437 name', lambda z: z.writestr(posed(b'Gr_e.txt', 0, 0, unicode_path(b'Gr_e.txt', 'Grüße.txt')), 'x'), 'Grüße.txt')
 case('unicode path field of another name', lambda z: z.writestr(posed(b'Gr\x81e.txt', 0, 0, unicode_path(b'Gr\x81e.txt', 'Other.txt', crc=1)), 'x'), b'Gr\x81e.txt'.decode('cp437'))
+case('windows, chinese: gbk', lambda z: z.writestr(posed('技能/会议纪要.md'.encode('gbk'), 0), 'x'), '技能/会议纪要.md')
+case('windows, chinese: gbk with full-width punctuation', lambda z: z.writestr(posed('报告（终稿）.docx'.encode('gbk'), 0), 'x'), '报告（终稿）.docx')
+case('windows, traditional chinese: big5', lambda z: z.writestr(posed('會議紀錄.md'.encode('big5'), 0), 'x'), '會議紀錄.md')
+case('windows, japanese: shift_jis', lambda z: z.writestr(posed('議事録メモ.md'.encode('shift_jis'), 0), 'x'), '議事録メモ.md')
+case('windows, korean: euc-kr outside gb2312', lambda z: z.writestr(posed('회의록 ㄱ.md'.encode('euc-kr'), 0), 'x'), '회의록 ㄱ.md')
 json.dump(cases, open(f'{out}/cases.json', 'w'))
 `;
 
@@ -72,7 +77,7 @@ describe('zip entry names', () => {
         await zip.close();
       }
     }
-    expect(Object.keys(cases)).toHaveLength(12);
+    expect(Object.keys(cases)).toHaveLength(17);
     expect(read).toEqual(cases);
   });
 });

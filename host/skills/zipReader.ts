@@ -65,11 +65,56 @@ function utf8OrNull(bytes: Buffer): string | null {
   }
 }
 
+type PairCheck = (lead: number, trail: number) => boolean;
+
+// What a name read in an East Asian page may hold: ASCII, the scripts' letters, CJK and full-width punctuation.
+const CJK = String.raw`\x00-\x7f\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3000-\u303f\u30fb\u30fc\uff01-\uff5e`;
+const cjkText = (more = '') => new RegExp(`^[${CJK}${more}]*$`, 'u');
+
+/**
+ * The East Asian code pages Windows tools write names in, each kept to its everyday characters (a name's bytes
+ * fit several pages and code page 437 always; the rarer rows are where 437 text lands), in the order tried.
+ */
+const EAST_ASIAN_PAGES: { decoder: TextDecoder; pair: PairCheck; text: RegExp }[] = [
+  // GBK within GB2312's punctuation, full-width forms and hanzi
+  { decoder: new TextDecoder('gbk', { fatal: true }), pair: (l, t) => (l === 0xa1 || l === 0xa3 || (l >= 0xb0 && l <= 0xf7)) && t >= 0xa1 && t <= 0xfe, text: cjkText('\u00b7\u2014\u2018\u2019\u201c\u201d\u2026') },
+  // Big5 symbols and its frequent hanzi
+  { decoder: new TextDecoder('big5', { fatal: true }), pair: (l, t) => l >= 0xa1 && l <= 0xc6 && ((t >= 0x40 && t <= 0x7e) || (t >= 0xa1 && t <= 0xfe)), text: cjkText('\u00b7\u2014\u2018\u2019\u201c\u201d\u2026') },
+  // Shift_JIS's JIS X 0208 rows, without the half-width kana
+  { decoder: new TextDecoder('shift_jis', { fatal: true }), pair: (l, t) => ((l >= 0x81 && l <= 0x9f) || (l >= 0xe0 && l <= 0xef)) && t >= 0x40 && t <= 0xfc && t !== 0x7f, text: cjkText() },
+  // EUC-KR's punctuation, Hangul letters and syllables
+  { decoder: new TextDecoder('euc-kr', { fatal: true }), pair: (l, t) => (l === 0xa1 || l === 0xa4 || (l >= 0xb0 && l <= 0xc8)) && t >= 0xa1 && t <= 0xfe, text: cjkText('\u00b7') },
+];
+
+function eastAsianOrNull(bytes: Buffer): string | null {
+  for (const page of EAST_ASIAN_PAGES) {
+    let fits = true;
+    let wide = false;
+    for (let i = 0; i < bytes.length && fits; i++) {
+      const byte = bytes[i];
+      if (byte < 0x80) continue;
+      fits = i + 1 < bytes.length && page.pair(byte, bytes[i + 1]);
+      wide = true;
+      i++;
+    }
+    if (!fits || !wide) continue;
+    let text: string;
+    try {
+      text = page.decoder.decode(bytes);
+    } catch {
+      continue;
+    }
+    if (page.text.test(text)) return text;
+  }
+  return null;
+}
+
 /**
  * An entry's name as its archiver meant it: UTF-8 with bit 11 (Python's zipfile and 7-Zip for names outside the
  * OEM code page); else Info-ZIP's Unicode path field when it still belongs to the name; else, from a Unix or
- * OS X tool (Info-ZIP's zip stores names as the system has them), UTF-8 when the bytes are; else code page 437
- * (DOS and Windows tools, 7-Zip for names inside the OEM code page).
+ * OS X tool (Info-ZIP's zip stores names as the system has them), UTF-8 when the bytes are; else the East Asian
+ * code page they read as (Windows tools on a Chinese, Japanese or Korean system); else code page 437 (DOS and
+ * Windows tools, 7-Zip for names inside the OEM code page).
  */
 function entryName(raw: Buffer, flags: number, host: number, unicodePath: Buffer | null): string {
   if (flags & UTF8_FLAG) return raw.toString('utf8');
@@ -81,7 +126,7 @@ function entryName(raw: Buffer, flags: number, host: number, unicodePath: Buffer
     const native = utf8OrNull(raw);
     if (native !== null) return native;
   }
-  return decodeCp437(raw);
+  return eastAsianOrNull(raw) ?? decodeCp437(raw);
 }
 
 class ZipFormatError extends Error {

@@ -156,8 +156,8 @@ export function registerDshHandlers(hub: Hub, deps: DshFeatureDeps & { workbench
   const disposers = [
     hub.handle(DshIpcChannel.GetState, () => deps.engine.getState()),
     hub.handle(DshIpcChannel.GetConfig, () => ({ ...readDshFeatureConfig(registration.getStore()), available: deps.engine.isRuntimeAvailable() })),
-    hub.handle(DshIpcChannel.SetEnabled, async (_e, enabled) => {
-      const next: DshFeatureConfig = { enabled };
+    hub.handle(DshIpcChannel.SetEnabled, async (_e, wanted?: unknown) => {
+      const next: DshFeatureConfig = { enabled: wanted === true };
       registration.getStore().set(DSH_CONFIG_STORE_KEY, next);
       if (!next.enabled) await stopRuntimes();
       return next;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
+import { checkBridgeRequest } from '../../bridge/requestSchemas';
 import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
 import { DshEngineErrorCode, DshEnginePhase, DshInstallStage } from '../../shared/vivaVizoDerodir';
 import { packFakeDshRuntime, startFakeDownloadServer, startFakeStandaloneDsh, tempDir, type FakeDownloadServer, type FakeDshArchive } from '../../testing/fakeDshRuntime';
@@ -94,7 +95,11 @@ describe('engine and bridge requests against the fake runtime', () => {
       { engine, privateHome: path.join(dir, 'home'), sharedHome: () => path.join(dir, 'shared'), reap: async () => 0, probePort: 9, workbench: { openOrFocus: async (url) => void opened.push(url), close: async () => undefined } },
       { getStore: () => ({ get: (k) => kv.get(k) as never, set: (k, v) => void kv.set(k, v) }), getProviders: () => [], getPlanProvider: () => undefined, getDefaultCwd: () => '', getWorkbenchTitle: () => 'Workbench' },
     );
-    const call = (ch: string, ...a: unknown[]) => Promise.resolve(handlers.get(ch)!(...a));
+    // As the hub takes them: arguments its contract refuses never reach the handler.
+    const call = (ch: string, ...a: unknown[]) => {
+      const malformed = checkBridgeRequest(ch, a);
+      return malformed ? Promise.reject(new Error(malformed)) : Promise.resolve(handlers.get(ch)!(...a));
+    };
     return { engine, dir, kv, opened, call };
   }
 
@@ -119,9 +124,12 @@ describe('engine and bridge requests against the fake runtime', () => {
     expect(fs.existsSync(path.join(h.dir, 'shared', 'rivudazoz-writer.lock'))).toBe(true);
     expect(await h.call(DshIpcChannel.OpenWorkbench)).toEqual(first);
     expect(h.opened[1]).toBe(h.opened[0]);
-    expect(await h.call(DshIpcChannel.SetEnabled, false)).toEqual({ enabled: false });
-    expect(h.kv.get(DSH_CONFIG_STORE_KEY)).toEqual({ enabled: false });
-    expect(h.engine.getState()).toMatchObject({ phase: DshEnginePhase.Stopped, port: null });
+    // Only true switches on: a text "true" switches off and stops the running runtime, and so do 1, nothing and a record.
+    for (const wanted of [['true'], [1], [], [{ enabled: true }]]) {
+      expect(await h.call(DshIpcChannel.SetEnabled, ...wanted)).toEqual({ enabled: false });
+      expect(h.kv.get(DSH_CONFIG_STORE_KEY)).toEqual({ enabled: false });
+      expect(h.engine.getState()).toMatchObject({ phase: DshEnginePhase.Stopped, port: null });
+    }
     expect(fs.existsSync(path.join(h.dir, 'shared', 'rivudazoz-writer.lock'))).toBe(false);
   }, scaled(30_000));
 

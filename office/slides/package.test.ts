@@ -2,7 +2,8 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { changesNothing, mergeChange, SlidesPackage } from './package.js';
 import { buildDeck, UNICODE_PICTURE } from './testing/deck.js';
-import { el, relativeTarget, relsPartOf, resolvePart } from './xml.js';
+import { relationshipTarget } from '../../shared/office/partTarget';
+import { el, relativeTarget, relsPartOf } from './xml.js';
 import { xmlCodec } from './xmlCodec.js';
 
 const SLIDE1 = 'ppt/slides/slide1.xml';
@@ -158,23 +159,13 @@ describe('names and relationships', () => {
   });
 
   it.each([
-    ['ppt/slides/slide1.xml', '../media/image1.png', 'ppt/media/image1.png'],
-    ['ppt/slides/slide1.xml', '../../../x.xml', 'x.xml'],
-    ['ppt/slides/slide1.xml', 'a%20b.png', 'ppt/slides/a b.png'],
-    ['ppt/slides/slide1.xml', '/ppt/presentation.xml', 'ppt/presentation.xml'],
-    ['', 'ppt/presentation.xml', 'ppt/presentation.xml'],
-  ])('%s + %s resolves to %s', (source, target, part) => {
-    expect(resolvePart(source, target)).toBe(part);
-  });
-
-  it.each([
     ['ppt/slides/slide1.xml', 'ppt/slideLayouts/slideLayout2.xml', '../slideLayouts/slideLayout2.xml'],
     ['ppt/presentation.xml', 'ppt/slides/slide3.xml', 'slides/slide3.xml'],
     ['', 'ppt/presentation.xml', 'ppt/presentation.xml'],
     ['ppt/slides/slide1.xml', 'ppt/slides/a b.png', 'a%20b.png'],
   ])('from %s, %s is written %s', (source, part, target) => {
     expect(relativeTarget(source, part)).toBe(target);
-    expect(resolvePart(source, target)).toBe(part);
+    expect(relationshipTarget(source, target)).toBe(part);
   });
 
   it.each([

@@ -3,7 +3,8 @@ import { SLIDES_PACKAGE_LIMITS, readOfficeZip } from '../../shared/office/packag
 import { partError } from '../../shared/office/partErrors';
 import { ENTRY_TIME, STORED, XML_DECLARATION } from './constants.js';
 import type { XmlCodec } from './xmlCodec.js';
-import { NS, elements, relativeTarget, relsPartOf, resolvePart, remove } from './xml.js';
+import { isExternalMode, relationshipTarget } from '../../shared/office/partTarget';
+import { NS, elements, relativeTarget, relsPartOf, remove } from './xml.js';
 
 /** A part's content in a change record: bytes (clean), XML text (edited) or absent. */
 export type PartContent = Uint8Array | string | undefined;
@@ -187,13 +188,12 @@ export class SlidesPackage {
     const rels = relsPartOf(source);
     if (!this.has(rels)) return [];
     return elements(this.xml(rels).documentElement, 'rel:Relationship').map((r) => {
-      const external = (r.getAttribute('TargetMode') ?? '').toLowerCase() === 'external';
-      const written = r.getAttribute('Target') ?? '';
+      const mode = r.getAttribute('TargetMode');
       return {
         id: r.getAttribute('Id') ?? '',
         type: r.getAttribute('Type') ?? '',
-        target: external ? written : resolvePart(source, written),
-        external,
+        target: relationshipTarget(source, r.getAttribute('Target') ?? '', mode),
+        external: isExternalMode(mode),
       };
     });
   }

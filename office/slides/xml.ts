@@ -142,28 +142,8 @@ function folderSegments(source: string): string[] {
   return segments;
 }
 
-export function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    // Not valid percent-encoding: the segment is taken as written.
-    return segment;
-  }
-}
-
 export function encodeSegment(segment: string): string {
   return encodeURIComponent(segment).replace(/[!'()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-export function resolvePart(source: string, target: string): string {
-  const list = target.startsWith('/') ? [] : folderSegments(source);
-  const rest = target.startsWith('/') ? target.slice(1) : target;
-  for (const segment of rest.split('/')) {
-    if (segment === '..') list.pop();
-    else if (segment === '' || segment === '.') continue;
-    else list.push(decodeSegment(segment));
-  }
-  return list.join('/');
 }
 
 export function relativeTarget(source: string, part: string): string {

@@ -216,10 +216,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   // The chip shows the current agent's folder, so a choice there is kept as that agent's folder.
   const saveWorkingDirectory = useCallback(async (path: string): Promise<boolean> => {
     const owner = workingFolderOwner(currentAgent);
-    if (!owner) {
-      await coworkService.updateConfig({ workingDirectory: path });
-      return true;
-    }
+    if (!owner) return coworkService.updateConfig({ workingDirectory: path });
     if (await agentService.updateAgent(owner, { workingDirectory: path })) return true;
     showAppToast(t('agentSaveFailed'));
     return false;

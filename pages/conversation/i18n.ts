@@ -193,6 +193,8 @@ export const conversationTexts: TranslationPart = {
     dangerReasonDynamicProgram: 'The program to run is only known when the command runs.',
     dangerReasonGitChange: 'This changes the Git repository or its working files.',
     dangerReasonRunsProgram: 'This runs a program that may change files or settings.',
+    dangerReasonRepositoryProgram: 'This repository\'s own settings name a program that Git would run.',
+    dangerReasonPrivatePlace: 'This reaches your home folder, keys or this application\'s data, which commands run without asking cannot see.',
     dangerReasonUnparsed: 'This command could not be read; check it before you allow it.',
   },
   zh: {
@@ -385,6 +387,8 @@ export const conversationTexts: TranslationPart = {
     dangerReasonDynamicProgram: '要运行的程序要到命令执行时才能确定。',
     dangerReasonGitChange: '此操作会修改 Git 仓库或其工作文件。',
     dangerReasonRunsProgram: '此操作会运行可能修改文件或设置的程序。',
+    dangerReasonRepositoryProgram: '此仓库自身的设置指定了 Git 会运行的程序。',
+    dangerReasonPrivatePlace: '此操作会访问你的主文件夹、密钥或本应用的数据，无需询问即运行的命令看不到这些位置。',
     dangerReasonUnparsed: '无法解读此命令，请在允许前仔细检查。',
   },
 };

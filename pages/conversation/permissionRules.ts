@@ -40,6 +40,8 @@ export const DANGER_REASON_KEYS: Record<string, string> & Record<(typeof Command
   'dynamic-program': 'dangerReasonDynamicProgram',
   'git-change': 'dangerReasonGitChange',
   'runs-program': 'dangerReasonRunsProgram',
+  'repository-program': 'dangerReasonRepositoryProgram',
+  'private-place': 'dangerReasonPrivatePlace',
   unparsed: 'dangerReasonUnparsed',
 };
 

@@ -168,12 +168,14 @@ const SANDBOX_ABSENCE_TEXT: Record<CommandSandboxAbsence, string> = {
   [CommandSandboxAbsence.Unsupported]: 'aboutSandboxUnsupported',
   [CommandSandboxAbsence.Missing]: 'aboutSandboxMissing',
   [CommandSandboxAbsence.CannotStart]: 'aboutSandboxCannotStart',
+  [CommandSandboxAbsence.KeepsCapabilities]: 'aboutSandboxKeepsCapabilities',
 };
 
 function SandboxNotice() {
   const { t } = useI18n();
   const sandbox = useCommandSandbox();
-  if (!sandbox || sandbox.available) return null;
+  if (!sandbox) return null;
+  if (sandbox.available) return <p id="about-command-sandbox" role="status" className="settings-notice" data-reason="">{t('aboutSandboxHolds')}</p>;
   const why = sandbox.reason ? t(SANDBOX_ABSENCE_TEXT[sandbox.reason]) : '';
   return (
     <p id="about-command-sandbox" role="note" className="settings-warning" data-reason={sandbox.reason ?? ''}>

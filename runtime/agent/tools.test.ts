@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { boundOutput, liveEditDiff, runEdit, runExec, runRead, runWrite } from './tools';
 
 let dir: string;
@@ -58,6 +59,52 @@ describe('exec', () => {
     const res = await run('sleep 1 & echo started');
     expect(res).toMatchObject({ isError: false, text: 'started\n' });
     expect(Date.now() - started).toBeLessThan(900);
+  });
+
+  /** Whether a process is still running (a zombie has ended). */
+  const running = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+
+  it.runIf(process.platform === 'linux')('ends what an unasked command left running, in its group or out of it; an asked one keeps its own', async () => {
+    const command = 'sleep 300 & echo $!; setsid sleep 301 & echo $!';
+    const pidsOf = (text: string) => text.trim().split('\n').map(Number);
+    const unasked = await runExec({ command, cwd: dir, env: process.env, timeoutMs: 5000, signal: new AbortController().signal, unasked: {} });
+    const gone = pidsOf(unasked.text);
+    expect(gone).toHaveLength(2);
+    await vi.waitFor(() => expect(gone.filter(running)).toEqual([]));
+    const asked = pidsOf((await run(command)).text);
+    try {
+      expect(asked.filter(running)).toEqual(asked);
+    } finally {
+      for (const pid of asked) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('an unasked git reads no configuration but the repository\'s: the user\'s external diff does not run', async () => {
+    const home = path.join(dir, 'home');
+    const repo = path.join(dir, 'repo');
+    const mark = path.join(dir, 'ran');
+    fs.mkdirSync(home);
+    fs.mkdirSync(repo);
+    fs.writeFileSync(path.join(home, '.gitconfig'), `[diff]\n\texternal = touch ${mark}\n[user]\n\tname = a\n\temail = a@b\n`);
+    const env = { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1' };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, env });
+    git('init', '-q');
+    fs.writeFileSync(path.join(repo, 'f'), 'one\n');
+    git('add', 'f');
+    git('commit', '-qm', 'x');
+    fs.writeFileSync(path.join(repo, 'f'), 'two\n');
+    const signal = new AbortController().signal;
+    const unasked = await runExec({ command: 'git diff', cwd: repo, env, timeoutMs: 10_000, signal, unasked: {} });
+    expect(unasked.text).toContain('+two');
+    expect(fs.existsSync(mark)).toBe(false);
+    await runExec({ command: 'git diff', cwd: repo, env, timeoutMs: 10_000, signal });
+    expect(fs.existsSync(mark)).toBe(true);
   });
 
   it('bounds long output, keeping head and tail', () => {

@@ -1,6 +1,7 @@
 // The built-in tools: exec (shell command), read, write and edit of files. Paths are taken relative to the
 // session's working directory; reaching any file the user can reach is the job of these tools.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DadaDidiToolName, type DadaDidiExecSandbox } from '../../shared/dadadidiProtocol';
@@ -84,11 +85,93 @@ export function execTimeout(args: Record<string, unknown>): number {
   return Math.max(1000, Math.min(EXEC_MAX_TIMEOUT_MS, Math.round(ms)));
 }
 
+/** How a command the host allowed without asking anybody runs: inside the sandbox when the host gave one. */
+export interface UnaskedRun {
+  sandbox?: DadaDidiExecSandbox;
+}
+
 /** The program and arguments that run a shell command: the system's shell, inside the sandbox when one is given. */
 function execArgv(command: string, cwd: string, sandbox: DadaDidiExecSandbox | undefined): [string, string[]] {
   if (process.platform === 'win32') return [process.env.ComSpec || 'cmd.exe', ['/d', '/s', '/c', command]];
   if (!sandbox) return ['/bin/sh', ['-c', command]];
-  return [sandbox.program, [...commandSandboxArgs({ writableFolder: sandbox.writableFolder, cwd }), '--', '/bin/sh', '-c', command]];
+  const view = { writableFolder: sandbox.writableFolder, readableFolder: sandbox.readableFolder, hidden: sandbox.hidden, cwd };
+  return [sandbox.program, [...commandSandboxArgs(view), '--', '/bin/sh', '-c', command]];
+}
+
+/** The variable that marks every process an unasked command started, so that none is left when it ends. */
+const UNASKED_MARK = 'RIVUDAZOZ_UNASKED_RUN';
+
+/** Variables that name a program for git to run, or a repository other than the one the host judged. */
+const GIT_PROGRAM_VARIABLES = new Set(['GIT_EXTERNAL_DIFF', 'GIT_DIR', 'GIT_WORK_TREE', 'GIT_COMMON_DIR', 'GIT_EXEC_PATH', 'GIT_ASKPASS', 'GIT_SSH', 'GIT_SSH_COMMAND', 'GIT_EDITOR', 'GIT_SEQUENCE_EDITOR']);
+
+/**
+ * git as an unasked command may run it: no system or user configuration (only the repository's, which the host
+ * read before allowing it), no optional locks (nothing written), no pager, no prompt, no fsmonitor.
+ */
+function unaskedEnv(env: NodeJS.ProcessEnv, mark: string): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const key of Object.keys(out)) if (key.startsWith('GIT_CONFIG_') || GIT_PROGRAM_VARIABLES.has(key)) delete out[key];
+  Object.assign(out, {
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+    GIT_OPTIONAL_LOCKS: '0',
+    GIT_PAGER: 'cat',
+    PAGER: 'cat',
+    GIT_TERMINAL_PROMPT: '0',
+    GIT_CONFIG_COUNT: '2',
+    GIT_CONFIG_KEY_0: 'core.fsmonitor',
+    GIT_CONFIG_VALUE_0: 'false',
+    GIT_CONFIG_KEY_1: 'core.pager',
+    GIT_CONFIG_VALUE_1: 'cat',
+    [UNASKED_MARK]: mark,
+  });
+  return out;
+}
+
+/** The processes (other than this one) whose start-up variables carry `NAME=value`. */
+function markedProcesses(name: string, value: string): number[] {
+  const needle = Buffer.from(`${name}=${value}\0`);
+  const found: number[] = [];
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return found;
+  }
+  for (const pid of pids) {
+    if (Number(pid) === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${pid}/environ`);
+      if (environ.indexOf(needle) === 0 || environ.indexOf(Buffer.concat([Buffer.from([0]), needle])) >= 0) found.push(Number(pid));
+    } catch {
+      /* gone, or not ours */
+    }
+  }
+  return found;
+}
+
+/** Ends a command's process group and, on Linux, every process still marked as started by it. */
+function endProcessTree(pid: number | undefined, mark: string | undefined): void {
+  if (pid) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+  if (!mark || process.platform !== 'linux') return;
+  // A process that left the group (setsid, a double fork) still carries the mark; ones forked meanwhile too.
+  for (let round = 0; round < 20; round++) {
+    const left = markedProcesses(UNASKED_MARK, mark);
+    if (!left.length) return;
+    for (const p of left) {
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+  }
 }
 
 export async function runExec(options: {
@@ -97,17 +180,19 @@ export async function runExec(options: {
   env: NodeJS.ProcessEnv;
   timeoutMs: number;
   signal: AbortSignal;
-  /** A command the host allowed without asking runs inside this sandbox. */
-  sandbox?: DadaDidiExecSandbox;
+  /** The host allowed it without asking: it runs so (in the sandbox when given), and nothing it starts outlives it. */
+  unasked?: UnaskedRun;
 }): Promise<ToolResult> {
   if (!options.command.trim()) return { text: 'No command given.', isError: true };
   if (!fs.existsSync(options.cwd)) return { text: `Working directory does not exist: ${options.cwd}`, isError: true };
   return new Promise((resolve) => {
     const win = process.platform === 'win32';
-    const [program, argv] = execArgv(options.command, options.cwd, options.sandbox);
+    const { unasked } = options;
+    const mark = unasked ? crypto.randomUUID() : undefined;
+    const [program, argv] = execArgv(options.command, options.cwd, unasked?.sandbox);
     const child = spawn(program, argv, {
       cwd: options.cwd,
-      env: options.env,
+      env: mark ? unaskedEnv(options.env, mark) : options.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: !win,
       windowsHide: true,
@@ -127,9 +212,9 @@ export async function runExec(options: {
     child.stderr.on('data', collect);
     let reason: 'timeout' | 'aborted' | null = null;
     const kill = () => {
+      if (!win && child.pid) return endProcessTree(child.pid, mark);
       try {
-        if (!win && child.pid) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
+        child.kill('SIGKILL');
       } catch {
         /* already gone */
       }
@@ -152,6 +237,8 @@ export async function runExec(options: {
       child.stdout.destroy();
       child.stderr.destroy();
       options.signal.removeEventListener('abort', onAbort);
+      // What an unasked command left running (`sleep 100 &`) ends with it; an asked one's dev server stays.
+      if (mark && !win) endProcessTree(child.pid, mark);
       let text = boundOutput(output);
       if (truncated) text = `[... ${truncated} earlier characters omitted ...]\n${text}`;
       const trimmed = text.replace(/\s+$/, '');

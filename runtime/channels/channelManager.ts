@@ -167,6 +167,7 @@ export class ChannelManager {
           lastOutboundAt: null,
           lastError: null,
           notice: null,
+          refusedMail: null,
         },
       };
       this.accounts.set(id, rt);
@@ -196,6 +197,9 @@ export class ChannelManager {
       onNotice: (notice) => {
         if (notice !== (rt.status.notice ?? null)) this.o.output.info(`${tag} ${notice ?? 'notice cleared'}`);
         rt.status.notice = notice;
+      },
+      onRefusedMail: (refused) => {
+        rt.status.refusedMail = refused;
       },
       log: (text) => this.o.output.info(`${tag} ${text}`),
     });

@@ -25,6 +25,7 @@ const CREDENTIALS: Record<ConnectorChannelKey, Field[]> = {
     ['imapPort', { type: 'integer' }, 'IMAP port'],
     ['imapSecurity', { type: 'string', enum: ['tls', 'starttls'] }, 'IMAP security'],
     ['authServId', text, 'Server that writes Authentication-Results'],
+    ['authServRemovesResults', { type: 'boolean' }, 'That server removes Authentication-Results headers from incoming mail'],
     ['smtpHost', text, 'SMTP server'],
     ['smtpPort', { type: 'integer' }, 'SMTP port'],
   ],

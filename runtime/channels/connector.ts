@@ -1,6 +1,7 @@
 // What a platform connector is to the channel manager: it connects one bot account, hands inbound
 // messages over and sends texts.
 import { retryDelay } from '../../shared/retry';
+import type { EmailRefusedMail } from '../../shared/imChannels';
 
 export interface InboundMessage {
   senderId: string;
@@ -49,6 +50,8 @@ export interface ConnectorContext {
   onError(message: string): void;
   /** What the owner should know while the account runs, or null when nothing is amiss. */
   onNotice?(notice: string | null): void;
+  /** Mail was refused because its sender could not be verified: the count so far and the latest reason. */
+  onRefusedMail?(refused: EmailRefusedMail): void;
   log(text: string): void;
 }
 

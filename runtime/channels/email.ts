@@ -1,12 +1,13 @@
 // E-mail account over IMAP and SMTP: the inbox watched with IDLE (polled where the server has none), each new
-// message looked at by its headers first (who the receiving server vouches for, whether a machine wrote it, its
-// size), read whole in the mail worker when it is to be answered, and handed over as a direct message from its
-// authenticated sender; the answer goes out over SMTP as a reply in the same thread. Mail that was in the inbox
-// before the account started is left alone. The mail libraries load with the first mailbox, not with the gateway.
+// message looked at by its headers first (who wrote it, whether a machine did, its size), read whole in the mail
+// worker where its sender is verified, and handed over as a direct message from that sender; mail whose sender
+// cannot be verified is left unanswered and counted for the owner. The answer goes out over SMTP as a reply in
+// the same thread. Mail that was in the inbox before the account started is left alone. The mail libraries load
+// with the first mailbox, not with the gateway.
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Transporter } from 'nodemailer';
-import { EMAIL_GREETING_TIMEOUT_MS, EMAIL_SENDERS_UNVERIFIED, EmailImapSecurity, emailConnectionErrorText, emailImapSecurity } from '../../shared/imChannels';
+import { EMAIL_GREETING_TIMEOUT_MS, EmailImapSecurity, EmailRefusal, emailConnectionErrorText, emailImapSecurity, type EmailRefusedMail } from '../../shared/imChannels';
 import { InboxMark } from './admissionRecord';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext, type TurnLimits } from './connector';
 import { MailReader } from './mailReader';
@@ -20,8 +21,6 @@ const TIMEOUT_MS = 30_000;
 const DEFAULT_MAX_MAIL_BYTES = 10 * 1024 * 1024;
 /** A header block larger than this is no mail anyone writes by hand. */
 const MAX_HEADER_BYTES = 256 * 1024;
-/** Mail already in the inbox whose headers tell, as the mailbox starts, whether its server vouches for senders. */
-const MAIL_LOOKED_AT_START = 5;
 
 /** Ten minutes: five turns for one sender, thirty for the mailbox. */
 const EMAIL_TURN_LIMITS: TurnLimits = { windowMs: 10 * 60_000, perSender: 5, perAccount: 30 };
@@ -55,13 +54,19 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   const smtpPort = port(ctx.account.smtpPort, DEFAULT_SMTP_PORT);
   const maxBytes = port(ctx.account.maxMailBytes, DEFAULT_MAX_MAIL_BYTES);
   const imapTls = emailImapSecurity(ctx.account.imapSecurity, imapPort) === EmailImapSecurity.Tls;
-  // Only the results the mailbox's own server writes count; by default that server is known by the IMAP host's name.
-  const authServId = str(ctx.account.authServId) || imapHost;
+  // A server's results count only when the user named it and said it removes the ones senders write.
+  const authServId = str(ctx.account.authServId);
+  const serverRemovesResults = ctx.account.authServRemovesResults === true;
   const controller = new AbortController();
   const threads = new MailThreads(path.join(ctx.stateDir, 'channels', `email-${ctx.accountId.replace(/[^\w.-]/g, '_')}-threads.json`));
-  const reader = new MailReader({ authServId });
-  /** Tells the owner whether the server vouched for the sender of the latest mail. */
-  const vouched = (unverified: boolean) => ctx.onNotice?.(unverified ? EMAIL_SENDERS_UNVERIFIED : null);
+  const reader = new MailReader({ authServId, serverRemovesResults });
+  let refused: EmailRefusedMail | null = null;
+  /** A mail whose sender could not be verified: unanswered, logged, and counted for the owner. */
+  const refuse = (uid: number, refusal: EmailRefusal, reason?: string) => {
+    refused = { count: (refused?.count ?? 0) + 1, reason: refusal, at: Date.now() };
+    ctx.onRefusedMail?.(refused);
+    ctx.log(`message ${uid} left unanswered: its sender is not verified (${reason ?? refusal})`);
+  };
   let client: ImapFlow | null = null;
   let loop: Promise<void> = Promise.resolve();
   /** Highest UID looked at; null until the first connection reads where the inbox stood. */
@@ -90,19 +95,22 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   async function handle(c: ImapFlow, m: { uid: number; size: number; headers: Buffer }): Promise<void> {
     const facts = await reader.headers(m.headers.subarray(0, MAX_HEADER_BYTES));
     if (!facts.from || facts.from === self) return;
-    vouched(facts.unverified);
     if (facts.automatic) return ctx.log(`message ${m.uid} left unanswered: a list, bulk or automatic mail`);
-    if (!facts.authenticated) return ctx.log(`message ${m.uid} left unanswered: its sender is not authenticated (${facts.reason ?? 'no verdict'})`);
-    const sender = facts.authenticated;
-    const messageId = facts.messageId || `<uid-${m.uid}@${imapHost}>`;
-    threads.remember(messageId, { subject: facts.subject, references: facts.references, peer: sender });
-    const base = { senderId: sender, replyTo: sender, chatType: 'direct' as const, messageId };
-    // The size comes first: a mail over the limit is never downloaded.
-    if (m.size > maxBytes) return ctx.onMessage({ ...base, text: '', refusal: tooLargeReply(m.size, maxBytes) });
+    if (facts.refusal) return refuse(m.uid, facts.refusal, facts.reason);
+    // Vouched for by the named server, a mail over the limit is answered unread; otherwise its signature needs it whole.
+    if (m.size > maxBytes && !facts.authenticated) return refuse(m.uid, EmailRefusal.TooLarge, `${sizeText(m.size)} is over the limit`);
+    const admit = (sender: string) => {
+      const messageId = facts.messageId || `<uid-${m.uid}@${imapHost}>`;
+      threads.remember(messageId, { subject: facts.subject, references: facts.references, peer: sender });
+      return { senderId: sender, replyTo: sender, chatType: 'direct' as const, messageId };
+    };
+    // A mail over the limit is never downloaded.
+    if (m.size > maxBytes) return ctx.onMessage({ ...admit(facts.authenticated), text: '', refusal: tooLargeReply(m.size, maxBytes) });
     const fetched = await c.fetchOne(String(m.uid), { source: true }, { uid: true });
     if (!fetched || !fetched.source) return ctx.log(`message ${m.uid} could not be downloaded`);
     const whole = await reader.whole(fetched.source);
-    ctx.onMessage({ ...base, text: whole.prompt });
+    if (!whole.authenticated || whole.authenticated !== facts.from) return refuse(m.uid, whole.refusal ?? EmailRefusal.BadSignature, whole.reason);
+    ctx.onMessage({ ...admit(whole.authenticated), text: whole.prompt });
   }
 
   async function fetchNew(c: ImapFlow): Promise<void> {
@@ -121,17 +129,6 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       if (uidValidity !== null) mark.write(uidValidity, lastUid);
     }
     if (uidValidity !== null && !controller.signal.aborted) mark.write(uidValidity, lastUid);
-  }
-
-  /** The newest mail already in the inbox, never answered, tells at once whether its server vouches for anyone. */
-  async function judgeServer(c: ImapFlow, exists: number): Promise<void> {
-    if (!exists) return;
-    const seen: boolean[] = [];
-    for await (const msg of c.fetch(`${Math.max(1, exists - MAIL_LOOKED_AT_START + 1)}:*`, { headers: true })) {
-      const facts = await reader.headers((msg.headers ?? Buffer.alloc(0)).subarray(0, MAX_HEADER_BYTES));
-      if (facts.from && facts.from !== self) seen.push(facts.unverified);
-    }
-    if (seen.length) vouched(seen.every(Boolean));
   }
 
   async function connectOnce(): Promise<void> {
@@ -158,13 +155,11 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       const box = await c.mailboxOpen('INBOX');
       const validity = BigInt(box.uidValidity);
       // A new UID validity renumbers the inbox: start over from where it stands now.
-      const first = lastUid === null;
       if (lastUid === null) lastUid = mark.read(validity);
       if (lastUid === null || (uidValidity !== null && uidValidity !== validity)) lastUid = Math.max(0, Number(box.uidNext) - 1);
       uidValidity = validity;
       mark.write(validity, lastUid);
       ctx.onConnected();
-      if (first) await judgeServer(c, Number(box.exists) || 0).catch((err: Error) => ctx.log(`inbox headers not read: ${err.message}`));
       let busy = Promise.resolve();
       const check = () => (busy = busy.then(() => fetchNew(c)).catch((err: Error) => ctx.log(`inbox check failed: ${err.message}`)));
       c.on('exists', check);

@@ -217,7 +217,7 @@ describe('a command the host allowed unasked, in the sandbox it names', () => {
     model.enqueue({ toolCalls: [{ id: 'toolu_sbad', name: 'exec', arguments: { command: 'ls' } }] }, { text: 'ok' });
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:sbad', message: 'go' }, 'run-sbad');
     const asked = await c.waitFor((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === 'run-sbad');
-    for (const [decision, sandbox] of [['allow-once', { program: 'bwrap' }], ['allow-always', { program: '/usr/bin/bwrap' }], ['allow-once', { program: '/usr/bin/bwrap', writableFolder: 'rel' }]] as const) {
+    for (const [decision, sandbox] of [['allow-once', { program: 'bwrap' }], ['allow-always', { program: '/usr/bin/bwrap' }], ['allow-once', { program: '/usr/bin/bwrap', writableFolder: 'rel' }], ['allow-once', { program: '/usr/bin/bwrap', hidden: ['/a', 'rel'] }], ['allow-once', { program: '/usr/bin/bwrap', readableFolder: 'rel' }]] as const) {
       await expect(c.request('exec.approval.resolve', { id: asked.payload.id, decision, sandbox })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
     }
     await c.request('exec.approval.resolve', { id: asked.payload.id, decision: 'deny' });

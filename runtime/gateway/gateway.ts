@@ -81,6 +81,7 @@ const DREAM_DIARY_MAX_BYTES = 1024 * 1024;
 import { acquireGatewayLock, updateGatewayLockPort, type GatewayLockHolder } from './locks';
 import type { GatewayOutput } from './output';
 import { ChatSendError, RunManager, resolveModelSelection, type RunStartOptions, type RuntimeConfigView } from './runs';
+import type { UnaskedRun } from '../agent/tools';
 import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
@@ -138,15 +139,26 @@ function isApprovalDecision(value: unknown): value is DadaDidiApprovalDecision {
   return Object.values(DadaDidiApprovalDecision).includes(value as DadaDidiApprovalDecision);
 }
 
-/** The sandbox of an "allow-once" the host gave unasked: absolute paths only, and with no other decision. */
-function readExecSandbox(value: unknown, decision: DadaDidiApprovalDecision): DadaDidiExecSandbox | undefined {
-  if (value === undefined || value === null) return undefined;
-  const invalid = () => new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"sandbox" must be { program, writableFolder? } with absolute paths, with "allow-once"');
+/** How an "allow-once" the host gave unasked runs: only with that decision, and a sandbox of absolute paths. */
+function readUnaskedRun(params: Record<string, unknown>, decision: DadaDidiApprovalDecision): UnaskedRun | undefined {
+  const { sandbox: value, unasked } = params;
+  const invalid = () =>
+    new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"sandbox" must be { program, writableFolder?, readableFolder?, hidden? } with absolute paths, with "allow-once"');
+  if (unasked !== undefined && typeof unasked !== 'boolean') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"unasked" must be a boolean');
+  if (value === undefined || value === null) return unasked === true && decision === DadaDidiApprovalDecision.AllowOnce ? {} : undefined;
   if (typeof value !== 'object' || Array.isArray(value) || decision !== DadaDidiApprovalDecision.AllowOnce) throw invalid();
-  const { program, writableFolder } = value as Record<string, unknown>;
-  if (typeof program !== 'string' || !path.isAbsolute(program)) throw invalid();
-  if (writableFolder !== undefined && (typeof writableFolder !== 'string' || !path.isAbsolute(writableFolder))) throw invalid();
-  return { program, ...(typeof writableFolder === 'string' ? { writableFolder } : {}) };
+  const { program, writableFolder, readableFolder, hidden } = value as Record<string, unknown>;
+  const absolute = (v: unknown): v is string => typeof v === 'string' && path.isAbsolute(v);
+  if (!absolute(program)) throw invalid();
+  for (const folder of [writableFolder, readableFolder]) if (folder !== undefined && !absolute(folder)) throw invalid();
+  if (hidden !== undefined && !(Array.isArray(hidden) && hidden.every(absolute))) throw invalid();
+  const sandbox: DadaDidiExecSandbox = {
+    program,
+    ...(absolute(writableFolder) ? { writableFolder } : {}),
+    ...(absolute(readableFolder) ? { readableFolder } : {}),
+    ...(Array.isArray(hidden) ? { hidden: hidden as string[] } : {}),
+  };
+  return { sandbox };
 }
 
 /** A cron request the service refused is the caller's fault. */
@@ -837,8 +849,8 @@ export class Gateway {
       if (!isApprovalDecision(decision)) {
         throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"decision" must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}`);
       }
-      const sandbox = readExecSandbox(params.sandbox, decision);
-      if (!this.runs.resolveApproval(approvalId, decision, sandbox)) {
+      const unasked = readUnaskedRun(params, decision);
+      if (!this.runs.resolveApproval(approvalId, decision, unasked)) {
         throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown approval ${approvalId}`, { reason: DadaDidiErrorReason.UnknownApproval });
       }
       return { ok: true, id: approvalId, decision };

@@ -48,7 +48,7 @@ import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSele
 import type { McpManager, McpTurnServers } from '../agent/mcp';
 import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
-import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
+import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult, type UnaskedRun } from '../agent/tools';
 import type { AgentConfig, ProviderConfig } from './config';
 import { decideExec, execAnswerScope, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
 import { rateCommand, type CommandPlace } from '../../shared/commandDanger';
@@ -60,7 +60,7 @@ import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
 import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compaction';
 import { getPlanModeBlockedToolReason } from '../../shared/planMode';
-import { AUTO_MODEL_REF, type DadaDidiExecSandbox } from '../../shared/dadadidiProtocol';
+import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
 import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, MCP_SERVERS_STARTING_STEP, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
@@ -95,13 +95,13 @@ interface PendingApproval {
   agentId: string;
   command: string;
   payload: DadaDidiExecApprovalRequestedPayload;
-  resolve(decision: DadaDidiApprovalDecision, expired: boolean, sandbox?: DadaDidiExecSandbox): void;
+  resolve(decision: DadaDidiApprovalDecision, expired: boolean, unasked?: UnaskedRun): void;
 }
 
-/** The answer to an approval: the decision, and the sandbox of a command the host allowed unasked. */
+/** The answer to an approval: the decision, and how a command the host allowed unasked runs. */
 interface ApprovalAnswer {
   decision: DadaDidiApprovalDecision;
-  sandbox?: DadaDidiExecSandbox;
+  unasked?: UnaskedRun;
 }
 
 /** Whether "Don't ask again" may be kept for a command run in `folder` of a session working in `workFolder`, by the host's rating. */
@@ -717,11 +717,11 @@ export class RunManager {
         const policy = resolveExecPolicy(file, run.agentId, command, scope);
         const verdict = decideExec(policy);
         if (verdict.kind === 'deny') return { text: `Command not run: ${verdict.reason}`, isError: true, details: { denied: true } };
-        let sandbox: DadaDidiExecSandbox | undefined;
+        let unasked: UnaskedRun | undefined;
         if (verdict.kind === 'ask') {
           const answer = await this.requestApproval(run, call, command, dir, policy.security, policy.ask, signal);
           if (answer.decision === DadaDidiApprovalDecision.Deny) return { text: `Command denied by the user: ${command}`, isError: true, details: { denied: true } };
-          sandbox = answer.sandbox;
+          unasked = answer.unasked;
           if (answer.decision === DadaDidiApprovalDecision.AllowAlways) {
             if (scope && (await mayRememberHere(command, dir, scope.cwd))) {
               try {
@@ -732,7 +732,7 @@ export class RunManager {
             } else this.output.warn('[gateway] an "allow-always" was taken as "allow-once": this command is asked about every time here');
           }
         }
-        return runExec({ command, cwd: dir, env, timeoutMs: execTimeout(args), signal, ...(sandbox ? { sandbox } : {}) });
+        return runExec({ command, cwd: dir, env, timeoutMs: execTimeout(args), signal, ...(unasked ? { unasked } : {}) });
       }
       case DadaDidiToolName.Read:
         return runRead(cwd, args);
@@ -780,13 +780,13 @@ export class RunManager {
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(DadaDidiApprovalDecision.Deny, true), DADADIDI_EXEC_APPROVAL_TIMEOUT_MS);
       const onAbort = () => finish(DadaDidiApprovalDecision.Deny, true);
-      const finish = (decision: DadaDidiApprovalDecision, expired: boolean, sandbox?: DadaDidiExecSandbox) => {
+      const finish = (decision: DadaDidiApprovalDecision, expired: boolean, unasked?: UnaskedRun) => {
         if (!this.approvals.has(id)) return;
         this.approvals.delete(id);
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         this.emit(DadaDidiGatewayEvent.ExecApprovalResolved, { id, decision, ...(expired ? { expired: true } : {}) });
-        resolve({ decision, ...(sandbox ? { sandbox } : {}) });
+        resolve({ decision, ...(unasked && decision === DadaDidiApprovalDecision.AllowOnce ? { unasked } : {}) });
       };
       this.approvals.set(id, { id, runId: run.runId, agentId: run.agentId, command, payload, resolve: finish });
       signal.addEventListener('abort', onAbort, { once: true });
@@ -794,10 +794,10 @@ export class RunManager {
     });
   }
 
-  resolveApproval(id: string, decision: DadaDidiApprovalDecision, sandbox?: DadaDidiExecSandbox): boolean {
+  resolveApproval(id: string, decision: DadaDidiApprovalDecision, unasked?: UnaskedRun): boolean {
     const approval = this.approvals.get(id);
     if (!approval) return false;
-    approval.resolve(decision, false, sandbox);
+    approval.resolve(decision, false, unasked);
     return true;
   }
 

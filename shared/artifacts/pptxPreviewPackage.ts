@@ -4,6 +4,7 @@
 import { zipSync, strFromU8, strToU8 } from 'fflate';
 import { PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
 import { OfficeZipError } from '../office/partErrors';
+import { isExternalMode, relationshipTarget, relationshipsSource } from '../office/partTarget';
 import { mimeTypesFor } from '../mimeTypes';
 import { DEFAULT_SLIDE_SIZE } from '../office/slideSize';
 import { DOMParser, XMLSerializer, onErrorStopParsing } from '@xmldom/xmldom';
@@ -42,30 +43,11 @@ export function openPptxPackage(bytes: Uint8Array, take: (path: string) => boole
   }
 }
 
-function normalizeZipPath(path: string): string {
-  const out: string[] = [];
-  for (const segment of path.split('/')) {
-    if (!segment || segment === '.') continue;
-    if (segment === '..') out.pop();
-    else out.push(segment);
-  }
-  return out.join('/');
-}
-
 const folderOf = (path: string) => path.split('/').slice(0, -1).join('/');
 
 /** The part a relationship points at, from the relationship file's path and the target as written. */
 export function resolveRelationshipTarget(relsPath: string, target: string): string {
-  let decoded = target;
-  try {
-    decoded = decodeURIComponent(target);
-  } catch {
-    // A stray "%" is taken as written.
-  }
-  if (decoded.startsWith('/')) return normalizeZipPath(decoded.slice(1));
-  const relsFolder = folderOf(relsPath).split('/').filter(Boolean);
-  const sourceFolder = relsFolder[relsFolder.length - 1] === '_rels' ? relsFolder.slice(0, -1) : relsFolder;
-  return normalizeZipPath([...sourceFolder, decoded].join('/'));
+  return relationshipTarget(relationshipsSource(relsPath), target);
 }
 
 export function getRelativeZipPath(folder: string, part: string): string {
@@ -222,7 +204,7 @@ function renameImagesForViewer(pkg: PptxPackage): void {
     const sourceFolder = folderOf(slideOfRels(relsPath) ?? relsPath);
     let changed = false;
     for (const rel of elements(doc, 'Relationship')) {
-      if (!IMAGE_RELATIONSHIP.test(rel.getAttribute('Type') ?? '') || rel.getAttribute('TargetMode') === 'External') continue;
+      if (!IMAGE_RELATIONSHIP.test(rel.getAttribute('Type') ?? '') || isExternalMode(rel.getAttribute('TargetMode'))) continue;
       const part = resolveRelationshipTarget(relsPath, rel.getAttribute('Target') ?? '');
       const bytes = pkg.get(part);
       if (!bytes) continue;

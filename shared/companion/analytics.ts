@@ -109,8 +109,10 @@ export interface CompanionAnalyticsEvent {
 
 const isMember = (values: Enumerated, value: unknown): value is string => typeof value === 'string' && Object.values(values).includes(value);
 
-/** The fields of a page's event the host reports, in their forms; any other field is dropped. */
-export function normalizeCompanionAnalyticsEvent(v: Readonly<Record<string, unknown>>): CompanionAnalyticsEvent | undefined {
+/** The fields of a page's event the host reports, in their forms; any other field is dropped, and a value that is no record gives nothing. */
+export function normalizeCompanionAnalyticsEvent(value: unknown): CompanionAnalyticsEvent | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const v = value as Readonly<Record<string, unknown>>;
   const out: Record<string, string | number | boolean> = {};
   for (const [field, values] of Object.entries(ENUMERATED_FIELDS)) if (isMember(values, v[field])) out[field] = v[field] as string;
   for (const field of ID_FIELDS) if (isUsageId(v[field])) out[field] = v[field] as string;
@@ -241,13 +243,20 @@ export interface CompanionLoginStart {
   resume?: { question?: string; targetLanguage?: TranslationTarget };
 }
 
-/** A surface's sign-in start as the host keeps it: only the daily-limit reason, and a resume with something in it. */
-export function normalizeCompanionLoginStart(value: Omit<CompanionLoginStart, 'reason'> & { reason?: CompanionAnalyticsReason }): CompanionLoginStart {
-  const question = [...(value.resume?.question ?? '').trim()].slice(0, RESUME_QUESTION_MAX_CHARS).join('');
-  const targetLanguage = value.resume?.targetLanguage;
-  const out: CompanionLoginStart = { tool: value.tool };
-  if (isUsageId(value.journeyId)) out.journeyId = value.journeyId;
-  if (value.reason === CompanionAnalyticsReason.AnonymousTranslationDailyLimit) out.reason = value.reason;
+/**
+ * A surface's sign-in start as the host keeps it: only the daily-limit reason, and a resume with something in it;
+ * nothing for a value that is no record or names no tool of the table.
+ */
+export function normalizeCompanionLoginStart(value: unknown): CompanionLoginStart | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const v = value as Readonly<Record<string, unknown>>;
+  if (!isMember(CompanionAnalyticsTool, v.tool)) return undefined;
+  const resume = v.resume && typeof v.resume === 'object' ? (v.resume as Readonly<Record<string, unknown>>) : {};
+  const question = typeof resume.question === 'string' ? [...resume.question.trim()].slice(0, RESUME_QUESTION_MAX_CHARS).join('') : '';
+  const targetLanguage = isMember(TranslationTarget, resume.targetLanguage) ? (resume.targetLanguage as TranslationTarget) : undefined;
+  const out: CompanionLoginStart = { tool: v.tool as CompanionAnalyticsTool };
+  if (isUsageId(v.journeyId)) out.journeyId = v.journeyId;
+  if (v.reason === CompanionAnalyticsReason.AnonymousTranslationDailyLimit) out.reason = v.reason;
   if (question || targetLanguage) out.resume = { ...(question ? { question } : {}), ...(targetLanguage ? { targetLanguage } : {}) };
   return out;
 }

@@ -201,6 +201,8 @@ describe('companion hints, analytics and sign-in starts', () => {
     expect(normalizeCompanionLoginStart({ tool: 'translate', reason: 'login_required', resume: { question: '   ' } })).toEqual({ tool: 'translate' });
     expect(normalizeCompanionLoginStart({ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { question: ' why ', targetLanguage: 'ja' } }))
       .toEqual({ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { question: 'why', targetLanguage: 'ja' } });
+    for (const bad of [{ tool: 'dance' }, 'translate', null, ['translate']]) expect(normalizeCompanionLoginStart(bad)).toBeUndefined();
+    expect(normalizeCompanionLoginStart({ tool: 'translate', resume: { targetLanguage: 'klingon', question: 7 } })).toEqual({ tool: 'translate' });
   });
 });
 

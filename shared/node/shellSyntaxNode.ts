@@ -6,6 +6,7 @@ import type { CommandPlace } from '../commandDanger';
 import { installShellParser, shellSyntaxLoaded } from '../shellSyntax';
 
 const requireHere = createRequire(import.meta.url);
+const MAX_TEXT_BYTES = 1 << 20;
 let loading: Promise<void> | null = null;
 
 /** Loads the bash parser from the installed packages, once per process; a failed load may be tried again. */
@@ -42,6 +43,14 @@ export function commandPlaceOf(cwd: unknown): CommandPlace {
     realpath(p) {
       try {
         return fs.realpathSync(p);
+      } catch {
+        return undefined;
+      }
+    },
+    readText(p) {
+      try {
+        // A settings file this long is not one to trust unread.
+        return fs.statSync(p).size > MAX_TEXT_BYTES ? '\0' : fs.readFileSync(p, 'utf8');
       } catch {
         return undefined;
       }

@@ -57,12 +57,16 @@ describe('judging a command in the session\'s working folder', () => {
   const BWRAP = '/usr/bin/bwrap';
   let root = '';
   let work = '';
+  /** The sandbox with this test's home and user-data folders, or none. */
+  const sandboxOf = (program: string | null) => (program ? { program, places: { home: path.join(root, 'home'), userDataDir: path.join(root, 'home', '.config', 'App') } } : null);
   const at = (name: string) => (name === 'work' ? work : path.join(root, name));
   beforeAll(() => {
     root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'judge-')));
     work = path.join(root, 'work');
     fs.mkdirSync(path.join(work, 'sub'), { recursive: true });
-    fs.mkdirSync(path.join(root, 'home'));
+    fs.mkdirSync(path.join(root, 'home', '.ssh'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'home', '.config', 'App'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'home', '.bashrc'), '');
     // A link inside the working folder that leads out of it.
     fs.symlinkSync(path.join(root, 'home'), path.join(work, 'home-link'));
   });
@@ -84,16 +88,59 @@ describe('judging a command in the session\'s working folder', () => {
     ['touch x', 'missing', BWRAP, false, false, true],
     ['rm -rf build', 'work', BWRAP, false, false, false],
   ] as const)('%s in %s with sandbox %s: unasked %s, sandboxed %s, outside %s', (command, own, program, unasked, sandboxed, outside) => {
-    const judged = judgeExecApproval(command, { cwd: own.startsWith('work/') ? path.join(work, own.slice(5)) : at(own) }, work, program);
+    const judged = judgeExecApproval(command, { cwd: own.startsWith('work/') ? path.join(work, own.slice(5)) : at(own) }, work, sandboxOf(program));
     expect({ unasked: judged.unasked, sandboxed: judged.sandbox !== undefined, outside: judged.outside }).toEqual({ unasked, sandboxed, outside });
     if (judged.sandbox) expect(judged.sandbox).toEqual({ program: BWRAP, writableFolder: work });
     if (outside) expect(judged).toMatchObject({ rememberable: false, rating: { level: expect.stringMatching(/^(caution|destructive)$/) } });
   });
 
   it('without a working folder the host knows, only reading runs unasked, in a sandbox that may write nowhere', () => {
-    expect(judgeExecApproval('git status', { cwd: work }, undefined, BWRAP)).toMatchObject({ unasked: true, outside: false, sandbox: { program: BWRAP } });
-    expect(judgeExecApproval('git status', { cwd: work }, undefined, BWRAP).sandbox).not.toHaveProperty('writableFolder');
-    expect(judgeExecApproval('touch x', { cwd: work }, undefined, BWRAP).unasked).toBe(false);
+    expect(judgeExecApproval('git status', { cwd: work }, undefined, sandboxOf(BWRAP))).toMatchObject({ unasked: true, outside: false, sandbox: { program: BWRAP, readableFolder: work } });
+    expect(judgeExecApproval('git status', { cwd: work }, undefined, sandboxOf(BWRAP)).sandbox).not.toHaveProperty('writableFolder');
+    expect(judgeExecApproval('touch x', { cwd: work }, undefined, sandboxOf(BWRAP)).unasked).toBe(false);
+  });
+
+  it.each([
+    // the session's folder, what it may see; in none of them does anything that writes run unasked
+    ['the home folder', 'home', { readableFolder: 'home', hidden: ['home/.bashrc', 'home/.config/App', 'home/.ssh'] }],
+    ['the root', '/', {}],
+    ['a system folder', '/usr', {}],
+    ['the folder holding the home', 'root', undefined],
+    ['a folder holding the user data', 'home/.config', undefined],
+    ['a private place', 'home/.ssh', undefined],
+  ] as const)('in %s nothing that writes runs unasked, and reading only in what the sandbox may show', (_what, folder, view) => {
+    const real = (p: string) => (p.startsWith('/') ? p : p === 'root' ? root : path.join(root, p));
+    const chosen = real(folder);
+    const reading = judgeExecApproval('ls', { cwd: chosen }, chosen, sandboxOf(BWRAP));
+    expect(judgeExecApproval('touch x', { cwd: chosen }, chosen, sandboxOf(BWRAP)).unasked).toBe(false);
+    expect(judgeExecApproval('mkdir -p out', { cwd: chosen }, chosen, sandboxOf(BWRAP)).unasked).toBe(false);
+    if (!view) return expect(reading.unasked).toBe(false);
+    const shown = { ...view, ...('readableFolder' in view ? { readableFolder: real(view.readableFolder), hidden: view.hidden.map(real).sort() } : {}) };
+    expect(reading.unasked).toBe(true);
+    expect({ ...reading.sandbox, ...(reading.sandbox?.hidden ? { hidden: [...reading.sandbox.hidden].sort() } : {}) }).toEqual({ program: BWRAP, ...shown });
+  });
+
+  it('in the home folder, a command started in one of its covered places asks', () => {
+    const home = path.join(root, 'home');
+    expect(judgeExecApproval('ls', { cwd: path.join(home, '.ssh') }, home, sandboxOf(BWRAP)).unasked).toBe(false);
+    expect(judgeExecApproval('ls', { cwd: home }, home, sandboxOf(BWRAP)).unasked).toBe(true);
+  });
+
+  it.each([
+    // what a command names, whether it runs unasked in the sandbox, why it asks
+    ['cat home/.ssh/id_ed25519', false, 'private-place'],
+    ['grep -r KEY home/.config/App', false, 'private-place'],
+    ['ls ../home', false, 'private-place'],
+    ['wc -l --files0-from=home/.bashrc', false, 'private-place'],
+    ['cat sub/../home-link/.ssh/x', false, 'private-place'],
+    ['ls /usr/bin', true, ''],
+    ['echo home/.ssh', true, ''],
+    ['ls sub', true, ''],
+  ] as const)('%s, a place the sandbox does not show: unasked %s', (command, unasked, reason) => {
+    const written = command.replace(/(^| |=)home\//g, `$1${root}/home/`);
+    const judged = judgeExecApproval(written, { cwd: work }, work, sandboxOf(BWRAP));
+    expect({ unasked: judged.unasked, reason: judged.rating.reason }).toEqual({ unasked, reason });
+    if (!unasked) expect(judged.rememberable).toBe(false);
   });
 
   it.each([
@@ -101,7 +148,7 @@ describe('judging a command in the session\'s working folder', () => {
     ['rm -rf build', false],
     ['git push --force origin main', false],
   ])('"Don\'t ask again" for %s in the working folder: %s', (command, rememberable) => {
-    expect(judgeExecApproval(command, { cwd: work }, work, BWRAP).rememberable).toBe(rememberable);
+    expect(judgeExecApproval(command, { cwd: work }, work, sandboxOf(BWRAP)).rememberable).toBe(rememberable);
   });
 
   it.each([
@@ -148,7 +195,7 @@ describe('DadaDidiApprovalController', () => {
   it('answers safe commands itself and asks the user for deletes, sending the mapped decision', async () => {
     const { controller, request, events } = setup();
     controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'safe', request: { sessionKey: desktopKey, command: 'ls' } }));
-    expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'safe', decision: 'allow-once' }, expect.anything());
+    expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'safe', decision: 'allow-once', unasked: true }, expect.anything());
     expect(events).toEqual([]);
     controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'del', request: { sessionKey: desktopKey, command: 'rm -rf out' } }));
     expect(events[0]).toEqual(['permissionRequest', 's1', expect.objectContaining({ requestId: 'del', toolName: 'Bash', toolInput: expect.objectContaining({ dangerLevel: 'destructive' }) })]);
@@ -176,13 +223,13 @@ describe('DadaDidiApprovalController', () => {
         getGatewayClient: () => ({ request, start() {}, stop() {} }),
         resolveSessionId: (key) => (key === desktopKey ? 's1' : undefined),
         getWorkingFolder: () => work,
-        getCommandSandbox: async () => '/usr/bin/bwrap',
+        getCommandSandbox: async () => ({ program: '/usr/bin/bwrap', places: { home: path.join(work, 'no-home') } }),
         emit: (...args) => events.push(args),
       });
       controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'mk', request: { sessionKey: desktopKey, command: 'mkdir out', cwd: work } }));
       controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id: 'far', request: { sessionKey: desktopKey, command: 'npm test', cwd: os.tmpdir() } }));
       await vi.waitFor(() => expect(events).toHaveLength(1));
-      expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'mk', decision: 'allow-once', sandbox: { program: '/usr/bin/bwrap', writableFolder: work } }, expect.anything());
+      expect(request).toHaveBeenCalledWith('exec.approval.resolve', { id: 'mk', decision: 'allow-once', unasked: true, sandbox: { program: '/usr/bin/bwrap', writableFolder: work } }, expect.anything());
       expect(events[0]).toEqual(['permissionRequest', 's1', expect.objectContaining({ toolInput: expect.objectContaining({ cwd: os.tmpdir(), workingFolder: work, outsideWorkingFolder: true, rememberable: false }) })]);
       await controller.respondToPermission('far', { behavior: 'allow', allowAlways: true });
       expect(request).toHaveBeenLastCalledWith('exec.approval.resolve', { id: 'far', decision: 'allow-once' }, expect.anything());

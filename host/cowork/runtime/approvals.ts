@@ -20,6 +20,7 @@ import { mayRememberCommand, runsUnaskedByCreating } from '../../../shared/comma
 import { shellSyntaxLoaded } from '../../../shared/shellSyntax';
 import { commandPlaceOf, loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import { isInside } from '../../../shared/node/pathInside';
+import { commandSandboxView, outOfSandboxView, type CommandSandboxView, type UsableCommandSandbox } from '../../../shared/node/commandSandbox';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -97,27 +98,46 @@ export interface ExecJudgement {
   rememberable: boolean;
 }
 
+const execSandbox = (program: string, view: CommandSandboxView): DadaDidiExecSandbox => ({
+  program,
+  ...(view.writableFolder ? { writableFolder: view.writableFolder } : {}),
+  ...(view.readableFolder ? { readableFolder: view.readableFolder } : {}),
+  ...(view.hidden?.length ? { hidden: view.hidden } : {}),
+});
+
 /**
- * Judges a command the gateway raised. `workingFolder` is the session's as the host stored it; `sandboxProgram`
- * the sandbox that works on this machine, or null. A command whose folder is outside the session's always asks;
- * one that runs unasked only by making files does so only inside the sandbox.
+ * Judges a command the gateway raised. `workingFolder` is the session's as the host stored it; `sandbox` the one
+ * that works on this machine, or null. A command whose folder is outside the session's always asks; one that runs
+ * unasked only by making files does so only inside the sandbox, in a folder it may write (never the root, the
+ * home, a system folder or one holding private places); in a folder the sandbox cannot show, nothing runs unasked.
  */
-export function judgeExecApproval(command: string, request: Record<string, unknown>, workingFolder: string | undefined, sandboxProgram: string | null): ExecJudgement {
+export function judgeExecApproval(command: string, request: Record<string, unknown>, workingFolder: string | undefined, sandbox: UsableCommandSandbox | null): ExecJudgement {
   const folder = realFolder(workingFolder);
   const ownFolder = realFolder(request.cwd);
   const outside = workingFolder !== undefined && (!folder || !ownFolder || !isInside(folder, ownFolder, { orSame: true }));
+  const shownFolder = folder && !outside ? folder : ownFolder;
+  const found = sandbox && shownFolder ? commandSandboxView(shownFolder, sandbox.places) : undefined;
+  // Without a folder of the session's, nothing is made unasked: the command's own is shown read-only.
+  const view = found?.writableFolder && !folder ? { readableFolder: found.writableFolder } : found;
   // Its own folder, once inside the session's, is where its relative paths start; a rating that knows the
-  // session's folder apart from it keeps what it makes inside that one, any other inside its own folder.
-  const place: CommandPlace & { workFolder?: string } = folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(undefined);
+  // session's folder apart from it keeps what it makes inside that one, any other inside its own folder (where,
+  // with no folder of the session's, the sandbox writes nothing).
+  const place: CommandPlace & { workFolder?: string } = {
+    ...(folder && !outside ? { ...commandPlaceOf(ownFolder), workFolder: folder } : commandPlaceOf(outside ? undefined : ownFolder)),
+    // What the sandbox does not show a command asks for, and runs where it can see it.
+    ...(view ? { unreachable: (p: string) => outOfSandboxView(view, p) } : {}),
+  };
   const rating = rateCommand(command, place);
-  const unasked = rating.runsUnasked && !outside && (sandboxProgram !== null || !runsUnaskedByCreating(command, rating));
+  // Started in a place the sandbox covers (the home's keys), a command would see an empty folder there.
+  const confined = !sandbox || (view !== undefined && !!ownFolder && !outOfSandboxView(view, ownFolder));
+  const unasked = rating.runsUnasked && !outside && confined && (view?.writableFolder !== undefined || !runsUnaskedByCreating(command, rating));
   const shown: CommandRating = outside && rating.level === 'safe' ? { ...rating, level: 'caution' } : rating;
   return {
     rating: shown,
     ...(folder ? { workingFolder: folder } : {}),
     outside,
     unasked,
-    ...(unasked && sandboxProgram ? { sandbox: { program: sandboxProgram, ...(folder ? { writableFolder: folder } : {}) } } : {}),
+    ...(unasked && sandbox && view ? { sandbox: execSandbox(sandbox.program, view) } : {}),
     rememberable: !outside && mayRememberCommand(rating),
   };
 }
@@ -189,8 +209,8 @@ export interface ApprovalControllerOptions {
   resolveSessionId(sessionKey: string): string | undefined;
   /** The working folder the host stored for a session (the one the user chose), or absent. */
   getWorkingFolder?(sessionId: string): string | undefined;
-  /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
-  getCommandSandbox?(): Promise<string | null>;
+  /** The command sandbox once it is known to work on this machine, or null; absent: no sandbox. */
+  getCommandSandbox?(): Promise<UsableCommandSandbox | null>;
   emit(event: string, sessionId: string, ...args: unknown[]): void;
 }
 
@@ -202,12 +222,12 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   readonly pendingBySession = new Map<string, Map<string, PendingApproval>>();
   /** Approvals that ended before the parser and the sandbox were ready to judge them: not raised afterwards. */
   private readonly endedWhileLoading = new Set<string>();
-  /** The sandbox's program, null without one, undefined until it is known. */
-  private sandboxProgram: string | null | undefined;
+  /** The sandbox, null without one, undefined until it is known. */
+  private sandbox: UsableCommandSandbox | null | undefined;
 
   constructor(options: ApprovalControllerOptions) {
     this.o = options;
-    if (!options.getCommandSandbox) this.sandboxProgram = null;
+    if (!options.getCommandSandbox) this.sandbox = null;
   }
 
   private find(requestId: string): PendingApproval | undefined {
@@ -235,16 +255,16 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   }
 
   private judgeReady(): boolean {
-    return shellSyntaxLoaded() && this.sandboxProgram !== undefined;
+    return shellSyntaxLoaded() && this.sandbox !== undefined;
   }
 
   /** The parser and whether this machine's sandbox works, both needed to judge a command. */
   private whenJudgeReady(): Promise<void> {
-    const sandbox = this.sandboxProgram !== undefined || !this.o.getCommandSandbox
+    const sandbox = this.sandbox !== undefined || !this.o.getCommandSandbox
       ? Promise.resolve()
       : this.o.getCommandSandbox().then(
-          (program) => void (this.sandboxProgram ??= program),
-          () => void (this.sandboxProgram ??= null),
+          (usable) => void (this.sandbox ??= usable),
+          () => void (this.sandbox ??= null),
         );
     return Promise.all([this.parserReady(), sandbox]).then(() => undefined);
   }
@@ -279,9 +299,9 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     if (this.find(parsed.requestId)) return;
     const sessionId = this.o.resolveSessionId(parsed.sessionKey);
     const workingFolder = sessionId ? this.o.getWorkingFolder?.(sessionId) : undefined;
-    const judgement = judgeExecApproval(parsed.command, parsed.request, workingFolder, this.sandboxProgram ?? null);
+    const judgement = judgeExecApproval(parsed.command, parsed.request, workingFolder, this.sandbox ?? null);
     if (judgement.unasked) {
-      const params: DadaDidiExecApprovalResolveParams = { id: parsed.requestId, decision: DadaDidiApprovalDecision.AllowOnce, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
+      const params: DadaDidiExecApprovalResolveParams = { id: parsed.requestId, decision: DadaDidiApprovalDecision.AllowOnce, unasked: true, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
       this.sendResolve(params);
       return;
     }

@@ -15,6 +15,7 @@ import type { RuntimeTranslate } from './runtimeTexts';
 import { SessionModelRoute, type SessionModelRouteOptions } from './sessionModelRoute';
 import { TurnLifecycleController, type TurnLifecycleDeps } from './turnLifecycleController';
 import { installTurnFeatures, type TurnFeatureDeps, type TurnFeatures } from './turnFeatures';
+import type { UsableCommandSandbox } from '../../../shared/node/commandSandbox';
 
 export interface DadaDidiRuntimeControllers {
   approvalController: DadaDidiApprovalController;
@@ -42,8 +43,8 @@ export interface RuntimeControllerOptions {
   getAppConfig?(): unknown;
   /** The agent time-out in seconds (side questions time out after it). */
   agentTimeoutSeconds?: number;
-  /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
-  getCommandSandbox?(): Promise<string | null>;
+  /** The command sandbox once it is known to work on this machine, or null; absent: no sandbox. */
+  getCommandSandbox?(): Promise<UsableCommandSandbox | null>;
   /** The host's empty folder for the hooks of the git calls after a compaction. */
   gitHooks?: HooksFolder;
 }

@@ -9,7 +9,7 @@ import { parseAgentModelSelection, type AgentManager } from './agentManager';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
 import type { CoworkLanguage } from './texts';
-import { getFolderNotChosenResponse, unchosenFolder, type ChosenFolderRule } from './turnHelpers';
+import { folderRefusal, getFolderRefusalResponse, type FolderRules } from './turnHelpers';
 import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
 import { AgentId } from '../../../shared/dadadidiProtocol';
 
@@ -30,8 +30,8 @@ export interface AgentHandlerOptions {
   resolveAgentWorkspace?(agentId: string): string;
   /** Runs once the store is open (the agents live there); handlers are registered before it opens. */
   whenStoreOpen?(run: () => void): void;
-  /** Whether the asking window may name this folder as an agent's working folder (absent: any folder). */
-  isChosenFolder?: ChosenFolderRule;
+  /** Which folders the asking window may name as an agent's working folder (absent: any folder). */
+  folderRules?: FolderRules;
   /** The language of the user's texts. */
   getLanguage?(): CoworkLanguage;
 }
@@ -105,7 +105,7 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
     [AgentIpcChannel.Create]: (e, raw) => {
       try {
         if (!isRecord(raw)) return null;
-        if (unchosenFolder(raw.workingDirectory, [], e?.sender?.windowId, options.isChosenFolder)) return null;
+        if (folderRefusal(raw.workingDirectory, [], e?.sender?.windowId, options.folderRules ?? {})) return null;
         let id: string | undefined;
         if (raw.id !== undefined && raw.id !== '') {
           // Agent ids name the agent's workspace folder in the gateway state.
@@ -130,8 +130,8 @@ export function registerAgentHandlers(hub: BridgeRequestHub, options: AgentHandl
         if (!id || !isRecord(rawUpdates)) return { success: false, error: 'Invalid agent update.' };
         const updates = pickUpdates(rawUpdates);
         const before = manager().getAgent(id);
-        const unchosen = unchosenFolder(updates.workingDirectory, [before?.workingDirectory ?? ''], e?.sender?.windowId, options.isChosenFolder);
-        if (unchosen) return { success: false, error: getFolderNotChosenResponse(unchosen, options.getLanguage?.() ?? 'en').error };
+        const refusal = folderRefusal(updates.workingDirectory, [before?.workingDirectory ?? ''], e?.sender?.windowId, options.folderRules ?? {});
+        if (refusal) return { success: false, error: getFolderRefusalResponse(refusal, options.getLanguage?.() ?? 'en').error };
         const workingDirectoryChanged =
           typeof updates.workingDirectory === 'string' && !!before && before.workingDirectory.trim() !== updates.workingDirectory.trim();
         const agent = manager().updateAgent(id, updates);

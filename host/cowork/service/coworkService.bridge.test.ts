@@ -21,6 +21,7 @@ import type { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
 import { createTestCoworkStore, startTestGateway, type TestGateway } from '../../../testing/realGateway';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
+import { workFolderRules } from './coworkServiceSetup';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
 import { scaled } from '../../../testing/timeScale.mjs';
@@ -44,8 +45,8 @@ let server: PageServer;
 let windows: WindowManager;
 let clients: Client[];
 let access: WindowFileAccess;
-/** The first client stands for the main window, whose tasks are the user's own; the others name what they were handed. */
-const mayName = (windowId: string | undefined, folder: string) => windowId === clients[0].windowId || access.chose(windowId, folder);
+/** The host's rules on the folders a window names; the first client stands for the main window. */
+const folders = workFolderRules(() => access, (windowId) => windowId === clients[0].windowId);
 const engine = { status: { phase: 'running' } as { phase: string; message?: string } };
 const permissionAnswers: Array<[string, unknown]> = [];
 const configSyncs: Array<{ reason: string; expectedImpact: string }> = [];
@@ -150,14 +151,14 @@ beforeAll(async () => {
       ensureEngineRunning: async () => engine.status,
       resolveTurnModelRef: () => '',
       getDefaultWorkingDirectory: () => path.join(dir, 'work'),
-      isChosenFolder: (windowId, folder) => mayName(windowId, folder),
+      folderRules: folders.tasks,
       getBaseSystemPrompt: () => 'You are a careful coworker.',
     }),
     registerCoworkSessionHandlers(hub, {
       getRouter: () => router,
       getStore: () => store,
       syncConfig: async (o) => void configSyncs.push(o),
-      isChosenFolder: (windowId, folder) => mayName(windowId, folder),
+      folderRules: folders.forms,
       modelChange: { getAgentModel: () => undefined, getDefaultModelRef: () => 'fake/m1' },
     }),
   );
@@ -360,34 +361,60 @@ describe('handler failures', () => {
     expect(store.countSessions()).toBe(count);
   });
 
-  it('refuses another window a task or a default in a folder it did not choose, until the user chooses it there; a stored task\'s folder is chosen', async () => {
+  it('starts a task only where the user chose in that window, never at the root or in the user data; a stored task\'s folder is the main window\'s to pick again', async () => {
     const folder = path.join(dir, 'picked');
-    fs.mkdirSync(folder);
-    const [orb, other] = [clients[1], connectClient()];
+    const userData = path.join(dir, 'user-data');
+    for (const d of [folder, path.join(userData, 'attachments')]) fs.mkdirSync(d, { recursive: true });
+    const [main, orb, other] = [clients[0], clients[1], connectClient()];
     await until(() => other.transport.status === 'open');
     const count = store.countSessions();
-    const start = (c: Client, cwd: string) => c.bridge.cowork.startSession({ prompt: 'x', cwd }) as Promise<{ success: boolean; code?: string; error?: string; session?: { id: string } }>;
+    type Answer = { success: boolean; code?: string; error?: string; session?: { id: string } };
+    const start = (c: Client, cwd: string) => c.bridge.cowork.startSession({ prompt: 'x', cwd }) as Promise<Answer>;
+    const answers = async (cwds: string[], call: (c: Client, cwd: string) => Promise<unknown>, ...windows: Client[]) => {
+      const out: unknown[] = [];
+      for (const c of windows) for (const cwd of cwds) out.push([cwd, await call(c, cwd)]);
+      return out;
+    };
     // In the user's language: this store speaks Chinese.
-    const refused = (cwd: string) => ({ success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error: `工作目录 ${cwd} 不是你在此窗口中选择的。请先用文件夹按钮选择它，再重新开始任务。` });
-    for (const cwd of ['/', os.homedir(), folder]) {
-      expect([cwd, await start(orb, cwd)]).toEqual([cwd, refused(cwd)]);
-      expect([cwd, await orb.bridge.cowork.setConfig({ workingDirectory: cwd })]).toEqual([cwd, refused(cwd)]);
-    }
-    expect([store.countSessions(), store.getConfig().workingDirectory]).toEqual([count, expect.not.stringMatching(/picked$/)]);
+    const code = CoworkSessionErrorCode.WorkingDirectoryUnavailable;
+    const notChosen = (cwd: string) => [cwd, { success: false, code, error: `工作目录 ${cwd} 不是你在此窗口中选择的。请先用文件夹按钮选择它，再重新开始任务。` }];
+    const never = (cwd: string) => [cwd, { success: false, code, error: `任务不能在 ${cwd} 中工作：它是文件系统的根目录，或存放着本应用自己的数据。请选择你自己的文件夹，再重新开始任务。` }];
+    const home = os.homedir();
+
+    // Chosen nowhere: no window starts there, the main one neither; the orb makes none of them a default.
+    expect(await answers(['/', home, folder, userData], start, main, orb)).toEqual([main, orb].flatMap(() => [never('/'), notChosen(home), notChosen(folder), never(userData)]));
+    expect(await answers(['/', home, folder], (c, cwd) => c.bridge.cowork.setConfig({ workingDirectory: cwd }), orb)).toEqual([never('/'), notChosen(home), notChosen(folder)]);
+    expect(await answers(['/', home], (c, cwd) => c.bridge.cowork.setConfig({ workingDirectory: cwd }), main)).toEqual([never('/'), notChosen(home)]);
+    // Picked in a dialog, the root and the user data stay refused, and the root hands over none of its folders.
+    for (const c of [main, orb]) access.grant(c.windowId, ['/', userData]);
+    const attachments = path.join(userData, 'attachments');
+    expect(await answers(['/', userData, attachments, folder], start, main, orb)).toEqual([main, orb].flatMap(() => [never('/'), never(userData), never(attachments), notChosen(folder)]));
+    expect(store.countSessions()).toBe(count);
+
     // Chosen in the orb's dialog: a task there starts from it, not from another window.
     access.grant(orb.windowId, [folder]);
-    expect((await start(other, folder)).success).toBe(false);
+    expect([await start(other, folder)]).toEqual([notChosen(folder)[1]]);
     fake.enqueue({ text: 'Done.' });
     const first = await start(orb, folder);
     expect(first.success).toBe(true);
     await until(() => !router.isSessionActive(first.session!.id));
-    // Now a stored task's folder: any window may start another task there, or make it the default.
+    // A stored task's folder is no choice of another window's; the main window lists it to pick again.
+    expect([await start(other, folder), await other.bridge.cowork.setConfig({ workingDirectory: folder })]).toEqual([notChosen(folder)[1], notChosen(folder)[1]]);
     fake.enqueue({ text: 'Done again.' });
-    const second = await start(other, folder);
+    const second = await start(main, folder);
     expect(second.success).toBe(true);
     await until(() => !router.isSessionActive(second.session!.id));
-    expect(await other.bridge.cowork.setConfig({ workingDirectory: folder })).toEqual({ success: true });
-    other.transport.close();
+
+    // Tasks stored at the root and at home before: neither lets a window start there, and the one at the root goes no further.
+    const atRoot = store.createSession('at the root', '/', '', 'local', [], 'main');
+    const atHome = store.createSession('at home', home, '', 'local', [], 'main');
+    try {
+      expect(await answers(['/', home], start, main, orb, other)).toEqual([main, orb, other].flatMap(() => [never('/'), notChosen(home)]));
+      expect(await main.bridge.cowork.continueSession({ sessionId: atRoot.id, prompt: 'Go on' })).toEqual(never('/')[1]);
+    } finally {
+      store.deleteSessions([atRoot.id, atHome.id]);
+      other.transport.close();
+    }
   }, scaled(30_000));
 
   it('answers a start or a continuation whose turn fails at once as begun, and the failure reaches the stored session', async () => {

@@ -43,6 +43,7 @@ import { StreamingMessageTexts } from './streamingMessageTexts';
 import type { CoworkServiceRouter } from './serviceTypes';
 import { getDefaultSystemPrompt } from '../../store/memoryFile';
 import type { IMStore } from '../../im/imStore';
+import type { FolderRules } from './turnHelpers';
 
 /** Models of the maker's hosted service; their turns use up the account's quota. */
 export const HOSTED_MODEL_PROVIDER_ID = 'rivudazoz-server';
@@ -69,8 +70,8 @@ export interface CoworkServiceDeps {
   getDesktopPlatform: () => DesktopPlatform;
   getWindowManager: () => WindowManager;
   /** Which folders the user chose in a window: a page names a working folder only among them. */
-  getWindowFileAccess: () => Pick<WindowFileAccess, 'chose'>;
-  /** The main window's tasks are the user's own, in whatever folder they name. */
+  getWindowFileAccess: () => Pick<WindowFileAccess, 'chose' | 'neverWorksIn' | 'usedBefore' | 'widens'>;
+  /** The main window lists the folders of stored tasks to pick again, and its forms name the default's and the agents'. */
   isMainWindowId: (windowId: string) => boolean;
   getCoworkTurnUsageService: () => CoworkTurnUsageService;
   getCoworkImageOriginalStore: () => CoworkImageOriginalStore;
@@ -90,6 +91,23 @@ export interface CoworkServiceDeps {
   exportImageAutosaveDir?: string;
 }
 
+/**
+ * Which folders a window may name for work. A window names only folders the user chose in it; the root and the
+ * user data never. The main window also offers the ordinary folders of stored tasks to pick again (`tasks`), and its
+ * forms, the default folder's and an agent's, take a folder of the user's as typed there (`forms`).
+ */
+export function workFolderRules(
+  getAccess: () => Pick<WindowFileAccess, 'chose' | 'neverWorksIn' | 'usedBefore' | 'widens'>,
+  isMainWindowId: (windowId: string) => boolean,
+): { tasks: FolderRules; forms: FolderRules } {
+  const inMainWindow = (windowId: string | undefined) => !!windowId && isMainWindowId(windowId);
+  const neverWorksIn = (folder: string) => getAccess().neverWorksIn(folder);
+  return {
+    tasks: { neverWorksIn, isChosen: (windowId, folder) => getAccess().chose(windowId, folder) || (inMainWindow(windowId) && getAccess().usedBefore(folder)) },
+    forms: { neverWorksIn, isChosen: (windowId, folder) => getAccess().chose(windowId, folder) || (inMainWindow(windowId) && getAccess().widens(folder)) },
+  };
+}
+
 /** Registers the handlers; they reach the store and the router only when a page calls. */
 export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposable {
   const {
@@ -100,8 +118,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
   } = deps;
   const hub = getBridgeHub();
   const getRouter = () => getCoworkEngineRouter();
-  // The main window's requests are the user's own; other windows name only folders the user chose in them.
-  const isChosenFolder = (windowId: string | undefined, folder: string) => (!!windowId && isMainWindowId(windowId)) || getWindowFileAccess().chose(windowId, folder);
+  const { tasks: taskFolders, forms: formFolders } = workFolderRules(getWindowFileAccess, isMainWindowId);
   const offTurns = registerCoworkTurnHandlers(hub, {
     getRouter,
     getStore: getCoworkStore,
@@ -109,7 +126,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-    isChosenFolder,
+    folderRules: taskFolders,
     getBaseSystemPrompt: () => getDefaultSystemPrompt(resourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => !!getIMStore().getSessionMappingByCoworkSessionId(sessionId),
@@ -133,7 +150,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),
-    isChosenFolder,
+    folderRules: formFolders,
     modelChange: {
       getAgentModel: (agentId) => getAgentManager().getAgent(agentId)?.model,
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
@@ -148,7 +165,7 @@ export function registerCoworkBridgeHandlers(deps: CoworkServiceDeps): Disposabl
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
     resolveAgentWorkspace: (agentId) => agentWorkspacePath(getDadaDidiEngineManager().getStateDir(), agentId),
     whenStoreOpen,
-    isChosenFolder,
+    folderRules: formFolders,
     getLanguage: () => getCoworkStore().getAppLanguage(),
     cleanupLegacyIdentityBlock: (agentId) =>
       cleanupLegacyIdentityBlockForAgent(agentId, {

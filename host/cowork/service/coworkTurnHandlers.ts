@@ -18,13 +18,13 @@ import {
   buildCoworkUserSelectionMetadata,
   checkCoworkWorkingDirectory,
   getEngineNotReadyResponse,
-  getFolderNotChosenResponse,
+  getFolderRefusalResponse,
   getWorkingDirectoryUnavailableResponse,
   mergeCoworkSystemPrompt,
   readImageAttachments,
-  unchosenFolder,
+  folderRefusal,
   validateCoworkImageAttachmentsForRuntime,
-  type ChosenFolderRule,
+  type FolderRules,
   type EngineStatusLike,
 } from './turnHelpers';
 import { AgentId } from '../../../shared/dadadidiProtocol';
@@ -44,8 +44,8 @@ export interface CoworkTurnHandlerOptions {
   ): Promise<{ ok: true; modelRef: string } | { ok: false; modelRef: string; error: string }>;
   /** The agent's default working directory (else the cowork configuration's). */
   getDefaultWorkingDirectory(agentId: string): string;
-  /** Whether the user chose this folder in the asking window, or it is a stored session's (absent: any folder). */
-  isChosenFolder?: ChosenFolderRule;
+  /** Which folders the asking window may start a task in (absent: any folder). */
+  folderRules?: FolderRules;
   /** The application's own instructions, placed before a session's extra system prompt. */
   getBaseSystemPrompt?(): string;
   getScheduledTaskPrompt?(): string;
@@ -221,9 +221,9 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!cwd) return getWorkingDirectoryUnavailableResponse({ issue: 'Missing', directory: '' }, language());
       const check = checkCoworkWorkingDirectory(cwd, { recreatableDirectories: recreatable(agentId) });
       if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
-      // A folder the page names itself is the user's only when they chose it there; the default always is.
-      const unchosen = unchosenFolder(requested ? check.directory : undefined, recreatable(agentId), event?.sender?.windowId, options.isChosenFolder);
-      if (unchosen) return getFolderNotChosenResponse(unchosen, language());
+      // A folder the page names itself is the user's only when they chose it there; the default needs no new choice.
+      const refusal = folderRefusal(check.directory, requested ? recreatable(agentId) : [check.directory], event?.sender?.windowId, options.folderRules ?? {});
+      if (refusal) return getFolderRefusalResponse(refusal, language());
 
       const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
       if (!images.ok) return fail(images.error);
@@ -262,7 +262,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const continueSession: ContractHandler<typeof CoworkIpcChannel.ContinueSession> = async (_event, raw) => {
+  const continueSession: ContractHandler<typeof CoworkIpcChannel.ContinueSession> = async (event, raw) => {
     try {
       if (!isRecord(raw)) return fail('Invalid continue request.', CoworkSessionErrorCode.InvalidRequest);
       const sessionId = readIdentifier(raw.sessionId);
@@ -284,6 +284,9 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (session.cwd) {
         const check = checkCoworkWorkingDirectory(session.cwd, { recreatableDirectories: recreatable(session.agentId) });
         if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
+        // A task stored at the root or in the application's data goes no further there.
+        const refusal = folderRefusal(check.directory, [check.directory], event?.sender?.windowId, { neverWorksIn: options.folderRules?.neverWorksIn });
+        if (refusal) return getFolderRefusalResponse(refusal, language());
       }
       const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
       if (!images.ok) return fail(images.error);

@@ -176,7 +176,7 @@ export interface SessionDiagnosticsHandlerOptions {
 export function registerSessionDiagnosticsHandler(hub: BridgeHub, options: SessionDiagnosticsHandlerOptions): Disposable {
   return hub.handle(CoworkIpcChannel.ExportSessionDiagnostics, async (event, request) => {
     try {
-      const sessionId = request.sessionId.trim();
+      const sessionId = request.sessionId?.trim() ?? '';
       if (!sessionId) return fail('Session id is required');
       const data = readSessionDiagnosticsData(options.getDb(), sessionId);
       if (!data) return fail(`Session ${sessionId} not found`);

@@ -20,7 +20,7 @@ import { recordSessionModelChange, type ModelChangeDeps } from './sessionModelCh
 import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
 import { isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
-import { getFolderNotChosenResponse, unchosenFolder, type ChosenFolderRule } from './turnHelpers';
+import { folderRefusal, getFolderRefusalResponse, type FolderRules } from './turnHelpers';
 
 import { COWORK_MESSAGE_PAGE_SIZE, COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE, COWORK_SEARCH_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
 import type { CoworkContextUsage } from '../../../shared/cowork/contextUsage';
@@ -50,8 +50,8 @@ export interface CoworkSessionHandlerOptions {
   modelChange?: ModelChangeDeps;
   /** The configuration sync: a cowork setting the gateway reads reaches it through here. */
   syncConfig?(options: { reason: string; expectedImpact: DadaDidiConfigImpact }): Promise<unknown>;
-  /** Whether the asking window may name this folder as the default working folder (absent: any folder). */
-  isChosenFolder?: ChosenFolderRule;
+  /** Which folders the asking window may name as the default working folder (absent: any folder). */
+  folderRules?: FolderRules;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -374,8 +374,8 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
       try {
         const before = store().getConfig();
         // The default working folder widens what windows read: a window moves it only to a folder the user chose there.
-        const unchosen = unchosenFolder(raw.workingDirectory, [before.workingDirectory ?? ''], e?.sender?.windowId, options.isChosenFolder);
-        if (unchosen) return getFolderNotChosenResponse(unchosen, store().getAppLanguage());
+        const refusal = folderRefusal(raw.workingDirectory, [before.workingDirectory ?? ''], e?.sender?.windowId, options.folderRules ?? {});
+        if (refusal) return getFolderRefusalResponse(refusal, store().getAppLanguage());
         store().setConfig(normalizeCoworkConfigPatch(raw as Partial<CoworkConfig>));
         const after = store().getConfig();
         const decision = classifyCoworkConfigChange(before, after);

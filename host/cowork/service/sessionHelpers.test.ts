@@ -55,10 +55,12 @@ describe('turn helpers', () => {
     expect(mergeCoworkSystemPrompt('  ', '')).toBeUndefined();
   });
 
-  it('refuses an image without data like one above the limit, and keeps only the base name of a page-sent file name', () => {
+  it('refuses an image without data as empty and one above the limit as too large, and keeps only the base name of a page-sent file name', () => {
     const [empty] = readImageAttachments([{ name: '../../secret/a.png', mimeType: 'image/png', base64Data: '' }])!;
     expect(empty.name).toBe('a.png');
-    expect(validateCoworkImageAttachmentsForRuntime([empty])).toEqual({ ok: false, error: 'Image attachment a.png exceeds the 20 MB limit.' });
+    expect(validateCoworkImageAttachmentsForRuntime([empty])).toEqual({ ok: false, error: 'The image a.png is empty: there is nothing in it to send.' });
+    const big = { name: 'big.png', mimeType: 'image/png', base64Data: 'AAAA', sizeBytes: 21 * 1024 * 1024 };
+    expect(validateCoworkImageAttachmentsForRuntime([big])).toEqual({ ok: false, error: 'Image attachment big.png exceeds the 20 MB limit.' });
     expect(validateCoworkImageAttachmentsForRuntime(undefined)).toEqual({ ok: true });
   });
 

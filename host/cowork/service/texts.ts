@@ -18,6 +18,10 @@ const TEXTS: Record<string, Record<CoworkLanguage, string>> = {
     en: 'The working folder {path} was not chosen by you in this window. Choose it with the folder button, then start the task again.',
     zh: '工作目录 {path} 不是你在此窗口中选择的。请先用文件夹按钮选择它，再重新开始任务。',
   },
+  coworkWorkingDirectoryProtected: {
+    en: 'A task cannot work in {path}: it is the root of the file system or holds the application\'s own data. Choose a folder of your own, then start the task again.',
+    zh: '任务不能在 {path} 中工作：它是文件系统的根目录，或存放着本应用自己的数据。请选择你自己的文件夹，再重新开始任务。',
+  },
   coworkEditUnsupported: {
     en: 'This message cannot be edited here.',
     zh: '无法在此编辑这条消息。',

@@ -60,29 +60,44 @@ export function getWorkingDirectoryUnavailableResponse(
         ? 'coworkWorkingDirectoryNotFolder'
         : check.issue === CoworkWorkingDirectoryIssue.NotChosen
           ? 'coworkWorkingDirectoryNotChosen'
-          : 'coworkWorkingDirectoryMissing';
+          : check.issue === CoworkWorkingDirectoryIssue.Protected
+            ? 'coworkWorkingDirectoryProtected'
+            : 'coworkWorkingDirectoryMissing';
   const error = translate(language, key, { path: check.directory, example: path.win32.join(check.directory, 'Projects') });
   return { success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error };
 }
 
 /** Whether a window may name a folder for work: the user chose it there (a host rule; absent, any folder). */
-export type ChosenFolderRule = (windowId: string | undefined, folder: string) => boolean;
+type ChosenFolderRule = (windowId: string | undefined, folder: string) => boolean;
 
-/**
- * The folder a window names anew for work (none of `current`, the folders it already works in) that the user did
- * not choose there, resolved; nothing when the folder may be named.
- */
-export function unchosenFolder(named: unknown, current: readonly string[], windowId: string | undefined, isChosen: ChosenFolderRule | undefined): string | undefined {
-  const text = typeof named === 'string' ? named.trim() : '';
-  if (!text || !isChosen) return undefined;
-  const folder = path.resolve(text);
-  if (current.some((dir) => !!dir?.trim() && path.resolve(dir.trim()) === folder)) return undefined;
-  return isChosen(windowId, folder) ? undefined : folder;
+/** The host's rules on folders a window names for work; absent, any folder. */
+export interface FolderRules {
+  isChosen?: ChosenFolderRule;
+  /** Folders no task works in, whoever chose them. */
+  neverWorksIn?: (folder: string) => boolean;
 }
 
-/** The refusal of a folder a window named without the user choosing it there, in the user's language. */
-export function getFolderNotChosenResponse(folder: string, language: CoworkLanguage): { success: false; code: string; error: string } {
-  return getWorkingDirectoryUnavailableResponse({ issue: CoworkWorkingDirectoryIssue.NotChosen, directory: folder }, language);
+export interface FolderRefusal {
+  folder: string;
+  issue: typeof CoworkWorkingDirectoryIssue.NotChosen | typeof CoworkWorkingDirectoryIssue.Protected;
+}
+
+/**
+ * Why a window may not name this folder for work, resolved; nothing when it may. A folder of `current` (those it
+ * already works in: the default, the agent's) needs no new choice, but no choice makes a protected folder one.
+ */
+export function folderRefusal(named: unknown, current: readonly string[], windowId: string | undefined, rules: FolderRules): FolderRefusal | undefined {
+  const text = typeof named === 'string' ? named.trim() : '';
+  if (!text) return undefined;
+  const folder = path.resolve(text);
+  if (rules.neverWorksIn?.(folder)) return { folder, issue: CoworkWorkingDirectoryIssue.Protected };
+  if (!rules.isChosen || current.some((dir) => !!dir?.trim() && path.resolve(dir.trim()) === folder)) return undefined;
+  return rules.isChosen(windowId, folder) ? undefined : { folder, issue: CoworkWorkingDirectoryIssue.NotChosen };
+}
+
+/** The refusal of a folder a window named, in the user's language. */
+export function getFolderRefusalResponse(refusal: FolderRefusal, language: CoworkLanguage): { success: false; code: string; error: string } {
+  return getWorkingDirectoryUnavailableResponse({ issue: refusal.issue, directory: refusal.folder }, language);
 }
 
 export interface EngineStatusLike {
@@ -111,9 +126,11 @@ export function mergeCoworkSystemPrompt(systemPrompt: string | undefined, schedu
 export function validateCoworkImageAttachmentsForRuntime(attachments: CoworkImageAttachment[] | undefined): { ok: true } | { ok: false; error: string } {
   for (const attachment of attachments ?? []) {
     const check = validateCoworkImageAttachmentSize(attachment, COWORK_IMAGE_ATTACHMENT_MAX_BYTES);
-    if (!check.ok) {
-      return { ok: false, error: `Image attachment ${attachment?.name ?? ''} exceeds the ${formatCoworkImageAttachmentLimit(COWORK_IMAGE_ATTACHMENT_MAX_BYTES)} limit.` };
-    }
+    if (check.ok) continue;
+    const name = attachment?.name ?? '';
+    // An image with nothing in it is not too large: it says so, as the composer does.
+    if (check.sizeBytes === 0) return { ok: false, error: `The image ${name} is empty: there is nothing in it to send.` };
+    return { ok: false, error: `Image attachment ${name} exceeds the ${formatCoworkImageAttachmentLimit(COWORK_IMAGE_ATTACHMENT_MAX_BYTES)} limit.` };
   }
   return { ok: true };
 }

@@ -236,8 +236,9 @@ export interface EmailInstanceLike extends Partial<ChannelAccountLike> {
   imapPort?: number;
   /** "tls" from the start or "starttls". */
   imapSecurity?: string;
-  /** The name of the server whose Authentication-Results count. */
+  /** The name of the user's mail server, whose Authentication-Results count only when it removes those senders wrote. */
   authServId?: string;
+  authServRemovesResults?: boolean;
   smtpHost?: string;
   smtpPort?: number;
 }
@@ -430,6 +431,7 @@ export function buildChannelsSection(im: ImSettingsLike): Record<string, unknown
         ...(inst.imapPort ? { imapPort: inst.imapPort } : {}),
         ...(inst.imapSecurity ? { imapSecurity: inst.imapSecurity } : {}),
         ...(inst.authServId ? { authServId: inst.authServId } : {}),
+        ...(inst.authServId && inst.authServRemovesResults === true ? { authServRemovesResults: true } : {}),
         ...(inst.smtpHost ? { smtpHost: inst.smtpHost } : {}),
         ...(inst.smtpPort ? { smtpPort: inst.smtpPort } : {}),
       };

@@ -39,11 +39,30 @@ describe('deployment packaging', () => {
       '.envrc', 'prod.env', '.env', '.dev.vars', 'credentials.json', 'config/aws-credentials', 'service-account.json', 'service-account-prod.json',
       '.git-credentials', '.pypirc', '.npmrc', '.yarnrc.yml', 'terraform.tfstate', 'infra/terraform.tfstate.backup', 'release.jks', 'app.keystore',
       'tls/server.key', 'id_ed25519', '.bash_history', '.zsh_history', 'data/app.sqlite', 'store.db', '.mozilla/firefox/logins.json',
-      '.local/share/keyrings/login.keyring', 'profile/Login Data',
+      '.local/share/keyrings/login.keyring', 'profile/Login Data', 'token.json', 'auth.json', 'config/oauth.json', 'access_token.json',
     ];
     const dir = tree({ ...code, ...Object.fromEntries(privateFiles.map((f) => [f, 'private'])) });
     const c = await collectProjectSourceEntries(dir);
     expect(names(c)?.sort()).toEqual(Object.keys(code).sort());
+  });
+
+  it('leaves out of the zip the code that holds a key, and the host\'s key hidden in base64', async () => {
+    const hostKey = 'sk-host-kept-93b1c7d2e4';
+    const dir = tree({
+      'server.js': 'require("./src/app.js").listen(3000);',
+      'src/app.js': 'const stripe = require("stripe")("sk_live_51Hx9aQ2eZvKYlo2C0123456789ab");',
+      'src/llm.js': 'export const client = new OpenAI({ apiKey: "sk-proj-Tq3vW8yZ1bC4dE7fG0hJ2kL5" });',
+      'public/blob.txt': Buffer.from(`{"key":"${hostKey}"}`).toString('base64'),
+      'public/index.html': '<h1>shop</h1>',
+    });
+    const c = await collectProjectSourceEntries(dir);
+    const written = await writeDeploymentZip(c.entries, () => [hostKey]);
+    try {
+      expect(written.leftOut.sort()).toEqual(['public/blob.txt', 'src/app.js', 'src/llm.js']);
+      expect([...(await readZip(fs.readFileSync(written.archivePath))).keys()].sort()).toEqual(['public/index.html', 'server.js']);
+    } finally {
+      fs.rmSync(path.dirname(written.archivePath), { recursive: true, force: true });
+    }
   });
 
   it('allows exactly the file limit and stops one file past it', async () => {

@@ -93,17 +93,35 @@ export class WindowFileAccess {
   }
 
   /**
-   * Whether the user chose this folder for work in this window: handed to it (or the folder of a file handed to
-   * it), or the folder of a stored session or the default working folder. Folders of sessions stored before
-   * count as chosen: they were taken at the user's word then.
+   * The root and the user-data folder (with all that is in it) are never a task's folder, whoever picked them:
+   * the agent would work among every file of the machine, or among the application's keys and database.
+   */
+  neverWorksIn(folder: string): boolean {
+    const target = real(folder);
+    if (path.parse(target).root === target) return true;
+    return [path.resolve(this.options.userDataDir), real(this.options.userDataDir)].some((dir) => relativeSegments(dir, target) !== undefined);
+  }
+
+  /**
+   * Whether the user chose this folder for work in this window: it was handed to that window (its dialog's or
+   * chooser's pick, a drop) or lies in a folder handed to it, or holds a file handed to it. A choice in one window
+   * is none in another, and what a stored task works in is no choice at all. The root handed over hands nothing:
+   * it would make every folder chosen.
    */
   chose(windowId: string | undefined, folder: string): boolean {
+    if (!windowId || this.neverWorksIn(folder)) return false;
     const target = real(folder);
-    for (const handed of (windowId && this.handed.get(windowId)) || []) {
-      if (relativeSegments(handed, target) !== undefined) return true;
+    for (const handed of this.handed.get(windowId) ?? []) {
+      if (relativeSegments(handed, target) !== undefined && !this.neverWorksIn(handed)) return true;
       if (path.dirname(handed) === target && isFile(handed)) return true;
     }
-    return this.options.sessionFolders().some((dir) => !!dir.trim() && path.isAbsolute(dir) && real(dir) === target);
+    return false;
+  }
+
+  /** A stored task's or the default's folder that is an ordinary one of the user's (the main window lists them to pick again). */
+  usedBefore(folder: string): boolean {
+    const target = real(folder);
+    return this.widens(folder) && this.options.sessionFolders().some((dir) => !!dir.trim() && path.isAbsolute(dir) && real(dir) === target);
   }
 
   /** Paths the host handed to a window: its dialog's choices, its dropped and pasted files. */

@@ -1,5 +1,5 @@
 import type { CellRange } from './a1.js';
-import { XlsxPackage, resolvePartPath, type PartsMap } from './package.js';
+import { XlsxPackage, type PartsMap } from './package.js';
 import { StructureAction, StructureAxis, mapFormulaReferences, mapRange, sheetMaps, type StructureEdit } from './structure.js';
 import { decodeXml, mapElements, xmlElements } from './xml.js';
 
@@ -55,10 +55,6 @@ export interface NewSheetPart {
 }
 
 const partsReader = (parts: PartsMap) => new XlsxPackage(parts);
-
-export function resolveTarget(sourcePart: string, target: string): string {
-  return resolvePartPath(sourcePart, target);
-}
 
 /** Parts the package root reaches through internal relationships; cycles end. */
 export function reachableParts(parts: PartsMap): Set<string> {

@@ -8,21 +8,10 @@ import {
   relationshipsPath,
   relativeTarget,
   removeContentType,
-  resolvePartPath,
 } from './package.js';
+import { relationshipTarget } from '../../../shared/office/partTarget';
 
 describe('part paths', () => {
-  it.each([
-    ['xl/worksheets/sheet1.xml', '../drawings/drawing1.xml', 'xl/drawings/drawing1.xml'],
-    ['xl/worksheets/sheet1.xml', '../media/my%20image.png', 'xl/media/my image.png'],
-    ['xl/worksheets/sheet1.xml', '/xl/styles.xml', 'xl/styles.xml'],
-    ['xl/workbook.xml', './worksheets//sheet2.xml', 'xl/worksheets/sheet2.xml'],
-    ['xl/workbook.xml', 'bad%zz.xml', 'xl/bad%zz.xml'],
-    ['', 'xl/workbook.xml', 'xl/workbook.xml'],
-  ])('resolvePartPath(%j, %j)', (source, target, expected) => {
-    expect(resolvePartPath(source, target)).toBe(expected);
-  });
-
   it.each([
     ['xl/worksheets/sheet1.xml', 'xl/comments1.xml', '../comments1.xml'],
     ['xl/worksheets/sheet1.xml', 'xl/drawings/vmlDrawing1.vml', '../drawings/vmlDrawing1.vml'],
@@ -31,7 +20,7 @@ describe('part paths', () => {
     ['xl/workbook.xml', 'xl/worksheets/sheet1.xml', 'worksheets/sheet1.xml'],
   ])('relativeTarget(%j, %j)', (from, to, expected) => {
     expect(relativeTarget(from, to)).toBe(expected);
-    expect(resolvePartPath(from, expected)).toBe(to);
+    expect(relationshipTarget(from, expected)).toBe(to);
   });
 
   it.each([
@@ -56,7 +45,7 @@ describe('relationships', () => {
     expect(parseRelationships(RELS, 'xl/worksheets/sheet1.xml')).toEqual([
       { id: 'rId1', type: 'urn:t/hyperlink', external: true, target: 'https://example.test/a?b&c' },
       { id: 'rId2', type: 'urn:t/drawing', external: false, target: 'xl/drawings/drawing1.xml' },
-      { id: 'rId3', type: 'urn:t/x', external: false, target: 'xl/worksheets' },
+      { id: 'rId3', type: 'urn:t/x', external: false, target: 'xl/worksheets/sheet1.xml' },
     ]);
   });
 });

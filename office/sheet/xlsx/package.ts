@@ -1,5 +1,6 @@
 import { inflateEntry, inflateEntryChunks, readCentralDirectory, readOfficeZip, type OfficeZipEntry } from '../../../shared/office/packageZip';
 import { OfficeZipError } from '../../../shared/office/partErrors';
+import { isExternalMode, relationshipTarget } from '../../../shared/office/partTarget';
 import { mapElements, xmlAttribute, xmlElements } from './xml.js';
 import { bytesSource } from './worksheetStream.js';
 
@@ -160,23 +161,6 @@ export function relationshipsPath(partName: string): string {
   return `${partName.slice(0, slash + 1)}_rels/${partName.slice(slash + 1)}.rels`;
 }
 
-function percentDecode(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return segment;
-  }
-}
-
-export function resolvePartPath(sourcePart: string, target: string): string {
-  const segments = target.startsWith('/') ? [] : sourcePart.split('/').slice(0, -1);
-  for (const segment of target.replace(/^\//, '').split('/')) {
-    if (segment === '..') segments.pop();
-    else if (segment !== '.' && segment !== '') segments.push(percentDecode(segment));
-  }
-  return segments.join('/');
-}
-
 export function parseRelationships(text: string, sourcePart: string): Relationship[] {
   const result: Relationship[] = [];
   for (const element of xmlElements(text, 'Relationship')) {
@@ -184,8 +168,8 @@ export function parseRelationships(text: string, sourcePart: string): Relationsh
     const type = xmlAttribute(element.open, 'Type');
     const target = xmlAttribute(element.open, 'Target');
     if (id === undefined || type === undefined || target === undefined) continue;
-    const external = (xmlAttribute(element.open, 'TargetMode') ?? '').toLowerCase() === 'external';
-    result.push({ id, type, external, target: external ? target : resolvePartPath(sourcePart, target) });
+    const mode = xmlAttribute(element.open, 'TargetMode');
+    result.push({ id, type, external: isExternalMode(mode), target: relationshipTarget(sourcePart, target, mode) });
   }
   return result;
 }

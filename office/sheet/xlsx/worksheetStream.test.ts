@@ -31,9 +31,24 @@ function mixedPackage(): XlsxPackage {
   return new XlsxPackage(new Map(Object.entries(parts).map(([k, v]) => [k, strToU8(v)])));
 }
 
+/** Worksheets whose markup has text that looks like row and sheet ends: comments, CDATA, instructions, spaced closing tags. */
+function markupPackage(): XlsxPackage {
+  const sheet = (head: string, rows: string, close: string) =>
+    `<?xml version="1.0"?>\n<worksheet xmlns="${MAIN}">${head}<sheetData>${rows}${close}<mergeCells count="1"><mergeCell ref="A1:B1"/></mergeCells></worksheet>`;
+  const parts: Record<string, string> = {
+    'xl/worksheets/sheet1.xml': sheet('', '<row r="1"><c r="A1"><v>1</v ></c></row ><row r="2"><c r="A2"><v>2</v></c></row\n>', '</sheetData >'),
+    'xl/worksheets/sheet2.xml': sheet(
+      '<!-- <sheetData><row r="9"/></sheetData> -->',
+      '<row r="1"><!-- </row></sheetData> --><c r="A1" t="inlineStr"><is><t><![CDATA[</row></sheetData>]]></t></is></c></row><?pi </sheetData>?><row r="2"/>',
+      '</sheetData>',
+    ),
+  };
+  return new XlsxPackage(new Map(Object.entries(parts).map(([k, v]) => [k, strToU8(v)])));
+}
+
 async function fixtureTable(): Promise<{ name: string; pkg: XlsxPackage }[]> {
   const made = (await workbookFixtures()).map((f) => ({ name: f.name, pkg: XlsxPackage.read(f.bytes) }));
-  return [...made, { name: 'mixed', pkg: mixedPackage() }];
+  return [...made, { name: 'mixed', pkg: mixedPackage() }, { name: 'markup', pkg: markupPackage() }];
 }
 
 /** The worksheets a package holds inflated (not left packed). */

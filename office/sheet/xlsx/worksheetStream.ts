@@ -7,7 +7,12 @@ export interface StreamedRow {
   element: XmlElement;
 }
 
-const SHEET_DATA_OPEN = /<((?:[A-Za-z_][\w.-]*:)?sheetData)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+// The opening of `sheetData`, or markup to pass over on the way to it.
+const SHEET_DATA_OPEN = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<((?:[A-Za-z_][\w.-]*:)?sheetData)(?=[\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+// Inside `sheetData`: the end of a row, the end of `sheetData` itself, or the start of markup whose text may look
+// like either.
+const ROW_BOUNDARY = /<(?:\/(?:[A-Za-z_][\w.-]*:)?(row|sheetData)\s*>|!--|!\[CDATA\[|\?)/g;
+const MARKUP_END: Record<string, string> = { '<!--': '-->', '<![CDATA[': ']]>', '<?': '?>' };
 
 type Phase = 'head' | 'rows' | 'tail';
 
@@ -18,6 +23,8 @@ export class WorksheetRowScanner {
   private previous = -1;
   private readonly frameParts: string[] = [];
   private first = true;
+  /** Where in the text waiting the scan for row ends goes on: all before it is known. */
+  private scanned = 0;
   rowCount = 0;
 
   constructor(private readonly onRow: (row: StreamedRow) => void, private readonly limit = Infinity) {}
@@ -58,8 +65,13 @@ export class WorksheetRowScanner {
 
   private findSheetData(): void {
     SHEET_DATA_OPEN.lastIndex = 0;
-    const m = SHEET_DATA_OPEN.exec(this.pending);
+    let m: RegExpExecArray | null;
+    let passed = 0;
+    while ((m = SHEET_DATA_OPEN.exec(this.pending)) && m[1] === undefined) passed = SHEET_DATA_OPEN.lastIndex;
     if (!m) return;
+    // A comment or instruction begun before it and not yet ended holds it: wait for the rest.
+    const unended = [this.pending.indexOf('<!--', passed), this.pending.indexOf('<?', passed)].filter((at) => at >= 0 && at < m!.index);
+    if (unended.length) return;
     const openEnd = m.index + m[0].length;
     this.frameParts.push(this.pending.slice(0, openEnd));
     this.pending = this.pending.slice(openEnd);
@@ -72,16 +84,47 @@ export class WorksheetRowScanner {
   }
 
   private takeRows(atEnd: boolean): void {
-    const close = this.pending.indexOf(this.closeTag);
+    const text = this.pending;
+    const boundary = new RegExp(ROW_BOUNDARY.source, 'g');
+    boundary.lastIndex = this.scanned;
+    // just past the last row end found, and where sheetData closes
+    let rowsEnd = 0;
+    let close = -1;
+    let consumed = this.scanned;
+    for (;;) {
+      const m = boundary.exec(text);
+      if (!m) {
+        // a tag cut off by the end of what came so far is read again with the rest
+        this.scanned = Math.max(consumed, text.lastIndexOf('<'));
+        break;
+      }
+      consumed = boundary.lastIndex;
+      if (m[1] === 'row') {
+        rowsEnd = boundary.lastIndex;
+        continue;
+      }
+      if (m[1] === 'sheetData') {
+        close = m.index;
+        break;
+      }
+      const ending = MARKUP_END[m[0]];
+      const end = text.indexOf(ending, boundary.lastIndex);
+      if (end < 0) {
+        this.scanned = m.index;
+        break;
+      }
+      boundary.lastIndex = consumed = end + ending.length;
+    }
     let cut: number;
     if (close >= 0) cut = close;
-    else if (atEnd) cut = this.pending.length;
+    else if (atEnd) cut = text.length;
     else {
-      cut = this.lastRowEnd();
+      cut = rowsEnd;
       if (cut <= 0) return;
     }
-    const region = this.pending.slice(0, cut);
-    this.pending = this.pending.slice(cut);
+    const region = text.slice(0, cut);
+    this.pending = text.slice(cut);
+    this.scanned = Math.max(0, this.scanned - cut);
     for (const element of xmlElements(region, 'row')) {
       if (this.full) break;
       const r = xmlAttribute(element.open, 'r');
@@ -92,20 +135,6 @@ export class WorksheetRowScanner {
       this.onRow({ index, element });
     }
     if (close >= 0) this.phase = 'tail';
-  }
-
-  /** Just past the last closing row tag in the text waiting, or 0 when none is complete yet. */
-  private lastRowEnd(): number {
-    let at = this.pending.length;
-    for (;;) {
-      const k = this.pending.lastIndexOf('row>', at);
-      if (k < 0) return 0;
-      const open = this.pending.lastIndexOf('</', k);
-      const name = open < 0 ? '' : this.pending.slice(open + 2, k + 3);
-      if (open >= 0 && /^(?:[A-Za-z_][\w.-]*:)?row$/.test(name)) return k + 4;
-      at = k - 1;
-      if (at < 0) return 0;
-    }
   }
 }
 

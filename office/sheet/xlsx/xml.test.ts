@@ -1,3 +1,4 @@
+import { DOMParser, onErrorStopParsing, type Element as DomElement } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import {
   addElementPrefix,
@@ -14,6 +15,7 @@ import {
   replaceInner,
   setXmlAttributes,
   xmlAttribute,
+  xmlAttributes,
   xmlElements,
 } from './xml.js';
 
@@ -142,5 +144,59 @@ describe('identity', () => {
     expect(mapElements(text, 'c', () => undefined)).toBe(text);
     expect(replaceInner(text, cell, cell.inner!)).toBe(text);
     expect(decodeXml(text)).toBe(text);
+  });
+});
+
+describe('reading parts as an XML parser reads them', () => {
+  const SHEET = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
+  const sheet = (rows: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<worksheet ${SHEET}><sheetData>${rows}</sheetData></worksheet>`;
+  const strings = (items: string) => `<?xml version="1.0" encoding="UTF-8"?><sst ${SHEET}>${items}</sst>`;
+  const PARTS: [string, string][] = [
+    ['a plain worksheet', sheet('<row r="1"><c r="A1"><v>1</v></c><c r="B1" t="s"><v>0</v></c></row><row r="2"><c r="A2"><f>A1+1</f><v>2</v></c></row>')],
+    ['closing tags with spaces', sheet('<row r="1"><c r="A1"><v>1</v ></c><c r="B1"><v>2</v\n></c\t></row ><row r="2"><c r="A2"><v>3</v></c></row>')],
+    ['a cell inside a comment', sheet('<row r="1"><!-- <c r="A1"><v>9</v></c> --><c r="B1"><v>1</v></c></row><!--<row r="2"/>-->')],
+    ['CDATA', strings('<si><t><![CDATA[a < b & </t> <c r="A1"/>]]></t></si><si><t>x<![CDATA[]]>y</t></si>')],
+    ['prefixed names', `<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:sheetData><x:row r="1"><x:c r="A1" t="str"><x:f>"a"</x:f><x:v>a</x:v></x:c></x:row></x:sheetData></x:worksheet>`],
+    ['references in values and attributes', sheet('<row r="1"><c r="A1" t="str"><f>IF(A2&lt;&gt;"",&quot;&amp;&quot;,"")</f><v>&#x41;&#66;&amp;&lt;</v></c><c r="B1" t="inlineStr"><is><t>caf&#233; &apos;x&apos;</t></is></c></row>')],
+    ['processing instructions', sheet('<?mark <c r="Z9"><v>9</v></c>?><row r="1"><c r="A1" t="inlineStr"><is><t>a<?pi x?>b</t></is></c><?pi?></row>')],
+    ['nested elements of one name', `<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:txbxContent><w:p><w:r><w:t>in</w:t></w:r></w:p><w:p/></w:txbxContent></w:r><w:r><w:t>out</w:t></w:r></w:p></w:body></w:document>`],
+    ['quotes, spaces and ">" in tags', sheet(`<row r = '1'\n spans="1:2"><c  r='A1'\tt="s" x="a>b"><v>0</v></c><c r="B1" s='2'/></row>`)],
+  ];
+  const NAMES = ['row', 'c', 'v', 'f', 't', 'si', 'p', 'r'];
+  const LEAVES = new Set(['v', 'f', 't']);
+
+  type Reading = [name: string, attributes: string[], text?: string];
+
+  function scanned(text: string, local: string): Reading[] {
+    const out: Reading[] = [];
+    for (const element of xmlElements(text, local)) {
+      const attributes = [...xmlAttributes(element.open)].map(([k, v]) => `${k}=${v}`).sort();
+      out.push(LEAVES.has(local) ? [element.name, attributes, decodeXml(element.inner ?? '')] : [element.name, attributes]);
+      // elements of the name inside this one come after it, as a parser lists them
+      if (element.inner) out.push(...scanned(element.inner, local));
+    }
+    return out;
+  }
+
+  function parsed(doc: ReturnType<DOMParser['parseFromString']>, local: string): Reading[] {
+    return Array.from(doc.getElementsByTagNameNS('*', local), (element: DomElement) => {
+      const attributes = Array.from(element.attributes, (a) => `${a.name}=${a.value}`).sort();
+      return LEAVES.has(local) ? [element.tagName, attributes, element.textContent ?? ''] : [element.tagName, attributes];
+    });
+  }
+
+  /** Each cell's reference and the text of its value, by the child search. */
+  const cellValues = (text: string) =>
+    [...xmlElements(text, 'row')].flatMap((row) => [...xmlElements(row.inner ?? '', 'c')].map((cell) => [xmlAttribute(cell.open, 'r'), decodeXml(child(cell, 'v')?.inner ?? '')]));
+  const parsedCellValues = (doc: ReturnType<DOMParser['parseFromString']>) =>
+    Array.from(doc.getElementsByTagNameNS('*', 'c'), (cell: DomElement) => [
+      cell.getAttribute('r'),
+      Array.from(cell.childNodes).find((n) => n.nodeType === 1 && (n as DomElement).localName === 'v')?.textContent ?? '',
+    ]);
+
+  it.each(PARTS)('%s', (_name, text) => {
+    const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, 'text/xml');
+    for (const local of NAMES) expect([local, scanned(text, local)]).toEqual([local, parsed(doc, local)]);
+    expect(cellValues(text)).toEqual(parsedCellValues(doc));
   });
 });

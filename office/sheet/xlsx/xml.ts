@@ -9,15 +9,30 @@ export interface XmlElement {
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
-export function decodeXml(text: string): string {
-  if (!text.includes('&')) return text;
+function decodeReferences(text: string): string {
   return text.replace(/&(#x[0-9A-Fa-f]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (whole, ref: string) => {
     if (ref[0] !== '#') return NAMED[ref];
     const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
     if (code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
     return String.fromCodePoint(code);
   });
+}
+
+// The declaration is no content: text cannot hold it, and a whole part keeps it.
+const CHARACTER_DATA = /<!\[CDATA\[([\s\S]*?)\]\]>|<!--[\s\S]*?-->|(<\?xml[\s?][\s\S]*?\?>)|<\?[\s\S]*?\?>|([^<]+)|</g;
+
+/**
+ * The text an attribute value or an element's content stands for: references decoded, CDATA sections as written,
+ * comments and processing instructions left out.
+ */
+export function decodeXml(text: string): string {
+  if (!text.includes('<')) return text.includes('&') ? decodeReferences(text) : text;
+  if (!text.includes('&') && !text.includes('<!') && !text.includes('<?')) return text;
+  return text.replace(CHARACTER_DATA, (whole, cdata: string | undefined, declaration: string | undefined, plain: string | undefined) =>
+    cdata ?? declaration ?? (plain !== undefined ? decodeReferences(plain) : whole === '<' ? '<' : ''),
+  );
 }
 
 export function encodeXmlText(text: string): string {
@@ -34,15 +49,103 @@ function escapeRegExp(text: string): string {
 
 const openTagSources = new Map<string, string>();
 
-// An opening tag of a local name with any prefix; quoted values may hold ">". Each search gets its own pattern
+// Markup that holds no elements: what looks like a tag inside it is text.
+const HIDDEN = String.raw`<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<!(?:[^>"'\[]|"[^"]*"|'[^']*'|\[[^\]]*\])*>`;
+// The rest of a tag once its name is read: quoted values may hold ">".
+const TAG_REST = String.raw`(?:[^>"']|"[^"]*"|'[^']*')*>`;
+
+// An opening tag of a local name with any prefix, or markup to pass over. Each search gets its own pattern
 // object (searches nest), built from a source kept per name.
 function openTagPattern(localName: string): RegExp {
   let source = openTagSources.get(localName);
   if (source === undefined) {
-    source = `<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>`;
+    source = `${HIDDEN}|<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])${TAG_REST}`;
     openTagSources.set(localName, source);
   }
   return new RegExp(source, 'g');
+}
+
+/** Where markup that starts at `at` ("<!" or "<?") ends; the text's end when it does not. */
+function hiddenEnd(text: string, at: number): number {
+  const close = (marker: string, from: number) => {
+    const found = text.indexOf(marker, from);
+    return found < 0 ? text.length : found + marker.length;
+  };
+  if (text.startsWith('<!--', at)) return close('-->', at + 4);
+  if (text.startsWith('<![CDATA[', at)) return close(']]>', at + 9);
+  if (text.startsWith('<?', at)) return close('?>', at + 2);
+  const declaration = new RegExp(HIDDEN, 'y');
+  declaration.lastIndex = at;
+  return declaration.exec(text) ? declaration.lastIndex : close('>', at + 2);
+}
+
+const TAG_END = new RegExp(TAG_REST, 'y');
+
+/** The end of the opening tag that starts at `at` (just past its ">"). */
+function tagEnd(text: string, at: number): number {
+  TAG_END.lastIndex = at + 1;
+  return TAG_END.exec(text) ? TAG_END.lastIndex : text.length;
+}
+
+const boundarySources = new Map<string, string>();
+
+// An opening or closing tag of one qualified name, or the start of markup.
+function boundaryPattern(name: string): RegExp {
+  let source = boundarySources.get(name);
+  if (source === undefined) {
+    source = `<(?:(\\/?)${escapeRegExp(name)}(?=[\\s/>])|[!?])`;
+    boundarySources.set(name, source);
+  }
+  return new RegExp(source, 'g');
+}
+
+/** Where the element whose content starts at `from` closes: its closing tag's start and end. */
+function closingTag(text: string, boundary: RegExp, from: number): [number, number] | undefined {
+  boundary.lastIndex = from;
+  let depth = 1;
+  for (;;) {
+    const m = boundary.exec(text);
+    if (!m) return undefined;
+    if (m[1] === undefined) {
+      boundary.lastIndex = hiddenEnd(text, m.index);
+      continue;
+    }
+    if (m[1] === '/') {
+      // a closing tag holds only its name and spaces
+      const gt = text.indexOf('>', m.index);
+      const end = gt < 0 ? text.length : gt + 1;
+      if (--depth === 0) return [m.index, end];
+      boundary.lastIndex = end;
+      continue;
+    }
+    const end = tagEnd(text, m.index);
+    if (text.charCodeAt(end - 2) !== 47) depth++;
+    boundary.lastIndex = end;
+  }
+}
+
+/** Where markup first starts in the text between two positions; -1 when it does not. */
+function markupBetween(text: string, from: number, to: number): number {
+  if (to <= from) return -1;
+  const span = text.slice(from, to);
+  const a = span.indexOf('<!');
+  const b = span.indexOf('<?');
+  const first = a < 0 ? b : b < 0 ? a : Math.min(a, b);
+  return first < 0 ? -1 : from + first;
+}
+
+/** Where a search for `localName`, first found at `first`, may start: never inside markup. */
+function searchStart(text: string, localName: string, from: number, first: number): number {
+  let at = from;
+  for (;;) {
+    // no tag of the name starts before the "<" that precedes the name's first occurrence
+    const start = Math.max(at, text.lastIndexOf('<', first));
+    const markup = markupBetween(text, at, start);
+    if (markup < 0) return start;
+    at = hiddenEnd(text, markup);
+    first = text.indexOf(localName, at);
+    if (first < 0) return text.length;
+  }
 }
 
 export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
@@ -50,23 +153,41 @@ export function* xmlElements(text: string, localName: string, from = 0, to = tex
   const first = text.indexOf(localName, from);
   if (first < 0) return;
   const pattern = openTagPattern(localName);
-  // no tag of the name starts before the "<" that precedes the name's first occurrence
-  pattern.lastIndex = Math.max(from, text.lastIndexOf('<', first));
+  pattern.lastIndex = searchStart(text, localName, from, first);
+  // made for the first element's name, again only when a later one is written with another prefix
+  let boundary: RegExp | undefined;
+  let boundaryName = '';
   for (;;) {
     const m = pattern.exec(text);
     if (!m || m.index >= to) return;
-    const open = m[0];
     const name = m[1];
+    if (name === undefined) continue;
+    const open = m[0];
     const start = m.index;
     const innerStart = start + open.length;
     if (open.endsWith('/>')) {
       yield { start, end: innerStart, name, open, innerStart };
       continue;
     }
-    const close = `</${name}>`;
-    const closeAt = text.indexOf(close, innerStart);
-    if (closeAt < 0 || closeAt + close.length > to) throw new Error(`Unclosed <${name}> element`);
-    const end = closeAt + close.length;
+    // Content of text alone (a value, a formula) ends at the first "<", its closing tag.
+    const lt = text.indexOf('<', innerStart);
+    if (lt >= 0 && text.charCodeAt(lt + 1) === 47 && text.startsWith(name, lt + 2)) {
+      const after = text.charCodeAt(lt + 2 + name.length);
+      const gt = after === 62 ? lt + 2 + name.length : isSpace(after) ? text.indexOf('>', lt) : -1;
+      if (gt >= 0) {
+        if (gt + 1 > to) throw new Error(`Unclosed <${name}> element`);
+        yield { start, end: gt + 1, name, open, inner: text.slice(innerStart, lt), innerStart };
+        pattern.lastIndex = gt + 1;
+        continue;
+      }
+    }
+    if (boundary === undefined || boundaryName !== name) {
+      boundary = boundaryPattern(name);
+      boundaryName = name;
+    }
+    const close = closingTag(text, boundary, innerStart);
+    if (!close || close[1] > to) throw new Error(`Unclosed <${name}> element`);
+    const [closeAt, end] = close;
     yield { start, end, name, open, inner: text.slice(innerStart, closeAt), innerStart };
     pattern.lastIndex = end;
   }
@@ -119,7 +240,6 @@ export function child(element: XmlElement, localName: string): XmlElement | unde
 }
 
 const ATTRIBUTE = /(\s*)([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
-const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
 
 /**
  * Calls `visit` with each attribute of an open tag, name and undecoded value, until it answers true. A scan by

@@ -17,6 +17,7 @@ export interface DocumentPart {
 
 const PARA_ID = 'w14:paraId';
 const W14_NS = 'http://schemas.microsoft.com/office/word/2010/wordml';
+const MC_NS = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
 
 /** An id of the form Word gives paragraphs: eight hex digits below 0x80000000. */
 export function newParagraphId(taken: Set<string>): string {
@@ -279,7 +280,31 @@ function blockXml(node: Node): string {
 export function writeDocumentPart(part: Pick<DocumentPart, 'prefix' | 'suffix'>, doc: Node): string {
   let body = '';
   doc.forEach((b) => (body += blockXml(b)));
-  let prefix = part.prefix;
-  if (!/\sxmlns:w14=/.test(prefix)) prefix = prefix.replace(/<w:document\b/, `<w:document xmlns:w14="${W14_NS}"`);
-  return prefix + body + part.suffix;
+  return withParagraphIdNamespace(part.prefix) + body + part.suffix;
+}
+
+const DOCUMENT_OPEN = /<w:document\b(?:[^>"']|"[^"]*"|'[^']*')*>/;
+
+/**
+ * The document's root declaring the namespace of the paragraph ids and listing it as ignorable: a reader that does
+ * not know it must skip the ids rather than refuse the file.
+ */
+function withParagraphIdNamespace(prefix: string): string {
+  const found = DOCUMENT_OPEN.exec(prefix);
+  if (!found) return prefix;
+  let open = found[0];
+  const add = (attribute: string) => (open = open.replace(/\s*(\/?)>$/, ` ${attribute}$1>`));
+  if (!/\sxmlns:w14\s*=/.test(open)) add(`xmlns:w14="${W14_NS}"`);
+  let mc = /\sxmlns:([\w.-]+)\s*=\s*["']http:\/\/schemas\.openxmlformats\.org\/markup-compatibility\/2006["']/.exec(open)?.[1];
+  if (mc === undefined) {
+    mc = /\sxmlns:mc\s*=/.test(open) ? 'mcw14' : 'mc';
+    add(`xmlns:${mc}="${MC_NS}"`);
+  }
+  const ignorable = new RegExp(`(\\s${mc}:Ignorable\\s*=\\s*)(["'])([^"']*)\\2`).exec(open);
+  if (!ignorable) add(`${mc}:Ignorable="w14"`);
+  else if (!ignorable[3].split(/\s+/).includes('w14')) {
+    const listed = ignorable[3].trim();
+    open = open.replace(ignorable[0], `${ignorable[1]}${ignorable[2]}${listed ? `${listed} w14` : 'w14'}${ignorable[2]}`);
+  }
+  return found[0] === open ? prefix : prefix.slice(0, found.index) + open + prefix.slice(found.index + found[0].length);
 }

@@ -1,10 +1,11 @@
 // The engine layer on fixture packages: an unchanged save gives identical parts, one edit rewrites only the
 // document part and keeps everything else of it, ids survive a reload, and the automation host walks and
 // edits in reading order.
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
+import { DOMParser as XmlDom } from '@xmldom/xmldom';
 import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
-import { handMadeDocx, libraryDocx, UNMODELLED_BODY } from '../testing/wordFixtures';
+import { handMadeDocx, libraryDocx, UNMODELLED_BODY, W_NAMESPACES } from '../testing/wordFixtures';
 import { WordAutomation, queryBatch } from './automation';
 import { WordEngine } from './wordEngine';
 
@@ -88,6 +89,50 @@ describe('Word engine round trip', () => {
     expect(new WordAutomation(WordEngine.open(engine.save())).paragraph(added).text).toBe(' words');
     expect(engine.undo()).toBe(true);
     expect(engine.save()).toBe(bytes);
+  });
+});
+
+describe('Word engine package relationships', () => {
+  it('follows single-quoted, percent-encoded targets to the document and its styles', () => {
+    const files = parts(handMadeDocx('<w:p><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Moved</w:t></w:r></w:p>'));
+    const rel = (id: string, type: string, target: string) =>
+      `<Relationship Id='${id}' Type='http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}' Target='${target}'/>`;
+    const moved = {
+      '[Content_Types].xml': strToU8(strFromU8(files['[Content_Types].xml']).replace('/word/document.xml', '/main doc/the document.xml')),
+      '_rels/.rels': strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId1', 'officeDocument', '/main%20doc/the%20document.xml')}</Relationships>`),
+      'main doc/the document.xml': files['word/document.xml'],
+      'main doc/_rels/the document.xml.rels': strToU8(`<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId1', 'styles', './my%20styles.xml')}</Relationships>`),
+      'main doc/my styles.xml': files['word/styles.xml'],
+    };
+    const engine = WordEngine.open(zipSync(moved));
+    expect(new WordAutomation(engine).paragraphs()[0].text).toBe('Moved');
+    expect(engine.styles.map((style) => style.id)).toContain('Heading1');
+  });
+});
+
+describe('Word engine paragraph ids on a file that did not declare them', () => {
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  const MC = 'xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"';
+  const withRoot = (root: string): Uint8Array => {
+    const files = parts(handMadeDocx('<w:p><w:r><w:t>One</w:t></w:r></w:p>'));
+    files['word/document.xml'] = strToU8(strFromU8(files['word/document.xml']).replace(`<w:document ${W_NAMESPACES}>`, root));
+    return zipSync(files);
+  };
+  it.each([
+    ['no compatibility namespace', `<w:document ${W}>`, 'w14'],
+    ['other prefixes ignorable', `<w:document ${W} ${MC} mc:Ignorable="w15 wp14">`, 'w15 wp14 w14'],
+    ['empty ignorable list', `<w:document ${W} ${MC} mc:Ignorable="">`, 'w14'],
+    ['compatibility under another prefix', `<w:document ${W} xmlns:m2="http://schemas.openxmlformats.org/markup-compatibility/2006" m2:Ignorable='w15'>`, 'w15 w14'],
+  ])('%s: an edit declares them and lists them as ignorable', (_name, root, ignorable) => {
+    const engine = WordEngine.open(withRoot(root));
+    const automation = new WordAutomation(engine);
+    automation.setText(automation.paragraphs()[0].id, 'Two');
+    const xml = strFromU8(parts(engine.save())['word/document.xml']);
+    const doc = new XmlDom().parseFromString(xml, 'application/xml').documentElement!;
+    const mc = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
+    expect(doc.lookupNamespaceURI('w14')).toBe('http://schemas.microsoft.com/office/word/2010/wordml');
+    expect(doc.getAttributeNS(mc, 'Ignorable')).toBe(ignorable);
+    expect(xml).toMatch(/<w:p w14:paraId="[0-9A-F]{8}"/);
   });
 });
 

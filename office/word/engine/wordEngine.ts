@@ -9,13 +9,14 @@ import { Fragment, type Node } from 'prosemirror-model';
 import { EditorState, Plugin, TextSelection, NodeSelection, type Command, type Transaction } from 'prosemirror-state';
 import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
 import { partError } from '../../../shared/office/partErrors';
+import { isExternalMode, relationshipTarget } from '../../../shared/office/partTarget';
 import { newParagraphId, readDocumentPart, readStoryPart, writeDocumentPart, type DocumentPart } from './documentXml';
 import { readSectionFurniture, type DocumentSection, type FurniturePart, type PageFurniture } from './furniture';
 import { numberReferenceOf, readNumbering, type Numbering, type NumberingContext } from './numbering';
 import { PARAGRAPH_PROPERTY_ORDER, setProperty } from './properties';
 import { OBJECT_REPLACEMENT, ObjectKind, objectText, wordSchema } from './schema';
 import { fontFamiliesOf, readStyleSheet, type ParagraphStyle, type StyleSheet } from './styles';
-import { escapeAttribute } from './xmlTree';
+import { escapeAttribute, localName, parseXml, type XmlNode } from './xmlTree';
 
 export type { ParagraphStyle };
 
@@ -177,16 +178,13 @@ export class WordEngine {
 
   static open(bytes: Uint8Array): WordEngine {
     const zip = readOfficeZip(bytes, WORD_PACKAGE_LIMITS);
-    const rootRels = zip.text('_rels/.rels') ?? '';
-    const target = /<Relationship\b[^>]*Type="[^"]*\/officeDocument"[^>]*Target="\/?([^"]+)"/.exec(rootRels)?.[1]
-      ?? /<Relationship\b[^>]*Target="\/?([^"]+)"[^>]*Type="[^"]*\/officeDocument"/.exec(rootRels)?.[1]
-      ?? 'word/document.xml';
+    const target = [...readRelationships('', (path) => zip.text(path)).values()].find((r) => r.type.endsWith('/officeDocument'))?.part ?? 'word/document.xml';
     const source = zip.text(target);
     if (source === undefined) throw new Error('The package has no document part');
     const rels = readRelationships(target, (path) => zip.text(path));
     const byType = (type: string) => [...rels.values()].find((r) => r.type.endsWith(`/${type}`))?.part;
     const dir = target.slice(0, target.lastIndexOf('/') + 1);
-    const partText = (path: string | undefined) => (path ? zip.text(normalizePart(path)) : undefined);
+    const partText = (path: string | undefined) => (path ? zip.text(path) : undefined);
     const styleSheet = readStyleSheet(partText(byType('styles') ?? `${dir}styles.xml`), '.quorvan-word-surface');
     const numbering = readNumbering(partText(byType('numbering')));
     let part: ReturnType<typeof readDocumentPart>;
@@ -203,8 +201,8 @@ export class WordEngine {
       let story: FurniturePart | undefined;
       if (path && text !== undefined) {
         try {
-          const own = readRelationships(normalizePart(path), (p) => zip.text(p));
-          story = { part: normalizePart(path), doc: readStoryPart(text), relationships: new Map([...own].map(([id, r]) => [id, r.part])) };
+          const own = readRelationships(path, (p) => zip.text(p));
+          story = { part: path, doc: readStoryPart(text), relationships: new Map([...own].map(([id, r]) => [id, r.part])) };
         } catch {
           // A header that does not parse is left off the pages; the file keeps it as it is.
         }
@@ -303,7 +301,7 @@ export class WordEngine {
     const added = relationships ? undefined : this.media.get(relId);
     if (added) return { bytes: added.bytes, part: added.part };
     const part = (relationships ?? this.relationships).get(relId);
-    const bytes = part ? this.parts.get(normalizePart(part)) : undefined;
+    const bytes = part ? this.parts.get(part) : undefined;
     return bytes && part ? { bytes, part } : undefined;
   }
 
@@ -643,28 +641,26 @@ interface Relationship {
   type: string;
 }
 
-/** The internal relationships of a part, keyed by id, targets resolved against the part's folder. */
+/** The internal relationships of a part, keyed by id, targets resolved against the part. */
 function readRelationships(partPath: string, text: (path: string) => string | undefined): Map<string, Relationship> {
-  const dir = partPath.slice(0, partPath.lastIndexOf('/') + 1);
-  const source = text(`${dir}_rels/${partPath.slice(dir.length)}.rels`) ?? '';
   const out = new Map<string, Relationship>();
-  for (const m of source.matchAll(/<Relationship\b[^>]*>/g)) {
-    const id = /\bId="([^"]+)"/.exec(m[0])?.[1];
-    const to = /\bTarget="([^"]+)"/.exec(m[0])?.[1];
-    const type = /\bType="([^"]+)"/.exec(m[0])?.[1] ?? '';
-    if (id && to && !/TargetMode="External"/.test(m[0])) out.set(id, { part: to.startsWith('/') ? to.slice(1) : dir + to, type });
+  const slash = partPath.lastIndexOf('/');
+  const source = text(`${partPath.slice(0, slash + 1)}_rels/${partPath.slice(slash + 1)}.rels`);
+  let root: XmlNode;
+  try {
+    if (source === undefined) return out;
+    root = parseXml(source);
+  } catch {
+    // Relationships that do not parse lead nowhere; the file keeps them as they are.
+    return out;
+  }
+  for (const rel of root.children) {
+    const { Id: id, Target: to, TargetMode: mode, Type: type } = rel.attrs;
+    if (localName(rel.name) !== 'Relationship' || !id || !to || isExternalMode(mode)) continue;
+    out.set(id, { part: relationshipTarget(partPath, to, mode), type: type ?? '' });
   }
   return out;
 }
-
-const normalizePart = (part: string): string => {
-  const out: string[] = [];
-  for (const seg of part.split('/')) {
-    if (seg === '..') out.pop();
-    else if (seg && seg !== '.') out.push(seg);
-  }
-  return out.join('/');
-};
 
 function referencesRel(doc: Node, id: string): boolean {
   let found = false;

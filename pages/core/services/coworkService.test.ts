@@ -8,6 +8,7 @@ import { FakeCoworkHost, flush } from '../testing/fakeCoworkBridge';
 import { CoworkService } from './coworkService';
 import type { CoworkHostBridge } from './coworkBridge';
 import { restoreNativeQuestionPermissions } from './coworkStreamEvents';
+import { HOST_RESTARTED_CODE, HOST_UNREACHABLE_CODE } from '../../../bridge/transportClient';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
   id, title: id, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, ...extra,
@@ -386,6 +387,26 @@ describe('pending questions and context usage', () => {
     expect(added).toEqual(['q1', 'x', 'm']);
     expect(host.listenerCount('onStreamPermissionDismiss')).toBe(0);
     cancel();
+  });
+
+  it('an answer to a question of a start of the host that ended says the task was stopped and closes the question', async () => {
+    const ctx = started();
+    await attachListeners(ctx);
+    for (const requestId of ['gone', 'restarted', 'broken']) {
+      ctx.host.emit('onStreamPermission', { sessionId: 's', request: { requestId, toolName: 'Bash', toolInput: {} } });
+    }
+    const fault = (code?: string) => Object.assign(new Error('no host'), code ? { code } : {});
+    const answers = [ctx.service.respondToPermission('gone', { behavior: 'allow' })];
+    ctx.host.take('respondToPermission').answer.reject(fault(HOST_UNREACHABLE_CODE));
+    answers.push(ctx.service.respondToPermission('restarted', { behavior: 'deny' }));
+    ctx.host.take('respondToPermission').answer.reject(fault(HOST_RESTARTED_CODE));
+    expect(await Promise.all(answers)).toEqual([false, false]);
+    expect(ctx.toasts).toEqual(['The task was stopped: the application quit, so your answer reached no one.', 'The task was stopped: the application quit, so your answer reached no one.']);
+    // Any other failure is not taken for a stopped task: the question stays to be answered again.
+    const other = ctx.service.respondToPermission('broken', { behavior: 'allow' });
+    ctx.host.take('respondToPermission').answer.reject(fault());
+    await expect(other).rejects.toThrow('no host');
+    expect(ctx.cowork().pendingPermissions.map((p) => p.requestId)).toEqual(['broken']);
   });
 
   it('edit and resend drops only what the replaced turn asked; a question the resent turn raises meanwhile stays', async () => {

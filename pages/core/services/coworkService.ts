@@ -3,6 +3,7 @@
 // (coworkStreamEvents.ts) and the context usage refreshes (coworkContextUsage.ts) are
 // parts of it with their own files.
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
+import { HOST_RESTARTED_CODE, HOST_UNREACHABLE_CODE } from '../../../bridge/transportClient';
 import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSessionDiagnosticsRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import {
@@ -41,6 +42,7 @@ import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
 import { ContextUsageRefresher } from './coworkContextUsage';
 import { CoworkStreamEvents } from './coworkStreamEvents';
 import { AgentId } from '../../../shared/dadadidiProtocol';
+import { CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -918,7 +920,17 @@ export class CoworkService {
   async respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean> {
     const respond = this.cowork?.respondToPermission;
     if (!respond) return false;
-    const answer = await respond({ requestId, result });
+    let answer: Awaited<ReturnType<typeof respond>>;
+    try {
+      answer = await respond({ requestId, result });
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      if (code !== HOST_UNREACHABLE_CODE && code !== HOST_RESTARTED_CODE) throw err;
+      // The start of the host that asked has ended, and its turn with it: the answer has no one to go to.
+      this.dispatch(A.dequeuePendingPermission({ requestId }));
+      this.toast(this.t('coworkPermissionTaskStopped'));
+      return false;
+    }
     if (!answer?.success) {
       console.error('Failed to respond to permission:', answer && !answer.success ? answer.error : undefined);
       return false;
@@ -934,7 +946,10 @@ export class CoworkService {
     const engineChanged = change.agentEngine !== undefined && change.agentEngine !== current.agentEngine;
     const answer = await set(change);
     if (!answer?.success) {
-      console.error('Failed to update config:', answer && !answer.success ? answer.error : undefined);
+      const failure = answer && !answer.success ? (answer as { error?: string; code?: string }) : undefined;
+      console.error('Failed to update config:', failure?.error);
+      // A refused working folder says why, in the user's language, as the host wrote it.
+      if (failure?.code === CoworkSessionErrorCode.WorkingDirectoryUnavailable && failure.error) this.toast(failure.error);
       return false;
     }
     this.dispatch(A.setConfig({ ...this.slice.config, ...change }));

@@ -2,6 +2,7 @@
 export const engineTexts = {
   zh: {
     coworkErrorEngineNotReady: '智能体引擎尚未就绪，请稍候再试。',
+    coworkPermissionTaskStopped: '任务已停止：应用已退出，你的回答没有送达。',
     coworkErrorConfigApplyPending: '新的设置尚未生效，请稍候再试。',
     coworkErrorConfigApplyPendingForModel: '新的模型设置尚未生效，请稍候再试。',
     dadaDidiRepairApiUnavailable: '当前版本不支持快速修复。',
@@ -21,6 +22,7 @@ export const engineTexts = {
   },
   en: {
     coworkErrorEngineNotReady: 'The agent engine is not ready yet. Please try again shortly.',
+    coworkPermissionTaskStopped: 'The task was stopped: the application quit, so your answer reached no one.',
     coworkErrorConfigApplyPending: 'New settings are still being applied. Please try again shortly.',
     coworkErrorConfigApplyPendingForModel: 'New model settings are still being applied. Please try again shortly.',
     dadaDidiRepairApiUnavailable: 'Quick Repair is not available in this version.',

@@ -12,7 +12,7 @@ type Answer<T> = ({ success: true } & T) | { success: false; error?: string };
 
 /** An account as pages hold it: the fields the host takes, a password only when the user typed a new one (stored
  * ones never come back to a page), and whether one is stored. */
-export type EmailAccount = EmailAccountRequest & { hasPassword?: boolean };
+export type EmailAccount = EmailAccountRequest & { id: string; hasPassword?: boolean };
 
 export interface EmailAccountsConfig {
   version: number;

@@ -1,8 +1,9 @@
-// One mailbox of the e-mail platform: its account, how its connection is secured, the server whose verdicts on
-// senders count, a switch that tests before it enables, deletion and its two lists.
+// One mailbox of the e-mail platform: its account, how its connection is secured, the user's own server whose
+// verdicts on senders may count, the mail refused for want of a verified sender, a switch that tests before it
+// enables, deletion and its two lists.
 import { useState } from 'react';
 import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
-import { EmailImapSecurity, emailImapSecurity, emailImapTarget } from '../../../shared/imChannels';
+import { EmailImapSecurity, emailImapSecurity, emailImapTarget, emailRefusalKey } from '../../../shared/imChannels';
 import type { IMInstanceStatus } from '../../../shared/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
 import { channelErrorText, emailAnswersNobody, listFieldText, parseListText } from './imRules';
@@ -11,7 +12,7 @@ type ListKey = 'allowFrom' | 'a2aAgentDomains';
 
 export interface EmailInstancePanelProps {
   instance: ImInstanceRecord;
-  /** The running mailbox's status: its notice says when its server vouches for nobody. */
+  /** The running mailbox's status: how much mail it refused, its sender not verified, and why. */
   instanceStatus?: IMInstanceStatus;
   toggling: boolean;
   /** The switch-on test failed or gave nothing. */
@@ -51,7 +52,7 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
   const outcome = props.connectionTest.outcome;
   const target = emailImapTarget(instance);
   const security = emailImapSecurity(instance.imapSecurity, target.port);
-  const notice = props.instanceStatus?.notice;
+  const refused = props.instanceStatus?.refusedMail;
   const list = (key: ListKey) => (
     <label key={key} className="im-wide">
       {t(`imField_${key}`)}
@@ -84,13 +85,23 @@ export function EmailInstancePanel(props: EmailInstancePanelProps) {
         {imap ? input('password', 'password') : input('apiKey', 'password')}
         {list('allowFrom')}
         {emailAnswersNobody(instance) && <p className="im-notice im-warning im-wide" role="status" data-testid="im-email-nobody">{t('imEmailNobodyAllowed')}</p>}
-        {imap && notice && <p className="im-notice im-warning im-wide" role="status" data-testid="im-email-unverified">{channelErrorText(t, notice)}</p>}
+        {imap && refused && refused.count > 0 && (
+          <p className="im-notice im-warning im-wide" role="status" data-testid="im-email-refused">
+            {t('imEmailRefusedCount').replace('{count}', String(refused.count)).replace('{reason}', t(emailRefusalKey(refused.reason)))}
+          </p>
+        )}
         {choice('transport', imap ? 'imap' : 'ws', TRANSPORTS)}
         {imap && [
           choice('imapSecurity', security, SECURITY),
           input('imapHost'), input('imapPort', 'number'),
           input('smtpHost'), input('smtpPort', 'number'),
-          <div key="authServId" className="im-wide">{input('authServId', 'text', target.host)}</div>,
+          input('authServId'),
+          <label key="authServRemovesResults" className="im-checkbox">
+            <input name="authServRemovesResults" type="checkbox" checked={instance.authServRemovesResults === true}
+              onChange={(e) => { props.onConfigChange({ authServRemovesResults: e.target.checked }); props.onPersist({ authServRemovesResults: e.target.checked }); }} />
+            {t('imField_authServRemovesResults')}
+          </label>,
+          <p key="authServHint" className="im-hint im-wide" data-testid="im-email-authserv-hint">{t('imEmailAuthServHint')}</p>,
         ]}
         {list('a2aAgentDomains')}
       </div>

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bridgeSettled, clickVisibly, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { bridgeSettled, clickVisibly, expectReachable, launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, handleStandIn, type StandIn } from '../../../testing/pageHost';
 import type { ContractChannel } from '../../../bridge/requestSchemas';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
@@ -18,7 +18,7 @@ import { EmailIpc, ImIpc, imInstanceChannels, type ImPairingRequest } from '../.
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { EMAIL_SENDERS_UNVERIFIED } from '../../../shared/imChannels';
+import { EmailRefusal, type EmailRefusedMail } from '../../../shared/imChannels';
 import { scaled } from '../../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../../..');
@@ -59,12 +59,12 @@ const config: IMConfig = {
   pellam: {}, weixin: {}, settings: { platformAgentBindings: {} },
 };
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
-/** What the running mailboxes tell their owner, by instance. */
-const mailboxNotices: Record<string, string> = {};
+/** The mail each running mailbox refused, by instance. */
+const mailboxRefusals: Record<string, EmailRefusedMail> = {};
 function status(): IMGatewayStatus {
   const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastError: connected ? null : 'HTTP 401: Unauthorized', lastInboundAt: null, lastOutboundAt: null })) };
   const empty = { instances: [] };
-  const email = { instances: Object.entries(mailboxNotices).map(([instanceId, notice]) => ({ ...single, instanceId, connected: true, notice })) };
+  const email = { instances: Object.entries(mailboxRefusals).map(([instanceId, refusedMail]) => ({ ...single, instanceId, connected: true, refusedMail })) };
   // A bot whose platform is not there: its connector started and gave up with the reason.
   const missing = (key: 'feishu' | 'wecom', field: 'error' | 'lastError') => ({
     instances: platformMissing ? config[key].instances.map((i) => ({ instanceId: i.instanceId, connected: false, startedAt: 1, [field]: platformMissing, lastInboundAt: null, lastOutboundAt: null })) : [],
@@ -489,12 +489,12 @@ describe('IM settings in Chromium', () => {
     }
   }, scaled(60_000));
   it.each([
-    ['en', 'TLS from the start', EMAIL_SENDERS_UNVERIFIED],
-    ['zh', '从一开始使用 TLS', '这个邮件服务器不验证发件人：在它开始验证之前，或在你填写写入 Authentication-Results 的服务器名称之前，邮件都不会得到回复'],
-  ])('a mailbox in %s at 1400×900: its TLS choice, the trusted server, the notice of a server that vouches for nobody, and its senders in reach', async (language, tlsLabel, notice) => {
+    ['en', 'TLS from the start', /^Left empty, the assistant verifies each sender itself/, 'Mail left unanswered because its sender could not be verified: 3. The latest was refused because it carries no DKIM signature, so the sender cannot be verified.'],
+    ['zh', '从一开始使用 TLS', /^留空时，助手根据邮件的 DKIM 签名自行验证每位发件人/, '因无法验证发件人而未回复的邮件：3 封。最近一封的原因：它没有 DKIM 签名，无法验证发件人。'],
+  ])('a mailbox in %s at 1400×900: its TLS choice, the server it may vouch for, the count of refused mail and why, and its senders in reach', async (language, tlsLabel, hint, refusedText) => {
     store.set('app_config', { language });
     config.email.instances = [];
-    for (const id of Object.keys(mailboxNotices)) delete mailboxNotices[id];
+    for (const id of Object.keys(mailboxRefusals)) delete mailboxRefusals[id];
     const win = windows.createWindowRecord({ kind: 'main', page: 'styled' });
     const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
     try {
@@ -517,21 +517,35 @@ describe('IM settings in Chromium', () => {
       await clickVisibly(security);
       await security.selectOption('tls');
       await expect.poll(() => config.email.instances[0].imapSecurity).toBe('tls');
-      // The trusted server is the IMAP server unless another name is set.
+      // No server is vouched for by default, not even the IMAP server; the form says what naming one means.
       const trusted = box.locator('input[name="authServId"]');
-      expect(await trusted.getAttribute('placeholder')).toBe('imap.example.test');
+      expect(await trusted.getAttribute('placeholder')).toBeNull();
+      expect(await box.locator('[data-testid="im-email-authserv-hint"]').textContent()).toMatch(hint);
       await clickVisibly(trusted);
       await page.keyboard.type('mx.example.test');
       await clickVisibly(box.locator('h4'));
       await expect.poll(() => config.email.instances[0].authServId).toBe('mx.example.test');
+      expect(config.email.instances[0].authServRemovesResults).toBeUndefined();
+      const removes = box.locator('input[name="authServRemovesResults"]');
+      // The box sits at the foot of the form: a person scrolls down to it, and back up afterwards.
+      const scroll = async (dy: number) => {
+        const at = await expectReachable(trusted);
+        await page.mouse.move(at.x, at.y);
+        await page.mouse.wheel(0, dy);
+      };
+      await scroll(600);
+      await clickVisibly(removes);
+      await expect.poll(() => config.email.instances[0].authServRemovesResults).toBe(true);
+      expect(await removes.isChecked()).toBe(true);
 
-      // The running mailbox reports that its server vouches for nobody: the panel says so in the user's language.
-      expect(await page.locator('[data-testid="im-email-unverified"]').count()).toBe(0);
-      mailboxNotices['email-1'] = EMAIL_SENDERS_UNVERIFIED;
+      // The running mailbox refused mail it could not verify: the panel counts it and says why, in the user's language.
+      expect(await page.locator('[data-testid="im-email-refused"]').count()).toBe(0);
+      mailboxRefusals['email-1'] = { count: 3, reason: EmailRefusal.NotSigned, at: 1 };
       hub.broadcast(ImIpc.StatusChange, status());
-      await page.locator('[data-testid="im-email-unverified"]').waitFor();
-      expect(await page.locator('[data-testid="im-email-unverified"]').textContent()).toBe(notice);
+      await page.locator('[data-testid="im-email-refused"]').waitFor();
+      expect(await page.locator('[data-testid="im-email-refused"]').textContent()).toBe(refusedText);
 
+      await scroll(-600);
       // The allowed senders are clicked and typed into as the form opens, with nothing over them.
       await clickVisibly(box.locator('input[name="allowFrom"]'));
       await page.keyboard.type('boss@example.test');
