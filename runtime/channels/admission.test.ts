@@ -114,6 +114,19 @@ describe('a channel message and a gateway restart', () => {
     expect(log.join('\n')).toContain('a message handed again is not answered twice');
   });
 
+  it('tells a message handed again from another conversation\'s message of the same id', async () => {
+    gateway(async (text) => `Answer to ${text}`);
+    await expect.poll(() => platform.connectors.length).toBe(1);
+    platform.connectors[0].onMessage({ ...MESSAGE });
+    await expect.poll(() => platform.sent.length).toBe(1);
+    // Platforms number messages per chat: another sender's message 1 is a message of its own.
+    platform.connectors[0].onMessage({ ...MESSAGE, senderId: 'u2', replyTo: 'u2', text: 'and mine?' });
+    platform.connectors[0].onMessage({ ...MESSAGE });
+    await expect.poll(() => platform.sent.length).toBe(2);
+    expect(platform.sent).toEqual([`Answer to ${MESSAGE.text}`, 'Answer to and mine?']);
+    expect(log.join('\n')).toContain('a message handed again is not answered twice');
+  });
+
   it('gives up a message whose turn stopped three gateways in a row', async () => {
     const neverAnswered = () => new Promise<string | null>(() => undefined);
     let running = gateway(neverAnswered);

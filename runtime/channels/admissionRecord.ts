@@ -20,9 +20,13 @@ interface Entry {
 
 interface RecordFile {
   pending: Entry[];
-  /** Platform ids of the latest messages answered, newest last, so that one handed again is known. */
+  /** Keys of the latest messages answered, newest last, so that one handed again is known. */
   answered: string[];
 }
+
+/** A platform's message id is unique within its conversation only (a chat's message 42 is not another chat's). */
+const platformKey = (m: KeptMessage): string | null =>
+  m.messageId ? `${m.chatType}\u0000${m.chatType === 'group' ? m.groupId ?? '' : m.senderId}\u0000${m.messageId}` : null;
 
 /** A message older than this is given up rather than answered now. */
 const GIVE_UP_MS = 24 * 60 * 60_000;
@@ -67,8 +71,8 @@ export class AdmissionRecord {
    * before (it waits, or was answered).
    */
   receive(message: InboundMessage): string | null {
-    const platformId = message.messageId;
-    if (platformId && (this.data.answered.includes(platformId) || this.data.pending.some((e) => e.message.messageId === platformId))) return null;
+    const key = platformKey(message);
+    if (key && (this.data.answered.includes(key) || this.data.pending.some((e) => platformKey(e.message) === key))) return null;
     const { loadContent: _content, ...kept } = message;
     const entry: Entry = { id: crypto.randomUUID(), message: kept, receivedAt: this.now(), takenUp: 0 };
     this.data.pending.push(entry);
@@ -83,7 +87,8 @@ export class AdmissionRecord {
     this.handling.delete(id);
     if (!entry) return;
     this.data.pending = this.data.pending.filter((e) => e !== entry);
-    if (entry.message.messageId) this.data.answered = [...this.data.answered, entry.message.messageId].slice(-ANSWERED_KEPT);
+    const key = platformKey(entry.message);
+    if (key) this.data.answered = [...this.data.answered, key].slice(-ANSWERED_KEPT);
     this.save();
   }
 
