@@ -142,7 +142,7 @@ export function createHost(hostEnv: HostEnv) {
   // Application update
 
   let networkSettings: NetworkSettings | undefined;
-  /** The one owner of the proxy: the setting, the system's answer and the start variables; IM asks it per request. */
+  /** The one owner of the proxy: the setting, the system's answer and the start variables; every outside request asks it. */
   function getNetworkSettings(): NetworkSettings {
     if (!networkSettings) {
       const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
@@ -158,6 +158,7 @@ export function createHost(hostEnv: HostEnv) {
   const buildChildEnv = () => buildChildProcessEnv({
     platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
   });
+  /** The one fetch of every outside request of this host, by the route the network settings hold at that moment. */
   const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
 
   /** This host's channel attribution and the device id in its own folder. */
