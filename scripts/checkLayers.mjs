@@ -77,6 +77,9 @@ const ENV_TO_CHILDREN = [
   'host/vivavizo/engine.ts',
 ];
 
+/** The one way out of the host: requests leave by the network settings' fetch, or the loopback's, both made here. */
+const NETWORK_HOME = 'host/network/';
+
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
 const isTestCode = (rel) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
@@ -124,6 +127,44 @@ function readsProcessEnv(file) {
     else if (ts.isVariableDeclaration(node) && node.initializer && isProcess(node.initializer) && ts.isObjectBindingPattern(node.name)
       && node.name.elements.some((e) => ts.isIdentifier(e.propertyName ?? e.name) && (e.propertyName ?? e.name).text === 'env')) found = true;
     else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+/**
+ * Whether a file reaches the global fetch, which takes no proxy: `fetch(…)`, `globalThis.fetch`, or `fetch` handed on
+ * as a value. A binding of its own named `fetch` (a parameter, an import) is not the global.
+ */
+function usesGlobalFetch(file) {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  // `window.fetch` is the page's own: host code sends it into a page to run there.
+  const GLOBALS = new Set(['globalThis', 'global']);
+  const own = new Set();
+  const declare = (node) => {
+    if ((ts.isVariableDeclaration(node) || ts.isParameter(node) || ts.isFunctionDeclaration(node) || ts.isImportSpecifier(node) || ts.isBindingElement(node))
+      && node.name && ts.isIdentifier(node.name) && node.name.text === 'fetch') own.add(node);
+    ts.forEachChild(node, declare);
+  };
+  declare(source);
+  // A file that names its own `fetch` anywhere is read as meaning that one: the check stays syntactic.
+  if (own.size) return false;
+  let found = false;
+  const visit = (node) => {
+    if (found) return;
+    if (ts.isPropertyAccessExpression(node) && node.name.text === 'fetch' && ts.isIdentifier(node.expression) && GLOBALS.has(node.expression.text)) found = true;
+    else if (ts.isIdentifier(node) && node.text === 'fetch' && isValueUse(node)) found = true;
+    else ts.forEachChild(node, visit);
+  };
+  const isValueUse = (id) => {
+    const p = id.parent;
+    if (!p) return false;
+    if (ts.isPropertyAccessExpression(p) && p.name === id) return false;
+    if ((ts.isPropertyAssignment(p) || ts.isPropertyDeclaration(p) || ts.isPropertySignature(p) || ts.isMethodDeclaration(p) || ts.isMethodSignature(p)
+      || ts.isGetAccessor(p) || ts.isSetAccessor(p) || ts.isEnumMember(p)) && p.name === id) return false;
+    if (ts.isQualifiedName(p) || ts.isTypeQueryNode(p) || ts.isTypeReferenceNode(p)) return false;
+    if (ts.isImportSpecifier(p) || ts.isExportSpecifier(p) || ts.isLabeledStatement(p)) return false;
+    return true;
   };
   visit(source);
   return found;
@@ -206,6 +247,9 @@ export function checkLayers(root) {
     const relPosix = posix(rel);
     if (from === 'host' && !isTestCode(rel) && !ENV_READERS.includes(relPosix) && !ENV_TO_CHILDREN.includes(relPosix) && readsProcessEnv(file)) {
       faults.push(`${rel}: reads process.env; the host's settings come from HostEnv (${ENV_READERS[1]}), handed in by the composition root`);
+    }
+    if (from === 'host' && !isTestCode(rel) && !relPosix.startsWith(NETWORK_HOME) && usesGlobalFetch(file)) {
+      faults.push(`${rel}: calls the global fetch, which takes no proxy; outside requests take the network settings' fetch, handed in by the composition root, and loopback ones ${NETWORK_HOME}loopbackFetch.ts`);
     }
     if (WINDOW_LAYERS.includes(from) && !isTestCode(rel) && readsBridgeGlobal(file)) {
       faults.push(`${rel}: reads the bridge global; ${from}/ reaches the host through hostBridge() of ${BRIDGE_ACCESSOR}`);

@@ -91,6 +91,18 @@ describe('layer check', () => {
       'runtime/env.ts': 'export const r = process.env.X;\n',
       'host/mcp/named.ts': 'export const p = (o: { env: string }) => o.env;\nexport const n = process.platform;\n',
     }, null],
+    ['a host request by the global fetch', { 'host/im/bad.ts': "export const send = (url: string) => fetch(url, { method: 'POST' });\n" }, /host\/im\/bad\.ts: calls the global fetch, which takes no proxy/],
+    ['the global fetch as a fallback', { 'host/models/bad.ts': 'export const pick = (o: { fetch?: typeof fetch }) => o.fetch ?? fetch;\n' }, /host\/models\/bad\.ts: calls the global fetch/],
+    ['the global fetch as a default parameter', { 'host/models/bad.ts': 'export const get = (url: string, f: typeof fetch = fetch) => f(url);\n' }, /host\/models\/bad\.ts: calls the global fetch/],
+    ['through globalThis', { 'host/media/bad.ts': 'export const get = (url: string) => globalThis.fetch(url);\n' }, /host\/media\/bad\.ts: calls the global fetch/],
+    ['the network folder, handed-in fetches, types, page scripts, tests and other layers', {
+      'host/network/loopbackFetch.ts': 'export const loopbackFetch = (url: string) => globalThis.fetch(url);\n',
+      'host/im/good.ts': 'export const send = (o: { fetch: typeof fetch }, url: string) => o.fetch(url);\nexport const opts = { fetch: 1 };\n',
+      'host/mcp/page.ts': "export const inPage = () => window.fetch('/api');\n",
+      'host/mcp/own.ts': 'export const get = (fetch: (u: string) => Promise<unknown>) => fetch("/x");\n',
+      'host/im/thing.test.ts': "export const t = () => fetch('http://127.0.0.1:1');\n",
+      'runtime/channels/send.ts': "export const r = () => fetch('http://x.test');\n",
+    }, null],
   ])('%s', (_what, extra, fault) => {
     const faults: string[] = checkLayers(tree({ ...base, ...extra }));
     if (fault) expect(faults.join('\n')).toMatch(fault);

@@ -3,7 +3,8 @@
 // mail with a written pass is refused and counted, whatever name the pass is under; then a listed sender's mail is
 // answered in its thread and mirrored, a reply typed on the desktop into
 // that session answers the sender's last mail in the same thread, and a reply the SMTP server cuts off shows in
-// the session as waiting and goes out once when the server takes mail again.
+// the session as waiting and goes out once when the server takes mail again; a mail that comes while the host
+// restarts the gateway is answered once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { CHANNEL_REPLY_WAITING, EmailRefusal } from '../shared/imChannels';
@@ -111,5 +112,28 @@ describe.sequential('a mailbox in the composed host', () => {
     await mail.waitForSent(4, 45_000);
     expect(mail.sent.map((s) => s.text)).toEqual(['Answered by mail.', 'Typed on the desktop, sent by mail.', 'Sent after the server came back.', 'Last one.']);
     expect(run.host.output()).not.toContain(password);
+  }, scaled(TIMEOUT));
+
+  it('answers once a mail that comes while the host restarts the gateway', async () => {
+    const im = run.client.bridge.im;
+    const status = await im.getStatus();
+    const id = status.success ? status.status?.email.instances[0]?.instanceId : undefined;
+    expect(id).toBeTruthy();
+    const before = mail.sent.length;
+    run.model.enqueue({ text: 'Answered across the restart.' });
+    const savedAt = run.host.output().length;
+    // The host hands the settings over by a restart; the mail lands while no gateway runs.
+    const saving = im.setEmailInstanceConfig(id!, { enabled: true }, { syncGateway: true, restartGatewayIfRunning: true });
+    await run.host.waitForOutput(/\[DadaDidi\] gateway process stopped/, 45_000, savedAt);
+    const during = mail.deliverUnwatched('boss', 'sent while the gateway restarts');
+    expect(await saving).toEqual({ success: true });
+    await run.host.waitForOutput(/\[ConfigDelivery\] mode=\S+ reason=im-config-change/, 45_000, savedAt);
+    const sent = await mail.waitForSent(before + 1, 60_000);
+    expect(sent[before]).toMatchObject({ to: 'boss', text: 'Answered across the restart.', inReplyTo: during });
+    // A doubled answer would have come before the answer to the next mail.
+    run.model.enqueue({ text: 'After the restart.' });
+    await mail.deliverMail('boss', 'still there?');
+    await mail.waitForSent(before + 2, 45_000);
+    expect(mail.sent.slice(before).map((s) => s.text)).toEqual(['Answered across the restart.', 'After the restart.']);
   }, scaled(TIMEOUT));
 });

@@ -50,6 +50,8 @@ export interface FakeMail extends FakeImPlatform {
   sent: SentMail[];
   /** Puts a mail in the inbox once the bot watches it; answers its Message-ID. */
   deliverMail(senderId: string, text: string, options?: MailOptions): Promise<string>;
+  /** Puts a mail in the inbox now, whether or not a bot watches it (as mail comes while no gateway runs). */
+  deliverUnwatched(senderId: string, text: string): string;
   /** While on, the SMTP server cuts each connection once the client has sent its message. */
   dropReplies(on: boolean): void;
   /** Messages whose connection was cut. */
@@ -179,12 +181,15 @@ export async function startFakeMail(): Promise<FakeMail> {
       check();
     });
 
-  const deliverMail = async (senderId: string, text: string, options: MailOptions = {}) => {
-    await until(() => imap.selected() > 0, 'the bot watching the inbox');
+  const deliverUnwatched = (senderId: string, text: string, options: MailOptions = {}) => {
     const m = mail(senderId, `Question ${n + 1}`, text, options);
     delivered.push(m.id);
     imap.append(m.raw);
     return m.id;
+  };
+  const deliverMail = async (senderId: string, text: string, options: MailOptions = {}) => {
+    await until(() => imap.selected() > 0, 'the bot watching the inbox');
+    return deliverUnwatched(senderId, text, options);
   };
 
   return {
@@ -206,6 +211,7 @@ export async function startFakeMail(): Promise<FakeMail> {
       await deliverMail(senderId, text);
     },
     deliverMail,
+    deliverUnwatched: (senderId, text) => deliverUnwatched(senderId, text),
     dropReplies(on) {
       dropping = on;
     },

@@ -142,7 +142,7 @@ export function createHost(hostEnv: HostEnv) {
   // Application update
 
   let networkSettings: NetworkSettings | undefined;
-  /** The one owner of the proxy: the setting, the system's answer and the start variables; IM asks it per request. */
+  /** The one owner of the proxy: the setting, the system's answer and the start variables; every outside request asks it. */
   function getNetworkSettings(): NetworkSettings {
     if (!networkSettings) {
       const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
@@ -158,6 +158,7 @@ export function createHost(hostEnv: HostEnv) {
   const buildChildEnv = () => buildChildProcessEnv({
     platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
   });
+  /** The one fetch of every outside request of this host, by the route the network settings hold at that moment. */
   const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
 
   /** This host's channel attribution and the device id in its own folder. */
@@ -318,7 +319,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const im = createImServices({
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
-    isShellReady: () => appState.isReady, imDispatcher: () => getNetworkSettings().dispatcher(), dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     // Made further down with their groups.
     syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
@@ -348,7 +349,7 @@ export function createHost(hostEnv: HostEnv) {
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
-    fetchPublic: (url, init) => firstView.after(() => fetch(url, init)),
+    fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut,
     // Made further down with their groups.
     getAgentManager: () => getAgentManager(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
     getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(), getMediaAccountState: () => getMediaAccountState(),
@@ -428,7 +429,7 @@ export function createHost(hostEnv: HostEnv) {
   // Media generation and scheduled tasks
 
   const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, createBackendClient: makerBackendClient,
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, createBackendClient: makerBackendClient, fetchOut,
     // Made further down with their groups.
     getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
@@ -503,8 +504,8 @@ export function createHost(hostEnv: HostEnv) {
       name: 'image-creation',
       channels: lazyChannels(ImageCreationIpc),
       load: async (lazyHub) => {
-        const { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
-        return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
+        const { ImageCreationCatalogStore, imageExampleFetcher, registerImageCreationHandlers } = await import('../library/imageCreationCatalog');
+        return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: imageExampleFetcher(fetchOut) }));
       },
     });
   }
@@ -528,6 +529,7 @@ export function createHost(hostEnv: HostEnv) {
         const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
           hub: lazyHub,
           client: makerBackendClient(),
+          fetchOut,
           store: getStore(),
         });
         return () => {
@@ -544,7 +546,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
-  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, (url, init) => fetch(url, init));
+  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, fetchOut);
 
   /** A new client of the maker's backend over that fetch. */
   function makerBackendClient(): BackendClient {
@@ -593,13 +595,13 @@ export function createHost(hostEnv: HostEnv) {
 
   const analytics = createAnalyticsServices({
     appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
-    getSkillManager, getAgentManager, getKeyfromAttribution,
+    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
   });
   const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 
   const companion = createCompanionServices({
     appName: APP_NAME, sessionEnv: hostEnv.session, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController,
-    getPlatformBackends, getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate, fetchWithAuth,
+    getPlatformBackends, getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate, fetchWithAuth, fetchOut,
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
   const { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController } = companion.services;
@@ -661,7 +663,7 @@ export function createHost(hostEnv: HostEnv) {
   // MCP servers
 
   const mcp = createMcpServices({
-    chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
+    chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
     buildChildEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
     getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
     getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost,

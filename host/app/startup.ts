@@ -92,6 +92,7 @@ export function registerBridgeHandlers(host: Host): void {
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: () => ownLoopbackPorts(host),
+    fetch: (input, init) => host.getNetworkSettings().fetch(input, init),
     endpoints: host.hostEnv.pageServiceEndpoints,
     installTimingLog: host.hostEnv.installTimingLog,
     coworkLog: host.getCoworkLogPath(),

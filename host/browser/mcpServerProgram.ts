@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { BrowserMcpTool } from '../../shared/browserTools';
 import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcpBridge';
 import { BRIDGE_URL_ARG, BROWSER_MCP_RUNTIME_CONFIG_FILE, CREDENTIAL_TOOLSET_ARG } from './mcpServerFiles';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 const uid = z.string().describe('Element uid from the latest snapshot.');
 const pageId = z.number().optional().describe('Page to act on; the selected page when absent.');
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
   for (const tool of tools) {
     server.registerTool(tool.name, { description: tool.description, inputSchema: tool.shape }, async (args: Record<string, unknown>) => {
       try {
-        const res = await fetch(bridge.url, {
+        const res = await loopbackFetch(bridge.url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: bridge.secret },
           body: JSON.stringify({ tool: tool.name, args }),

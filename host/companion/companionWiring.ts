@@ -28,6 +28,7 @@ import { X11InputStream, readPrimarySelection } from './x11Input';
 import { captureDisplayWithMaim } from './screenshotController';
 import { X11SelectionSource } from './x11Selection';
 import { createFileDragMonitor } from './fileDragMonitor';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
 export const COMPANION_PAGE = 'desktop-companion';
@@ -112,25 +113,27 @@ export interface CompanionDeps {
   getServerApiBaseUrl(): string;
   getInstallationId(): string | null;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+  /** The network settings' fetch, for requests without the account. */
+  fetchOut: OutsideFetch;
   /** The session's variables, for the desktop tools the companion starts. */
   sessionEnv: NodeJS.ProcessEnv;
 }
 
 /** How the host reaches the maker's desktop-tools service (translation and read-aloud). */
-function desktopToolsAccess(deps: Pick<CompanionDeps, 'fetchWithAuth' | 'getInstallationId' | 'getServerApiBaseUrl'>) {
+function desktopToolsAccess(deps: Pick<CompanionDeps, 'fetchOut' | 'fetchWithAuth' | 'getInstallationId' | 'getServerApiBaseUrl'>) {
   return {
     getServerApiBaseUrl: deps.getServerApiBaseUrl,
     getInstallationId: deps.getInstallationId,
     fetchWithAuth: deps.fetchWithAuth,
     // Translation without an account: no cookies, no stored credentials.
-    fetchAnonymous: (url: string, init?: RequestInit) => fetch(url, { ...init, credentials: 'omit' }),
+    fetchAnonymous: (url: string, init?: RequestInit) => deps.fetchOut(url, { ...init, credentials: 'omit' }),
   };
 }
 
 /** The desktop companion: the orb and its windows. */
 function createDesktopCompanion(deps: Pick<
   CompanionDeps,
-  | 'appName' | 'ensureOwnerOnlyDir' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform'
+  | 'appName' | 'ensureOwnerOnlyDir' | 'fetchOut' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getDesktopPlatform'
   | 'getInstallationId' | 'getMainLogReporter' | 'getMainWindowController' | 'getModelAccess' | 'getPlatformBackends'
   | 'getServerApiBaseUrl' | 'getStore' | 'getUserDataPath' | 'getWindowManager' | 'openSession' | 'sessionEnv' | 'translate'
 >): DesktopCompanionManager {
@@ -180,7 +183,7 @@ function createDesktopCompanion(deps: Pick<
 /** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
 function createMessageSpeech(deps: Pick<
   CompanionDeps,
-  | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'
+  | 'fetchOut' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getInstallationId' | 'getServerApiBaseUrl'
 >): MessageSpeechController {
   return new MessageSpeechController({
     client: new CompanionLanguageClient({

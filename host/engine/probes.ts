@@ -1,6 +1,7 @@
 // Probes of the gateway child from outside, and pure readers of its output.
 import net from 'node:net';
 import { logger } from '../shell/log';
+import { loopbackFetch } from '../network/loopbackFetch';
 import { retry } from '../../shared/retry';
 import { GATEWAY_PROBE_PATH, GATEWAY_STARTUP_STATUS } from './gatewayProtocol';
 
@@ -37,7 +38,7 @@ export async function fetchWithTimeout(url: string, timeoutMs: number): Promise<
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs}ms`)), timeoutMs);
   try {
-    return await fetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal });
+    return await loopbackFetch(url, { method: 'GET', cache: 'no-store', signal: controller.signal });
   } finally {
     clearTimeout(timer);
   }

@@ -1,6 +1,7 @@
 // Creating a Feishu or Lark app by scanning (a device flow on the open platform) and checking typed app credentials.
 // The open platform's address is a setting per tenant kind.
 import type { FeishuInstallPoll, FeishuInstallStart } from '../../shared/imQrLogin';
+import type { OutsideFetch } from '../network/networkSettings';
 import { logger } from '../shell/log';
 import { readDeviceRegistrationStart } from './imQrLogins';
 
@@ -10,8 +11,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const REQUEST_TIMEOUT_MS = 10_000;
 export const FEISHU_REGISTRATION_SOURCE = 'rivudazoz';
 
-async function postJson(url: string, body: Json): Promise<Json> {
-  const response = await fetch(url, {
+async function postJson(fetchOut: OutsideFetch, url: string, body: Json): Promise<Json> {
+  const response = await fetchOut(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify(body),
@@ -30,7 +31,7 @@ export interface FeishuBaseUrls {
 export class FeishuAuth {
   private lark = false;
 
-  constructor(private readonly bases: FeishuBaseUrls) {}
+  constructor(private readonly bases: FeishuBaseUrls, private readonly fetchOut: OutsideFetch) {}
 
   setDomain(isLark: boolean): void {
     this.lark = isLark;
@@ -47,15 +48,15 @@ export class FeishuAuth {
   }
 
   begin(): Promise<Json> {
-    return postJson(`${this.base()}/oauth/v1/app/registration/begin`, { source: FEISHU_REGISTRATION_SOURCE });
+    return postJson(this.fetchOut, `${this.base()}/oauth/v1/app/registration/begin`, { source: FEISHU_REGISTRATION_SOURCE });
   }
 
   poll(deviceCode: string): Promise<Json> {
-    return postJson(`${this.base()}/oauth/v1/app/registration/poll`, { device_code: deviceCode });
+    return postJson(this.fetchOut, `${this.base()}/oauth/v1/app/registration/poll`, { device_code: deviceCode });
   }
 
   async validateAppCredentials(appId: string, appSecret: string): Promise<boolean> {
-    const answer = await postJson(`${this.base()}/open-apis/auth/v3/tenant_access_token/internal`, { app_id: appId, app_secret: appSecret });
+    const answer = await postJson(this.fetchOut, `${this.base()}/open-apis/auth/v3/tenant_access_token/internal`, { app_id: appId, app_secret: appSecret });
     return answer.code === 0 && !!text(answer.tenant_access_token);
   }
 }
@@ -64,11 +65,11 @@ export class FeishuAuth {
 export class FeishuInstall {
   private lark = false;
 
-  constructor(private readonly bases: () => FeishuBaseUrls) {}
+  constructor(private readonly bases: () => FeishuBaseUrls, private readonly fetchOut: OutsideFetch) {}
 
   async start(isLark: boolean): Promise<FeishuInstallStart> {
     this.lark = isLark;
-    const auth = new FeishuAuth(this.bases());
+    const auth = new FeishuAuth(this.bases(), this.fetchOut);
     auth.setDomain(isLark);
     await auth.init();
     const begin = await auth.begin();
@@ -77,7 +78,7 @@ export class FeishuInstall {
   }
 
   async poll(deviceCode: string): Promise<FeishuInstallPoll> {
-    const auth = new FeishuAuth(this.bases());
+    const auth = new FeishuAuth(this.bases(), this.fetchOut);
     auth.setDomain(this.lark);
     const answer = await auth.poll(deviceCode);
     const error = text(answer.error);
@@ -92,7 +93,7 @@ export class FeishuInstall {
   }
 
   async verify(appId: string, appSecret: string, isLark: boolean, t: { rejected: string; failed: string }): Promise<{ success: boolean; error?: string }> {
-    const auth = new FeishuAuth(this.bases());
+    const auth = new FeishuAuth(this.bases(), this.fetchOut);
     auth.setDomain(isLark);
     try {
       return (await auth.validateAppCredentials(appId, appSecret)) ? { success: true } : { success: false, error: t.rejected };

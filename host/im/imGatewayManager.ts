@@ -23,7 +23,7 @@ import {
   type ResolvedDeliveryRoute,
 } from './deliveryRoutes';
 import { IMCoworkHandler, type IMCoworkHandlerOptions, type IMCoworkRuntimeLike } from './imCoworkHandler';
-import { createImHttp } from './imHttp';
+import type { ImPostOptions } from './imHttp';
 import type { IMStore } from './imStore';
 import { imTranslator, type ImTranslate } from './imTexts';
 
@@ -44,7 +44,8 @@ export interface IMGatewayManagerOptions {
   weixinPluginActivation?: { start(step: () => Promise<unknown>): Promise<unknown>; cancel(): void };
   /** DingTalk's open interface, a setting (the public address when unset). */
   getDingTalkApiBaseUrl?: () => string | undefined;
-  postJson?: (url: string, body: unknown, headers?: Record<string, string>) => Promise<any>;
+  /** IM requests by the host's network settings; without them none leaves. */
+  postJson?: (url: string, body: unknown, headers?: Record<string, string>, options?: ImPostOptions) => Promise<any>;
   translate?: ImTranslate;
   /** Called when a status read differs from the previous one. */
   onStatusChange?: (status: IMGatewayStatus) => void;
@@ -191,8 +192,9 @@ export class IMGatewayManager {
     this.imStore = o.imStore;
     this.t = o.translate ?? imTranslator(() => 'en');
     this.now = o.now ?? Date.now;
-    this.postJson = o.postJson ?? createImHttp().postJson;
-    this.tokens = new DingTalkTokenCache((url, body) => this.postJson(url, body), this.now);
+    this.postJson = o.postJson ?? (() => Promise.reject(new Error('IM requests have no network route')));
+    // A token is safe to ask for again; the sends are not.
+    this.tokens = new DingTalkTokenCache((url, body) => this.postJson(url, body, {}, { repeatable: true }), this.now);
     this.updateCoworkHandler();
   }
 

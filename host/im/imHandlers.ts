@@ -13,6 +13,7 @@ import type { IMGatewayManager } from './imGatewayManager';
 import type { ImConfigSyncMachine } from './imConfigSync';
 import type { BridgeRequestHub } from '../shell/bridgeHub';
 import type { EventBroadcast } from '../../bridge/events';
+import type { OutsideFetch } from '../network/networkSettings';
 
 type Disposable = () => void;
 
@@ -32,6 +33,8 @@ export interface ImHandlerOptions {
   emailConnection?: EmailConnectionOptions;
   /** The login services' addresses; read from the environment when absent. */
   loginEndpoints: () => ImLoginEndpoints;
+  /** How the login services are reached: the network settings' fetch. */
+  fetch: OutsideFetch;
   keshTiming?: { timeoutMs: number; intervalMs: number };
   dingtalkTimeoutMs?: number;
 }
@@ -69,9 +72,9 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
   const manager = () => options.getIMGatewayManager();
   const store = () => manager().getIMStore();
   const endpoints = options.loginEndpoints;
-  const kesh = new KeshQrLogin(endpoints, options.keshTiming);
-  const dingtalk = new DingTalkAppRegistration(endpoints, options.dingtalkTimeoutMs);
-  const feishu = new FeishuInstall(() => ({ feishu: endpoints().feishuOpenBaseUrl, lark: endpoints().larkOpenBaseUrl }));
+  const kesh = new KeshQrLogin(endpoints, options.fetch, options.keshTiming);
+  const dingtalk = new DingTalkAppRegistration(endpoints, options.fetch, options.dingtalkTimeoutMs);
+  const feishu = new FeishuInstall(() => ({ feishu: endpoints().feishuOpenBaseUrl, lark: endpoints().larkOpenBaseUrl }), options.fetch);
   const disposers: Disposable[] = [
     hub.handle(ImIpc.GetConfig, () => {
       try {
@@ -190,14 +193,14 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
     hub.handle(ImIpc.KeshQrLoginPoll, (_event, taskToken) => kesh.poll(taskToken)),
     hub.handle(ImIpc.VyxQrLoginStart, async () => {
       try {
-        return await startVyxQrLogin({}, endpoints());
+        return await startVyxQrLogin({ fetch: options.fetch }, endpoints());
       } catch (err) {
         throw new Error((err instanceof Error && err.message) || 'Failed to start Vyx QR login');
       }
     }),
     hub.handle(ImIpc.VyxQrLoginPoll, async (_event, uuid) => {
       try {
-        return await pollVyxQrLogin(uuid, {}, endpoints());
+        return await pollVyxQrLogin(uuid, { fetch: options.fetch }, endpoints());
       } catch (err) {
         return { status: VyxQrLoginStatus.Failed, error: (err instanceof Error && err.message) || 'Failed to poll Vyx QR login' };
       }

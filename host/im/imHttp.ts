@@ -1,74 +1,73 @@
-// IM requests of one host: by its network settings' route when the caller asks, with a time-out.
-import type { Dispatcher } from 'undici';
-import { loadHttpClient } from '../models/httpClient';
-import { logger } from '../shell/log';
+// IM requests of one host: each by its network settings' fetch, with a time-out. A request that fails on its route
+// fails; only a request safe to repeat is tried again, and a message send never is.
+import type { OutsideFetch } from '../network/networkSettings';
+import { retry } from '../../shared/retry';
 
 /** DingTalk's open interface address is a setting; this variable sets it for a run. */
 export const DINGTALK_API_BASE_URL_ENV = 'RIVUDAZOZ_DINGTALK_API_BASE_URL';
 
-type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal; dispatcher?: () => Dispatcher };
+const REQUEST_TIMEOUT_MS = 10_000;
+/** A repeatable request is tried this many times in all when no answer came back at all. */
+const REPEATABLE_ATTEMPTS = 3;
+const REPEAT_BACKOFF = { initialDelayMs: 300, maxDelayMs: 2_000 };
 
-export interface ImResponse {
-  ok: boolean;
-  status: number;
-  statusText: string;
-  text(): Promise<string>;
-}
+/** No answer came back (the route failed or the time ran out); an HTTP or body failure is an answer. */
+class NoAnswer extends Error {}
 
-async function fetchWithSystemProxy(url: string, { dispatcher, ...init }: ImRequestInit = {}): Promise<ImResponse> {
-  if (!dispatcher) return fetch(url, init);
-  try {
-    return await loadHttpClient().fetch(url, { ...init, dispatcher: dispatcher() });
-  } catch (err) {
-    if (init.signal?.aborted) throw err;
-    logger.warn(`[IM HTTP] session fetch failed, fallback to global fetch: ${(err as Error).message}`);
-    return fetch(url, init);
-  }
-}
-
-async function fetchJsonWithTimeout(url: string, init: ImRequestInit = {}, timeoutMs = 10_000): Promise<any> {
+async function postJsonOnce(fetchOut: OutsideFetch, url: string, init: RequestInit, timeoutMs: number): Promise<any> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  const onCallerAbort = () => controller.abort();
-  init.signal?.addEventListener('abort', onCallerAbort);
+  let res: Response;
+  let text: string;
   try {
-    const res = await fetchWithSystemProxy(url, { ...init, signal: controller.signal });
-    const text = await res.text();
-    let body: any = null;
-    if (text) {
-      try {
-        body = JSON.parse(text);
-      } catch {
-        throw new Error(`Expected JSON response but got: ${text.slice(0, 120)}`);
-      }
-    }
-    if (!res.ok) {
-      const detail = (typeof body?.description === 'string' && body.description) || (typeof body?.message === 'string' && body.message) || text || res.statusText || 'request failed';
-      throw new Error(`HTTP ${res.status}: ${detail}`);
-    }
-    return body;
+    res = await fetchOut(url, { ...init, signal: controller.signal });
+    text = await res.text();
   } catch (err) {
-    if (controller.signal.aborted) throw new Error(`Request timed out after ${timeoutMs}ms`);
-    throw err;
+    throw new NoAnswer(controller.signal.aborted ? `Request timed out after ${timeoutMs}ms` : `request failed: ${describe(err)}`);
   } finally {
     clearTimeout(timer);
-    init.signal?.removeEventListener('abort', onCallerAbort);
   }
+  let body: any = null;
+  if (text) {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new Error(`Expected JSON response but got: ${text.slice(0, 120)}`);
+    }
+  }
+  if (!res.ok) {
+    const detail = (typeof body?.description === 'string' && body.description) || (typeof body?.message === 'string' && body.message) || text || res.statusText || 'request failed';
+    throw new Error(`HTTP ${res.status}: ${detail}`);
+  }
+  return body;
+}
+
+/** The cause's code where undici gives one (ECONNREFUSED, UND_ERR_SOCKET, …); never the address, which may hold a token. */
+function describe(err: unknown): string {
+  const cause = (err as { cause?: { code?: unknown; message?: unknown } })?.cause;
+  if (typeof cause?.code === 'string') return cause.code;
+  if (typeof cause?.message === 'string') return cause.message;
+  return (err as Error)?.message ?? String(err);
+}
+
+export interface ImPostOptions {
+  /** The request may be sent again when no answer came back (a token fetch); a message send never is. */
+  repeatable?: boolean;
 }
 
 export interface ImHttp {
-  /** POSTs JSON with the standard time-out; by the host's route when `viaSystemProxy`, else straight. */
-  postJson(url: string, body: unknown, headers?: Record<string, string>, viaSystemProxy?: boolean): Promise<any>;
+  /** POSTs JSON by the host's route with the standard time-out. */
+  postJson(url: string, body: unknown, headers?: Record<string, string>, options?: ImPostOptions): Promise<any>;
 }
 
-/**
- * The IM requests of one host. `dispatcher` is its network settings', asked for at each request so that a changed
- * proxy holds from the next one on; without it every request goes straight.
- */
-export function createImHttp(dispatcher?: () => Dispatcher): ImHttp {
+/** The IM requests of one host, all by `fetchOut`, its network settings' fetch, which follows a changed proxy. */
+export function createImHttp(fetchOut: OutsideFetch): ImHttp {
   return {
-    postJson: (url, body, headers = {}, viaSystemProxy = false) => fetchJsonWithTimeout(url, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), dispatcher: viaSystemProxy ? dispatcher : undefined,
-    }),
+    postJson: (url, body, headers = {}, options = {}) => {
+      const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) };
+      const once = () => postJsonOnce(fetchOut, url, init, REQUEST_TIMEOUT_MS);
+      if (!options.repeatable) return once();
+      return retry(once, { delays: REPEAT_BACKOFF, attempts: REPEATABLE_ATTEMPTS, retryIf: (err) => err instanceof NoAnswer });
+    },
   };
 }

@@ -62,7 +62,7 @@ describe('Vyx QR login', () => {
     ['uuid and no expiry gives the default', { uuid: 'U-2' }, 'U-2', 120],
   ])('start: %s', async (_name, data, uuid, expiresIn) => {
     routes.set('/vyx/lbs/getQrCode', () => ({ code: 200, data }));
-    const start = await startVyxQrLogin({}, endpoints());
+    const start = await startVyxQrLogin({ fetch }, endpoints());
     expect(start).toMatchObject({ uuid, expiresIn, credentialKind: 'split', qrValue: JSON.stringify(data) });
     expect(seen[0].headers['user-agent']).toBe('TERRIN-AI-BOT-SDK');
     expect(seen[0].body).toEqual({});
@@ -70,8 +70,8 @@ describe('Vyx QR login', () => {
 
   it('start fails with the service text, or the request-failed code', async () => {
     routes.set('/vyx/lbs/getQrCode', [{ code: 500, msg: 'busy' }, { code: 200, data: {} }]);
-    await expect(startVyxQrLogin({}, endpoints())).rejects.toThrow('busy');
-    await expect(startVyxQrLogin({}, endpoints())).rejects.toThrow(VyxQrLoginErrorCode.RequestFailed);
+    await expect(startVyxQrLogin({ fetch }, endpoints())).rejects.toThrow('busy');
+    await expect(startVyxQrLogin({ fetch }, endpoints())).rejects.toThrow(VyxQrLoginErrorCode.RequestFailed);
   });
 
   it.each<[string, unknown, object]>([
@@ -82,13 +82,13 @@ describe('Vyx QR login', () => {
     ['a service error', { code: 403, msg: 'denied' }, { status: 'failed', errorCode: VyxQrLoginErrorCode.RequestFailed, error: 'denied' }],
   ])('poll: %s', async (_name, answer, expected) => {
     routes.set('/vyx/lbs/queryBindAiAccountByQrCode', () => answer);
-    expect(await pollVyxQrLogin('a b', {}, endpoints())).toMatchObject(expected);
+    expect(await pollVyxQrLogin('a b', { fetch }, endpoints())).toMatchObject(expected);
     expect(seen[0].url).toBe('/vyx/lbs/queryBindAiAccountByQrCode?qrCode=a%20b');
   });
 
   it('a poll that outlasts its time-out fails with the time-out code', async () => {
     routes.set('/vyx/lbs/queryBindAiAccountByQrCode', () => 'silent');
-    expect(await pollVyxQrLogin('x', { timeoutMs: 100 }, endpoints())).toMatchObject({ status: 'failed', errorCode: VyxQrLoginErrorCode.Timeout });
+    expect(await pollVyxQrLogin('x', { fetch, timeoutMs: 100 }, endpoints())).toMatchObject({ status: 'failed', errorCode: VyxQrLoginErrorCode.Timeout });
   });
 });
 
@@ -100,7 +100,7 @@ describe('Kesh QR login', () => {
       { data: { status: 'CREATED', result: { appKey: 'k', appSecret: 's', aesKey: 'a' } } },
     ]);
     routes.set('/kesh/bot/complete', () => ({}));
-    const kesh = new KeshQrLogin(endpoints, { timeoutMs: 5000, intervalMs: 10 });
+    const kesh = new KeshQrLogin(endpoints, fetch, { timeoutMs: 5000, intervalMs: 10 });
     const start = kesh.start();
     expect(start.qrUrl).toMatch(new RegExp(`^${base}/kesh-page\\?taskToken=${start.taskToken}&timeout=\\d+$`));
     expect(await kesh.poll(start.taskToken)).toEqual({ success: true, appKey: 'k', appSecret: 's', aesKey: 'a', message: KESH_BOUND_MESSAGE });
@@ -110,7 +110,7 @@ describe('Kesh QR login', () => {
 
   it('answers the time-out text when the deadline passes', async () => {
     routes.set('/kesh/bot/poll', () => ({ data: { status: 'WAITING' } }));
-    const kesh = new KeshQrLogin(endpoints, { timeoutMs: 80, intervalMs: 20 });
+    const kesh = new KeshQrLogin(endpoints, fetch, { timeoutMs: 80, intervalMs: 20 });
     expect(await kesh.poll('t')).toEqual({ success: false, message: KESH_TIMEOUT_MESSAGE });
   });
 });
@@ -120,7 +120,7 @@ describe('DingTalk app registration', () => {
     routes.set('/dt/app/registration/init', () => ({ errcode: 0, nonce: 'n1' }));
     routes.set('/dt/app/registration/begin', ({ body }) => (body.nonce === 'n1' ? { errcode: 0, device_code: 'dc', verification_uri_complete: 'https://scan.test/dc' } : { errcode: 1 }));
     routes.set('/dt/app/registration/poll', [{ errcode: 0, status: 'success', client_id: 'id' }, { errcode: 0, status: 'success', client_id: 'id', client_secret: 'sec' }]);
-    const dt = new DingTalkAppRegistration(endpoints);
+    const dt = new DingTalkAppRegistration(endpoints, fetch);
     expect(await dt.start()).toEqual({ url: 'https://scan.test/dc', deviceCode: 'dc', interval: 5, expireIn: 600 });
     expect(await dt.poll('dc')).toEqual({ done: false });
     expect(await dt.poll('dc')).toEqual({ done: true, clientId: 'id', clientSecret: 'sec' });
@@ -132,15 +132,15 @@ describe('DingTalk app registration', () => {
     ['an error code', { errcode: 9, errmsg: 'bad device' }, { done: false, error: 'bad device' }],
   ])('poll answers %s', async (_name, answer, expected) => {
     routes.set('/dt/app/registration/poll', () => answer);
-    expect(await new DingTalkAppRegistration(endpoints).poll('dc')).toEqual(expected);
+    expect(await new DingTalkAppRegistration(endpoints, fetch).poll('dc')).toEqual(expected);
   });
 
   it('a silent service ends the step at the time-out; verification reads the token', async () => {
     expect(DINGTALK_REQUEST_TIMEOUT_MS).toBe(10_000);
     routes.set('/dt/app/registration/init', () => 'silent');
-    await expect(new DingTalkAppRegistration(endpoints, 150).start()).rejects.toThrow('Request timed out after 150ms');
+    await expect(new DingTalkAppRegistration(endpoints, fetch, 150).start()).rejects.toThrow('Request timed out after 150ms');
     routes.set('/dtapi/v1.0/oauth2/accessToken', ({ body }) => (body.appSecret === 'good' ? { accessToken: 'tok' } : { message: 'invalid appSecret' }));
-    const dt = new DingTalkAppRegistration(endpoints);
+    const dt = new DingTalkAppRegistration(endpoints, fetch);
     expect(await dt.verify('id', 'good', 'rejected', 'unreachable')).toEqual({ success: true });
     expect(await dt.verify('id', 'bad', 'rejected', 'unreachable')).toEqual({ success: false, error: 'invalid appSecret' });
   });
@@ -171,7 +171,7 @@ describe('Weixin QR login through the gateway', () => {
 });
 
 describe('Feishu and Lark app installation', () => {
-  const install = () => new FeishuInstall(() => ({ feishu: `${base}/feishu`, lark: `${base}/lark` }));
+  const install = () => new FeishuInstall(() => ({ feishu: `${base}/feishu`, lark: `${base}/lark` }), fetch);
 
   it('polls the tenant kind of the latest start; pending and slow-down are not errors', async () => {
     routes.set('/lark/oauth/v1/app/registration/begin', () => ({ verification_uri_complete: 'https://scan.test/f', device_code: 'fd', interval: 3 }));

@@ -3,6 +3,7 @@
 // progress (task token, QR code) never reach the log.
 import { randomUUID } from 'node:crypto';
 import { logger } from '../shell/log';
+import type { OutsideFetch } from '../network/networkSettings';
 import {
   ImLoginBaseUrlEnv,
   VyxQrLoginErrorCode,
@@ -51,11 +52,11 @@ function requireBase(base: string, service: string): string {
 class RequestTimeout extends Error {}
 
 /** One JSON request with its own time-out; the body is judged, not the status. */
-async function requestJson(url: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; timeoutMs: number }): Promise<unknown> {
+async function requestJson(fetchOut: OutsideFetch, url: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; timeoutMs: number }): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new RequestTimeout(`Request timed out after ${init.timeoutMs}ms`)), init.timeoutMs);
   try {
-    const response = await fetch(url, {
+    const response = await fetchOut(url, {
       method: init.method ?? (init.body !== undefined ? 'POST' : 'GET'),
       headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...init.headers },
       body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
@@ -82,6 +83,7 @@ export const KESH_TIMEOUT_MESSAGE = '扫码超时，请重试。';
 export class KeshQrLogin {
   constructor(
     private readonly endpoints: () => ImLoginEndpoints,
+    private readonly fetchOut: OutsideFetch,
     private readonly timing = { timeoutMs: KESH_POLLING_TIMEOUT_MS, intervalMs: KESH_POLLING_INTERVAL_MS },
   ) {}
 
@@ -103,7 +105,7 @@ export class KeshQrLogin {
     const deadline = Date.now() + this.timing.timeoutMs;
     while (Date.now() < deadline) {
       try {
-        const answer = await requestJson(this.api('poll', taskToken), { method: 'GET', timeoutMs: KESH_REQUEST_TIMEOUT_MS });
+        const answer = await requestJson(this.fetchOut, this.api('poll', taskToken), { method: 'GET', timeoutMs: KESH_REQUEST_TIMEOUT_MS });
         const data = isRecord(answer) && isRecord(answer.data) ? answer.data : undefined;
         const result = data && isRecord(data.result) ? data.result : undefined;
         if (data?.status === 'CREATED' && result && text(result.appKey) && text(result.appSecret) && text(result.aesKey)) {
@@ -122,7 +124,7 @@ export class KeshQrLogin {
 
   async notifyComplete(taskToken: string): Promise<void> {
     try {
-      await requestJson(this.api('complete', taskToken), { method: 'GET', timeoutMs: KESH_REQUEST_TIMEOUT_MS });
+      await requestJson(this.fetchOut, this.api('complete', taskToken), { method: 'GET', timeoutMs: KESH_REQUEST_TIMEOUT_MS });
     } catch {
       logger.warn('[IMGatewayManager] Kesh QR notify complete failed (non-critical)');
     }
@@ -138,6 +140,7 @@ const INVALID_USER_AGENT = 'invalid user-agent';
 const VYX_CODES = new Set<string>(Object.values(VyxQrLoginErrorCode));
 
 export interface VyxQrOptions {
+  fetch: OutsideFetch;
   baseUrl?: string;
   timeoutMs?: number;
   expiresIn?: number;
@@ -146,7 +149,7 @@ export interface VyxQrOptions {
 
 async function vyxRequest(url: string, options: VyxQrOptions, body?: unknown): Promise<Json> {
   try {
-    const answer = await requestJson(url, { body, headers: { 'User-Agent': VYX_USER_AGENT }, timeoutMs: options.timeoutMs ?? 10_000 });
+    const answer = await requestJson(options.fetch, url, { body, headers: { 'User-Agent': VYX_USER_AGENT }, timeoutMs: options.timeoutMs ?? 10_000 });
     return isRecord(answer) ? answer : {};
   } catch (err) {
     if (err instanceof RequestTimeout) throw new Error(VyxQrLoginErrorCode.Timeout);
@@ -211,10 +214,10 @@ export const DINGTALK_REGISTRATION_SOURCE = 'rivudazoz';
 export const DINGTALK_REQUEST_TIMEOUT_MS = 10_000;
 
 export class DingTalkAppRegistration {
-  constructor(private readonly endpoints: () => ImLoginEndpoints, private readonly timeoutMs = DINGTALK_REQUEST_TIMEOUT_MS) {}
+  constructor(private readonly endpoints: () => ImLoginEndpoints, private readonly fetchOut: OutsideFetch, private readonly timeoutMs = DINGTALK_REQUEST_TIMEOUT_MS) {}
 
   private post(url: string, body: Json): Promise<Json> {
-    return requestJson(url, { body, timeoutMs: this.timeoutMs }).then((a) => (isRecord(a) ? a : {}));
+    return requestJson(this.fetchOut, url, { body, timeoutMs: this.timeoutMs }).then((a) => (isRecord(a) ? a : {}));
   }
 
   private base(): string {

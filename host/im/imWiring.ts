@@ -17,7 +17,6 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './cha
 import { ImConfigSyncMachine } from './imConfigSync';
 import { computeImConfigFingerprint } from './imGatewayView';
 import { IMGatewayManager } from './imGatewayManager';
-import type { Dispatcher } from 'undici';
 import { createImHttp, type ImHttp } from './imHttp';
 import { imTranslator } from './imTexts';
 import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
@@ -26,6 +25,7 @@ import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { AgentManager } from '../cowork/service/agentManager';
 import { AgentSource } from '../../bridge/channels/agents';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface ImDeps {
   getStore(): SqliteStore;
@@ -47,10 +47,8 @@ export interface ImDeps {
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   getMcpRuntime(): McpRuntime;
   getAgentManager(): AgentManager;
-  /** IM requests go through the system's proxy settings once the shell is up. */
-  isShellReady(): boolean;
-  /** The host's network settings' dispatcher, asked for at each IM request: a changed proxy holds from the next one on. */
-  imDispatcher(): Dispatcher;
+  /** The host's network settings' fetch: every IM request and login leaves by it, a changed proxy from the next one on. */
+  fetchOut: OutsideFetch;
   /** DingTalk's open interface address when a run sets its own. */
   dingTalkApiBaseUrl?: string;
 }
@@ -64,12 +62,12 @@ function createIMStore(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>): IMSto
 function createIMGatewayManager(deps: Pick<
   ImDeps,
   | 'dingTalkApiBaseUrl' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkEngineRouter' | 'getCoworkStore'
-  | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'isShellReady' | 'syncDadaDidiConfig'
+  | 'getDadaDidiRuntimeAdapter' | 'getIMStore' | 'syncDadaDidiConfig'
 > & { imHttp: ImHttp }): IMGatewayManager {
   const coworkStoreForIm = deps.getCoworkStore();
   return new IMGatewayManager({
     imStore: deps.getIMStore(),
-    postJson: (url, body, headers) => deps.imHttp.postJson(url, body, headers, deps.isShellReady()),
+    postJson: (url, body, headers, options) => deps.imHttp.postJson(url, body, headers, options),
     coworkRuntime: deps.getCoworkEngineRouter(),
     coworkStore: coworkStoreForIm,
     isRunAnsweredOnChannel: (runId) => deps.getDadaDidiRuntimeAdapter().isRunAnsweredOnChannel(runId),
@@ -114,11 +112,12 @@ function createImConfigSync(deps: Pick<
 /** The `im` namespace: settings, status, channel sign-ins and tests. */
 function wireIm(deps: Pick<
   ImDeps,
-  | 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig'
+  | 'getIMGatewayManager' | 'getImConfigSyncMachine' | 'getStateDir' | 'syncDadaDidiConfig' | 'fetchOut'
 > & Pick<ImHandlerOptions, 'hub'> & { loginEndpoints: ImLoginEndpoints }): () => void {
   return registerImHandlers({
     hub: deps.hub,
     loginEndpoints: () => deps.loginEndpoints,
+    fetch: deps.fetchOut,
     getIMGatewayManager: deps.getIMGatewayManager,
     sync: deps.getImConfigSyncMachine(),
     getStateDir: deps.getStateDir,
@@ -164,7 +163,7 @@ export function createImServices(deps: Omit<ImDeps, 'getIMStore' | 'getIMGateway
   let manager: IMGatewayManager | undefined;
   let configSync: ImConfigSyncMachine | undefined;
   /** This host's IM requests, by its own network settings. */
-  const imHttp = createImHttp(() => deps.imDispatcher());
+  const imHttp = createImHttp(deps.fetchOut);
   /** The IM settings and the conversation-to-session mappings, over the shared database. */
   const getIMStore = (): IMStore => (store ??= createIMStore(deps));
   const getChannelSessionSync = (): DadaDidiChannelSessionSync => (sessions ??= createImChannelSessionSync({ ...deps, getIMStore }));

@@ -4,15 +4,16 @@ import { ImageCreation, parseImageCreationCatalog, type ImageCreationCatalog } f
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { download } from './imageEditingService';
+import type { OutsideFetch } from '../network/networkSettings';
 
 /** Answers the bytes and type of an address, or nothing when the document is not there. */
 export type ImageExampleFetcher = (url: string) => Promise<{ body: Buffer; contentType: string } | null>;
 
 export const IMAGE_EXAMPLE_MAX_BYTES = 10 * 1024 * 1024;
 
-/** The example downloader of the image editing module; a missing document answers nothing. */
-export const fetchImageExample: ImageExampleFetcher = async (url) => {
-  const answer = await download(url, IMAGE_EXAMPLE_MAX_BYTES);
+/** The example downloader of the image editing module, by the host's network settings; a missing document answers nothing. */
+export const imageExampleFetcher = (fetchOut: OutsideFetch): ImageExampleFetcher => async (url) => {
+  const answer = await download(fetchOut, url, IMAGE_EXAMPLE_MAX_BYTES);
   if (answer.status === 404) return null;
   return { body: answer.bytes, contentType: answer.mimeType || 'application/octet-stream' };
 };

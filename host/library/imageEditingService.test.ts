@@ -219,7 +219,7 @@ describe('the example downloader', () => {
     ['/untyped', { mimeType: '', status: 200, size: () => 3 }],
     ['/missing', { mimeType: '', status: 404, size: () => 0 }],
   ])('%s answers its bytes, type and status', async (route, expected) => {
-    const answer = await download(`${base}${route}`, 1000);
+    const answer = await download(fetch, `${base}${route}`, 1000);
     expect([answer.mimeType, answer.status, answer.bytes.length]).toEqual([expected.mimeType, expected.status, expected.size()]);
   });
 
@@ -229,6 +229,6 @@ describe('the example downloader', () => {
     ['/stream', 'Image examples response too large'],
     ['/moved', /fetch failed|redirect/i],
   ])('%s fails', async (route, message) => {
-    await expect(download(`${base}${route}`, 1000)).rejects.toThrow(message);
+    await expect(download(fetch, `${base}${route}`, 1000)).rejects.toThrow(message);
   });
 });

@@ -13,6 +13,7 @@ import { imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from
 import type { CoworkMessage, CoworkMessageMetadata } from '../../shared/cowork/types';
 import { ImageEditOperation, type ImageEditRequest, type ImageEditResult, type ImageEditVersion } from '../../shared/media/imageEditing';
 import { extensionForMimeType } from '../../shared/mimeTypes';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export { ImageEditOperation, type ImageEditRequest, type ImageEditVersion };
 
@@ -119,8 +120,8 @@ export function boxBlur(values: Float32Array | number[], width: number, height: 
 export const IMAGE_EXAMPLE_DOWNLOAD_TIMEOUT_MS = 15_000;
 
 /** An example picture: no redirects, a time limit and a byte cap; a missing one (404) is an empty answer. */
-export async function download(url: string, maxBytes: number): Promise<{ bytes: Buffer; mimeType: string; status: number }> {
-  const response = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(IMAGE_EXAMPLE_DOWNLOAD_TIMEOUT_MS) });
+export async function download(fetchOut: OutsideFetch, url: string, maxBytes: number): Promise<{ bytes: Buffer; mimeType: string; status: number }> {
+  const response = await fetchOut(url, { redirect: 'error', signal: AbortSignal.timeout(IMAGE_EXAMPLE_DOWNLOAD_TIMEOUT_MS) });
   if (response.status === 404) {
     await response.body?.cancel().catch(() => undefined);
     return { bytes: Buffer.alloc(0), mimeType: '', status: 404 };

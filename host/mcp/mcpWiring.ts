@@ -32,9 +32,12 @@ import { McpOAuthService } from './mcpOAuth';
 import { WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from './toolServices';
 import { startQichachaMcpApiKeyLogin, type QichachaSettings } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface McpDeps {
   chromium: ChromiumAccess;
+  /** The network settings' fetch: the company lookup's sign-in and the audio uploads leave by it. */
+  fetchOut: OutsideFetch;
   /** The environment a child of this host starts with (host/app/services.ts). */
   buildChildEnv(): Promise<EnvRecord>;
   isStoreOpen(): boolean;
@@ -71,7 +74,7 @@ export interface WebSearchHost {
 
 function createMcpRuntime(deps: Pick<
   McpDeps,
-  | 'createPublicBackendClient' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
+  | 'createPublicBackendClient' | 'fetchOut' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
   | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController'
   | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig'
 >): McpRuntime {
@@ -94,6 +97,7 @@ function createMcpRuntime(deps: Pick<
     toolServices: {
       ...createBridgeToolServices({
         client: deps.createPublicBackendClient(),
+        fetchImpl: deps.fetchOut,
         userDataPath: deps.getUserDataPath(),
         resolveSessionFolder: (sessionKey) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
@@ -127,13 +131,13 @@ function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 
 }
 
 /** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'getUserDataPath' | 'getWindowManager'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
+export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'fetchOut' | 'getUserDataPath' | 'getWindowManager'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
   if (!settings) return undefined;
   const launcher = createChromiumLauncher({ headless: !deps.chromium.hasDisplay, executablePath: deps.chromium.executablePath });
   return {
     mcpBaseUrl: settings.mcpBaseUrl,
     getApiKey: (ownerWindowId) =>
-      startQichachaMcpApiKeyLogin({ launcher, userDataPath: deps.getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? deps.getWindowManager().get(ownerWindowId) : undefined }),
+      startQichachaMcpApiKeyLogin({ launcher, fetchOut: deps.fetchOut, userDataPath: deps.getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? deps.getWindowManager().get(ownerWindowId) : undefined }),
   };
 }
 
@@ -143,7 +147,7 @@ const MCP_STATUS_TIMEOUT_MS = 3_000;
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
 function wireMcp(deps: Pick<
   McpDeps,
-  | 'chromium' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig' | 'isStoreOpen' | 'getDadaDidiRuntimeAdapter'
+  | 'chromium' | 'fetchOut' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig' | 'isStoreOpen' | 'getDadaDidiRuntimeAdapter'
   | 'getDadaDidiEngineManager'
 > & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment' | 'marketplace'> & { qichacha?: QichachaSettings }): () => void {
   return registerMcpHandlers({

@@ -43,7 +43,7 @@ describe('Qichacha OAuth pieces', () => {
 
     it('registers a public client for the redirect and answers its trimmed id', async () => {
       fake.options.registrationStatus = undefined;
-      const id = await registerQichachaClient('http://localhost:4321/callback', `${fake.url}/`);
+      const id = await registerQichachaClient(fetch, 'http://localhost:4321/callback', `${fake.url}/`);
       expect(id).toMatch(/^client-[0-9a-f-]+$/);
       expect(fake.registrations.at(-1)).toEqual({
         client_name: 'RivudazOZ',
@@ -56,7 +56,7 @@ describe('Qichacha OAuth pieces', () => {
 
     it.each([500, 400, 201])('a registration answered %i without a client id names the status', async (status) => {
       fake.options.registrationStatus = status;
-      await expect(registerQichachaClient('http://localhost:1/callback', fake.url)).rejects.toThrow(`Qichacha OAuth client registration failed: HTTP ${status}`);
+      await expect(registerQichachaClient(fetch, 'http://localhost:1/callback', fake.url)).rejects.toThrow(`Qichacha OAuth client registration failed: HTTP ${status}`);
     });
   });
 
@@ -77,7 +77,7 @@ describe('Qichacha sign-in in a Chromium login window', () => {
   let dir = '';
   const launcher = createChromiumLauncher({ headless: true, executablePath: findChromium });
   const login = (sub: string, extra: Partial<Parameters<typeof startQichachaMcpApiKeyLogin>[0]> = {}) =>
-    startQichachaMcpApiKeyLogin({ launcher, userDataPath: path.join(dir, sub), siteUrl: `${fake.url}/`, issuerUrl: fake.url, intervalMs: 200, timeoutMs: 15_000, ...extra });
+    startQichachaMcpApiKeyLogin({ launcher, fetchOut: fetch, userDataPath: path.join(dir, sub), siteUrl: `${fake.url}/`, issuerUrl: fake.url, intervalMs: 200, timeoutMs: 15_000, ...extra });
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qichacha-'));

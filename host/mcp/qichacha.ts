@@ -13,6 +13,7 @@ import { startLoopbackCallbackServer, type LoopbackCallbackServer } from '../../
 import { McpAuthMode, QICHACHA_REGISTRY_ID, type McpServerCreateData } from '../../shared/mcpServers';
 import { boundsOverOwner, followOwner, type ChromiumLauncher, type ShellWindow } from '../shell/windows';
 import type { McpStore } from './mcpStore';
+import type { OutsideFetch } from '../network/networkSettings';
 
 /** Qichacha's site and its MCP service are settings. */
 export const QICHACHA_SITE_URL_ENV = 'RIVUDAZOZ_QICHACHA_SITE_URL';
@@ -50,7 +51,7 @@ async function probeInPage(): Promise<QichachaProbe> {
   const loginToken = (typeof stored?.state?.token === 'string' && stored.state.token) || (typeof stored?.token === 'string' && stored.token) || '';
   if (!loginToken) return { href: location.href, loginTokenPresent: false };
   const ask = async (p: string) => {
-    const res = await fetch(p, { headers: { Authorization: `Bearer ${loginToken}` }, cache: 'no-store' });
+    const res = await window.fetch(p, { headers: { Authorization: `Bearer ${loginToken}` }, cache: 'no-store' });
     try {
       return (await res.json()) as { data?: { token?: unknown } } | null;
     } catch {
@@ -85,8 +86,8 @@ export function readQichachaSettings(env: NodeJS.ProcessEnv): QichachaSettings |
 const issuerEndpoint = (issuerUrl: string, name: string) => `${issuerUrl.replace(/\/+$/, '')}/oauth/${name}`;
 
 /** Registers the application as a public OAuth client (RFC 7591) for the redirect address; answers the client id. */
-export async function registerQichachaClient(redirectUri: string, issuerUrl: string): Promise<string> {
-  const res = await fetch(issuerEndpoint(issuerUrl, 'register'), {
+export async function registerQichachaClient(fetchOut: OutsideFetch, redirectUri: string, issuerUrl: string): Promise<string> {
+  const res = await fetchOut(issuerEndpoint(issuerUrl, 'register'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({
@@ -123,8 +124,8 @@ export function qichachaAuthorizeUrl(o: { issuerUrl: string; clientId: string; r
 }
 
 /** Redeems the code with its verifier: the issuer's word that this window's sign-in is the user's. */
-async function redeemQichachaCode(o: { issuerUrl: string; clientId: string; redirectUri: string; verifier: string; code: string }): Promise<void> {
-  const res = await fetch(issuerEndpoint(o.issuerUrl, 'token'), {
+async function redeemQichachaCode(fetchOut: OutsideFetch, o: { issuerUrl: string; clientId: string; redirectUri: string; verifier: string; code: string }): Promise<void> {
+  const res = await fetchOut(issuerEndpoint(o.issuerUrl, 'token'), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ grant_type: 'authorization_code', code: o.code, redirect_uri: o.redirectUri, client_id: o.clientId, code_verifier: o.verifier }),
@@ -139,6 +140,8 @@ export interface QichachaLoginOptions {
   userDataPath: string;
   siteUrl: string;
   issuerUrl: string;
+  /** How the issuer is reached: the network settings' fetch. */
+  fetchOut: OutsideFetch;
   /** The window of the page that asked: the login opens over it and closes with it. */
   owner?: Pick<ShellWindow, 'getBounds' | 'isDestroyed' | 'once' | 'focus'>;
   intervalMs?: number;
@@ -161,7 +164,7 @@ export async function startQichachaMcpApiKeyLogin(o: QichachaLoginOptions): Prom
     void context?.close().catch(() => undefined);
   });
   try {
-    const clientId = await registerQichachaClient(callback.redirectUri, o.issuerUrl);
+    const clientId = await registerQichachaClient(o.fetchOut, callback.redirectUri, o.issuerUrl);
     const bounds = boundsOverOwner(await o.owner?.getBounds().catch(() => undefined), QICHACHA_LOGIN_WINDOW_SIZE);
     const appUrl = qichachaAuthorizeUrl({ issuerUrl: o.issuerUrl, clientId, redirectUri: callback.redirectUri, verifier, state });
     if (ownerClosed) throw new Error('The Qichacha sign-in window was closed');
@@ -179,7 +182,7 @@ export async function startQichachaMcpApiKeyLogin(o: QichachaLoginOptions): Prom
     const code = await Promise.race([callback.code, windowClosed]).catch((err: unknown) => {
       throw !closed && Date.now() >= deadline ? new Error('The Qichacha sign-in timed out') : err;
     });
-    await redeemQichachaCode({ issuerUrl: o.issuerUrl, clientId, redirectUri: callback.redirectUri, verifier, code });
+    await redeemQichachaCode(o.fetchOut, { issuerUrl: o.issuerUrl, clientId, redirectUri: callback.redirectUri, verifier, code });
     callback.close();
     const page = win.pages()[0] ?? (await win.newPage());
     await Promise.race([page.goto(o.siteUrl), windowClosed]);

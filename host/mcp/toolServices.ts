@@ -8,6 +8,8 @@ import { pollAsrResultCore, submitAsrTaskCore, type AsrPost, type AsrUtterance }
 import type { BackendClient, BackendResponse } from '../shell/backendClient';
 import type { BridgeToolServices } from './bridgeServer';
 import { isInside } from '../../shared/node/pathInside';
+import type { OutsideFetch } from '../network/networkSettings';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export const WEB_SEARCH_PATH = '/api/client/web-search';
 export const AUDIO_UPLOAD_PRESIGN_PATH = '/api/morvessa/dravo/fmp/audio/upload';
@@ -132,7 +134,8 @@ export interface ToolServiceOptions {
   maxTranscriptionWaitMs?: number;
   now?(): number;
   sleep?(ms: number): Promise<void>;
-  fetchImpl?: typeof fetch;
+  /** How the audio is uploaded: the network settings' fetch (only loopback addresses without it). */
+  fetchImpl?: OutsideFetch;
 }
 
 export async function transcribeAudio(
@@ -154,7 +157,7 @@ export async function transcribeAudio(
     if (stat.size > AUDIO_UPLOAD_MAX_BYTES) return mcpTextResult(`音频文件过大（上限 ${AUDIO_UPLOAD_MAX_BYTES / 1024 / 1024}MB）。`, true);
     fileName = path.basename(absolute);
     const presigned = await fetchAudioUploadPresignedUrl(o.client);
-    const upload = await (o.fetchImpl ?? fetch)(presigned.upload_url, { method: 'PUT', body: fs.readFileSync(absolute), signal });
+    const upload = await (o.fetchImpl ?? loopbackFetch)(presigned.upload_url, { method: 'PUT', body: fs.readFileSync(absolute), signal });
     if (!upload.ok) throw new Error(`The audio upload failed (HTTP ${upload.status})`);
     audioUrl = presigned.tos_url || presigned.upload_url.split('?')[0];
   } else if (!audioUrl || !/^https?:\/\//i.test(audioUrl)) {

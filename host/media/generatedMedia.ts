@@ -6,6 +6,7 @@ import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration
 import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
 import { imageExtensionForMimeType } from '../store/coworkMediaMigration';
 import { isInside } from '../../shared/node/pathInside';
+import type { OutsideFetch } from '../network/networkSettings';
 
 /** Largest local reference and largest downloaded result. */
 export const MEDIA_REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -87,9 +88,9 @@ export function decodeImageDataUrl(url: string, assetMimeType?: string): { buffe
 }
 
 /** The bytes of a result URL, refused beyond the cap. */
-export async function downloadMediaAsset(url: string, maxBytes = MEDIA_DOWNLOAD_MAX_BYTES): Promise<Buffer> {
+export async function downloadMediaAsset(fetchOut: OutsideFetch, url: string, maxBytes = MEDIA_DOWNLOAD_MAX_BYTES): Promise<Buffer> {
   if (!/^https?:\/\//i.test(url)) throw new Error('Generated media must come from a web address');
-  const response = await fetch(url, { signal: AbortSignal.timeout(MEDIA_DOWNLOAD_TIMEOUT_MS) });
+  const response = await fetchOut(url, { signal: AbortSignal.timeout(MEDIA_DOWNLOAD_TIMEOUT_MS) });
   if (!response.ok || !response.body) throw new Error(`Download failed: HTTP ${response.status}`);
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) throw new Error('Generated file too large');

@@ -53,6 +53,8 @@ import {
   writeGeneratedImage,
 } from './generatedMedia';
 import type { EventBroadcast } from '../../bridge/events';
+import type { OutsideFetch } from '../network/networkSettings';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export const MEDIA_POLL_FAST_MS = 3_000;
 /** An inline result is refused before decoding when its text could not hold the largest allowed file. */
@@ -157,6 +159,8 @@ export interface MediaGenerationServiceOptions {
   /** Notes a submitted task on the user message of the turn that asked for it, so the turn's usage counts it. */
   recordTurnMediaTask?(sessionId: string, userMessageId: string, taskId: string): void;
   pollMs?: number;
+  /** How result files are downloaded: the network settings' fetch (only loopback addresses without it). */
+  fetchOut?: OutsideFetch;
   /** The host's texts in the application's language, read at each use. */
   t?: (key: string) => string | undefined;
   /** True when a backend code says the enterprise account context no longer matches (after handling it). */
@@ -523,7 +527,7 @@ export class MediaGenerationService {
     const inline = asset.type !== 'video' && asset.url.trim().slice(0, 5).toLowerCase() === 'data:';
     if (inline && asset.url.length > MEDIA_INLINE_MAX_CHARS) throw new Error('Generated file too large');
     if (inline && !inferImageMimeTypeFromDataUrl(asset.url)) throw new Error('the generated file is not an image');
-    const bytes = inline ? decodeImageDataUrl(asset.url)!.buffer : await this.downloads.run(asset.url, () => downloadMediaAsset(asset.url));
+    const bytes = inline ? decodeImageDataUrl(asset.url)!.buffer : await this.downloads.run(asset.url, () => downloadMediaAsset(this.o.fetchOut ?? loopbackFetch, asset.url));
     const fallback = `${tracker.mediaType}-${tracker.taskId}${index ? `-${index + 1}` : ''}`.replace(/[^A-Za-z0-9._-]/g, '-');
     let name: string;
     if (asset.type === 'video') name = sanitizeGeneratedVideoFileName(asset.filename && path.basename(asset.filename), fallback, '.mp4');

@@ -16,6 +16,7 @@ import { createMediaToolHandler, type SkinRuntimeController } from '../skins/ski
 import { MediaAccountState } from './mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
 import { createMediaBackend, type MediaBackend } from './mediaBackend';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface MediaDeps {
   getStore(): SqliteStore;
@@ -31,6 +32,8 @@ export interface MediaDeps {
   getAccountService(): AccountService;
   /** A client of the maker's backend whose requests carry the signed-in account's authorisation. */
   createBackendClient(): BackendClient;
+  /** The network settings' fetch, for the result files. */
+  fetchOut: OutsideFetch;
 }
 
 /** The maker's media routes: models, prices and tasks. */
@@ -42,7 +45,7 @@ function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): 
 function createMediaGeneration(deps: Pick<
   MediaDeps,
   | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime'
-  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore'
+  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore' | 'fetchOut'
 >): MediaGenerationService {
   const cowork = deps.getCoworkStore();
   const parentOf = (sessionId: string) => {
@@ -52,6 +55,7 @@ function createMediaGeneration(deps: Pick<
   const service = new MediaGenerationService({
     account: deps.getMediaAccountState(),
     backend: deps.getMediaBackend(),
+    fetchOut: deps.fetchOut,
     taskStore: new MediaTaskStore(cowork.db),
     cowork,
     resolveSessionId: (sessionKey) => deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),

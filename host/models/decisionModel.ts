@@ -13,6 +13,8 @@ import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
 import { CONNECTION_TEST_TIMEOUT_MS } from '../../shared/providers/requestUrls';
 import { logger } from '../shell/log';
 import type { SecretStore } from '../store/secretStore';
+import type { OutsideFetch } from '../network/networkSettings';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export { DecisionModelErrorCode, DecisionModelProvider };
 
@@ -324,7 +326,8 @@ function errorDetail(text: string): string | undefined {
 }
 
 export interface EvaluateOptions {
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only loopback addresses are reached. */
+  fetch?: OutsideFetch;
   timeoutMs?: number;
   signal?: AbortSignal;
   urls?: DecisionServiceUrls;
@@ -338,7 +341,7 @@ export async function evaluateDecision(config: DecisionModelConfig, input: Decis
   const started = Date.now();
   let response: Response;
   try {
-    response = await (options.fetch ?? fetch)(request.url, { method: 'POST', headers: request.headers, body: request.body, signal });
+    response = await (options.fetch ?? loopbackFetch)(request.url, { method: 'POST', headers: request.headers, body: request.body, signal });
   } catch (error) {
     if (timeout.aborted) throw new DecisionModelError(DecisionModelErrorCode.Timeout, `The decision model did not answer within ${timeoutMs}ms`);
     if (options.signal?.aborted) throw error;
@@ -394,7 +397,7 @@ function toolError(code: DecisionModelErrorCode, message: string): McpToolResult
 
 export async function handleDecisionToolRequest(
   request: { args: unknown },
-  deps: { getConfig: () => DecisionModelConfig; fetch?: typeof fetch; timeoutMs?: number; urls?: DecisionServiceUrls },
+  deps: { getConfig: () => DecisionModelConfig; fetch?: OutsideFetch; timeoutMs?: number; urls?: DecisionServiceUrls },
   signal: AbortSignal,
 ): Promise<McpToolResult> {
   const config = deps.getConfig();
@@ -435,8 +438,8 @@ export interface DecisionModelHandlerOptions {
   getStore: () => DecisionStoreLike;
   secrets: Secrets;
   syncDadaDidiConfig: (options: { reason: string; restartGatewayIfRunning: boolean }) => Promise<{ success: boolean; error?: string }>;
-  /** The host's shared HTTP client. */
-  sessionFetch?: typeof fetch;
+  /** The network settings' fetch. */
+  sessionFetch?: OutsideFetch;
   urls?: DecisionServiceUrls;
 }
 

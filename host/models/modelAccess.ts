@@ -10,6 +10,7 @@ import { CoworkOpenAICompatProxy } from './compatProxy';
 import { resolveCompatUpstream } from './compatRouting';
 import { streamOneShotAnswer, type OneShotPrompt, type PresetResolver } from './oneShotClient';
 import packageJson from '../../package.json';
+import type { OutsideFetch } from '../network/networkSettings';
 
 /** The application version sent upstream with every proxied request. */
 export const APP_VERSION: string = packageJson.version;
@@ -34,6 +35,8 @@ export interface ModelAccessAccount {
 
 export interface ModelAccessOptions {
   getAppConfig: ModelRoutingServiceOptions['getAppConfig'];
+  /** The network settings' fetch, for the one-shot answers of providers outside this machine. */
+  fetchOut?: OutsideFetch;
   getSession?: ModelRoutingServiceOptions['getSession'];
   getAgent?: ModelRoutingServiceOptions['getAgent'];
   getConfigPath?: () => string;
@@ -159,7 +162,7 @@ export class ModelAccess {
 
   /** One answer of the default model without a session or the gateway (quick answers of the companion). */
   streamOneShot(input: OneShotPrompt & { signal: AbortSignal; onText?: (piece: string) => void }, resolvePreset?: PresetResolver): Promise<string> {
-    return streamOneShotAnswer({ getAppConfig: this.options.getAppConfig, getProxyToken: this.options.getProxyToken, resolvePreset }, input);
+    return streamOneShotAnswer({ getAppConfig: this.options.getAppConfig, getProxyToken: this.options.getProxyToken, resolvePreset, fetch: this.options.fetchOut }, input);
   }
 
   stop(): void {

@@ -36,6 +36,7 @@ import { COPILOT_PROXY_TOKEN_ENV_NAME } from './copilot/copilotRouting';
 import { CODEX_HOME_ENV, readOpenAICodexAuthFile, type CodexSettings } from './oauth/openaiCodexAuth';
 import { getDadaDidiXaiAuthStore, type XaiSettings } from './oauth/xaiAuth';
 import { registerProviderSignInHandlers } from './oauth/providerSignInHandlers';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface ModelSignInSettings {
   codex: CodexSettings;
@@ -47,6 +48,8 @@ export interface ModelSignInSettings {
 
 export interface ModelsDeps {
   appVersion: string;
+  /** The network settings' fetch: sign-in, token refresh, backend calls and the sign-in services leave by it. */
+  fetchOut: OutsideFetch;
   /** How the token proxy's upstream requests leave the host (the network settings), read per request. */
   upstreamRoute(): ProxyRoute;
   /** The maker's backend. */
@@ -90,12 +93,12 @@ function createAccountService(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
   | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
-  | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
+  | 'serverApiBaseUrl' | 'syncDadaDidiConfig' | 'fetchOut'
 >): AccountService {
   const hub = deps.getBridgeHub();
   return new AccountService({
     store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
-    fetch: (url, init) => fetch(url, init),
+    fetch: deps.fetchOut,
     getServerBaseUrl: () => deps.serverApiBaseUrl,
     openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
     broadcast: (channel, payload, exclude) => {
@@ -121,8 +124,9 @@ function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-function createCopilotService(deps: Pick<ModelsDeps, 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
+function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
   return new CopilotService({
+    fetch: deps.fetchOut,
     endpoints: () => deps.signIns.copilot,
     secrets: () => deps.getSecretStore(),
     broadcast: (channel, ...payload) => void deps.getBridgeHub().broadcast(channel, ...payload),
@@ -167,9 +171,10 @@ function createModelAccess(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
-  | 'upstreamRoute'
+  | 'upstreamRoute' | 'fetchOut'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
+    fetchOut: deps.fetchOut,
     getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
     getSession: (id) => deps.getCoworkStore().getSession(id, 0),
     getAgent: (id) => deps.getAgentManager().getAgent(id),
@@ -193,12 +198,13 @@ function createModelAccess(deps: Pick<
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 function wireProviderSignIns(deps: Pick<
   ModelsDeps,
-  | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'signIns' | 'syncDadaDidiConfig'
+  | 'fetchOut' | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: BridgeHub }): () => void {
   const engine = deps.getDadaDidiEngineManager();
   const hub = deps.hub;
   return registerProviderSignInHandlers(hub, {
     codexSettings: deps.signIns.codex,
+    fetch: deps.fetchOut,
     xaiSettings: deps.signIns.xai,
     codexHome: () => codexHomeDir(deps),
     xaiStore: () => getDadaDidiXaiAuthStore({
@@ -225,7 +231,7 @@ function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & { hub: 
 function wireAuth(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess' | 'serverApiBaseUrl'
-> & { hub: BridgeHub; fetchPublic?: typeof fetch }): () => void {
+> & { hub: BridgeHub; fetchPublic: OutsideFetch }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
   const isMain = (windowId: string) => deps.getMainWindowController().mainWindow?.id === windowId;
@@ -250,10 +256,11 @@ function wireAuth(deps: Pick<
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 function wireDecisionModel(deps: Pick<
   ModelsDeps,
-  | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'signIns' | 'syncDadaDidiConfig'
+  | 'fetchOut' | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
+    sessionFetch: deps.fetchOut,
     setDecisionToolHandler: (handler) => deps.getMcpRuntime().setDecisionToolHandler(handler),
     getStore: deps.getStore,
     secrets: deps.getSecretStore(),

@@ -6,6 +6,8 @@ import { PROXY_TOKEN_PLACEHOLDER, buildProviderSelectionFromSettings, type Provi
 import { buildOpenAIChatCompletionsURL, buildOpenAIResponsesURL } from './compatRequest';
 import { buildAnthropicMessagesUrl } from '../../shared/providers/requestUrls';
 import { resolveRawApiConfig, type AppConfigLike } from './routing';
+import type { OutsideFetch } from '../network/networkSettings';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export const SUPPORTED_APIS: ReadonlySet<string> = new Set(Object.values(DadaDidiApi));
 export const API_ERROR_SNIPPET_MAX_CHARS = 300;
@@ -235,7 +237,8 @@ export interface OneShotOptions {
   getAppConfig: () => AppConfigLike | null | undefined;
   getProxyToken: () => string | null | undefined;
   resolvePreset?: PresetResolver;
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only loopback addresses are reached. */
+  fetch?: OutsideFetch;
 }
 
 /** Streams one answer of the default model; text pieces go to `onText`, the whole text is the result. */
@@ -244,7 +247,7 @@ export async function streamOneShotAnswer(options: OneShotOptions, input: OneSho
   if (resolved instanceof OneShotTargetError) throw resolved;
   const target = await resolveOneShotPreset(resolved, options.resolvePreset, input.signal);
   const request = buildOneShotRequest(target, input);
-  const response = await (options.fetch ?? fetch)(request.url, { method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal: input.signal });
+  const response = await (options.fetch ?? loopbackFetch)(request.url, { method: 'POST', headers: request.headers, body: JSON.stringify(request.body), signal: input.signal });
   if (!response.ok || !response.body) {
     const snippet = extractApiErrorSnippet(await response.text().catch(() => ''));
     throw new Error(snippet || `The model answered HTTP ${response.status}`);

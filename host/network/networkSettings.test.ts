@@ -1,4 +1,6 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { loopbackFetch } from './loopbackFetch';
 import { NetworkSettings, parseProxyRule, routeOfEnvironment } from './networkSettings';
 
 describe('network settings', () => {
@@ -47,5 +49,22 @@ describe('network settings', () => {
     expect(b.dispatcher()).not.toBe(first);
     expect(a.dispatcher()).toBe(first);
     await Promise.all([a, b].map((settings) => settings.dispatcher().close()));
+  });
+
+  it('reaches this machine\'s own servers straight under a proxy, and the loopback fetch nothing else', async () => {
+    const server = http.createServer((_req, res) => res.end('here'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as { port: number };
+    try {
+      // A start proxy whose port nothing listens on, and no NO_PROXY: only a straight request answers.
+      const settings = new NetworkSettings(routeOfEnvironment({ HTTP_PROXY: 'http://127.0.0.1:9' }));
+      for (const host of ['127.0.0.1', 'localhost']) expect(await (await settings.fetch(`http://${host}:${port}/`)).text()).toBe('here');
+      await settings.dispatcher().close();
+      for (const url of ['http://example.test/', 'https://10.0.0.1/', 'not an address']) {
+        await expect(loopbackFetch(url)).rejects.toThrow('only a loopback address is reached this way');
+      }
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

@@ -5,7 +5,11 @@
 import type { Dispatcher } from 'undici';
 import { loadHttpClient } from '../models/httpClient';
 import { logger } from '../shell/log';
+import { isLoopbackUrl, loopbackFetch } from './loopbackFetch';
 import { DIRECT_ROUTE, routeDispatchers, type ProxyRoute } from './proxyRoute';
+
+/** How a request leaves the host: the network settings' fetch, handed to each outside request by the composition root. */
+export type OutsideFetch = (input: string | URL, init?: RequestInit) => Promise<Response>;
 
 /** The system's proxy rule for a target ("PROXY host:port", "DIRECT", …), as the desktop resolves it. */
 export type SystemProxyResolver = (targetUrl: string) => Promise<string | null>;
@@ -82,8 +86,9 @@ export class NetworkSettings {
     return this.dispatcherOf(this.route);
   }
 
-  /** A fetch by the current route (undici's, whose dispatcher it takes). */
+  /** A fetch by the current route (undici's, whose dispatcher it takes); this machine's own servers are reached straight. */
   fetch(input: string | URL, init?: RequestInit): Promise<Response> {
+    if (isLoopbackUrl(input)) return loopbackFetch(input, init);
     return loadHttpClient().fetch(input, { ...(init as object), dispatcher: this.dispatcher() }) as unknown as Promise<Response>;
   }
 

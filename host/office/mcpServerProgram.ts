@@ -9,6 +9,7 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { z } from 'zod';
 import { MCP_BRIDGE_SECRET_HEADER, mcpBridgeEditorRoute } from '../../shared/mcpBridge';
 import { OFFICE_MCP_RUNTIME_FILE, type OfficeEditorDescription } from '../../shared/office/protocol';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 declare const __OFFICE_EDITOR__: OfficeEditorDescription | undefined;
 
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     server.registerTool(tool.name, { description: tool.description, inputSchema: { args: (tool.schema ? args.meta(tool.schema) : args).optional() } }, async (input: { args?: Record<string, unknown> }) => {
       try {
         const bridge = readBridge();
-        const res = await fetch(`${bridge.url}${mcpBridgeEditorRoute(editor.id)}`, {
+        const res = await loopbackFetch(`${bridge.url}${mcpBridgeEditorRoute(editor.id)}`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: bridge.secret },
           body: JSON.stringify({ tool: tool.name, args: input.args ?? {} }),

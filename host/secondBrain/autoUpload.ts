@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendClient } from '../shell/backendClient';
 import { logger } from '../shell/log';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export const SECOND_BRAIN_WATCH_DIR_KEY = 'secondBrain.autoUpload.watchDir';
 export const SECOND_BRAIN_LEGACY_ENABLED_KEY = 'secondBrain.autoUpload.enabled';
@@ -212,7 +213,7 @@ export class SecondBrainAutoUploadService {
     } finally {
       await handle.close();
     }
-    const put = this.options.put ?? ((url, init) => fetch(url, init));
+    const put = this.options.put ?? loopbackFetch;
     const response = await put(ticket.upload_url as string, { method: 'PUT', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
     if (!response.ok) throw new Error(`[TOS Upload] 上传文件失败 HTTP ${response.status}`);
     const created = await this.options.client.biz.post(SECOND_BRAIN_DOCUMENT_CREATE_PATH, {

@@ -5,10 +5,13 @@ import type { BackendClient } from '../shell/backendClient';
 import { SecondBrainAutoUploadService } from './autoUpload';
 import { registerSecondBrainHandlers } from './secondBrainHandlers';
 import type { EventBroadcast } from '../../bridge/events';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface SecondBrainAutoUploadDeps {
   hub: Parameters<typeof registerSecondBrainHandlers>[0] & { broadcast: EventBroadcast<unknown> };
   client: BackendClient;
+  /** The network settings' fetch: the files go to the storage service by it. */
+  fetchOut: OutsideFetch;
   /** The open store the upload keeps its settings and progress in. */
   store: Parameters<SecondBrainAutoUploadService['initialize']>[0];
 }
@@ -24,6 +27,7 @@ export interface SecondBrainAutoUploadWiring {
 export function wireSecondBrainAutoUpload(deps: SecondBrainAutoUploadDeps): SecondBrainAutoUploadWiring {
   const service = new SecondBrainAutoUploadService({
     client: deps.client,
+    put: deps.fetchOut,
     broadcast: (status) => void deps.hub.broadcast(SecondBrainAutoUploadIpc.Status, status),
   });
   service.initialize(deps.store);

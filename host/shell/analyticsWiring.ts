@@ -9,9 +9,12 @@ import type { AgentManager } from '../cowork/service/agentManager';
 import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
 import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import { createMainLogReporter, type MainLogReporter } from './mainLogReporter';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface AnalyticsDeps {
   appVersion: string;
+  /** The network settings' fetch: the events leave by it. */
+  fetchOut: OutsideFetch;
   /** Where analytics events go (a setting); none sends nothing. */
   analyticsEndpoint: string;
   isPackaged: boolean;
@@ -67,9 +70,10 @@ const usageOwner = (deps: Pick<
 /** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
 function createAnalyticsReporter(deps: Pick<
   AnalyticsDeps,
-  | 'analyticsEndpoint' | 'appVersion' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
+  | 'analyticsEndpoint' | 'appVersion' | 'fetchOut' | 'getKeyfromAttribution' | 'getStore' | 'isPackaged'
 >): MainLogReporter {
   return createMainLogReporter({
+    fetch: deps.fetchOut,
     captureContext: () => mainLogContext(deps),
     isAllowed: () => usageOwner(deps) !== undefined,
   });

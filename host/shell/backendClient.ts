@@ -1,5 +1,6 @@
 // The host's client of the maker's backend: two targets whose base addresses are settings, answering a record
 // instead of failing on HTTP errors.
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export type BackendTarget = 'admin' | 'biz';
 
@@ -76,8 +77,11 @@ async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: s
   return { ok: response.ok, status: response.status, data, ...(response.ok ? {} : { error: `HTTP ${response.status}` }) };
 }
 
-/** `send` is the account's authenticated fetch where the backend needs the signed-in account. */
-export function createBackendClient(resolveUrl: BackendUrlResolver, send: BackendFetch = (url, init) => fetch(url, init)): BackendClient {
+/**
+ * `send` is the network settings' fetch, or the account's authenticated fetch where the backend needs the signed-in
+ * account; without one only a loopback backend is reached.
+ */
+export function createBackendClient(resolveUrl: BackendUrlResolver, send: BackendFetch = loopbackFetch): BackendClient {
   const targetClient = (target: BackendTarget): BackendTargetClient => ({
     get: (path, options = {}) => request(target, 'GET', path, undefined, options, resolveUrl, send),
     post: (path, body, options = {}) => request(target, 'POST', path, body, options, resolveUrl, send),

@@ -2,6 +2,7 @@
 // allows usage analytics; failures are dropped, an event is never retried and never holds anything up.
 import { buildMainLogUrl, type MainLogContext, type MainLogValue } from '../../shared/analytics/mainLogUrl';
 import { logger } from './log';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export const MAIN_LOG_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -20,7 +21,7 @@ const asValue = (v: unknown): MainLogValue =>
   v === null || v === undefined || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : JSON.stringify(v);
 
 export function createMainLogReporter(options: MainLogReporterOptions): MainLogReporter {
-  const send = options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const send = options.fetch ?? loopbackFetch;
   return {
     async report(event) {
       try {

@@ -15,6 +15,7 @@ import { MainWindowController, type WindowStateStore } from './mainWindow/mainWi
 import type { WorkArea } from './mainWindow/windowState';
 import type { WindowManager } from './windows';
 import { serviceOrigin, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export function readAppVersion(appRoot: string): string {
   try {
@@ -54,6 +55,8 @@ export interface ShellBridgeSetup {
   /** The host's own log of its children's environment set-up. */
   coworkLog?: string;
   feedback?: FeedbackSender;
+  /** The network settings' fetch: the pages' requests to outside services leave by it. */
+  fetch: OutsideFetch;
   /** The maker's service addresses; read from the environment when absent. */
   endpoints: PageServiceEndpoints;
   /** Ports of the host's own loopback servers, which page requests may not reach. */
@@ -78,6 +81,7 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     windows: windowDirectory(o.windows),
     version: readAppVersion(o.appRoot),
     feedback: o.feedback,
+    fetch: o.fetch,
     endpoints,
     ownServerPorts: o.ownServerPorts,
     account: accountHeaders ? { origins: () => baseOrigins, headers: accountHeaders } : undefined,

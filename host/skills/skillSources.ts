@@ -15,6 +15,8 @@ import type { SkillManager, UpgradeResult } from './skillManager';
 import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
 import { isInside } from '../../shared/node/pathInside';
 import { retrySync } from '../../shared/retry';
+import type { OutsideFetch } from '../network/networkSettings';
+import { loopbackFetch } from '../network/loopbackFetch';
 
 export const RIRUHUB_HOST = 'riruhub.com';
 export const GITHUB_HOST = 'github.com';
@@ -315,7 +317,8 @@ export interface SourceContext {
   riruhubRunner?: string | null;
   /** Protocols git may use, as for GIT_ALLOW_PROTOCOL. */
   gitProtocols?: string;
-  fetchImpl?: typeof fetch;
+  /** The network settings' fetch; without it only loopback addresses are reached. */
+  fetchImpl?: OutsideFetch;
   timeoutMs?: number;
   /** The host's texts in the application's language. */
   t?: (key: string) => string | undefined;
@@ -369,7 +372,7 @@ export async function fetchNpmPackage(spec: string, tempRoot: string, ctx: Sourc
 
 /** GET with a size cap, a time limit and at most a few redirects, none of them from https down to http. */
 export async function downloadCapped(address: string, ctx: SourceContext, maxBytes = ZIP_DOWNLOAD_MAX_BYTES): Promise<Buffer> {
-  const doFetch = ctx.fetchImpl ?? fetch;
+  const doFetch = ctx.fetchImpl ?? loopbackFetch;
   const signal = AbortSignal.timeout(ctx.timeoutMs ?? ZIP_DOWNLOAD_TIMEOUT_MS);
   let current = new URL(address);
   for (let hop = 0; ; hop++) {

@@ -96,7 +96,7 @@ function createSkillImports(deps: Pick<
     getManager: deps.getSkillManager,
     context: () => ({
       env: { ...deps.sessionEnv, ...deps.getNetwork().childEnvironment() },
-      fetchImpl: ((input: string | URL, init?: RequestInit) => deps.getNetwork().fetch(input, init)) as typeof fetch,
+      fetchImpl: (input, init) => deps.getNetwork().fetch(input, init),
       npmScript: shippedNpm(deps),
       t: runtimeTranslator(() => deps.getCoworkStore().getAppLanguage()),
     }),

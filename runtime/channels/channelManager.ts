@@ -22,6 +22,7 @@ import { createDiscordConnector } from './discord';
 import { createEmailConnector } from './email';
 import { createFeishuConnector } from './feishu';
 import { createQQConnector } from './qq';
+import { AdmissionRecord } from './admissionRecord';
 import { ReplyOutbox, type WaitingReply } from './replyOutbox';
 import { TurnLimiter } from './turnLimiter';
 import { createTelegramConnector } from './telegram';
@@ -92,6 +93,8 @@ export interface ChannelManagerOptions {
   runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[]): Promise<string | null>;
   /** Adds a note to a conversation's transcript (a reply that waits for its platform). */
   note?(sessionKey: string, text: string): void;
+  /** The platforms' connectors by channel; each platform's own unless a channel is named here. */
+  connectors?: Partial<Record<ConnectorChannelKey, (ctx: ConnectorContext) => ChannelConnector>>;
 }
 
 export class ChannelManager {
@@ -101,6 +104,10 @@ export class ChannelManager {
   private readonly limiter: TurnLimiter;
   private readonly notAdmitted = new Set<string>();
   private readonly outbox: ReplyOutbox;
+  /** Each account's record of what it took from its platform and has not answered yet. */
+  private readonly records = new Map<string, AdmissionRecord>();
+  /** Set once the gateway stops: a message cut off now is left to the next gateway. */
+  private stopped = false;
 
   constructor(private readonly o: ChannelManagerOptions) {
     this.limiter = new TurnLimiter((text) => o.output.warn(`[channels] ${text}`));
@@ -170,16 +177,17 @@ export class ChannelManager {
 
   private startAccount(rt: AccountRuntime): void {
     const tag = `[channels] ${rt.channel}/${rt.accountId}`;
-    rt.connector = FACTORIES[rt.channel]({
+    rt.connector = (this.o.connectors?.[rt.channel] ?? FACTORIES[rt.channel])({
       accountId: rt.accountId,
       stateDir: this.o.stateDir,
       account: rt.account,
-      onMessage: (message) => void this.admit(rt, message),
+      onMessage: (message) => this.receive(rt, message),
       onConnected: () => {
         rt.status.connected = true;
         rt.status.lastError = null;
         this.o.output.info(`${tag} connected`);
         this.outbox.wake(rt.channel, rt.accountId);
+        this.takeUp(rt);
       },
       onError: (message) => {
         rt.status.connected = false;
@@ -209,6 +217,7 @@ export class ChannelManager {
   }
 
   async stop(): Promise<void> {
+    this.stopped = true;
     this.outbox.stop();
     await Promise.all([...this.accounts.values()].map((rt) => this.stopAccount(rt)));
     this.accounts.clear();
@@ -259,15 +268,43 @@ export class ChannelManager {
     return `agent:${agentId}:${rt.channel}${account}:${m.chatType}:${peer}`;
   }
 
-  private async admit(handedBy: AccountRuntime, m: InboundMessage): Promise<void> {
+  private recordOf(rt: AccountKey): AdmissionRecord {
+    const key = `${rt.channel}\u0000${rt.accountId}`;
+    let record = this.records.get(key);
+    if (!record) this.records.set(key, (record = new AdmissionRecord(this.o.stateDir, rt.channel, rt.accountId)));
+    return record;
+  }
+
+  /** A message handed over by a connector: kept before anything is decided on it, unless it was handed before. */
+  private receive(rt: AccountRuntime, m: InboundMessage): void {
+    // A group's chatter that is not for the bot is judged at once and never kept.
+    if (m.chatType === 'group' && !this.admitGroup(rt, m)) return;
+    const id = this.recordOf(rt).receive(m);
+    if (!id) return this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} a message handed again is not answered twice`);
+    void this.admit(rt, m, id);
+  }
+
+  /** What a gateway before this one took from the account's platform and left unanswered. */
+  private takeUp(rt: AccountRuntime): void {
+    if (this.stopped) return;
+    const taken = this.recordOf(rt).takeUp((_m, why) => this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} an unanswered message was given up: ${why}`));
+    if (taken.length) this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} taking up ${taken.length} message(s) left unanswered by the last gateway`);
+    for (const { id, message } of taken) void this.admit(rt, message, id);
+  }
+
+  private async admit(handedBy: AccountRuntime, m: InboundMessage, recordId: string): Promise<void> {
+    const record = this.recordOf(handedBy);
+    // Answered, refused or failed: settled. Cut off by the gateway's stop before an answer was sent or kept: left.
+    let settled = true;
     // The platform took the message as delivered; a connector stopped since (its account changed) hands it on.
     const rt = this.live(handedBy);
-    if (!rt) {
-      this.o.output.warn(`[channels] ${handedBy.channel}/${handedBy.accountId} message not handled: the account is not running`);
-      return;
-    }
-    rt.status.lastInboundAt = Date.now();
     try {
+      if (!rt) {
+        if (this.stopped) settled = false;
+        else this.o.output.warn(`[channels] ${handedBy.channel}/${handedBy.accountId} message not handled: the account is not running`);
+        return;
+      }
+      rt.status.lastInboundAt = Date.now();
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
       if (!admitted) return m.chatType === 'direct' ? this.noteNotAdmitted(rt, m) : undefined;
       if (!this.withinLimits(rt, m)) return;
@@ -276,11 +313,21 @@ export class ChannelManager {
       const key = this.sessionKey(rt, m);
       // Attachments are fetched only for admitted senders.
       const content = m.loadContent ? await m.loadContent() : { text: m.text, images: [] };
+      if (this.stopped) return void (settled = false);
       const reply = await this.o.runTurn(key, content.text, origin, content.images);
-      if (reply && reply.trim()) await this.reply(rt, m, reply).catch((err) => this.keepReply(rt, m, key, reply, err));
+      if (!reply?.trim()) {
+        // A turn the stop cut off gave no answer; the next gateway runs it again.
+        if (this.stopped) settled = false;
+        return;
+      }
+      await this.reply(rt, m, reply).catch((err) => this.keepReply(rt, m, key, reply, err));
     } catch (err) {
-      rt.status.lastError = (err as Error).message;
-      this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} message not handled: ${(err as Error).message}`);
+      if (this.stopped) return void (settled = false);
+      if (rt) rt.status.lastError = (err as Error).message;
+      this.o.output.warn(`[channels] ${handedBy.channel}/${handedBy.accountId} message not handled: ${(err as Error).message}`);
+    } finally {
+      if (settled) record.settle(recordId);
+      else record.release(recordId);
     }
   }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Transporter } from 'nodemailer';
 import { EMAIL_GREETING_TIMEOUT_MS, EmailImapSecurity, EmailRefusal, emailConnectionErrorText, emailImapSecurity, type EmailRefusedMail } from '../../shared/imChannels';
+import { InboxMark } from './admissionRecord';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext, type TurnLimits } from './connector';
 import { MailReader } from './mailReader';
 import { MailThreads } from './mailThreads';
@@ -71,6 +72,8 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
   /** Highest UID looked at; null until the first connection reads where the inbox stood. */
   let lastUid: number | null = null;
   let uidValidity: bigint | null = null;
+  /** Kept across gateways: mail that comes while the gateway restarts is read by the next one. */
+  const mark = new InboxMark(ctx.stateDir, ctx.accountId, `${self}@${imapHost}:${imapPort}`);
 
   let transport: Transporter | null = null;
   async function smtp(): Promise<Transporter> {
@@ -121,7 +124,11 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       lastUid = Math.max(lastUid, m.uid);
       await c.messageFlagsAdd(String(m.uid), ['\\Seen'], { uid: true }).catch(() => undefined);
       await handle(c, m).catch((err: Error) => ctx.log(`message ${m.uid} not read: ${err.message}`));
+      // Stopped before this mail was handed over, the next gateway reads it again (the record knows one handed over).
+      if (controller.signal.aborted) return;
+      if (uidValidity !== null) mark.write(uidValidity, lastUid);
     }
+    if (uidValidity !== null && !controller.signal.aborted) mark.write(uidValidity, lastUid);
   }
 
   async function connectOnce(): Promise<void> {
@@ -148,8 +155,10 @@ export function createEmailConnector(ctx: ConnectorContext): ChannelConnector {
       const box = await c.mailboxOpen('INBOX');
       const validity = BigInt(box.uidValidity);
       // A new UID validity renumbers the inbox: start over from where it stands now.
-      if (lastUid === null || uidValidity !== validity) lastUid = Math.max(0, Number(box.uidNext) - 1);
+      if (lastUid === null) lastUid = mark.read(validity);
+      if (lastUid === null || (uidValidity !== null && uidValidity !== validity)) lastUid = Math.max(0, Number(box.uidNext) - 1);
       uidValidity = validity;
+      mark.write(validity, lastUid);
       ctx.onConnected();
       let busy = Promise.resolve();
       const check = () => (busy = busy.then(() => fetchNew(c)).catch((err: Error) => ctx.log(`inbox check failed: ${err.message}`)));

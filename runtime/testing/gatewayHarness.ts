@@ -26,6 +26,8 @@ export interface StartedGateway {
   exited: Promise<number | null>;
   connect(options?: { token?: string }): Promise<TestClient>;
   stop(): Promise<number | null>;
+  /** Stops this gateway as its host does (SIGTERM) and starts the next one on the same folders; `between` runs while none runs. */
+  restart(between?: () => unknown): Promise<StartedGateway>;
 }
 
 type UntypedRequest = (method: string, params: unknown, options: { id?: string; timeoutMs?: number }) => Promise<any>;
@@ -51,8 +53,10 @@ export async function startGateway(options: {
   execApprovals?: unknown;
   env?: Record<string, string>;
   entry?: string;
+  /** The folder of a gateway before this one, whose state this one starts on. */
+  dir?: string;
 } = {}): Promise<StartedGateway> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dadadidi-gw-'));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dadadidi-gw-'));
   const homeDir = path.join(dir, 'home');
   const stateDir = path.join(homeDir, 'state');
   const configPath = path.join(stateDir, 'dadadidi.json');
@@ -114,6 +118,15 @@ export async function startGateway(options: {
     });
   });
 
+  const end = async (signal: NodeJS.Signals) => {
+    for (const c of clients) c.close();
+    if (proc.exitCode === null && proc.signalCode === null) {
+      proc.kill(signal);
+      const t = setTimeout(() => proc.kill('SIGKILL'), scaled(5000));
+      await exited;
+      clearTimeout(t);
+    }
+  };
   const gw: StartedGateway = {
     port,
     token,
@@ -131,15 +144,14 @@ export async function startGateway(options: {
       return tc;
     },
     async stop() {
-      for (const c of clients) c.close();
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGINT');
-        const t = setTimeout(() => proc.kill('SIGKILL'), scaled(5000));
-        await exited;
-        clearTimeout(t);
-      }
+      await end('SIGINT');
       fs.rmSync(dir, { recursive: true, force: true });
       return proc.exitCode;
+    },
+    async restart(between) {
+      await end('SIGTERM');
+      await between?.();
+      return startGateway({ ...options, dir });
     },
   };
   return gw;

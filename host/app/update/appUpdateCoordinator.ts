@@ -21,6 +21,8 @@ export const APP_UPDATE_TEST_CURRENT_VERSION_ENV = 'RIVUDAZOZ_UPDATE_TEST_CURREN
 export const APP_UPDATE_SERVICE_URL_ENV = 'RIVUDAZOZ_UPDATE_SERVICE_URL';
 export const APP_UPDATE_DOWNLOAD_PAGE = 'https://rivudazoz.com/download';
 import { MAC_UPDATE_MOUNT_DIR_PREFIX } from '../../platform/darwin/macInstaller';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 export { MAC_UPDATE_MOUNT_DIR_PREFIX };
 export const WINDOWS_INSTALLER_URL_POLICY_VERSION = 1;
 const INSTALLER_NAME = /^rivudazoz-update-(auto|manual)-[0-9A-Za-z.-]+\.(exe|dmg)$/;
@@ -96,7 +98,8 @@ export interface AppUpdateCoordinatorOptions {
   serviceUrl?: string;
   /** The public key the build carries for update installers; without one no installer is trusted. */
   signingKey: KeyObject | undefined;
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only a loopback update service is reached. */
+  fetch?: OutsideFetch;
   /** The version a development run claims to be, to exercise update flows. */
   testCurrentVersion?: string;
   isDevelopment?: boolean;
@@ -276,7 +279,7 @@ export class AppUpdateCoordinator {
       const current = this.resolveCurrentVersion();
       let response: Response;
       try {
-        response = await (this.options.fetch ?? fetch)(`${serviceUrl.replace(/\/+$/, '')}/app/update?${this.getUpdateQueryString(undefined, current)}`);
+        response = await (this.options.fetch ?? loopbackFetch)(`${serviceUrl.replace(/\/+$/, '')}/app/update?${this.getUpdateQueryString(undefined, current)}`);
       } catch {
         throw new Error(APP_UPDATE_UNREACHABLE_ERROR);
       }
@@ -375,7 +378,7 @@ export class AppUpdateCoordinator {
       if (!info.signature) throw new FileInvalidError('the installer is unsigned');
       if (!verifyUpdateSignature(this.options.signingKey, info.latestVersion, info.sha256, info.signature)) throw new FileInvalidError('the installer signature does not verify');
       fs.mkdirSync(this.updateCacheDir, { recursive: true, mode: 0o700 });
-      const response = await (this.options.fetch ?? fetch)(info.url, { signal: controller.signal, redirect: 'follow' });
+      const response = await (this.options.fetch ?? loopbackFetch)(info.url, { signal: controller.signal, redirect: 'follow' });
       if (!response.ok || !response.body) throw new Error(`The download answered ${response.status}.`);
       const finalUrl = response.url || info.url;
       const total = Number(response.headers.get('content-length')) || 0;

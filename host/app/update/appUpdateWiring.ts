@@ -70,7 +70,7 @@ export function createAppUpdateCoordinator(deps: Pick<
     getKeyfromAttribution: () => deps.attribution.read(deps.getStore()),
     quitForInstall: deps.quitForInstall,
     hasUnsafeDocumentEdits: deps.hasUnsafeDocumentEdits,
-    fetch: ((input: string | URL, init?: RequestInit) => deps.fetchOut(input, init)) as typeof fetch,
+    fetch: deps.fetchOut,
     gray: createAppUpdateGrayClient({
       getSession: () => deps.getAccountService().getSessionKey(),
       getServerBaseUrl: () => deps.serverApiBaseUrl,

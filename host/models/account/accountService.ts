@@ -526,7 +526,7 @@ export class AccountService {
   }
 
   /** The public catalog goes without the account, so it answers the same signed in or out. */
-  async getPricingCatalog(fetchPublic: FetchLike = (u, i) => fetch(u, i)): Promise<{ success: boolean; textModels?: unknown[]; error?: string }> {
+  async getPricingCatalog(fetchPublic: FetchLike): Promise<{ success: boolean; textModels?: unknown[]; error?: string }> {
     try {
       const response = await fetchPublic(this.url(AuthApiPath.PricingCatalog), { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(15_000) });
       const body = (await response.json().catch(() => undefined)) as Envelope | undefined;

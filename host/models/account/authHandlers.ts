@@ -3,6 +3,7 @@ import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, Subscr
 import { ACTIVITY_CONTAINER_API_VERSION, ActivityAuthMode, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
 import type { BridgeRequestHub } from '../../shell/bridgeHub';
 import type { AccountService } from './accountService';
+import type { FetchLike } from './authSession';
 
 export interface AuthHub {
   handle: BridgeRequestHub['handle'];
@@ -12,11 +13,12 @@ export interface AuthHandlerOptions {
   getModels: () => Promise<{ success: boolean; models?: unknown[]; error?: string }>;
   getServerBaseUrl: () => string;
   appVersion: string;
-  fetchPublic?: typeof fetch;
+  /** The network settings' fetch, for what needs no account (the pricing catalog, the activity slots). */
+  fetchPublic: FetchLike;
 }
 
 export function registerAuthHandlers(hub: AuthHub, account: () => AccountService, isMainWindow: (windowId: string) => boolean, o: AuthHandlerOptions): () => void {
-  const activities = () => createActivityFetch(account(), (u, i) => (o.fetchPublic ?? fetch)(u, i));
+  const activities = () => createActivityFetch(account(), o.fetchPublic);
   const offs = [
     hub.handle(AuthIpcChannel.Login, (_e, url) => account().login(url)),
     hub.handle(AuthIpcChannel.CancelLogin, () => { account().cancelLogin(); }),

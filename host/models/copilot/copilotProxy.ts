@@ -5,6 +5,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { logger } from '../../shell/log';
 import { listenOnLoopback } from '../loopback';
 import { COPILOT_EDITOR_HEADERS, type CopilotTokenManager } from './githubCopilot';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 
 export const COPILOT_PROXY_HOST = '127.0.0.1';
 const ALLOWED_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -69,7 +71,7 @@ export class CopilotLoopbackProxy {
   private port: number | undefined;
   private authToken: string | undefined;
 
-  constructor(private readonly manager: CopilotTokenManager, private readonly fetchImpl: typeof fetch = fetch) {}
+  constructor(private readonly manager: CopilotTokenManager, private readonly fetchImpl: OutsideFetch = loopbackFetch) {}
 
   getPort(): number | undefined { return this.port; }
   getAuthToken(): string | undefined { return this.authToken; }

@@ -6,6 +6,8 @@ import { logger } from '../../shell/log';
 import { CopilotLoopbackProxy } from './copilotProxy';
 import { CopilotTokenManager, GithubCopilotClient, GITHUB_COPILOT_TOKEN_KEY, type CopilotEndpoints } from './githubCopilot';
 import type { EventBroadcast } from '../../../bridge/events';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 
 type Hub = BridgeRequestHub;
 interface SecretSlot { get(name: string): string | undefined; set(name: string, value: string): void; delete(name: string): void }
@@ -16,7 +18,8 @@ export interface CopilotServiceOptions {
   broadcast: EventBroadcast;
   /** The gateway configuration names the proxy once it runs, and drops it again after sign-out. */
   syncConfig: (reason: string) => Promise<unknown>;
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only loopback addresses are reached. */
+  fetch?: OutsideFetch;
 }
 
 export class CopilotService {
@@ -25,13 +28,13 @@ export class CopilotService {
   readonly proxy: CopilotLoopbackProxy;
 
   constructor(private readonly options: CopilotServiceOptions) {
-    this.client = new GithubCopilotClient(options.endpoints, options.fetch ?? fetch);
+    this.client = new GithubCopilotClient(options.endpoints, options.fetch ?? loopbackFetch);
     this.manager = new CopilotTokenManager({
       client: this.client,
       secrets: options.secrets,
       onTokenUpdated: (update) => options.broadcast(GithubCopilotIpc.TokenUpdated, update),
     });
-    this.proxy = new CopilotLoopbackProxy(this.manager, options.fetch ?? fetch);
+    this.proxy = new CopilotLoopbackProxy(this.manager, options.fetch ?? loopbackFetch);
   }
 
   hasStoredSignIn(): boolean {

@@ -3,6 +3,8 @@
 import type { CopilotTokenUpdate } from '../../../bridge/channels/githubCopilot';
 import { retry } from '../../../shared/retry';
 import { logger } from '../../shell/log';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 
 /** Endpoints are settings so a build (or a test) can point them elsewhere. */
 export const CopilotEnv = {
@@ -60,7 +62,7 @@ const sleep = (ms: number, signal?: AbortSignal) => new Promise<void>((resolve, 
 });
 
 export class GithubCopilotClient {
-  constructor(private readonly endpoints: () => CopilotEndpoints, private readonly fetchImpl: typeof fetch = fetch, private readonly now: () => number = Date.now) {}
+  constructor(private readonly endpoints: () => CopilotEndpoints, private readonly fetchImpl: OutsideFetch = loopbackFetch, private readonly now: () => number = Date.now) {}
 
   async requestDeviceCode(): Promise<DeviceCodeAnswer> {
     const e = this.endpoints();

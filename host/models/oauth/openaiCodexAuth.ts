@@ -6,6 +6,8 @@ import path from 'node:path';
 import { logger } from '../../shell/log';
 import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile } from '../../../shared/node/codexAuthFile';
 import { createPkcePair, decodeJwtPayload, randomToken, waitForLoopbackCode } from './loopbackOAuth';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 
 export const CodexEnv = {
   AuthBaseUrl: 'RIVUDAZOZ_CODEX_AUTH_BASE_URL',
@@ -72,7 +74,7 @@ export function buildAuthorizeUrl(settings: CodexSettings, challenge: string, st
   return `${settings.authorizeUrl}?${query.toString()}`;
 }
 
-export async function exchangeCodeForTokens(settings: CodexSettings, code: string, verifier: string, fetchImpl: typeof fetch = fetch, now = Date.now()): Promise<OpenAICodexTokens> {
+export async function exchangeCodeForTokens(settings: CodexSettings, code: string, verifier: string, fetchImpl: OutsideFetch = loopbackFetch, now = Date.now()): Promise<OpenAICodexTokens> {
   const r = await fetchImpl(settings.tokenUrl, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
@@ -126,7 +128,8 @@ export interface CodexLoginDeps {
   codexHome: string;
   settings: CodexSettings;
   openExternal: (url: string) => Promise<void>;
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only a loopback token service is reached. */
+  fetch?: OutsideFetch;
   signal?: AbortSignal;
 }
 

@@ -5,10 +5,13 @@ import { logger } from '../../shell/log';
 import { logoutOpenAICodex, readOpenAICodexAuthFile, startOpenAICodexLogin, type CodexSettings } from './openaiCodexAuth';
 import { runXaiSignIn, type XaiAuthStore, type XaiSettings } from './xaiAuth';
 import type { WindowEventSend } from '../../../bridge/events';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 type Hub = BridgeRequestHub;
 
 export interface ProviderSignInOptions {
+  /** The network settings' fetch: the token exchanges leave by it. */
+  fetch: OutsideFetch;
   codexSettings: CodexSettings;
   /** Throws when the configured discovery address is not one. */
   xaiSettings: () => XaiSettings;
@@ -25,7 +28,7 @@ export function registerProviderSignInHandlers(hub: Hub, o: ProviderSignInOption
   const offs = [
     hub.handle(OpenAICodexOAuthIpc.Start, async () => {
       try {
-        const t = await startOpenAICodexLogin({ codexHome: o.codexHome(), settings: o.codexSettings, openExternal: o.openExternal });
+        const t = await startOpenAICodexLogin({ codexHome: o.codexHome(), settings: o.codexSettings, openExternal: o.openExternal, fetch: o.fetch });
         return { success: true, email: t.email ?? null, accountId: t.accountId ?? null, expiresAt: t.expiresAt };
       } catch (err) {
         return { success: false, error: (err as Error)?.message || 'ChatGPT login failed' };
@@ -39,7 +42,7 @@ export function registerProviderSignInHandlers(hub: Hub, o: ProviderSignInOption
     hub.handle(XaiOAuthIpc.Start, async (e) => {
       try {
         const result = await runXaiSignIn(
-          { settings: o.xaiSettings(), store: o.xaiStore(), stateDir: o.xaiStateDir(), openExternal: o.openExternal },
+          { settings: o.xaiSettings(), store: o.xaiStore(), stateDir: o.xaiStateDir(), openExternal: o.openExternal, fetch: o.fetch },
           (info) => { o.sendTo(e.sender.windowId, XaiOAuthIpc.DeviceCode, info); },
         );
         void o.syncConfig('xai-oauth-login').catch((err) => logger.warn('[XaiAuth] config sync failed:', err));

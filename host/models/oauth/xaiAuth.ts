@@ -9,6 +9,8 @@ import { isLoopbackHost } from '../../../shared/analytics/endpoints';
 import { XaiAuthStoreErrorCode } from '../../../shared/providers/xaiAuthStore';
 import { logger } from '../../shell/log';
 import { CallbackPortBusyError, createPkcePair, decodeJwtPayload, randomToken, waitForLoopbackCode } from './loopbackOAuth';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 
 export const XaiEnv = {
   DiscoveryUrl: 'RIVUDAZOZ_XAI_DISCOVERY_URL',
@@ -54,7 +56,7 @@ export function requireTrustedXaiOAuthEndpoint(value: string, label: string, set
   return url.toString();
 }
 
-export async function fetchJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}, fetchImpl: typeof fetch = fetch): Promise<{ ok: boolean; status: number; body: any }> {
+export async function fetchJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}, fetchImpl: OutsideFetch = loopbackFetch): Promise<{ ok: boolean; status: number; body: any }> {
   const r = await fetchImpl(url, { method: init.method ?? 'GET', headers: { Accept: 'application/json', ...(init.headers ?? {}) }, body: init.body, signal: AbortSignal.timeout(XAI_OAUTH_FETCH_TIMEOUT_MS) });
   const raw = await r.text().catch(() => '');
   let body: unknown;
@@ -73,7 +75,7 @@ export function formatOAuthFailure(context: string, status: number, body: unknow
   return `${context} failed (${status})`;
 }
 
-export async function fetchXaiDiscovery(settings: XaiSettings, fetchImpl?: typeof fetch): Promise<XaiEndpoints> {
+export async function fetchXaiDiscovery(settings: XaiSettings, fetchImpl?: OutsideFetch): Promise<XaiEndpoints> {
   const r = await fetchJson(settings.discoveryUrl, {}, fetchImpl);
   if (!r.ok) throw new Error(formatOAuthFailure('xAI OAuth discovery', r.status, r.body));
   const out: XaiEndpoints = {};
@@ -110,7 +112,7 @@ export function parseTokenResponse(body: any, requireRefresh: boolean, now = Dat
   return { accessToken, ...(refreshToken ? { refreshToken } : {}), ...(text(body?.id_token) ? { idToken: text(body.id_token) } : {}), ...(expiresAt ? { expiresAt } : {}) };
 }
 
-export async function exchangeToken(settings: XaiSettings, endpoint: string, form: Record<string, string>, context: string, requireRefresh: boolean, fetchImpl?: typeof fetch): Promise<XaiOAuthTokens> {
+export async function exchangeToken(settings: XaiSettings, endpoint: string, form: Record<string, string>, context: string, requireRefresh: boolean, fetchImpl?: OutsideFetch): Promise<XaiOAuthTokens> {
   const url = requireTrustedXaiOAuthEndpoint(endpoint, 'token endpoint', settings);
   const r = await fetchJson(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(form).toString() }, fetchImpl);
   if (!r.ok) throw Object.assign(new Error(formatOAuthFailure(context, r.status, r.body)), { oauthError: readOAuthError(r.body).error });
@@ -203,7 +205,8 @@ export interface XaiLoginDeps {
   store: XaiAuthStore;
   stateDir: string;
   openExternal: (url: string) => Promise<void>;
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only loopback addresses are reached. */
+  fetch?: OutsideFetch;
   signal?: AbortSignal;
 }
 

@@ -6,6 +6,8 @@ import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '..
 import { Registrations, type BridgeRegistry } from './registry';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
 import { redactSecretsInText } from '../../../shared/secretText';
+import type { OutsideFetch } from '../../network/networkSettings';
+import { loopbackFetch } from '../../network/loopbackFetch';
 
 export const TRAFFIC_BUFFER_MAX = 200;
 export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
@@ -105,7 +107,8 @@ export interface ApiAccountCredentials {
 
 export interface ApiHandlerOptions {
   hub: BridgeRegistry;
-  fetch?: typeof fetch;
+  /** The network settings' fetch; without it only loopback addresses are reached. */
+  fetch?: OutsideFetch;
   now?: () => number;
   timeoutMs?: number;
   /** Ports of the host's own loopback servers (pages, local files, token proxy, gateway); pages may not reach them. */
@@ -121,7 +124,7 @@ export interface SavedProviderKey {
 }
 
 export function registerApiHandlers(o: ApiHandlerOptions): () => void {
-  const doFetch = o.fetch ?? fetch;
+  const doFetch = o.fetch ?? loopbackFetch;
   const now = o.now ?? Date.now;
   const buffer: { at: number; entry: TrafficLogEntry }[] = [];
   const reg = new Registrations(o.hub);

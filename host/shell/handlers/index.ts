@@ -9,6 +9,7 @@ import { registerDialogHandlers } from './dialogHandlers';
 import { registerShellHandlers } from './shellHandlers';
 import { Registrations, type BridgeRegistry } from './registry';
 import type { LogExportEntry } from '../logging/logExport';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 export interface ShellBridgeOptions {
   hub: BridgeRegistry;
@@ -21,7 +22,7 @@ export interface ShellBridgeOptions {
   version: string;
   logEntries: () => LogExportEntry[];
   feedback?: FeedbackSender;
-  fetch?: typeof fetch;
+  fetch?: OutsideFetch;
   endpoints?: PageServiceEndpoints;
   ownServerPorts?: () => readonly (number | null | undefined)[];
   account?: ApiAccountCredentials;
