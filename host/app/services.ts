@@ -303,7 +303,7 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath,
+    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath, getUserDataPath,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),

@@ -118,7 +118,7 @@ function createCoworkRuntime(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath'
 >): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
@@ -137,6 +137,7 @@ function createCoworkRuntime(deps: Pick<
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.getStore(),
       getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
+      getUserDataDir: deps.getUserDataPath,
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),
@@ -179,7 +180,7 @@ export function createCoworkServices(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager'
   | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getSecretStore' | 'getStore' | 'getTaskUsageAnalytics'
-  | 'peekSkinRuntimeController' | 'getGitHooksPath'
+  | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath'
 > & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
   let store: CoworkStore | undefined;
   let search: ContentSearchWorker | undefined;

@@ -3,9 +3,14 @@
 // only makes new files in that folder, is allowed at once and runs in the command sandbox when this machine has
 // one (without it only reading runs unasked); any other, of desktop and IM sessions alike, a command whose folder
 // lies outside the session's, and every plugin approval, goes to the desktop user as a permission request whose
-// danger level is the same rating's.
+// danger level is the same rating's. A file a tool wants to read or write is judged by the file gate against the
+// same stored folder: inside it runs unasked, anywhere else the user is asked, naming the resolved path.
 import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { judgeFileAccess, type FileGateVerdict } from '../../../shared/node/fileGate';
+import { FileAccess, FileAccessApprovalToolName } from '../../../shared/fileAccess';
 import {
   DadaDidiApprovalDecision,
   DadaDidiGatewayEvent,
@@ -122,6 +127,32 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
   };
 }
 
+/**
+ * Judges a file access the gateway raised, by the path it will touch, against the session's working folder as the
+ * host stored it; null for a request that does not say plainly what it touches (it is denied).
+ */
+export function judgeFileAccessApproval(request: Record<string, unknown>, workingFolder: string | undefined, userDataDir: string | undefined): FileGateVerdict | null {
+  const asked = request.fileAccess;
+  if (!isRecord(asked) || (asked.access !== FileAccess.Read && asked.access !== FileAccess.Write)) return null;
+  if (typeof asked.resolvedPath !== 'string' || !path.isAbsolute(asked.resolvedPath)) return null;
+  return judgeFileAccess(asked.resolvedPath, asked.access, { workingFolder, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
+}
+
+export function buildFileAccessPermissionRequest(requestId: string, request: Record<string, unknown>, verdict: FileGateVerdict, workingFolder: string | undefined): CoworkPermissionRequest {
+  const asked = isRecord(request.fileAccess) ? request.fileAccess : {};
+  const toolInput: Record<string, unknown> = {
+    fileAccess: verdict.access,
+    path: verdict.resolvedPath,
+    requestedPath: typeof asked.path === 'string' ? asked.path : null,
+    tool: typeof asked.tool === 'string' ? asked.tool : null,
+    fileGateReason: verdict.asks ?? null,
+    workingFolder: realFolder(workingFolder) ?? null,
+    sessionKey: orNull(request.sessionKey),
+    agentId: orNull(request.agentId),
+  };
+  return { requestId, toolName: FileAccessApprovalToolName, toolInput, toolUseId: requestId };
+}
+
 export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPluginApproval | null {
   const base = parseApprovalBase(payload);
   if (!base) return null;
@@ -191,6 +222,8 @@ export interface ApprovalControllerOptions {
   getWorkingFolder?(sessionId: string): string | undefined;
   /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
   getCommandSandbox?(): Promise<string | null>;
+  /** The application's user-data folder: private to the agent's file tools. */
+  getUserDataDir?(): string;
   emit(event: string, sessionId: string, ...args: unknown[]): void;
 }
 
@@ -279,6 +312,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     if (this.find(parsed.requestId)) return;
     const sessionId = this.o.resolveSessionId(parsed.sessionKey);
     const workingFolder = sessionId ? this.o.getWorkingFolder?.(sessionId) : undefined;
+    if (parsed.request.fileAccess !== undefined) return this.handleFileRequested(parsed, sessionId, workingFolder);
     const judgement = judgeExecApproval(parsed.command, parsed.request, workingFolder, this.sandboxProgram ?? null);
     if (judgement.unasked) {
       const params: DadaDidiExecApprovalResolveParams = { id: parsed.requestId, decision: DadaDidiApprovalDecision.AllowOnce, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
@@ -292,6 +326,22 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
       return;
     }
     const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command, judgement);
+    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+  }
+
+  private handleFileRequested(parsed: ParsedExecApproval, sessionId: string | undefined, workingFolder: string | undefined): void {
+    const verdict = judgeFileAccessApproval(parsed.request, workingFolder, this.o.getUserDataDir?.());
+    if (verdict && !verdict.asks) {
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.AllowOnce);
+      return;
+    }
+    if (!verdict || !sessionId) {
+      logger.warn(`[DadaDidiRuntime] denied file access ${parsed.requestId}: ${verdict ? 'no session for its gateway session key' : 'the request does not name what it touches'}.`);
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      return;
+    }
+    const request = buildFileAccessPermissionRequest(parsed.requestId, parsed.request, verdict, workingFolder);
     this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
     this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
   }

@@ -44,6 +44,8 @@ export interface RuntimeControllerOptions {
   agentTimeoutSeconds?: number;
   /** The command sandbox's program once it is known to work on this machine, or null; absent: no sandbox. */
   getCommandSandbox?(): Promise<string | null>;
+  /** The application's user-data folder: private to the agent's file tools. */
+  getUserDataDir?(): string;
   /** The host's empty folder for the hooks of the git calls after a compaction. */
   gitHooks?: HooksFolder;
 }
@@ -68,6 +70,7 @@ export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, o
     resolveSessionId: (sessionKey) => (sessionKey ? sessionKeys.resolveSessionIdBySessionKey(sessionKey) : undefined),
     getWorkingFolder: (sessionId) => store.getSession(sessionId, 0)?.cwd || undefined,
     ...(options.getCommandSandbox ? { getCommandSandbox: options.getCommandSandbox } : {}),
+    ...(options.getUserDataDir ? { getUserDataDir: options.getUserDataDir } : {}),
     emit,
   });
   const questionController = new DadaDidiQuestionController({

@@ -1,0 +1,32 @@
+// The names of a file access the agent's tools ask about, shared by the runtime that asks, the host that judges
+// and the page that shows the question.
+
+export const FileAccess = { Read: 'read', Write: 'write' } as const;
+export type FileAccess = (typeof FileAccess)[keyof typeof FileAccess];
+
+/** Why an access asks. */
+export const FileGateReason = {
+  /** A private place: keys, sign-ins, start-up files, the app's own data. Never remembered. */
+  Private: 'private',
+  /** Outside the working folder (or no working folder is known). */
+  Outside: 'outside',
+  /** Inside the working folder, but one of its files that run code later. */
+  Control: 'control',
+  /** A file with more than one hard link: a write would change a file elsewhere too. */
+  HardLink: 'hard-link',
+} as const;
+export type FileGateReason = (typeof FileGateReason)[keyof typeof FileGateReason];
+
+/** The tool name of the permission request for a file access. */
+export const FileAccessApprovalToolName = 'FileAccess';
+
+/** A file access the runtime asks about, carried in an approval request beside its command fields. */
+export interface FileAccessRequest {
+  access: FileAccess;
+  /** The tool that asked. */
+  tool: string;
+  /** The path as the tool named it. */
+  path: string;
+  /** Where it lands, links followed: what is judged and what is shown. */
+  resolvedPath: string;
+}
