@@ -30,3 +30,8 @@ export interface FileAccessRequest {
   /** Where it lands, links followed: what is judged and what is shown. */
   resolvedPath: string;
 }
+
+/** The answer of the file gate to a host tool's own access: the path it may use, or why not. */
+export type HostFileAccess = { allowed: true; resolvedPath: string } | { allowed: false; resolvedPath: string; reason: string };
+/** A host tool's way to the file gate: a session's access to `target` (attached: what the user handed in). */
+export type HostFileGate = (sessionId: string, target: string, access: FileAccess, tool: string, attached?: readonly string[]) => Promise<HostFileAccess>;

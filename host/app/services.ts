@@ -66,6 +66,7 @@ import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../../bridge/channels
 import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
+import type { HostFileGate } from '../../shared/fileAccess';
 
 /** Table steps of the subsystems, run in order when the database opens (host/store/storeWiring.ts). */
 export { storeSchemaSteps } from '../store/storeWiring';
@@ -312,6 +313,11 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
   const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
+  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
+    const approvals = peekCoworkRuntime()?.controllers.approvalController;
+    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
+  };
 
   // ---------------------------------------------------------------------------------------------
   // IM channels
@@ -647,7 +653,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const browser = createBrowserServices({
-    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
+    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
     // Made further down with the MCP group.

@@ -77,6 +77,17 @@ describe('the file gate', () => {
     expect(judge(path.join(work, 'notes.txt'), 'read', { workingFolder: path.join(root, 'gone') }).asks).toBe('outside');
   });
 
+  it('what the user attached is reached unasked wherever it lies, and nothing beside it', () => {
+    const attachments = path.join(userData, 'attachments');
+    fs.mkdirSync(attachments);
+    fs.writeFileSync(path.join(attachments, 'photo.png'), 'p');
+    const context = { workingFolder: work, home, appDataDirs: [userData], attachedFiles: [attachments, path.join(root, 'outside', 'secret.txt')] };
+    expect(judgeFileAccess(path.join(attachments, 'photo.png'), 'read', context).asks).toBeUndefined();
+    expect(judgeFileAccess(path.join(root, 'outside', 'secret.txt'), 'read', context).asks).toBeUndefined();
+    expect(judgeFileAccess(path.join(root, 'outside', 'other.txt'), 'read', context).asks).toBe('outside');
+    expect(judgeFileAccess(path.join(userData, 'gateway-token'), 'read', context).asks).toBe('private');
+  });
+
   it('a private place is known by its real path when it is itself a link', () => {
     const real = path.join(root, 'dotfiles-ssh');
     fs.mkdirSync(real);

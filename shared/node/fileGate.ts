@@ -85,7 +85,10 @@ function realFolder(p: string | undefined): string | undefined {
 export interface FileGateContext {
   /** The session's working folder as the host stored it; absent or missing: everything asks. */
   workingFolder?: string;
-  /** Files the user handed this session: read and written as if inside the folder. */
+  /**
+   * Files (or folders of them) the user handed this session: read and written unasked, wherever they lie, since
+   * the user chose them; only the host names them, never the model.
+   */
   attachedFiles?: readonly string[];
   home: string;
   /** The application's own folders (its user data; the gateway's home and state): private. */
@@ -103,17 +106,17 @@ export function judgeFileAccess(target: string, access: FileAccess, context: Fil
     return { resolvedPath: absolute, access, asks: FileGateReason.Outside };
   }
   const verdict = (asks?: FileGateReason): FileGateVerdict => ({ resolvedPath, access, ...(asks ? { asks } : {}) });
-  const appDirs = context.appDataDirs?.length ? context.appDataDirs : [undefined];
-  if (appDirs.some((dir) => isPrivatePlace(resolvedPath, context.home, dir))) return verdict(FileGateReason.Private);
-  if (access === FileAccess.Write && linkCount(resolvedPath) > 1) return verdict(FileGateReason.HardLink);
   const attached = (context.attachedFiles ?? []).some((f) => {
     try {
-      return resolveOnFileSystem(f) === resolvedPath;
+      return isInside(resolveOnFileSystem(f), resolvedPath, { orSame: true });
     } catch {
       return false;
     }
   });
-  if (attached) return verdict();
+  if (attached && (access === FileAccess.Read || linkCount(resolvedPath) <= 1)) return verdict();
+  const appDirs = context.appDataDirs?.length ? context.appDataDirs : [undefined];
+  if (appDirs.some((dir) => isPrivatePlace(resolvedPath, context.home, dir))) return verdict(FileGateReason.Private);
+  if (access === FileAccess.Write && linkCount(resolvedPath) > 1) return verdict(FileGateReason.HardLink);
   if (!folder || !isInside(folder, resolvedPath)) return verdict(FileGateReason.Outside);
   const rel = path.relative(folder, resolvedPath).split(path.sep);
   return verdict(isControlFile(rel, access) ? FileGateReason.Control : undefined);

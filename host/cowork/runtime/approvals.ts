@@ -6,12 +6,14 @@
 // danger level is the same rating's. A file a tool wants to read or write is judged by the file gate against the
 // same stored folder: inside it runs unasked, anywhere else the user is asked, naming the resolved path.
 import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { judgeFileAccess, type FileGateVerdict } from '../../../shared/node/fileGate';
-import { FileAccess, FileAccessApprovalToolName } from '../../../shared/fileAccess';
+import { FileAccess, FileAccessApprovalToolName, type HostFileAccess } from '../../../shared/fileAccess';
 import {
+  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
@@ -138,6 +140,7 @@ export function judgeFileAccessApproval(request: Record<string, unknown>, workin
   return judgeFileAccess(asked.resolvedPath, asked.access, { workingFolder, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
 }
 
+
 export function buildFileAccessPermissionRequest(requestId: string, request: Record<string, unknown>, verdict: FileGateVerdict, workingFolder: string | undefined): CoworkPermissionRequest {
   const asked = isRecord(request.fileAccess) ? request.fileAccess : {};
   const toolInput: Record<string, unknown> = {
@@ -197,7 +200,10 @@ export function buildPluginApprovalPermissionRequest(
 export interface PendingApproval {
   requestId: string;
   sessionId: string;
-  kind: 'exec' | 'plugin';
+  /** `file`: a host tool's own file access, answered here rather than at the gateway. */
+  kind: 'exec' | 'plugin' | 'file';
+  /** For `file`: hands the user's answer to the tool that waits. */
+  answer?(allowed: boolean): void;
   allowedDecisions?: ApprovalDecision[];
   allowAlways: boolean;
   /** What the pages were shown, so that a page that loads later shows it too. */
@@ -346,6 +352,34 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
   }
 
+  /**
+   * A file a host tool (a browser upload, an image reference) wants, through the same gate as the agent's file
+   * tools: unasked inside the session's folder and what the user attached, else the user is asked in the same
+   * dialog; no answer within the gateway's own wait is a denial.
+   */
+  gateFileAccess(sessionId: string, target: string, access: FileAccess, tool: string, attached: readonly string[] = []): Promise<HostFileAccess> {
+    const workingFolder = this.o.getWorkingFolder?.(sessionId);
+    const userDataDir = this.o.getUserDataDir?.();
+    const verdict = judgeFileAccess(target, access, { workingFolder, attachedFiles: attached, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
+    const { resolvedPath } = verdict;
+    if (!verdict.asks) return Promise.resolve({ allowed: true, resolvedPath });
+    const requestId = crypto.randomUUID();
+    const request = buildFileAccessPermissionRequest(requestId, { fileAccess: { access, tool, path: target, resolvedPath } }, verdict, workingFolder);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.drop(requestId)) this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+        resolve({ allowed: false, resolvedPath, reason: 'not answered' });
+      }, DADADIDI_EXEC_APPROVAL_TIMEOUT_MS);
+      timer.unref?.();
+      const answer = (allowed: boolean) => {
+        clearTimeout(timer);
+        resolve(allowed ? { allowed: true, resolvedPath } : { allowed: false, resolvedPath, reason: 'denied by the user' });
+      };
+      this.addPending({ requestId, sessionId, kind: 'file', allowAlways: false, request, answer });
+      this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+    });
+  }
+
   handlePluginRequested(parsed: ParsedPluginApproval): void {
     if (this.find(parsed.requestId)) return;
     const sessionId = this.o.resolveSessionId(parsed.sessionKey);
@@ -380,6 +414,12 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined {
     const pending = this.find(requestId);
     if (!pending) return undefined;
+    if (pending.kind === 'file') {
+      this.drop(requestId);
+      pending.answer?.(result?.behavior === 'allow');
+      this.o.emit(CoworkRuntimeEvent.PermissionResolved, pending.sessionId, requestId);
+      return Promise.resolve({ ok: true });
+    }
     // "Always" is taken only where the dialog offers it: never for a command the rating will not let be remembered.
     const always = result?.allowAlways === true && pending.kind === 'exec' && pending.request?.toolInput?.rememberable === true;
     const decision = resolveApprovalDecision(always ? { ...pending, allowAlways: true } : pending, result);
@@ -399,7 +439,10 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     const list = this.pendingBySession.get(sessionId);
     if (!list) return;
     this.pendingBySession.delete(sessionId);
-    for (const requestId of list.keys()) this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+    for (const [requestId, pending] of list) {
+      pending.answer?.(false);
+      this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+    }
   }
 
   /** After a handshake: approvals that still wait at the gateway are raised again. */
