@@ -434,7 +434,7 @@ export function createHost(hostEnv: HostEnv) {
   // Media generation and scheduled tasks
 
   const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, createBackendClient: makerBackendClient,
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient,
     // Made further down with their groups.
     getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
