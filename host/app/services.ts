@@ -670,7 +670,7 @@ export function createHost(hostEnv: HostEnv) {
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha,
     buildChildEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
     getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost,
+    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
   const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;
