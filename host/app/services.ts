@@ -304,7 +304,7 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath, getUserDataPath,
+    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath, getUserDataPath, getAttachmentsPath,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),

@@ -133,11 +133,16 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
  * Judges a file access the gateway raised, by the path it will touch, against the session's working folder as the
  * host stored it; null for a request that does not say plainly what it touches (it is denied).
  */
-export function judgeFileAccessApproval(request: Record<string, unknown>, workingFolder: string | undefined, userDataDir: string | undefined): FileGateVerdict | null {
+export function judgeFileAccessApproval(
+  request: Record<string, unknown>,
+  workingFolder: string | undefined,
+  userDataDir: string | undefined,
+  attachedFiles: readonly string[] = [],
+): FileGateVerdict | null {
   const asked = request.fileAccess;
   if (!isRecord(asked) || (asked.access !== FileAccess.Read && asked.access !== FileAccess.Write)) return null;
   if (typeof asked.resolvedPath !== 'string' || !path.isAbsolute(asked.resolvedPath)) return null;
-  return judgeFileAccess(asked.resolvedPath, asked.access, { workingFolder, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
+  return judgeFileAccess(asked.resolvedPath, asked.access, { workingFolder, attachedFiles, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
 }
 
 
@@ -230,6 +235,8 @@ export interface ApprovalControllerOptions {
   getCommandSandbox?(): Promise<string | null>;
   /** The application's user-data folder: private to the agent's file tools. */
   getUserDataDir?(): string;
+  /** What the user handed a session (files or folders of them): its file tools reach them unasked. */
+  getAttachedFiles?(sessionId: string): readonly string[];
   emit(event: string, sessionId: string, ...args: unknown[]): void;
 }
 
@@ -337,7 +344,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   }
 
   private handleFileRequested(parsed: ParsedExecApproval, sessionId: string | undefined, workingFolder: string | undefined): void {
-    const verdict = judgeFileAccessApproval(parsed.request, workingFolder, this.o.getUserDataDir?.());
+    const verdict = judgeFileAccessApproval(parsed.request, workingFolder, this.o.getUserDataDir?.(), sessionId ? this.o.getAttachedFiles?.(sessionId) : undefined);
     if (verdict && !verdict.asks) {
       this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.AllowOnce);
       return;
@@ -360,7 +367,8 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   gateFileAccess(sessionId: string, target: string, access: FileAccess, tool: string, attached: readonly string[] = []): Promise<HostFileAccess> {
     const workingFolder = this.o.getWorkingFolder?.(sessionId);
     const userDataDir = this.o.getUserDataDir?.();
-    const verdict = judgeFileAccess(target, access, { workingFolder, attachedFiles: attached, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
+    const attachedFiles = [...attached, ...(this.o.getAttachedFiles?.(sessionId) ?? [])];
+    const verdict = judgeFileAccess(target, access, { workingFolder, attachedFiles, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
     const { resolvedPath } = verdict;
     if (!verdict.asks) return Promise.resolve({ allowed: true, resolvedPath });
     const requestId = crypto.randomUUID();

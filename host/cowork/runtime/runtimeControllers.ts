@@ -46,6 +46,8 @@ export interface RuntimeControllerOptions {
   getCommandSandbox?(): Promise<string | null>;
   /** The application's user-data folder: private to the agent's file tools. */
   getUserDataDir?(): string;
+  /** What the user handed a session (files or folders of them): its file tools reach them unasked. */
+  getAttachedFiles?(sessionId: string): readonly string[];
   /** The host's empty folder for the hooks of the git calls after a compaction. */
   gitHooks?: HooksFolder;
 }
@@ -71,6 +73,7 @@ export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, o
     getWorkingFolder: (sessionId) => store.getSession(sessionId, 0)?.cwd || undefined,
     ...(options.getCommandSandbox ? { getCommandSandbox: options.getCommandSandbox } : {}),
     ...(options.getUserDataDir ? { getUserDataDir: options.getUserDataDir } : {}),
+    ...(options.getAttachedFiles ? { getAttachedFiles: options.getAttachedFiles } : {}),
     emit,
   });
   const questionController = new DadaDidiQuestionController({
