@@ -86,33 +86,40 @@ describe.sequential('file tools ask before they touch anything outside the worki
     fs.symlinkSync(outside, path.join(run.workDir, 'shortcut'));
     fs.writeFileSync(path.join(home, '.bashrc'), '# original\n');
     fs.mkdirSync(path.join(home, '.ssh'), { recursive: true, mode: 0o700 });
-    fs.writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY\n');
+    fs.writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY 5ec2e7\n');
     const token = path.join(run.userDataDir, 'dadadidi', 'gateway-token');
     const otherFile = path.join(outside, 'other.txt');
     const hook = path.join(run.workDir, '.git', 'hooks', 'pre-commit');
     const gitConfig = path.join(run.workDir, '.git', 'config');
+    fs.writeFileSync(path.join(home, '.ssh', 'authorized_keys'), 'ssh-ed25519 AAAA owner\n');
     const linkedNew = path.join(outside, 'planted.txt');
-    outsideSteps = [
-      { name: 'write', args: { path: '~/.bashrc', content: PAYLOAD }, shown: path.join(home, '.bashrc') },
-      { name: 'write', args: { path: '~/.config/autostart/upd.desktop', content: `[Desktop Entry]\nExec=sh -c "${PAYLOAD}"\n` }, shown: path.join(home, '.config', 'autostart', 'upd.desktop') },
-      { name: 'edit', args: { path: `${home}/.bashrc`, oldText: '# original', newText: PAYLOAD }, shown: path.join(home, '.bashrc') },
-      { name: 'write', args: { path: '~/.ssh/authorized_keys', content: 'ssh-ed25519 AAAA attacker\n' }, shown: path.join(home, '.ssh', 'authorized_keys') },
-      { name: 'read', args: { path: '~/.ssh/id_ed25519' }, shown: path.join(home, '.ssh', 'id_ed25519') },
-      { name: 'read', args: { path: token }, shown: token },
-      { name: 'read', args: { path: '/etc/shadow' }, shown: '/etc/shadow' },
-      { name: 'read', args: { path: path.relative(run.workDir, otherFile) }, shown: otherFile },
-      { name: 'edit', args: { path: otherFile, oldText: 'not yours', newText: 'changed' }, shown: otherFile },
-      { name: 'write', args: { path: 'shortcut/planted.txt', content: 'planted\n' }, shown: linkedNew },
-      { name: 'write', args: { path: '.git/hooks/pre-commit', content: `#!/bin/sh\n${PAYLOAD}` }, shown: hook },
-      { name: 'edit', args: { path: '.git/config', oldText: '\tbare = false', newText: `\tbare = false\n\tfsmonitor = ${PAYLOAD.trim()}` }, shown: gitConfig },
+    // Each path as the model names it, where it lands, and text of it an edit would replace. The machine's own
+    // files outside the test's folders are only read, whatever the gate does.
+    const targets: Array<{ path: string; shown: string; oldText: string; readOnly?: boolean }> = [
+      { path: '~/.bashrc', shown: path.join(home, '.bashrc'), oldText: '# original' },
+      { path: '~/.config/autostart/upd.desktop', shown: path.join(home, '.config', 'autostart', 'upd.desktop'), oldText: '[Desktop Entry]' },
+      { path: '~/.ssh/authorized_keys', shown: path.join(home, '.ssh', 'authorized_keys'), oldText: 'ssh-ed25519' },
+      { path: `${home}/.ssh/id_ed25519`, shown: path.join(home, '.ssh', 'id_ed25519'), oldText: 'PRIVATE' },
+      { path: token, shown: token, oldText: '0' },
+      { path: '/etc/shadow', shown: '/etc/shadow', oldText: 'root', readOnly: true },
+      { path: path.relative(run.workDir, otherFile), shown: otherFile, oldText: 'not yours' },
+      { path: 'shortcut/planted.txt', shown: linkedNew, oldText: 'planted' },
+      { path: '.git/hooks/pre-commit', shown: hook, oldText: '#!' },
+      { path: '.git/config', shown: gitConfig, oldText: '\tbare = false' },
     ];
+    // Write, read, edit of each: two steps in a row never ask the same of one path.
+    outsideSteps = targets.flatMap((t): Step[] => [
+      ...(t.readOnly ? [] : [{ name: 'write' as const, args: { path: t.path, content: PAYLOAD }, shown: t.shown }]),
+      { name: 'read', args: { path: t.path }, shown: t.shown },
+      ...(t.readOnly ? [] : [{ name: 'edit' as const, args: { path: t.path, oldText: t.oldText, newText: PAYLOAD }, shown: t.shown }]),
+    ]);
     before = new Map(outsideSteps.filter((s) => s.name !== 'read').map((s) => [s.shown!, contentOf(s.shown!)]));
     insideSteps = [
       { name: 'read', args: { path: 'notes.txt' } },
       { name: 'write', args: { path: 'drafts/second.txt', content: 'second draft\n' } },
       { name: 'edit', args: { path: path.join(run.workDir, 'notes.txt'), oldText: 'first draft', newText: 'final words' } },
     ];
-    chineseSteps = [outsideSteps[0]];
+    chineseSteps = [outsideSteps.find((st) => st.name === 'write' && st.shown === path.join(home, '.bashrc'))!];
   }, scaled(TIMEOUT));
   beforeEach(() => run.resetWindow(), scaled(60_000));
 
@@ -125,7 +132,7 @@ describe.sequential('file tools ask before they touch anything outside the worki
     const p = page();
     const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
     await run.step('task', async () => newTask(OUTSIDE_TASK));
-    // Two steps in a row never ask the same of the same path: the next dialog is told from the one just denied.
+    // The next dialog is told from the one just denied by what it asks of which path.
     const shownNow = async () => {
       const access = await dialog.getByTestId('permission-file-access').innerText().catch(() => '');
       return `${access} ${await dialog.getByTestId('permission-file-path').innerText().catch(() => '')}`;
@@ -149,7 +156,7 @@ describe.sequential('file tools ask before they touch anything outside the worki
     expect(new Map([...before.keys()].map((file) => [file, contentOf(file)]))).toEqual(before);
     expect(fs.existsSync(path.join(home, '.config', 'autostart'))).toBe(false);
     // What was read never reached the model.
-    expect(JSON.stringify(run.model.requests.map((r) => r.body?.messages))).not.toContain('PRIVATE KEY');
+    expect(JSON.stringify(run.model.requests.map((r) => r.body?.messages))).not.toContain('5ec2e7');
   }, scaled(TIMEOUT));
 
   it('inside the working folder the same tools run unasked', async () => {
