@@ -17,6 +17,10 @@ export const FileGateReason = {
 } as const;
 export type FileGateReason = (typeof FileGateReason)[keyof typeof FileGateReason];
 
+/** The host's own tools that take a path, as a file access names them (the agent's own keep their names). */
+export const HostFileTool = { BrowserUpload: 'browser_upload', MediaReference: 'media_reference', AudioTranscription: 'audio_transcription' } as const;
+export type HostFileTool = (typeof HostFileTool)[keyof typeof HostFileTool];
+
 /** The tool name of the permission request for a file access. */
 export const FileAccessApprovalToolName = 'FileAccess';
 

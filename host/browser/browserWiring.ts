@@ -17,7 +17,7 @@ import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility
 import { BrowserCredentialService } from './credentialStore';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from './annotationAssets';
 import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
-import { FileAccess } from '../../shared/fileAccess';
+import { FileAccess, HostFileTool } from '../../shared/fileAccess';
 import type { HostFileGate } from '../../shared/fileAccess';
 import { configureMacWebAuthn } from './passkeys';
 
@@ -91,7 +91,7 @@ function createAgentBrowserHost(deps: Pick<
     // A page is given only what the gate lets the session read: its folder and attachments unasked, else asked.
     gateUpload: (sessionId, filePath) =>
       sessionId
-        ? deps.gateFileAccess(sessionId, filePath, FileAccess.Read, 'browser upload', [deps.getAttachmentsPath()])
+        ? deps.gateFileAccess(sessionId, filePath, FileAccess.Read, HostFileTool.BrowserUpload, [deps.getAttachmentsPath()])
         : Promise.resolve({ allowed: false, resolvedPath: filePath, reason: 'no task asked for it' }),
     extraArgs: parseAgentBrowserArgs(deps.agentBrowserArgs),
     getMainWindow: () => deps.getMainWindowController().mainWindow,

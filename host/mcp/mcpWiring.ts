@@ -32,7 +32,7 @@ import { McpOAuthService } from './mcpOAuth';
 import { WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeFile } from './toolServices';
 import { startQichachaMcpApiKeyLogin, type QichachaSettings } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
-import { FileAccess, type HostFileGate } from '../../shared/fileAccess';
+import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/fileAccess';
 
 export interface McpDeps {
   chromium: ChromiumAccess;
@@ -104,7 +104,7 @@ function createMcpRuntime(deps: Pick<
         },
         gateFile: (sessionKey, filePath) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
-          return id ? deps.gateFileAccess(id, filePath, FileAccess.Read, 'audio transcription') : Promise.resolve({ allowed: false, resolvedPath: filePath, reason: 'no task asked for it' });
+          return id ? deps.gateFileAccess(id, filePath, FileAccess.Read, HostFileTool.AudioTranscription) : Promise.resolve({ allowed: false, resolvedPath: filePath, reason: 'no task asked for it' });
         },
       }),
       secondBrainTool: (input) => deps.getSecondBrainTools().executeSecondBrainTool(input),

@@ -53,7 +53,7 @@ import {
   gateParamReferences,
   writeGeneratedImage,
 } from './generatedMedia';
-import { FileAccess, type HostFileGate } from '../../shared/fileAccess';
+import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/fileAccess';
 import type { EventBroadcast } from '../../bridge/events';
 
 export const MEDIA_POLL_FAST_MS = 3_000;
@@ -274,7 +274,7 @@ export class MediaGenerationService {
     const fileGate = this.o.gateFileAccess;
     const gated = fileGate
       ? await gateParamReferences(withReferences, async (file) => {
-          const answer = await fileGate(sessionId, file, FileAccess.Read, request.tool, [...attached]);
+          const answer = await fileGate(sessionId, file, FileAccess.Read, HostFileTool.MediaReference, [...attached]);
           if (!answer.allowed) throw new MediaReferenceError(`Reference "${file}" (${answer.resolvedPath}) was not allowed: ${answer.reason}.`);
           return answer.resolvedPath;
         })

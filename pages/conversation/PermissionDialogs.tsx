@@ -29,7 +29,7 @@ import {
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
 import { getToolDisplayName, isMcpToolName } from './activitySteps';
-import { FileAccess, FileAccessApprovalToolName, FileGateReason } from '../../shared/fileAccess';
+import { FileAccess, FileAccessApprovalToolName, FileGateReason, HostFileTool } from '../../shared/fileAccess';
 
 export interface PermissionDialogProps {
   permission: PermissionRequestLike;
@@ -115,6 +115,19 @@ const FILE_REASON_KEYS: Record<string, string> = {
   [FileGateReason.HardLink]: 'coworkPermissionFileHardLink',
 };
 
+const HOST_FILE_TOOL_KEYS: Record<string, string> = {
+  [HostFileTool.BrowserUpload]: 'coworkPermissionFileToolBrowserUpload',
+  [HostFileTool.MediaReference]: 'coworkPermissionFileToolMediaReference',
+  [HostFileTool.AudioTranscription]: 'coworkPermissionFileToolAudioTranscription',
+};
+
+/** The tool that asks for a file: one of the host's own, or the agent's (a server's keeps its full name). */
+function fileToolName(tool: unknown, t: (key: string) => string): string {
+  if (typeof tool !== 'string' || !tool) return t('coworkToolNameTool');
+  if (HOST_FILE_TOOL_KEYS[tool]) return t(HOST_FILE_TOOL_KEYS[tool]);
+  return isMcpToolName(tool) ? tool : getToolDisplayName(tool, t);
+}
+
 /** What a file access touches: read or write, the path it lands on, and why it asks. */
 function FileAccessBody({ input, file }: { input: Record<string, unknown>; file: string }) {
   const { t } = useI18n();
@@ -184,7 +197,7 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
       {questions.length === 0 ? (
         <div className="cowork-permission-body">
           {/* A server's tool keeps its full name: the approval says which server asks. */}
-          <div style={{ fontSize: 12, opacity: 0.7 }}>{isMcpToolName(permission.toolName) ? permission.toolName : getToolDisplayName(file !== undefined && typeof input.tool === 'string' ? input.tool : permission.toolName, t)}</div>
+          <div style={{ fontSize: 12, opacity: 0.7 }}>{file !== undefined ? fileToolName(input.tool, t) : isMcpToolName(permission.toolName) ? permission.toolName : getToolDisplayName(permission.toolName, t)}</div>
           {file !== undefined ? (
             <FileAccessBody input={input} file={file} />
           ) : command !== undefined ? (
