@@ -37,7 +37,7 @@ export const BUILTIN_TOOL_DEFINITIONS: ModelTool[] = [
   },
   {
     name: DadaDidiToolName.Read,
-    description: 'Read a text file. Returns numbered lines; use offset (1-based line) and limit for long files.',
+    description: 'Read a text file. Returns numbered lines; use offset (1-based line) and limit for long files. A file outside the working directory is read only once the user allows it.',
     parameters: {
       type: 'object',
       properties: { path: { type: 'string' }, offset: { type: 'number' }, limit: { type: 'number' } },
@@ -46,7 +46,7 @@ export const BUILTIN_TOOL_DEFINITIONS: ModelTool[] = [
   },
   {
     name: DadaDidiToolName.Write,
-    description: 'Create or overwrite a file with the given content. Parent folders are created.',
+    description: 'Create or overwrite a file with the given content. Parent folders are created. A file outside the working directory is written only once the user allows it.',
     parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
   },
   {
