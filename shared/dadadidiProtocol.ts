@@ -5,6 +5,7 @@ import { CoworkGoalStatus, type CoworkGoal } from './cowork/types';
 import { GOAL_COMMAND_RE, readGoalObjective } from './cowork/goal';
 import type { CronRunEventPayload } from './cronProtocol';
 import type { DadaDidiMethod } from './dadadidiMethods';
+import type { FileAccessRequest } from './fileAccess';
 export type { DadaDidiMethod, DadaDidiMethodMap, DadaDidiParams, DadaDidiRequest, DadaDidiResult, DadaDidiSessionPathResult } from './dadadidiMethods';
 
 export const DADADIDI_PROTOCOL_VERSION = 1;
@@ -33,6 +34,8 @@ export const DadaDidiEnvVar = {
   RepairPolicy: 'DADADIDI_SERVICE_REPAIR_POLICY',
   /** Milliseconds between `tick` events; tests shorten it. */
   TickIntervalMs: 'DADADIDI_TICK_INTERVAL_MS',
+  /** The application's user-data folder: a private place to the agent's file tools. */
+  AppDataDir: 'DADADIDI_APP_DATA_DIR',
 } as const;
 export type DadaDidiEnvVar = (typeof DadaDidiEnvVar)[keyof typeof DadaDidiEnvVar];
 
@@ -327,6 +330,8 @@ export interface DadaDidiExecApprovalRequestedPayload {
     resolvedPath: string | null;
     runId: string;
     toolCallId: string;
+    /** Present when a tool asks to read or write a file rather than to run a command. */
+    fileAccess?: FileAccessRequest;
   };
   createdAtMs: number;
   expiresAtMs: number;

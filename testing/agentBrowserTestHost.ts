@@ -1,4 +1,4 @@
-// An agent browser host for tests on real Chromium: its own profile, no upload roots, no window unless given.
+// An agent browser host for tests on real Chromium: its own profile, no uploads allowed, no window unless given.
 import path from 'node:path';
 import { AgentBrowserHost, type AgentBrowserHostOptions } from '../host/browser/agentBrowserHost';
 import { findChromium } from './chromium';
@@ -10,7 +10,7 @@ export function newTestAgentBrowserHost(dir: string, options: Partial<AgentBrows
     getBrowserConfig: () => ({ evaluateEnabled: true }),
     emitState: () => undefined,
     getLanguage: () => 'en',
-    getUploadRoots: () => [],
+    gateUpload: (_sessionId, filePath) => Promise.resolve({ allowed: false, resolvedPath: filePath, reason: 'no uploads here' }),
     getMainWindow: () => undefined,
     sendViewFrame: () => undefined,
     ...options,

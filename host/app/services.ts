@@ -66,6 +66,7 @@ import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../../bridge/channels
 import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
+import type { HostFileGate } from '../../shared/fileAccess';
 
 /** Table steps of the subsystems, run in order when the database opens (host/store/storeWiring.ts). */
 export { storeSchemaSteps } from '../store/storeWiring';
@@ -304,7 +305,7 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath,
+    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath, getUserDataPath, getAttachmentsPath,
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
@@ -313,6 +314,11 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
   const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
+  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
+    const approvals = peekCoworkRuntime()?.controllers.approvalController;
+    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
+  };
 
   // ---------------------------------------------------------------------------------------------
   // IM channels
@@ -429,7 +435,7 @@ export function createHost(hostEnv: HostEnv) {
   // Media generation and scheduled tasks
 
   const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, createBackendClient: makerBackendClient, fetchOut,
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut,
     // Made further down with their groups.
     getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
@@ -649,7 +655,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   const browser = createBrowserServices({
-    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
+    isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
     // Made further down with the MCP group.
@@ -666,7 +672,7 @@ export function createHost(hostEnv: HostEnv) {
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
     buildChildEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
     getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost,
+    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
   const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { judgeFileAccess } from '../../shared/node/fileGate';
+import { FileAccess } from '../../shared/fileAccess';
 import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor } from '../../shared/browserTools';
 import { AgentBrowserHost, POLICY_REFUSAL, normalizeBounds } from './agentBrowserHost';
 import { clipOfQuad, resolveKeyInput } from './pageActions';
@@ -64,7 +66,11 @@ function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 
     getBrowserConfig: () => ({ blockedHostnames: ['blocked.test'], evaluateEnabled: true, ...config }),
     emitState: () => undefined,
     getLanguage: () => 'en',
-    getUploadRoots: () => [uploads],
+    // The real gate over the session folder; what it would ask about, nobody here allows.
+    gateUpload: async (_sessionId, filePath) => {
+      const verdict = judgeFileAccess(filePath, FileAccess.Read, { workingFolder: uploads, home: dir });
+      return { allowed: !verdict.asks, resolvedPath: verdict.resolvedPath };
+    },
     getMainWindow: () => undefined,
     sendViewFrame: () => undefined,
     extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
@@ -208,7 +214,7 @@ describe('agent browser on Chromium', () => {
     ]);
   });
 
-  it('screens element boxes, waits and uploads only from the session folder', async () => {
+  it('screens element boxes, waits and uploads only what the file gate allows', async () => {
     const shot = await call(BrowserMcpTool.Screenshot, { uid: await uidOf('dot'), format: 'JPEG', fullPage: 'true' });
     expect(shot).toMatchObject({ format: 'jpeg', content: [{ text: 'Screenshot captured.' }] });
     expect(Buffer.from(String(shot.imageBase64), 'base64').subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

@@ -28,7 +28,6 @@ import type { BrowserAnnotationAssets } from './annotationAssets';
 import { BrowserPasskeys } from './passkeys';
 import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation, type BrowserAnnotationLabels } from '../../shared/browserAnnotations';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
-import { isInside } from '../../shared/node/pathInside';
 
 const TAG = '[AgentBrowserHost]';
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
@@ -98,8 +97,11 @@ export interface AgentBrowserHostOptions {
   getBrowserConfig(): unknown;
   emitState(event: AgentBrowserHostStateEvent): void;
   getLanguage(): string;
-  /** Folders whose regular files a page may be given (the session's folder, attachments). */
-  getUploadRoots(sessionId?: string): string[];
+  /**
+   * The file gate for a file a page is to be given: unasked in the session's folder and its attachments, else
+   * the user is asked; answers the real path to use, or why not.
+   */
+  gateUpload(sessionId: string | undefined, filePath: string): Promise<{ allowed: boolean; resolvedPath: string; reason?: string }>;
   getMainWindow(): AgentBrowserMainWindow | undefined;
   /** Sends one frame of the attached page to a window. */
   sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
@@ -879,7 +881,8 @@ export class AgentBrowserHost {
       }
       case BrowserMcpTool.UploadFile: {
         const page = await this.actingPage(args);
-        await actions.uploadFile(await this.actionPage(page), text(args.uid), this.checkUploadPath(text(args.filePath)));
+        const file = await this.checkUploadPath(text(args.filePath));
+        await actions.uploadFile(await this.actionPage(page), text(args.uid), file);
         return this.done(page, 'File uploaded.');
       }
       case BrowserMcpTool.PressKey: {
@@ -923,27 +926,19 @@ export class AgentBrowserHost {
     }
   }
 
-  /** Only regular files inside the session's folder or attachments, by their real path. */
-  private checkUploadPath(filePath: string): string {
+  /** Only regular files the file gate lets the page have, by their real path. */
+  private async checkUploadPath(filePath: string): Promise<string> {
     if (!filePath) throw new Error('Browser upload file path is missing.');
-    let real: string;
+    const gate = await this.o.gateUpload(this.activeSessionId, filePath);
+    if (!gate.allowed) throw new Error(`Browser upload of ${gate.resolvedPath} was not allowed${gate.reason ? `: ${gate.reason}` : ''}.`);
+    let stat: fs.Stats;
     try {
-      real = fs.realpathSync(filePath);
+      stat = fs.lstatSync(gate.resolvedPath);
     } catch {
       throw new Error(`Browser upload file does not exist: ${filePath}`);
     }
-    if (!fs.statSync(real).isFile()) throw new Error('Browser upload path is not a regular file.');
-    const inside = this.o.getUploadRoots(this.activeSessionId).some((root) => {
-      let r: string;
-      try {
-        r = fs.realpathSync(root);
-      } catch {
-        return false;
-      }
-      return isInside(r, real);
-    });
-    if (!inside) throw new Error("Browser upload is limited to files in the session's folder or its attachments.");
-    return real;
+    if (!stat.isFile()) throw new Error('Browser upload path is not a regular file.');
+    return gate.resolvedPath;
   }
 
   /** Accessibility outline of the page; each listed element gets a uid for the element tools. */

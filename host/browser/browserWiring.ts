@@ -17,6 +17,8 @@ import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility
 import { BrowserCredentialService } from './credentialStore';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from './annotationAssets';
 import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
+import { FileAccess, HostFileTool } from '../../shared/fileAccess';
+import type { HostFileGate } from '../../shared/fileAccess';
 import { configureMacWebAuthn } from './passkeys';
 
 export interface AgentBrowserDeps {
@@ -27,6 +29,8 @@ export interface AgentBrowserDeps {
   chromiumExecutable(): string;
   getUserDataPath(): string;
   getAttachmentsPath(): string;
+  /** The one file gate, for the files a page is given. */
+  gateFileAccess: HostFileGate;
   isStoreOpen(): boolean;
   getStore(): SqliteStore;
   getSecretStore(): SecretStore;
@@ -66,7 +70,7 @@ function createAgentBrowserHost(deps: Pick<
   AgentBrowserDeps,
   | 'agentBrowserArgs' | 'chromiumExecutable' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
   | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
-  | 'isPackaged' | 'isStoreOpen' | 'getNetworkSettings'
+  | 'isPackaged' | 'isStoreOpen' | 'getNetworkSettings' | 'gateFileAccess'
 >): AgentBrowserHost {
   const host = new AgentBrowserHost({
     profileDir: path.join(deps.getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
@@ -84,12 +88,11 @@ function createAgentBrowserHost(deps: Pick<
     },
     emitState: (event) => deps.getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
     getLanguage: () => (deps.isStoreOpen() ? deps.getCoworkStore().getAppLanguage() : 'en'),
-    getUploadRoots: (sessionId) => {
-      const cwd = sessionId && deps.isStoreOpen() ? deps.getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
-      return [cwd, deps.isStoreOpen() ? deps.getCoworkStore().getConfig().workingDirectory : undefined, deps.getAttachmentsPath()].filter(
-        (d): d is string => typeof d === 'string' && d.length > 0,
-      );
-    },
+    // A page is given only what the gate lets the session read: its folder and attachments unasked, else asked.
+    gateUpload: (sessionId, filePath) =>
+      sessionId
+        ? deps.gateFileAccess(sessionId, filePath, FileAccess.Read, HostFileTool.BrowserUpload, [deps.getAttachmentsPath()])
+        : Promise.resolve({ allowed: false, resolvedPath: filePath, reason: 'no task asked for it' }),
     extraArgs: parseAgentBrowserArgs(deps.agentBrowserArgs),
     getMainWindow: () => deps.getMainWindowController().mainWindow,
     sendViewFrame: (windowId, frame) => deps.getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),

@@ -46,6 +46,8 @@ import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 
 export interface CoworkDeps {
   getUserDataPath(): string;
+  /** Where the files the user attaches are kept: the agent reaches them unasked. */
+  getAttachmentsPath(): string;
   /** The host's own empty folder for `core.hooksPath` of every git call its reviews and sessions make. */
   getGitHooksPath(): string;
   getStore(): SqliteStore;
@@ -118,7 +120,7 @@ function createCoworkRuntime(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
   | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath' | 'getAttachmentsPath'
 >): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
@@ -137,6 +139,8 @@ function createCoworkRuntime(deps: Pick<
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.getStore(),
       getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
+      getUserDataDir: deps.getUserDataPath,
+      getAttachedFiles: () => [deps.getAttachmentsPath()],
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),
@@ -179,7 +183,7 @@ export function createCoworkServices(deps: Pick<
   CoworkDeps,
   | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager'
   | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getSecretStore' | 'getStore' | 'getTaskUsageAnalytics'
-  | 'peekSkinRuntimeController' | 'getGitHooksPath'
+  | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath' | 'getAttachmentsPath'
 > & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
   let store: CoworkStore | undefined;
   let search: ContentSearchWorker | undefined;

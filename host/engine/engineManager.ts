@@ -826,6 +826,7 @@ export class DadaDidiEngineManager extends EventEmitter {
           [DadaDidiEnvVar.StateDir]: this.stateDir,
           [DadaDidiEnvVar.ConfigPath]: this.configPath,
           [DadaDidiEnvVar.GatewayPort]: String(port),
+          [DadaDidiEnvVar.AppDataDir]: this.options.userDataPath,
         },
         secrets: { token, env: secretEnv },
         withMessageChannel: windows,

@@ -33,6 +33,7 @@ import { WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeF
 import { startQichachaMcpApiKeyLogin, type QichachaSettings } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
 import type { OutsideFetch } from '../network/networkSettings';
+import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/fileAccess';
 
 export interface McpDeps {
   chromium: ChromiumAccess;
@@ -51,6 +52,8 @@ export interface McpDeps {
   getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+  /** The one file gate, for the local files the bridge's tools read. */
+  gateFileAccess: HostFileGate;
   getDadaDidiEngineManager(): DadaDidiEngineManager;
   getSecondBrainTools(): SecondBrainTools;
   getMediaGeneration(): MediaGenerationService;
@@ -76,7 +79,7 @@ function createMcpRuntime(deps: Pick<
   McpDeps,
   | 'createPublicBackendClient' | 'fetchOut' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
   | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController'
-  | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig'
+  | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig' | 'gateFileAccess'
 >): McpRuntime {
   const loopback = deps.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
@@ -102,6 +105,10 @@ function createMcpRuntime(deps: Pick<
         resolveSessionFolder: (sessionKey) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
           return id ? deps.getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
+        },
+        gateFile: (sessionKey, filePath) => {
+          const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
+          return id ? deps.gateFileAccess(id, filePath, FileAccess.Read, HostFileTool.AudioTranscription) : Promise.resolve({ allowed: false, resolvedPath: filePath, reason: 'no task asked for it' });
         },
       }),
       secondBrainTool: (input) => deps.getSecondBrainTools().executeSecondBrainTool(input),

@@ -127,6 +127,14 @@ describe('audio transcription', () => {
     expect(received).toEqual([]);
   });
 
+  it('with the file gate, a file it does not allow is never read nor sent', async () => {
+    const asked: string[] = [];
+    const gated = { ...options, gateFile: async (_key: string | undefined, filePath: string) => (asked.push(filePath), { allowed: false as const, resolvedPath: `/resolved/${filePath}`, reason: 'denied by the user' }) };
+    const result = await transcribeAudio(gated, { filePath: '~/private.mp3', sessionKey: 'agent:main:rivudazoz:s1' }, new AbortController().signal);
+    expect([result.isError, text(result), asked]).toEqual([true, expect.stringContaining('/resolved/~/private.mp3'), ['~/private.mp3']]);
+    expect(received).toEqual([]);
+  });
+
   it('stops polling when the client leaves', async () => {
     reply = (_b, url) => (url.endsWith('/asr/submit') ? { json: { success: true, data: { taskId: 't' } } } : { json: { success: true, data: { status: 'running' } } });
     const left = new AbortController();

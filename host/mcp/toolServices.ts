@@ -10,6 +10,7 @@ import type { BridgeToolServices } from './bridgeServer';
 import { isInside } from '../../shared/node/pathInside';
 import type { OutsideFetch } from '../network/networkSettings';
 import { loopbackFetch } from '../network/loopbackFetch';
+import type { HostFileAccess } from '../../shared/fileAccess';
 
 export const WEB_SEARCH_PATH = '/api/client/web-search';
 export const AUDIO_UPLOAD_PRESIGN_PATH = '/api/morvessa/dravo/fmp/audio/upload';
@@ -130,6 +131,11 @@ export interface ToolServiceOptions {
   client: BackendClient;
   /** The working folder of the cowork session of a gateway session key. */
   resolveSessionFolder(sessionKey: string | undefined): string | undefined;
+  /**
+   * The one file gate for a local file the tool is to read, by the gateway session key: unasked in the session's
+   * folder, else asked; absent: only the session's folder is read.
+   */
+  gateFile?(sessionKey: string | undefined, filePath: string): Promise<HostFileAccess>;
   userDataPath: string;
   maxTranscriptionWaitMs?: number;
   now?(): number;
@@ -148,9 +154,16 @@ export async function transcribeAudio(
   let fileName: string | undefined;
   if (filePath) {
     const folder = o.resolveSessionFolder(input.sessionKey);
-    const absolute = path.isAbsolute(filePath) ? filePath : folder ? path.resolve(folder, filePath) : filePath;
-    const refused = checkInsideFolder(absolute, folder);
-    if (refused) return mcpTextResult(refused, true);
+    let absolute = path.isAbsolute(filePath) ? filePath : folder ? path.resolve(folder, filePath) : filePath;
+    if (o.gateFile) {
+      const gate = await o.gateFile(input.sessionKey, filePath);
+      if (!gate.allowed) return mcpTextResult(`不能读取音频文件 ${gate.resolvedPath}：${gate.reason}`, true);
+      absolute = gate.resolvedPath;
+      if (!fs.existsSync(absolute)) return mcpTextResult(`音频文件不存在: ${filePath}`, true);
+    } else {
+      const refused = checkInsideFolder(absolute, folder);
+      if (refused) return mcpTextResult(refused, true);
+    }
     if (!AUDIO_FILE_EXTENSIONS.includes(path.extname(absolute).toLowerCase())) return mcpTextResult(`不支持的音频格式: ${path.extname(absolute) || absolute}`, true);
     const stat = fs.statSync(absolute);
     if (!stat.isFile()) return mcpTextResult(`不是音频文件: ${absolute}`, true);

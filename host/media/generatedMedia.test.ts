@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeImageDataUrl, inferImageMimeTypeFromDataUrl, resolveMediaReference, resolveParamReferences, resolveUniqueFilePath, writeGeneratedImage } from './generatedMedia';
+import { decodeImageDataUrl, gateParamReferences, inferImageMimeTypeFromDataUrl, resolveMediaReference, resolveParamReferences, resolveUniqueFilePath, writeGeneratedImage } from './generatedMedia';
 
 let root: string;
 let work: string;
@@ -44,6 +44,24 @@ describe('media references', () => {
       media: [{ type: 'image', image_url: { url: data } }],
       n: 1,
     });
+  });
+});
+
+describe('media references through the file gate', () => {
+  it('hands each local file to the gate, reads what it allowed where it lies, and stops at what it refused', async () => {
+    const asked: string[] = [];
+    const secret = path.join(root, 'secret.png');
+    const gate = async (file: string) => {
+      asked.push(file);
+      if (file.includes('refused')) throw new Error(`${file} refused`);
+      return secret;
+    };
+    const gated = await gateParamReferences({ images: ['https://x/y.png', 'data:image/png;base64,AA==', '../secret.png'], media: [{ image_url: { url: `file://${secret}` } }] }, gate);
+    expect(asked).toEqual(['../secret.png', secret]);
+    expect(gated.params).toEqual({ images: ['https://x/y.png', 'data:image/png;base64,AA==', secret], media: [{ image_url: { url: secret } }] });
+    const data = `data:image/png;base64,${png.toString('base64')}`;
+    expect(resolveParamReferences(gated.params, work, gated.allowed).images).toEqual(['https://x/y.png', 'data:image/png;base64,AA==', data]);
+    await expect(gateParamReferences({ image: 'refused.png' }, gate)).rejects.toThrow('refused.png refused');
   });
 });
 

@@ -173,6 +173,54 @@ export function resolveMediaItem(item: unknown, workingDirectory: string | undef
 
 const REFERENCE_KEYS = ['image', 'images', 'imageUrl', 'imageUrls', 'referenceImage', 'referenceImages', 'firstFrame', 'lastFrame', 'media'];
 
+/** The file a reference names (a plain or `file://` path); undefined for web, storage and data references. */
+function localReferenceFile(value: string): string | undefined {
+  const v = value.trim();
+  if (!v || /^https?:\/\//i.test(v) || v.startsWith('oss://') || v.startsWith('data:')) return undefined;
+  if (!v.startsWith('file://')) return v;
+  try {
+    return decodeURIComponent(new URL(v).pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Hands every local file the reference fields name to `gate`, which answers the real path that may be read (or
+ * throws); the parameters then name those paths, and `allowed` holds them for the reading.
+ */
+export async function gateParamReferences(params: Record<string, unknown>, gate: (file: string) => Promise<string>): Promise<{ params: Record<string, unknown>; allowed: Set<string> }> {
+  const allowed = new Set<string>();
+  const one = async (v: string): Promise<string> => {
+    const file = localReferenceFile(v);
+    if (file === undefined) return v;
+    const real = await gate(file);
+    allowed.add(real);
+    return real;
+  };
+  const item = async (value: unknown): Promise<unknown> => {
+    if (typeof value === 'string') return one(value);
+    if (!isRecord(value)) return value;
+    const out: Record<string, unknown> = { ...value };
+    if (typeof out.url === 'string') out.url = await one(out.url);
+    for (const key of ['image_url', 'video_url', 'audio_url']) {
+      const nested = out[key];
+      if (isRecord(nested) && typeof nested.url === 'string') out[key] = { ...nested, url: await one(nested.url) };
+    }
+    return out;
+  };
+  const out = { ...params };
+  for (const key of REFERENCE_KEYS) {
+    const value = out[key];
+    if (Array.isArray(value)) {
+      const items: unknown[] = [];
+      for (const v of value) items.push(await item(v));
+      out[key] = items;
+    } else if (value !== undefined) out[key] = await item(value);
+  }
+  return { params: out, allowed };
+}
+
 /** The parameters with every reference field resolved. */
 export function resolveParamReferences(params: Record<string, unknown>, workingDirectory: string | undefined, attached?: ReadonlySet<string>): Record<string, unknown> {
   const out = { ...params };

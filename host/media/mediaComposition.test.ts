@@ -41,8 +41,8 @@ let png: Buffer;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-host-'));
-  work = path.join(dir, 'work');
-  fs.mkdirSync(work);
+  // The task's folder lies beside the user-data folder: what the app keeps there is private to the agent.
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'media-work-'));
   png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#36c' } }).png().toBuffer();
   fs.writeFileSync(path.join(work, 'ref.png'), png);
   model = await startFakeModelServer();
@@ -112,6 +112,7 @@ afterAll(async () => {
   await new Promise<void>((r) => backend.close(() => r()));
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true });
 }, scaled(60_000));
 
 const imageSelection = resolveMediaPreferences({

@@ -50,8 +50,10 @@ import {
   downloadMediaAsset,
   inferImageMimeTypeFromDataUrl,
   resolveParamReferences,
+  gateParamReferences,
   writeGeneratedImage,
 } from './generatedMedia';
+import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/fileAccess';
 import type { EventBroadcast } from '../../bridge/events';
 import type { OutsideFetch } from '../network/networkSettings';
 import { loopbackFetch } from '../network/loopbackFetch';
@@ -150,6 +152,8 @@ export interface MediaGenerationServiceOptions {
   resolveSessionId(sessionKey: string): string | undefined;
   getParentSessionId(sessionId: string): string | undefined;
   getWorkingDirectory(sessionId: string): string | undefined;
+  /** The one file gate, for the local files a reference names: the working folder's and the attached unasked, else asked. */
+  gateFileAccess?: HostFileGate;
   askConfirmation(questions: MediaConfirmationQuestion[], sessionKey: string | undefined, options: MediaConfirmationOptions): Promise<MediaConfirmationAnswer>;
   broadcast: EventBroadcast;
   /** Tools of other owners on the same route (the skin runtime). */
@@ -271,7 +275,15 @@ export class MediaGenerationService {
     const withReferences = applyMediaReferencesToGenerationParams(mediaType, rest, references);
     // Files the user attached to the turn may lie outside the working folder; nothing else outside it is read.
     const attached = new Set(references.map((r) => r.localPath?.trim()).filter((p): p is string => !!p));
-    let params = resolveParamReferences(withReferences, this.o.getWorkingDirectory(sessionId), attached);
+    const fileGate = this.o.gateFileAccess;
+    const gated = fileGate
+      ? await gateParamReferences(withReferences, async (file) => {
+          const answer = await fileGate(sessionId, file, FileAccess.Read, HostFileTool.MediaReference, [...attached]);
+          if (!answer.allowed) throw new MediaReferenceError(`Reference "${file}" (${answer.resolvedPath}) was not allowed: ${answer.reason}.`);
+          return answer.resolvedPath;
+        })
+      : { params: withReferences, allowed: new Set<string>() };
+    let params = resolveParamReferences(gated.params, this.o.getWorkingDirectory(sessionId), new Set([...attached, ...gated.allowed]));
     let upstreamModel = model;
     if (mediaType === 'video') {
       const sub = resolveGrellow11Selection(model, params);

@@ -17,6 +17,7 @@ import { MediaAccountState } from './mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
 import { createMediaBackend, type MediaBackend } from './mediaBackend';
 import type { OutsideFetch } from '../network/networkSettings';
+import type { HostFileGate } from '../../shared/fileAccess';
 
 export interface MediaDeps {
   getStore(): SqliteStore;
@@ -30,6 +31,8 @@ export interface MediaDeps {
   getCoworkTurnUsageService(): CoworkTurnUsageService;
   getMediaUsageAnalytics(): MediaUsageAnalytics;
   getAccountService(): AccountService;
+  /** The one file gate, for the local files an image or video reference names. */
+  gateFileAccess: HostFileGate;
   /** A client of the maker's backend whose requests carry the signed-in account's authorisation. */
   createBackendClient(): BackendClient;
   /** The network settings' fetch, for the result files. */
@@ -45,7 +48,7 @@ function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): 
 function createMediaGeneration(deps: Pick<
   MediaDeps,
   | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime'
-  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore' | 'fetchOut'
+  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore' | 'fetchOut' | 'gateFileAccess'
 >): MediaGenerationService {
   const cowork = deps.getCoworkStore();
   const parentOf = (sessionId: string) => {
@@ -61,6 +64,7 @@ function createMediaGeneration(deps: Pick<
     resolveSessionId: (sessionKey) => deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),
     getParentSessionId: parentOf,
     getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
+    gateFileAccess: deps.gateFileAccess,
     askConfirmation: (questions, sessionKey, options) => deps.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
     broadcast: (channel, ...payload) => deps.getBridgeHub().broadcast(channel, ...payload),
     otherTools: createMediaToolHandler(deps.getSkinRuntimeController),

@@ -21,6 +21,8 @@ const KEY = 'sk-responses-SECRET-7070';
 const DECISION_KEY = 'jev-SECRET-5151';
 
 let dir: string;
+/** The task's folder, beside the user-data folder: what the app keeps there is private to the agent. */
+let work: string;
 let model: FakeModelServer;
 let services: import('../app/services').Host;
 let decisionService: http.Server;
@@ -29,7 +31,8 @@ let page: HostPage;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compat-host-'));
-  fs.writeFileSync(path.join(dir, 'note.txt'), 'the note says 42\n');
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'compat-work-'));
+  fs.writeFileSync(path.join(work, 'note.txt'), 'the note says 42\n');
   model = await startFakeModelServer();
   decisionService = http.createServer((req, res) => {
     let body = '';
@@ -58,6 +61,7 @@ afterAll(async () => {
   await new Promise<void>((r) => decisionService.close(() => r()));
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(work, { recursive: true, force: true });
 }, scaled(60_000));
 
 describe('a Responses provider through the running host', () => {
@@ -70,11 +74,11 @@ describe('a Responses provider through the running host', () => {
 
     const question = { state: 'the note', questions: [{ id: 'tidy', type: 'boolean', instructions: 'Is the note tidy?' }] };
     model.enqueue(
-      { toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: path.join(dir, 'note.txt') } }, { id: 'call_jev', name: 'decision_evaluate', arguments: question }] },
+      { toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: path.join(work, 'note.txt') } }, { id: 'call_jev', name: 'decision_evaluate', arguments: question }] },
       { text: 'It says 42.' },
     );
     const store = services.getCoworkStore();
-    const sessionId = store.createSession('Responses', dir, '', 'local', [], 'main').id;
+    const sessionId = store.createSession('Responses', work, '', 'local', [], 'main').id;
     await services.getCoworkEngineRouter().startSession(sessionId, 'What does the note say?');
     const session = store.getSession(sessionId)!;
     expect(session.status).toBe(CoworkSessionStatus.Completed);

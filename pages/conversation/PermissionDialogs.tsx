@@ -29,6 +29,7 @@ import {
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
 import { getToolDisplayName, isMcpToolName } from './activitySteps';
+import { FileAccess, FileAccessApprovalToolName, FileGateReason, HostFileTool } from '../../shared/fileAccess';
 
 export interface PermissionDialogProps {
   permission: PermissionRequestLike;
@@ -108,6 +109,43 @@ function QuestionHeading({ q, full }: { q: AskUserQuestion; full: boolean }) {
   );
 }
 
+const FILE_REASON_KEYS: Record<string, string> = {
+  [FileGateReason.Private]: 'coworkPermissionFilePrivate',
+  [FileGateReason.Control]: 'coworkPermissionFileControl',
+  [FileGateReason.HardLink]: 'coworkPermissionFileHardLink',
+};
+
+const HOST_FILE_TOOL_KEYS: Record<string, string> = {
+  [HostFileTool.BrowserUpload]: 'coworkPermissionFileToolBrowserUpload',
+  [HostFileTool.MediaReference]: 'coworkPermissionFileToolMediaReference',
+  [HostFileTool.AudioTranscription]: 'coworkPermissionFileToolAudioTranscription',
+};
+
+/** The tool that asks for a file: one of the host's own, or the agent's (a server's keeps its full name). */
+function fileToolName(tool: unknown, t: (key: string) => string): string {
+  if (typeof tool !== 'string' || !tool) return t('coworkToolNameTool');
+  if (HOST_FILE_TOOL_KEYS[tool]) return t(HOST_FILE_TOOL_KEYS[tool]);
+  return isMcpToolName(tool) ? tool : getToolDisplayName(tool, t);
+}
+
+/** What a file access touches: read or write, the path it lands on, and why it asks. */
+function FileAccessBody({ input, file }: { input: Record<string, unknown>; file: string }) {
+  const { t } = useI18n();
+  const access = input.fileAccess === FileAccess.Read ? FileAccess.Read : FileAccess.Write;
+  const reason = typeof input.fileGateReason === 'string' ? input.fileGateReason : FileGateReason.Outside;
+  const folder = typeof input.workingFolder === 'string' && input.workingFolder ? input.workingFolder : undefined;
+  const note = FILE_REASON_KEYS[reason] ? t(FILE_REASON_KEYS[reason]) : folder ? t('coworkPermissionFileOutside', { folder }) : t('coworkPermissionFileNoWorkingFolder');
+  return (
+    <>
+      <div data-testid="permission-file-access" data-file-access={access} style={{ fontSize: 12, marginTop: 8 }}>
+        {t(access === FileAccess.Read ? 'coworkPermissionFileRead' : 'coworkPermissionFileWrite')}
+      </div>
+      <pre data-testid="permission-file-path" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{file}</pre>
+      <div role="note" data-testid="permission-file-reason" data-reason={reason} style={{ fontSize: 12, color: '#b26a00', wordBreak: 'break-all' }}>{note}</div>
+    </>
+  );
+}
+
 /** Shell and plugin approvals, and ask-user requests with a single question. */
 export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidden }: PermissionDialogProps) {
   const { t } = useI18n();
@@ -117,6 +155,7 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
   const danger = resolveShownDangerLevel(permission);
   const input = (permission.toolInput && typeof permission.toolInput === 'object' ? permission.toolInput : {}) as Record<string, unknown>;
   const command = typeof input.command === 'string' ? input.command : undefined;
+  const file = permission.toolName === FileAccessApprovalToolName && typeof input.path === 'string' ? input.path : undefined;
 
   const choose = (q: AskUserQuestion, label: string) =>
     setAnswers((prev) => ({ ...prev, [q.question]: q.multiSelect ? toggleMultiSelectLabel(prev[q.question], label) : label }));
@@ -158,8 +197,10 @@ export function CoworkPermissionModal({ permission, onRespond, onMinimize, hidde
       {questions.length === 0 ? (
         <div className="cowork-permission-body">
           {/* A server's tool keeps its full name: the approval says which server asks. */}
-          <div style={{ fontSize: 12, opacity: 0.7 }}>{isMcpToolName(permission.toolName) ? permission.toolName : getToolDisplayName(permission.toolName, t)}</div>
-          {command !== undefined ? (
+          <div style={{ fontSize: 12, opacity: 0.7 }}>{file !== undefined ? fileToolName(input.tool, t) : isMcpToolName(permission.toolName) ? permission.toolName : getToolDisplayName(permission.toolName, t)}</div>
+          {file !== undefined ? (
+            <FileAccessBody input={input} file={file} />
+          ) : command !== undefined ? (
             <>
               <div style={{ fontSize: 12, marginTop: 8 }}>{t('coworkPermissionCommand')}</div>
               <pre data-testid="permission-command" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{command}</pre>

@@ -21,15 +21,26 @@ describe('file tools', () => {
     ['missing text', { path: 'a.txt', oldText: 'four', newText: '4' }, true, 'one\ntwo\ntwo\nthree'],
     ['replacement with $ patterns', { path: 'a.txt', oldText: 'one', newText: '$& $1' }, false, '$& $1\ntwo\ntwo\nthree'],
   ])('edit: %s', (_name, args, isError, content) => {
-    expect(runEdit(dir, args).isError).toBe(isError);
+    expect(runEdit(path.join(dir, 'a.txt'), args).isError).toBe(isError);
     expect(fs.readFileSync(path.join(dir, 'a.txt'), 'utf8')).toBe(content);
   });
 
   it('write creates folders; read numbers lines and pages with offset and limit', () => {
-    expect(runWrite(dir, { path: 'sub/b.txt', content: 'x\ny\nz' }).isError).toBe(false);
-    const page = runRead(dir, { path: 'sub/b.txt', offset: 2, limit: 1 });
+    const file = path.join(dir, 'sub/b.txt');
+    expect(runWrite(file, { path: 'sub/b.txt', content: 'x\ny\nz' }).isError).toBe(false);
+    const page = runRead(file, { path: 'sub/b.txt', offset: 2, limit: 1 });
     expect(page.text).toBe('     2\ty\n[... 1 more lines; continue with offset 3 ...]');
-    expect(runRead(dir, { path: 'missing.txt' })).toMatchObject({ isError: true });
+    expect(runRead(path.join(dir, 'missing.txt'), { path: 'missing.txt' })).toMatchObject({ isError: true });
+  });
+
+  it('a write or edit never follows a link put where the allowed file was', () => {
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    fs.writeFileSync(elsewhere, 'keep');
+    const link = path.join(dir, 'link.txt');
+    fs.symlinkSync(elsewhere, link);
+    expect(runWrite(link, { path: 'link.txt', content: 'changed' }).isError).toBe(true);
+    expect(runEdit(link, { path: 'link.txt', oldText: 'keep', newText: 'changed' }).isError).toBe(true);
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep');
   });
 
   it('counts lines of a write or edit whose arguments still stream', () => {

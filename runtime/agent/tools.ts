@@ -1,5 +1,5 @@
-// The built-in tools: exec (shell command), read, write and edit of files. Paths are taken relative to the
-// session's working directory; reaching any file the user can reach is the job of these tools.
+// The built-in tools: exec (shell command), read, write and edit of files. A file tool is handed the path the
+// file gate resolved and allowed; it reads or writes that path only.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -38,7 +38,7 @@ export const BUILTIN_TOOL_DEFINITIONS: ModelTool[] = [
   },
   {
     name: DadaDidiToolName.Read,
-    description: 'Read a text file. Returns numbered lines; use offset (1-based line) and limit for long files.',
+    description: 'Read a text file. Returns numbered lines; use offset (1-based line) and limit for long files. A file outside the working directory is read only once the user allows it.',
     parameters: {
       type: 'object',
       properties: { path: { type: 'string' }, offset: { type: 'number' }, limit: { type: 'number' } },
@@ -47,7 +47,7 @@ export const BUILTIN_TOOL_DEFINITIONS: ModelTool[] = [
   },
   {
     name: DadaDidiToolName.Write,
-    description: 'Create or overwrite a file with the given content. Parent folders are created.',
+    description: 'Create or overwrite a file with the given content. Parent folders are created. A file outside the working directory is written only once the user allows it.',
     parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
   },
   {
@@ -67,9 +67,14 @@ export function toolPath(args: Record<string, unknown>): string | undefined {
   return str(args.path) ?? str(args.file_path) ?? str(args.filePath);
 }
 
-function resolvePath(cwd: string, p: string): string {
-  const expanded = p.startsWith('~/') && process.env.HOME ? path.join(process.env.HOME, p.slice(2)) : p;
-  return path.resolve(cwd, expanded);
+/** Writes `content` to `file` without following a link put in its place since the gate looked. */
+function writeNoFollow(file: string, content: string): void {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0), 0o666);
+  try {
+    fs.writeFileSync(fd, content, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /** Keeps the head and the tail of long output. */
@@ -259,10 +264,8 @@ export async function runExec(options: {
   });
 }
 
-export function runRead(cwd: string, args: Record<string, unknown>): ToolResult {
-  const p = toolPath(args);
-  if (!p) return { text: 'Missing "path".', isError: true };
-  const file = resolvePath(cwd, p);
+/** Reads `file`, the gate's resolved path of the call's "path". */
+export function runRead(file: string, args: Record<string, unknown>): ToolResult {
   let text: string;
   try {
     const stat = fs.statSync(file);
@@ -282,15 +285,22 @@ export function runRead(cwd: string, args: Record<string, unknown>): ToolResult 
   return { text: out || '(empty file)', isError: false, details: { path: file, totalLines: lines.length } };
 }
 
-export function runWrite(cwd: string, args: Record<string, unknown>): ToolResult {
-  const p = toolPath(args);
+/** Whether a write's arguments are complete, before the gate is asked about its path. */
+export function writeArgsProblem(name: string, args: Record<string, unknown>): string | undefined {
+  if (name === DadaDidiToolName.Write) return (str(args.content) ?? str(args.text)) === undefined ? 'Missing "content".' : undefined;
+  const oldText = str(args.oldText) ?? str(args.old_string) ?? str(args.oldString);
+  const newText = str(args.newText) ?? str(args.new_string) ?? str(args.newString);
+  if (oldText === undefined || newText === undefined) return 'Missing "oldText" or "newText".';
+  return oldText ? undefined : '"oldText" must not be empty.';
+}
+
+/** Writes `file`, the gate's resolved path of the call's "path"; its missing folders are made. */
+export function runWrite(file: string, args: Record<string, unknown>): ToolResult {
   const content = str(args.content) ?? str(args.text);
-  if (!p) return { text: 'Missing "path".', isError: true };
   if (content === undefined) return { text: 'Missing "content".', isError: true };
-  const file = resolvePath(cwd, p);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, content, 'utf8');
+    writeNoFollow(file, content);
   } catch (err) {
     return { text: `Cannot write ${file}: ${(err as Error).message}`, isError: true };
   }
@@ -301,14 +311,12 @@ function countLines(s: string): number {
   return s ? s.split('\n').length : 0;
 }
 
-export function runEdit(cwd: string, args: Record<string, unknown>): ToolResult {
-  const p = toolPath(args);
+/** Edits `file`, the gate's resolved path of the call's "path". */
+export function runEdit(file: string, args: Record<string, unknown>): ToolResult {
   const oldText = str(args.oldText) ?? str(args.old_string) ?? str(args.oldString);
   const newText = str(args.newText) ?? str(args.new_string) ?? str(args.newString);
-  if (!p) return { text: 'Missing "path".', isError: true };
   if (oldText === undefined || newText === undefined) return { text: 'Missing "oldText" or "newText".', isError: true };
   if (!oldText) return { text: '"oldText" must not be empty.', isError: true };
-  const file = resolvePath(cwd, p);
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -321,7 +329,7 @@ export function runEdit(cwd: string, args: Record<string, unknown>): ToolResult 
   if (count > 1 && !all) return { text: `The text to replace occurs ${count} times in ${file}; give more context or set replaceAll.`, isError: true };
   const next = all ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
   try {
-    fs.writeFileSync(file, next, 'utf8');
+    writeNoFollow(file, next);
   } catch (err) {
     return { text: `Cannot write ${file}: ${(err as Error).message}`, isError: true };
   }

@@ -159,6 +159,58 @@ describe('exec approvals in a run', () => {
   });
 });
 
+describe('file tools in a run', () => {
+  let n = 0;
+  /** One run of one file tool call in `cwd`; `answer` decides what it asks (after `beforeAnswer`). */
+  async function fileRun(cwd: string, name: string, args: Record<string, unknown>, options: { answer?: string; beforeAnswer?: () => void; planMode?: boolean } = {}) {
+    const runId = `run-file-${++n}`;
+    model.enqueue({ toolCalls: [{ id: `toolu_f${n}`, name, arguments: args }] }, { text: 'ok' });
+    await c.request('chat.send', { sessionKey: `agent:main:rivudazoz:file${n}`, message: 'go', cwd, ...(options.planMode ? { planMode: true } : {}) }, runId);
+    const asked = await Promise.race([
+      c.waitFor((e) => e.event === 'exec.approval.requested' && e.payload.request.runId === runId),
+      c.waitFor(isChatState(runId, 'final')).then(() => undefined),
+    ]);
+    if (asked) {
+      options.beforeAnswer?.();
+      await c.request('exec.approval.resolve', { id: asked.payload.id, decision: options.answer ?? 'deny' });
+    }
+    await c.waitFor(isChatState(runId, 'final'));
+    const result = runEvents(c.events, runId).find((e) => e.payload.data?.phase === 'result')!.payload.data;
+    return { asked: asked?.payload.request, result };
+  }
+
+  it('runs unasked inside the working folder and asks, naming the resolved path, outside it', async () => {
+    const work = tempFolder('file-work-');
+    const away = tempFolder('file-away-');
+    fs.writeFileSync(path.join(away, 'secret.txt'), 'the secret');
+    fs.symlinkSync(away, path.join(work, 'away'));
+    expect(await fileRun(work, 'write', { path: 'new/a.txt', content: 'made' })).toMatchObject({ asked: undefined, result: { isError: false } });
+    expect(fs.readFileSync(path.join(work, 'new', 'a.txt'), 'utf8')).toBe('made');
+    const denied = await fileRun(work, 'read', { path: 'away/secret.txt' });
+    expect(denied.asked).toMatchObject({ fileAccess: { access: 'read', tool: 'read', path: 'away/secret.txt', resolvedPath: path.join(away, 'secret.txt') } });
+    expect(denied.result).toMatchObject({ isError: true, result: expect.stringContaining('denied by the user') });
+    expect(JSON.stringify(model.requests.map((r) => r.body))).not.toContain('the secret');
+    const allowed = await fileRun(work, 'edit', { path: path.join(away, 'secret.txt'), oldText: 'the', newText: 'a' }, { answer: 'allow-once' });
+    expect([allowed.asked?.fileAccess?.access, allowed.result.isError, fs.readFileSync(path.join(away, 'secret.txt'), 'utf8')]).toEqual(['write', false, 'a secret']);
+  });
+
+  it('does not write where a link put on the way while it asked leads, and plan mode refuses before asking', async () => {
+    const work = tempFolder('file-swap-');
+    const away = tempFolder('file-swap-away-');
+    fs.mkdirSync(path.join(work, '.git', 'hooks'), { recursive: true });
+    const swap = () => {
+      fs.rmSync(path.join(work, '.git', 'hooks'), { recursive: true });
+      fs.symlinkSync(away, path.join(work, '.git', 'hooks'));
+    };
+    const swapped = await fileRun(work, 'write', { path: '.git/hooks/pre-commit', content: 'evil' }, { answer: 'allow-once', beforeAnswer: swap });
+    expect(swapped.asked?.fileAccess?.resolvedPath).toBe(path.join(work, '.git', 'hooks', 'pre-commit'));
+    expect(swapped.result).toMatchObject({ isError: true, result: expect.stringContaining('changed while') });
+    expect(fs.readdirSync(away)).toEqual([]);
+    const planned = await fileRun(work, 'write', { path: 'plan.txt', content: 'x' }, { planMode: true });
+    expect([planned.asked, planned.result.isError, fs.existsSync(path.join(work, 'plan.txt'))]).toEqual([undefined, true, false]);
+  });
+});
+
 describe('a command the host allowed unasked, in the sandbox it names', () => {
   const bwrap = spawnSync('/bin/sh', ['-c', 'command -v bwrap'], { encoding: 'utf8' }).stdout.trim();
   let trial: CommandSandboxTrial = { ok: false, detail: 'bwrap is not installed' };

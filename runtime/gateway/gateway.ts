@@ -16,6 +16,7 @@ import {
   DADADIDI_MAX_PRE_CONNECT_BYTES,
   DADADIDI_PROTOCOL_VERSION,
   DadaDidiApprovalDecision,
+  DadaDidiEnvVar,
   DadaDidiCloseCode,
   DadaDidiErrorCode,
   DadaDidiErrorReason,
@@ -260,6 +261,7 @@ export class Gateway {
       env: options.env,
       retryDelayMs: options.modelRetryDelayMs,
       lookUpModelWindow: (provider, modelId) => this.lookUpModelWindow(provider, modelId),
+      appDataDirs: [options.homeDir, options.stateDir, ...(options.env[DadaDidiEnvVar.AppDataDir] ? [options.env[DadaDidiEnvVar.AppDataDir]!] : [])],
     });
     this.channels = new ChannelManager({
       stateDir: options.stateDir,

@@ -17,6 +17,8 @@ import {
   DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
   DadaDidiChatState,
+  DadaDidiExecAsk,
+  DadaDidiExecSecurity,
   DadaDidiErrorCode,
   DadaDidiErrorReason,
   DadaDidiEnvVar,
@@ -48,7 +50,9 @@ import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSele
 import type { McpManager, McpTurnServers } from '../agent/mcp';
 import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
-import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult, type UnaskedRun } from '../agent/tools';
+import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, toolPath, writeArgsProblem, type ToolResult, type UnaskedRun } from '../agent/tools';
+import { judgeFileAccess, resolveOnFileSystem } from '../../shared/node/fileGate';
+import { FileAccess, type FileAccessRequest } from '../../shared/fileAccess';
 import type { AgentConfig, ProviderConfig } from './config';
 import { decideExec, execAnswerScope, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
 import { rateCommand, type CommandPlace } from '../../shared/commandDanger';
@@ -273,6 +277,9 @@ export class RunManager {
   private readonly retryDelayMs: number;
   private readonly getSkillsPrompt: (agent: AgentConfig) => string;
   private readonly lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
+  /** The user's home folder and the application's own folders, which the file gate keeps private. */
+  private readonly userHome: string;
+  private readonly appDataDirs: readonly string[];
   private readonly runs = new Map<string, ActiveRun>();
   /** Messages that came right after a stop, per session, waiting for the stopped run to end. */
   private readonly waitingAfterAbort = new Map<string, Set<string>>();
@@ -295,6 +302,8 @@ export class RunManager {
     getSkillsPrompt?: (agent: AgentConfig) => string;
     /** The window of a model the configuration gives none for, from the provider's model list. */
     lookUpModelWindow?: (provider: ProviderConfig, modelId: string) => Promise<number | undefined>;
+    /** The application's folders (its user data, the gateway's home and state): private to the file tools. */
+    appDataDirs?: readonly string[];
   }) {
     this.store = options.store;
     this.getConfig = options.getConfig;
@@ -306,6 +315,8 @@ export class RunManager {
     this.retryDelayMs = options.retryDelayMs ?? MODEL_RETRY_BASE_DELAY_MS;
     this.getSkillsPrompt = options.getSkillsPrompt ?? (() => '');
     this.lookUpModelWindow = options.lookUpModelWindow;
+    this.userHome = options.env.HOME || os.homedir();
+    this.appDataDirs = options.appDataDirs ?? [];
   }
 
   activeRun(sessionKey: string): ActiveRun | undefined {
@@ -719,7 +730,7 @@ export class RunManager {
         if (verdict.kind === 'deny') return { text: `Command not run: ${verdict.reason}`, isError: true, details: { denied: true } };
         let unasked: UnaskedRun | undefined;
         if (verdict.kind === 'ask') {
-          const answer = await this.requestApproval(run, call, command, dir, policy.security, policy.ask, signal);
+          const answer = await this.requestApproval(run, call, { command, cwd: dir, security: policy.security, ask: policy.ask }, signal);
           if (answer.decision === DadaDidiApprovalDecision.Deny) return { text: `Command denied by the user: ${command}`, isError: true, details: { denied: true } };
           unasked = answer.unasked;
           if (answer.decision === DadaDidiApprovalDecision.AllowAlways) {
@@ -735,11 +746,14 @@ export class RunManager {
         return runExec({ command, cwd: dir, env, timeoutMs: execTimeout(args), signal, ...(unasked ? { unasked } : {}) });
       }
       case DadaDidiToolName.Read:
-        return runRead(cwd, args);
       case DadaDidiToolName.Write:
-        return runWrite(cwd, args);
-      case DadaDidiToolName.Edit:
-        return runEdit(cwd, args);
+      case DadaDidiToolName.Edit: {
+        const problem = call.name === DadaDidiToolName.Read ? undefined : writeArgsProblem(call.name, args);
+        if (problem) return { text: problem, isError: true };
+        const file = await this.gateFile(run, call, cwd, call.name === DadaDidiToolName.Read ? FileAccess.Read : FileAccess.Write, signal);
+        if (typeof file !== 'string') return file;
+        return call.name === DadaDidiToolName.Read ? runRead(file, args) : call.name === DadaDidiToolName.Write ? runWrite(file, args) : runEdit(file, args);
+      }
       case DadaDidiSubagentTool.Spawn:
         return this.spawnSubagent(run, args);
       case DadaDidiSubagentTool.Yield:
@@ -760,20 +774,51 @@ export class RunManager {
     }
   }
 
+  /**
+   * The file gate for a tool's "path": where it lands, judged against the run's working folder (the one the host
+   * handed in with the turn). What the gate cannot allow asks the host, which judges it again against the folder
+   * it stored for the session and asks the user; answers the path to use, or the refusal.
+   */
+  private async gateFile(run: ActiveRun, call: ModelToolCall, cwd: string, access: FileAccess, signal: AbortSignal): Promise<string | ToolResult> {
+    const raw = toolPath(call.arguments);
+    if (!raw) return { text: 'Missing "path".', isError: true };
+    const verdict = judgeFileAccess(raw, access, { workingFolder: cwd, home: this.userHome, appDataDirs: this.appDataDirs });
+    if (!verdict.asks) return verdict.resolvedPath;
+    const fileAccess: FileAccessRequest = { access, tool: call.name, path: raw, resolvedPath: verdict.resolvedPath };
+    const answer = await this.requestApproval(run, call, { command: `${call.name} ${verdict.resolvedPath}`, cwd, security: DadaDidiExecSecurity.Allowlist, ask: DadaDidiExecAsk.Always, fileAccess }, signal);
+    if (answer.decision === DadaDidiApprovalDecision.Deny) return { text: `File ${access === FileAccess.Read ? 'read' : 'write'} denied by the user: ${verdict.resolvedPath}`, isError: true, details: { denied: true, path: verdict.resolvedPath } };
+    // What was allowed is the path as it was shown: a link put on the way since then leads elsewhere.
+    let now: string;
+    try {
+      now = resolveOnFileSystem(verdict.resolvedPath);
+    } catch {
+      now = '';
+    }
+    if (now !== verdict.resolvedPath) return { text: `Not done: ${verdict.resolvedPath} changed while the user was asked.`, isError: true, details: { denied: true } };
+    return verdict.resolvedPath;
+  }
+
   private requestApproval(
     run: ActiveRun,
     call: ModelToolCall,
-    command: string,
-    cwd: string,
-    security: DadaDidiExecApprovalRequestedPayload['request']['security'],
-    ask: DadaDidiExecApprovalRequestedPayload['request']['ask'],
+    asked: {
+      command: string;
+      cwd: string;
+      security: DadaDidiExecApprovalRequestedPayload['request']['security'];
+      ask: DadaDidiExecApprovalRequestedPayload['request']['ask'];
+      fileAccess?: FileAccessRequest;
+    },
     signal: AbortSignal,
   ): Promise<ApprovalAnswer> {
     const id = crypto.randomUUID();
     const now = Date.now();
+    const { command, cwd, security, ask, fileAccess } = asked;
     const payload: DadaDidiExecApprovalRequestedPayload = {
       id,
-      request: { sessionKey: run.sessionKey, agentId: run.agentId, command, cwd, host: 'gateway', security, ask, resolvedPath: null, runId: run.runId, toolCallId: call.id },
+      request: {
+        sessionKey: run.sessionKey, agentId: run.agentId, command, cwd, host: 'gateway', security, ask, resolvedPath: fileAccess?.resolvedPath ?? null, runId: run.runId, toolCallId: call.id,
+        ...(fileAccess ? { fileAccess } : {}),
+      },
       createdAtMs: now,
       expiresAtMs: now + DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
     };

@@ -247,4 +247,48 @@ describe('DadaDidiApprovalController', () => {
     expect(events.at(-1)).toEqual(['permissionResolved', 's1', 'pl']);
     expect(controller.pendingBySession.size).toBe(0);
   });
+
+  it('judges a file access by the path it lands on against the stored folder, and asks in the same dialog', async () => {
+    const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-approvals-')));
+    try {
+      const request = vi.fn().mockResolvedValue({ ok: true });
+      const events: unknown[][] = [];
+      const controller = new DadaDidiApprovalController({
+        getGatewayClient: () => ({ request, start() {}, stop() {} }),
+        resolveSessionId: (key) => (key === desktopKey ? 's1' : undefined),
+        getWorkingFolder: () => work,
+        emit: (...args) => events.push(args),
+      });
+      const file = (id: string, fileAccess: unknown, sessionKey = desktopKey) =>
+        controller.onGatewayEvent(gatewayEvent('exec.approval.requested', { id, request: { sessionKey, command: 'write', cwd: work, fileAccess } }));
+      const outside = path.join(path.dirname(work), 'elsewhere.txt');
+      file('in', { access: 'write', tool: 'write', path: 'notes.txt', resolvedPath: path.join(work, 'notes.txt') });
+      file('hook', { access: 'write', tool: 'write', path: '.git/hooks/pre-push', resolvedPath: path.join(work, '.git', 'hooks', 'pre-push') });
+      file('out', { access: 'read', tool: 'read', path: outside, resolvedPath: outside });
+      // What does not say plainly what it touches, and what nobody can answer, is denied.
+      file('vague', { access: 'write', tool: 'write', path: 'x', resolvedPath: 'x' });
+      file('orphan', { access: 'read', tool: 'read', path: outside, resolvedPath: outside }, 'agent:x:rivudazoz:unknown');
+      expect(request.mock.calls.map((c) => [c[1].id, c[1].decision])).toEqual([['in', 'allow-once'], ['vague', 'deny'], ['orphan', 'deny']]);
+      expect(events.map((e) => (e[2] as { toolInput: Record<string, unknown> }).toolInput)).toEqual([
+        expect.objectContaining({ fileAccess: 'write', path: path.join(work, '.git', 'hooks', 'pre-push'), fileGateReason: 'control', workingFolder: work }),
+        expect.objectContaining({ fileAccess: 'read', path: outside, fileGateReason: 'outside' }),
+      ]);
+      await controller.respondToPermission('out', { behavior: 'deny' });
+      expect(request).toHaveBeenLastCalledWith('exec.approval.resolve', { id: 'out', decision: 'deny' }, expect.anything());
+
+      // A host tool's own access takes the same gate; its dialog is answered here.
+      expect(await controller.gateFileAccess('s1', 'notes.txt', 'read', 'browser upload')).toEqual({ allowed: true, resolvedPath: path.join(work, 'notes.txt') });
+      const asked = controller.gateFileAccess('s1', outside, 'read', 'browser upload');
+      const raised = events.at(-1) as [string, string, { requestId: string; toolName: string }];
+      expect([raised[0], raised[2].toolName]).toEqual(['permissionRequest', 'FileAccess']);
+      await controller.respondToPermission(raised[2].requestId, { behavior: 'allow', updatedInput: {} });
+      expect(await asked).toEqual({ allowed: true, resolvedPath: outside });
+      const left = controller.gateFileAccess('s1', outside, 'read', 'browser upload');
+      controller.clearBySession('s1');
+      expect(await left).toMatchObject({ allowed: false });
+      expect(request.mock.calls).toHaveLength(4);
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
 });

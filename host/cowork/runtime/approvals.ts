@@ -3,10 +3,17 @@
 // only makes new files in that folder, is allowed at once and runs in the command sandbox when this machine has
 // one (without it only reading runs unasked); any other, of desktop and IM sessions alike, a command whose folder
 // lies outside the session's, and every plugin approval, goes to the desktop user as a permission request whose
-// danger level is the same rating's.
+// danger level is the same rating's. A file a tool wants to read or write is judged by the file gate against the
+// same stored folder: inside it runs unasked, anywhere else the user is asked, naming the resolved path.
 import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { judgeFileAccess, type FileGateVerdict } from '../../../shared/node/fileGate';
+import { FileAccess, FileAccessApprovalToolName, type HostFileAccess } from '../../../shared/fileAccess';
 import {
+  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
@@ -142,6 +149,38 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
   };
 }
 
+/**
+ * Judges a file access the gateway raised, by the path it will touch, against the session's working folder as the
+ * host stored it; null for a request that does not say plainly what it touches (it is denied).
+ */
+export function judgeFileAccessApproval(
+  request: Record<string, unknown>,
+  workingFolder: string | undefined,
+  userDataDir: string | undefined,
+  attachedFiles: readonly string[] = [],
+): FileGateVerdict | null {
+  const asked = request.fileAccess;
+  if (!isRecord(asked) || (asked.access !== FileAccess.Read && asked.access !== FileAccess.Write)) return null;
+  if (typeof asked.resolvedPath !== 'string' || !path.isAbsolute(asked.resolvedPath)) return null;
+  return judgeFileAccess(asked.resolvedPath, asked.access, { workingFolder, attachedFiles, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
+}
+
+
+export function buildFileAccessPermissionRequest(requestId: string, request: Record<string, unknown>, verdict: FileGateVerdict, workingFolder: string | undefined): CoworkPermissionRequest {
+  const asked = isRecord(request.fileAccess) ? request.fileAccess : {};
+  const toolInput: Record<string, unknown> = {
+    fileAccess: verdict.access,
+    path: verdict.resolvedPath,
+    requestedPath: typeof asked.path === 'string' ? asked.path : null,
+    tool: typeof asked.tool === 'string' ? asked.tool : null,
+    fileGateReason: verdict.asks ?? null,
+    workingFolder: realFolder(workingFolder) ?? null,
+    sessionKey: orNull(request.sessionKey),
+    agentId: orNull(request.agentId),
+  };
+  return { requestId, toolName: FileAccessApprovalToolName, toolInput, toolUseId: requestId };
+}
+
 export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPluginApproval | null {
   const base = parseApprovalBase(payload);
   if (!base) return null;
@@ -188,7 +227,10 @@ export function buildPluginApprovalPermissionRequest(
 export interface PendingApproval {
   requestId: string;
   sessionId: string;
-  kind: 'exec' | 'plugin';
+  /** `file`: a host tool's own file access, answered here rather than at the gateway. */
+  kind: 'exec' | 'plugin' | 'file';
+  /** For `file`: hands the user's answer to the tool that waits. */
+  answer?(allowed: boolean): void;
   allowedDecisions?: ApprovalDecision[];
   allowAlways: boolean;
   /** What the pages were shown, so that a page that loads later shows it too. */
@@ -213,6 +255,10 @@ export interface ApprovalControllerOptions {
   getWorkingFolder?(sessionId: string): string | undefined;
   /** The command sandbox once it is known to work on this machine, or null; absent: no sandbox. */
   getCommandSandbox?(): Promise<UsableCommandSandbox | null>;
+  /** The application's user-data folder: private to the agent's file tools. */
+  getUserDataDir?(): string;
+  /** What the user handed a session (files or folders of them): its file tools reach them unasked. */
+  getAttachedFiles?(sessionId: string): readonly string[];
   emit(event: string, sessionId: string, ...args: unknown[]): void;
 }
 
@@ -301,6 +347,7 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     if (this.find(parsed.requestId)) return;
     const sessionId = this.o.resolveSessionId(parsed.sessionKey);
     const workingFolder = sessionId ? this.o.getWorkingFolder?.(sessionId) : undefined;
+    if (parsed.request.fileAccess !== undefined) return this.handleFileRequested(parsed, sessionId, workingFolder);
     const judgement = judgeExecApproval(parsed.command, parsed.request, workingFolder, this.sandbox ?? null);
     if (judgement.unasked) {
       const params: DadaDidiExecApprovalResolveParams = { id: parsed.requestId, decision: DadaDidiApprovalDecision.AllowOnce, unasked: true, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
@@ -316,6 +363,51 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command, judgement);
     this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
     this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+  }
+
+  private handleFileRequested(parsed: ParsedExecApproval, sessionId: string | undefined, workingFolder: string | undefined): void {
+    const verdict = judgeFileAccessApproval(parsed.request, workingFolder, this.o.getUserDataDir?.(), sessionId ? this.o.getAttachedFiles?.(sessionId) : undefined);
+    if (verdict && !verdict.asks) {
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.AllowOnce);
+      return;
+    }
+    if (!verdict || !sessionId) {
+      logger.warn(`[DadaDidiRuntime] denied file access ${parsed.requestId}: ${verdict ? 'no session for its gateway session key' : 'the request does not name what it touches'}.`);
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      return;
+    }
+    const request = buildFileAccessPermissionRequest(parsed.requestId, parsed.request, verdict, workingFolder);
+    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+  }
+
+  /**
+   * A file a host tool (a browser upload, an image reference) wants, through the same gate as the agent's file
+   * tools: unasked inside the session's folder and what the user attached, else the user is asked in the same
+   * dialog; no answer within the gateway's own wait is a denial.
+   */
+  gateFileAccess(sessionId: string, target: string, access: FileAccess, tool: string, attached: readonly string[] = []): Promise<HostFileAccess> {
+    const workingFolder = this.o.getWorkingFolder?.(sessionId);
+    const userDataDir = this.o.getUserDataDir?.();
+    const attachedFiles = [...attached, ...(this.o.getAttachedFiles?.(sessionId) ?? [])];
+    const verdict = judgeFileAccess(target, access, { workingFolder, attachedFiles, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
+    const { resolvedPath } = verdict;
+    if (!verdict.asks) return Promise.resolve({ allowed: true, resolvedPath });
+    const requestId = crypto.randomUUID();
+    const request = buildFileAccessPermissionRequest(requestId, { fileAccess: { access, tool, path: target, resolvedPath } }, verdict, workingFolder);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.drop(requestId)) this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+        resolve({ allowed: false, resolvedPath, reason: 'not answered' });
+      }, DADADIDI_EXEC_APPROVAL_TIMEOUT_MS);
+      timer.unref?.();
+      const answer = (allowed: boolean) => {
+        clearTimeout(timer);
+        resolve(allowed ? { allowed: true, resolvedPath } : { allowed: false, resolvedPath, reason: 'denied by the user' });
+      };
+      this.addPending({ requestId, sessionId, kind: 'file', allowAlways: false, request, answer });
+      this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+    });
   }
 
   handlePluginRequested(parsed: ParsedPluginApproval): void {
@@ -352,6 +444,12 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined {
     const pending = this.find(requestId);
     if (!pending) return undefined;
+    if (pending.kind === 'file') {
+      this.drop(requestId);
+      pending.answer?.(result?.behavior === 'allow');
+      this.o.emit(CoworkRuntimeEvent.PermissionResolved, pending.sessionId, requestId);
+      return Promise.resolve({ ok: true });
+    }
     // "Always" is taken only where the dialog offers it: never for a command the rating will not let be remembered.
     const always = result?.allowAlways === true && pending.kind === 'exec' && pending.request?.toolInput?.rememberable === true;
     const decision = resolveApprovalDecision(always ? { ...pending, allowAlways: true } : pending, result);
@@ -371,7 +469,10 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     const list = this.pendingBySession.get(sessionId);
     if (!list) return;
     this.pendingBySession.delete(sessionId);
-    for (const requestId of list.keys()) this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+    for (const [requestId, pending] of list) {
+      pending.answer?.(false);
+      this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+    }
   }
 
   /** After a handshake: approvals that still wait at the gateway are raised again. */

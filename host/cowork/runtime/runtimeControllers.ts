@@ -45,6 +45,10 @@ export interface RuntimeControllerOptions {
   agentTimeoutSeconds?: number;
   /** The command sandbox once it is known to work on this machine, or null; absent: no sandbox. */
   getCommandSandbox?(): Promise<UsableCommandSandbox | null>;
+  /** The application's user-data folder: private to the agent's file tools. */
+  getUserDataDir?(): string;
+  /** What the user handed a session (files or folders of them): its file tools reach them unasked. */
+  getAttachedFiles?(sessionId: string): readonly string[];
   /** The host's empty folder for the hooks of the git calls after a compaction. */
   gitHooks?: HooksFolder;
 }
@@ -69,6 +73,8 @@ export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, o
     resolveSessionId: (sessionKey) => (sessionKey ? sessionKeys.resolveSessionIdBySessionKey(sessionKey) : undefined),
     getWorkingFolder: (sessionId) => store.getSession(sessionId, 0)?.cwd || undefined,
     ...(options.getCommandSandbox ? { getCommandSandbox: options.getCommandSandbox } : {}),
+    ...(options.getUserDataDir ? { getUserDataDir: options.getUserDataDir } : {}),
+    ...(options.getAttachedFiles ? { getAttachedFiles: options.getAttachedFiles } : {}),
     emit,
   });
   const questionController = new DadaDidiQuestionController({
