@@ -6,8 +6,8 @@
 // once and chooses what each command is shown; the gateway runs the command inside it.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { isInside } from './pathInside';
+import { privatePlaces as userPrivatePlaces } from './privatePlaces';
 
 export const COMMAND_SANDBOX_PROGRAM = 'bwrap';
 const PROBE_TIMEOUT_MS = 10_000;
@@ -35,18 +35,6 @@ function systemSecrets(): string[] {
 const SYSTEM_TREES = [...SYSTEM_FOLDERS, '/boot', '/dev', '/proc', '/sys', '/run', '/var/run', '/var/lib', '/var/spool', '/var/log', '/snap'];
 /** Folders that hold what is not theirs (other users, sockets, mounts): never written unasked themselves. */
 const SYSTEM_HOLDERS = ['/', '/home', '/root', '/tmp', '/var', '/var/tmp', '/srv', '/mnt', '/media'];
-
-/**
- * The places of a home folder the sandbox never shows: keys, keyrings, credentials, browser profiles, shell
- * start-up files and what starts at login.
- */
-const HOME_PRIVATE = [
-  '.ssh', '.gnupg', '.aws', '.azure', '.kube', '.docker', '.config/gcloud', '.config/gh', '.netrc', '.git-credentials', '.npmrc',
-  '.pypirc', '.password-store', '.local/share/keyrings', '.pki', '.mozilla', '.thunderbird', '.config/google-chrome',
-  '.config/chromium', '.config/BraveSoftware', '.config/microsoft-edge', '.bashrc', '.bash_profile', '.bash_login', '.bash_logout',
-  '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.bash_history', '.zsh_history', '.config/fish', '.config/autostart',
-  '.config/systemd', '.config/environment.d', '.xprofile', '.xinitrc', '.xsession',
-];
 
 /** Where the host keeps what the sandbox must not show. */
 export interface CommandSandboxPlaces {
@@ -80,11 +68,11 @@ const real = (p: string): string | undefined => {
 };
 const atOrInside = (dir: string, p: string) => isInside(dir, p, { orSame: true });
 
-/** The private places of the host's view, as real paths of what exists. */
+/** The private places of the host's view (the agent's file tools' own list, and the runtime folder), as real paths of what exists. */
 function privatePlaces(places: CommandSandboxPlaces): string[] {
   const home = real(places.home);
-  const found = home ? HOME_PRIVATE.map((name) => real(path.join(home, name))) : [];
-  for (const p of [places.userDataDir, places.runtimeDir]) if (p) found.push(real(p));
+  const found = home ? userPrivatePlaces(home, places.userDataDir).map(real) : [places.userDataDir && real(places.userDataDir)];
+  if (places.runtimeDir) found.push(real(places.runtimeDir));
   return [...new Set(found.filter((p): p is string => !!p))];
 }
 
