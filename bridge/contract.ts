@@ -22,9 +22,9 @@ export interface RequestContract<S extends z.ZodType<readonly unknown[]> = z.Zod
   readonly args: S;
   /**
    * What a request whose arguments do not fit answers, where its feature words that itself (a fixed answer, or one
-   * worded from the fault); else the hub's refusal.
+   * worded from the fault, undefined for a fault it leaves to the hub); else the hub's refusal.
    */
-  readonly refusal?: R | ((fault: RequestFault) => R);
+  readonly refusal?: R | ((fault: RequestFault) => R | undefined);
   readonly [sentType]?: (value: A) => A;
   readonly [answerType]?: (value: R) => R;
 }
@@ -56,7 +56,7 @@ export function request<S extends z.ZodType<readonly unknown[]>, R, A extends z.
 }
 
 /** The request with the answer its feature gives to arguments that do not fit. */
-export function worded<C extends object>(contract: C, refusal: AnswerOf<C> | ((fault: RequestFault) => AnswerOf<C>)): C {
+export function worded<C extends object>(contract: C, refusal: AnswerOf<C> | ((fault: RequestFault) => AnswerOf<C> | undefined)): C {
   return Object.defineProperty(contract, 'refusal', { value: refusal, enumerable: true });
 }
 
@@ -113,8 +113,6 @@ export const clearable = <T extends z.core.$ZodLooseShape>(shape: T) =>
 export const members = <T extends Record<string, string>>(table: T) => z.enum(Object.values(table) as [T[keyof T], ...T[keyof T][]]);
 /** Bytes of a file or an image, as the page holds them. */
 export const bytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array, 'Expected bytes');
-/** A value the handler checks itself (it words each fault); typed here for both ends. */
-export const opaque = <T>() => z.custom<T>();
 /** An object whose fields its handler reads and checks itself; any object type a page holds fits. */
 export const bag = z.custom<object>((value) => typeof value === 'object' && value !== null && !Array.isArray(value), 'Expected an object');
 /** A record of another's free JSON that is passed on unread: only its being an object is checked, not each value. */

@@ -1,11 +1,12 @@
 // Requests of the `cowork` namespace: turns, sessions, projects, files, usage, exports and memories.
 import { z } from 'zod';
-import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL, type CoworkLeadingTurnUsage, type CoworkMemoryEntry, type CoworkMemoryStats, type CoworkProject, type CoworkTempFolderRecord } from '../channels/cowork';
+import { CoworkIpcChannel as Cowork, CoworkSessionErrorCode, GENERATE_SESSION_TITLE_CHANNEL, type CoworkLeadingTurnUsage, type CoworkMemoryEntry, type CoworkMemoryStats, type CoworkProject, type CoworkTempFolderRecord } from '../channels/cowork';
 import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
-import type { CoworkConfig, CoworkImageAttachment, CoworkMessage, CoworkPermissionRequest, CoworkSearchMessagePage, CoworkSelectedTextSnippet, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
-import type { Failure } from '../records';
-import { bag, count, fields, flag, id, ids, json, none, once, one, opaque, record, rect, request, result, text } from '../contract';
+import type { CoworkConfig, CoworkMessage, CoworkPermissionRequest, CoworkSearchMessagePage, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
+import { fail, type Failure } from '../records';
+import { coworkImageAttachmentInput, coworkKitReference, coworkMediaReferenceInput, coworkSelectedTextSnippet } from '../../shared/cowork/turnInputs';
+import { bag, count, fields, flag, id, ids, json, none, once, one, record, rect, request, result, text, worded, type RequestFault } from '../contract';
 import type { CoworkContextUsage } from '../../shared/cowork/contextUsage';
 
 export type CoworkResult<T extends object = object> = ({ success: true } & T) | Failure;
@@ -22,23 +23,22 @@ export type CoworkRunAnswer = { success: boolean; runId?: string; error?: string
 
 const paging = once(() => ({ limit: count.optional(), offset: count.optional() }));
 
-// What every turn carries: the prompt and what the composer attached to it. The handler words a bad value of
-// the attached lists itself, so their items are typed here and checked there.
+// What every turn carries: the prompt and what the composer attached to it. Each attached item has its kind; the
+// handler judges the rest (an empty image, too much selected text) and words it.
 const turnFields = once(() => ({
   // Pages always send it; a request without one gets the handler's own worded refusal.
   prompt: text.optional(),
-  imageAttachments: z.array(opaque<CoworkImageAttachment>()).optional(),
-  // The handler keeps the references it can read and stores those.
-  mediaReferences: z.array(bag).optional(),
+  imageAttachments: z.array(coworkImageAttachmentInput).optional(),
+  mediaReferences: z.array(coworkMediaReferenceInput).optional(),
   mediaSelection: bag.optional(),
-  selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
+  selectedTextSnippets: z.array(coworkSelectedTextSnippet).optional(),
   // Batches of a page's annotations, stored with the message as sent: the overlay's own JSON under a batch id.
   browserAnnotations: z.array(z.record(z.string(), json).and(fields({ id }))).optional(),
   /** The skills the message names; `runtimeSkillIds` (when given) are the ones the run loads. */
   activeSkillIds: z.array(text).optional(),
   runtimeSkillIds: z.array(text).optional(),
   kitIds: z.array(text).optional(),
-  kitReferences: z.array(fields({ kind: text, id, name: text.optional(), uri: text, source: text })).optional(),
+  kitReferences: z.array(coworkKitReference).optional(),
   resolvedKitCapabilities: bag.optional(),
   kitContextPrompt: text.optional(),
   collaborationMode: text.optional(),
@@ -46,6 +46,11 @@ const turnFields = once(() => ({
   analytics: bag.optional(),
   systemPrompt: text.optional(),
 }));
+
+// Selected text that does not fit is refused in the handler's words for any selection it cannot send; other faults
+// get the hub's refusal.
+const turnRefusal = (fault: RequestFault) =>
+  fault.path.includes('selectedTextSnippets') ? fail('The selected text cannot be sent.', CoworkSessionErrorCode.InvalidRequest) : undefined;
 
 const coworkStartSessionRequest = once(() => fields({
   ...turnFields(),
@@ -64,7 +69,7 @@ const coworkSubmitBtwRequest = once(() => fields({
   question: text,
   /** The question as the page shows it (the sent one may carry expanded context). */
   displayQuestion: text.optional(),
-  selectedTextSnippets: z.array(opaque<CoworkSelectedTextSnippet>()).optional(),
+  selectedTextSnippets: z.array(coworkSelectedTextSnippet).optional(),
   runId: id.optional(),
 }));
 // The settings the handler stores: a value of the wrong kind is refused here; the normaliser drops keys it does not
@@ -94,6 +99,8 @@ const coworkConfigPatch = once(() => fields({
   /** How long idle gateway sessions stay alive. */
   dadaDidiSessionPolicy: fields({ keepAlive: z.union([text, count, flag]).optional() }).optional(),
 }));
+/** The fields every turn request carries, as the handler reads them. */
+export type CoworkTurnFields = z.input<z.ZodObject<ReturnType<typeof turnFields>>>;
 export type CoworkStartSessionRequest = z.input<ReturnType<typeof coworkStartSessionRequest>>;
 export type CoworkContinueSessionRequest = z.input<ReturnType<typeof coworkContinueSessionRequest>>;
 export type CoworkSubmitBtwRequest = z.input<ReturnType<typeof coworkSubmitBtwRequest>>;
@@ -101,10 +108,10 @@ export type CoworkSessionDiagnosticsRequest = z.input<ReturnType<typeof coworkSe
 
 export const coworkContracts = {
   // turns
-  [Cowork.StartSession]: request(() => one(coworkStartSessionRequest()), result<CoworkResult<{ session: CoworkSessionWithWindow }> & CoworkEngineStatusFields>()),
-  [Cowork.ContinueSession]: request(() => one(coworkContinueSessionRequest()), result<CoworkResult & CoworkEngineStatusFields>()),
+  [Cowork.StartSession]: worded(request(() => one(coworkStartSessionRequest()), result<CoworkResult<{ session: CoworkSessionWithWindow }> & CoworkEngineStatusFields>()), turnRefusal),
+  [Cowork.ContinueSession]: worded(request(() => one(coworkContinueSessionRequest()), result<CoworkResult & CoworkEngineStatusFields>()), turnRefusal),
   [Cowork.StopSession]: request(() => one(id), result<CoworkResult>()),
-  [Cowork.EditMessage]: request(() => one(coworkEditMessageRequest()), result<CoworkResult & CoworkEngineStatusFields & { pending?: unknown }>()),
+  [Cowork.EditMessage]: worded(request(() => one(coworkEditMessageRequest()), result<CoworkResult & CoworkEngineStatusFields & { pending?: unknown }>()), turnRefusal),
   [Cowork.SwitchMessageVersion]: request(() => one(fields({ sessionId: id, messageId: id, targetIndex: z.number() })), result<CoworkResult<{ messageId: string }> & CoworkEngineStatusFields>()),
   [Cowork.SubmitSteer]: request(() => one(fields({ sessionId: id, text, clientSteerId: text.optional() })), result<CoworkRunAnswer>()),
   [Cowork.SubmitBtw]: request(() => one(coworkSubmitBtwRequest()), result<CoworkRunAnswer>()),

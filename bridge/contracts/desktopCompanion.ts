@@ -6,16 +6,16 @@ import type { CompanionSelectionApp, QuickAnswerStartResult } from '../../shared
 import { CompanionSelectionAction, SpeechStatus, type CompanionRecentTask, type DesktopCompanionState } from '../../shared/companion/state';
 import { DesktopCompanionSelectionCommandType as Command, type CompanionShownSelection } from '../../shared/companion/selection';
 import { LanguageTool, SpeechCommand, type LanguageToolInput, type LanguageToolResult } from '../../shared/companion/languageTools';
-import { CompanionPermission, type PermissionGuideInfo } from '../../shared/companion/permissionGuide';
+import type { PermissionGuideInfo } from '../../shared/companion/permissionGuide';
 import {
   CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsReason, CompanionAnalyticsSource,
   CompanionAnalyticsStage, CompanionAnalyticsTool, CompanionHintTopic, CompanionSelectionMethod, CompanionSelectionPosition, CompanionTaskBlockedReason,
-  CompanionTaskFailureCode, CompanionTaskFailureStage, DesktopCompanionSurface, TranslationTarget,
+  CompanionTaskFailureCode, CompanionTaskFailureStage, DesktopCompanionSurface,
 } from '../../shared/companion/analytics';
 import { DesktopCompanionSnoozeMode } from '../../shared/companion/state';
 import { UsageFailureCode } from '../../shared/analytics/usage';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
-import { fields, flag, id, members, none, once, one, opaque, rect, request, result, text } from '../contract';
+import { fields, flag, id, members, none, once, one, rect, request, result, text } from '../contract';
 
 const turns = once(() => z.array(fields({ role: z.enum(['user', 'assistant']), content: text })));
 const action = once(() => z.enum(CompanionSelectionAction));
@@ -27,7 +27,7 @@ const draft = once(() => fields({
   attachments: z.array(fields({ path: text, name: text, isImage: flag, isDirectory: flag })),
 }));
 
-// A companion page's usage event, by the fields the host reports: the type pages send. The host takes any value and
+// A companion page's usage event, by the fields the host reports: the type pages build. The host takes any value and
 // normalises it (an event that does not normalise is dropped), puts the window's own source in place of the one named
 // and drops any field not named here.
 const tally = z.number().int().nonnegative();
@@ -64,15 +64,7 @@ const analyticsEvent = once(() => fields({
   app: text.optional(),
   fileKinds: text.optional(),
 }));
-// A sign-in a companion surface starts; the host keeps only the daily-limit reason and shortens the question.
-const loginStart = once(() => fields({
-  tool: members(CompanionAnalyticsTool),
-  journeyId: id.optional(),
-  reason: members(CompanionAnalyticsReason).optional(),
-  resume: fields({ question: text.optional(), targetLanguage: members(TranslationTarget).optional() }).optional(),
-}));
 export type CompanionAnalyticsReport = z.input<ReturnType<typeof analyticsEvent>>;
-type CompanionLoginRequest = z.input<ReturnType<typeof loginStart>>;
 
 type Done = { success: boolean; error?: string };
 
@@ -107,8 +99,8 @@ export const desktopCompanionContracts = {
   [DesktopCompanionIpc.CopyText]: request(() => one(text), result<Done>()),
   // Usage events, sign-in starts and permission requests are taken whatever they hold: the host keeps what normalises
   // and drops the rest, answering each as done.
-  [DesktopCompanionIpc.ReportAnalytics]: request(() => z.tuple([opaque<CompanionAnalyticsReport>().optional()]), result<void>()),
-  [DesktopCompanionIpc.StartLogin]: request(() => z.tuple([opaque<CompanionLoginRequest>().optional()]), result<void>()),
+  [DesktopCompanionIpc.ReportAnalytics]: request(() => z.tuple([z.unknown().optional()]), result<void>()),
+  [DesktopCompanionIpc.StartLogin]: request(() => z.tuple([z.unknown().optional()]), result<void>()),
   [DesktopCompanionIpc.SelectionCommand]: request(() => one(z.discriminatedUnion('type', [
     fields({ type: z.literal(Command.Run), action: action() }),
     fields({ type: z.literal(Command.FocusInput) }),
@@ -117,7 +109,7 @@ export const desktopCompanionContracts = {
   ])), result<void>()),
   [DesktopCompanionIpc.GetSelection]: request(none, result<CompanionShownSelection | null>()),
   [DesktopCompanionIpc.GetSelectionApps]: request(() => one(z.array(text).max(1_000)), result<CompanionSelectionApp[]>()),
-  [DesktopCompanionIpc.RequestPermission]: request(() => z.tuple([opaque<CompanionPermission>().optional()]), result<void>()),
+  [DesktopCompanionIpc.RequestPermission]: request(() => z.tuple([z.unknown().optional()]), result<void>()),
   // The language tools word a text they cannot take (too long, empty) themselves; the kinds are checked here.
   [LanguageToolsIpc.Open]: request(() => z.tuple([tool(), text]), result<void>()),
   [LanguageToolsIpc.GetInput]: request(none, result<LanguageToolInput | null>()),

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CoworkIpcChannel } from '../../bridge/channels/cowork';
+import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../bridge/channels/cowork';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import { MarkdownFileIpc } from '../../shared/artifacts/markdownFile';
 import { McpIpc } from '../../bridge/channels/mcp';
@@ -55,6 +55,42 @@ describe('answers to values of the wrong kind, through the host\'s hub', () => {
     [DesktopCompanionIpc.RequestPermission, [{}], undefined],
   ])('%s with %j', async (channel, args, answer) => {
     expect(await ask(channel, ...args)).toEqual(answer);
+  });
+
+  // What a turn carries besides its prompt, each with one field of the wrong kind.
+  const badTurnItems: Array<[string, Record<string, unknown>]> = [
+    ['imageAttachments.0.name', { imageAttachments: [{ name: 5, mimeType: 'image/png', base64Data: 'AA==' }] }],
+    ['imageAttachments.0.sizeBytes', { imageAttachments: [{ name: 'a.png', sizeBytes: '12' }] }],
+    ['kitReferences.0.uri', { kitIds: ['k'], kitReferences: [{ kind: 'kit', id: 'k', uri: 7, source: 'kits' }] }],
+    ['mediaReferences.0.dataUrl', { mediaReferences: [{ token: '@1', mediaType: 'image', dataUrl: { not: 'text' } }] }],
+    ['mediaReferences.0.index', { mediaReferences: [{ token: '@1', index: '1' }] }],
+  ];
+  const turns: Array<[string, Record<string, unknown>]> = [
+    [CoworkIpcChannel.StartSession, { prompt: 'hi' }],
+    [CoworkIpcChannel.ContinueSession, { sessionId: 'no-such-session', prompt: 'hi' }],
+    [CoworkIpcChannel.EditMessage, { sessionId: 'no-such-session', messageId: 'm', prompt: 'hi' }],
+  ];
+
+  it('refuses a turn whose attached items hold a field of the wrong kind before any handler sees it', async () => {
+    for (const [channel, turn] of turns) {
+      for (const [field, items] of badTurnItems) {
+        const answer = await ask(channel, { ...turn, ...items });
+        expect(answer, `${channel} ${field}`).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(`argument 0.${field}`) });
+      }
+      // Selected text that does not fit is refused in the turn's own words, at the entry and in the handler alike.
+      for (const snippets of [[{ text: 5 }], [{ text: 'a', createdAt: 'now' }], 'a', [{ text: '  ' }]]) {
+        expect(await ask(channel, { ...turn, selectedTextSnippets: snippets }), `${channel} ${JSON.stringify(snippets)}`).toEqual({
+          success: false, code: CoworkSessionErrorCode.InvalidRequest, error: 'The selected text cannot be sent.',
+        });
+      }
+    }
+    // Items that fit reach the handler, which judges them (here: the session is not there).
+    const fits = { imageAttachments: [{ name: 'a.png' }], mediaReferences: [{ token: '@1' }], selectedTextSnippets: [{ text: 'a', sourceType: 'artifact_text' }] };
+    expect(await ask(CoworkIpcChannel.ContinueSession, { ...turns[1][1], ...fits })).toMatchObject({ success: false, code: CoworkSessionErrorCode.SessionNotFound });
+    // A side question's excerpts are checked as a turn's are; it words no refusal of its own.
+    expect(await ask(CoworkIpcChannel.SubmitBtw, { sessionId: 's', question: 'why?', selectedTextSnippets: [{ text: 5 }] })).toMatchObject({
+      success: false, code: 'BadRequest', error: expect.stringContaining('argument 0.selectedTextSnippets.0.text'),
+    });
   });
 
   it('answers every request with a worded refusal in its own words, not the hub\'s', async () => {

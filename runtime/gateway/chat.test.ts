@@ -200,6 +200,25 @@ describe('chat runs against the real gateway process', () => {
     expect(list.sessions[0]).toMatchObject({ key, status: 'done', model: 'fake-model', modelProvider: 'fake', contextTokens: 64000, totalTokens: 15 });
   });
 
+  it('refuses a request whose params lack a field it needs, or hold it of the wrong kind, naming the field', async () => {
+    const key = 'agent:main:rivudazoz:checked';
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['chat.send', { sessionKey: key, message: 5 }, '"message" must be a string'],
+      ['chat.send', { sessionKey: ' ', message: 'hi' }, '"sessionKey" must be a non-empty string'],
+      ['chat.btw', { sessionKey: key, question: ['why'] }, '"question" must be a non-empty string'],
+      ['chat.abort', {}, '"sessionKey" must be a non-empty string'],
+      ['sessions.rewind', { sessionKey: key, entryId: 7 }, '"entryId" must be a non-empty string'],
+      ['sessions.compaction.get', { key, checkpointId: null }, '"checkpointId" must be a non-empty string'],
+      ['exec.approval.resolve', { id: 'a', decision: 'maybe' }, '"decision" must be one of allow-once, allow-always, deny'],
+      ['skills.update', { skillKey: 's', enabled: 'yes' }, '"enabled" must be a boolean'],
+    ];
+    for (const [method, params, message] of cases) {
+      await expect(c.request(method, params), method).rejects.toMatchObject({ code: 'INVALID_REQUEST', message });
+    }
+    // Nothing was started or stored for any of them.
+    expect((await c.request('sessions.list', { search: 'checked' })).sessions).toEqual([]);
+  });
+
   it('runs a session with the context window patched onto it, and with the window of its model once it is cleared', async () => {
     const key = 'agent:main:rivudazoz:window';
     await expect(c.request('sessions.patch', { key, contextWindow: 0 })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { z } from 'zod';
 import {
   DADADIDI_AGENT_DIR,
   DADADIDI_AGENT_MODELS_FILE,
@@ -136,10 +137,6 @@ export interface GatewayOptions {
   bundledSkillsDir?: string | null;
 }
 
-function isApprovalDecision(value: unknown): value is DadaDidiApprovalDecision {
-  return Object.values(DadaDidiApprovalDecision).includes(value as DadaDidiApprovalDecision);
-}
-
 /** How an "allow-once" the host gave unasked runs: only with that decision, and a sandbox of absolute paths. */
 function readUnaskedRun(params: Record<string, unknown>, decision: DadaDidiApprovalDecision): UnaskedRun | undefined {
   const { sandbox: value, unasked } = params;
@@ -191,15 +188,52 @@ interface HandlerRequest {
   /** The request id (a `chat.send` without `idempotencyKey` takes it as its run id). */
   id: string;
 }
-type Handler<M extends DadaDidiMethod> = (params: WireParams<M>, request: HandlerRequest) => DadaDidiResult<M> | Promise<DadaDidiResult<M>>;
+
+const NON_EMPTY = 'must be a non-empty string';
+const name = z.string({ error: NON_EMPTY }).refine((v) => v.trim() !== '', NON_EMPTY);
+const fields = <T extends z.core.$ZodLooseShape>(shape: T) => z.looseObject(shape);
+
+/**
+ * The fields each method needs, checked at the dispatch's one entry: a request whose params lack one, or hold one of
+ * the wrong kind, is refused before its handler runs. The other fields the handlers (or the services they call)
+ * read and word themselves.
+ */
+const PARAMS = {
+  [DadaDidiGatewayMethod.AgentsDelete]: fields({ agentId: name }),
+  [DadaDidiGatewayMethod.SessionsDelete]: fields({ key: name }),
+  [DadaDidiGatewayMethod.SessionsPatch]: fields({ key: name }),
+  [DadaDidiGatewayMethod.ChatSend]: fields({ sessionKey: name, message: z.string({ error: 'must be a string' }) }),
+  [DadaDidiGatewayMethod.ChatBtw]: fields({ sessionKey: name, question: name }),
+  [DadaDidiGatewayMethod.SessionsRewind]: fields({ sessionKey: name, entryId: name }),
+  [DadaDidiGatewayMethod.SessionsBranchesSwitch]: fields({ sessionKey: name, leafEntryId: name }),
+  [DadaDidiGatewayMethod.ChatAbort]: fields({ sessionKey: name }),
+  [DadaDidiGatewayMethod.ChatHistory]: fields({ sessionKey: name }),
+  [DadaDidiGatewayMethod.SessionsCompact]: fields({ key: name }),
+  [DadaDidiGatewayMethod.SessionsCompactionList]: fields({ key: name }),
+  [DadaDidiGatewayMethod.SessionsCompactionGet]: fields({ checkpointId: name, key: name }),
+  [DadaDidiGatewayMethod.ExecApprovalResolve]: fields({
+    id: name,
+    decision: z.enum(DadaDidiApprovalDecision, { error: `must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}` }),
+  }),
+  [DadaDidiGatewayMethod.SkillsUpdate]: fields({ skillKey: name, enabled: z.boolean({ error: 'must be a boolean' }) }),
+  [DadaDidiChannelMethod.Send]: fields({ channel: name, to: name, message: name }),
+} satisfies { readonly [M in ServedMethod]?: z.ZodType<object> };
+type CheckedMethod = keyof typeof PARAMS;
+
+/** The params a handler gets: those its method needs, checked and typed, and the rest as they came. */
+type HandlerParams<M extends DadaDidiMethod> = M extends CheckedMethod ? Omit<WireParams<M>, keyof z.output<(typeof PARAMS)[M]>> & z.output<(typeof PARAMS)[M]> : WireParams<M>;
+type Handler<M extends DadaDidiMethod> = (params: HandlerParams<M>, request: HandlerRequest) => DadaDidiResult<M> | Promise<DadaDidiResult<M>>;
 /** `connect` is answered before any dispatch; plugin approvals have no plugin here to answer them. */
 type ServedMethod = Exclude<DadaDidiMethod, typeof DadaDidiGatewayMethod.Connect | typeof DadaDidiPluginApproval.Resolve>;
 type DispatchTable = { readonly [M in ServedMethod]: Handler<M> };
 
-function requireString<P extends object>(params: P, key: keyof P & string): string {
-  const v = (params as Json)[key];
-  if (typeof v !== 'string' || !v.trim()) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"${key}" must be a non-empty string`);
-  return v;
+/** The params of `method` as its handler takes them; a field that does not fit is refused, named as it came. */
+function checkParams(method: string, params: Json): Json {
+  if (!Object.hasOwn(PARAMS, method)) return params;
+  const checked = PARAMS[method as CheckedMethod].safeParse(params);
+  if (checked.success) return checked.data as Json;
+  const [fault] = checked.error.issues;
+  throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"${fault.path.map(String).join('.')}" ${fault.message}`);
 }
 
 /**
@@ -570,8 +604,8 @@ export class Gateway {
     return { ok: true, path: this.o.configPath, raw, hash: candidate.hash, applied, restartRequired };
   }
 
-  private async agentsDelete(params: WireParams<typeof DadaDidiGatewayMethod.AgentsDelete>): Promise<DadaDidiAgentsDeleteResult> {
-    const agentId = requireString(params, 'agentId').trim();
+  private async agentsDelete(params: HandlerParams<typeof DadaDidiGatewayMethod.AgentsDelete>): Promise<DadaDidiAgentsDeleteResult> {
+    const agentId = params.agentId.trim();
     if (agentId === AgentId.Main) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, 'the main agent cannot be deleted', { reason: DadaDidiErrorReason.MainAgentProtected });
     if (!this.view.agents.has(agentId)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown agent ${agentId}`, { reason: DadaDidiErrorReason.UnknownAgent });
     let written: LoadedConfig | null = null;
@@ -648,8 +682,8 @@ export class Gateway {
     return { compactionCheckpointCount: list.length, ...(latest ? { latestCompactionCheckpoint: latest } : {}) };
   }
 
-  private compactionCheckpoints(params: WireParams<typeof DadaDidiGatewayMethod.SessionsCompactionList>) {
-    const key = requireString(params, 'key').trim();
+  private compactionCheckpoints(params: HandlerParams<typeof DadaDidiGatewayMethod.SessionsCompactionList>) {
+    const key = params.key.trim();
     if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
     return this.store.compactions(key);
   }
@@ -668,8 +702,8 @@ export class Gateway {
     return { sessions: rows.slice(0, limit), count: rows.length };
   }
 
-  private chatHistory(params: WireParams<typeof DadaDidiGatewayMethod.ChatHistory>): DadaDidiChatHistoryResult {
-    const sessionKey = requireString(params, 'sessionKey').trim();
+  private chatHistory(params: HandlerParams<typeof DadaDidiGatewayMethod.ChatHistory>): DadaDidiChatHistoryResult {
+    const sessionKey = params.sessionKey.trim();
     const limit = Math.max(1, Math.min(5000, Math.floor(num(params.limit) ?? 200)));
     const offset = Math.max(0, Math.floor(num(params.offset) ?? 0));
     const rec = this.store.get(sessionKey);
@@ -691,13 +725,7 @@ export class Gateway {
   }
 
   /** Rewind and branch switch: refused while a run is active, then the active path moves. */
-  private movePath(
-    params: WireParams<typeof DadaDidiGatewayMethod.SessionsRewind> | WireParams<typeof DadaDidiGatewayMethod.SessionsBranchesSwitch>,
-    entryField: 'entryId' | 'leafEntryId',
-  ): DadaDidiSessionPathResult {
-    const rewind = entryField === 'entryId';
-    const sessionKey = requireString(params, 'sessionKey').trim();
-    const entryId = requireString(params as Json, entryField).trim();
+  private movePath(sessionKey: string, entryId: string, rewind: boolean): DadaDidiSessionPathResult {
     if (!this.store.get(sessionKey)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${sessionKey}`, { reason: DadaDidiErrorReason.UnknownSession });
     if (this.runs.activeRun(sessionKey)) throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, `${GATEWAY_BUSY_REJECTION}: a run is active`);
     if (rewind ? !this.store.rewind(sessionKey, entryId) : !this.store.switchLeaf(sessionKey, entryId)) {
@@ -708,8 +736,8 @@ export class Gateway {
     return { ok: true, sessionKey, sessionId: rec.entry.sessionId, activeLeafEntryId: this.store.activeLeaf(sessionKey) };
   }
 
-  private sessionsPatch(params: WireParams<typeof DadaDidiGatewayMethod.SessionsPatch>): DadaDidiResult<typeof DadaDidiGatewayMethod.SessionsPatch> {
-    const key = requireString(params, 'key').trim();
+  private sessionsPatch(params: HandlerParams<typeof DadaDidiGatewayMethod.SessionsPatch>): DadaDidiResult<typeof DadaDidiGatewayMethod.SessionsPatch> {
+    const key = params.key.trim();
     const { record, created } = this.store.ensure(key);
     const patch: Record<string, unknown> = {};
     if ('model' in params) {
@@ -739,8 +767,8 @@ export class Gateway {
     return { ok: true, key, entry: this.sessionRow(key), resolved: { modelProvider: sel.provider.id, model: sel.modelId } };
   }
 
-  private sessionsDelete(params: WireParams<typeof DadaDidiGatewayMethod.SessionsDelete>): DadaDidiResult<typeof DadaDidiGatewayMethod.SessionsDelete> {
-    const key = requireString(params, 'key').trim();
+  private sessionsDelete(params: HandlerParams<typeof DadaDidiGatewayMethod.SessionsDelete>): DadaDidiResult<typeof DadaDidiGatewayMethod.SessionsDelete> {
+    const key = params.key.trim();
     this.runs.abort(key, undefined, 'session deleted');
     const rec = this.store.get(key);
     const deleted = this.store.delete(key, params.deleteTranscript !== false);
@@ -796,11 +824,9 @@ export class Gateway {
       return { subscribed: false };
     },
     [DadaDidiGatewayMethod.ChatSend]: (params, { id }) => {
-      const sessionKey = requireString(params, 'sessionKey');
-      if (typeof params.message !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"message" must be a string');
       try {
         // The run reads and checks the optional fields itself.
-        return this.runs.send({ ...(params as DadaDidiChatSendParams), sessionKey }, id);
+        return this.runs.send(params as DadaDidiChatSendParams, id);
       } catch (err) {
         if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
         throw err;
@@ -809,8 +835,8 @@ export class Gateway {
     [DadaDidiGatewayMethod.DoctorMemoryStatus]: () => ({ dreaming: readDreaming(this.config.data) }),
     [DadaDidiGatewayMethod.DoctorMemoryDreamDiary]: () => this.dreamDiary(),
     [DadaDidiGatewayMethod.ChatBtw]: (params, { id }) => {
-      const sessionKey = requireString(params, 'sessionKey').trim();
-      const question = requireString(params, 'question');
+      const sessionKey = params.sessionKey.trim();
+      const { question } = params;
       try {
         return this.runs.btw({ sessionKey, question, ...(typeof params.idempotencyKey === 'string' ? { idempotencyKey: params.idempotencyKey } : {}) }, id);
       } catch (err) {
@@ -818,10 +844,10 @@ export class Gateway {
         throw err;
       }
     },
-    [DadaDidiGatewayMethod.SessionsRewind]: (params) => this.movePath(params, 'entryId'),
-    [DadaDidiGatewayMethod.SessionsBranchesSwitch]: (params) => this.movePath(params, 'leafEntryId'),
+    [DadaDidiGatewayMethod.SessionsRewind]: (params) => this.movePath(params.sessionKey.trim(), params.entryId.trim(), true),
+    [DadaDidiGatewayMethod.SessionsBranchesSwitch]: (params) => this.movePath(params.sessionKey.trim(), params.leafEntryId.trim(), false),
     [DadaDidiGatewayMethod.ChatAbort]: (params) => {
-      const sessionKey = requireString(params, 'sessionKey').trim();
+      const sessionKey = params.sessionKey.trim();
       const sideRunId = str(params.runId)?.trim();
       if (sideRunId && this.runs.abortSide(sessionKey, sideRunId)) return { ok: true, aborted: true, runIds: [sideRunId] };
       const runIds = this.runs.abort(sessionKey, str(params.runId)?.trim() || undefined);
@@ -829,7 +855,7 @@ export class Gateway {
     },
     [DadaDidiGatewayMethod.ChatHistory]: (params) => this.chatHistory(params),
     [DadaDidiGatewayMethod.SessionsCompact]: async (params) => {
-      const key = requireString(params, 'key').trim();
+      const key = params.key.trim();
       if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
       try {
         return await this.runs.compact(key);
@@ -840,17 +866,14 @@ export class Gateway {
     },
     [DadaDidiGatewayMethod.SessionsCompactionList]: (params) => ({ checkpoints: [...this.compactionCheckpoints(params)].reverse() }),
     [DadaDidiGatewayMethod.SessionsCompactionGet]: (params) => {
-      const checkpointId = requireString(params, 'checkpointId').trim();
+      const checkpointId = params.checkpointId.trim();
       const found = this.compactionCheckpoints(params).find((c) => c.checkpointId === checkpointId);
       if (!found) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown checkpoint ${checkpointId}`);
       return { checkpoint: found };
     },
     [DadaDidiGatewayMethod.ExecApprovalResolve]: (params) => {
-      const approvalId = requireString(params, 'id').trim();
-      const decision = params.decision;
-      if (!isApprovalDecision(decision)) {
-        throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"decision" must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}`);
-      }
+      const approvalId = params.id.trim();
+      const { decision } = params;
       const unasked = readUnaskedRun(params, decision);
       if (!this.runs.resolveApproval(approvalId, decision, unasked)) {
         throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown approval ${approvalId}`, { reason: DadaDidiErrorReason.UnknownApproval });
@@ -861,8 +884,7 @@ export class Gateway {
     [DadaDidiGatewayMethod.SkillsStatus]: () => this.skills.status(),
     [DadaDidiGatewayMethod.McpStatus]: () => ({ servers: this.mcp.serverStates() }),
     [DadaDidiGatewayMethod.SkillsUpdate]: (params) => {
-      const skillKey = requireString(params, 'skillKey').trim();
-      if (typeof params.enabled !== 'boolean') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"enabled" must be a boolean');
+      const skillKey = params.skillKey.trim();
       this.skills.update(skillKey, params.enabled);
       return { ok: true, skillKey, enabled: params.enabled };
     },
@@ -875,9 +897,9 @@ export class Gateway {
     [DadaDidiCronMethod.Runs]: (params) => cronRequest(() => this.cron.runs(params)),
     [DadaDidiChannelMethod.Status]: () => this.channels.status(),
     [DadaDidiChannelMethod.Send]: async (params) => {
-      const channel = requireString(params, 'channel').trim();
-      const to = requireString(params, 'to').trim();
-      const message = requireString(params, 'message');
+      const channel = params.channel.trim();
+      const to = params.to.trim();
+      const { message } = params;
       const accountId = str(params.accountId)?.trim() || undefined;
       try {
         return await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
@@ -898,9 +920,10 @@ export class Gateway {
 
   private async dispatch(conn: Connection, id: string, method: string, params: Json): Promise<unknown> {
     if (!Object.hasOwn(this.handlers, method)) throw new GatewayRequestError(DadaDidiErrorCode.MethodNotFound, `unknown method ${method}`);
-    // The wire's params reach the handler of their method, which checks each field it reads.
+    const checked = checkParams(method, params);
+    // Checked, the params reach the handler of their method, which checks each other field it reads.
     const handle = this.handlers[method as ServedMethod] as (params: Json, request: HandlerRequest) => unknown;
-    return handle(params, { conn, id });
+    return handle(checked, { conn, id });
   }
 
   private weixinNotSupported(): never {

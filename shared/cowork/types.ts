@@ -1,4 +1,7 @@
 // Records of cowork sessions and messages shared by the host, the pages and the runtime adapter.
+import type { CoworkImageAttachment, CoworkMediaReference, CoworkSelectedTextSnippet } from './turnInputs';
+
+export type { CoworkImageAttachment, CoworkMediaReference, CoworkSelectedTextSnippet };
 
 export const CoworkSessionStatus = {
   Idle: 'idle',
@@ -105,37 +108,11 @@ export const CoworkSelectedTextValidationError = {
 export type CoworkSelectedTextValidationError =
   (typeof CoworkSelectedTextValidationError)[keyof typeof CoworkSelectedTextValidationError];
 
-export interface CoworkSelectedTextSnippet {
-  id?: string;
-  text: string;
-  sourceType?: CoworkSelectedTextSource | string;
-  /** Older snippets carry the source type under this name. */
-  sourceMessageType?: string;
-  sourceId?: string;
-  /** Older snippets carry the source id under this name. */
-  sourceMessageId?: string;
-  sourceTitle?: string;
-  sourcePath?: string;
-  artifactId?: string;
-  createdAt?: number;
-}
 
 export type CoworkSelectedTextNormalizationResult =
   | { success: true; snippets: CoworkSelectedTextSnippet[] }
   | { success: false; error: CoworkSelectedTextValidationError };
 
-export interface CoworkImageAttachment {
-  name: string;
-  mimeType: string;
-  /** Base64 image data, possibly as a data URL. */
-  base64Data: string;
-  sizeBytes?: number;
-  previewBase64Data?: string;
-  previewMimeType?: string;
-  localPath?: string;
-  retainedOriginalPath?: string;
-  role?: string;
-}
 
 export interface CoworkImageAttachmentSizeCheck {
   ok: boolean;
@@ -539,19 +516,6 @@ export const CoworkBtwStatus = {
 } as const;
 export type CoworkBtwStatus = (typeof CoworkBtwStatus)[keyof typeof CoworkBtwStatus];
 
-/** A mention token of a prompt and the attachment it means, as the composer sends it with the prompt. */
-export interface CoworkMediaReference {
-  token: string;
-  mediaType: string;
-  index: number;
-  fileId: string;
-  fileName: string;
-  mimeType: string;
-  localPath?: string;
-  dataUrl?: string;
-  role: string;
-  imageEdit?: unknown;
-}
 
 /** Context usage from this percentage on is worth a warning, and from the second one on a danger mark. */
 export const CONTEXT_USAGE_WARNING_PERCENT = 70;

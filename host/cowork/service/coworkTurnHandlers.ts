@@ -9,9 +9,10 @@ import { isAutoModelRef } from '../../../shared/providers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkPermissionResult, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
 import type { BridgeHub, ContractHandler, Disposable } from '../../shell/bridgeHub';
-import type { CoworkRunAnswer } from '../../../bridge/contracts/cowork';
+import type { CoworkRunAnswer, CoworkTurnFields } from '../../../bridge/contracts/cowork';
+import type { CoworkMediaReferenceInput } from '../../../shared/cowork/turnInputs';
 import { logger } from '../../shell/log';
-import { isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
+import { isAgentQuestionRequestId, isRecord, readIdentifier, trimmedNames, type CoworkServiceRouter } from './serviceTypes';
 import { translate } from './texts';
 import { COWORK_BTW_IDENTIFIER_MAX_CHARS } from '../runtime/sideQuestions';
 import {
@@ -65,47 +66,37 @@ interface TurnRequest {
   prompt: string;
   options: Record<string, unknown>;
   attachments?: CoworkImageAttachment[];
+  mediaReferences?: CoworkMediaReferenceInput[];
   metadataInput: Parameters<typeof buildCoworkUserSelectionMetadata>[0];
 }
 
-function readTurnRequest(request: Record<string, unknown>): TurnRequest | string {
-  if (typeof request.prompt !== 'string') return 'A prompt is required.';
+function readTurnRequest(request: CoworkTurnFields): TurnRequest | string {
+  if (request.prompt === undefined) return 'A prompt is required.';
   const attachments = readImageAttachments(request.imageAttachments);
   const snippets = request.selectedTextSnippets === undefined ? undefined : normalizeCoworkSelectedTextSnippets(request.selectedTextSnippets);
   if (snippets && !snippets.success) return 'The selected text cannot be sent.';
   const selectedTextSnippets = snippets?.success ? snippets.snippets : undefined;
-  const kitIds = stringList(request.kitIds);
-  const messageSkillIds = stringList(request.activeSkillIds);
-  const skillIds = stringList(request.runtimeSkillIds ?? request.activeSkillIds);
-  const options: Record<string, unknown> = { skillIds, messageSkillIds };
+  const kitIds = trimmedNames(request.kitIds);
+  const messageSkillIds = trimmedNames(request.activeSkillIds);
+  const skillIds = trimmedNames(request.runtimeSkillIds ?? request.activeSkillIds);
+  const { kitReferences, resolvedKitCapabilities, mediaSelection, mediaReferences, browserAnnotations, analytics } = request;
+  const options: Record<string, unknown> = { skillIds, messageSkillIds, kitReferences, resolvedKitCapabilities, mediaSelection, mediaReferences, browserAnnotations, analytics };
   if (kitIds.length) options.kitIds = kitIds;
-  if (Array.isArray(request.kitReferences)) options.kitReferences = request.kitReferences;
-  if (isRecord(request.resolvedKitCapabilities)) options.resolvedKitCapabilities = request.resolvedKitCapabilities;
-  const kitContext = typeof request.kitContextPrompt === 'string' ? request.kitContextPrompt.trim() : '';
+  const kitContext = request.kitContextPrompt?.trim() ?? '';
   if (kitContext && kitIds.length) options.kitContextPrompt = kitContext;
   if (attachments) options.imageAttachments = attachments;
-  if (isRecord(request.mediaSelection)) options.mediaSelection = request.mediaSelection;
-  if (Array.isArray(request.mediaReferences)) options.mediaReferences = request.mediaReferences;
   if (selectedTextSnippets?.length) options.selectedTextSnippets = selectedTextSnippets;
-  if (Array.isArray(request.browserAnnotations)) options.browserAnnotations = request.browserAnnotations;
-  if (isRecord(request.analytics)) options.analytics = request.analytics;
-  if (typeof request.collaborationMode === 'string' && request.collaborationMode) options.collaborationMode = request.collaborationMode;
+  if (request.collaborationMode) options.collaborationMode = request.collaborationMode;
   const thinkingLevel = parseModelThinkingLevel(request.thinkingLevel);
   if (thinkingLevel) options.thinkingLevel = thinkingLevel;
+  // A field the request left out is not a turn option.
+  for (const key of Object.keys(options)) if (options[key] === undefined) delete options[key];
   return {
     prompt: request.prompt,
     options,
     attachments,
-    metadataInput: {
-      prompt: request.prompt,
-      skillIds: messageSkillIds,
-      kitIds,
-      kitReferences: options.kitReferences as unknown[] | undefined,
-      resolvedKitCapabilities: options.resolvedKitCapabilities as Record<string, unknown> | undefined,
-      imageAttachments: attachments,
-      selectedTextSnippets,
-      browserAnnotations: options.browserAnnotations as unknown[] | undefined,
-    },
+    mediaReferences,
+    metadataInput: { prompt: request.prompt, skillIds: messageSkillIds, kitIds, kitReferences, resolvedKitCapabilities, imageAttachments: attachments, selectedTextSnippets, browserAnnotations },
   };
 }
 
@@ -159,9 +150,9 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       return [];
     }
   };
-  const systemPromptFor = (extra: unknown): string | undefined => {
+  const systemPromptFor = (extra: string | undefined): string | undefined => {
     const base = options.getBaseSystemPrompt?.().trim() ?? '';
-    const given = typeof extra === 'string' ? extra.trim() : '';
+    const given = extra?.trim() ?? '';
     return mergeCoworkSystemPrompt([base, given].filter(Boolean).join('\n\n'), options.getScheduledTaskPrompt?.() ?? '');
   };
   /** Writes the originals and points the request's attachments (and the message previews) at them. */
@@ -191,7 +182,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
   const checkTurnModel = async (input: { sessionId?: string; agentId?: string; modelOverride?: string }, parsed: TurnRequest, turnOptions: Record<string, unknown>) => {
     const ref = options.resolveTurnModelRef(input);
     const check = options.resolveTurnModel
-      ? await options.resolveTurnModel(ref, { prompt: parsed.prompt, imageAttachments: parsed.attachments, mediaReferences: parsed.options.mediaReferences as unknown[] | undefined })
+      ? await options.resolveTurnModel(ref, { prompt: parsed.prompt, imageAttachments: parsed.attachments, mediaReferences: parsed.mediaReferences })
       : ({ ok: true, modelRef: ref } as const);
     if (check.ok && isAutoModelRef(ref) && check.modelRef && !isAutoModelRef(check.modelRef)) turnOptions.routedModelRef = check.modelRef;
     return check;
@@ -199,14 +190,13 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
   const startSession: ContractHandler<typeof CoworkIpcChannel.StartSession> = async (event, raw) => {
     try {
-      if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
       if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
-      const agentText = typeof raw.agentId === 'string' ? raw.agentId.trim() : '';
+      const agentText = raw.agentId?.trim() ?? '';
       const agentId = agentText ? readIdentifier(agentText) : AgentId.Main;
       if (!agentId) return fail('Invalid agent id.', CoworkSessionErrorCode.InvalidRequest);
       if (agentId !== AgentId.Main && options.hasAgent && !options.hasAgent(agentId)) return fail(`Agent ${agentId} not found`, CoworkSessionErrorCode.InvalidRequest);
-      const modelOverride = typeof raw.modelOverride === 'string' ? raw.modelOverride.trim() : '';
+      const modelOverride = raw.modelOverride?.trim() ?? '';
       if (modelOverride.length > MODEL_REF_MAX_CHARS) return fail('Invalid model.', CoworkSessionErrorCode.InvalidRequest);
       const r = router();
 
@@ -216,7 +206,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const status = await options.ensureEngineRunning({ taskModelRef: model.modelRef || null });
       if (status.phase !== 'running') return getEngineNotReadyResponse(status);
 
-      const requested = typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+      const requested = raw.cwd?.trim() ?? '';
       const cwd = requested || options.getDefaultWorkingDirectory(agentId);
       if (!cwd) return getWorkingDirectoryUnavailableResponse({ issue: 'Missing', directory: '' }, language());
       const check = checkCoworkWorkingDirectory(cwd, { recreatableDirectories: recreatable(agentId) });
@@ -231,7 +221,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const systemPrompt = systemPromptFor(raw.systemPrompt);
       const store = options.getStore();
       const title = buildSessionTitleFromInput(parsed.prompt, DEFAULT_SESSION_TITLE);
-      const created = store.createSession(title, check.directory, systemPrompt ?? '', 'local', stringList(raw.activeSkillIds), agentId);
+      const created = store.createSession(title, check.directory, systemPrompt ?? '', 'local', trimmedNames(raw.activeSkillIds), agentId);
       // The originals are kept under the new session's id, before its first message stores the previews.
       retain(created.id, parsed);
       const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
@@ -243,8 +233,8 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
       const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
       describeAnnotations(turnOptions);
-      if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;
-      if (typeof raw.workflowKind === 'string') turnOptions.workflowKind = raw.workflowKind;
+      if (raw.confirmationMode !== undefined) turnOptions.confirmationMode = raw.confirmationMode;
+      if (raw.workflowKind !== undefined) turnOptions.workflowKind = raw.workflowKind;
       const early = await launchTurn((onBegun) => r.startSession(created.id, parsed.prompt, { ...turnOptions, onBegun }), `start of session ${created.id}`);
       if (early) {
         try {
@@ -264,7 +254,6 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
   const continueSession: ContractHandler<typeof CoworkIpcChannel.ContinueSession> = async (event, raw) => {
     try {
-      if (!isRecord(raw)) return fail('Invalid continue request.', CoworkSessionErrorCode.InvalidRequest);
       const sessionId = readIdentifier(raw.sessionId);
       if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
@@ -440,8 +429,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
   const editMessage: ContractHandler<typeof CoworkIpcChannel.EditMessage> = async (_event, raw) => {
     const unsupported = () => fail(translate(language(), 'coworkEditUnsupported'), CoworkSessionErrorCode.InvalidRequest);
-    if (!isRecord(raw) || typeof raw.sessionId !== 'string' || typeof raw.messageId !== 'string' || typeof raw.prompt !== 'string') return unsupported();
-    if (raw.removedImageIndexes !== undefined && !Array.isArray(raw.removedImageIndexes)) return unsupported();
+    if (raw.prompt === undefined) return unsupported();
     const sessionId = readIdentifier(raw.sessionId);
     const messageId = readIdentifier(raw.messageId);
     if (!sessionId || !messageId) return unsupported();
@@ -459,9 +447,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (typeof r.editMessage !== 'function') return unsupported();
       const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
       const editRequest: Record<string, unknown> = { sessionId, messageId, prompt: parsed.prompt };
-      if (Array.isArray(raw.removedImageIndexes)) {
-        editRequest.removedImageIndexes = raw.removedImageIndexes.filter((i): i is number => Number.isInteger(i) && (i as number) >= 0);
-      }
+      if (raw.removedImageIndexes) editRequest.removedImageIndexes = raw.removedImageIndexes.filter((i) => Number.isInteger(i) && i >= 0);
       // The answer waits until the stored turn is replaced and kept as a version, so the page that reads the
       // session again shows the new turn with its versions at once.
       let accepted!: () => void;

@@ -41,6 +41,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '').map((s) => s.trim()) : [];
+/** The names of a list trimmed, blank ones left out. */
+export function trimmedNames(list: readonly string[] | undefined): string[] {
+  return (list ?? []).map((s) => s.trim()).filter(Boolean);
 }

@@ -11,8 +11,8 @@ import {
   validateCoworkImageAttachmentSize,
 } from '../../../shared/cowork/normalizers';
 import type { CoworkImageAttachment, CoworkImageAttachmentPreview } from '../../../shared/cowork/types';
+import type { CoworkImageAttachmentInput } from '../../../shared/cowork/turnInputs';
 import { logger } from '../../shell/log';
-import { isRecord } from './serviceTypes';
 import { translate, type CoworkLanguage } from './texts';
 
 export interface WorkingDirectoryCheck {
@@ -140,7 +140,7 @@ export interface UserSelectionInput {
   skillIds?: string[];
   kitIds?: string[];
   kitReferences?: unknown[];
-  resolvedKitCapabilities?: Record<string, unknown>;
+  resolvedKitCapabilities?: object;
   imageAttachments?: CoworkImageAttachment[];
   selectedTextSnippets?: unknown[];
   browserAnnotations?: unknown[];
@@ -170,21 +170,14 @@ export function buildCoworkUserSelectionMetadata(input: UserSelectionInput): Rec
 }
 
 /** Image attachments of a request, each with the fields the runtime reads; anything else is dropped. */
-export function readImageAttachments(value: unknown): CoworkImageAttachment[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const out: CoworkImageAttachment[] = [];
-  for (const item of value) {
-    if (!isRecord(item)) continue;
-    const attachment: CoworkImageAttachment = {
-      name: typeof item.name === 'string' ? path.basename(item.name.replace(/\\/g, '/')) : '',
-      mimeType: typeof item.mimeType === 'string' ? item.mimeType : '',
-      base64Data: typeof item.base64Data === 'string' ? item.base64Data : '',
-    };
-    if (typeof item.sizeBytes === 'number') attachment.sizeBytes = item.sizeBytes;
+export function readImageAttachments(value: readonly CoworkImageAttachmentInput[] | undefined): CoworkImageAttachment[] | undefined {
+  const out = (value ?? []).map(({ name, mimeType, base64Data, ...rest }): CoworkImageAttachment => {
+    const attachment: CoworkImageAttachment = { name: name ? path.basename(name.replace(/\\/g, '/')) : '', mimeType: mimeType ?? '', base64Data: base64Data ?? '' };
+    if (rest.sizeBytes !== undefined) attachment.sizeBytes = rest.sizeBytes;
     for (const key of ['previewBase64Data', 'previewMimeType', 'localPath', 'retainedOriginalPath', 'role'] as const) {
-      if (typeof item[key] === 'string') attachment[key] = item[key] as string;
+      if (rest[key] !== undefined) attachment[key] = rest[key];
     }
-    out.push(attachment);
-  }
+    return attachment;
+  });
   return out.length ? out : undefined;
 }
