@@ -2,6 +2,7 @@
 // messages over and sends texts.
 import { retryDelay } from '../../shared/retry';
 import type { EmailRefusedMail } from '../../shared/imChannels';
+import { outsideFetch } from '../network/outside';
 
 export interface InboundMessage {
   senderId: string;
@@ -74,7 +75,7 @@ export function baseUrl(account: Record<string, unknown>, fallback: string): str
 
 /** A JSON request whose failure text never carries the address (it may hold a token). */
 export async function requestJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal }): Promise<any> {
-  const res = await fetch(url, {
+  const res = await outsideFetch(url, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers: { ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers ?? {}) },
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),

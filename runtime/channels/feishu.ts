@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type * as Lark from '@larksuiteoapi/node-sdk';
 import { str, type ChannelConnector, type ConnectorContext, type InboundContent, type InboundMessage, type TurnImage } from './connector';
 import { feishuFailureText } from '../../shared/imChannels';
+import { outsideNetwork } from '../network/outside';
 
 const MESSAGE_EVENT = 'im.message.receive_v1';
 const BOT_INFO_PATH = '/open-apis/bot/v3/info';
@@ -261,6 +262,11 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         const lark = await import('@larksuiteoapi/node-sdk');
         if (stopped) return;
         const common = { appId, appSecret, domain: domainOf(lark, ctx.account), logger, loggerLevel: lark.LoggerLevel.warn };
+        const network = outsideNetwork();
+        if (network.route.httpProxy || network.route.httpsProxy) {
+          // The SDK's HTTP client would read the proxy variables itself, without a tunnel and past NO_PROXY.
+          Object.assign(lark.defaultHttpInstance.defaults, { proxy: false, httpAgent: network.agent(false), httpsAgent: network.agent(true) });
+        }
         client = new lark.Client(common);
         const up = () => {
           connected = true;
@@ -268,6 +274,7 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         };
         ws = new lark.WSClient({
           ...common,
+          ...network.webSocketOptions(String(common.domain)),
           onReady: up,
           onReconnected: up,
           onReconnecting: () => {
