@@ -89,8 +89,11 @@ export interface ConversationOrigin {
 export interface ChannelManagerOptions {
   stateDir: string;
   output: GatewayOutput;
-  /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
-  runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[]): Promise<string | null>;
+  /**
+   * Runs a turn on the session; answers the reply text, or null when there is none to send. `turnId` is the same
+   * for every gateway that runs the message's turn, so the message is written to the session once.
+   */
+  runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[], turnId?: string): Promise<string | null>;
   /** Adds a note to a conversation's transcript (a reply that waits for its platform). */
   note?(sessionKey: string, text: string): void;
   /** The platforms' connectors by channel; each platform's own unless a channel is named here. */
@@ -314,7 +317,7 @@ export class ChannelManager {
       // Attachments are fetched only for admitted senders.
       const content = m.loadContent ? await m.loadContent() : { text: m.text, images: [] };
       if (this.stopped) return void (settled = false);
-      const reply = await this.o.runTurn(key, content.text, origin, content.images);
+      const reply = await this.o.runTurn(key, content.text, origin, content.images, `channel-${recordId}`);
       if (!reply?.trim()) {
         // A turn the stop cut off gave no answer; the next gateway runs it again.
         if (this.stopped) settled = false;
