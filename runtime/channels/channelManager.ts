@@ -292,7 +292,12 @@ export class ChannelManager {
     if (this.stopped) return;
     const taken = this.recordOf(rt).takeUp((_m, why) => this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} an unanswered message was given up: ${why}`));
     if (taken.length) this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} taking up ${taken.length} message(s) left unanswered by the last gateway`);
-    for (const { id, message } of taken) void this.admit(rt, message, id);
+    const connector = rt.connector;
+    for (const { id, message } of taken) {
+      // What the message carries is fetched again by what its connector kept of it.
+      const kept = message.contentSource !== undefined && connector?.loadKeptContent ? { ...message, loadContent: () => connector.loadKeptContent!(message) } : message;
+      void this.admit(rt, kept, id);
+    }
   }
 
   private async admit(handedBy: AccountRuntime, m: InboundMessage, recordId: string): Promise<void> {

@@ -249,7 +249,7 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
       text: read.text,
       messageId,
       ...(read.unsupported ? { refusal: unsupportedReply(read.unsupported) } : {}),
-      ...(read.resources.length && messageId ? { loadContent: () => loadContent(messageId, read) } : {}),
+      ...(read.resources.length && messageId ? { loadContent: () => loadContent(messageId, read), contentSource: { resources: read.resources } } : {}),
     };
     ctx.onMessage(inbound);
   }
@@ -295,6 +295,11 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         await loadBotIdentity();
         if (!stopped) await ws.start({ eventDispatcher: dispatcher });
       })().catch((err: Error) => ctx.onError(err.message));
+    },
+    loadKeptContent(m) {
+      const resources = (m.contentSource as { resources?: unknown } | undefined)?.resources;
+      const kept = Array.isArray(resources) ? resources.filter((r): r is FeishuResource => typeof r?.key === 'string' && (r.type === 'image' || r.type === 'file')) : [];
+      return loadContent(str(m.messageId), { text: m.text, resources: kept });
     },
     async stop() {
       stopped = true;
