@@ -1,4 +1,6 @@
 import http from 'node:http';
+import https from 'node:https';
+import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { deadProxyRule, startForwardingProxy, type ForwardingProxy, type ProxyFault } from '../../testing/fakeProxy';
@@ -99,6 +101,36 @@ describe('a request through a proxy that fails', () => {
       await proxy?.close();
     }
   });
+});
+
+it('opens a secure WebSocket inside the tunnel, checked against the platform\'s own name', async () => {
+  const pems = await selfsigned.generate([{ name: 'commonName', value: 'secure.test' }], {
+    keySize: 2048, algorithm: 'sha256', extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'secure.test' }] }],
+  } as never);
+  const server = https.createServer({ key: pems.private, cert: pems.cert });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (ws) => ws.send('secure hello'));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const proxy = await startForwardingProxy({ [`secure.test:${port}`]: port });
+  try {
+    const network = new OutsideNetwork(routeOf({ HTTPS_PROXY: proxyUrl(proxy.rule) }));
+    const open = (url: string, ca: string) => new Promise<string>((resolve, reject) => {
+      const ws = new WebSocket(url, { ...network.webSocketOptions(url), ca });
+      ws.once('message', (m) => (ws.close(), resolve(String(m))));
+      ws.once('error', reject);
+    });
+    expect(await open(`wss://secure.test:${port}/`, pems.cert)).toBe('secure hello');
+    // Another certificate's trust does not hold for it.
+    const other = await selfsigned.generate([{ name: 'commonName', value: 'other.test' }], { keySize: 2048, algorithm: 'sha256' } as never);
+    await expect(open(`wss://secure.test:${port}/`, other.cert)).rejects.toThrow();
+    expect(proxy.tunnels).toEqual([`secure.test:${port}`, `secure.test:${port}`]);
+  } finally {
+    await proxy.close();
+    wss.close();
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
 });
 
 describe('the gateway behind a proxy', () => {
