@@ -194,11 +194,12 @@ function botGateway(base: Awaited<ReturnType<typeof startBase>>, expectedToken: 
   };
 }
 
-export async function startFakeDiscord(): Promise<FakeImPlatform> {
+/** `gatewayHost` is the name the bot is told to connect its gateway by (a name only a test's proxy knows). */
+export async function startFakeDiscord(gatewayHost = '127.0.0.1'): Promise<FakeImPlatform> {
   const token = 'fake-discord-token';
   let id = 1000;
   const base = await startBase('discord', (p) => {
-    if (p === '/gateway/bot') return (req, _b, res) => (req.headers.authorization === `Bot ${token}` ? json(res, 200, { url: `ws://127.0.0.1:${base.port}` }) : json(res, 401, { message: '401: Unauthorized' }));
+    if (p === '/gateway/bot') return (req, _b, res) => (req.headers.authorization === `Bot ${token}` ? json(res, 200, { url: `ws://${gatewayHost}:${base.port}` }) : json(res, 401, { message: '401: Unauthorized' }));
     const m = /^\/channels\/([^/]+)\/messages$/.exec(p);
     if (m)
       return (req, b, res) => {

@@ -562,7 +562,7 @@ export function createHost(hostEnv: HostEnv) {
   let contentDistribution: ContentDistributionService | undefined;
   /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
   function getContentDistributionService(): ContentDistributionService {
-    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager, sessionEnv: hostEnv.session, yxerDownload: hostEnv.yxerDownload });
+    contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager, sessionEnv: hostEnv.session, yxerDownload: hostEnv.yxerDownload, fetchOut });
     return contentDistribution;
   }
 
@@ -594,7 +594,7 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork helpers, analytics, browser, web search and the outside runtimes.
 
   const coworkHelpers = createCoworkHelpers({
-    getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess,
+    getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess,
     getAccountService, buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
   });
   const { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } = coworkHelpers.services;

@@ -43,6 +43,7 @@ import { LogReporterAction, PromptAnalyticsConversationState } from '../../share
 const PROMPT_SURFACE_IM = 'im';
 import { DEFAULT_EXPERT_STORE_URL, ExpertStore } from './service/expertStore';
 import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface CoworkDeps {
   getUserDataPath(): string;
@@ -73,6 +74,8 @@ export interface CoworkDeps {
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
   /** The expert catalog's address when a run sets its own. */
   expertStoreUrl?: string;
+  /** The network settings' fetch, for the expert catalog. */
+  fetchOut: OutsideFetch;
 }
 
 /** The account a context window is chosen for, or undefined while nobody is signed in. */
@@ -215,10 +218,11 @@ export function createCoworkServices(deps: Pick<
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'getStore' | 'getUserDataPath'>): ExpertStore {
+function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getStore' | 'getUserDataPath'>): ExpertStore {
   const experts = new ExpertStore({
     getEndpoint: () => deps.expertStoreUrl || DEFAULT_EXPERT_STORE_URL,
     cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
+    fetch: deps.fetchOut,
     onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
   });
   experts.initExpertStoreFromLocal(() => deps.getStore());
@@ -279,7 +283,7 @@ function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getC
 /** The cowork helpers of one host (experts, agents, turn usage, pasted originals, temporary files), each made on first use. */
 export function createCoworkHelpers(deps: Pick<
   CoworkDeps,
-  | 'buildServerUrl' | 'expertStoreUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
+  | 'buildServerUrl' | 'expertStoreUrl' | 'fetchOut' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
   | 'getModelAccess' | 'getStore' | 'getUserDataPath'
 >) {
   let experts: ExpertStore | undefined;

@@ -5,6 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { trustingFetch } from '../../testing/trustingFetch';
 import { ContentDistributionService, type YxerRelease } from './contentDistribution';
 
 const script = (file: string, body: string) => fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
@@ -16,6 +17,7 @@ describe('content distribution tool', () => {
   let server: https.Server;
   let origin = '';
   let ca = '';
+  let trusting: ReturnType<typeof trustingFetch>;
   const program = '#!/bin/sh\necho 3.4.0\n';
   const oldPath = process.env.PATH;
 
@@ -34,9 +36,11 @@ describe('content distribution tool', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     origin = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
     fs.rmSync(certDir, { recursive: true, force: true });
+    trusting = trustingFetch(ca);
   });
   afterAll(async () => {
     process.env.PATH = oldPath;
+    await trusting.close();
     await new Promise<void>((r) => server.close(() => r()));
     if (root) fs.rmSync(root, { recursive: true, force: true });
   });
@@ -50,7 +54,7 @@ describe('content distribution tool', () => {
   });
   const service = () => new ContentDistributionService({
     homeDir: () => path.join(root, 'home'), userDataPath: () => path.join(root, 'data'), skillsRoot: () => path.join(root, 'skills'),
-    resolveRelease: () => release, env, ca,
+    resolveRelease: () => release, env, fetch: trusting.fetch,
   });
   const configFile = () => path.join(root, 'home', '.yxer', 'config.json');
 

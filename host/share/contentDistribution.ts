@@ -5,14 +5,17 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeWebStream } from 'node:stream/web';
 import { ContentDistributionIpc, type YixiaoerConfig, type YxerCliStatus } from '../../bridge/channels/share';
 import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { isRecord } from '../../shared/share/protocol';
 import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export const DEFAULT_YIXIAOER_VERSION = '3.2.26';
 export const YXER_CHECK_TIMEOUT_MS = 5_000;
@@ -31,8 +34,8 @@ export interface ContentDistributionOptions {
   resolveRelease: (version: string) => YxerRelease | undefined;
   /** The session's variables: the tool's client id and skill folder are set in them for the programs started later. */
   env: NodeJS.ProcessEnv;
-  /** Extra trust for downloads (a test's own certificate authority). */
-  ca?: string;
+  /** The network settings' fetch, which downloads go by. */
+  fetch: OutsideFetch;
 }
 
 const message = (err: unknown) => (err instanceof Error && err.message ? err.message : undefined);
@@ -155,36 +158,31 @@ export class ContentDistributionService {
     return { installed: false };
   }
 
-  /** HTTPS only, at most five redirects; a failed download leaves no file. */
-  downloadFile(url: string, destination: string): Promise<void> {
-    const get = (current: URL, hops: number): Promise<void> => new Promise((resolve, reject) => {
-      if (current.protocol !== 'https:') return reject(new Error(`Only HTTPS downloads are allowed: ${current.protocol}`));
-      const req = https.get(current, { headers: { 'User-Agent': USER_AGENT }, ...(this.o.ca ? { ca: this.o.ca } : {}) }, (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && location) {
-          res.resume();
-          if (hops >= MAX_REDIRECTS) return reject(new Error('下载重定向次数过多'));
-          let next: URL;
-          try { next = new URL(location, current); } catch (err) { return reject(err); }
-          return get(next, hops + 1).then(resolve, reject);
+  /** HTTPS only by the network settings, at most five redirects; a failed download leaves no file. */
+  async downloadFile(url: string, destination: string): Promise<void> {
+    try {
+      let current = new URL(url);
+      for (let hops = 0; ; hops += 1) {
+        if (current.protocol !== 'https:') throw new Error(`Only HTTPS downloads are allowed: ${current.protocol}`);
+        const res = await this.o.fetch(current, { headers: { 'User-Agent': USER_AGENT }, redirect: 'manual' });
+        const location = res.headers.get('location');
+        if (res.status >= 300 && res.status < 400 && location) {
+          await res.body?.cancel().catch(() => undefined);
+          if (hops >= MAX_REDIRECTS) throw new Error('下载重定向次数过多');
+          current = new URL(location, current);
+          continue;
         }
-        if (status !== 200) {
-          res.resume();
-          return reject(new Error(`下载失败，HTTP 状态码: ${status}`));
+        if (res.status !== 200 || !res.body) {
+          await res.body?.cancel().catch(() => undefined);
+          throw new Error(`下载失败，HTTP 状态码: ${res.status}`);
         }
-        const out = fs.createWriteStream(destination);
-        res.pipe(out);
-        out.on('finish', () => out.close(() => resolve()));
-        out.on('error', reject);
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-    });
-    return get(new URL(url), 0).catch(async (err) => {
+        await pipeline(Readable.fromWeb(res.body as unknown as NodeWebStream), fs.createWriteStream(destination));
+        return;
+      }
+    } catch (err) {
       await fsp.rm(destination, { force: true });
       throw err;
-    });
+    }
   }
 
   async ensureYxerCli(force = false): Promise<{ success: boolean; error?: string }> {

@@ -4,12 +4,14 @@
 import type { SkillManager } from '../skills/skillManager';
 import type { BridgeRegistry } from '../shell/handlers/registry';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease, type YxerDownload } from './contentDistribution';
+import type { OutsideFetch } from '../network/networkSettings';
 
 export interface ContentDistributionDeps {
   getUserDataPath(): string;
   /** The session's variables, which the tool's settings are put in. */
   sessionEnv: NodeJS.ProcessEnv;
   yxerDownload?: YxerDownload;
+  fetchOut: OutsideFetch;
   getAppRoot(): string;
   getSkillManager(): Pick<SkillManager, 'getSkillsRoot'>;
   getContentDistributionService(): ContentDistributionService;
@@ -18,7 +20,7 @@ export interface ContentDistributionDeps {
 /** The `yxer` tool; creating it applies its environment. */
 export function createContentDistribution(deps: Pick<
   ContentDistributionDeps,
-  | 'getAppRoot' | 'getSkillManager' | 'getUserDataPath' | 'sessionEnv' | 'yxerDownload'
+  | 'fetchOut' | 'getAppRoot' | 'getSkillManager' | 'getUserDataPath' | 'sessionEnv' | 'yxerDownload'
 >): ContentDistributionService {
   return new ContentDistributionService({
     userDataPath: deps.getUserDataPath,
@@ -26,6 +28,7 @@ export function createContentDistribution(deps: Pick<
     appRoot: deps.getAppRoot,
     resolveRelease: (version) => resolveYxerRelease(version, deps.yxerDownload),
     env: deps.sessionEnv,
+    fetch: deps.fetchOut,
   });
 }
 

@@ -6,6 +6,7 @@ import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAut
 import type { DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder } from '../../shared/sseDecoder';
 import { blocks, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult } from './modelCore';
+import { outsideFetch } from '../network/outside';
 
 export const CODEX_PROVIDER_ID = 'openai-codex';
 export const CodexRuntimeEnv = {
@@ -57,7 +58,7 @@ export function refreshCodexAuth(env: NodeJS.ProcessEnv = process.env, signal?: 
     const url = env[CodexRuntimeEnv.TokenUrl];
     if (!url) throw new ModelHttpError(401, '', 'authentication_error', 'The ChatGPT sign-in has expired. Sign in again in the model settings.');
     const form = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: current.refreshToken, ...(env[CodexRuntimeEnv.ClientId] ? { client_id: env[CodexRuntimeEnv.ClientId]! } : {}) });
-    const r = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: form.toString(), signal });
+    const r = await outsideFetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: form.toString(), signal });
     const body = (await r.json().catch(() => ({}))) as Record<string, unknown>;
     if (!r.ok || typeof body.access_token !== 'string' || !body.access_token) {
       throw new ModelHttpError(401, JSON.stringify(body), 'authentication_error', 'The ChatGPT sign-in has expired. Sign in again in the model settings.');
@@ -118,7 +119,7 @@ async function send(req: ModelRequest, base: string, auth: CodexAuth): Promise<R
   };
   if (req.tools.length) body.tools = req.tools.map((t) => ({ type: 'function', name: t.name, description: t.description, parameters: t.parameters }));
   try {
-    return await fetch(`${base.replace(/\/+$/, '')}/responses`, { method: 'POST', headers, body: JSON.stringify(body), signal: req.signal });
+    return await outsideFetch(`${base.replace(/\/+$/, '')}/responses`, { method: 'POST', headers, body: JSON.stringify(body), signal: req.signal });
   } catch (err) {
     if (req.signal.aborted) throw err;
     const message = `model request failed: ${describeFetchFailure(err)}`;

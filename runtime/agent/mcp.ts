@@ -23,6 +23,7 @@ import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
 import type { EarlyStdioStart, EarlyStdioStarts } from './mcpEarlyStarts';
 import { EarlyStdioTransport } from './mcpEarlyTransport';
+import { outsideFetch } from '../network/outside';
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
 /** How long a tool call waits for a server's answer unless the server's own settings name a time. */
@@ -616,7 +617,7 @@ export class McpManager {
     // Signed-in servers get the stored token, which the client library refreshes through the provider.
     const authProvider = config.auth === 'oauth' && this.oauthStore ? new StoredMcpOAuthProvider(this.oauthStore, config.name, config.url!) : undefined;
     if (authProvider && !authProvider.tokens()) throw new Error(`MCP server "${config.name}" needs a sign-in`);
-    const options = { requestInit, ...(authProvider ? { authProvider } : {}) };
+    const options = { requestInit, fetch: outsideFetch, ...(authProvider ? { authProvider } : {}) };
     return config.transport === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
   }
 
@@ -982,7 +983,7 @@ export class McpManager {
   private async callBridge(route: string, body: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult> {
     const bridge = this.bridge!;
     try {
-      const response = await fetch(`${bridge.url.replace(/\/+$/, '')}${route}`, {
+      const response = await outsideFetch(`${bridge.url.replace(/\/+$/, '')}${route}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: bridge.secret },
         body: JSON.stringify(body),

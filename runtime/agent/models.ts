@@ -6,6 +6,7 @@ import { blocks, errorStatusOfType, knownErrorStatus, messageText, ModelHttpErro
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
 import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
 import { authorizeProvider } from './providerAuth';
+import { outsideFetch } from '../network/outside';
 
 export const ModelApi = { OpenAICompletions: 'openai-completions', AnthropicMessages: 'anthropic-messages' } as const;
 
@@ -66,7 +67,7 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   const timer = setTimeout(() => controller.abort(new Error(`no response within ${headerTimeoutMs}ms`)), headerTimeoutMs);
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers }, body: JSON.stringify(body), signal: controller.signal });
+    res = await outsideFetch(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers }, body: JSON.stringify(body), signal: controller.signal });
   } catch (err) {
     signal.removeEventListener('abort', follow);
     if (signal.aborted) throw err;

@@ -3,6 +3,7 @@
 import type { ProviderConfig } from '../gateway/config';
 import { readXaiCredential, storeRenewedXaiCredential, XAI_PROVIDER } from '../auth/xaiAuthStore';
 import { ModelHttpError } from './modelCore';
+import { outsideFetch } from '../network/outside';
 
 const EXPIRY_MARGIN_MS = 60_000;
 export const XAI_CLIENT_ID_ENV = 'DADADIDI_XAI_CLIENT_ID';
@@ -17,7 +18,7 @@ async function xaiAccessToken(stateDir: string, env: NodeJS.ProcessEnv, signal?:
   if (!credential.refresh || !credential.tokenEndpoint) throw new ModelHttpError(401, '', 'authentication_error', 'The xAI sign-in has expired. Sign in again in the model settings.');
   renewing ??= (async () => {
     const form = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: credential.refresh!, ...(env[XAI_CLIENT_ID_ENV] ? { client_id: env[XAI_CLIENT_ID_ENV]! } : {}) });
-    const r = await fetch(credential.tokenEndpoint!, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: form.toString(), signal });
+    const r = await outsideFetch(credential.tokenEndpoint!, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' }, body: form.toString(), signal });
     const body = (await r.json().catch(() => ({}))) as Record<string, unknown>;
     if (!r.ok || typeof body.access_token !== 'string' || !body.access_token) throw new ModelHttpError(401, '', 'authentication_error', 'The xAI sign-in has expired. Sign in again in the model settings.');
     const expiresIn = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : undefined;

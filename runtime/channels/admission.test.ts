@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatewayOutput } from '../gateway/output';
 import { ChannelManager } from './channelManager';
-import type { ChannelConnector, ConnectorContext, InboundContent, InboundMessage } from './connector';
+import type { ChannelConnector, ConnectorContext, InboundContent, InboundMessage, TurnImage } from './connector';
 
 const MESSAGE: InboundMessage = { senderId: 'u1', replyTo: 'u1', chatType: 'direct', text: 'what is due today?', messageId: 'm-1' };
 const CHANNELS = { telegram: { enabled: true, accounts: { bot1: { botToken: 'token', dmPolicy: 'open' } } } };
@@ -37,6 +37,7 @@ function fakeConnector(platform: Platform) {
       return undefined;
     },
     isTransientSendError: () => true,
+    loadKeptContent: async (m) => ({ text: m.text, images: [{ mimeType: 'image/png', content: String((m.contentSource as { image?: string }).image) }] }),
   });
 }
 
@@ -52,8 +53,8 @@ describe('a channel message and a gateway restart', () => {
   let log: string[];
   const managers: ChannelManager[] = [];
   const output = (): GatewayOutput => ({ info: (t) => log.push(t), warn: (t) => log.push(t), error: (t) => log.push(t), configIssues: () => undefined, startupFailure: () => undefined });
-  const gateway = (runTurn: (text: string) => Promise<string | null>) => {
-    const manager = new ChannelManager({ stateDir: dir, output: output(), runTurn: (_key, text) => runTurn(text), connectors: { telegram: fakeConnector(platform) } });
+  const gateway = (runTurn: (text: string, images: TurnImage[]) => Promise<string | null>) => {
+    const manager = new ChannelManager({ stateDir: dir, output: output(), runTurn: (_key, text, _origin, images) => runTurn(text, images ?? []), connectors: { telegram: fakeConnector(platform) } });
     managers.push(manager);
     manager.reconcile(CHANNELS);
     return manager;
@@ -125,6 +126,19 @@ describe('a channel message and a gateway restart', () => {
     await expect.poll(() => platform.sent.length).toBe(2);
     expect(platform.sent).toEqual([`Answer to ${MESSAGE.text}`, 'Answer to and mine?']);
     expect(log.join('\n')).toContain('a message handed again is not answered twice');
+  });
+
+  it('loads again the images of a message taken up before they were loaded', async () => {
+    const first = gateway(async () => 'never');
+    await expect.poll(() => platform.connectors.length).toBe(1);
+    const fetching = deferred<void>();
+    platform.connectors[0].onMessage({ ...MESSAGE, contentSource: { image: 'aW1hZ2U=' }, loadContent: () => (fetching.resolve(), new Promise<InboundContent>(() => undefined)) });
+    await fetching.promise;
+    await first.stop();
+    const seen: TurnImage[][] = [];
+    gateway(async (_text, images) => (seen.push(images), 'I see it.'));
+    await expect.poll(() => platform.sent).toEqual(['I see it.']);
+    expect(seen).toEqual([[{ mimeType: 'image/png', content: 'aW1hZ2U=' }]]);
   });
 
   it('gives up a message whose turn stopped three gateways in a row', async () => {

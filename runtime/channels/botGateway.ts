@@ -1,6 +1,7 @@
 // The bot gateway WebSocket that Discord and QQ both speak: hello with a heartbeat interval, identify,
 // dispatches with a sequence number, heartbeats carrying the last sequence. Reconnects with a growing pause.
 import WebSocket from 'ws';
+import { outsideNetwork } from '../network/outside';
 import { keepConnected } from './connector';
 
 export const BotGatewayOp = { Dispatch: 0, Heartbeat: 1, Identify: 2, Resume: 6, Reconnect: 7, InvalidSession: 9, Hello: 10, HeartbeatAck: 11 } as const;
@@ -38,7 +39,7 @@ export class BotGatewaySession {
   /** One connection, until it closes. */
   private connectOnce(url: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, outsideNetwork().webSocketOptions(url));
       this.socket = ws;
       let seq: number | null = null;
       let heartbeat: NodeJS.Timeout | null = null;

@@ -89,8 +89,11 @@ export interface ConversationOrigin {
 export interface ChannelManagerOptions {
   stateDir: string;
   output: GatewayOutput;
-  /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
-  runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[]): Promise<string | null>;
+  /**
+   * Runs a turn on the session; answers the reply text, or null when there is none to send. `turnId` is the same
+   * for every gateway that runs the message's turn, so the message is written to the session once.
+   */
+  runTurn(sessionKey: string, message: string, origin: ConversationOrigin, images?: TurnImage[], turnId?: string): Promise<string | null>;
   /** Adds a note to a conversation's transcript (a reply that waits for its platform). */
   note?(sessionKey: string, text: string): void;
   /** The platforms' connectors by channel; each platform's own unless a channel is named here. */
@@ -289,7 +292,12 @@ export class ChannelManager {
     if (this.stopped) return;
     const taken = this.recordOf(rt).takeUp((_m, why) => this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} an unanswered message was given up: ${why}`));
     if (taken.length) this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} taking up ${taken.length} message(s) left unanswered by the last gateway`);
-    for (const { id, message } of taken) void this.admit(rt, message, id);
+    const connector = rt.connector;
+    for (const { id, message } of taken) {
+      // What the message carries is fetched again by what its connector kept of it.
+      const kept = message.contentSource !== undefined && connector?.loadKeptContent ? { ...message, loadContent: () => connector.loadKeptContent!(message) } : message;
+      void this.admit(rt, kept, id);
+    }
   }
 
   private async admit(handedBy: AccountRuntime, m: InboundMessage, recordId: string): Promise<void> {
@@ -314,7 +322,7 @@ export class ChannelManager {
       // Attachments are fetched only for admitted senders.
       const content = m.loadContent ? await m.loadContent() : { text: m.text, images: [] };
       if (this.stopped) return void (settled = false);
-      const reply = await this.o.runTurn(key, content.text, origin, content.images);
+      const reply = await this.o.runTurn(key, content.text, origin, content.images, `channel-${recordId}`);
       if (!reply?.trim()) {
         // A turn the stop cut off gave no answer; the next gateway runs it again.
         if (this.stopped) settled = false;

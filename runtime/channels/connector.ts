@@ -2,6 +2,7 @@
 // messages over and sends texts.
 import { retryDelay } from '../../shared/retry';
 import type { EmailRefusedMail } from '../../shared/imChannels';
+import { outsideFetch } from '../network/outside';
 
 export interface InboundMessage {
   senderId: string;
@@ -19,6 +20,8 @@ export interface InboundMessage {
   refusal?: string;
   /** Fetches what the message carries (images, files) once its sender is admitted; answers the turn's input. */
   loadContent?(): Promise<InboundContent>;
+  /** What the connector needs to fetch that again (plain data, kept with the message until it is answered). */
+  contentSource?: unknown;
 }
 
 /** An image the turn shows the model, its bytes as base64. */
@@ -60,6 +63,8 @@ export interface ChannelConnector {
   stop(): Promise<void>;
   /** Sends a text; answers the platform's message id when it gives one. */
   send(to: string, text: string, inReplyTo?: InboundMessage): Promise<string | undefined>;
+  /** Fetches what a message kept by a gateway before this one carries, by its `contentSource`. */
+  loadKeptContent?(message: InboundMessage): Promise<InboundContent>;
   /** Turns are limited for this connector's senders. */
   turnLimits?: TurnLimits;
   /** A reply that failed this way is kept and sent again later (the platform was out of reach). */
@@ -74,7 +79,7 @@ export function baseUrl(account: Record<string, unknown>, fallback: string): str
 
 /** A JSON request whose failure text never carries the address (it may hold a token). */
 export async function requestJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal }): Promise<any> {
-  const res = await fetch(url, {
+  const res = await outsideFetch(url, {
     method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
     headers: { ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers ?? {}) },
     ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),

@@ -1,6 +1,7 @@
 // DingTalk robot account: the stream connection for inbound robot messages (each acknowledged), replies
 // through the open interface's robot send.
 import WebSocket from 'ws';
+import { outsideNetwork } from '../network/outside';
 import {
   DINGTALK_DEFAULT_API_BASE_URL,
   DINGTALK_DIRECT_SEND_PATH,
@@ -68,7 +69,8 @@ export function createDingTalkConnector(ctx: ConnectorContext): ChannelConnector
     const ticket = str(opened?.ticket);
     if (!endpoint || !ticket) throw new Error('stream endpoint missing');
     await new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(`${endpoint}${endpoint.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`);
+      const streamUrl = `${endpoint}${endpoint.includes('?') ? '&' : '?'}ticket=${encodeURIComponent(ticket)}`;
+      const ws = new WebSocket(streamUrl, outsideNetwork().webSocketOptions(streamUrl));
       socket = ws;
       ws.on('open', () => ctx.onConnected());
       ws.on('message', (raw) => onFrame(ws, raw));

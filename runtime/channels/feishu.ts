@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import type * as Lark from '@larksuiteoapi/node-sdk';
 import { str, type ChannelConnector, type ConnectorContext, type InboundContent, type InboundMessage, type TurnImage } from './connector';
 import { feishuFailureText } from '../../shared/imChannels';
+import { outsideNetwork } from '../network/outside';
 
 const MESSAGE_EVENT = 'im.message.receive_v1';
 const BOT_INFO_PATH = '/open-apis/bot/v3/info';
@@ -248,7 +249,7 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
       text: read.text,
       messageId,
       ...(read.unsupported ? { refusal: unsupportedReply(read.unsupported) } : {}),
-      ...(read.resources.length && messageId ? { loadContent: () => loadContent(messageId, read) } : {}),
+      ...(read.resources.length && messageId ? { loadContent: () => loadContent(messageId, read), contentSource: { resources: read.resources } } : {}),
     };
     ctx.onMessage(inbound);
   }
@@ -261,6 +262,11 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         const lark = await import('@larksuiteoapi/node-sdk');
         if (stopped) return;
         const common = { appId, appSecret, domain: domainOf(lark, ctx.account), logger, loggerLevel: lark.LoggerLevel.warn };
+        const network = outsideNetwork();
+        if (network.route.httpProxy || network.route.httpsProxy) {
+          // The SDK's HTTP client would read the proxy variables itself, without a tunnel and past NO_PROXY.
+          Object.assign(lark.defaultHttpInstance.defaults, { proxy: false, httpAgent: network.agent(false), httpsAgent: network.agent(true) });
+        }
         client = new lark.Client(common);
         const up = () => {
           connected = true;
@@ -268,6 +274,7 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         };
         ws = new lark.WSClient({
           ...common,
+          ...network.webSocketOptions(String(common.domain)),
           onReady: up,
           onReconnected: up,
           onReconnecting: () => {
@@ -288,6 +295,11 @@ export function createFeishuConnector(ctx: ConnectorContext): ChannelConnector {
         await loadBotIdentity();
         if (!stopped) await ws.start({ eventDispatcher: dispatcher });
       })().catch((err: Error) => ctx.onError(err.message));
+    },
+    loadKeptContent(m) {
+      const resources = (m.contentSource as { resources?: unknown } | undefined)?.resources;
+      const kept = Array.isArray(resources) ? resources.filter((r): r is FeishuResource => typeof r?.key === 'string' && (r.type === 'image' || r.type === 'file')) : [];
+      return loadContent(str(m.messageId), { text: m.text, resources: kept });
     },
     async stop() {
       stopped = true;

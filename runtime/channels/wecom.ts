@@ -3,6 +3,7 @@
 // frame answering the callback, or a proactive message). Reconnects with a growing pause.
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { outsideNetwork } from '../network/outside';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext } from './connector';
 import { WECOM_NOT_CONFIGURED, wecomFailureText } from '../../shared/imChannels';
 
@@ -84,7 +85,7 @@ export function createWecomConnector(ctx: ConnectorContext): ChannelConnector {
 
   async function connectOnce(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, outsideNetwork().webSocketOptions(url));
       socket = ws;
       let heartbeat: NodeJS.Timeout | null = null;
       let missed = 0;

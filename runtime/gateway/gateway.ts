@@ -300,7 +300,7 @@ export class Gateway {
     this.channels = new ChannelManager({
       stateDir: options.stateDir,
       output: options.output,
-      runTurn: async (key, text, origin, images) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true }, images)).text,
+      runTurn: async (key, text, origin, images, turnId) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin), { channelReplies: true }, images, turnId)).text,
       note: (key, text) => {
         if (this.store.get(key)) this.store.append(key, { role: DadaDidiHistoryRole.System, content: [{ type: 'text', text }], timestamp: Date.now() });
       },
@@ -339,8 +339,8 @@ export class Gateway {
   }
 
   /** A turn the gateway starts itself (IM messages, cron runs); answers how the run ended. */
-  private runOwnTurn(sessionKey: string, message: string, started?: () => void, startOptions: RunStartOptions = {}, images: TurnImage[] = []): Promise<{ text: string | null; state?: string; error?: string }> {
-    const requestId = crypto.randomUUID();
+  private runOwnTurn(sessionKey: string, message: string, started?: () => void, startOptions: RunStartOptions = {}, images: TurnImage[] = [], turnId?: string): Promise<{ text: string | null; state?: string; error?: string }> {
+    const requestId = turnId ?? crypto.randomUUID();
     const attachments = images.map((i) => ({ type: 'image', mimeType: i.mimeType, content: i.content, ...(i.fileName ? { fileName: i.fileName } : {}) }));
     const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId, ...(attachments.length ? { attachments } : {}) }, requestId, startOptions);
     started?.();

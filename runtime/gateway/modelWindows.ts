@@ -1,6 +1,7 @@
 // Context windows of models the configuration gives none for, as the provider's own model list states them.
 // Without a window neither the in-run compaction nor the host's usage figures can work for such a model.
 import type { ProviderConfig } from './config';
+import { outsideFetch, type OutsideFetch } from '../network/outside';
 
 const LIST_TIMEOUT_MS = 10_000;
 const OPENAI_STYLE_APIS = new Set(['openai-completions', 'openai-responses']);
@@ -26,7 +27,7 @@ export function needsListedWindows(provider: ProviderConfig): boolean {
 }
 
 /** Model id to window from the provider's `GET {baseUrl}/models`; an empty map when it cannot be read. */
-export async function fetchListedModelWindows(provider: ProviderConfig, fetchImpl: typeof fetch = fetch): Promise<Map<string, number>> {
+export async function fetchListedModelWindows(provider: ProviderConfig, fetchImpl: OutsideFetch = outsideFetch): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   const headers: Record<string, string> = { accept: 'application/json', ...(provider.headers ?? {}) };
   if (provider.apiKey) headers.authorization = `Bearer ${provider.apiKey}`;

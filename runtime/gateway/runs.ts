@@ -399,7 +399,8 @@ export class RunManager {
     const controller = new AbortController();
     const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve(), planMode: params.planMode === true, channelReplies: startOptions.channelReplies === true };
     this.runs.set(sessionKey, run);
-    this.store.append(sessionKey, this.userMessage(params), runId);
+    // A turn run again under its id (a gateway stopped during it) has its message in the session already.
+    if (!this.store.entries(sessionKey).some((e) => e.runId === runId && e.message.role === 'user')) this.store.append(sessionKey, this.userMessage(params), runId);
     // The host may send its system prompt only when it changed; the session keeps the last one.
     const systemPrompt = typeof params.systemPrompt === 'string' ? params.systemPrompt : record.entry.systemPrompt;
     params = { ...params, systemPrompt };

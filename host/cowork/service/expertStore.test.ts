@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeExpertStore, type FakeExpertStore } from '../../../testing/fakeExpertStore';
+import { trustingFetch } from '../../../testing/trustingFetch';
 import { CACHE_KV_KEY, ExpertStore, MAX_CATALOG_BYTES, fetchExpertStoreText, parseExpertStoreManifest, validateContent } from './expertStore';
 
 let fake: FakeExpertStore;
@@ -11,14 +12,17 @@ let origin = '';
 let cert = '';
 let dir = '';
 let routes: FakeExpertStore['routes'];
+let trusting: ReturnType<typeof trustingFetch>;
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
 beforeAll(async () => {
   fake = await startFakeExpertStore();
   ({ origin, cert, routes } = fake);
+  trusting = trustingFetch(cert);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'expert-store-'));
 });
 afterAll(async () => {
+  await trusting.close();
   await fake.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -52,10 +56,10 @@ describe('expert store', () => {
   it('downloads over HTTPS only, without redirects, within the byte limit', async () => {
     routes.set('/moved', { status: 301, body: '', headers: { location: `${origin}/ok` } });
     routes.set('/ok', { status: 200, body: 'x'.repeat(10) });
-    await expect(fetchExpertStoreText(`${origin}/moved`, 100, { ca: cert })).rejects.toThrow('Expert store HTTP 301');
-    await expect(fetchExpertStoreText(`${origin}/ok`, 9, { ca: cert })).rejects.toThrow('Expert store response too large');
-    expect(await fetchExpertStoreText(`${origin}/ok`, 10, { ca: cert })).toBe('x'.repeat(10));
-    await expect(fetchExpertStoreText(origin.replace('https:', 'http:'), 10)).rejects.toThrow('Expert store requires HTTPS');
+    await expect(fetchExpertStoreText(`${origin}/moved`, 100, { fetch: trusting.fetch })).rejects.toThrow('Expert store HTTP 301');
+    await expect(fetchExpertStoreText(`${origin}/ok`, 9, { fetch: trusting.fetch })).rejects.toThrow('Expert store response too large');
+    expect(await fetchExpertStoreText(`${origin}/ok`, 10, { fetch: trusting.fetch })).toBe('x'.repeat(10));
+    await expect(fetchExpertStoreText(origin.replace('https:', 'http:'), 10, { fetch: trusting.fetch })).rejects.toThrow('Expert store requires HTTPS');
   });
 
   it('fills the lists from a verified catalog, keeps them when a refresh fails, and restores them from the store', async () => {
@@ -63,7 +67,7 @@ describe('expert store', () => {
     const kvLike = { get: (k: string) => kv.get(k) as never, set: (k: string, v: unknown) => void kv.set(k, v) };
     let now = 0;
     const loads: unknown[] = [];
-    const store = new ExpertStore({ getEndpoint: () => `${origin}/manifest.json`, cacheDirectory: path.join(dir, 'cache'), ca: cert, now: () => now, onLoad: (l) => loads.push(l) });
+    const store = new ExpertStore({ getEndpoint: () => `${origin}/manifest.json`, cacheDirectory: path.join(dir, 'cache'), fetch: trusting.fetch, now: () => now, onLoad: (l) => loads.push(l) });
     store.getPaidExperts().push({ id: 'kept', name: 'Kept' });
     store.initExpertStoreFromLocal(() => kvLike);
     expect([store.getPresetExperts().map((e) => e.id), store.getPaidExperts().map((e) => e.id), store.getExpertTeams().map((e) => e.id)]).toEqual([['old'], ['kept'], ['crew']]);

@@ -2,13 +2,13 @@
 // when it matches, and the last good one stays in use (in memory, in the key-value store and a cache folder).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import type { PresetExpert } from '../../../bridge/channels/agents';
 import { parseAgentAvatarImageUrl } from '../../../shared/agentAvatars';
 import { logger } from '../../shell/log';
 import { EMPTY_EXPERT_CATALOG, type ExpertCatalog } from './agentManager';
 import { AgentId } from '../../../shared/dadadidiProtocol';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 export const ExpertCatalogSchemaVersion = 1;
 export const MAX_CATALOG_BYTES = 4 * 1024 * 1024;
@@ -33,42 +33,35 @@ export interface ExpertStoreManifest {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** One HTTPS GET, no redirects, at most `maxBytes`, within the time-out; the body as UTF-8. */
-export function fetchExpertStoreText(url: string, maxBytes: number, options: { ca?: string | Buffer; timeoutMs?: number } = {}): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let target: URL;
-    try {
-      target = new URL(url);
-    } catch {
-      return reject(new Error('Invalid expert store address'));
+/** One HTTPS GET by the network settings, no redirects, at most `maxBytes`, within the time-out; the body as UTF-8. */
+export async function fetchExpertStoreText(url: string, maxBytes: number, options: { fetch: OutsideFetch; timeoutMs?: number }): Promise<string> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new Error('Invalid expert store address');
+  }
+  if (target.protocol !== 'https:') throw new Error('Expert store requires HTTPS');
+  const signal = AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  try {
+    const res = await options.fetch(target, { headers: { Accept: 'application/json' }, redirect: 'manual', signal });
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`Expert store HTTP ${res.status}`);
     }
-    if (target.protocol !== 'https:') return reject(new Error('Expert store requires HTTPS'));
-    const req = https.get(target, { ...(options.ca ? { ca: options.ca } : {}), headers: { Accept: 'application/json' } }, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        return reject(new Error(`Expert store HTTP ${res.statusCode}`));
-      }
-      const chunks: Buffer[] = [];
-      let total = 0;
-      let tooLarge = false;
-      res.on('data', (chunk: Buffer) => {
-        if (tooLarge) return;
-        total += chunk.length;
-        if (total > maxBytes) {
-          tooLarge = true;
-          reject(new Error('Expert store response too large'));
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('end', () => (tooLarge ? undefined : resolve(Buffer.concat(chunks).toString('utf8'))));
-      res.on('error', reject);
-    });
-    const timer = setTimeout(() => req.destroy(new Error('Expert store request timed out')), options.timeoutMs ?? REQUEST_TIMEOUT_MS);
-    req.on('close', () => clearTimeout(timer));
-    req.on('error', reject);
-  });
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+      total += chunk.length;
+      // Leaving the loop cancels the rest of the body.
+      if (total > maxBytes) throw new Error('Expert store response too large');
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } catch (err) {
+    if (signal.aborted) throw new Error('Expert store request timed out');
+    throw err;
+  }
 }
 
 /** Catalog assets live on the manifest's own HTTPS origin. */
@@ -157,8 +150,8 @@ export interface ExpertStoreOptions {
   getEndpoint(): string;
   cacheDirectory: string;
   onLoad?(load: ExpertStoreLoad): void;
-  /** Extra trusted certificate (tests). */
-  ca?: string | Buffer;
+  /** The network settings' fetch. */
+  fetch: OutsideFetch;
   now?: () => number;
 }
 
@@ -243,9 +236,9 @@ export class ExpertStore {
       }
     };
     try {
-      const manifestText = await fetchExpertStoreText(endpoint, MAX_MANIFEST_BYTES, { ca: this.o.ca });
+      const manifestText = await fetchExpertStoreText(endpoint, MAX_MANIFEST_BYTES, { fetch: this.o.fetch });
       const manifest = parseExpertStoreManifest(JSON.parse(manifestText), endpoint);
-      const catalogText = await fetchExpertStoreText(manifest.catalogUrl, MAX_CATALOG_BYTES, { ca: this.o.ca });
+      const catalogText = await fetchExpertStoreText(manifest.catalogUrl, MAX_CATALOG_BYTES, { fetch: this.o.fetch });
       const { version, catalog } = validateContent(manifest, catalogText);
       this.current = catalog;
       this.version = version;
