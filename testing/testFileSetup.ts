@@ -15,6 +15,17 @@ const fileTmp = enterFileTemporaryFolder(fs.realpathSync(os.tmpdir()));
 const home = path.join(fileTmp.dir, '.home');
 fs.mkdirSync(home);
 const restoreHome = enterPrivateHome(home);
+// A file whose every case is skipped runs none of its hooks, the end below neither: its folder goes with the
+// worker, which vitest ends with SIGTERM; the signal then ends it as it would have.
+let ended = false;
+const removeUnended = () => {
+  if (!ended) fs.rmSync(fileTmp.dir, { recursive: true, force: true });
+};
+process.once('exit', removeUnended);
+process.once('SIGTERM', () => {
+  removeUnended();
+  process.kill(process.pid, 'SIGTERM');
+});
 
 // `vi.waitFor` without a time-out of its own gives up after 1 s, too short for a real process on a loaded machine.
 const plainWaitFor = vi.waitFor;
@@ -36,5 +47,6 @@ afterAll(async () => {
   removeHostHomes();
   restoreHome();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  ended = true;
   closeFileTemporaryFolder(fileTmp, path.relative(process.cwd(), expect.getState().testPath ?? 'a test file'));
 }, scaled(240_000));
