@@ -9,7 +9,7 @@ import { afterAll, expect, vi } from 'vitest';
 import { enterPrivateHome, removeHostHomes } from './testEnvironment.mjs';
 import { closeFileTemporaryFolder, enterFileTemporaryFolder } from './runGuard.mjs';
 import { endWhatTheFileLeft } from './fileEnd';
-import { scaled } from './timeScale.mjs';
+import { scaled, TIME_SCALE_VARIABLE, timeScale, timeScaleFor } from './timeScale.mjs';
 
 const fileTmp = enterFileTemporaryFolder(fs.realpathSync(os.tmpdir()));
 const home = path.join(fileTmp.dir, '.home');
@@ -26,6 +26,15 @@ process.once('SIGTERM', () => {
   removeUnended();
   process.kill(process.pid, 'SIGTERM');
 });
+
+// The machine's factor was measured as the run began; a file that starts when the machine has got busier since
+// waits as long as the load it starts under says (what it starts inherits that), never less.
+const [load] = os.loadavg();
+const factor = Math.max(timeScale(), timeScaleFor(load, os.availableParallelism()));
+if (factor > timeScale()) {
+  process.env[TIME_SCALE_VARIABLE] = String(factor);
+  vi.setConfig({ testTimeout: scaled(60_000), hookTimeout: scaled(60_000), expect: { poll: { timeout: scaled(5_000) } } });
+}
 
 // `vi.waitFor` without a time-out of its own gives up after 1 s, too short for a real process on a loaded machine.
 const plainWaitFor = vi.waitFor;
