@@ -15,5 +15,7 @@ export default defineConfig({
     testTimeout: scaled(60_000),
     hookTimeout: scaled(60_000),
     teardownTimeout: scaled(20_000),
+    // `expect.poll` on its own gives up after 1 s: a visible state of a real process can take longer on a busy machine.
+    expect: { poll: { timeout: scaled(5_000) } },
   },
 });

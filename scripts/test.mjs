@@ -95,12 +95,12 @@ if (args.length) {
   }
   const hostWorkers = 4;
   const otherWorkers = Math.max(2, os.availableParallelism() - hostWorkers - 1);
-  // No case is tried again: a case of a host suite would start again on the page its failed attempt left. A file
-  // that fails runs once more on its own, from a fresh start, and is named as flaky in the output.
+  // Nothing is tried again: a case of a host suite would start again on the page its failed attempt left, and a
+  // file that needs a second run to pass is a fault.
   const results = await Promise.all([
-    runVitest(root, 'suites', [`--maxWorkers=${otherWorkers}`, ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env, { groups: scope.groups, rerunFailed: true })
+    runVitest(root, 'suites', [`--maxWorkers=${otherWorkers}`, ...hostSuites.flatMap((f) => ['--exclude', f])], scope.env, { groups: scope.groups })
       .then((ok) => (console.log(`[test] the suites without a host done at ${seconds()}`), ok)),
-    runVitest(root, 'host-suites', [`--maxWorkers=${hostWorkers}`, ...hostSuites], scope.env, { capture: true, groups: scope.groups, rerunFailed: true })
+    runVitest(root, 'host-suites', [`--maxWorkers=${hostWorkers}`, ...hostSuites], scope.env, { capture: true, groups: scope.groups })
       .then((ok) => (console.log(`[test] the host suites done at ${seconds()}`), ok)),
   ]);
   passed = results.every(Boolean);

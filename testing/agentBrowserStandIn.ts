@@ -3,9 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { AgentBrowserView } from './agentBrowserViewPage';
-import { CHROMIUM_QUIET_FLAGS, findChromium } from './chromium';
+import { launchTestBrowser } from './chromium';
 import { startHostBridge, type HostServices } from './hostServices';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,7 +26,7 @@ export async function openAgentBrowserStandIn(services: HostServices): Promise<A
     entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],
     bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+  const { browser, close } = await launchTestBrowser();
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   const address = new URL(win.launchUrl);
   address.pathname = '/agent-browser-view-stand-in';
@@ -38,6 +38,6 @@ export async function openAgentBrowserStandIn(services: HostServices): Promise<A
     page,
     view: (fn, arg) =>
       page.evaluate(([source, a]) => new Function('v', 'a', `return (${source})(v, a)`)(window.agentBrowserView, a), [fn.toString(), arg] as const) as never,
-    close: () => browser.close(),
+    close,
   };
 }

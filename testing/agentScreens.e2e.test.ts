@@ -33,6 +33,11 @@ describe.sequential('agent screens in the running app', () => {
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    // Escape is the close button.
+    await p.locator('.sidebar-new-agent').click();
+    await dialog.waitFor();
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
 
     await p.locator('.sidebar-new-agent').click();
     await dialog.locator('input[name="name"]').fill('Reviewer');
@@ -42,6 +47,12 @@ describe.sequential('agent screens in the running app', () => {
     // With changes, closing asks first; keeping goes on editing.
     await dialog.getByRole('button', { name: 'Close' }).click();
     await p.getByRole('alertdialog').getByRole('button', { name: 'Keep editing' }).click();
+    // So does Escape, and Escape again keeps editing.
+    await p.keyboard.press('Escape');
+    await p.getByRole('alertdialog').waitFor();
+    await p.keyboard.press('Escape');
+    await p.getByRole('alertdialog').waitFor({ state: 'hidden' });
+    expect(await dialog.locator('select[name="model"]').inputValue()).toMatch(/model-b$/);
     const createdAt = run.host.output().length;
     await dialog.getByRole('button', { name: 'Create' }).click();
     await dialog.waitFor({ state: 'hidden' });

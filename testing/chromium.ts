@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { scaled } from './timeScale.mjs';
+import { BROWSERS_VARIABLE } from './runGuard.mjs';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -44,8 +45,9 @@ const openBrowsers = ((globalThis as Record<symbol, unknown>)[OPEN_BROWSERS] ??=
 
 export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
   // Playwright gives a non-persistent browser its own temporary profile and removes it on close. Chromium's own
-  // temporary files (one it makes while playing audio outlives the browser) go to a folder removed once it has gone.
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'test-chromium-'));
+  // temporary files (one it makes while playing audio outlives the browser) go to a folder removed once it has gone,
+  // in the run's short folder for browsers: its singleton's socket there stays within a socket path's length.
+  const tmp = mkdtempSync(path.join(process.env[BROWSERS_VARIABLE] ?? os.tmpdir(), 'c-'));
   const launching = chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -34,6 +34,13 @@ describe.sequential('model choice from the composer', () => {
     run.model.setResponder(() => ({ text: 'The zebra stripes are counted: forty-two.' }));
     await step('choose the model and its level', async () => {
       await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: scaled(15_000) }).toBe('Plain Model');
+      // Escape closes the list, its card too.
+      await p.locator('.cowork-home .model-selector-button').click();
+      await p.locator('.model-selector-row[data-model-key="custom_0::deep-model"]').hover();
+      await p.locator('.model-selector-card').waitFor();
+      await p.keyboard.press('Escape');
+      await p.locator('.model-selector-list').waitFor({ state: 'hidden' });
+      expect(await p.locator('.model-selector-card').count()).toBe(0);
       await p.locator('.cowork-home .model-selector-button').click();
       await p.locator('.model-selector-row[data-model-key="custom_0::deep-model"]').hover();
       await p.locator('.model-selector-card-thinking').hover();

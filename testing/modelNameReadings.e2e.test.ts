@@ -8,8 +8,9 @@ import { clickVisibly } from './chromium';
 import { waitForEngineRunning } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { namesRunTogether, readTexts } from './textReadings';
+import { scaled } from './timeScale.mjs';
 
-const TIMEOUT = 180_000;
+const TIMEOUT = scaled(180_000);
 const MODEL = { id: 'fake-1', name: 'Fake One' };
 const PROVIDER = 'Acme Cloud';
 const NAMES = [MODEL.name, MODEL.id, PROVIDER];
@@ -35,7 +36,7 @@ const SCREENS: Array<{ screen: string; root: string; open(p: Page): Promise<void
       await p.locator('.cowork-home textarea').fill('say hello');
       await p.locator('.cowork-home textarea').press('Enter');
     }
-    await p.locator('.assistant-turn-footer .turn-model').waitFor({ timeout: 60_000 });
+    await p.locator('.assistant-turn-footer .turn-model').waitFor({ timeout: scaled(60_000) });
   } },
   { screen: 'Settings › Models: the providers and the models of one', root: '#settings-dialog', open: openModelSettings },
   { screen: 'a new agent and its model', root: '.agent-modal', open: async (p) => {
@@ -67,14 +68,14 @@ describe.sequential('model names read apart from the text beside them', () => {
     });
   }, TIMEOUT);
   // Every case starts on the page the window opened on, whatever the case before it left open.
-  beforeEach(() => run.resetWindow(), 60_000);
-  afterAll(() => run?.close(), 60_000);
+  beforeEach(() => run.resetWindow(), scaled(60_000));
+  afterAll(() => run?.close(), scaled(60_000));
 
   async function showLanguage(p: Page, language: string): Promise<void> {
     await p.evaluate((l) => localStorage.setItem('quorvan-language', l), language);
     await run.client.bridge.store.set('app_config', { ...(await run.client.bridge.store.get('app_config') as object), language });
     await p.reload();
-    await p.locator(`#app-root[lang^="${language}"] .cowork-home textarea`).waitFor({ timeout: 45_000 });
+    await p.locator(`#app-root[lang^="${language}"] .cowork-home textarea`).waitFor({ timeout: scaled(45_000) });
   }
 
   it.each(['en', 'zh'].flatMap((language) => SCREENS.map((screen) => ({ language, ...screen }))))('$language: $screen', async ({ language, root, open }) => {

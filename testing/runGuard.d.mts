@@ -5,6 +5,8 @@ export interface RunScope {
   base: string;
   tmp: string;
   home: string;
+  /** The short folder the run's test browsers keep their temporary files in. */
+  browsers?: string;
   env: NodeJS.ProcessEnv;
   /** Leaders of the process groups the run started (its vitest runs): whatever is still in them is the run's. */
   groups?: number[];
@@ -26,7 +28,9 @@ export interface RunProcess {
   pid: number;
   command: string;
 }
-export function openRunScope(root: string, parent?: string): RunScope;
+export function openRunScope(root: string, parent?: string, shortParent?: string): RunScope;
+export const BROWSERS_VARIABLE: string;
+export function socketRoomFolder(base: string, name: string, tail: string, shortParent?: string): string;
 export function runBaseFor(root: string, parent?: string): string;
 export function leftoversIn(tmp: string): string[];
 export function snapshotHome(home: string, folders?: string[], limit?: number): Map<string, number>;

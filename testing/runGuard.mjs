@@ -28,17 +28,42 @@ export const HOME_APP_FOLDERS = [
  * The run's folder (one per clone, so the tools' caches in its temporary folder stay warm between runs): a
  * temporary folder emptied of all but those caches, a fresh HOME, and the environment the tests run in.
  */
-export function openRunScope(root, parent = os.tmpdir()) {
+export function openRunScope(root, parent = os.tmpdir(), shortParent = '/tmp') {
   const base = runBaseFor(root, parent);
-  const tmp = path.join(base, 'tmp');
+  const tmp = socketRoomFolder(base, 'tmp', TMP_SOCKET_TAIL, shortParent);
   const home = path.join(base, 'home');
+  const browsers = socketRoomFolder(base, 'b', BROWSERS_SOCKET_TAIL, shortParent);
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  fs.rmSync(browsers, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   fs.rmSync(path.join(base, LEFT_BY_FILES), { force: true });
   fs.mkdirSync(tmp, { recursive: true });
   fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(browsers, { recursive: true, mode: 0o700 });
   for (const name of leftoversIn(tmp)) fs.rmSync(path.join(tmp, name), { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  const env = hermeticEnvironment(home, { TMPDIR: tmp, TMP: tmp, TEMP: tmp, [RUN_MARKER]: base });
-  return { base, tmp, home, env, groups: [] };
+  const env = hermeticEnvironment(home, { TMPDIR: tmp, TMP: tmp, TEMP: tmp, [RUN_MARKER]: base, [BROWSERS_VARIABLE]: browsers });
+  return { base, tmp, home, browsers, env, groups: [] };
+}
+
+/** Names the folder the run's test browsers keep their temporary files in (testing/chromium.ts). */
+export const BROWSERS_VARIABLE = 'RIVUDAZOZ_TEST_BROWSERS';
+/**
+ * The deepest socket a run makes, Chromium's singleton: below a test file's temporary folder (a browser the host
+ * starts), and below a test browser's own folder in the browsers' folder. A socket's path holds at most 107 bytes
+ * on Linux; a longer one fails every launch.
+ */
+const TMP_SOCKET_TAIL = '/f-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+const BROWSERS_SOCKET_TAIL = '/c-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+const SOCKET_PATH_MAX = 107;
+
+/**
+ * A folder of the run, `name` inside the run's folder where `tail` below it still fits a socket's path, else
+ * beside it in the short `shortParent` (a long TMPDIR); a run where neither fits stops here, once, saying why.
+ */
+export function socketRoomFolder(base, name, tail, shortParent = '/tmp') {
+  const candidates = [path.join(base, name), path.join(shortParent, `${path.basename(base)}-${name}`)];
+  const fits = candidates.find((dir) => Buffer.byteLength(dir + tail) <= SOCKET_PATH_MAX);
+  if (!fits) throw new Error(`no folder of the test run leaves room for Chromium's socket (${SOCKET_PATH_MAX} bytes at most) below it: ${candidates.join(', ')}`);
+  return fits;
 }
 
 /** The run's folder of a clone, in `parent` (the system's temporary folder). */
@@ -332,6 +357,10 @@ export async function checkRun(scope, realHome, homeBefore, { graceMs = 5_000, s
   for (const p of processes) faults.push(`process left running: ${p.pid} ${p.command}`);
   killProcesses(processes);
   for (const name of leftoversIn(scope.tmp)) faults.push(`left in the temporary folder: ${name}`);
+  if (scope.browsers) {
+    for (const name of leftoversIn(scope.browsers)) faults.push(`left in the browsers' folder: ${name}`);
+    fs.rmSync(scope.browsers, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
   for (const line of leftByFiles(scope.base)) faults.push(`left by a test file in its temporary folder: ${line}`);
   const changes = new Set(homeChanges(homeBefore, snapshotHome(realHome)));
   for (const change of changes) faults.push(`written under the real HOME: ${change}`);

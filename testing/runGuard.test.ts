@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cageRefusal, runCaged } from './runCage.mjs';
-import { RUN_MARKER, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from './runGuard.mjs';
+import { BROWSERS_VARIABLE, RUN_MARKER, socketRoomFolder, checkRun, closeFileTemporaryFolder, enterFileTemporaryFolder, leftByFiles, noteLeftovers, openRunScope, snapshotHome, snapshotSystemTmp, watchRunTouches } from './runGuard.mjs';
 
 /** Whether this machine can cage a run at all: two folders apart from each other and from a clone. */
 const cageable = (() => {
@@ -22,10 +22,40 @@ describe('the check after a test run', () => {
   let xvfb: ChildProcess | undefined;
   // What a case started, ended if the case fails before its check does.
   const started: ChildProcess[] = [];
+  // The temporary and browsers' folders of a scope made here may lie beside its folder, in the short /tmp.
+  const scopeFolders: string[] = [];
+  const openScope = (d: string) => {
+    const scope = openRunScope(d, d);
+    scopeFolders.push(scope.browsers!, scope.tmp);
+    return scope;
+  };
   afterEach(() => {
     xvfb?.kill('SIGKILL');
     for (const child of started.splice(0)) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
+    for (const folder of scopeFolders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("puts the run's temporary folder and its browsers' where Chromium's socket fits, and names what browsers left", async () => {
+    const tail = '/c-XXXXXX/.org.chromium.Chromium.XXXXXX/SingletonSocket';
+    const short = '/tmp/rvt-0123abcd';
+    const long = `/${'t'.repeat(59)}/rvt-0123abcd`;
+    const cases: Array<[string, string, string]> = [
+      [short, '/tmp', `${short}/b`],
+      [long, '/tmp', '/tmp/rvt-0123abcd-b'],
+    ];
+    expect(cases.map(([base, parent]) => socketRoomFolder(base, 'b', tail, parent))).toEqual(cases.map(([, , folder]) => folder));
+    expect(() => socketRoomFolder(long, 'b', tail, long)).toThrow(/room for Chromium's socket/);
+
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-guard-')));
+    const realHome = path.join(dir, 'real-home');
+    fs.mkdirSync(realHome);
+    const scope = openScope(dir);
+    expect([scope.env.TMPDIR, scope.env[BROWSERS_VARIABLE]]).toEqual([scope.tmp, scope.browsers]);
+    for (const folder of [scope.tmp, scope.browsers!]) expect(Buffer.byteLength(folder + tail)).toBeLessThanOrEqual(107);
+    fs.mkdirSync(path.join(scope.browsers!, 'c-abc123'));
+    expect(await checkRun(scope, realHome, snapshotHome(realHome), { graceMs: 0 })).toEqual(["left in the browsers' folder: c-abc123"]);
+    expect(fs.existsSync(scope.browsers!)).toBe(false);
   });
 
   it.skipIf(!hasXvfb)('fails on a leaked Xvfb, a file left in the temporary folder and a write under HOME, and ends the Xvfb', async () => {
@@ -33,7 +63,7 @@ describe('the check after a test run', () => {
     const realHome = path.join(dir, 'real-home');
     fs.mkdirSync(path.join(realHome, '.config', 'RivudazozDev'), { recursive: true });
     fs.writeFileSync(path.join(realHome, '.config', 'RivudazozDev', 'settings.json'), '{}');
-    const scope = openRunScope(dir, dir);
+    const scope = openScope(dir);
     const before = snapshotHome(realHome);
     expect(await checkRun(scope, realHome, before, { graceMs: 0 })).toEqual([]);
 
@@ -54,7 +84,7 @@ describe('the check after a test run', () => {
     await exited;
 
     // The next run starts from an empty temporary folder and a fresh home.
-    const next = openRunScope(dir, dir);
+    const next = openScope(dir);
     expect(fs.readdirSync(next.tmp)).toEqual([]);
     expect(next.env.HOME).toBe(next.home);
     expect(next.env.DBUS_SESSION_BUS_ADDRESS).toBeUndefined();
@@ -68,7 +98,7 @@ describe('the check after a test run', () => {
     fs.mkdirSync(path.join(realHome, '.config', 'chromium'), { recursive: true });
     fs.mkdirSync(systemTmp);
     fs.writeFileSync(path.join(systemTmp, 'there-before.log'), '');
-    const scope = openRunScope(dir, dir);
+    const scope = openScope(dir);
     const before = snapshotHome(realHome);
     const tmpBefore = snapshotSystemTmp(systemTmp);
     // The check counts what is written after the set-up's own writes.
@@ -164,6 +194,7 @@ describe('the check after a test run', () => {
       spawnSync('sh', ['-c', 'setsid env -i sleep 45 </dev/null >/dev/null 2>&1 &']);
       const faults = await checkRun(scope, home, before, { graceMs: 0, cage: currentCage() });
       scope.processCage?.close();
+      if (!scope.tmp.startsWith(run + '/')) fs.rmSync(scope.tmp, { recursive: true, force: true });
       console.log(JSON.stringify(faults));
     `;
     const out = path.join(dir, 'faults.json');
@@ -182,7 +213,7 @@ describe('the check after a test run', () => {
 
   it("a test file's own temporary folder goes with it, and what the file left there is named to the run", async () => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'run-guard-')));
-    const scope = openRunScope(dir, dir);
+    const scope = openScope(dir);
     const outer = process.env.TMPDIR;
     const file = enterFileTemporaryFolder(scope.tmp);
     expect(os.tmpdir()).toBe(file.dir);

@@ -73,6 +73,8 @@ export interface ScriptedRunOptions {
 }
 
 const HOME_VIEW = '.cowork-home';
+/** A reset's own limit (scaled), inside the scaled minute the suites' `beforeEach` gives it. */
+const RESET_LIMIT_MS = 55_000;
 
 /** A bare host: no settings stored, no wait for the gateway, no working folder, no window. */
 export const HOST_ONLY = { config: false, gateway: false, workingFolder: false, window: false } as const satisfies ScriptedRunOptions;
@@ -118,19 +120,23 @@ export async function startScriptedRun(
     },
     async resetWindow() {
       if (!windowReady) return;
+      if (resetFailure) throw new Error(`not run: an earlier reset failed (${resetFailure})`);
       const ready = windowReady;
-      if (unusedWindow) {
-        unusedWindow = false;
-        openedWithLayers = Math.max(openedWithLayers, await openLayerCount(run.win.page));
-        openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
-        return;
+      // Bounded by itself, inside the hook's time: a reset the hook gave up on would go on beside the next case
+      // and fail it too. One that fails ends the file's cases there, each naming this failure.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limitMs = scaled(RESET_LIMIT_MS);
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the reset took more than ${limitMs} ms`)), limitMs);
+      });
+      try {
+        await Promise.race([resetTo(ready), late]);
+      } catch (err) {
+        resetFailure = `the window was not brought back to the page it opened on: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`;
+        throw new Error(resetFailure, { cause: err });
+      } finally {
+        clearTimeout(timer);
       }
-      await endTurnsLeftAsking(run, askedBy);
-      const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
-      if (!why) return;
-      console.log(`[reset] the window opens afresh: ${why}`);
-      await run.openWindow(ready);
-      unusedWindow = false;
     },
     async restart(whileStopped) {
       run.client.transport.close();
@@ -149,11 +155,28 @@ export async function startScriptedRun(
     },
   } as ScriptedRun;
   let windowReady: string | undefined;
+  /** Why a reset failed: every later case of the file is not run. */
+  let resetFailure: string | undefined;
   let openedOnHome = false;
   let openedWithLayers = 0;
   let unusedWindow = false;
   /** The sessions that asked the user a permission. */
   const askedBy = new Set<string>();
+
+  async function resetTo(ready: string): Promise<void> {
+    if (unusedWindow) {
+      unusedWindow = false;
+      openedWithLayers = Math.max(openedWithLayers, await openLayerCount(run.win.page));
+      openedOnHome ||= await run.win.page.locator(HOME_VIEW).isVisible();
+      return;
+    }
+    await endTurnsLeftAsking(run, askedBy);
+    const why = await returnToKnownPage(run.win.page, { ready, home: openedOnHome, layers: openedWithLayers }).catch((err: Error) => err.message.split('\n')[0]);
+    if (!why) return;
+    console.log(`[reset] the window opens afresh: ${why}`);
+    await run.openWindow(ready);
+    unusedWindow = false;
+  }
 
   // The first start also stores the settings and the working folder; a restart finds them in the folders.
   async function start(first: boolean): Promise<void> {

@@ -9,12 +9,32 @@ import { afterAll, expect, vi } from 'vitest';
 import { enterPrivateHome, removeHostHomes } from './testEnvironment.mjs';
 import { closeFileTemporaryFolder, enterFileTemporaryFolder } from './runGuard.mjs';
 import { endWhatTheFileLeft } from './fileEnd';
-import { scaled } from './timeScale.mjs';
+import { scaled, TIME_SCALE_VARIABLE, timeScale, timeScaleFor } from './timeScale.mjs';
 
 const fileTmp = enterFileTemporaryFolder(fs.realpathSync(os.tmpdir()));
 const home = path.join(fileTmp.dir, '.home');
 fs.mkdirSync(home);
 const restoreHome = enterPrivateHome(home);
+// A file whose every case is skipped runs none of its hooks, the end below neither: its folder goes with the
+// worker, which vitest ends with SIGTERM; the signal then ends it as it would have.
+let ended = false;
+const removeUnended = () => {
+  if (!ended) fs.rmSync(fileTmp.dir, { recursive: true, force: true });
+};
+process.once('exit', removeUnended);
+process.once('SIGTERM', () => {
+  removeUnended();
+  process.kill(process.pid, 'SIGTERM');
+});
+
+// The machine's factor was measured as the run began; a file that starts when the machine has got busier since
+// waits as long as the load it starts under says (what it starts inherits that), never less.
+const [load] = os.loadavg();
+const factor = Math.max(timeScale(), timeScaleFor(load, os.availableParallelism()));
+if (factor > timeScale()) {
+  process.env[TIME_SCALE_VARIABLE] = String(factor);
+  vi.setConfig({ testTimeout: scaled(60_000), hookTimeout: scaled(60_000), expect: { poll: { timeout: scaled(5_000) } } });
+}
 
 // `vi.waitFor` without a time-out of its own gives up after 1 s, too short for a real process on a loaded machine.
 const plainWaitFor = vi.waitFor;
@@ -36,5 +56,6 @@ afterAll(async () => {
   removeHostHomes();
   restoreHome();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  ended = true;
   closeFileTemporaryFolder(fileTmp, path.relative(process.cwd(), expect.getState().testPath ?? 'a test file'));
 }, scaled(240_000));

@@ -1,7 +1,6 @@
 // Types of unreachedGate.mjs (plain JavaScript, run by scripts/test.mjs).
 export const ALLOW_LIST: string;
 export const MEMBERS_ALLOW_LIST: string;
-export function findUnreachedTool(root: string): string | undefined;
 export function parseUnreached(listing: string): string[];
 export function parseAllowList(text: string): Set<string>;
 export function isDefaultExport(root: string, entry: string): boolean;

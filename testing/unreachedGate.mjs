@@ -1,6 +1,6 @@
 // The unreached gate of `npm test`: a product export that no other product file names (only tests, or nothing)
-// fails the run unless testing/unreachedAllow.txt lists it. The check is the shared tool of the team,
-// ../shared/tools/unreached.mjs beside the clone; without it the gate says so and steps aside.
+// fails the run unless testing/unreachedAllow.txt lists it. The listing comes from scripts/unreached.mjs, kept in
+// the repository so the gate runs in every clone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,16 +8,7 @@ import path from 'node:path';
 export const ALLOW_LIST = 'testing/unreachedAllow.txt';
 export const MEMBERS_ALLOW_LIST = 'testing/unreachedMembersAllow.txt';
 const MEMBERS_SCRIPT = path.join('scripts', 'unreachedMembers.mjs');
-const TOOL = path.join('shared', 'tools', 'unreached.mjs');
-
-/** The tool in `shared/tools` of the first folder above the clone that has one (a worktree sits deeper). */
-export function findUnreachedTool(root) {
-  for (let dir = path.dirname(root); ; dir = path.dirname(dir)) {
-    const candidate = path.join(dir, TOOL);
-    if (fs.existsSync(candidate)) return candidate;
-    if (path.dirname(dir) === dir) return undefined;
-  }
-}
+const TOOL = path.join('scripts', 'unreached.mjs');
 
 /** `file name` pairs of the tool's listing: a file line, then its names indented with how they are reached. */
 export function parseUnreached(listing) {
@@ -93,14 +84,9 @@ function runTool(root, tool) {
 
 /** Runs the gate; resolves false when it fails. */
 export async function runUnreachedGate(root) {
-  const tool = findUnreachedTool(root);
-  if (!tool) {
-    console.log(`[unreached] ${TOOL} is not beside this clone: the unreached gate is skipped`);
-    return true;
-  }
-  const result = await runTool(root, tool);
+  const result = await runTool(root, path.join(root, TOOL));
   if (result.status !== 0) {
-    console.error(`[unreached] ${tool} failed with ${result.status}:\n${result.stderr}`);
+    console.error(`[unreached] ${TOOL} failed with ${result.status}:\n${result.stderr}`);
     return false;
   }
   const allowText = fs.existsSync(path.join(root, ALLOW_LIST)) ? fs.readFileSync(path.join(root, ALLOW_LIST), 'utf8') : '';

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { judgeUnreached, judgeUnreachedMembers } from './unreachedGate.mjs';
+import { judgeUnreached, judgeUnreachedMembers, runUnreachedGate } from './unreachedGate.mjs';
 
 describe('the unreached gate', () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'unreached-gate-'));
@@ -34,5 +35,20 @@ describe('the unreached gate', () => {
     const allow = '# reasons\nhost/a.ts Store.kept  # named by the design; no caller yet\npages/b.ts View.$peek # read by tests\nhost/c.ts Old.gone\n';
     expect(judgeUnreachedMembers(listing, allow)).toEqual({ unlisted: ['host/a.ts Store.fresh'], stale: ['host/c.ts Old.gone'] });
     expect(judgeUnreachedMembers('Every public class member is used by product code.\n', '')).toEqual({ unlisted: [], stale: [] });
+  });
+
+  it("runs the repository's own listing in a clone with nothing beside it", async () => {
+    const clone = path.join(root, 'clone');
+    fs.mkdirSync(path.join(clone, 'scripts'), { recursive: true });
+    fs.mkdirSync(path.join(clone, 'host'));
+    fs.copyFileSync(path.join(process.cwd(), 'scripts', 'unreached.mjs'), path.join(clone, 'scripts', 'unreached.mjs'));
+    fs.writeFileSync(path.join(clone, 'host', 'a.ts'), 'export function lonely() {}\n');
+    fs.writeFileSync(path.join(clone, 'host', 'a.test.ts'), "import { lonely } from './a';\nlonely();\n");
+    execFileSync('git', ['init', '-q'], { cwd: clone });
+    execFileSync('git', ['add', '.'], { cwd: clone });
+    expect(await runUnreachedGate(clone)).toBe(false);
+    fs.mkdirSync(path.join(clone, 'testing'));
+    fs.writeFileSync(path.join(clone, 'testing', 'unreachedAllow.txt'), 'host/a.ts lonely # kept for a test\n');
+    expect(await runUnreachedGate(clone)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
-// Vitest runs of `npm test`. No case is tried again. Until every suite has shown itself steady under load, a file
-// that fails gets one more run of its own from a fresh start (`rerunFailed`), named loudly as a fault to find.
+// Vitest runs of `npm test`. Nothing is tried again, neither a case nor a file: every file starts from a clean
+// state, so a file that fails once is a fault and fails the run.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -40,7 +40,7 @@ const vitest = (root) => path.join(root, 'node_modules', 'vitest', 'vitest.mjs')
  * One vitest run; resolves true when it passes and names the files that failed otherwise. `capture` holds
  * the output back and prints it in one block at the end (for a run beside another); `groups` as `runCommand`.
  */
-export async function runVitest(root, label, args, env, { capture = false, groups, rerunFailed = false } = {}) {
+export async function runVitest(root, label, args, env, { capture = false, groups } = {}) {
   const report = path.join(env.TMPDIR ?? root, `${label}-${process.pid}.json`);
   const result = await runCommand(root, process.execPath, [vitest(root), 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env, { capture, groups });
   if (capture) process.stdout.write(`\n[test] output of ${label}:\n${result.output}`);
@@ -55,10 +55,5 @@ export async function runVitest(root, label, args, env, { capture = false, group
   }
   if (result.status === 0) return true;
   console.error(`[test] ${label} failed with ${result.status}${failed.length ? `: ${failed.join(' ')}` : ''}`);
-  if (!rerunFailed || !failed.length) return false;
-  console.error(`[test] FLAKY? running again on their own (a pass here is still a fault to find): ${failed.join(' ')}`);
-  const again = await runCommand(root, process.execPath, [vitest(root), 'run', '--maxWorkers=1', ...failed], env, { capture, groups });
-  if (capture) process.stdout.write(`\n[test] output of ${label} run again:\n${again.output}`);
-  if (again.status !== 0) console.error(`[test] ${label} failed again with ${again.status}`);
-  return again.status === 0;
+  return false;
 }

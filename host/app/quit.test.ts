@@ -68,7 +68,7 @@ function runTs(entry: string, env: NodeJS.ProcessEnv, args: string[] = []): Run 
 
 describe('quit path in a child process', () => {
   it('ends with exit code 1 and names the stuck step when a cleanup step stalls', async () => {
-    const run = runTs('host/app/fixtures/stalledCleanup.ts', {}, ['300']);
+    const run = runTs('testing/stalledCleanup.ts', {}, ['300']);
     await run.waitFor(/ready/);
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(1);

@@ -7,6 +7,7 @@ import type { IMConfig } from '../../shared/imConfig';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { skillService } from '../core/services/skillService';
 import { useI18n } from '../core/i18n/useI18n';
+import { useCloseOnEscape } from '../core/useCloseOnEscape';
 import { AgentId, type CoworkAgent } from '../frame/agentSlice';
 import type { FrameState } from '../frame/frameStore';
 import { captureExpertModelSelection, resolveNewTaskModelSelection } from '../frame/modelSelection';
@@ -235,6 +236,8 @@ export function AgentCreateModal(props: AgentCreateModalProps) {
     }
     wasOpen.current = props.open;
   }, [props.open]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Escape is the close button, or "keep editing" while the discard question shows (called after this render).
+  useCloseOnEscape(props.open, () => (confirming ? setConfirming(false) : close()));
 
   if (!props.open) return null;
   const changed = changedAgentFields(form, initial);
@@ -329,6 +332,7 @@ export function AgentSettingsPanel(props: AgentSettingsPanelProps) {
     reportAgentSettingsAction('close', { isDirty: false });
     props.onClose();
   };
+  useCloseOnEscape(true, () => (confirming ? setConfirming(false) : close()));
   const inherit = (checked: boolean) => {
     if (!checked) {
       setForm((f) => ({ ...f, modelSelectionMode: AgentModelSelectionMode.Explicit }));

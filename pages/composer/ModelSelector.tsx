@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useDispatch } from 'react-redux';
 import { useI18n } from '../core/i18n/useI18n';
+import { useCloseOnEscape } from '../core/useCloseOnEscape';
 import { modelActions, isSameModelIdentity, type SelectableModel } from '../frame/modelSlice';
 import { getModelBillingSide, ModelBillingSide, resolveModelThinkingLevel } from '../frame/modelSelection';
 import {
@@ -195,6 +196,8 @@ export function ModelSelector(props: ModelSelectorProps) {
     setContextMenu(null);
     setOpen(false);
   };
+  // Escape closes the open list with its card; a cascading menu of the card takes its own Escape first.
+  useCloseOnEscape(open, closeAll);
 
   const handleModelSelect = (model: AccessModel) => {
     const choice = decideModelChoice(model, { disabled, connectionState: props.connectionState, loggedIn: props.loggedIn ?? true, invalidHint: t('agentModelInvalidHint') });

@@ -154,6 +154,23 @@ describe('syncDadaDidiConfig against a running gateway', () => {
   });
 
   it.each([
+    ['running', DadaDidiEnginePhase.Running],
+    ['still starting', DadaDidiEnginePhase.Starting],
+  ])('moves the sessions of a removed provider once the gateway applies the change, %s at the sync', async (_name, phase) => {
+    appConfig.providers.other = { enabled: true, apiKey: 'sk-test', baseUrl: 'https://other.example/v1', models: [{ id: 'gpt-5' }] };
+    build();
+    coordinator.bindDadaDidiStatusForwarder();
+    await coordinator.syncDadaDidiConfig({ reason: 'settings-save' });
+    gateway.sessions.push({ key: 'agent:main:moved', modelOverride: 'other/gpt-5' }, { key: 'agent:main:kept', modelOverride: 'openai/gpt-5' });
+    delete appConfig.providers.other;
+    engine.phase = phase;
+    await coordinator.syncDadaDidiConfig({ reason: 'settings-save' });
+    if (phase === DadaDidiEnginePhase.Starting) await engine.startGateway('start');
+    await waitFor(() => gateway.sessions[0].modelOverride !== 'other/gpt-5');
+    expect(gateway.sessions).toEqual([{ key: 'agent:main:moved', modelOverride: 'openai/gpt-5' }, { key: 'agent:main:kept', modelOverride: 'openai/gpt-5' }]);
+  });
+
+  it.each([
     ['a change that needs a restart', true, ['config-sync:settings-save']],
     ['a change the file alone carries', false, []],
   ])('while the gateway is still starting, %s restarts it once the start is done: %j', async (_name, restart, restarts) => {

@@ -198,6 +198,8 @@ export class DadaDidiConfigCoordinator {
   private inFlightSyncs = 0;
   private syncCounter = 0;
   private statusForwarderBound = false;
+  /** A change of the providers' models whose sessions no delivery has aligned in the running gateway yet. */
+  private sessionsAlignPending = false;
   private pendingCheckedGeneration = -1;
   private deferredRestartReason: string | null = null;
   private deferredRestartRequestedAt: number | null = null;
@@ -284,6 +286,12 @@ export class DadaDidiConfigCoordinator {
       // The same settings stamped anew: the failures counted against them still count.
       this.recovery.pendingTarget = target;
     }
+    // A gateway running or starting keeps its sessions' models in memory, so the sync left its index alone: a change
+    // of the providers' models reaches them at the next delivery it applies, even one after a start under way.
+    const phase = this.engine.getStatus().phase;
+    if (result.changedTopLevelKeys?.includes('models') && (phase === DadaDidiEnginePhase.Running || phase === DadaDidiEnginePhase.Starting)) {
+      this.sessionsAlignPending = true;
+    }
     logger.info(
       `[DadaDidiConfigSync] synced reason=${options.reason} syncId=${syncId} changed=${result.changed}` +
         (result.changedTopLevelKeys ? ` sections=${result.changedTopLevelKeys.join(',')}` : '') +
@@ -297,7 +305,6 @@ export class DadaDidiConfigCoordinator {
       if (started.phase !== DadaDidiEnginePhase.Running) return { success: true };
     }
 
-    const modelsChanged = result.changedTopLevelKeys?.includes('models') === true;
     if (secretChange) logger.info(`[DadaDidiConfigSync] ${secretChange} changed since the gateway started; a restart hands it over`);
     const wantsRestart =
       options.restartGatewayIfRunning === true ||
@@ -315,12 +322,12 @@ export class DadaDidiConfigCoordinator {
       // short the messages it has taken since.
       if (fp && this.secretEnvChangedFor(target.raw) === null && sameDadaDidiConfigContent(this.engine.getGatewayProcessConfigRaw(), target.raw)) {
         logger.info(`[DadaDidiConfigSync] the running gateway started with these IM settings; no restart (reason=${options.reason})`);
-        await this.deliver(target, options.reason, false, modelsChanged);
+        await this.deliver(target, options.reason, false);
         return { success: true };
       }
       if (this.hasActiveConfigRestartWorkloads(options.reason, false, syncId)) {
         // Apply what can be applied live now; the restart waits for idle.
-        await this.deliver(target, options.reason, false, modelsChanged);
+        await this.deliver(target, options.reason, false);
         this.scheduleDeferredRestart(options.reason, true);
         return { success: true };
       }
@@ -334,14 +341,14 @@ export class DadaDidiConfigCoordinator {
         : await restart();
       if (status.phase === DadaDidiEnginePhase.Running) {
         // Confirm the new process applies the target; a respawned gateway that cannot counts toward a stall.
-        const delivery = await this.deliver(target, options.reason, !this.recovery.stalled, modelsChanged);
+        const delivery = await this.deliver(target, options.reason, !this.recovery.stalled);
         this.stallConfigRecoveryIfExhausted(target, delivery);
       }
       return { success: true };
     }
 
-    if (alreadyApplied && !this.recovery.stalled) return { success: true };
-    const delivery = await this.deliver(target, options.reason, true, modelsChanged);
+    if (alreadyApplied && !this.recovery.stalled && !this.sessionsAlignPending) return { success: true };
+    const delivery = await this.deliver(target, options.reason, true);
     this.stallConfigRecoveryIfExhausted(target, delivery);
     return { success: true };
   }
@@ -358,7 +365,7 @@ export class DadaDidiConfigCoordinator {
     return null;
   }
 
-  private async deliver(target: DadaDidiConfigTarget, reason: string, withFallback: boolean, alignSessions = false): Promise<DadaDidiConfigDeliveryResult> {
+  private async deliver(target: DadaDidiConfigTarget, reason: string, withFallback: boolean): Promise<DadaDidiConfigDeliveryResult> {
     const info = this.engine.getGatewayConnectionInfo();
     const requester = this.isGatewayRunning() ? (this.options.createRequester ?? defaultRequester)(info) : null;
     const generation = this.engine.getGatewayProcessGeneration();
@@ -382,7 +389,10 @@ export class DadaDidiConfigCoordinator {
           this.recovery.pendingTarget = null;
         }
         this.recovery.failuresAfterRespawn = 0;
-        if (alignSessions && requester) await this.alignLiveSessionModels(requester, target.raw);
+        if (this.sessionsAlignPending && requester) {
+          this.sessionsAlignPending = false;
+          if (!(await this.alignLiveSessionModels(requester, target.raw))) this.sessionsAlignPending = true;
+        }
         if (this.recovery.stalled) {
           this.recovery.stalled = false;
           this.recovery.error = null;
@@ -399,7 +409,7 @@ export class DadaDidiConfigCoordinator {
    * A running gateway keeps its session index in memory, so the sync's own alignment of the file waits for the
    * next start; sessions whose model no provider serves any more are moved through the gateway itself.
    */
-  private async alignLiveSessionModels(requester: GatewayConfigRequester, raw: string): Promise<void> {
+  private async alignLiveSessionModels(requester: GatewayConfigRequester, raw: string): Promise<boolean> {
     const config = tryParseConfig(raw);
     const models = isPlainObject(config?.models) ? config.models : {};
     const providers = isPlainObject(models.providers) ? models.providers : {};
@@ -421,8 +431,10 @@ export class DadaDidiConfigCoordinator {
         await requester.request(DadaDidiGatewayMethod.SessionsPatch, { key: row.key, model: aligned.modelOverride ?? null }, { timeoutMs: LIVE_SESSION_ALIGN_TIMEOUT_MS });
         logger.info(`[DadaDidiConfigSync] session ${row.key}: model ${String(row.modelOverride)} is no longer served, now ${aligned.modelOverride ?? 'the agent model'}`);
       }
+      return true;
     } catch (error) {
       logger.warn('[DadaDidiConfigSync] could not align the running gateway\'s sessions:', error instanceof Error ? error.message : String(error));
+      return false;
     }
   }
 
@@ -690,7 +702,9 @@ export class DadaDidiConfigCoordinator {
     this.pendingCheckedGeneration = generation;
     const pending = this.recovery.pendingTarget;
     const loaded = this.engine.getGatewayProcessConfigRaw();
-    if (!pending || (loaded !== null && sameDadaDidiConfigContent(loaded, pending.raw))) return;
+    const started = !pending || (loaded !== null && sameDadaDidiConfigContent(loaded, pending.raw));
+    // Started on the latest file, the gateway still holds sessions of models it no longer serves.
+    if (started && !this.sessionsAlignPending) return;
     this.syncDadaDidiConfig({ reason: 'gateway-running:pending-config' }).catch((error) =>
       logger.warn('[DadaDidi] delivering the pending configuration to the started gateway failed:', error),
     );

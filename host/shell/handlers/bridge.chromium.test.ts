@@ -5,8 +5,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WindowIpc } from '../../../bridge/channels/shell';
-import { chromium, type Browser } from 'playwright-core';
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../../testing/chromium';
+import type { Browser } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { ScriptedDesktop, testFileAccess } from '../../../testing/scriptedDesktop';
 import { registerStoreHandlers } from '../../store/storeHandlers';
 import { SqliteStore } from '../../store/sqliteStore';
@@ -23,6 +23,7 @@ let server: PageServer;
 let hub: BridgeHub;
 let store: SqliteStore;
 let browser: Browser;
+let testBrowser: TestBrowser | undefined;
 let disposers: (() => void)[] = [];
 const desktop = new ScriptedDesktop();
 
@@ -48,12 +49,12 @@ beforeAll(async () => {
   }));
   disposers.push(handleTestChannel(hub, 'test:throws', () => { throw new Error('handler exploded'); }));
   (globalThis as Record<string, unknown>).__testWindows = windows;
-  // Playwright keeps its own temporary profile for a non-persistent launch.
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+  testBrowser = await launchTestBrowser();
+  browser = testBrowser.browser;
 }, scaled(60_000));
 
 afterAll(async () => {
-  await browser?.close();
+  await testBrowser?.close();
   for (const d of disposers.reverse()) d();
   hub?.close();
   await server?.close();

@@ -128,10 +128,20 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
     return r.data.version;
   }, []);
 
+  // Lists asked for one after another may answer out of order: only the latest one asked is shown, so an open
+  // menu never falls back to fewer versions than the host has recorded.
+  const listAsked = useRef(0);
   const refreshVersions = useCallback(async (rootId: string) => {
+    const asked = ++listAsked.current;
     const r = await bridge?.list({ sessionId, rootId });
-    if (r?.success) setVersions(r.data);
+    if (r?.success && asked === listAsked.current) setVersions(r.data);
   }, [bridge, sessionId]);
+  /** A version the host has just recorded joins the list at once, before the image is read back. */
+  const addVersion = useCallback((version: ImageEditVersion) => {
+    // A list asked before it was recorded would drop it again.
+    listAsked.current += 1;
+    setVersions((list) => (list.some((v) => v.id === version.id) ? list : [...list, version]));
+  }, []);
 
   // Open the artifact's image (or the version asked for) once per artifact.
   useEffect(() => {
@@ -425,6 +435,7 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
       const dataUrl = exportImageDrawing(loaded.image, [], t('imageEditFailed'), width, height);
       const saved = await bridge.save({ sessionId, sourceId: loaded.version.id, operation: ImageEditOperation.Resize, dataUrl });
       if (!saved.success) throw new Error(saved.error);
+      addVersion(saved.data);
       await show(bridge.read({ sessionId, versionId: saved.data.id }));
       await refreshVersions(saved.data.rootId);
     } catch (err) {

@@ -266,8 +266,9 @@ describe('image studio', () => {
       await page.getByRole('combobox', { name: 'Resize to' }).selectOption('50');
       await page.getByRole('button', { name: 'Resize', exact: true }).click();
       await page.getByRole('button', { name: 'Versions' }).click();
+      // The open menu follows the new version, and checks it once it is shown.
       await expect.poll(() => page.getByRole('menuitemradio').count()).toBe(2);
-      expect(await page.getByRole('menuitemradio').nth(1).getAttribute('aria-checked')).toBe('true');
+      await expect.poll(() => page.getByRole('menuitemradio').nth(1).getAttribute('aria-checked')).toBe('true');
       const resized = service.list({ sessionId: 's1' }).find((v) => v.operation === 'resize')!;
       expect([resized.width, resized.height]).toEqual([IMAGE_W / 2, IMAGE_H / 2]);
       const meta = await sharp(resized.filePath).metadata();

@@ -22,6 +22,8 @@ export interface FakeConfigGatewayOptions {
 
 export class FakeConfigGateway {
   readonly requests: Array<{ method: string; params: unknown }> = [];
+  /** The sessions the gateway holds in memory, as `sessions.list` answers them; `sessions.patch` sets a model. */
+  readonly sessions: Array<{ key: string; modelOverride?: string }> = [];
   private server: WebSocketServer | null = null;
   private appliedHash = '';
   private revisionHash = '';
@@ -92,6 +94,16 @@ export class FakeConfigGateway {
         this.revisionHash = sha(next);
         if (!this.options.neverApply && restartRequired.length === 0) this.appliedHash = this.revisionHash;
         reply({ ok: true, path: this.options.configPath, raw: next, hash: sha(next), applied: changed.filter((k) => !restartRequired.includes(k)), restartRequired });
+        return;
+      }
+      if (frame.method === DadaDidiGatewayMethod.SessionsList) {
+        reply({ sessions: this.sessions });
+        return;
+      }
+      if (frame.method === DadaDidiGatewayMethod.SessionsPatch) {
+        const session = this.sessions.find((s) => s.key === frame.params?.key);
+        if (session) session.modelOverride = (frame.params?.model as string | null) ?? undefined;
+        reply({ ok: true });
         return;
       }
       fail(DadaDidiErrorCode.MethodNotFound, frame.method);
