@@ -83,6 +83,24 @@ const FinishedBlocks = memo(
     // A waiting group keeps the height it was drawn at (or its guess): laid out near the view with its blocks out of
     // the page it would have none, and the groups below would move up into the view.
     const keptPx = useRef<number | undefined>(undefined);
+    // Whether the group has been laid out with its blocks, and the height that showed (until its blocks change).
+    const laidOut = useRef(nearEnd);
+    const measured = useRef<{ blocks: ShownBlock[]; px: number } | undefined>(undefined);
+    if (nearEnd) laidOut.current = true;
+    // Laid out for a moment as it is near the view (contained), then back: its height stops being a guess without a
+    // frame of it being drawn.
+    const measure = () => {
+      const el = box.current;
+      if (!el?.isConnected || laidOut.current) return;
+      el.style.contentVisibility = 'visible';
+      el.style.contain = 'layout style paint';
+      const px = el.getBoundingClientRect().height;
+      el.style.contentVisibility = '';
+      el.style.contain = '';
+      laidOut.current = true;
+      measured.current = { blocks, px };
+      el.style.containIntrinsicSize = `auto ${px}px`;
+    };
     useLayoutEffect(() => {
       if (shown && box.current) pageFrames.added(box.current);
     }, []);
@@ -109,6 +127,10 @@ const FinishedBlocks = memo(
       let stopWatching: (() => void) | undefined;
       const onState = (event: Event) => {
         skipped.current = Boolean((event as Event & { skipped?: boolean }).skipped);
+        if (!skipped.current) {
+          waiting.near(index);
+          if (shown) laidOut.current = true;
+        }
         if (!shown && !skipped.current) stopWatching ??= whenInView(el, () => pageFrames.inTurn(() => setShown(true)));
         else if (!shown) {
           stopWatching?.();
@@ -120,8 +142,12 @@ const FinishedBlocks = memo(
         giveBack();
         return () => el.removeEventListener('contentvisibilityautostatechange', onState);
       }
-      // Drawn before it returns, so the time the page gives the waiting groups is the time their drawing takes.
-      const show = () => flushSync(() => setShown(true));
+      // Drawn and measured before it returns, so the time the page gives the waiting groups is the time their
+      // drawing takes.
+      const show = () => {
+        flushSync(() => setShown(true));
+        measure();
+      };
       waiting.add(show);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
@@ -129,12 +155,23 @@ const FinishedBlocks = memo(
         waiting.remove(show);
       };
     }, [shown, far, waiting]);
+    useEffect(() => {
+      if (!shown || laidOut.current) return;
+      const job = () => measure();
+      waiting.measure(index, job);
+      return () => waiting.unmeasure(index, job);
+    }, [shown, blocks, waiting]);
     // A group out of view is neither laid out nor painted again while the answer grows below it. One at the end of
     // a streaming answer is always drawn: the browser's first look at whether a new group is in view cost its frame
     // another pass of style, layout and paint over the whole page, for a group that always is.
     const guessPx = groupPlaceholderPx(blocks);
+    if (measured.current && measured.current.blocks !== blocks) {
+      measured.current = undefined;
+      laidOut.current = nearEnd;
+    }
+    const sizePx = measured.current?.px ?? guessPx;
     return (
-      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${guessPx}px`, height: shown ? undefined : (keptPx.current ?? guessPx) }}>
+      <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${sizePx}px`, height: shown ? undefined : (keptPx.current ?? guessPx) }}>
         {shown ? blocks.map((block, i) => (
           <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         )) : <WaitingGroupText blocks={blocks} />}

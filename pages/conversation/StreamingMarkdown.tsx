@@ -186,7 +186,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
   return (
-    <div className="markdown-blocks">
+    <div className={drawnToEnd ? 'markdown-blocks is-finished' : 'markdown-blocks'}>
       <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} nearFrom={streaming && streamed ? groups.length - NEAR_END_GROUPS : groups.length} farLine={cache.current.farLine} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>

@@ -73,3 +73,28 @@ describe('waiting groups once the answer is finished', () => {
     expect(page.shown).toEqual(['a', 'b', 'd', 'late']);
   });
 });
+
+describe('groups still at a guessed height once the answer is finished', () => {
+  it('are measured before waiting groups come back, nearest the reader first and above it at an equal distance; one gone meanwhile is left out', () => {
+    const page = idlePage();
+    const done: string[] = [];
+    const measure = (index: number) => {
+      const job = () => void done.push(`m${index}`);
+      page.waiting.measure(index, job);
+      return job;
+    };
+    page.group('w', 1);
+    const jobs = [2, 5, 7, 9, 12].map(measure);
+    page.waiting.unmeasure(9, jobs[3]);
+    // Measured while it streams only once it is finished; before the browser says where the reader is, from the end.
+    expect(page.pending()).toBe(0);
+    page.waiting.finish();
+    page.slice();
+    expect(done.splice(0)).toEqual(['m12', 'm7', 'm5', 'm2']);
+    expect(page.shown).toEqual(['w']);
+    [3, 6, 8, 10].forEach(measure);
+    page.waiting.near(7);
+    page.slice();
+    expect(done).toEqual(['m6', 'm8', 'm10', 'm3']);
+  });
+});

@@ -104,12 +104,21 @@ const RESTORE_WAIT_MS = 500;
 
 /**
  * The groups of one answer that wait, each by the step that puts it back in the page (which draws it before it
- * returns). Once the answer is finished they all go back, oldest first, as many per idle slice as fit in its time
- * and at least one.
+ * returns), and those whose height is still a guess. Once the answer is finished the guesses are measured, then the
+ * waiting groups go back, oldest first, as many per idle slice as fit in its time and at least one.
  */
 export interface WaitingGroups {
   add(show: () => void): void;
   remove(show: () => void): void;
+  /**
+   * A group in the page that has never been laid out, by its index: it stands at its guessed height until `job`
+   * measures it. Once the answer is finished the jobs run first, the one nearest the reader first, so a group the
+   * reader scrolls to already has its own height and nothing under the reader's hand moves.
+   */
+  measure(index: number, job: () => void): void;
+  unmeasure(index: number, job: () => void): void;
+  /** The browser found this group near the view: the reader is there. */
+  near(index: number): void;
   /** The answer is finished and drawn to its end: the waiting groups go back, and any that starts waiting later. */
   finish(): void;
   /** The answer streams again: groups wait until it is finished. */
@@ -121,23 +130,48 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
   const now = options.now ?? (() => performance.now());
   const budgetMs = options.budgetMs ?? RESTORE_BUDGET_MS;
   const waiting = new Set<() => void>();
+  const guessed = new Map<number, () => void>();
+  // Until the browser says where the reader is, the reader is at the end, where a finished answer leaves the view.
+  let nearAt = Infinity;
   let finished = false;
   let running = false;
+  const nearest = () => {
+    let best: number | undefined;
+    let bestDistance = Infinity;
+    for (const index of guessed.keys()) {
+      // Above the reader first at an equal distance: that is where a read-back goes.
+      const distance = Number.isFinite(nearAt) ? Math.abs(index - nearAt) + (index > nearAt ? 0.5 : 0) : -index;
+      if (best === undefined || distance < bestDistance) [best, bestDistance] = [index, distance];
+    }
+    return best;
+  };
+  const next = () => {
+    const index = nearest();
+    if (index !== undefined) {
+      const job = guessed.get(index)!;
+      guessed.delete(index);
+      return job;
+    }
+    for (const show of waiting) {
+      waiting.delete(show);
+      return show;
+    }
+    return undefined;
+  };
   const slice = (deadline: IdleDeadline) => {
     if (!finished) return void (running = false);
     const start = now();
     // A slice the page gave no idle time to (its wait ran out) still takes its budget.
     const until = start + (deadline.didTimeout ? budgetMs : Math.min(budgetMs, deadline.timeRemaining()));
-    for (const show of waiting) {
-      waiting.delete(show);
-      show();
+    for (let job = next(); job; job = next()) {
+      job();
       if (now() >= until) break;
     }
-    if (waiting.size && finished) idle(slice, RESTORE_WAIT_MS);
+    if ((waiting.size || guessed.size) && finished) idle(slice, RESTORE_WAIT_MS);
     else running = false;
   };
   const start = () => {
-    if (running || !finished || !waiting.size) return;
+    if (running || !finished || !(waiting.size || guessed.size)) return;
     running = true;
     idle(slice, RESTORE_WAIT_MS);
   };
@@ -148,6 +182,16 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
     },
     remove(show) {
       waiting.delete(show);
+    },
+    measure(index, job) {
+      guessed.set(index, job);
+      start();
+    },
+    unmeasure(index, job) {
+      if (guessed.get(index) === job) guessed.delete(index);
+    },
+    near(index) {
+      nearAt = index;
     },
     finish() {
       finished = true;

@@ -1,0 +1,184 @@
+// Checks by hand that a finished long answer holds still while it is read back: answers of 200,000 and 500,000
+// characters stream into the conversation page in real Chromium at a fast model's pace (2,000 characters each
+// 100 ms), finish, and are then read back from their end to their start with wheel steps of 400 px, at the page's
+// own speed and with its processor 4× slower. Each step must move what the reader looks at by the step's own
+// distance (±10 px), as the conversation's scroll position and as an element in the view's centre see it, and the
+// layout-shift score over the whole read-back (the browser's own, from its 'layout-shift' entries) stays at 0.1
+// or below. The same answers opened finished, never streamed, are read back the same way.
+// Run: npx tsx scripts/bench-readback.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs at that rate alone;
+// BENCH_OPENED_ONLY=1 skips the streams.
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../testing/chromium';
+import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
+
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const TOTALS = SIZES.length ? SIZES : [200_000, 500_000];
+const RATES = Number(process.env.BENCH_CPU_SLOWDOWN) ? [Number(process.env.BENCH_CPU_SLOWDOWN)] : [1, 4];
+const STEP_PX = 400;
+const STEP_TOLERANCE_PX = 10;
+const MAX_SHIFT_SCORE = 0.1;
+const PACE = { everyMs: 100, chars: 2_000 };
+const CLOSING = '\n\nThat is the whole answer.\n';
+
+function answerText(total: number): string {
+  const chunks = [
+    (i: number) => `Paragraph ${i} explains **one step** of the work with some \`inline code\` and a [link](https://example.com/${i}).\n\n`,
+    (i: number) => `- item ${i}a with *emphasis*\n- item ${i}b\n- item ${i}c\n\n`,
+    (i: number) => `\`\`\`ts\nconst value${i} = compute(${i});\nconsole.log(value${i});\n\`\`\`\n\n`,
+    (i: number) => `| col a | col b |\n|---|---|\n| ${i} | $x_${i}$ |\n\n`,
+    (i: number) => `A longer paragraph ${i} that wraps over several lines of the column: ${'the reader follows the words along '.repeat(6)}and ends here.\n\n`,
+  ];
+  let text = '';
+  for (let i = 0; text.length < total; i++) text += chunks[i % chunks.length](i);
+  return text.slice(0, total - CLOSING.length) + CLOSING;
+}
+
+const session = (messages: unknown[]) => ({
+  id: 's', title: 'Bench', gatewaySessionKey: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+  activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages,
+});
+
+const served = await serveConversationTestPage({ crossOriginIsolated: true });
+const browser = await launchTestBrowser();
+
+/** Streams the answer at the model's pace and finishes it; resolves once its end and footer are drawn. */
+async function stream(page: Page, text: string) {
+  await page.evaluate((s) => {
+    const conv = (window as any).__conv;
+    conv.store.dispatch(conv.actions.setStreaming(true));
+    conv.store.dispatch(conv.actions.setCurrentSession(s));
+  }, session([{ id: 'u', type: 'user', content: 'Write the long answer', timestamp: 5000 }, { id: 'a', type: 'assistant', content: '', timestamp: 5001, metadata: { isStreaming: true } }]));
+  await page.evaluate(
+    ({ text, everyMs, chars }) =>
+      new Promise<void>((resolve) => {
+        const conv = (window as any).__conv;
+        const first = performance.now();
+        let offset = 0;
+        const chunk = () => {
+          const appended = text.slice(offset, offset + chars);
+          const last = offset + chars >= text.length;
+          conv.store.dispatch(conv.actions.appendMessageContent({ sessionId: 's', messageId: 'a', appended, offset, metadata: last ? { isStreaming: false, isFinal: true } : undefined }));
+          offset += appended.length;
+          if (!last) return;
+          conv.store.dispatch(conv.actions.setStreaming(false));
+          resolve();
+        };
+        for (let n = 0; n * chars < text.length; n++) setTimeout(chunk, Math.max(0, first + n * everyMs - performance.now()));
+      }),
+    { text, ...PACE },
+  );
+}
+
+async function open(page: Page, text: string) {
+  await page.evaluate((s) => {
+    const conv = (window as any).__conv;
+    conv.store.dispatch(conv.actions.setCurrentSession(s));
+  }, session([{ id: 'u', type: 'user', content: 'Write the long answer', timestamp: 5000 }, { id: 'a', type: 'assistant', content: text, timestamp: 5001 }]));
+}
+
+interface ReadBack { steps: number; off: Array<{ scrolled: number; moved: number | undefined }>; score: number; shifts: number; sources: string[] }
+
+/** Wheels from the end of the conversation to its top; every step's movement and the layout shifts meanwhile. */
+async function readBack(page: Page): Promise<ReadBack> {
+  const view = page.locator('[data-testid="cowork-conversation"]');
+  const box = (await view.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as any[]) if (!e.hadRecentInput) w.__shifts.push({ value: e.value, sources: (e.sources ?? []).map((s: any) => (s.node as Element | null)?.className ?? '?') });
+    }).observe({ type: 'layout-shift', buffered: false });
+  });
+  // Where the view is and where the element at its centre is; the same element is looked for after the step.
+  const look = () =>
+    view.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const w = window as any;
+      const probe = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      w.__probe = probe;
+      return { top: el.scrollTop, probeTop: probe?.getBoundingClientRect().top };
+    });
+  // Still for three frames: the step and whatever it set off have ended.
+  const settled = () =>
+    view.evaluate(
+      (el) =>
+        new Promise<void>((resolve) => {
+          let last = el.scrollTop;
+          let still = 0;
+          const frame = () => {
+            still = el.scrollTop === last ? still + 1 : 0;
+            last = el.scrollTop;
+            if (still >= 3) resolve();
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+  await settled();
+  const off: ReadBack['off'] = [];
+  let steps = 0;
+  for (let before = await look(); before.top > 0; steps++) {
+    await page.mouse.wheel(0, -STEP_PX);
+    await settled();
+    const probeNow = await view.evaluate(() => {
+      const probe = (window as any).__probe as Element | null;
+      return probe?.isConnected ? probe.getBoundingClientRect().top : undefined;
+    });
+    const after = await look();
+    const scrolled = before.top - after.top;
+    const moved = probeNow === undefined || before.probeTop === undefined ? undefined : probeNow - before.probeTop;
+    // The last step may stop at the top, short of its distance.
+    const full = after.top > 0 || scrolled > STEP_PX;
+    if (full && (Math.abs(scrolled - STEP_PX) > STEP_TOLERANCE_PX || (moved !== undefined && Math.abs(moved - STEP_PX) > STEP_TOLERANCE_PX))) off.push({ scrolled, moved });
+    before = after;
+    if (steps > 5_000) throw new Error('the read-back never reached the top');
+  }
+  const shifts: Array<{ value: number; sources: string[] }> = await page.evaluate(() => (window as any).__shifts);
+  const sources = [...new Set(shifts.flatMap((s) => s.sources))];
+  return { steps, off, score: shifts.reduce((n, s) => n + s.value, 0), shifts: shifts.length, sources };
+}
+
+async function measure(total: number, rate: number, streamed: boolean): Promise<boolean> {
+  const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
+  try {
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(served.url);
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    if (rate !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+    const text = answerText(total);
+    const started = Date.now();
+    if (streamed) await stream(page, text);
+    else await open(page, text);
+    const answer = page.locator('[data-cowork-assistant-message-id="a"]');
+    await page.locator('.assistant-turn-footer').last().waitFor({ timeout: 60_000 });
+    await answer.getByText(CLOSING.trim()).waitFor({ timeout: 60_000 });
+    // An opened answer starts at its end, as a streamed one ends there.
+    if (!streamed) await page.locator('[data-testid="cowork-conversation"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const readyMs = Date.now() - started;
+    const r = await readBack(page);
+    const ok = r.off.length === 0 && r.score <= MAX_SHIFT_SCORE;
+    const worst = r.off.slice(0, 6).map((o) => `${o.scrolled.toFixed(0)}/${o.moved?.toFixed(0) ?? '-'}`).join(' ');
+    console.log(`answer of ${total.toLocaleString('en')} characters, ${streamed ? 'streamed at the model\'s pace' : 'opened finished'}${rate !== 1 ? `, the page's processor ${rate}× slower` : ''} (ready after ${(readyMs / 1000).toFixed(1)} s)`);
+    console.log(`  ${r.steps} wheel steps of ${STEP_PX} px to the top: ${r.off.length} moved other than ${STEP_PX} ± ${STEP_TOLERANCE_PX} px${worst ? ` (scrolled/moved: ${worst}${r.off.length > 6 ? ' …' : ''})` : ''}`);
+    console.log(`  layout-shift score ${r.score.toFixed(3)} (limit ${MAX_SHIFT_SCORE}) from ${r.shifts} shifts${r.sources.length ? ` in ${r.sources.join(', ')}` : ''}`);
+    return ok;
+  } finally {
+    await page.close();
+  }
+}
+
+let ok = true;
+try {
+  for (const rate of RATES) {
+    for (const total of TOTALS) {
+      if (!process.env.BENCH_OPENED_ONLY) ok = (await measure(total, rate, true)) && ok;
+      ok = (await measure(total, rate, false)) && ok;
+    }
+  }
+  console.log(ok ? 'ok' : 'UNSTEADY');
+} finally {
+  await browser.close();
+  await served.close();
+}
+process.exit(ok ? 0 : 1);
