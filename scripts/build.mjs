@@ -23,11 +23,16 @@ const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
  */
 export const BUILD_STAMP = path.join(root, 'dist', '.build-inputs.json');
 
+let everyPartKept = false;
+/** Whether the last build of this process found every part as it was, and so loaded none of its steps. */
+export const wasEveryPartKept = () => everyPartKept;
+
 /**
  * `quiet` (the start command) keeps bundler warnings off the terminal and says each step in a plain line on
  * standard error; errors still show. Answers the milliseconds the build steps took, the install not counted.
  */
 export async function build({ quiet = false } = {}) {
+  const answer = (ms, kept) => ((everyPartKept = kept), ms);
   await ensureDeps();
   const buildStarted = Date.now();
   const dependencies = [path.join(root, 'node_modules', '.package-lock.json'), path.join(root, 'package-lock.json'), path.join(root, 'package.json')];
@@ -35,7 +40,7 @@ export async function build({ quiet = false } = {}) {
   if (isKept(BUILD_STAMP, [])) {
     if (quiet) process.stderr.write('Nothing changed since the last build: every part kept.\n');
     else console.log('[build] nothing changed since the last build: every part kept');
-    return Date.now() - buildStarted;
+    return answer(Date.now() - buildStarted, true);
   }
   // A step that fails leaves no stamp of the whole build behind.
   rmSync(BUILD_STAMP, { force: true });
@@ -55,7 +60,7 @@ export async function build({ quiet = false } = {}) {
   }
   const { inputs, outputs } = notedFiles();
   writeStamp(BUILD_STAMP, [...inputs, ...dependencies, ...scripts], outputs);
-  return Date.now() - buildStarted;
+  return answer(Date.now() - buildStarted, false);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
