@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { filesUnder, isKept, metafileInputs, metafileOutputs, writeStamp } from '../scripts/buildStamp.mjs';
+import { filesUnder, isKept, metafileInputs, metafileOutputs, noteFiles, writeStamp } from '../scripts/buildStamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,7 +17,9 @@ export default async function buildRuntime(options = {}) {
   // Kept while its sources, copied folders and version are as they were.
   const stamp = path.join(outDir, '.inputs.json');
   const packageFile = path.join(outDir, 'package.json');
-  if (isKept(stamp, [built.entry, packageFile]) && JSON.parse(fs.readFileSync(packageFile, 'utf8')).version === version) return built;
+  // The version comes from the application's package.json, which the stamp of the whole build watches.
+  noteFiles([path.join(root, 'package.json')]);
+  if (isKept(stamp, [built.entry, packageFile]) && JSON.parse(fs.readFileSync(packageFile, 'utf8')).version === version) return { ...built, note: 'unchanged, kept' };
   const { build } = await import('esbuild');
   const metafiles = [];
   const esbuild = async (config) => metafiles.push((await build({ ...config, metafile: true })).metafile);
@@ -93,6 +95,6 @@ export default async function buildRuntime(options = {}) {
     `${JSON.stringify({ name: 'dadadidi', version, private: true, description: 'DadaDidi gateway runtime (built)', main: 'dadadidi.mjs' }, null, 2)}\n`,
   );
   const copied = [path.join(root, 'runtime', 'extensions'), skillsDir].filter((dir) => fs.existsSync(dir)).flatMap((dir) => filesUnder(dir));
-  writeStamp(stamp, [...metafileInputs(...metafiles), ...copied, path.join(root, 'runtime', 'control-ui', 'index.html'), fileURLToPath(import.meta.url), path.join(root, 'package-lock.json')], [...metafileOutputs(...metafiles), path.join(outDir, 'dist', 'control-ui', 'index.html')]);
+  writeStamp(stamp, [...metafileInputs(...metafiles), ...copied, path.join(root, 'runtime', 'control-ui', 'index.html'), fileURLToPath(import.meta.url), path.join(root, 'package-lock.json')], [...metafileOutputs(...metafiles), path.join(outDir, 'dist', 'control-ui', 'index.html'), packageFile]);
   return built;
 }

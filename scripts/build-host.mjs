@@ -156,7 +156,7 @@ export default async function buildHost() {
   }
   // The code cache holds code compiled by this Node: the stamp notes it with the sources.
   const scripts = ['build-host.mjs', 'buildStamp.mjs', 'ensure-deps.mjs'].map((name) => path.join(path.dirname(fileURLToPath(import.meta.url)), name));
-  writeStamp(stamp, [...metafileInputs(entry.metafile, result.metafile, plan.metafile, script.metafile), ...scripts, 'package-lock.json'], metafileOutputs(entry.metafile, result.metafile, script.metafile));
+  writeStamp(stamp, [...metafileInputs(entry.metafile, result.metafile, plan.metafile, script.metafile), ...scripts, 'package-lock.json'], [...metafileOutputs(entry.metafile, result.metafile, script.metafile), ...KEPT_OUTPUTS.map((name) => path.join(outdir, name))]);
   return 'built';
 }
 

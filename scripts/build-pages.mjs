@@ -22,7 +22,7 @@ export default async function buildPages({ quiet = false } = {}) {
   if (isKept(STAMP, [path.join(OUT_DIR, 'index.html')]) && sameInputs(inputs)) return 'unchanged, kept';
   const { build } = await import('vite');
   await build({ configFile: path.join(root, 'pages/vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
-  writeStamp(STAMP, inputs);
+  writeStamp(STAMP, inputs, [path.join(OUT_DIR, 'index.html')]);
   return 'built';
 }
 

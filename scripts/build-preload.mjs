@@ -30,6 +30,6 @@ export default async function buildPreload() {
     });
     metafiles.push(built.metafile);
   }
-  writeStamp(STAMP, [...metafileInputs(...metafiles), fileURLToPath(import.meta.url), 'package-lock.json']);
+  writeStamp(STAMP, [...metafileInputs(...metafiles), fileURLToPath(import.meta.url), 'package-lock.json'], SCRIPTS.map(([, out]) => out));
   return 'built';
 }

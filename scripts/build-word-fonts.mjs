@@ -1,11 +1,11 @@
 // Ships the Word editor's fallback faces with the pages: metric-compatible substitutes of common Office fonts
 // and Noto Sans SC (cut out of the Noto CJK collection), each with its package's licence, from the system's
 // Debian font packages. A missing package is named and its faces are left out.
-import { build as esbuild } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, copyFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { noteFiles } from './buildStamp.mjs';
 import { root } from './ensure-deps.mjs';
 
 const OUT = path.join(root, 'dist/pages/word-fonts');
@@ -27,6 +27,7 @@ async function loadFontTools() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'word-fonts-'));
   try {
     const outfile = path.join(dir, 'wordFonts.mjs');
+    const { build: esbuild } = await import('esbuild');
     await esbuild({ entryPoints: [path.join(root, 'host/office/wordFonts.ts')], bundle: true, platform: 'node', format: 'esm', outfile, logLevel: 'silent' });
     return await import(pathToFileURL(outfile).href);
   } finally {
@@ -38,6 +39,8 @@ async function loadFontTools() {
 export async function writeWordFonts({ out = OUT, faces = WORD_FALLBACK_FACES, docRoot = '/usr/share/doc' } = {}) {
   const manifest = path.join(out, 'manifest.json');
   const wanted = JSON.stringify(faces.map((f) => [f.source, existsSync(f.source)]));
+  // A face that comes or goes is seen by the whole build's stamp as a source that appears or is missing.
+  noteFiles([manifest, fileURLToPath(import.meta.url), ...faces.map((f) => f.source)], [manifest]);
   if (existsSync(manifest) && JSON.parse(readFileSync(manifest, 'utf8')).inputs === wanted) return 'unchanged, kept';
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });

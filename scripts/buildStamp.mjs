@@ -10,10 +10,9 @@ import { root } from './ensure-deps.mjs';
 function signature(files) {
   const hash = createHash('sha256').update(`${process.execPath} ${process.version} ${process.arch}\n`);
   for (const file of files) {
-    let stat;
-    try {
-      stat = statSync(path.join(root, file));
-    } catch {
+    // Not thrown for a missing file: an error's stack costs more than the stat.
+    const stat = statSync(path.join(root, file), { throwIfNoEntry: false });
+    if (!stat) {
       hash.update(`${file}\0missing\n`);
       continue;
     }
@@ -30,7 +29,9 @@ export function isKept(stamp, outputs) {
   if (!existsSync(stamp) || !outputs.every((file) => existsSync(file))) return false;
   try {
     const { inputs, digest, outputs: written = [] } = JSON.parse(readFileSync(stamp, 'utf8'));
-    return Array.isArray(inputs) && inputs.length > 0 && written.every((file) => existsSync(path.join(root, file))) && signature(inputs) === digest;
+    const kept = Array.isArray(inputs) && inputs.length > 0 && written.every((file) => existsSync(path.join(root, file))) && signature(inputs) === digest;
+    if (kept) noteFiles([stamp, ...inputs], [...outputs, ...written]);
+    return kept;
   } catch {
     return false;
   }
@@ -42,6 +43,24 @@ const relative = (files) => [...new Set(files.map((file) => path.relative(root, 
 export function writeStamp(stamp, inputs, outputs = []) {
   const files = relative(inputs);
   writeFileSync(stamp, `${JSON.stringify({ digest: signature(files), inputs: files, outputs: relative(outputs) })}\n`);
+  noteFiles([stamp, ...files], outputs);
+}
+
+// What the steps of this build read and need, gathered for the whole build's stamp (scripts/build.mjs).
+const noted = { inputs: new Set(), outputs: new Set() };
+
+/**
+ * Notes files a step's result depends on (a folder stands for the names in it) and files it needs to be there,
+ * for the stamp of the whole build.
+ */
+export function noteFiles(inputs, outputs = []) {
+  for (const file of inputs) noted.inputs.add(path.resolve(root, file));
+  for (const file of outputs) noted.outputs.add(path.resolve(root, file));
+}
+
+/** Everything noted since the process started. */
+export function notedFiles() {
+  return { inputs: [...noted.inputs], outputs: [...noted.outputs] };
 }
 
 /** The files esbuild metafiles name as outputs (relative to the working folder, as esbuild writes them). */
@@ -58,9 +77,13 @@ export function metafileInputs(...metafiles) {
     .filter((file) => existsSync(file));
 }
 
-/** Every file under `dir`, skipping dependencies and dot folders; `keep` picks the files. */
+/**
+ * Every file under `dir`, skipping dependencies and dot folders; `keep` picks the files. The folders walked are
+ * noted as inputs: a file added to one changes its modification time.
+ */
 export function filesUnder(dir, keep = () => true) {
   const out = [];
+  noteFiles([dir]);
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
     const full = path.join(dir, entry.name);

@@ -1,6 +1,7 @@
 // The office framework in Chromium over the real bridge against the host's office file channels: a session
 // parks when its view goes, flushes on unmount and reads the file again on focus; an outside change
 // reloads a clean document and asks when it has unsaved edits.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
@@ -50,6 +51,21 @@ describe('office editor session in the page', () => {
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => area.inputValue(), { timeout: scaled(10_000) }).toContain('outside');
     expect(await status(page)).toBe('Saved');
+    await page.close();
+  }, scaled(60_000));
+
+  it('lets a large document go as soon as its view closes', async () => {
+    const filePath = path.join(harness.dir, 'large.docx');
+    // Random text does not pack: the file holds well over a megabyte.
+    const text = crypto.randomBytes(1_800_000).toString('base64');
+    fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml(text) }));
+    expect(fs.statSync(filePath).size).toBeGreaterThan(1024 * 1024);
+    const page = await openEditor(filePath);
+    const sessions = () => page.evaluate(() => (window as any).__office.registry.sessions().length as number);
+    expect(await sessions()).toBe(1);
+    await page.getByRole('button', { name: 'toggle view' }).click();
+    await expect.poll(sessions, { timeout: scaled(10_000) }).toBe(0);
+    expect(await page.evaluate(() => document.querySelector('.test-office-surface'))).toBeNull();
     await page.close();
   }, scaled(60_000));
 

@@ -23,11 +23,14 @@ export abstract class OfficeEditorSession {
   readonly host: HTMLElement;
   readonly document: OfficeDocument;
   readonly aliases = new Set<string>();
+  /** The size of the file as opened: what a parked session is weighed by. */
+  readonly packageBytes: number;
   mounted = false;
   private initialization: Promise<void> | undefined;
   private disposed = false;
 
   constructor(opened: OfficeOpenedFile, protected readonly context: OfficeEditorContext, options: OfficeEditorSessionOptions) {
+    this.packageBytes = opened.bytes?.byteLength ?? 0;
     this.host = document.createElement('div');
     this.host.className = options.hostClassName;
     context.parking.appendChild(this.host);
@@ -64,7 +67,8 @@ export abstract class OfficeEditorSession {
       if (typeof release === 'function') release();
       this.mounted = false;
       if (!this.disposed) this.context.parking.appendChild(this.host);
-      void this.document.flush();
+      // Weighed again once the flush has saved: a session is not let go while its save runs.
+      void this.document.flush().then(() => this.context.scheduleEviction());
       this.context.scheduleEviction();
     };
   }
@@ -107,6 +111,11 @@ export interface OfficeEditorRegistry<S extends OfficeEditorSession> {
 
 /** Parked sessions kept besides the mounted ones before the oldest unmounted one is let go. */
 const MAX_PARKED_SESSIONS = 3;
+/**
+ * The files' size parked sessions may hold together: a large workbook or document holds hundreds of MB of the
+ * page once read, which a closed view must give back rather than keep for a quick return.
+ */
+const MAX_PARKED_PACKAGE_BYTES = 1024 * 1024;
 
 export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
   bridge: OfficeFileBridge,
@@ -135,8 +144,13 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
           const state = s.document.getSnapshot();
           return !s.document.dirty && !state.needsResolution && state.status !== OfficeSaveState.Pending;
         });
-        while (parked.length > MAX_PARKED_SESSIONS && evictable.length) {
-          const victim = evictable.shift()!;
+        // Weighed are those that can go: one held for its unsaved edits does not push the others out.
+        const weight = () => evictable.reduce((sum, s) => sum + (s.packageBytes || 0), 0);
+        while ((parked.length > MAX_PARKED_SESSIONS || weight() > MAX_PARKED_PACKAGE_BYTES) && evictable.length) {
+          // The oldest goes first, unless it is the weight that is over: then the heaviest.
+          const over = parked.length <= MAX_PARKED_SESSIONS;
+          const victim = over ? evictable.reduce((a, b) => ((b.packageBytes || 0) > (a.packageBytes || 0) ? b : a)) : evictable[0];
+          evictable.splice(evictable.indexOf(victim), 1);
           parked.splice(parked.indexOf(victim), 1);
           drop(victim);
         }

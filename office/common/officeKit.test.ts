@@ -147,3 +147,37 @@ describe('a document the agent names while it is still opening', () => {
     expect(h.registry.sessions()).toHaveLength(1);
   });
 });
+
+describe('sessions whose view has closed', () => {
+  it('keep a few small files for a quick return and let a large one go at once, never one with unsaved edits', async () => {
+    const MB = 1024 * 1024;
+    const sizes: Record<string, number> = { '/w/big.xlsx': 2 * MB, '/w/edited.xlsx': 2 * MB, '/w/a.docx': 20_000, '/w/b.docx': 20_000 };
+    const disposed: string[] = [];
+    let schedule = () => undefined as void;
+    const bridge = { open: async (filePath: string) => ({ success: true as const, value: { sessionId: filePath, filePath } }), release: async () => undefined, setHasUnsafeEdits: () => undefined };
+    const registry = createOfficeEditorRegistry(bridge as never, (file, context) => {
+      schedule = () => context.scheduleEviction();
+      return {
+        document: { file, dirty: file.filePath === '/w/edited.xlsx', getSnapshot: () => ({}) },
+        aliases: new Set<string>(),
+        packageBytes: sizes[file.filePath],
+        mounted: true,
+        initialize: async () => undefined,
+        dispose: () => disposed.push(file.filePath),
+      } as unknown as OfficeEditorSession;
+    }, {} as HTMLElement);
+    const close = async (filePath: string) => {
+      const opened = await registry.open(filePath);
+      if (opened.success) opened.value.mounted = false;
+      schedule();
+      await Promise.resolve();
+    };
+    for (const filePath of ['/w/a.docx', '/w/b.docx']) await close(filePath);
+    expect(disposed).toEqual([]);
+    await close('/w/big.xlsx');
+    expect(disposed).toEqual(['/w/big.xlsx']);
+    await close('/w/edited.xlsx');
+    expect(disposed).toEqual(['/w/big.xlsx']);
+    expect(registry.sessions().map((s) => s.document.file.filePath)).toEqual(['/w/a.docx', '/w/b.docx', '/w/edited.xlsx']);
+  });
+});

@@ -198,3 +198,61 @@ describe('poll scheduling', () => {
     expect(backoffs).toEqual([1_000]);
   });
 });
+
+describe('a gateway that answers late', () => {
+  it('reads a session history once at a time, not while its turn runs, and after a time-out only past a backoff', async () => {
+    vi.useFakeTimers();
+    const key = 'agent:main:cowork:s1';
+    let updatedAt = 0;
+    let turn: object | undefined = { extra: {} };
+    const reads: Array<{ resolve: (v: unknown) => void; reject: (e: Error) => void }> = [];
+    const client = {
+      start() {},
+      stop() {},
+      request: (method: string) => {
+        if (method === DadaDidiGatewayMethod.SessionsList) return Promise.resolve({ sessions: [{ key, updatedAt: ++updatedAt }] });
+        return new Promise((resolve, reject) => reads.push({ resolve, reject }));
+      },
+    };
+    const owners = {
+      connection: { getGatewayClient: () => client },
+      sessionKeys: { getRememberedSessionId: () => 's1' },
+      turns: { getTurn: () => turn },
+      historyCounts: new Map<string, number>(),
+      emit() {},
+    } as unknown as ChannelPollerOwners;
+    const sync = { resolveOrCreateSession: () => undefined, isChannelSessionKey: () => false, isCurrentBindingKey: () => true, clearCache() {}, agentChangedSessionIds: new Set<string>() };
+    const store = { getSession: () => ({ status: 'completed', messages: [] }), getSessionMessages: () => [], addMessage: () => ({}) } as never;
+    const p = new ChannelSessionPoller({ owners, channelSessionSync: sync, store, intervalMs: 1_000, maxBackoffMs: 4_000 });
+    cleanup.push(() => p.dispose());
+    const settle = () => vi.advanceTimersByTimeAsync(0);
+
+    // The turn runs: polls read nothing the turn would make stale.
+    for (let i = 0; i < 5; i++) void p.pollChannelSessions(), await settle();
+    expect(reads).toHaveLength(0);
+    // It ends; the read it starts is late, and the polls and the next turn end meanwhile wait for it.
+    turn = undefined;
+    p.onTurnEnded('s1', { sessionKey: key });
+    await settle();
+    for (let i = 0; i < 5; i++) void p.pollChannelSessions();
+    p.onTurnEnded('s1', { sessionKey: key });
+    await settle();
+    expect(reads).toHaveLength(1);
+    // It times out: the next polls leave the key until the backoff has passed, then read it once.
+    reads[0].reject(new Error('request timeout'));
+    await settle();
+    await p.pollChannelSessions();
+    expect(reads).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    void p.pollChannelSessions();
+    await settle();
+    expect(reads).toHaveLength(2);
+    reads[1].resolve({ messages: [] });
+    await settle();
+    // Answered, it is read at the next change without waiting.
+    void p.pollChannelSessions();
+    await settle();
+    expect(reads).toHaveLength(3);
+    reads[2].resolve({ messages: [] });
+  });
+});

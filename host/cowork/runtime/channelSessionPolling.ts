@@ -145,6 +145,13 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   private readonly latestUserSyncedRunIds = new Set<string>();
   private readonly lastSeenSignatureByKey = new Map<string, string>();
   private readonly reportedChannelPromptRunIds = new Set<string>();
+  /** History reads the gateway has not answered yet, by key and window: a later pass waits for the same answer. */
+  private readonly historyReadsInFlight = new Map<string, Promise<{ client: GatewayClientLike; messages: unknown[] } | undefined>>();
+  /**
+   * Keys whose history read timed out, with how often in a row and until when a poll leaves them: the gateway
+   * still answers the read that timed out, and asking again at every poll only adds answers that come too late.
+   */
+  private readonly historyBackoff = new Map<string, { count: number; until: number }>();
   /** When each IM run in progress started, for the settlement after its end. */
   private readonly channelRunStartedAt = new Map<string, number>();
   /** IM runs that ended while their session's turn was still being written, per session. */
@@ -310,6 +317,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     this.channelEventReconcileTimer = null;
     this.channelSessionPollInFlight = null;
     this.emptyPolledMainSessionSignatures.clear();
+    this.historyBackoff.clear();
     this.resetChannelPollingBackoff();
   }
 
@@ -405,6 +413,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     }
     if (!sessionId) return;
     if (channel) this.applyChannelSessionStatus(sessionId, row);
+    if ((this.historyBackoff.get(key)?.until ?? 0) > this.now()) {
+      logger.debug(`[ChannelSync] history of ${key} is read again after its time-out backoff.`);
+      return;
+    }
     const signature = signatureOf(row);
     const changed = this.lastSeenSignatureByKey.get(key) !== signature;
     // A change seen while the session's turn runs is synced by a later poll, not forgotten.
@@ -507,16 +519,41 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     return isManagedSessionKey(key) && this.store.getSession(sessionId, 0)?.status === CoworkSessionStatus.Running;
   }
 
-  private async readHistory(key: string, limit: number): Promise<{ client: GatewayClientLike; messages: unknown[] } | undefined> {
+  /**
+   * One read of a key's history at a time: when the gateway answers late, the polls, turn ends and run ends
+   * that come meanwhile share the read in flight instead of queueing more of the same behind it.
+   */
+  private readHistory(key: string, limit: number): Promise<{ client: GatewayClientLike; messages: unknown[] } | undefined> {
     const client = this.owners.connection.getGatewayClient();
-    if (!client) return undefined;
-    const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit }, { timeoutMs: HISTORY_TIMEOUT_MS });
-    // An answer from a client that was replaced meanwhile is dropped.
-    if (this.owners.connection.getGatewayClient() !== client) return undefined;
-    return { client, messages: Array.isArray(history?.messages) ? history.messages : [] };
+    if (!client) return Promise.resolve(undefined);
+    const id = `${limit}\0${key}`;
+    const pending = this.historyReadsInFlight.get(id);
+    if (pending) return pending;
+    const read = (async () => {
+      let history;
+      try {
+        history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit }, { timeoutMs: HISTORY_TIMEOUT_MS });
+      } catch (err) {
+        if (isTimeout(err)) {
+          const count = (this.historyBackoff.get(key)?.count ?? 0) + 1;
+          this.historyBackoff.set(key, { count, until: this.now() + retryDelay({ initialDelayMs: this.intervalMs, maxDelayMs: this.maxBackoffMs }, count)! });
+        }
+        throw err;
+      }
+      this.historyBackoff.delete(key);
+      // An answer from a client that was replaced meanwhile is dropped.
+      if (this.owners.connection.getGatewayClient() !== client) return undefined;
+      return { client, messages: Array.isArray(history?.messages) ? history.messages : [] };
+    })().finally(() => {
+      if (this.historyReadsInFlight.get(id) === read) this.historyReadsInFlight.delete(id);
+    });
+    this.historyReadsInFlight.set(id, read);
+    return read;
   }
 
   async reconcileWithHistory(sessionId: string, key: string, options: { isFullSync?: boolean } = {}): Promise<void> {
+    // A read made while the session's turn runs would only be dropped: the sync waits for the turn's end.
+    if (this.isTurnSettling(sessionId, key)) return this.deferSync(sessionId, key, options.isFullSync);
     const read = await this.readHistory(key, FULL_HISTORY_SYNC_LIMIT);
     if (!read) return;
     // Read, compare and write without a pause in between, so a turn that starts meanwhile is never mixed in.
@@ -619,6 +656,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
   private async syncCronRunHistory(sessionId: string, sessionKey: string, options: { isFullSync?: boolean } = {}): Promise<void> {
+    if (this.isTurnSettling(sessionId, sessionKey)) return this.deferSync(sessionId, sessionKey, options.isFullSync);
     const read = await this.readHistory(sessionKey, FULL_HISTORY_SYNC_LIMIT);
     if (!read) return;
     if (this.isTurnSettling(sessionId, sessionKey)) return this.deferSync(sessionId, sessionKey, options.isFullSync);

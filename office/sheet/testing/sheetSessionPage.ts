@@ -132,6 +132,13 @@ const api = {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision, keptRules: session.imported?.keptRules ?? {} };
   },
+  /** Closes the view, as a panel closing does: what the registry keeps of the workbook is then its own affair. */
+  close() {
+    unmount?.();
+    unmount = undefined;
+    session = undefined;
+    fileBytes = new Uint8Array();
+  },
   read: (args: Record<string, unknown>) => readSheet(session!, args),
   edit: (args: Record<string, unknown>) => editSheet(session!, args, session!.document.currentRevision).then((r) => ({ text: r.content[0].text, isError: r.isError === true })),
   /** Runs the engine's own row insert, as the grid's menu does. */
