@@ -87,7 +87,11 @@ function readFeishuMessage(type: string, content: string, mentions: Mention[], b
   const resources: FeishuResource[] = [];
   if (type === 'text') {
     let text = raw(body?.text);
-    for (const m of mentions) if (m.key) text = text.replace(mentionKey(m.key, isBot(m.key)), () => (isBot(m.key) ? '' : `@${m.name ?? ''}`));
+    for (const { key, name } of mentions) {
+      if (!key) continue;
+      const bot = isBot(key);
+      text = text.replace(mentionKey(key, bot), () => (bot ? '' : `@${name ?? ''}`));
+    }
     return { text: text.trim(), resources };
   }
   if (type === 'image') {
