@@ -183,6 +183,8 @@ describe('main page frame in Chromium', () => {
         await page.fill(input, text);
         await page.keyboard.press('Enter');
         await expect.poll(() => requestsOf(C.ContinueSession).length).toBe(sent + 1);
+        // Sent and taken: the composer cleared once the host accepted it and the turn began.
+        await expect.poll(() => page.inputValue(input)).toBe('');
         return requestsOf(C.ContinueSession).at(-1)!;
       };
       const question = await typedFollowUp('What does the plan change?');
