@@ -17,6 +17,7 @@ import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngine
 import { ImageEditOperation } from '../shared/media/imageEditing';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
+import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { event, flag, id, ids, members, nothing, once, openRecord, record, text, type EventContract, type PayloadOf, json } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport } from './channels/agentBrowser';
 import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browserCredentials';
@@ -215,6 +216,7 @@ const extensionEvents = {
   [AgentIpcChannel.Changed]: event(() => z.object({ reason: text.optional() })),
   [SkillsIpc.Changed]: event(nothing),
   [SkinIpc.Changed]: event(nothing),
+  [MarkdownFileIpc.KeepUnsaved]: event(nothing),
   /** One piece of install or update log text. */
   [PluginsIpc.InstallLog]: event(text),
   [McpIpc.ServersChanged]: event(() => z.object({

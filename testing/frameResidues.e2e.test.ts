@@ -1,6 +1,6 @@
 // Small things of the main window a person meets, in the built host with its window in Chromium at 1400×900 and
-// a scripted model, in English and in Chinese: a brand-new task is "now", deleting a task or the selected tasks asks in the
-// application's own dialog with the number right, dragging the sidebar's edge selects no text, the context mark
+// a scripted model, in English and in Chinese: a brand-new task is "now", deleting a task, the selected tasks or an agent
+// asks in the application's own dialog with the number right, dragging the sidebar's edge selects no text, the context mark
 // never shows a bare dash, the new agent form starts on values of the interface's language, Add custom provider
 // and the provider it adds are in reach, and the window's own files (its icon) are all found.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,8 +12,8 @@ import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 180_000;
 const LANGUAGES = [
-  { language: 'en', lang: 'en', now: 'now', deleteOne: (title: string) => `Delete the task “${title}”? This cannot be undone.`, deleteLabel: 'Delete', one: 'Delete the selected task? This cannot be undone.', two: 'Delete the 2 selected tasks? This cannot be undone.', level: 'Senior', department: 'Other', avatar: 'Avatar 1', select: 'Select several' },
-  { language: 'zh', lang: 'zh-CN', now: '刚刚', deleteOne: (title: string) => `确定删除任务“${title}”吗？此操作无法撤销。`, deleteLabel: '删除', one: '确定删除所选的任务吗？此操作无法撤销。', two: '确定删除所选的 2 个任务吗？此操作无法撤销。', level: '高级', department: '其他', avatar: '头像 1', select: '批量选择' },
+  { language: 'en', lang: 'en', now: 'now', deleteOne: (title: string) => `Delete the task “${title}”? This cannot be undone.`, deleteLabel: 'Delete', one: 'Delete the selected task? This cannot be undone.', two: 'Delete the 2 selected tasks? This cannot be undone.', level: 'Senior', department: 'Other', avatar: 'Avatar 1', select: 'Select several', deleteAgent: (name: string) => `Delete the agent “${name}”?` },
+  { language: 'zh', lang: 'zh-CN', now: '刚刚', deleteOne: (title: string) => `确定删除任务“${title}”吗？此操作无法撤销。`, deleteLabel: '删除', one: '确定删除所选的任务吗？此操作无法撤销。', two: '确定删除所选的 2 个任务吗？此操作无法撤销。', level: '高级', department: '其他', avatar: '头像 1', select: '批量选择', deleteAgent: (name: string) => `确定删除智能体“${name}”吗？` },
 ] as const;
 
 describe.sequential('small things of the main window', () => {
@@ -135,6 +135,34 @@ describe.sequential('small things of the main window', () => {
         expect(await dialog.locator('select[name="icon"] option:checked').textContent()).toBe(l.avatar);
         await clickVisibly(dialog.locator('.agent-close'));
         await dialog.waitFor({ state: 'hidden', timeout: scaled(10_000) });
+      });
+      await run.step('a new agent is deleted only after the application\'s own question; Escape closes the form and the question', async () => {
+        const name = `Reviewer ${l.language}`;
+        await clickVisibly(p.locator('.sidebar .sidebar-new-agent'));
+        const form = p.locator('.agent-modal[role="dialog"]');
+        await form.waitFor({ timeout: scaled(15_000) });
+        await p.keyboard.press('Escape');
+        await form.waitFor({ state: 'hidden', timeout: scaled(10_000) });
+        await clickVisibly(p.locator('.sidebar .sidebar-new-agent'));
+        await form.locator('input[name="name"]').fill(name);
+        await clickVisibly(form.locator('.agent-save'));
+        const row = p.locator('.sidebar-agents li', { hasText: name });
+        await row.waitFor({ timeout: scaled(15_000) });
+        const question = p.locator('.sidebar-agent-confirm[role="alertdialog"]');
+        const ask = async () => {
+          await row.hover();
+          await clickVisibly(row.locator('.sidebar-agent-delete'));
+          await question.waitFor({ timeout: scaled(10_000) });
+        };
+        await ask();
+        expect(await question.locator('p').textContent()).toBe(l.deleteAgent(name));
+        await p.keyboard.press('Escape');
+        await question.waitFor({ state: 'detached', timeout: scaled(10_000) });
+        expect(await row.count()).toBe(1);
+        await ask();
+        await clickVisibly(question.locator('.sidebar-agent-confirm-delete'));
+        await row.waitFor({ state: 'detached', timeout: scaled(20_000) });
+        expect(dialogs).toEqual([]);
       });
       await run.step('Add custom provider is in reach, and so is the new provider in the list', async () => {
         await clickVisibly(p.locator('.sidebar-settings'));

@@ -86,7 +86,10 @@ describe.sequential('signing in from the model picker', () => {
       await row.first().waitFor({ state: 'visible', timeout: scaled(15_000) });
       expect(await row.count()).toBe(1);
       expect(await row.first().textContent()).toContain('hosted-chat');
-      await p.locator('.billing-modal .billing-close').click();
+      // Escape closes it as its Close does, and its backdrop no longer covers the sidebar.
+      await p.keyboard.press('Escape');
+      await p.locator('.billing-modal').waitFor({ state: 'detached', timeout: scaled(5_000) });
+      expect(await p.locator('.feedback-backdrop').count()).toBe(0);
     });
 
     await step('pay a recharge order', async () => {

@@ -44,9 +44,10 @@ export interface ScriptedRun {
   resetWindow(): Promise<void>;
   /**
    * Quits the host as a user's SIGTERM does and starts it again on the same folders, its window too; answers the
-   * quit's exit. `whileStopped` runs between the two (files an earlier version or a user left).
+   * quit's exit. `whileStopped` runs between the two (files an earlier version or a user left). With
+   * `windowOpen` the signal reaches the host while its window still shows, as at a log-out.
    */
-  restart(whileStopped?: () => void | Promise<void>): Promise<HostExit>;
+  restart(whileStopped?: () => void | Promise<void>, how?: { windowOpen?: boolean }): Promise<HostExit>;
   close(): Promise<void>;
 }
 
@@ -138,9 +139,9 @@ export async function startScriptedRun(
         clearTimeout(timer);
       }
     },
-    async restart(whileStopped) {
+    async restart(whileStopped, how) {
       run.client.transport.close();
-      await run.win?.page.close();
+      if (!how?.windowOpen) await run.win?.page.close();
       const exit = await run.host.quit();
       await whileStopped?.();
       await start(false);

@@ -11,4 +11,6 @@ export const markdownFileContracts = {
     request(() => one(fields({ filePath: text, content: text, expectedVersion: text })), result<MarkdownFileAnswer>()),
     { success: false, code: MarkdownFileError.InvalidFile, error: 'Invalid Markdown save request' },
   ),
+  [c.KeepDraft]: worded(request(() => one(fields({ filePath: text, content: text, baseVersion: text })), result<{ success: boolean }>()), { success: false }),
+  [c.DiscardDraft]: worded(request(() => one(text), result<{ success: boolean }>()), { success: false }),
 };

@@ -241,6 +241,32 @@ describe('QuitController', () => {
     expect(proc.listenerCount('SIGTERM')).toBe(0);
   });
 
+  it.each([
+    ['documents hold edits only in memory', true, ['keep', 'a', 'b', 'c']],
+    ['every edit is in a file or a draft', false, ['a', 'b', 'c']],
+  ])('a signal first has the pages keep their unsaved edits when %s', async (_name, unsafe, order) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const waits: number[] = [];
+    const made: { ran: string[] } = { ran: [] };
+    const { quit, exit, ran } = controller({
+      hasUnsafeDocumentEdits: () => unsafe,
+      keepUnsavedEdits: async (timeoutMs) => {
+        waits.push(timeoutMs);
+        made.ran.push('keep');
+      },
+    });
+    made.ran = ran;
+    const proc = new EventEmitter();
+    const uninstall = quit.installSignalHandlers(proc as never);
+    proc.emit('SIGTERM', 'SIGTERM');
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0));
+    // Before the first cleanup step, with a bounded wait.
+    expect(ran).toEqual(order);
+    expect(waits.every((ms) => ms > 0 && ms <= 5_000)).toBe(true);
+    uninstall();
+  });
+
   it('logs a stray rejection and goes on; an uncaught error quits through the whole cleanup with exit code 1', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);

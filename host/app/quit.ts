@@ -7,6 +7,8 @@ import { AppQuitRequestVerdict as QuitVerdict, type AppQuitConfirmationGate } fr
 
 export const APP_CLEANUP_WATCHDOG_MS = 15_000;
 const SLOW_CLEANUP_STEP_MS = 1_000;
+/** How long a quit by signal waits for the pages to hand over their unsaved edits; a log-out gives a few seconds. */
+const KEEP_UNSAVED_EDITS_MS = 3_000;
 
 export { AppQuitConfirmationGate, AppQuitRequestVerdict as QuitVerdict } from '../shell/quitConfirmation/quitGate';
 
@@ -31,6 +33,8 @@ export interface QuitControllerOptions {
   hideWindows(): unknown;
   isQuitConfirmationEnabled(): boolean;
   hasUnsafeDocumentEdits(): boolean;
+  /** Has the pages hand over the edits that live only in their memory as drafts; answers when done or out of time. */
+  keepUnsavedEdits?(timeoutMs: number): unknown;
   /** Asks the user; answers true to quit. Absent: a prompt cannot be shown. */
   showQuitConfirmation?(options: { hasUnsafeDocumentEdits: boolean }): Promise<boolean>;
   focusQuitDialog?(): void;
@@ -145,6 +149,19 @@ export class QuitController {
     state.currentAppCleanupStep = '';
   }
 
+  /** A quit nobody confirms keeps the documents' unsaved edits as drafts before the windows and servers go. */
+  private async keepUnsavedEditsFirst(): Promise<void> {
+    const { state } = this.options;
+    if (state.isCleanupInProgress || state.isCleanupFinished) return;
+    try {
+      if (!this.options.hasUnsafeDocumentEdits()) return;
+      logger.info('[Main] keeping the unsaved document edits as drafts before quitting');
+      await this.options.keepUnsavedEdits?.(KEEP_UNSAVED_EDITS_MS);
+    } catch (err) {
+      logger.warn('[Main] could not keep the unsaved document edits:', err);
+    }
+  }
+
   /**
    * SIGTERM and SIGINT come from the system (log-out, shut-down, `kill`) or a terminal: nobody is there to answer a
    * Quit dialog, so they quit at once, also past one already open, with the cleanup a confirmed quit runs.
@@ -152,7 +169,7 @@ export class QuitController {
   installSignalHandlers(proc: Pick<NodeJS.Process, 'on' | 'off'> = process): () => void {
     const onSignal = (signal: NodeJS.Signals) => {
       logger.info(`[Main] received ${signal}; quitting`);
-      void this.runAppCleanupAndExit(signal);
+      void this.keepUnsavedEditsFirst().then(() => this.runAppCleanupAndExit(signal));
     };
     // Node would end the process at once, cutting a cleanup short (the store unclosed, children left) and
     // leaving no line in the log. A stray rejection is logged and the host goes on; a thrown error leaves the

@@ -281,7 +281,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
   function getMarkdownEditing(): MarkdownEditing {
     if (!markdownEditing) {
-      markdownEditing = createMarkdownEditing({ getBridgeHub, getWindowFileAccess, liveMainWindowId });
+      markdownEditing = createMarkdownEditing({ getBridgeHub, getWindowFileAccess, liveMainWindowId, draftDir: path.join(getUserDataPath(), 'markdown-drafts') });
       registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
     }
     return markdownEditing;
@@ -389,6 +389,7 @@ export function createHost(hostEnv: HostEnv) {
       showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
       focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
       hasUnsafeDocumentEdits,
+      keepUnsavedEdits: (timeoutMs) => markdownEditing?.keepUnsavedEdits(timeoutMs),
       exit: (code) => process.exit(code),
     });
     return quitController;

@@ -44,6 +44,6 @@ export function createLocalFileServer(deps: Pick<
 }
 
 /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
-export function createMarkdownEditing(deps: Pick<ArtifactsDeps, 'getBridgeHub' | 'getWindowFileAccess' | 'liveMainWindowId'>): MarkdownEditing {
-  return registerMarkdownEditingHandlers(deps.getBridgeHub(), deps.liveMainWindowId, { getAllowedRoots: () => deps.getWindowFileAccess().readableFolders() });
+export function createMarkdownEditing(deps: Pick<ArtifactsDeps, 'getBridgeHub' | 'getWindowFileAccess' | 'liveMainWindowId'> & { draftDir: string }): MarkdownEditing {
+  return registerMarkdownEditingHandlers(deps.getBridgeHub(), deps.liveMainWindowId, { getAllowedRoots: () => deps.getWindowFileAccess().readableFolders() }, deps.draftDir);
 }

@@ -6,8 +6,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   MAX_EDITABLE_MARKDOWN_BYTES, MarkdownFileError, MarkdownFileIpc, hasMarkdownExtension,
-  type MarkdownFileAnswer, type MarkdownFileSnapshot, type MarkdownSaveRequest,
+  type MarkdownFileAnswer, type MarkdownFileSnapshot, type MarkdownKeptDraft, type MarkdownSaveRequest,
 } from '../../shared/artifacts/markdownFile';
+import type { WindowEventSend } from '../../bridge/events';
 import type { BridgeEvent, BridgeRequestHub, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { isInsideAnyRoot } from './localFileServer';
@@ -175,31 +176,120 @@ interface HandlerHost {
   handle: BridgeRequestHub['handle'];
   on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposable;
   onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable;
+  isConnected(windowId: string): boolean;
+  sendTo: WindowEventSend<boolean>;
 }
 
 export interface MarkdownEditing {
   /** Whether a page holds Markdown edits that exist only in its memory; the quit gate asks. */
   hasUnsafeEdits(): boolean;
+  /**
+   * The host is being ended with nobody to ask: the pages hand their in-memory edits over as drafts, which the
+   * file's next opening offers back. Answers once none is left in memory or the time is up.
+   */
+  keepUnsavedEdits(timeoutMs: number): Promise<void>;
   dispose(): void;
 }
 
-export function registerMarkdownEditingHandlers(hub: HandlerHost, getMainWindowId: () => string | undefined, access: MarkdownFileAccess): MarkdownEditing {
+/** Kept drafts are named by a digest of the real path, so no path text reaches a file name. */
+const keptDraftPath = (dir: string, realPath: string) => path.join(dir, `${sha256(realPath).slice(0, 40)}.json`);
+
+async function readKeptDraft(dir: string, realPath: string): Promise<MarkdownKeptDraft | undefined> {
+  try {
+    const parsed = JSON.parse(await fs.readFile(keptDraftPath(dir, realPath), 'utf8')) as Record<string, unknown>;
+    if (parsed.filePath !== realPath || typeof parsed.content !== 'string' || typeof parsed.baseVersion !== 'string') return undefined;
+    return { content: parsed.content, baseVersion: parsed.baseVersion };
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeKeptDraft(dir: string, realPath: string, draft: MarkdownKeptDraft, limit: number): Promise<void> {
+  if (!/^[0-9a-f]{64}$/.test(draft.baseVersion) || draft.content.includes('\0')) fail(MarkdownFileError.InvalidFile, 'Invalid Markdown draft');
+  if (Buffer.byteLength(draft.content, 'utf8') > limit) tooLarge();
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = keptDraftPath(dir, realPath);
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  await fs.writeFile(temporary, JSON.stringify({ filePath: realPath, ...draft }), { mode: 0o600 });
+  await fs.rename(temporary, file);
+}
+
+export function registerMarkdownEditingHandlers(
+  hub: HandlerHost, getMainWindowId: () => string | undefined, access: MarkdownFileAccess, draftDir?: string,
+): MarkdownEditing {
   const unsafe = new Set<string>();
+  const waiters = new Set<() => void>();
+  const changed = () => waiters.forEach((w) => w());
+  const dropKept = async (realPath: string) => {
+    if (draftDir) await fs.rm(keptDraftPath(draftDir, realPath), { force: true }).catch(() => undefined);
+  };
   const offs = [
-    hub.handle(MarkdownFileIpc.Read, (_e, filePath: unknown) => markdownFileAnswer(() => readMarkdownFile(filePath, access))),
-    hub.handle(MarkdownFileIpc.Save, (_e, request: unknown) => markdownFileAnswer(() => saveMarkdownFile(request, access))),
+    hub.handle(MarkdownFileIpc.Read, (_e, filePath: unknown) => markdownFileAnswer(async () => {
+      const file = await readMarkdownFile(filePath, access);
+      const kept = draftDir ? await readKeptDraft(draftDir, file.filePath) : undefined;
+      return kept ? { ...file, kept } : file;
+    })),
+    hub.handle(MarkdownFileIpc.Save, (_e, request: unknown) => markdownFileAnswer(async () => {
+      const saved = await saveMarkdownFile(request, access);
+      await dropKept(saved.filePath);
+      return saved;
+    })),
+    hub.handle(MarkdownFileIpc.KeepDraft, async (e, draft) => {
+      if (!draftDir || e.sender.windowId !== getMainWindowId()) return { success: false };
+      try {
+        const real = await resolveMarkdownPath(draft.filePath, access);
+        await writeKeptDraft(draftDir, real, { content: draft.content, baseVersion: draft.baseVersion }, limitOf(access));
+        logger.info('[MarkdownFile] kept the unsaved edits of a file as a draft');
+        return { success: true };
+      } catch (error) {
+        logger.warn('[MarkdownFile] could not keep a draft:', error instanceof Error ? error.message : String(error));
+        return { success: false };
+      }
+    }),
+    hub.handle(MarkdownFileIpc.DiscardDraft, async (e, filePath) => {
+      if (e.sender.windowId !== getMainWindowId()) return { success: false };
+      try {
+        await dropKept(await resolveMarkdownPath(filePath, access));
+        return { success: true };
+      } catch {
+        return { success: false };
+      }
+    }),
     // Only the main window's page counts, known by its connection, never by what it sends.
     hub.on(MarkdownFileIpc.SetUnsafeEdits, (e, flag) => {
       const windowId = e.sender.windowId;
       if (!windowId || windowId !== getMainWindowId()) return;
       if (flag) unsafe.add(windowId);
       else unsafe.delete(windowId);
+      changed();
     }),
-    // A page that goes away or navigates drops its connection, and with it its flag.
-    hub.onDidDisconnect((sender) => unsafe.delete(sender.windowId)),
+    // A page that goes away or navigates drops its connection, and with it its flag; another connection of the
+    // window (a reloaded page's new one, a second client) closing leaves the page's flag standing.
+    hub.onDidDisconnect((sender) => {
+      if (hub.isConnected(sender.windowId)) return;
+      unsafe.delete(sender.windowId);
+      changed();
+    }),
   ];
   return {
     hasUnsafeEdits: () => unsafe.size > 0,
+    keepUnsavedEdits: (timeoutMs) => new Promise<void>((resolve) => {
+      if (!unsafe.size || !draftDir) return resolve();
+      const done = () => {
+        if (unsafe.size) return;
+        clearTimeout(timer);
+        waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(done);
+        logger.warn('[MarkdownFile] the page did not hand over its unsaved edits in time');
+        resolve();
+      }, timeoutMs);
+      waiters.add(done);
+      logger.info(`[MarkdownFile] asking ${unsafe.size} page(s) for the edits they hold only in memory`);
+      for (const windowId of unsafe) hub.sendTo(windowId, MarkdownFileIpc.KeepUnsaved);
+    }),
     dispose: () => offs.forEach((off) => off()),
   };
 }

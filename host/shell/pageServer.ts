@@ -14,6 +14,13 @@ import { isInside } from '../../shared/node/pathInside';
 
 /** An empty page without scripts that a Chromium app window starts on before its own page loads. */
 export const WINDOW_LAUNCH_PATH = '/__window-launch';
+/** The appearance the settings hold, for the pages' early script: a browser profile without storage paints it first. */
+export const THEME_HINT_PATH = '/theme-hint.js';
+
+export interface PageThemeHint {
+  theme?: unknown;
+  themeId?: unknown;
+}
 const WINDOW_LAUNCH_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
 
 export const PAGE_SERVER_HOST = '127.0.0.1';
@@ -106,6 +113,7 @@ export class PageServer {
   private readonly sentListeners = new Set<(urlPath: string) => void>();
   /** Files read for their first request, by their path on disk; each answers one request. */
   private readonly readAhead = new Map<string, ReadAhead>();
+  private themeHint: (() => PageThemeHint | undefined) | undefined;
 
   constructor(private readonly options: PageServerOptions) {
     this.upgradeHandler = options.onUpgrade;
@@ -119,6 +127,24 @@ export class PageServer {
       socket.once('close', () => this.dropHeld(entry));
       this.held.push(entry);
     });
+  }
+
+  /** Where the early script's appearance comes from once the settings can be read. */
+  setThemeHint(read: () => PageThemeHint | undefined): void {
+    this.themeHint = read;
+  }
+
+  /** Only the two settings, each of a plain form; anything else is left out. */
+  private themeHintScript(): string {
+    let hint: PageThemeHint | undefined;
+    try {
+      hint = this.themeHint?.();
+    } catch {
+      hint = undefined;
+    }
+    const plain = (v: unknown) => (typeof v === 'string' && /^[a-z0-9-]{1,40}$/.test(v) ? v : undefined);
+    const body = JSON.stringify({ theme: plain(hint?.theme), themeId: plain(hint?.themeId) });
+    return `window.__quorvanThemeHint = ${body};\n`;
   }
 
   /** Called with the path of each page file once its answer has been sent whole. */
@@ -325,6 +351,18 @@ export class PageServer {
         'Content-Security-Policy': "default-src 'none'",
       });
       res.end(req.method === 'HEAD' ? undefined : WINDOW_LAUNCH_HTML);
+      return;
+    }
+    if (urlPath === THEME_HINT_PATH) {
+      const script = this.themeHintScript();
+      res.writeHead(200, {
+        'Content-Type': 'text/javascript; charset=utf-8',
+        'Content-Length': Buffer.byteLength(script),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+      });
+      res.end(req.method === 'HEAD' ? undefined : script);
       return;
     }
     const file = this.resolveFile(urlPath);

@@ -177,7 +177,14 @@ export function createShellServices(deps: ShellGroupDeps) {
   let platformBackends: PlatformBackends | undefined;
   let sessionBus: SessionBusConnection | undefined;
   let quitGate: AppQuitConfirmationGate | undefined;
-  const getPageServer = (): PageServer => (pageServer ??= createPageServer({ ...deps, getWindowManager, getBridgeHub }));
+  const getPageServer = (): PageServer => {
+    if (!pageServer) {
+      pageServer = createPageServer({ ...deps, getWindowManager, getBridgeHub });
+      // The settings' appearance, for a browser profile whose own storage holds none yet.
+      pageServer.setThemeHint(() => deps.peekStore()?.get<{ theme?: unknown; themeId?: unknown }>('app_config'));
+    }
+    return pageServer;
+  };
   const getWindowManager = (): WindowManager => (windowManager ??= createWindowManager({ ...deps, getPageServer }));
   const getBridgeHub = (): BridgeHub => (bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager }));
   /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */

@@ -7,7 +7,7 @@ import type { IMConfig } from '../../shared/imConfig';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { skillService } from '../core/services/skillService';
 import { useI18n } from '../core/i18n/useI18n';
-import { useCloseOnEscape } from '../core/useCloseOnEscape';
+import { useDialogEscape } from '../core/useCloseOnEscape';
 import { AgentId, type CoworkAgent } from '../frame/agentSlice';
 import type { FrameState } from '../frame/frameStore';
 import { captureExpertModelSelection, resolveNewTaskModelSelection } from '../frame/modelSelection';
@@ -191,6 +191,7 @@ function AgentFields(props: {
 
 function DiscardConfirm(props: { onDiscard(): void; onKeep(): void }) {
   const { t } = useI18n();
+  useDialogEscape(props.onKeep);
   return (
     <div className="agent-discard" role="alertdialog" aria-modal="true">
       <p>{t('agentDiscardQuestion')}</p>
@@ -217,6 +218,9 @@ export function AgentCreateModal(props: AgentCreateModalProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState('');
   const wasOpen = useRef(false);
+  // Escape asks as the close button does; the question over the dialog takes its own Escape.
+  const escapeClose = useRef(() => {});
+  useDialogEscape(() => escapeClose.current(), props.open);
 
   // Reset once per opening, not on later renders of an open dialog; level and department keep their values.
   useEffect(() => {
@@ -236,8 +240,6 @@ export function AgentCreateModal(props: AgentCreateModalProps) {
     }
     wasOpen.current = props.open;
   }, [props.open]); // eslint-disable-line react-hooks/exhaustive-deps
-  // Escape is the close button, or "keep editing" while the discard question shows (called after this render).
-  useCloseOnEscape(props.open, () => (confirming ? setConfirming(false) : close()));
 
   if (!props.open) return null;
   const changed = changedAgentFields(form, initial);
@@ -250,6 +252,7 @@ export function AgentCreateModal(props: AgentCreateModalProps) {
     reportAgentCreateAction('close', { isDirty: false });
     props.onClose();
   };
+  escapeClose.current = close;
   const save = async () => {
     if (!form.name.trim()) {
       setError(t('agentNameRequired'));
@@ -311,6 +314,8 @@ export function AgentSettingsPanel(props: AgentSettingsPanelProps) {
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState('');
   const isPreset = props.agent.source === AgentSource.Preset && props.agent.id !== AgentId.Main;
+  const escapeClose = useRef(() => {});
+  useDialogEscape(() => escapeClose.current());
 
   useEffect(() => {
     void loadImConfig().then((config) => {
@@ -332,7 +337,7 @@ export function AgentSettingsPanel(props: AgentSettingsPanelProps) {
     reportAgentSettingsAction('close', { isDirty: false });
     props.onClose();
   };
-  useCloseOnEscape(true, () => (confirming ? setConfirming(false) : close()));
+  escapeClose.current = close;
   const inherit = (checked: boolean) => {
     if (!checked) {
       setForm((f) => ({ ...f, modelSelectionMode: AgentModelSelectionMode.Explicit }));

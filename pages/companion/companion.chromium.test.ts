@@ -276,6 +276,14 @@ describe('desktop companion page in Chromium', () => {
       await until(() => sent(DesktopCompanionIpc.StageCommand).length === outcomes.length, `the ${outcome} report`);
     }
     expect(sent(DesktopCompanionIpc.StageCommand).map((e) => e.args[0])).toEqual(outcomes);
+    // The card's window is the card in either appearance: no rectangle of another shade around it.
+    push(restingCompanionState(23, { stage: { kind: 'hint', id: 'h-again', topic: 'mail' } }));
+    await page.waitForSelector('.companion-hint');
+    const shades = () => page.evaluate(() => [document.documentElement, document.body, document.querySelector('.companion-hint')!].map((el) => getComputedStyle(el).backgroundColor));
+    const light = await shades();
+    await page.evaluate(() => document.documentElement.classList.add('dark'));
+    const dark = await shades();
+    expect([new Set(light).size, new Set(dark).size, light[0] === dark[0]]).toEqual([1, 1, false]);
     await page.close();
   });
 

@@ -25,6 +25,7 @@ import {
 } from './dictation';
 import './voiceTexts';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 /** How long the service may take for its last results after the recording ended. */
 const FINAL_RESULT_WAIT_MS = 3_000;
@@ -172,6 +173,7 @@ function VoiceQuotaPrompt({ subscribed, onClose }: { subscribed: boolean; onClos
   };
   return (
     <div className="composer-voice-quota" role="dialog" aria-modal="true" aria-label={t('voiceInputQuotaExhaustedTitle')}>
+      <CloseOnEscape onEscape={onClose} />
       <h3>{t('voiceInputQuotaExhaustedTitle')}</h3>
       <p>{prompt.description}</p>
       <div className="composer-voice-quota-actions">

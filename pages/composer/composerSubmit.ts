@@ -4,15 +4,17 @@ import { useState, type MutableRefObject } from 'react';
 import { useDispatch } from 'react-redux';
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { AgentId } from '../../shared/dadadidiProtocol';
+import { isPlanImplementationApproval } from '../../shared/cowork/normalizers';
 import { coworkService, i18nService, store } from '../core';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, type CoworkCollaborationModeValue } from '../core/coworkConstants';
 import type { useI18n } from '../core/i18n/useI18n';
 import { CoworkBtwCommandValidationError, parseCoworkBtwCommand } from '../core/store/btwThreads';
 import { coworkActions } from '../core/store/coworkSlice';
-import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
+import { PlanConfirmationState, type CoworkSteer, type DraftAttachment } from '../core/store/coworkTypes';
 import { skillService } from '../core/services/skillService';
 import { showAppToast } from '../core/toast';
+import { confirmExecutionSkillPrompt } from '../conversation/sessionActions';
 import { pageDialog, selectedKitContextPrompt, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import type { FrameState } from '../frame/frameStore';
 import type { HomeStartContext } from './homeStartContext';
@@ -203,8 +205,17 @@ export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: 
         return;
       }
       if (sessionId) {
-        const answer = await coworkService.continueSession({ sessionId, ...turn });
+        // A typed "go ahead" to the plan that waits for confirmation carries it out as Execute plan does.
+        const plan = store.getState().cowork.planConfirmations[sessionId];
+        const approves = plan?.state === PlanConfirmationState.Awaiting && isPlanImplementationApproval(typed);
+        if (approves) dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Default }));
+        const answer = await coworkService.continueSession({
+          sessionId, ...turn,
+          ...(approves ? { systemPrompt: confirmExecutionSkillPrompt, collaborationMode: CoworkCollaborationMode.Default } : {}),
+        });
         if (answer.success) clearDraft();
+        if (approves && answer.success) dispatch(coworkActions.setPlanConfirmationHandled({ sessionId, messageId: plan.messageId }));
+        else if (approves) dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Plan }));
         return;
       }
       // A new task needs a folder to work in; ask for one rather than let the host refuse.

@@ -18,6 +18,7 @@ import type { ConversationMessage } from './turnModel';
 import { CONTEXT_USAGE_WARNING_PERCENT } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 type RootLike = { cowork: CoworkState };
 
@@ -75,6 +76,7 @@ export const SessionHeaderActions = memo(function SessionHeaderActions({ session
           <button type="button" className="cowork-compact-toggle" aria-expanded={compactOpen} onClick={toggleCompaction}>{t('coworkContextCompact')}</button>
           {compactOpen ? (
             <span className="cowork-compact-confirm" role="dialog" aria-label={t('coworkContextCompact')}>
+              <CloseOnEscape onEscape={() => setCompactOpen(false)} />
               {t('coworkContextCompactConfirm')}
               <button type="button" onClick={() => void compact()}>{t('coworkContextCompactRun')}</button>
             </span>

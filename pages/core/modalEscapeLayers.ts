@@ -1,17 +1,18 @@
 // The page's stack of modal layers: Escape dismisses only the topmost one.
-const layers: Element[] = [];
+// A layer is its element or, for a dialog without one at hand, any token of its own.
+const layers: object[] = [];
 
-export function registerModalEscapeLayer(element: Element): void {
+export function registerModalEscapeLayer(element: object): void {
   unregisterModalEscapeLayer(element);
   layers.push(element);
 }
 
-export function unregisterModalEscapeLayer(element: Element): void {
+export function unregisterModalEscapeLayer(element: object): void {
   const at = layers.indexOf(element);
   if (at >= 0) layers.splice(at, 1);
 }
 
-export function isTopModalEscapeLayer(element: Element | null | undefined): boolean {
+export function isTopModalEscapeLayer(element: object | null | undefined): boolean {
   return !!element && layers[layers.length - 1] === element;
 }
 

@@ -15,6 +15,7 @@ import { agentService } from '../frame/services';
 import './texts';
 import './experts.css';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 export const ExpertEngineType = { Acquisition: 'acquisition', Conversion: 'conversion' } as const;
 export type ExpertEngineType = (typeof ExpertEngineType)[keyof typeof ExpertEngineType];
@@ -231,6 +232,7 @@ export function ExpertsView(props: ExpertsViewProps) {
       )}
       {detail && (
         <div className="expert-detail" role="dialog" aria-modal="true" aria-label={expertDisplayName(detail, language)}>
+          <CloseOnEscape onEscape={() => setDetail(null)} />
           <header>
             <div>
               <h2>{expertDisplayName(detail, language)}</h2>
@@ -248,6 +250,7 @@ export function ExpertsView(props: ExpertsViewProps) {
       )}
       {removing && (
         <div className="expert-remove-confirm" role="alertdialog" aria-modal="true">
+          <CloseOnEscape onEscape={() => setRemoving(null)} />
           <p>{t('expertRemoveConfirm', { name: removing.name || removing.id })}</p>
           <button type="button" className="expert-remove-yes" onClick={() => void remove()}>{t('expertRemove')}</button>
           <button type="button" className="expert-remove-no" onClick={() => setRemoving(null)}>{t('expertCancel')}</button>

@@ -158,9 +158,12 @@ export function Sidebar(props: SidebarProps) {
     }
   };
 
-  const deleteAgent = async (agentId: string, name: string) => {
-    if (!window.confirm(t('sidebarAgentDeleteConfirm', { name }))) return;
-    if (!(await agentService.deleteAgent(agentId))) showAppToast(t('sidebarAgentDeleteFailed'));
+  // Deleting an agent waits for the application's own confirmation, as a batch deletion does.
+  const [removingAgent, setRemovingAgent] = useState<{ id: string; name: string } | null>(null);
+  const deleteAgent = async () => {
+    const agent = removingAgent;
+    setRemovingAgent(null);
+    if (agent && !(await agentService.deleteAgent(agent.id))) showAppToast(t('sidebarAgentDeleteFailed'));
   };
 
   const toggleSelection = useCallback((key: string, agentId: string) => {
@@ -263,7 +266,7 @@ export function Sidebar(props: SidebarProps) {
                 </button>
                 <button type="button" className="sidebar-agent-settings" aria-label={t('agentOpenSettings', { name: agent.name || agent.id })} onClick={() => setEditedAgentId(agent.id)}>⚙</button>
                 {agent.id !== AgentId.Main && (
-                  <button type="button" className="sidebar-agent-delete" aria-label={t('sidebarAgentDelete', { name: agent.name || agent.id })} onClick={() => void deleteAgent(agent.id, agent.name || agent.id)}>×</button>
+                  <button type="button" className="sidebar-agent-delete" aria-label={t('sidebarAgentDelete', { name: agent.name || agent.id })} onClick={() => setRemovingAgent({ id: agent.id, name: agent.name || agent.id })}>×</button>
                 )}
               </li>
             ))}
@@ -301,6 +304,11 @@ export function Sidebar(props: SidebarProps) {
         <SidebarConfirmDialog className="sidebar-batch-confirm" label={t('sidebarBatchDelete', { count: selectedKeys.size })}
           text={batchIds().length === 1 ? t('sidebarBatchConfirmOne') : t('sidebarBatchConfirm', { count: batchIds().length })}
           cancel={t('sidebarBatchCancel')} action={t('sidebarTaskDelete')} onCancel={cancelBatchDelete} onConfirm={() => void confirmBatchDelete()} />
+      )}
+      {removingAgent && (
+        <SidebarConfirmDialog className="sidebar-agent-confirm" label={t('sidebarAgentDelete', { name: removingAgent.name })}
+          text={t('sidebarAgentDeleteConfirm', { name: removingAgent.name })}
+          cancel={t('sidebarBatchCancel')} action={t('sidebarTaskDelete')} onCancel={() => setRemovingAgent(null)} onConfirm={() => void deleteAgent()} />
       )}
       <SidebarAccount />
       <div className="sidebar-bottom">

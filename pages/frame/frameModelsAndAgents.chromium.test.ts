@@ -106,9 +106,22 @@ describe('main page frame in Chromium', () => {
       await page.click('.sidebar-agents li[data-agent-id="writer"] > button:first-child');
       await page.waitForSelector('.sidebar-agents li[data-agent-id="writer"] button[aria-current="true"]');
       frame.calls = [];
-      page.once('dialog', (d) => void d.accept());
+      const browserDialogs: string[] = [];
+      page.on('dialog', (d) => { browserDialogs.push(d.message()); void d.dismiss(); });
+      // The application's own question, which Escape and Cancel answer by keeping the agent.
+      const question = page.locator('.sidebar-agent-confirm[role="alertdialog"]');
       await page.click('.sidebar-agents li[data-agent-id="writer"] .sidebar-agent-delete');
+      expect(await question.locator('p').textContent()).toMatch(/^Delete the agent “.+”\?$/);
+      await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await page.click('.sidebar-agents li[data-agent-id="writer"] .sidebar-agent-delete');
+      await clickVisibly(question.locator('.sidebar-agent-confirm-cancel'));
+      await question.waitFor({ state: 'detached' });
+      expect(requestsOf(AgentIpcChannel.Delete)).toEqual([]);
+      await page.click('.sidebar-agents li[data-agent-id="writer"] .sidebar-agent-delete');
+      await clickVisibly(question.locator('.sidebar-agent-confirm-delete'));
       await expect.poll(() => requestsOf(AgentIpcChannel.Delete)).toEqual(['writer']);
+      expect(browserDialogs).toEqual([]);
       await expect.poll(() => page.evaluate(() => (window as any).__frame.store.getState().agent.currentAgentId)).toBe('main');
       await expect.poll(() => requestsOf(C.ListSessions).map((r) => r?.agentId ?? 'all')).toEqual(['all']);
       await page.waitForSelector('.task-row[data-task-id="s1"]');

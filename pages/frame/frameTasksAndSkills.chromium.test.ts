@@ -143,7 +143,7 @@ describe('main page frame in Chromium', () => {
     }
   });
 
-  it('a sent message shows its page annotations as numbered cards; a waiting plan is confirmed as a follow-up out of plan mode', async () => {
+  it('a sent message shows its page annotations as numbered cards; a waiting plan is confirmed, by its button or a typed approval, as a follow-up out of plan mode', async () => {
     const page = await openPage();
     try {
       await page.click('.task-row[data-task-id="s3"] .task-row-open');
@@ -162,6 +162,39 @@ describe('main page frame in Chromium', () => {
       await expect.poll(async () => (await confirmation())?.state).toBe('handled');
       expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftCollaborationModes.s3 ?? 'default')).toBe('default');
       expect(await page.$('.plan-confirm-button')).toBeNull();
+
+      // Typed, an approval carries the waiting plan out the same way; a follow-up that only asks about it does not.
+      const plan = await confirmation();
+      await page.evaluate((c) => {
+        const { store } = (window as any).__frame;
+        store.dispatch({ type: 'cowork/setPlanConfirmationAwaiting', payload: { sessionId: 's3', messageId: c.messageId, planTextHash: c.planTextHash } });
+        store.dispatch({ type: 'cowork/setDraftCollaborationMode', payload: { draftKey: 's3', mode: 'plan' } });
+      }, plan);
+      await page.waitForSelector('.plan-confirm-button');
+      const input = '.task-composer[data-draft-key="s3"] .composer-input';
+      const typedFollowUp = async (text: string) => {
+        // The turn the last follow-up started has ended.
+        await page.evaluate(() => {
+          const { store } = (window as any).__frame;
+          store.dispatch({ type: 'cowork/updateSessionStatus', payload: { sessionId: 's3', status: 'completed' } });
+          store.dispatch({ type: 'cowork/setStreaming', payload: false });
+        });
+        const sent = requestsOf(C.ContinueSession).length;
+        await page.fill(input, text);
+        await page.keyboard.press('Enter');
+        await expect.poll(() => requestsOf(C.ContinueSession).length).toBe(sent + 1);
+        // Sent and taken: the composer cleared once the host accepted it and the turn began.
+        await expect.poll(() => page.inputValue(input)).toBe('');
+        return requestsOf(C.ContinueSession).at(-1)!;
+      };
+      const question = await typedFollowUp('What does the plan change?');
+      expect([question.prompt, question.collaborationMode, question.systemPrompt]).toEqual(['What does the plan change?', 'plan', undefined]);
+      expect((await confirmation()).state).toBe('awaiting');
+      const approval = await typedFollowUp('按计划执行');
+      expect([approval.prompt, approval.collaborationMode, approval.systemPrompt]).toEqual(['按计划执行', 'default', confirmExecutionSkillPrompt]);
+      await expect.poll(async () => (await confirmation())?.state).toBe('handled');
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftCollaborationModes.s3 ?? 'default')).toBe('default');
+      await page.waitForSelector('.plan-confirm-button', { state: 'detached' });
     } finally {
       await page.close();
     }

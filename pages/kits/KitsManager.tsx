@@ -10,6 +10,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { getKitAnalyticsParams, getKitUpdateInfo, isKitInstalled, kitService as defaultService, reportKitAction, type KitService } from './kitService';
 import './texts';
 import './kits.css';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 export const KitOperationType = { Install: 'install', Uninstall: 'uninstall' } as const;
 export type KitOperationType = (typeof KitOperationType)[keyof typeof KitOperationType];
@@ -180,6 +181,7 @@ export function KitsManager(props: KitsManagerProps) {
       </ul>
       {pendingUninstall && (
         <div className="kits-dialog" role="dialog" aria-modal="true">
+          <CloseOnEscape onEscape={handleCancelUninstall} />
           <p>{t('kitUninstallConfirm', { name: text(pendingUninstall.name) || pendingUninstall.id })}</p>
           <button type="button" className="kits-confirm-uninstall" onClick={() => void handleUninstall(pendingUninstall.id)}>{t('kitUninstall')}</button>
           <button type="button" className="kits-cancel" onClick={handleCancelUninstall}>{t('kitCancel')}</button>
@@ -187,6 +189,7 @@ export function KitsManager(props: KitsManagerProps) {
       )}
       {installPrompt && (
         <div className="kits-dialog kits-install-prompt" role="dialog" aria-modal="true">
+          <CloseOnEscape onEscape={() => setInstallPrompt(null)} />
           <p>{t('kitInstallToTry', { name: text(selectedKit?.name) || installPrompt.kitId })}</p>
           <p className="kits-prompt-text">{installPrompt.text}</p>
           <button type="button" className="kits-install-and-try" onClick={() => void handleInstallAndTry()}>{t('kitInstallAndTry')}</button>

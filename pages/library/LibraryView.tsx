@@ -35,6 +35,7 @@ import { LibraryRow, LibraryToolbar, type LibraryRowActions } from './LibraryVie
 import './texts';
 import './library.css';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 const bridge = () => hostBridge();
 const getLibrary = () => bridge()?.library;
@@ -538,6 +539,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
       {managedSiteId && (
         <div className="library-modal-backdrop library-site-manager" onClick={(e) => { if (e.target === e.currentTarget) setManagedSiteId(null); }}>
           <div className="library-modal" role="dialog" aria-modal="true" aria-label={t('libraryManageSite')}>
+            <CloseOnEscape onEscape={() => setManagedSiteId(null)} />
             <SitesView isEmbeddedDetail embeddedShareId={managedSiteId} onExitDetail={() => setManagedSiteId(null)}
               onSiteDeleted={(shareId) => setCloud((prev) => (prev ? { ...prev, list: prev.list.filter((i) => !(i.itemKind === LibraryItemKind.DeployedSite && i.itemId === shareId)) } : prev))} />
           </div>

@@ -15,6 +15,7 @@ import { describeMcpToolFilter } from './mcpToolFilters';
 import { getFormAnalyticsParams, getRegistryAnalyticsParams, getServerAnalyticsParams, reportMcpAction } from './mcpAnalytics';
 import './texts';
 import './mcp.css';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 export const McpTab = { Installed: 'installed', Marketplace: 'marketplace' } as const;
 export type McpTab = (typeof McpTab)[keyof typeof McpTab];
@@ -363,6 +364,7 @@ export function McpManager() {
     return (
       <div className="mcp-modal-backdrop">
         <div className="mcp-detail" role="dialog" aria-label={title}>
+          <CloseOnEscape onEscape={() => setDetail(undefined)} />
           <div className="mcp-detail-head">
             {(entry || group) && <McpIconTile icon={entry?.icon ?? (group?.kind === 'registryGroup' ? group.registryEntry?.icon : undefined)} size={44} />}
             <h2>{title}</h2>
@@ -506,6 +508,7 @@ export function McpManager() {
       {pendingDelete && (
         <div className="mcp-modal-backdrop">
           <div className="mcp-confirm" role="dialog">
+            <CloseOnEscape onEscape={() => { if (deleting) return; report('delete_confirm_cancel', deleteParams(pendingDelete)); setPendingDelete(undefined); }} />
             <p>
               {pendingDelete.kind === 'server'
                 ? t('mcpDeleteConfirm').replace('{name}', pendingDelete.server.name)

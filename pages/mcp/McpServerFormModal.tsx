@@ -8,6 +8,7 @@ import { McpJsonImportErrorCode, parseMcpServersJson } from './mcpJsonImport';
 import { buildRegistryRemoteServerData, getRegistryInstallDefaults, McpConnectorBuildError, type McpRegistryEntry, type McpTokenValueError } from './mcpRegistry';
 import { McpToolPicker } from './McpToolPicker';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 const shellBridge = () => hostBridge().shell;
 
@@ -140,6 +141,7 @@ export function McpServerFormModal(props: McpServerFormProps) {
   return (
     <div className="mcp-modal-backdrop">
       <div className="mcp-form" role="dialog" aria-label={title}>
+        <CloseOnEscape onEscape={props.onClose} />
         <h2>{title}</h2>
         <label>{t('mcpFieldName')}<input className="mcp-form-name" value={name} onChange={(e) => setName(e.target.value)} /></label>
         <label>{t('mcpFieldDescription')}<input className="mcp-form-description" value={description} onChange={(e) => setDescription(e.target.value)} /></label>

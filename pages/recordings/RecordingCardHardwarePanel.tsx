@@ -10,6 +10,7 @@ import { createHostBleTransport } from './card/hostBleTransport';
 import { RecordingCardPanelController, formatFileRecordTime, type CardFileEntry } from './card/panelController';
 import { cardTransferAction, type RecordingWorkspaceModel } from './recordingWorkspace';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 const bridge = () => hostBridge();
 const PAGE_SIZE = 8;
@@ -74,6 +75,7 @@ export function RecordingCardHardwarePanel(props: { model: RecordingWorkspaceMod
                 <button type="button" disabled={state.transferring || state.deletingName !== null} onClick={() => panel.askDelete(f.name)}>{t('recordingCardDelete')}</button>
                 {state.confirmDeleteName === f.name && (
                   <span role="alertdialog">
+                    <CloseOnEscape onEscape={() => panel.askDelete(null)} />
                     <button type="button" onClick={() => void panel.handleDeleteCardFile(f)}>{t('recordingCardConfirm')}</button>
                     <button type="button" onClick={() => panel.askDelete(null)}>{t('recordingCardCancel')}</button>
                   </span>
@@ -92,6 +94,7 @@ export function RecordingCardHardwarePanel(props: { model: RecordingWorkspaceMod
       )}
       {state.unbindOpen && (
         <div role="alertdialog" className="recording-notice">
+          <CloseOnEscape onEscape={() => panel.setUnbindOpen(false)} />
           <p>{t('recordingCardUnbindConfirm')}</p>
           <button type="button" onClick={() => void panel.handleUnbind()}>{t('recordingCardConfirm')}</button>
           <button type="button" onClick={() => panel.setUnbindOpen(false)}>{t('recordingCardCancel')}</button>
@@ -99,6 +102,7 @@ export function RecordingCardHardwarePanel(props: { model: RecordingWorkspaceMod
       )}
       {state.wifiDialogOpen && device && (
         <div role="dialog" className="recording-notice">
+          <CloseOnEscape onEscape={() => panel.closeWifiDialog()} />
           {state.openingHotspot && <p>{t('recordingCardWifiOpening')}</p>}
           {state.autoJoining && <p>{t('recordingCardWifiJoining')}</p>}
           {state.autoJoinFailed && <p>{t('recordingCardWifiAutoFailed')}</p>}

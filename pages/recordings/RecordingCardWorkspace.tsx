@@ -13,6 +13,7 @@ import { ALLOWED_EXTS, RecordingWorkspaceModel, formatDateLabel, hasChatContent,
 import './texts';
 import './recordings.css';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 const bridge = () => hostBridge();
 const adminRequest = (path: string, body: unknown) => httpClient.admin.post(path, body);
@@ -52,6 +53,7 @@ function RecordingListColumn(props: {
       </div>
       {notice && (
         <div role="alertdialog" className="recording-notice">
+          <CloseOnEscape onEscape={() => setNotice(false)} />
           <p>{t('recordingCardListAudioFormatOnlyNotice')}</p>
           <button type="button" onClick={() => setNotice(false)}>{t('recordingCardConfirm')}</button>
         </div>
@@ -107,6 +109,7 @@ function RecordingDetail(props: { record: LocalRecordingItem; model: RecordingWo
       {!sendable && <p className="recording-send-reason" id={`recording-send-reason-${record.id}`}>{t('recordingCardSendToChatNothing')}</p>}
       {confirmDelete && (
         <div role="alertdialog" className="recording-notice">
+          <CloseOnEscape onEscape={() => setConfirmDelete(false)} />
           <p>{t('recordingCardDeleteConfirm')}</p>
           <button type="button" onClick={() => { setConfirmDelete(false); void model.handleDelete(record); }}>{t('recordingCardConfirm')}</button>
           <button type="button" onClick={() => setConfirmDelete(false)}>{t('recordingCardCancel')}</button>

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { httpClient, type HttpResult } from '../core/backend';
 import { useI18n } from '../core/i18n/useI18n';
 import { ENTERPRISE_MEMBERS_PATH, memberPath, parseQuotaInput } from './viewRules';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 interface Member { userId: string | number; username?: string; nickname?: string; isUnlimitedQuota?: boolean; remainQuota?: number }
 interface SectionData { members: Member[]; memberCount: number; seatLimit: number }
@@ -128,6 +129,7 @@ export function EnterpriseSection() {
       )}
       {removing && (
         <div className="enterprise-remove-confirm" role="dialog">
+          <CloseOnEscape onEscape={() => setRemoving(null)} />
           <button type="button" className="enterprise-remove-yes" disabled={removing.busy} onClick={() => void confirmRemove()}>{t('secondBrainStaffRemove')}</button>
           <button type="button" onClick={() => setRemoving(null)}>{t('secondBrainAutoSyncCancel')}</button>
         </div>

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../core/i18n/useI18n';
 import type { SecondBrainApi } from './secondBrainApi';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 export const MATERIAL_TABS = ['document', 'audio', 'chat'] as const;
 type MaterialTab = (typeof MATERIAL_TABS)[number];
@@ -98,6 +99,7 @@ export function MaterialsSection(props: { api: SecondBrainApi; onChanged(): void
       ))}
       {confirming && (
         <div className="material-delete-confirm" role="dialog">
+          <CloseOnEscape onEscape={() => setConfirming(null)} />
           <button type="button" className="material-delete-yes" disabled={deleting} onClick={() => void remove()}>{t('secondBrainDelete')}</button>
           <button type="button" onClick={() => setConfirming(null)}>{t('secondBrainAutoSyncCancel')}</button>
         </div>

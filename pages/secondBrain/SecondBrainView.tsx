@@ -13,6 +13,7 @@ import {
   type CallLogPage, type NodeEdit, type PendingNode,
 } from './viewRules';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 const NODE_PAGE_SIZE = 10;
 /** Nodes the service has not yet had reviewed. */
@@ -55,6 +56,7 @@ export function AutoUploadSettingsModal(props: { savedDir: string; onSaved(dir: 
   };
   return (
     <div className="second-brain-modal" role="dialog" aria-label={t('secondBrainAutoSyncTitle')}>
+      <CloseOnEscape onEscape={props.onClose} />
       <h3>{t('secondBrainAutoSyncTitle')}</h3>
       <label>
         {t('secondBrainAutoSyncFolder')}

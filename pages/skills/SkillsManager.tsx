@@ -21,6 +21,7 @@ import {
 import './texts';
 import './skills.css';
 import { hostBridge } from '../core/hostBridge';
+import { CloseOnEscape } from '../core/useCloseOnEscape';
 
 export const SkillTab = { BuiltIn: 'builtIn', Mine: 'mine', Marketplace: 'marketplace' } as const;
 export type SkillTab = (typeof SkillTab)[keyof typeof SkillTab];
@@ -512,6 +513,7 @@ export function SkillsManager(props: SkillsManagerProps) {
       {remoteOpen && (
         <div className="skills-dialog-backdrop">
           <div className="skills-dialog" role="dialog" aria-modal="true" aria-label={t('importRemoteTitle')}>
+            <CloseOnEscape onEscape={closeRemote} />
             <div className="skills-tabs" role="tablist">
               {(['riruhub', 'github'] as ImportTab[]).map((id) => (
                 <button key={id} type="button" role="tab" aria-selected={importTab === id} onClick={() => chooseImportTab(id)}>{t(id === 'riruhub' ? 'importFromRiruhub' : 'importFromGithub')}</button>
@@ -529,6 +531,7 @@ export function SkillsManager(props: SkillsManagerProps) {
       {deleteTarget && (
         <div className="skills-dialog-backdrop">
           <div className="skills-dialog" role="alertdialog" aria-modal="true" aria-label={t('deleteSkill')}>
+            <CloseOnEscape onEscape={() => { if (!deleting) cancelDelete(); }} />
             <p>{t('skillDeleteConfirm', { name: deleteTarget.name })}</p>
             <div className="skills-dialog-actions">
               <button type="button" disabled={deleting} onClick={cancelDelete}>{t('cancel')}</button>
@@ -541,6 +544,7 @@ export function SkillsManager(props: SkillsManagerProps) {
       {report && (
         <div className="skills-dialog-backdrop">
           <div className="skills-dialog skills-report" role="dialog" aria-modal="true" aria-label={t('securityReportTitle')} data-risk={report.riskLevel}>
+            <CloseOnEscape onEscape={() => { if (!answering) void answerReport(SkillInstallAction.Cancel); }} />
             <h3>{t('securityReportTitle')}</h3>
             <p>{t(summaryKeyOf(report.findings?.length ?? 0), { name: report.skillName, level: t(`securityRisk_${report.riskLevel}`), count: report.findings?.length ?? 0 })}</p>
             <ul className="skills-findings">

@@ -9,6 +9,7 @@ import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
 import { recordFrameBackgrounds, readFrameBackgrounds } from '../../testing/frameBackgrounds';
 import { scaled } from '../../testing/timeScale.mjs';
+import { allThemes, getThemeDefinition } from './themes';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -35,6 +36,17 @@ const DARK = 'rgb(15, 17, 23)';
 const LIGHT = 'rgb(255, 255, 255)';
 
 describe('early appearance script', () => {
+  it('knows each theme by the appearance and page colour of its tokens', () => {
+    const tokens = fs.readFileSync(path.join(repo, 'pages/theme/tokens.css'), 'utf8');
+    const fromTokens = Object.fromEntries([...tokens.matchAll(/:root\[data-theme='([a-z0-9-]+)'\]\s*\{[^}]*?--quorvan-background:\s*(#[0-9a-fA-F]+);/g)]
+      .map(([, id, colour]) => [id, [getThemeDefinition(id)?.meta.appearance, colour!.toLowerCase()]]));
+    const script = fs.readFileSync(path.join(repo, 'pages/public/theme-early.js'), 'utf8');
+    const table = script.slice(script.indexOf('var QUORVAN_THEME_CANVAS'), script.indexOf('(function () {\n  try {\n    var root'));
+    const canvas = new Function(`${table}; return QUORVAN_THEME_CANVAS;`)() as Record<string, [string, string]>;
+    expect(Object.keys(canvas)).toHaveLength(allThemes.length);
+    expect(canvas).toEqual(fromTokens);
+  });
+
   const MIDNIGHT = { themeId: 'midnight', themeBackground: '#0b0e1a' };
   it.each([
     { stored: 'dark', system: 'light', background: DARK, className: 'dark' },
@@ -45,9 +57,16 @@ describe('early appearance script', () => {
     // The skin shown last paints its own colours from the first frame, not classic dark's.
     { stored: 'dark', system: 'light', ...MIDNIGHT, background: 'rgb(11, 14, 26)', className: 'dark', theme: 'midnight' },
     { stored: 'dark', system: 'light', ...MIDNIGHT, mode: 'system', background: LIGHT, className: 'light' },
-    { stored: 'dark', system: 'dark', themeId: 'midnight', themeBackground: 'url(x)', background: DARK, className: 'dark', theme: 'midnight' },
+    // A stored colour that is no colour gives way to the theme's own.
+    { stored: 'dark', system: 'dark', themeId: 'midnight', themeBackground: 'url(x)', background: 'rgb(11, 14, 26)', className: 'dark', theme: 'midnight' },
+    // A profile with nothing stored takes the settings the host hands over; its own storage wins over them.
+    { stored: null, system: 'light', hint: { theme: 'dark', themeId: 'nord' }, background: 'rgb(46, 52, 64)', className: 'dark', theme: 'nord' },
+    { stored: null, system: 'dark', hint: { theme: 'system', themeId: 'daylight' }, background: DARK, className: 'dark' },
+    { stored: null, system: 'light', hint: { theme: 'light', themeId: 'nord' }, background: LIGHT, className: 'light' },
+    { stored: 'light', system: 'light', hint: { theme: 'dark', themeId: 'nord' }, background: LIGHT, className: 'light' },
   ] as const)('stored $stored $themeId with a $system system paints $className first', async (row) => {
     const { stored, system, background, className } = row;
+    host.server.setThemeHint(() => ('hint' in row ? row.hint : undefined));
     const context = await browser.browser.newContext({ colorScheme: system });
     const page = await context.newPage();
     const errors: string[] = [];

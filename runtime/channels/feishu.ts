@@ -68,6 +68,12 @@ function unsupportedReply(type: string): string {
 
 const raw = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+// The bot's own mention goes with the space typed after it, or "@bot hi" would read " hi".
+const BOT_MENTION = '\u0000';
+const BOT_MENTION_AND_SPACE = /\u0000[ \t\u00a0]*/g;
+/** A mention key in a text message; "@_user_1" never matches the start of "@_user_12". */
+const mentionKey = (key: string, withSpace: boolean) => new RegExp(`${key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?!\\d)${withSpace ? '[ \\t\\u00a0]*' : ''}`, 'g');
+
 /**
  * What the agent reads of a text, post, image or file message: text runs joined as sent, the bot's own
  * mention taken out and others named, links with their address, pictures and files as resources.
@@ -83,7 +89,11 @@ function readFeishuMessage(type: string, content: string, mentions: Mention[], b
   const resources: FeishuResource[] = [];
   if (type === 'text') {
     let text = raw(body?.text);
-    for (const m of mentions) if (m.key) text = text.split(m.key).join(isBot(m.key) ? '' : `@${m.name ?? ''}`);
+    for (const { key, name } of mentions) {
+      if (!key) continue;
+      const bot = isBot(key);
+      text = text.replace(mentionKey(key, bot), () => (bot ? '' : `@${name ?? ''}`));
+    }
     return { text: text.trim(), resources };
   }
   if (type === 'image') {
@@ -110,7 +120,7 @@ function readFeishuMessage(type: string, content: string, mentions: Mention[], b
       }
       case 'at': {
         const key = raw(el.user_id);
-        if (isBot(key)) return '';
+        if (isBot(key)) return BOT_MENTION;
         const named = raw(el.user_name) || mentions.find((m) => m.key === key)?.name || (key === 'all' ? 'all' : '');
         return `@${named}`;
       }
@@ -127,7 +137,9 @@ function readFeishuMessage(type: string, content: string, mentions: Mention[], b
         return raw(el?.text);
     }
   };
-  for (const paragraph of Array.isArray(post?.content) ? post.content : []) lines.push((Array.isArray(paragraph) ? paragraph : []).map(element).join(''));
+  for (const paragraph of Array.isArray(post?.content) ? post.content : []) {
+    lines.push((Array.isArray(paragraph) ? paragraph : []).map(element).join('').replace(BOT_MENTION_AND_SPACE, ''));
+  }
   return { text: lines.join('\n').trim(), resources };
 }
 

@@ -61,6 +61,12 @@ describe.sequential('Feishu messages beyond plain text', () => {
             { tag: 'at', user_id: '@_user_2', user_name: 'Ann', style: [] },
             { tag: 'text', text: ' please  check', style: [] },
           ],
+          [
+            { tag: 'at', user_id: '@_user_1', user_name: 'AuditBot', style: [] },
+            { tag: 'text', text: ' then ask ', style: [] },
+            { tag: 'at', user_id: '@_user_1', user_name: 'AuditBot', style: [] },
+            { tag: 'text', text: ' again', style: [] },
+          ],
         ],
       },
       mentions: [
@@ -70,7 +76,7 @@ describe.sequential('Feishu messages beyond plain text', () => {
     });
     const [answer] = await feishu.waitForSent(1, 30_000);
     expect(answer).toMatchObject({ to: GROUP, text: 'Summary sent.' });
-    expect(lastUserContent()).toBe('summarise this page: the release notes (https://docs.example.test/notes)\n@Ann please  check');
+    expect(lastUserContent()).toBe('summarise this page: the release notes (https://docs.example.test/notes)\n@Ann please  check\nthen ask again');
   }, scaled(60_000));
 
   it('shows the model a picture, names a saved file and answers a voice message with a sentence', async () => {
@@ -111,8 +117,12 @@ describe.sequential('Feishu messages beyond plain text', () => {
     });
     // A later message from the friend is handled after the stranger's.
     model.enqueue({ text: 'Still here.' });
-    await feishu.deliverMessage({ senderId: FRIEND, chatType: 'p2p', messageType: 'text', content: { text: 'ping' } });
+    await feishu.deliverMessage({
+      senderId: FRIEND, chatType: 'p2p', messageType: 'text', content: { text: '@_user_1 ping @_user_1  twice' },
+      mentions: [{ key: '@_user_1', id: { open_id: FEISHU_BOT_OPEN_ID }, name: 'AuditBot', tenant_key: 'tk' }],
+    });
     await feishu.waitForSent(5, 30_000);
+    expect(lastUserContent()).toBe('ping twice');
     expect(feishu.sent[4]).toMatchObject({ to: FRIEND, text: 'Still here.' });
     expect(model.requests.length).toBe(asked + 1);
     expect(feishu.downloads.some((d) => d.includes('img_v2_spam01'))).toBe(false);

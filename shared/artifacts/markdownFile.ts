@@ -4,6 +4,10 @@ export const MarkdownFileIpc = {
   Read: 'artifact:markdown:read',
   Save: 'artifact:markdown:save',
   SetUnsafeEdits: 'artifact:markdown:setUnsafeEdits',
+  /** The host asks the page to hand over edits that live only in its memory (the host is being ended). */
+  KeepUnsaved: 'artifact:markdown:keepUnsaved',
+  KeepDraft: 'artifact:markdown:keepDraft',
+  DiscardDraft: 'artifact:markdown:discardDraft',
 } as const;
 
 export const MarkdownFileError = {
@@ -32,6 +36,13 @@ export interface MarkdownFileSnapshot {
   content: string;
   /** SHA-256 of the file's bytes, lower-case hexadecimal. */
   version: string;
+  /** Unsaved edits the host kept when it was ended, with the version they were made against. */
+  kept?: MarkdownKeptDraft;
+}
+
+export interface MarkdownKeptDraft {
+  content: string;
+  baseVersion: string;
 }
 
 export interface MarkdownSaveRequest {

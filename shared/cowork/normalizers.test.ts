@@ -9,6 +9,7 @@ import {
   buildSelectedTextPromptSection,
   buildSessionTitleFromInput,
   getSnippetHeading,
+  isPlanImplementationApproval,
   normalizeCoworkSelectedTextSnippets,
   parseDadaDidiQuestionAnswers,
   parseGoalSettingCommandForDisplay,
@@ -126,6 +127,32 @@ describe('question answers', () => {
     ['empty list', { q1: ['A'], q2: [] }, undefined],
     ['not a record', ['A'], undefined],
   ])('%s', (_n, value, expected) => expect(parseDadaDidiQuestionAnswers(questions, value)).toEqual(expected));
+});
+
+describe('a follow-up that approves a proposed plan', () => {
+  it.each([
+    ['Please implement it', true],
+    ['  implement   IT now', true],
+    ['go ahead and build', true],
+    ['Go ahead implement the parser', true],
+    ['OK, execute the plan', true],
+    ['execute approved plan', true],
+    ['apply this plan', true],
+    ["let's begin the implementation", true],
+    ['proceed with implementation', true],
+    ['按照这个计划实现', true],
+    ['按计划执行', true],
+    ['开始实现', true],
+    ['立即按计划落地', true],
+    ['执行上述计划', true],
+    ['计划没问题，可以开始做了', true],
+    ['implementation plan looks odd', false],
+    ['the plan', false],
+    ['I will implement it later', false],
+    ['reimplement the plan', false],
+    ['计划', false],
+    ['   ', false],
+  ])('%j → %s', (prompt, expected) => expect(isPlanImplementationApproval(prompt)).toBe(expected));
 });
 
 describe('search snippets, IM ids and error detail', () => {

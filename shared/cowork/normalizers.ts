@@ -295,3 +295,23 @@ export function normalizeCoworkBtwQuestion(input: unknown): string {
   if (typeof input !== 'string') return '';
   return input.replace(/\u0000/g, '').replace(/\s+/g, ' ').trim().slice(0, COWORK_BTW_QUESTION_MAX_CHARS);
 }
+
+// ---- plan approval ---------------------------------------------------------------------------------
+
+const PLAN_APPROVAL_PATTERNS: readonly RegExp[] = [
+  /(?:按照|按|依照|根据)(?:这个|该|上述|上面|前面|之前|刚才的|刚才|已有|已定)?计划来?(?:实现|执行|开发|编码|落地|开始|做)/,
+  /(?:开始|直接|立即|继续)(?:按计划)?(?:实现|执行|开发|编码|落地)/,
+  /(?:实现|执行|落实|落地)(?:这个|该|上述|上面|前面|之前|已有|已定)?计划/,
+  /计划(?:没问题|可以|通过|确认|批准)[\s\S]*(?:实现|执行|开始|开发|编码|落地|做)/,
+  /\b(?:implement|execute|build|apply)\s+(?:(?:the|this|that|approved|above)\s+)?plan\b/i,
+  /^(?:please\s+)?(?:implement|execute|build)\s+it\b/i,
+  /\b(?:start|begin|proceed\s+with|go\s+ahead\s+with)\s+(?:the\s+)?implementation\b/i,
+  /\bgo\s+ahead(?:\s+and)?\s+(?:implement|build|execute)\b/i,
+];
+
+/** Whether a follow-up asks to carry out the plan proposed before it ("按计划执行", "go ahead and implement it"). */
+export function isPlanImplementationApproval(prompt: string): boolean {
+  if (typeof prompt !== 'string') return false;
+  const text = prompt.trim().replace(/\s+/g, ' ');
+  return !!text && PLAN_APPROVAL_PATTERNS.some((pattern) => pattern.test(text));
+}

@@ -26,6 +26,9 @@ export interface MarkdownDocumentSnapshot {
 export interface MarkdownFileBridge {
   read(filePath: string): Promise<MarkdownFileAnswer>;
   save(request: MarkdownSaveRequest): Promise<MarkdownFileAnswer>;
+  /** Hands edits that page storage could not hold to the host, which offers them back at the next opening. */
+  keepDraft?(draft: { filePath: string; content: string; baseVersion: string }): Promise<{ success: boolean }>;
+  discardDraft?(filePath: string): Promise<{ success: boolean }>;
 }
 
 export type DraftStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
@@ -113,10 +116,12 @@ export class MarkdownDocument {
     }
     this.base = answer.file;
     this.expectedVersion = answer.file.version;
-    const draft = readDraft(this.storage, this.draftKey);
+    // Page storage first; else what the host kept when it was ended with these edits only in memory.
+    const draft = readDraft(this.storage, this.draftKey) ?? answer.file.kept;
     if (!draft || draft.content === answer.file.content) {
       this.publish({ ready: true, content: answer.file.content, status: MarkdownSaveState.Saved });
       this.persistDraft();
+      if (answer.file.kept) void this.bridge.discardDraft?.(this.filePath);
       return;
     }
     // The draft names the version it was written against; a file changed since then waits for the user.
@@ -213,7 +218,17 @@ export class MarkdownDocument {
     this.expectedVersion = answer.file.version;
     this.publish({ content: keepMine ? this.snapshot.content : answer.file.content, status: MarkdownSaveState.Pending, errorCode: null, error: null, restored: false });
     this.persistDraft();
+    if (!keepMine) void this.bridge.discardDraft?.(this.filePath);
     await this.flush();
+  }
+
+  /** Edits that live only in memory go to the host as a draft; answers whether nothing is left only in memory. */
+  async keepOnHost(): Promise<boolean> {
+    if (!this.dirty || this.snapshot.draftSafe) return true;
+    const kept = await this.bridge.keepDraft?.({ filePath: this.filePath, content: this.snapshot.content, baseVersion: this.expectedVersion }).catch(() => undefined);
+    if (!kept?.success) return false;
+    this.publish({ draftSafe: true });
+    return true;
   }
 
   dispose(): void {
@@ -263,6 +278,11 @@ export class MarkdownDocumentRegistry {
     return [...this.documents.values()].some((d) => d.dirty && !d.getSnapshot().draftSafe);
   }
 
+  /** The host is being ended: every edit that lives only in memory goes to it as a draft. */
+  async keepUnsavedOnHost(): Promise<void> {
+    await Promise.all([...this.documents.values()].map((d) => d.keepOnHost()));
+  }
+
   private report() {
     const unsafe = this.hasUnsafeEdits();
     if (unsafe === this.reported) return;
@@ -294,10 +314,14 @@ export function installDocumentLifecycle(win: Pick<Window, 'addEventListener' | 
 
 let pageRegistry: MarkdownDocumentRegistry | undefined;
 /** The page's one registry on the host bridge, with its window lifecycle installed on first use. */
-export function getPageMarkdownDocuments(bridge: MarkdownFileBridge & { setUnsafeEdits(flag: boolean): void }): MarkdownDocumentRegistry {
+export function getPageMarkdownDocuments(
+  bridge: MarkdownFileBridge & { setUnsafeEdits(flag: boolean): void; onKeepUnsaved?(listener: () => void): () => void },
+): MarkdownDocumentRegistry {
   if (!pageRegistry) {
-    pageRegistry = new MarkdownDocumentRegistry((filePath, onChange) => new MarkdownDocument(filePath, bridge, onChange), (flag) => bridge.setUnsafeEdits(flag));
-    installDocumentLifecycle(window, pageRegistry);
+    const registry = new MarkdownDocumentRegistry((filePath, onChange) => new MarkdownDocument(filePath, bridge, onChange), (flag) => bridge.setUnsafeEdits(flag));
+    pageRegistry = registry;
+    installDocumentLifecycle(window, registry);
+    bridge.onKeepUnsaved?.(() => void registry.keepUnsavedOnHost());
   }
   return pageRegistry;
 }

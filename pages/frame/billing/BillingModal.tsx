@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { useI18n } from '../../core/i18n/useI18n';
 import { billingApi, formatLogTime, type BillingApi } from './billingApi';
 import './billingTexts';
+import { CloseOnEscape } from '../../core/useCloseOnEscape';
 
 type LogRow = Record<string, unknown>;
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
@@ -25,6 +26,7 @@ export function BillingModal({ onClose, api = billingApi }: { onClose(): void; a
   return (
     <div className="feedback-backdrop" onClick={onClose}>
       <div className="billing-modal feedback-dialog" role="dialog" aria-modal="true" aria-label={t('billingTitle')} onClick={(e) => e.stopPropagation()}>
+        <CloseOnEscape onEscape={onClose} />
         <h2>{t('billingTitle')}</h2>
         {error && <p className="billing-error" role="alert">{error}</p>}
         {rows === null && <p>{t('payLoading')}</p>}

@@ -8,6 +8,7 @@ import { billingApi, formatPackagePrice, type BillingApi } from './billingApi';
 import { PayFlow } from './payFlow';
 import './billingTexts';
 import { hostBridge } from '../../core/hostBridge';
+import { CloseOnEscape } from '../../core/useCloseOnEscape';
 
 export const PayChannel = { Wechat: 'wechat', Alipay: 'alipay' } as const;
 
@@ -37,6 +38,7 @@ export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): 
   return (
     <div className="feedback-backdrop" onClick={onClose}>
       <div className="pay-modal feedback-dialog" role="dialog" aria-modal="true" aria-label={t('payTitle')} onClick={(e) => e.stopPropagation()}>
+        <CloseOnEscape onEscape={onClose} />
         <h2>{t('payTitle')}</h2>
         {state.loadingSpecs && <p>{t('payLoading')}</p>}
         {state.isStaff && <p className="pay-staff">{t('payStaff')}</p>}

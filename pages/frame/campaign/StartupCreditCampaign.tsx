@@ -13,6 +13,7 @@ import {
 } from './startupCredit';
 import './campaignTexts';
 import { hostBridge } from '../../core/hostBridge';
+import { CloseOnEscape } from '../../core/useCloseOnEscape';
 
 type View = { kind: typeof CampaignModalView.Offer; source: string } | { kind: typeof CampaignModalView.Claimed | typeof CampaignModalView.AlreadyClaimed; credits: number; expiresAt: string | null };
 
@@ -106,6 +107,7 @@ export function StartupCreditCampaign({ enabled = true }: { enabled?: boolean })
   return (
     <div className="feedback-backdrop" onClick={close}>
       <div className="startup-credit-modal feedback-dialog" role="dialog" aria-modal="true" aria-label={d.modalTitle} data-view={view.kind} onClick={(e) => e.stopPropagation()}>
+        <CloseOnEscape onEscape={close} />
         <img className="startup-credit-poster" src={d.posterUrl} alt={d.posterAlt} />
         <h2>{d.modalTitle}</h2>
         {view.kind === CampaignModalView.Offer ? (

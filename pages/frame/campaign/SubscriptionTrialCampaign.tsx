@@ -14,6 +14,7 @@ import {
 } from './subscriptionTrial';
 import './campaignTexts';
 import { hostBridge } from '../../core/hostBridge';
+import { CloseOnEscape } from '../../core/useCloseOnEscape';
 
 const bridge = () => hostBridge();
 const currentOwner = () => (store.getState() as { auth?: { ownerAccountKey?: string | null } }).auth?.ownerAccountKey ?? null;
@@ -77,6 +78,7 @@ export function SubscriptionTrialCampaign() {
   return (
     <div className="feedback-backdrop">
       <div className="subscription-trial-popup feedback-dialog" role="dialog" aria-modal="true" aria-label={t('subscriptionTrialTitle')}>
+        <CloseOnEscape onEscape={dismiss} />
         <h2>{t('subscriptionTrialTitle')}</h2>
         <p>{t('subscriptionTrialDescription')}</p>
         <button type="button" className="subscription-trial-start" disabled={running} onClick={() => void buy()}>{t('subscriptionTrialStart')}</button>

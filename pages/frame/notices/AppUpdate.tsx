@@ -11,6 +11,7 @@ import {
 import './texts';
 import './notices.css';
 import { hostBridge } from '../../core/hostBridge';
+import { CloseOnEscape } from '../../core/useCloseOnEscape';
 
 const bridge = () => hostBridge();
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
@@ -147,6 +148,7 @@ export function AppUpdateNotice({ update, showBadge = true }: { update: ReturnTy
       {showBadge ? <AppUpdateBadge update={update} /> : null}
       {showUpdateModal && state?.info && (
         <div className="app-update-dialog" role="dialog" aria-modal="true" aria-label={t('updateDialogTitle')}>
+          <CloseOnEscape onEscape={() => setShowUpdateModal(false)} />
           <h2>{t('updateDialogTitle')}</h2>
           <p className="app-update-version">{t('updateVersion', { version: state.info.version })}</p>
           {state.info.notes && <p className="app-update-notes">{state.info.notes}</p>}

@@ -10,6 +10,7 @@ import {
 import './texts';
 import './notices.css';
 import { hostBridge } from '../../core/hostBridge';
+import { CloseOnEscape } from '../../core/useCloseOnEscape';
 
 const feedbackBridge = () => hostBridge().feedback;
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
@@ -103,6 +104,7 @@ export function FeedbackDialog({ onClose, onReportIssue }: { onClose(): void; on
   return (
     <div className="feedback-backdrop">
       <div className="feedback-dialog" role="dialog" aria-modal="true" aria-label={t('feedbackTitle')} onKeyDown={trapTab} data-needs-login={needsLogin ? 'true' : 'false'}>
+        <CloseOnEscape onEscape={() => { if (!submitting) onClose(); }} />
         <h2>{t('feedbackTitle')}</h2>
         {submittedId ? (
           <>
@@ -186,6 +188,7 @@ export function ReportIssueModal({ onClose, onSubmit }: { onClose(): void; onSub
   return (
     <div className="feedback-backdrop">
       <div className="report-issue-modal" role="dialog" aria-modal="true" aria-label={t('reportTitle')} onKeyDown={trapTab}>
+        <CloseOnEscape onEscape={() => { if (!sending) onClose(); }} />
         <h2>{t('reportTitle')}</h2>
         <textarea className="report-issue-description" value={description} disabled={sending} placeholder={t('feedbackContentPlaceholder')} onChange={(e) => setDescription(e.target.value)} />
         <ul className="report-issue-attachments">
