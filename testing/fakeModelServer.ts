@@ -37,6 +37,8 @@ export interface FakeModelReply {
   /** Pieces a text is cut into (default 3) and the pause between streamed frames. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** Called once the reply's last byte is written (a bench times what follows the model's end from it). */
+  onSent?(): void;
   /** End lines with CRLF and send the CR and the LF of each frame's last line ending in separate writes. */
   splitCrlf?: boolean;
   /** `cacheRead`: prompt tokens read from the provider's cache (OpenAI counts them inside the prompt tokens). */
@@ -211,6 +213,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
     }
     res.end();
+    reply.onSent?.();
   }
 
   const DROP = '\u0000drop';
