@@ -78,6 +78,12 @@ const WATCH = (closing: string) => `(() => {
 type Watch = { running: number; word: number; done: number; frames: number[]; tasks: number[]; keys: number[]; shifts: number };
 const read = (p: Page) => p.evaluate('window.__bench') as Promise<Watch>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The page's policy allows no evaluated texts of its own: the bench asks until `expression` holds. */
+async function until(p: Page, expression: string, timeoutMs: number): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !(await p.evaluate(expression)); await sleep(100)) {
+    if (Date.now() > deadline) throw new Error(`not in time: ${expression}`);
+  }
+}
 
 const run = await startScriptedRun('rivudazoz-bench-app-stream', () => responder);
 let ok = true;
@@ -96,7 +102,7 @@ try {
       await p.evaluate(WATCH(CLOSING));
       const load = os.loadavg()[0];
       await box.press('Enter');
-      await p.waitForFunction('window.__bench.running > 0', undefined, { timeout: 60_000 });
+      await until(p, 'window.__bench.running > 0', 60_000);
       await p.locator('.task-composer textarea').first().focus();
       // The reader wheels and types until the model's last byte.
       await p.evaluate('window.__bench.wheeling = true');
@@ -110,7 +116,7 @@ try {
       await p.evaluate('window.__bench.wheeling = false');
       // Back to the end, as a reader who waits for the answer's end.
       await conversation.evaluate((el) => void (el.scrollTop = el.scrollHeight));
-      await p.waitForFunction('window.__bench.done > 0', undefined, { timeout: 120_000, polling: 200 });
+      await until(p, 'window.__bench.done > 0', 120_000);
       const w = await read(p);
       // The read-back: from the answer's top, a step at a time, each after the page drew the one before.
       await conversation.evaluate((el) => void (el.scrollTop = 0));
@@ -152,7 +158,7 @@ try {
       for (const [name, value, limit, unit, extra = true] of rows) {
         const within = value <= limit && extra;
         ok &&= within;
-        console.log(`  ${name}: ${value.toFixed(unit === '' && value < 10 ? 3 : 0)}${unit} (limit ${limit}${unit}${name.startsWith('turn read done') ? ', never before it' : ''})${within ? '' : ' OVER'}`);
+        console.log(`  ${name}: ${value.toFixed(name.startsWith('layout-shift') ? 3 : 0)}${unit} (limit ${limit}${unit}${name.startsWith('turn read done') ? ', never before it' : ''})${within ? '' : ' OVER'}`);
       }
     }
   }
