@@ -9,6 +9,7 @@ import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { throttlePage } from './benchCpu';
 
 const ROWS = 190_000;
 const COLUMNS = 10;
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   let peakHeapMB = Infinity;
   try {
     const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await throttlePage(page);
     await page.goto(pages.url);
     await page.waitForFunction(() => '__sheet' in window);
     const cdp = await page.context().newCDPSession(page);

@@ -5,6 +5,7 @@
 // Run: npx tsx scripts/bench-conversation-find.ts
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
+import { throttlePage } from './benchCpu';
 
 const STORED = 5_000;
 const FIRST_RESULTS_MS = 1_000;
@@ -27,6 +28,7 @@ const browser = await launchTestBrowser();
 let ok = false;
 try {
   const page = await browser.browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await throttlePage(page);
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__conv !== undefined);
   await page.evaluate(

@@ -16,6 +16,7 @@ import { clickVisibly, launchTestBrowser } from '../testing/chromium';
 import { startFakeModelServer, type FakeModelReply } from '../testing/fakeModelServer';
 import { removeHostHomes } from '../testing/testEnvironment.mjs';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, type RunningHost } from '../testing/hostHarness';
+import { throttlePage } from './benchCpu';
 
 const SESSIONS = Number(process.argv[2]) || 100_000;
 const MESSAGES_PER_SESSION = 10;
@@ -237,6 +238,7 @@ async function measuredRun(tag: string, firstOfDay: boolean, turn: number): Prom
   try {
     const snapshotFrom = host.output().length;
     const win = await openMainWindow(browser.browser, host.launchUrl);
+    await throttlePage(win.page);
     await waitForHome(win.page);
     homeAt = Date.now();
     await new Promise((r) => setTimeout(r, AFTER_HOME_MS));

@@ -4,6 +4,7 @@
 // Run: npx tsx scripts/bench-markdown-editor.ts
 import { launchTestBrowser } from '../testing/chromium';
 import { bundleLivePage, openLivePage } from '../pages/artifacts/markdown/editor/testing/bundleLivePage';
+import { throttlePage } from './benchCpu';
 
 const TARGET_BYTES = Number(process.env.BENCH_MD_BYTES ?? 1024 * 1024);
 const KEYS = 300;
@@ -34,6 +35,7 @@ let ok = false;
 try {
   const doc = largeDocument();
   const page = await openLivePage(browser.browser, await bundleLivePage(), doc);
+  await throttlePage(page);
   // Type in the middle of the document, inside a paragraph.
   await page.evaluate(() => {
     const md = (window as any).__md;

@@ -12,6 +12,7 @@ import { build } from 'esbuild';
 import ExcelJS from 'exceljs';
 import { launchTestBrowser } from '../testing/chromium';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
+import { throttlePage } from './benchCpu';
 
 const SOURCE_LINES = 100_000;
 const SOURCE_BYTES = 5 * 1024 * 1024;
@@ -63,6 +64,7 @@ const browser = await launchTestBrowser();
 let ok = false;
 try {
   const page = await browser.browser.newPage({ viewport: { width: 1200, height: 800 } });
+  await throttlePage(page);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__bench !== undefined);
 

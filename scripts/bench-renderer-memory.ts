@@ -12,6 +12,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { clickVisibly } from '../testing/chromium';
 import type { FakeModelReply } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
+import { throttlePage } from './benchCpu';
 
 const TURNS = Number(process.env.TURNS ?? 200);
 /** Characters of plain prose in each answer besides its Markdown (ANSWER_PROSE=20000 for long answers). */
@@ -182,6 +183,7 @@ const run = await startScriptedRun('rivudazoz-bench-memory', () => (request) => 
 let ok = false;
 try {
   const page = run.win.page;
+  await throttlePage(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   const heap: Record<number, number> = { 0: await heapAfterGc(cdp) };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveSheetSessionPage } from '../testing/sheetSessionPages';
+import { throttlePage } from './benchCpu';
 
 const ROWS = 5_000;
 const COLUMNS = 10;
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     const book = (await workbook()).toString('base64');
     for (const mode of ['worker', 'page thread'] as const) {
       const page = await browser.browser.newPage();
+      await throttlePage(page);
       await page.goto(served.url);
       await page.waitForFunction(() => Boolean((window as any).__sheet));
       await page.evaluate(([b, m]) => (window as any).__sheet.open(b, m === 'worker' ? 'worker' : undefined), [book, mode] as const);

@@ -12,6 +12,7 @@ import { buildOfficeTestPages } from '../office/common/testing/officePages';
 import { deckOf } from '../office/slides/editor/testing/decks';
 import { launchTestBrowser } from '../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../testing/pageHost';
+import { throttlePage } from './benchCpu';
 
 const count = Number(process.argv[2]) || 200;
 const OPEN_LIMIT_MS = 2_000;
@@ -29,6 +30,7 @@ try {
   const url = new URL(win.launchUrl);
   url.searchParams.set('file', filePath);
   const page = await browser.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await throttlePage(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const heapMb = async () => {

@@ -16,6 +16,7 @@ import { DB_FILENAME, SCHEDULED_TASK_BACKFILL_MARK_KEY, SqliteStore } from '../h
 import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
 import { launchTestBrowser } from '../testing/chromium';
 import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from '../testing/hostHarness';
+import { throttlePage } from './benchCpu';
 
 const MAX_PAINT_RATIO = 1.1;
 const MAX_HOME_MS = 700;
@@ -76,6 +77,7 @@ const DRAWN_WATCH = `(() => {
 
 async function paintAt(browser: Browser, url: string, spawnedAt: number, drawn?: DrawnWhen): Promise<{ paint: number; ready: number }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await throttlePage(page);
   try {
     if (drawn) await page.addInitScript(`window.__drawnWanted = ${JSON.stringify(drawn)};\n${DRAWN_WATCH}`);
     await page.goto(url);

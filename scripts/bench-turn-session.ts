@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import type { FakeModelReply, RecordedModelRequest } from '../testing/fakeModelServer';
 import { HOST_NODE_FLAGS, makeTempDir } from '../testing/hostHarness';
 import { startScriptedRun } from '../testing/scriptedRun';
+import { throttlePage } from './benchCpu';
 
 const TURNS = Number(process.argv[2] ?? 200);
 /** Turns averaged at each end (the clock ticks in 10 ms steps; a turn costs tens of ms). */
@@ -49,6 +50,7 @@ const run = await startScriptedRun('rivudazoz-bench-turn-session', () => respond
 let ok = false;
 try {
   const p = run.win.page;
+  await throttlePage(p);
   const hostPid = run.host.proc.pid!;
   const turnRequest = (n: number) => run.model.requests.find((r) => Array.isArray(r.body?.tools) && r.body.tools.length && turnOf(r) === String(n));
   const host: number[] = [];

@@ -7,6 +7,7 @@
 import { clickVisibly } from '../testing/chromium';
 import type { FakeModelReply, RecordedModelRequest } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
+import { throttlePage } from './benchCpu';
 
 const RUNS = Number(process.argv[2] ?? 7);
 /** The model's own time to first byte, the same for the direct request and the turn. */
@@ -36,6 +37,7 @@ const run = await startScriptedRun('rivudazoz-bench-turn', () => responder);
 let ok = false;
 try {
   const p = run.win.page;
+  await throttlePage(p);
   const direct = { arrival: [] as number[], firstText: [] as number[] };
   const turn = { arrival: [] as number[], firstText: [] as number[] };
 

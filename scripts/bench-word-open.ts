@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startOfficePageHarness } from '../testing/officePageHarness';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
+import { throttlePage } from './benchCpu';
 
 const PAGES = Number(process.argv[2]) || 200;
 const FIRST_SCREEN_LIMIT_MS = 2_000;
@@ -25,6 +26,7 @@ try {
   });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  await throttlePage(page);
   // Timed in the page, from the open of the file to the first frame painted with paragraphs on the surface.
   const drawnAt = await page.waitForFunction(() => document.querySelector('.quorvan-word-editor [data-para-id]') && (window as any).nextFrame(), null, { polling: 'raf', timeout: 120_000 });
   const openedAt = await page.evaluate(() => performance.getEntriesByName('word-open')[0].startTime);

@@ -9,6 +9,7 @@ import { launchTestBrowser } from '../testing/chromium';
 import { largeWorkbook } from '../testing/office/xlsx/workbookFixtures';
 import type { BenchRun } from '../office/sheet/xlsx/testing/fileClientPage';
 import { serveFileClientPages } from '../office/sheet/xlsx/testing/fileClientPages';
+import { throttlePage } from './benchCpu';
 
 const ROWS = 10_000;
 const COLUMNS = 10;
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of ['worker', 'inline'] as const) {
         const page = await browser.browser.newPage();
+        await throttlePage(page);
         await page.goto(pages.url);
         await page.waitForFunction(() => 'sheetFiles' in window);
         const cdp = await page.context().newCDPSession(page);

@@ -37,6 +37,8 @@ export interface FakeModelReply {
   /** Pieces a text is cut into (default 3) and the pause between streamed frames. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** Called once the reply's last frame is written (a bench times what follows the model's end from it). */
+  onSent?(): void;
   /** End lines with CRLF and send the CR and the LF of each frame's last line ending in separate writes. */
   splitCrlf?: boolean;
   /** `cacheRead`: prompt tokens read from the provider's cache (OpenAI counts them inside the prompt tokens). */
@@ -196,7 +198,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       else res.end();
       return;
     }
-    for (const frame of frames) {
+    for (const [i, frame] of frames.entries()) {
       if (res.destroyed) return;
       if (frame === DROP) {
         res.socket?.destroy();
@@ -208,6 +210,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         await sleep(5);
         res.write(crlf.slice(-1));
       } else res.write(frame);
+      if (i === frames.length - 1) reply.onSent?.();
       if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
     }
     res.end();

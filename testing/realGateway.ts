@@ -172,6 +172,8 @@ export async function startCoworkTurnHarness(options: {
   controllers?: RuntimeControllerOptions;
   models?: Array<Record<string, unknown>>;
   agents?: Record<string, Record<string, unknown>>;
+  /** The wait of a chat final for a run's end the gateway does not report (short by default). */
+  chatFinalGraceMs?: number;
 }): Promise<CoworkTurnHarness> {
   const fake = await startFakeModelServer();
   const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl, models: options.models, agents: options.agents });
@@ -182,7 +184,7 @@ export async function startCoworkTurnHarness(options: {
     registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => usage.register(traceId, sessionId, userMessage, selection),
     store,
     engineManager: { getGatewayConnectionInfo: () => gateway.info(), getStateDir: () => path.join(gateway.dir, 'state') },
-    chatFinalGraceMs: 50,
+    chatFinalGraceMs: options.chatFinalGraceMs ?? 50,
     connection: options.connection,
     controllers: options.controllers,
   });

@@ -41,6 +41,7 @@ import { useComposerSubmit, type ComposerSendOptions } from './composerSubmit';
 import { ComposerAttachmentList, ComposerSteerList, sendQueuedSteerNow } from './ComposerDraftLists';
 import { CoworkUiEvent, type FocusInputDetail } from '../core/coworkUiEvents';
 import { showAppToast } from '../core/toast';
+import { useAnswerDrawing } from '../conversation/answerEnd';
 
 export interface TaskComposerHandle {
   setValue(text: string, inputSource?: string): void;
@@ -83,6 +84,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const marketplaceKits = useSelector((s: FrameState) => s.kit.marketplaceKits);
   const collaborationMode = useSelector((s: FrameState) => s.cowork.draftCollaborationModes[draftKey] ?? CoworkCollaborationMode.Default);
   const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
+  // Stop stays until the answer's last words are drawn; the run has ended by then, so it asks nothing more.
+  const answerDrawing = useAnswerDrawing();
   const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
   const loggedIn = useSelector((s: FrameState) => (s as unknown as { auth?: { isLoggedIn?: boolean } }).auth?.isLoggedIn ?? false);
   const sessionContextWindow = useSelector((s: FrameState) => (sessionId && s.cowork.currentSession?.id === sessionId ? (s.cowork.currentSession.contextWindowOverride ?? null) : null));
@@ -324,7 +327,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const mentionPicker = useMediaMentionPicker(textarea, attachments, updateText);
   const speechUrl = useSpeechServiceUrl();
   const [voiceRecording, setVoiceRecording] = useState(false);
-  const voiceUi = getCoworkVoiceRecordingUiState({ isLarge: !sessionId, isStreaming, isVoiceRecording: voiceRecording });
+  const voiceUi = getCoworkVoiceRecordingUiState({ isLarge: !sessionId, isStreaming: isStreaming || answerDrawing, isVoiceRecording: voiceRecording });
   const sessionList = useSelector((s: FrameState) => s.cowork.sessions);
   const recentFolders = useMemo(() => recentWorkingFolders(workingDirectory, sessionList), [workingDirectory, sessionList]);
 
@@ -418,7 +421,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
         {voiceUi.showStopButton && sessionId ? (
-          <button type="button" className="composer-stop" onClick={() => void coworkService.stopSessionRuntime(sessionId)}>{t('coworkComposerStop')}</button>
+          <button type="button" className="composer-stop" onClick={() => void (isStreaming && coworkService.stopSessionRuntime(sessionId))}>{t('coworkComposerStop')}</button>
         ) : null}
         <button type="button" className="composer-send" disabled={disabled || isModelChanging || submitting} onClick={() => void submit('button')}>
           {t('coworkComposerSend')}

@@ -113,6 +113,8 @@ export interface AssistantTurnBlockProps {
   showCopyButtons?: boolean;
   isStreamingTurn?: boolean;
   isSessionStreaming?: boolean;
+  /** The turn's run ended but its answer's last words are not drawn yet: it still reads as running. */
+  answerDrawing?: boolean;
   resolveLocalFilePath?: LocalPathResolver;
   openExternal?: (url: string) => Promise<boolean>;
   onOpenLocalFile?: (path: string) => void;
@@ -387,6 +389,8 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
   const { t } = useI18n();
   const { turn } = props;
   const streamingTurn = Boolean(props.isStreamingTurn && props.isSessionStreaming);
+  // What tells the reader the turn is over (its footer, no activity line, its work folded) waits for its last word.
+  const readsRunning = streamingTurn || props.answerDrawing === true;
   const [expanded, setExpanded] = useState<boolean | null>(null);
   // Polls that a media task card draws stay apart; the card speaks for them.
   const override = props.renderToolGroupOverride;
@@ -405,7 +409,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
   const tailSignature = streamingTurn && last ? `${getTurnActivityFingerprint(turn)}:${last.variant === 'tool_group' && !last.group.toolResult ? 'running' : 'done'}` : null;
   const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS) && !props.waitingForUser;
   // A running turn shows its work; a finished one folds it away unless the user opened it.
-  const processOpen = expanded ?? streamingTurn;
+  const processOpen = expanded ?? readsRunning;
 
   const renderChunk = (chunk: (typeof chunks)[number], isLastRendered: boolean, variant: string) => {
     if (chunk.kind === 'item') {
@@ -429,7 +433,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
         <div className="turn-process">
           <button type="button" className="turn-process-header" aria-expanded={processOpen} onClick={() => setExpanded(!processOpen)}
             style={{ background: 'none', border: 0, padding: '2px 0', cursor: 'pointer', opacity: 0.7, fontSize: 13 }}>
-            {processOpen ? '▾' : '▸'} {duration !== undefined && !streamingTurn ? t('coworkProcessSectionWithDuration', { duration: formatTurnDuration(duration, t as Translate) }) : t('coworkProcessSection')}
+            {processOpen ? '▾' : '▸'} {duration !== undefined && !readsRunning ? t('coworkProcessSectionWithDuration', { duration: formatTurnDuration(duration, t as Translate) }) : t('coworkProcessSection')}
           </button>
           {processOpen ? (
             <div className="turn-process-body" style={{ paddingLeft: 12, borderLeft: '2px solid rgba(128,128,128,.2)' }}>
@@ -439,7 +443,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
         </div>
       ) : null}
       <div className="turn-answer">{answerChunks.map((c, i) => renderChunk(c, i === answerChunks.length - 1, ActivityEntryVariant.Block))}</div>
-      {streamingTurn && props.showActivityIndicator !== false ? (
+      {readsRunning && props.showActivityIndicator !== false ? (
         <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>
           {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer, waitingForUser: props.waitingForUser, running: getRunningStepKind(items) }, t as Translate)}
         </div>
@@ -447,7 +451,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
       <VideoArtifactPathList artifacts={videoArtifacts} />
       {props.onEditImage ? <ImageEditButtons artifacts={props.artifacts ?? []} onEditImage={props.onEditImage} /> : null}
-      {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} onForkMessage={props.onForkMessage} /> : null}
+      {!readsRunning ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} onForkMessage={props.onForkMessage} /> : null}
     </div>
   );
 });

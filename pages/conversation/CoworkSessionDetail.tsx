@@ -21,6 +21,7 @@ import { useI18n } from './useTexts';
 import './i18n';
 import { usePlanConfirmation } from './usePlanConfirmation';
 import { usePacedConversation } from './usePacedConversation';
+import { useAnswerDrawing } from './answerEnd';
 import { ConversationFollowContext } from './conversationFollow';
 import { useConversationServices, type ConversationServices } from './services';
 import { getTurnMessageIds, type ConversationMessage } from './turnModel';
@@ -80,6 +81,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const dispatch = useDispatch();
   // A fast stream's text is taken in a few times a second; everything else at once.
   const { session, isStreaming, railIndex } = usePacedConversation();
+  const answerDrawing = useAnswerDrawing();
   const planConfirmation = usePlanConfirmation(session, isStreaming);
   const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
@@ -393,6 +395,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 isLatestTurn={turn.id === lastTurnId}
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
                 isSessionStreaming={isStreaming}
+                answerDrawing={answerDrawing && turn.id === lastTurnId}
                 contextMaintenance={contextMaintenance}
                 waitingForUser={waitingForUser && isStreaming && turn.id === lastTurnId}
                 onForkMessage={forkMessage}

@@ -8,6 +8,7 @@ import { FinishedGroups, type FarLine, type MarkdownLinkProps } from './Finished
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 import { ConversationFollowContext } from './conversationFollow';
 import { pageFrames } from './pageFrames';
+import { answerEnd } from './answerEnd';
 
 /** How many leading blocks two splits share, up to `limit`. */
 function sharedBlocks(a: string[], b: string[], limit: number): number {
@@ -178,6 +179,11 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   useLayoutEffect(() => void (cache.current!.farLine.before = farBefore));
   // Once the finished answer is drawn to its end: the waiting groups do not hold up its last blocks.
   const drawnToEnd = !streaming && caughtUp;
+  // An answer that streamed here (its wait was set while it streamed) keeps its turn reading as running until its
+  // last words are in the page; a stored answer drawn a budget at a time does not.
+  const endWaits = !whole && !streaming && !caughtUp && before.waitUntil !== 0;
+  useLayoutEffect(() => answerEnd.set(cache, endWaits));
+  useLayoutEffect(() => () => answerEnd.set(cache, false), []);
   useEffect(() => {
     if (drawnToEnd) cache.current!.waiting.finish();
     else if (streaming) cache.current!.waiting.reopen();

@@ -23,6 +23,8 @@ interface TurnRowProps {
   isLatestTurn?: boolean;
   isStreamingTurn: boolean;
   isSessionStreaming: boolean;
+  /** The turn ended but its answer is still being drawn to its end. */
+  answerDrawing?: boolean;
   contextMaintenance: boolean;
   waitingForUser?: boolean;
   onForkMessage?: (messageId: string) => void;
@@ -95,6 +97,7 @@ export const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           renderToolGroupOverride={renderToolGroupOverride}
           isStreamingTurn={props.isStreamingTurn}
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
+          answerDrawing={props.answerDrawing}
           contextMaintenance={props.contextMaintenance}
           waitingForUser={props.waitingForUser}
           onForkMessage={props.onForkMessage}

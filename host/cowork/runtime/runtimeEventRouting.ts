@@ -7,6 +7,7 @@ import {
   AgentToolPhase,
   DadaDidiChatState,
   DadaDidiGatewayEvent,
+  DadaDidiSessionChangeReason,
   isAgentEventOfStream,
   type AgentEventDataByStream,
   type DadaDidiAgentEventPayload,
@@ -57,6 +58,7 @@ export interface RuntimeEventRoutingOptions {
     | 'enqueuePendingAgentEvent'
     | 'postponeChatFinalCompletion'
     | 'armLifecycleEndFallback'
+    | 'completeEndedRun'
   >;
   runEnds: Pick<RunEndHandling, 'handleChatFinal' | 'handleChatAborted' | 'handleChatError'>;
   messages: Pick<TurnMessages, 'writeSegmentText' | 'writeThinkingText' | 'splitAssistantSegmentBeforeTool' | 'safeUpdateMessage' | 'addMessage'>;
@@ -98,6 +100,10 @@ export class RuntimeEventRouting {
       if (read.name === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(read.payload);
       if (read.name === DadaDidiGatewayEvent.Agent) return this.handleAgentEvent(read.payload, seq);
       if (read.name === DadaDidiGatewayEvent.Shutdown) logger.info('[DadaDidiRuntime] gateway announced shutdown.');
+      // The run's end comes after its final and every event before it: the turn need not wait out its grace.
+      if (read.name === DadaDidiGatewayEvent.SessionsChanged && read.payload.reason === DadaDidiSessionChangeReason.RunEnded && typeof read.payload.runId === 'string') {
+        this.o.turns.completeEndedRun(read.payload.runId);
+      }
       for (const ext of this.o.extensions) if (ext.onGatewayEvent?.(read, seq)) return;
     } catch (err) {
       logger.error(`[DadaDidiRuntime] handling gateway event ${event} failed:`, err);

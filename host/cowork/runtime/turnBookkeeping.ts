@@ -419,6 +419,20 @@ export class TurnBookkeeping {
     this.o.lifecycleFallback.scheduleLifecycleEndFallback(sessionId, turn, runId, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS, error);
   }
 
+  /**
+   * The gateway says a run ended: it sent the run's final and every event before it, and whatever it does next for
+   * the session is a run of its own. A final of that run waiting out its grace completes now; a silent maintenance
+   * wait goes on, for it waits for another run.
+   */
+  completeEndedRun(runId: string): void {
+    const id = str(runId);
+    const sessionId = id ? this.sessionIdByRunId.get(id) : undefined;
+    const turn = sessionId ? this.activeTurns.get(sessionId) : undefined;
+    if (!sessionId || !turn?.finalCompletionTimer || turn.finalCompletionFlushOnLifecycleEnd === false) return;
+    if ((turn.finalCompletionRunId ?? turn.runId) !== id) return;
+    this.completeDeferredChatFinalNow(sessionId, turn, id);
+  }
+
   completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
     if (this.activeTurns.get(sessionId) === turn) this.o.beforeDeferredCompletion(sessionId, turn, runId);
     this.completeTurn(sessionId, turn, runId);
