@@ -162,7 +162,7 @@ describe('two hosts in one process', () => {
     for (const [name, value] of Object.entries(TEST_HOST_ENV)) vi.stubEnv(name, value);
     const proxies = [await startFakeProxy(), await startFakeProxy()];
     const hosts = await twoHosts((name) => ({ RIVUDAZOZ_DINGTALK_API_BASE_URL: `http://im-${name}.example.test` }));
-    const secretOf = (name: string) => `sk-kept-by-host-${name}-7d41c9`;
+    const secretOf = (name: string) => `kept-by-host-${name}-7d41c9e5b2`;
     const pages: Array<Awaited<ReturnType<typeof openHostPage>>> = [];
     try {
       for (const [i, { name, host }] of hosts.entries()) {
