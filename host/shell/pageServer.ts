@@ -14,8 +14,11 @@ import { isInside } from '../../shared/node/pathInside';
 
 /** An empty page without scripts that a Chromium app window starts on before its own page loads. */
 export const WINDOW_LAUNCH_PATH = '/__window-launch';
-/** The appearance the settings hold, for the pages' early script: a browser profile without storage paints it first. */
-export const THEME_HINT_PATH = '/theme-hint.js';
+/**
+ * Where a page holds the appearance the settings hold, for its early script: a browser profile without storage
+ * paints it first. Written into the page as it is served, so the first frame waits for no request of its own.
+ */
+const THEME_HINT_MARK = '<!-- theme-hint -->';
 
 export interface PageThemeHint {
   theme?: unknown;
@@ -144,7 +147,15 @@ export class PageServer {
     }
     const plain = (v: unknown) => (typeof v === 'string' && /^[a-z0-9-]{1,40}$/.test(v) ? v : undefined);
     const body = JSON.stringify({ theme: plain(hint?.theme), themeId: plain(hint?.themeId) });
-    return `window.__quorvanThemeHint = ${body};\n`;
+    return `window.__quorvanThemeHint = ${body};`;
+  }
+
+  /** A page as it goes out: its theme mark made the inline hint, with the hashes its policy allows. */
+  private servedPage(data: Buffer): { data: Buffer; scriptHashes: string[] } {
+    const text = data.toString('utf8');
+    if (!text.includes(THEME_HINT_MARK)) return { data, scriptHashes: inlineScriptHashes(text) };
+    const page = text.replace(THEME_HINT_MARK, () => `<script>${this.themeHintScript()}</script>`);
+    return { data: Buffer.from(page, 'utf8'), scriptHashes: inlineScriptHashes(page) };
   }
 
   /** Called with the path of each page file once its answer has been sent whole. */
@@ -353,18 +364,6 @@ export class PageServer {
       res.end(req.method === 'HEAD' ? undefined : WINDOW_LAUNCH_HTML);
       return;
     }
-    if (urlPath === THEME_HINT_PATH) {
-      const script = this.themeHintScript();
-      res.writeHead(200, {
-        'Content-Type': 'text/javascript; charset=utf-8',
-        'Content-Length': Buffer.byteLength(script),
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        'Cross-Origin-Resource-Policy': 'same-origin',
-      });
-      res.end(req.method === 'HEAD' ? undefined : script);
-      return;
-    }
     const file = this.resolveFile(urlPath);
     if (!file) {
       this.refuse(res, 404, 'Not found');
@@ -388,16 +387,18 @@ export class PageServer {
     });
     if (this.sentListeners.size && req.method !== 'HEAD') res.once('finish', () => this.sentListeners.forEach((l) => l(urlPath)));
     if (ahead) {
-      res.writeHead(200, head(size, ahead.scriptHashes));
-      res.end(ahead.data);
+      const page = ahead.scriptHashes ? this.servedPage(ahead.data) : undefined;
+      res.writeHead(200, head(page ? page.data.length : size, page?.scriptHashes));
+      res.end(page ? page.data : ahead.data);
       return;
     }
     // A page's policy names its inline scripts, so a page is read before its head goes out.
     if (isPageFile(file) && size <= ONE_PIECE_MAX_BYTES) {
       readFile(file, (err, data) => {
         if (err) return void res.destroy();
-        res.writeHead(200, head(data.length, inlineScriptHashes(data.toString('utf8'))));
-        res.end(req.method === 'HEAD' ? undefined : data);
+        const page = this.servedPage(data);
+        res.writeHead(200, head(page.data.length, page.scriptHashes));
+        res.end(req.method === 'HEAD' ? undefined : page.data);
       });
       return;
     }
