@@ -9,7 +9,7 @@
 // BENCH_OPENED_ONLY=1 skips the streams.
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
-import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
+import { scrollSettled, serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTALS = SIZES.length ? SIZES : [200_000, 500_000];
@@ -99,22 +99,7 @@ async function readBack(page: Page): Promise<ReadBack> {
       w.__probe = probe;
       return { top: el.scrollTop, probeTop: probe?.getBoundingClientRect().top };
     });
-  // Still for three frames: the step and whatever it set off have ended.
-  const settled = () =>
-    view.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          let last = el.scrollTop;
-          let still = 0;
-          const frame = () => {
-            still = el.scrollTop === last ? still + 1 : 0;
-            last = el.scrollTop;
-            if (still >= 3) resolve();
-            else requestAnimationFrame(frame);
-          };
-          requestAnimationFrame(frame);
-        }),
-    );
+  const settled = () => scrollSettled(view);
   await settled();
   const off: ReadBack['off'] = [];
   let steps = 0;

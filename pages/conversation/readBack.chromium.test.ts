@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
+import { scrollSettled, serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -48,22 +48,7 @@ afterAll(async () => {
 
 const view = () => page.locator('[data-testid="cowork-conversation"]');
 
-/** Still for three frames: a step and whatever it set off have ended. */
-const settled = () =>
-  view().evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = el.scrollTop;
-        let still = 0;
-        const frame = () => {
-          still = el.scrollTop === last ? still + 1 : 0;
-          last = el.scrollTop;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
+const settled = () => scrollSettled(view());
 
 /** Wheels from the end to the top; answers each step's movement of the element at the view's centre, and the shifts. */
 async function readBack() {

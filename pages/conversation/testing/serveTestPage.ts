@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { Locator } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -81,4 +82,22 @@ export async function serveTestPage(entry: string, options: ServeOptions = {}): 
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Resolves once the scrolled element has kept still for three frames: a step and whatever it set off have ended. */
+export function scrollSettled(view: Locator): Promise<void> {
+  return view.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const frame = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
