@@ -31,7 +31,6 @@ describe.sequential('account sign-ins in the running host', () => {
     backend = await startFakeMakerBackend();
     github = await startFakeGithub();
     run = await startScriptedRun('account', undefined, {
-      workingFolder: false,
       window: false,
       config: false,
       prepare(_workDir, { binDir }) {

@@ -18,7 +18,7 @@ describe.sequential('a remembered context window of a hosted model', () => {
       modelId: 'hosted-window', modelName: 'Hosted Window', provider: 'openai', apiFormat: 'openai',
       supportsToolCalling: true, contextWindow: 128000, contextWindowOptions: [32000, 64000, 128000],
     }];
-    run = await startScriptedRun('hosted-window', undefined, { workingFolder: false, window: false, config: false, opener: 'follow', host: { env: makerBackendEnv(backend) } });
+    run = await startScriptedRun('hosted-window', undefined, { window: false, config: false, opener: 'follow', host: { env: makerBackendEnv(backend) } });
     await signInThroughBridge(run.client, backend.loginUrl);
     expect(await run.client.bridge.auth.getModels()).toMatchObject({ success: true });
   }, scaled(TIMEOUT));

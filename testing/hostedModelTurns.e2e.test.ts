@@ -39,7 +39,6 @@ describe.sequential('turns on a hosted model', () => {
       supportsImage: false, supportsThinking: false, supportsToolCalling: true, agenticReady: true, contextWindow: 8000, maxTokens: 100,
     }];
     run = await startScriptedRun('hosted-thinking', undefined, {
-      workingFolder: false,
       window: false,
       config: false,
       opener: 'follow',

@@ -24,7 +24,6 @@ describe.sequential('OAuth MCP server in the running app', () => {
   beforeAll(async () => {
     oauth = await startFakeMcpOAuthServer();
     run = await startScriptedRun('mcp-oauth', undefined, {
-      workingFolder: false,
       // The system browser: remembers the address and follows it, the redirect to the loopback callback included.
       opener: 'follow',
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),

@@ -23,7 +23,6 @@ describe.sequential('office editors in the running host', () => {
 
   beforeAll(async () => {
     run = await startScriptedRun('office', undefined, {
-      workingFolder: false,
       window: false,
       config: (model) => labConfig(model, [{ id: 'model-a', name: 'model-a' }]),
     });

@@ -22,7 +22,6 @@ describe.sequential('second brain in the running host', () => {
     backend = await startFakeMakerBackend();
     brain = await startFakeSecondBrain();
     run = await startScriptedRun('brain', undefined, {
-      workingFolder: false,
       window: false,
       config: false,
       // The system browser follows the login page back to the host's callback.
