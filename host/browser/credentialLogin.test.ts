@@ -23,8 +23,9 @@ const PASSWORD = 'correct-horse-battery-9317';
 const seen: string[] = [];
 let slowResponses: http.ServerResponse[] = [];
 
-// Reports every password-field change to the server, so the test sees what was filled and cleared.
-const watch = `<script>for (const p of document.querySelectorAll('input[type=password]')) p.addEventListener('input', () => navigator.sendBeacon('/pw-len?n=' + p.value.length));</script>`;
+// Reports every password-field change to the server before the change's event ends (a beacon could still be on its
+// way when the page closes), so the test sees what was filled and cleared.
+const watch = `<script>for (const p of document.querySelectorAll('input[type=password]')) p.addEventListener('input', () => { const r = new XMLHttpRequest(); r.open('GET', '/pw-len?n=' + p.value.length, false); r.send(); });</script>`;
 const PAGES: Record<string, string> = {
   '/login': `<title>Login</title><form method="post" action="/session"><input type="search" name="q" placeholder="Search"><input name="login" placeholder="Email"><input type="password" name="pw"><button type="button">Show</button><button>Sign in</button></form>${watch}`,
   '/two-step': `<title>Step 1</title><form method="post" action="/two-step/next"><input name="user" autocomplete="username"><button>Next</button></form>`,
