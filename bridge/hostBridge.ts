@@ -116,6 +116,8 @@ export type HostBridge = Namespaces & {
 export interface HostConnection {
   readonly status: TransportStatus;
   onStatus(listener: (status: TransportStatus) => void): () => void;
+  /** Listens for another start of the host taking this page, which then reloads itself; answers an unsubscribe. */
+  onHostRestart(listener: () => void): () => void;
 }
 
 export type {

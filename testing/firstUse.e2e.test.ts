@@ -52,6 +52,14 @@ describe.sequential('first use without desktop dialog tools', () => {
     await page().locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: scaled(15_000) });
   };
 
+  /** Pastes a new start's address into the tab and waits for the page the tab becomes: it reloads itself. */
+  const pasteAddress = async (url: string) => {
+    // A mark on the page as it stands, to tell it from the page it becomes.
+    await page().evaluate(() => Object.assign(window, { endedStartPage: true }));
+    await page().goto(url);
+    await page().waitForFunction(() => !('endedStartPage' in window), undefined, { timeout: scaled(30_000) });
+  };
+
   beforeAll(async () => {
     await ensureBuilt();
     userDataDir = makeTempDir('rivudazoz-first-use-');
@@ -156,7 +164,7 @@ describe.sequential('first use without desktop dialog tools', () => {
     });
     host = await startHost();
     await step('same tab, new address', async () => {
-      await p.goto(host!.launchUrl);
+      await pasteAddress(host!.launchUrl);
       await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: scaled(20_000) });
       await p.waitForFunction(() => !location.hash.includes('bridgeSecret'));
     });
@@ -183,8 +191,7 @@ describe.sequential('first use without desktop dialog tools', () => {
       // The gateway takes the new key at its next start.
       expect((await host!.quit()).code).toBe(0);
       host = await startHost();
-      await p.goto(host.launchUrl);
-      await p.reload();
+      await pasteAddress(host.launchUrl);
       await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: scaled(45_000) });
     });
     let sessionId = '';
@@ -213,9 +220,11 @@ describe.sequential('first use without desktop dialog tools', () => {
     }
     host = await startHost();
     await step('after the crash', async () => {
-      await p.goto(host!.launchUrl);
+      await pasteAddress(host!.launchUrl);
       await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: scaled(20_000) });
-      await openSessionRow(sessionId);
+      // The page comes back on the task the user was on, as the new start stored it, and the task stays listed.
+      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: scaled(15_000) });
+      await p.locator(`.task-row[data-task-id="${sessionId}"]`).waitFor({ timeout: scaled(15_000) });
       await p.locator('.turn-outcome[data-turn-outcome="failed"]').waitFor({ timeout: scaled(15_000) });
       await p.locator('.cowork-session-detail').getByText('The application quit while this task was running').waitFor({ timeout: scaled(15_000) });
     });

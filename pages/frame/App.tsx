@@ -26,6 +26,9 @@ import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar, sidebarLoaders } from './Sidebar';
+import { openSidebarTask } from './AgentTaskTree';
+import type { FrameState } from './frameStore';
+import { keepTaskAcrossHostRestart, takeTaskKeptAcrossHostRestart } from './taskAcrossRestart';
 import { OPEN_SETTINGS_EVENT, type OpenSettingsRequest } from '../conversation/SystemErrorTechnicalDetail';
 import type { LibrarySessionProjection } from '../library';
 import { sitesBarShowsToggle } from '../share/sitesBar';
@@ -91,6 +94,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [isInitialized, setIsInitialized] = useState(false);
   const [startupError, setStartupError] = useState<string | null>(null);
   const [mainView, setMainView] = useState<MainView>(MainView.Cowork);
+  const shownView = useRef(mainView);
+  shownView.current = mainView;
   const [showSettings, setShowSettings] = useState(false);
   const [SettingsDialog, setSettingsDialog] = useState<ComponentType<SettingsDialogLike> | null>(null);
   const [collapsed, setCollapsed] = useState(false);
@@ -248,6 +253,20 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         .catch((err) => console.error('[App] failed to open the session from a notification:', err))
         .finally(() => coworkService.finishSessionNavigation(sessionId));
     });
+  }, [isInitialized]);
+
+  // Another start of the host takes this page, which reloads itself: the task it shows opens again after the reload.
+  useEffect(() => keepTaskAcrossHostRestart(bridge()?.connection, () => {
+    const state = store.getState() as unknown as FrameState;
+    const session = state.cowork.currentSession;
+    if (shownView.current !== MainView.Cowork || !session) return undefined;
+    return { id: session.id, agentId: session.agentId || state.agent.currentAgentId };
+  }), []);
+  useEffect(() => {
+    if (!isInitialized) return;
+    const kept = takeTaskKeptAcrossHostRestart();
+    if (!kept) return;
+    void openSidebarTask(kept, (store.getState() as unknown as FrameState).agent.currentAgentId, () => { setShowSettings(false); setMainView(MainView.Cowork); }, () => undefined);
   }, [isInitialized]);
 
   // The host learns whether this page has the user's focus and which session it shows.
