@@ -138,7 +138,8 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
     },
     scheduleEviction() {
       queueMicrotask(() => {
-        const parked = order.filter((s) => !s.mounted);
+        // A session still opening is not parked yet: a view may show its first rows and hand it over later.
+        const parked = order.filter((s) => !s.mounted && ready.has(s));
         // Sessions with unsaved edits, a save running or a choice pending are never let go.
         const evictable = parked.filter((s) => {
           const state = s.document.getSnapshot();

@@ -180,4 +180,34 @@ describe('sessions whose view has closed', () => {
     expect(disposed).toEqual(['/w/big.xlsx']);
     expect(registry.sessions().map((s) => s.document.file.filePath)).toEqual(['/w/a.docx', '/w/b.docx', '/w/edited.xlsx']);
   });
+
+  it('never let a large file go while it is still opening, though its first rows were shown and put away', async () => {
+    const disposed: string[] = [];
+    let schedule: (() => void) | undefined;
+    let letRead = () => undefined as void;
+    const read = new Promise<void>((resolve) => { letRead = resolve; });
+    const bridge = { open: async (filePath: string) => ({ success: true as const, value: { sessionId: filePath, filePath } }), release: async () => undefined, setHasUnsafeEdits: () => undefined };
+    const registry = createOfficeEditorRegistry(bridge as never, (file, context) => {
+      schedule = () => context.scheduleEviction();
+      return {
+        document: { file, dirty: false, getSnapshot: () => ({}) },
+        aliases: new Set<string>(),
+        packageBytes: 50 * 1024 * 1024,
+        mounted: false,
+        initialize: () => read,
+        dispose: () => disposed.push(file.filePath),
+      } as unknown as OfficeEditorSession;
+    }, {} as HTMLElement);
+    const opening = registry.open('/w/big.xlsx');
+    await vi.waitFor(() => expect(schedule).toBeDefined());
+    schedule!();
+    await Promise.resolve();
+    expect(disposed).toEqual([]);
+    letRead();
+    const opened = await opening;
+    expect(opened.success && opened.value.document.file.filePath).toBe('/w/big.xlsx');
+    schedule!();
+    await Promise.resolve();
+    expect(disposed).toEqual(['/w/big.xlsx']);
+  });
 });

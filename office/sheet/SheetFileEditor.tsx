@@ -40,7 +40,12 @@ export default function SheetFileEditor({ filePath, preview, onAddToChat }: Shee
     return () => { live = false; };
   }, [filePath]);
   const state = useOfficeDocumentState(session?.document);
-  const loading = useSyncExternalStore(onSheetLoading, () => loadingSheetSession(filePath));
+  const loadingNow = useSyncExternalStore(onSheetLoading, () => loadingSheetSession(filePath));
+  // The first rows stay shown from the end of the load until the session is handed over, so the surface is
+  // never parked in between, where a closed view's session may be let go.
+  const lastLoading = useRef<{ filePath: string; session: SheetEditorSession }>(undefined);
+  if (loadingNow) lastLoading.current = { filePath, session: loadingNow };
+  const loading = loadingNow ?? (lastLoading.current?.filePath === filePath ? lastLoading.current.session : undefined);
   if (failure || (state && !state.ready && state.errorCode)) {
     return <div className="sheet-file-editor-failed" data-failure={failure ?? state?.errorCode}>{preview}</div>;
   }
