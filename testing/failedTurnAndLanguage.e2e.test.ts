@@ -88,6 +88,12 @@ describe.sequential('a failed turn and the language in the running application',
       await clickVisibly(detail.locator('.cowork-error-retry').last());
       await p.locator('.cowork-assistant-message', { hasText: 'The file is written.' }).waitFor({ timeout: scaled(90_000) });
       expect(fs.readFileSync(path.join(run.workDir, 'hello.txt'), 'utf8')).toBe('hello');
+      // The turn ends with its answer and folds its steps away; open them as a person would.
+      const turn = detail.locator('.assistant-turn', { hasText: 'The file is written.' });
+      await turn.locator('.assistant-turn-footer').waitFor({ timeout: scaled(30_000) });
+      await clickVisibly(turn.locator('button.turn-process-header[aria-expanded="false"]'));
+      const folded = turn.locator('.turn-process-body button.activity-step-line[aria-expanded="false"]');
+      for (let n = await folded.count(); n > 0; n = await folded.count()) await clickVisibly(folded.first());
       await detail.locator('.activity-step-line', { hasText: 'hello.txt' }).first().waitFor({ timeout: scaled(15_000) });
     });
     // The saved key restarted the gateway: the terminal has one line for each planned restart, the rest is in the log file.

@@ -2,6 +2,7 @@
 // and a scripted model that answers the turn's first request with a 429 and `retry-after`. The turn shows the
 // reconnecting notice, then that the connection is back, and the answer.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { clickVisibly } from './chromium';
 import type { FakeModelReply, RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -45,6 +46,10 @@ describe.sequential('a rate-limited turn in the running application', () => {
     });
     await step('the connection back and the answer', async () => {
       await p.locator('.cowork-assistant-message', { hasText: ANSWER }).waitFor({ timeout: scaled(60_000) });
+      // The turn ends with its answer and folds its work, the notice with it, away; open it as a person would.
+      const turn = p.locator('.assistant-turn', { hasText: ANSWER });
+      await turn.locator('.assistant-turn-footer').waitFor({ timeout: scaled(30_000) });
+      await clickVisibly(turn.locator('button.turn-process-header[aria-expanded="false"]'));
       await expect.poll(() => notice.textContent(), { timeout: scaled(15_000) }).toContain('The model connection is back.');
     });
     const turnRequests = run.model.requests.filter((r) => (r.body?.tools ?? []).some((t: any) => t.function?.name === 'write'));

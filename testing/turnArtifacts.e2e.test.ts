@@ -212,9 +212,13 @@ describe.sequential('the cards of a turn', () => {
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: PLAN_DONE }).waitFor({ timeout: scaled(60_000) });
     });
-    // The two steps are folded under one group line: unfold it as a person would.
+    // The turn ends with its answer and folds its work away, and the two steps are folded under one group line:
+    // unfold both as a person would.
     await run.step('unfold the steps', async () => {
-      await clickVisibly(p.locator('.assistant-turn', { hasText: PLAN_DONE }).locator('.activity-group > .activity-step-line'));
+      const turn = p.locator('.assistant-turn', { hasText: PLAN_DONE });
+      await turn.locator('.assistant-turn-footer').waitFor({ timeout: scaled(30_000) });
+      await clickVisibly(turn.locator('button.turn-process-header[aria-expanded="false"]'));
+      await clickVisibly(turn.locator('.activity-group > .activity-step-line'));
     });
     const lines: Array<{ tool: string; summary: string }> = [
       { tool: 'update_plan', summary: '3 items · 1 completed · 1 in progress · 1 pending · Hire a van' },
