@@ -1007,6 +1007,8 @@ describe('conversation view', () => {
     await page.keyboard.press('x');
     await expect.poll(() => composer.inputValue()).toBe(typed);
     await answer.getByText('Tail 2', { exact: true }).waitFor();
+    // The key's frame may still be to come when the text shows.
+    await page.waitForFunction(() => (window as any).__keyFrame !== undefined);
     // How many blocks that draw takes in depends on the machine's speed; the groups it made wait for the next frame.
     const [first, ...made] = (await page.evaluate(() => (window as any).__keyFrame)) as string[];
     expect([first, made.length > 0, made.every((c) => c === 'hidden')]).toEqual(['auto', true, true]);
