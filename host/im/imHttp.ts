@@ -14,7 +14,7 @@ const REPEAT_BACKOFF = { initialDelayMs: 300, maxDelayMs: 2_000 };
 /** No answer came back (the route failed or the time ran out); an HTTP or body failure is an answer. */
 class NoAnswer extends Error {}
 
-async function postJsonOnce(fetchOut: OutsideFetch, url: string, init: RequestInit, timeoutMs: number): Promise<any> {
+async function fetchJsonWithTimeout(fetchOut: OutsideFetch, url: string, init: RequestInit, timeoutMs: number): Promise<any> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   let res: Response;
@@ -65,7 +65,7 @@ export function createImHttp(fetchOut: OutsideFetch): ImHttp {
   return {
     postJson: (url, body, headers = {}, options = {}) => {
       const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) };
-      const once = () => postJsonOnce(fetchOut, url, init, REQUEST_TIMEOUT_MS);
+      const once = () => fetchJsonWithTimeout(fetchOut, url, init, REQUEST_TIMEOUT_MS);
       if (!options.repeatable) return once();
       return retry(once, { delays: REPEAT_BACKOFF, attempts: REPEATABLE_ATTEMPTS, retryIf: (err) => err instanceof NoAnswer });
     },
