@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
-import { CHROMIUM_KEEP_ON_SIGNALS } from '../shell/windows';
+import { CHROMIUM_KEEP_ON_SIGNALS, chromiumSocketFolder, removeChromiumSocketFolder } from '../shell/windows';
 import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
 import { chromiumProxyArgs } from '../shell/systemPermissions';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
@@ -222,6 +222,8 @@ export class AgentBrowserHost {
   }
 
   private getContext(): Promise<BrowserContext> {
+    // A late call after quit must not start a Chromium that nothing would close.
+    if (this.disposed) return Promise.reject(new Error('The agent browser has been shut down.'));
     this.context ??= this.launch().catch((err) => {
       this.context = undefined;
       throw err;
@@ -246,6 +248,14 @@ export class AgentBrowserHost {
       ...(proxy ? { proxy } : {}),
       chromiumSandbox: sandbox.chromiumSandbox,
       ...CHROMIUM_KEEP_ON_SIGNALS,
+    });
+    // Chromium leaves its profile lock's socket folder in the temporary folder when its exit beats its cleanup.
+    const socketFolder = chromiumSocketFolder(this.o.profileDir);
+    const removeOnExit = () => removeChromiumSocketFolder(socketFolder);
+    process.once('exit', removeOnExit);
+    context.on('close', () => {
+      process.removeListener('exit', removeOnExit);
+      removeChromiumSocketFolder(socketFolder);
     });
     await context.route('**/*', (route) => this.guardRequest(route));
     // A page opened by a page (window.open, target=_blank) becomes a tab with its opener.
