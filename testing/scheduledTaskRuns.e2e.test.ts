@@ -91,8 +91,11 @@ describe.sequential('the conversation of a scheduled task', () => {
     // Each run's steps stand between its prompt and its answer.
     expect(allRows().map((r) => r.type)).toEqual(Array.from({ length: RUNS }, () => ['user', 'tool_use', 'tool_result', 'assistant']).flat());
     await expect.poll(async () => (await drawnTurns(p)).map((d) => d.split(':')[0]), { timeout: scaled(20_000) }).toEqual(rows.map((r) => r.type));
-    const drawn = await drawnTurns(p);
-    for (const [i, d] of drawn.entries()) expect(d).toContain(i % 2 === 0 ? 'Note the time in a file.' : 'The time is noted.');
+    // A turn's frame can stand before its answer is drawn into it: wait on the text a person reads.
+    const expected = rows.map((_, i) => (i % 2 === 0 ? 'Note the time in a file.' : 'The time is noted.'));
+    await expect
+      .poll(async () => (await drawnTurns(p)).map((d, i) => d.includes(expected[i]) || d), { timeout: scaled(20_000) })
+      .toEqual(expected.map(() => true));
   };
 
   it('three runs show as three prompts with their answers in run order, in the rows and on screen, also after a restart', async () => {

@@ -12,6 +12,12 @@ const SESSION_VARIABLES = [
 ];
 
 /**
+ * The package manager's settings in the user's environment (a registry mirror, offline mode, a proxy): they would
+ * change what a test's own npm does, which names its registry and cache itself.
+ */
+const isPackageManagerSetting = (/** @type {string} */ name) => /^npm_config_/i.test(name);
+
+/**
  * HOME, the XDG folders under it and a PATH whose `dbus-launch` refuses, so that a program that finds no bus
  * address (secret-tool, notify-send) does not start a session bus of its own on a test display.
  */
@@ -42,6 +48,7 @@ export function privateHomeVariables(home, basePath = process.env.PATH ?? '') {
 export function hermeticEnvironment(home, extra = {}, base = process.env) {
   const env = { ...base };
   for (const name of SESSION_VARIABLES) delete env[name];
+  for (const name of Object.keys(env)) if (isPackageManagerSetting(name)) delete env[name];
   Object.assign(env, privateHomeVariables(extra.HOME || home, base.PATH));
   for (const [name, value] of Object.entries(extra)) {
     if (name === 'HOME' && !value) continue;
@@ -56,7 +63,7 @@ export function hermeticEnvironment(home, extra = {}, base = process.env) {
 export function enterPrivateHome(home) {
   const saved = new Map();
   const next = hermeticEnvironment(home);
-  for (const name of new Set([...SESSION_VARIABLES, ...Object.keys(next)])) {
+  for (const name of new Set([...SESSION_VARIABLES, ...Object.keys(process.env).filter(isPackageManagerSetting), ...Object.keys(next)])) {
     if (process.env[name] === next[name]) continue;
     saved.set(name, process.env[name]);
     if (next[name] === undefined) delete process.env[name];

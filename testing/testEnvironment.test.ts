@@ -25,4 +25,11 @@ describe('the environment of a process a test starts', () => {
     const own = path.join(home, 'own');
     expect(seen(hermeticEnvironment(home, { HOME: own }, userSession)).split('|').slice(0, 3)).toEqual([own, path.join(own, '.config'), path.join(own, '.run')]);
   });
+
+  it("keeps none of the user's package manager settings, only those the test names", () => {
+    const npm = (env: NodeJS.ProcessEnv) => execFileSync('npm', ['config', 'get', 'offline', 'registry'], { env, encoding: 'utf8' }).trim().split('\n');
+    const user = { ...userSession, HOME: home, npm_config_offline: 'true', NPM_CONFIG_REGISTRY: 'http://mirror.invalid/' };
+    expect(npm(hermeticEnvironment(home, {}, user))).toEqual(['offline=false', 'registry=https://registry.npmjs.org/']);
+    expect(npm(hermeticEnvironment(home, { npm_config_registry: 'http://127.0.0.1:9/' }, user))).toEqual(['offline=false', 'registry=http://127.0.0.1:9/']);
+  });
 });
