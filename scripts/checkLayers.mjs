@@ -64,7 +64,7 @@ const ENV_TO_CHILDREN = [
   'host/engine/engineManager.ts',
   'host/mcp/launchResolver.ts',
   'host/mcp/scriptRuntime.ts',
-  'host/platform/win32/loopbackFirewall.ts',
+  'host/engine/loopbackFirewall.ts',
   'host/platform/win32/windowsInstaller.ts',
   'host/platform/win32/windowsPowerShell.ts',
   'host/share/deployment/deploymentService.ts',

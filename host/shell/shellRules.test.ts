@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveTaskUsageOwner } from './analyticsWiring';
+import { resolveTaskUsageOwner } from '../analytics/analyticsWiring';
 import { resolveTargetUrl } from './backendClient';
 import { shouldLogUrl } from './handlers/apiHandlers';
 
