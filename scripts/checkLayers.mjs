@@ -88,9 +88,9 @@ const ENV_READERS = ['host/main.ts', 'host/app/hostEnv.ts'];
 const ENV_TO_CHILDREN = [
   'host/companion/quickAnswerService.ts',
   'host/engine/engineManager.ts',
+  'host/engine/loopbackFirewall.ts',
   'host/mcp/launchResolver.ts',
   'host/mcp/scriptRuntime.ts',
-  'host/engine/loopbackFirewall.ts',
   'host/platform/win32/windowsInstaller.ts',
   'host/platform/win32/windowsPowerShell.ts',
   'host/share/deployment/deploymentService.ts',
