@@ -55,8 +55,9 @@ const BRIDGE_NAMESPACES = 'bridge/namespaces/';
  * - base: what every subsystem stands on (the platform, the network, the shell's log, processes and windows, the
  *   store); its folders may use each other.
  * - subsystems: every other folder, one area of the product each. One imports another only if that one never
- *   imports it back, through any of its modules: the folders form no cycle of value imports. A subsystem's
- *   …Wiring.ts builds its group for the composition root and may name any subsystem, so it counts for no cycle.
+ *   imports it back, through any of its modules: the folders form no cycle of static value imports (a dynamic one
+ *   loads later). A subsystem's …Wiring.ts builds its group for the composition root and may name any subsystem,
+ *   so it counts for no cycle.
  * - app: the composition root (and the entry files beside it in host/).
  */
 const HOST_BASE = ['platform', 'network', 'shell', 'store'];
