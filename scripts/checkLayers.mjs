@@ -42,9 +42,36 @@ const isHostSubsystem = (rel) => {
 
 /**
  * Folders whose modules form no cycle even through type-only imports: the cowork runtime's steps each get the few
- * things they need, so none of them knows the adapter that composes them.
+ * things they need, so none of them knows the adapter that composes them; the bridge's contracts know no namespace,
+ * so the namespaces (and the pages) take their types from the contracts and never the other way round.
  */
-const TYPE_CYCLE_FREE = ['host/cowork/runtime/'];
+const TYPE_CYCLE_FREE = ['host/cowork/runtime/', 'bridge/'];
+const BRIDGE_CONTRACTS = 'bridge/contracts/';
+const BRIDGE_NAMESPACES = 'bridge/namespaces/';
+
+/**
+ * The host's folders in three layers; a module imports values (a dynamic import too) only from its own layer or a
+ * lower one, and the subsystems form no cycle:
+ * - base: what every subsystem stands on (the platform, the network, the shell's log, processes and windows, the
+ *   store); its folders may use each other.
+ * - subsystems: every other folder, one area of the product each. One imports another only if that one never
+ *   imports it back, through any of its modules: the folders form no cycle of static value imports (a dynamic one
+ *   loads later). A subsystem's …Wiring.ts builds its group for the composition root and may name any subsystem,
+ *   so it counts for no cycle.
+ * - app: the composition root (and the entry files beside it in host/).
+ */
+const HOST_BASE = ['platform', 'network', 'shell', 'store'];
+const HOST_TOP = ['app'];
+const HOST_LAYER_NAMES = ['base', 'subsystems', 'app'];
+/** The host folder of a file and its layer's rank (0 base, 1 subsystems, 2 app); null outside host/. */
+function hostPlace(rel) {
+  const parts = rel.split(path.sep);
+  if (parts[0] !== 'host') return null;
+  if (parts.length === 2) return { folder: '', rank: 2 };
+  const folder = parts[1];
+  return { folder, rank: HOST_BASE.includes(folder) ? 0 : HOST_TOP.includes(folder) ? 2 : 1 };
+}
+const isGroupWiring = (rel) => /Wiring\.ts$/.test(rel);
 
 /** The cowork runtime's adapter: within its folder only the runtime wiring knows it; its steps get its owners. */
 const RUNTIME_ADAPTER = 'host/cowork/runtime/dadaDidiRuntimeAdapter.ts';
@@ -62,9 +89,9 @@ const ENV_READERS = ['host/main.ts', 'host/app/hostEnv.ts'];
 const ENV_TO_CHILDREN = [
   'host/companion/quickAnswerService.ts',
   'host/engine/engineManager.ts',
+  'host/engine/loopbackFirewall.ts',
   'host/mcp/launchResolver.ts',
   'host/mcp/scriptRuntime.ts',
-  'host/platform/win32/loopbackFirewall.ts',
   'host/platform/win32/windowsInstaller.ts',
   'host/platform/win32/windowsPowerShell.ts',
   'host/share/deployment/deploymentService.ts',
@@ -214,6 +241,8 @@ export function checkLayers(root) {
   const known = new Set(files);
   const faults = [];
   const graph = new Map();
+  /** Subsystem folder -> the folders it imports, each with one import that shows it. */
+  const folderGraph = new Map();
   for (const file of files) {
     const from = layerOf(root, file);
     const edges = [];
@@ -237,6 +266,19 @@ export function checkLayers(root) {
       if (isHostSubsystem(rel) && !isTestCode(rel) && (targetRel === HOST_ROOT || targetRel.startsWith(HOST_ROOT + path.sep))) {
         faults.push(`${rel}: a host subsystem is handed what it needs and never imports host/app/ (${spec})`);
       }
+      const fromPlace = hostPlace(rel);
+      const toPlace = target ? hostPlace(targetRel) : null;
+      if (fromPlace && toPlace && !erased && !isTestCode(rel) && toPlace.rank > fromPlace.rank) {
+        faults.push(`${rel}: the host's ${HOST_LAYER_NAMES[fromPlace.rank]} may not import ${HOST_LAYER_NAMES[toPlace.rank]} (host/${toPlace.folder}/); what it needs sits at its layer or is handed in (${spec})`);
+      }
+      if (fromPlace?.rank === 1 && toPlace?.rank === 1 && fromPlace.folder !== toPlace.folder && !typeOnly && !isTestCode(rel) && !isGroupWiring(rel)) {
+        const edges = folderGraph.get(fromPlace.folder) ?? new Map();
+        folderGraph.set(fromPlace.folder, edges);
+        if (!edges.has(toPlace.folder)) edges.set(toPlace.folder, `${posix(rel)} -> ${posix(targetRel)}`);
+      }
+      if (!isTestCode(rel) && posix(rel).startsWith(BRIDGE_CONTRACTS) && posix(targetRel).startsWith(BRIDGE_NAMESPACES)) {
+        faults.push(`${rel}: the bridge's contracts know no namespace; a type both use lives in the contract (${spec})`);
+      }
       if (target && posix(path.relative(root, target)) === RUNTIME_ADAPTER && posix(rel).startsWith(TYPE_CYCLE_FREE[0]) && posix(rel) !== RUNTIME_ADAPTER_WIRING && !isTestCode(rel)) {
         faults.push(`${rel}: only ${RUNTIME_ADAPTER_WIRING} knows the adapter; the runtime's steps are handed its owners (${spec})`);
       }
@@ -256,6 +298,12 @@ export function checkLayers(root) {
     }
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
+  const folders = new Map([...folderGraph].map(([folder, edges]) => [folder, [...edges.keys()]]));
+  for (const cycle of findCycles(folders)) {
+    const inCycle = new Set(cycle);
+    const shown = cycle.flatMap((folder) => [...folderGraph.get(folder)].filter(([to]) => inCycle.has(to)).map(([, edge]) => edge));
+    faults.push(`host subsystems in an import cycle: ${cycle.join(', ')} (${shown.join('; ')})`);
+  }
   return faults;
 }
 

@@ -1,7 +1,7 @@
 // Small files for share tests: image bytes by their magic numbers, a host that keeps no secrets and a reader of
 // written archives.
 import { unzipSync } from 'fflate';
-import type { KnownSecrets } from '../host/share/privateFiles';
+import type { KnownSecrets } from '../host/shell/privateFiles';
 
 /** The secrets of a host that keeps none. */
 export const noSecrets: KnownSecrets = () => [];

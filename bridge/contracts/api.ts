@@ -1,8 +1,15 @@
 // Requests of the `api` namespace: the host's fetch for pages, with or without a provider's saved key.
-import { ApiIpc } from '../channels/shell';
+import { ApiIpc, type TrafficLogEntry } from '../channels/shell';
 import { bytes, fields, none, once, one, request, result, text } from '../contract';
-import type { ApiFetchResponse, TrafficLogEntry } from '../namespaces/api';
 import { z } from 'zod';
+
+/** What the host's fetch answers a page. */
+export interface ApiFetchResponse {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  error?: string;
+}
 
 const headers = once(() => z.record(z.string(), text).optional());
 

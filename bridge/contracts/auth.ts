@@ -2,8 +2,12 @@
 import { z } from 'zod';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../channels/auth';
 import type { AuthExchangeResult, AuthLoginResult, AuthUserRecord } from '../../shared/auth';
-import type { AuthQuotaAnswer, ActivityAnswer, SubscriptionTrialState } from '../namespaces/auth';
 import { count, fields, none, one, request, result, text } from '../contract';
+
+export interface AuthQuotaAnswer { success: boolean; quota?: Record<string, unknown>; purchaseOffer?: unknown; enterpriseContext?: unknown; error?: string }
+export type ActivityAnswer = { success: true; data: unknown } | { success: false; code?: number; httpStatus?: number; error: string };
+/** The account's subscription trial offer. */
+export interface SubscriptionTrialState { campaignCode: string; available: boolean; expiresAt?: number }
 
 export const authContracts = {
   [AuthIpcChannel.Login]: request(() => one(text), result<AuthLoginResult>()),

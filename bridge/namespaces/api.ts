@@ -1,6 +1,7 @@
 import { ApiIpc, type TrafficLogEntry } from '../channels/shell';
 
 export type { TrafficLogEntry };
+export type { ApiFetchResponse } from '../contracts/api';
 import { buildNamespace, requestEntries, subscriptionMember, type RequestMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
@@ -9,13 +10,6 @@ export interface ApiFetchRequest {
   method: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-}
-
-export interface ApiFetchResponse {
-  ok: boolean;
-  status: number;
-  data: unknown;
-  error?: string;
 }
 
 /** Where the host puts the provider's key: a bearer header, Anthropic's header, or a bearer header and the `key` query field. */

@@ -2,7 +2,7 @@ import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, Subscr
 import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
-export interface AuthQuotaAnswer { success: boolean; quota?: Record<string, unknown>; purchaseOffer?: unknown; enterpriseContext?: unknown; error?: string }
+export type { ActivityAnswer, AuthQuotaAnswer, SubscriptionTrialState } from '../contracts/auth';
 
 const authRequests = {
   login: AuthIpcChannel.Login,
@@ -48,8 +48,6 @@ export function createEnterpriseAccountNamespace(transport: BridgeTransport): En
   return buildNamespace<EnterpriseAccountNamespace>(transport, requestEntries(enterpriseAccountRequests));
 }
 
-export type ActivityAnswer = { success: true; data: unknown } | { success: false; code?: number; httpStatus?: number; error: string };
-
 const activityRequests = {
   getSlot: ActivityIpcChannel.GetSlot,
   getContext: ActivityIpcChannel.GetContext,
@@ -61,9 +59,6 @@ export type ActivityNamespace = RequestMembers<typeof activityRequests>;
 export function createActivityNamespace(transport: BridgeTransport): ActivityNamespace {
   return buildNamespace<ActivityNamespace>(transport, requestEntries(activityRequests));
 }
-
-/** The account's subscription trial offer. */
-export interface SubscriptionTrialState { campaignCode: string; available: boolean; expiresAt?: number }
 
 const subscriptionTrialRequests = {
   status: SubscriptionTrialIpcChannel.Status,

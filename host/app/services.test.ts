@@ -103,7 +103,7 @@ describe('getters', () => {
 });
 
 describe('store as the host opens it', () => {
-  it('imports legacy data once, makes the record tables and forgets non-personal memories when the cowork store is made', async () => {
+  it('imports legacy data once, makes its own and the subsystems\' tables and forgets non-personal memories when the cowork store is made', async () => {
     const { services, appState } = await freshServices();
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ app_config: { language: 'en' } }));
     writeFileSync(path.join(dir, 'MEMORY.md'), '- Prefers metric units\n- What time is it?\n');
@@ -111,6 +111,9 @@ describe('store as the host opens it', () => {
     const store = await services.initStore();
     // The one-time switch to the in-app browser runs as the store opens.
     expect(store.get('app_config')).toEqual({ language: 'en', browserWebAccess: { displayMode: 'in-app' }, browserDisplayModeMigrationVersion: 1 });
+    // The subsystems' table steps the root hands the store ran before it answered.
+    const tables = store.getDatabase().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables).toEqual(expect.arrayContaining(['mcp_servers', 'cowork_sessions']));
     const cowork = services.getCoworkStore();
     expect(cowork.listUserMemories().map((m) => m.text)).toEqual(['Prefers metric units']);
     expect(cowork.listUserMemories({ status: 'deleted' }).map((m) => m.text)).toEqual(['What time is it?']);

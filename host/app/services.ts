@@ -6,9 +6,11 @@ import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWirin
 import { createCompanionServices } from '../companion/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
-import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf } from '../store/storeWiring';
+import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf, storeTableSteps } from '../store/storeWiring';
+import { mcpSchemaStep } from '../mcp/mcpStore';
+import { browserStoreOpenStep } from '../browser/hostMenu';
 import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
-import type { KnownSecrets } from '../share/privateFiles';
+import type { KnownSecrets } from '../shell/privateFiles';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
@@ -57,7 +59,7 @@ import { createContentDistribution, wireContentDistribution } from '../share/con
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { InstallationAttribution } from './update/attribution';
 import { createDesktopIntegration } from './desktopIntegration';
-import { createAnalyticsServices, mainLogContext } from '../shell/analyticsWiring';
+import { createAnalyticsServices, mainLogContext } from '../analytics/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
@@ -68,8 +70,8 @@ import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import type { HostFileGate } from '../../shared/fileAccess';
 
-/** Table steps of the subsystems, run in order when the database opens (host/store/storeWiring.ts). */
-export { storeSchemaSteps } from '../store/storeWiring';
+/** Table steps run in order when the database opens: the store's own, then each subsystem's (one line per store). */
+export const storeSchemaSteps: StoreSchemaStep[] = [...storeTableSteps, mcpSchemaStep];
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
 export const storePostSchemaSteps: StoreSchemaStep[] = storePostSchemaStepsOf({ getAppRoot });
 
@@ -100,7 +102,10 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Store
 
-  const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
+  const stores = createStoreServices({
+    getUserDataPath, getAppRoot, isReady: () => appState.isReady,
+    schemaSteps: storeSchemaSteps, postSchemaSteps: storePostSchemaSteps, openSteps: [browserStoreOpenStep],
+  });
   const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
   // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
   const knownSecrets: KnownSecrets = () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ReviewSourceStatus } from '../../bridge/channels/workspaceReview';
 import { fnv1a32 } from '../../shared/artifacts/contentRevision';
-import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
+import { ScopedReviewStore } from './scopedReviewStore';
 import { buildWorkspaceChangesArtifact, type WorkspaceSnapshot } from './workspaceChangesArtifact';
 
 const dirs: string[] = [];

@@ -2,6 +2,7 @@
 // the menu is a popover of the main page: the host answers where it goes and what it shows, and runs its actions.
 import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browserTools';
 import { BrowserDisplayMode } from '../../shared/browserWebAccess';
+import { logger } from '../shell/log';
 
 export const AGENT_BROWSER_MENU_WIDTH = 232;
 export const AGENT_BROWSER_MENU_HEIGHT = 56;
@@ -116,4 +117,9 @@ export function migrateBrowserDisplayModeToInApp(store: KeyValueStore): boolean 
     browserDisplayModeMigrationVersion: BROWSER_DISPLAY_MODE_MIGRATION_VERSION,
   });
   return true;
+}
+
+/** Run on the opened store, before anything reads the browser settings (the composition root hands it to the store). */
+export function browserStoreOpenStep(store: KeyValueStore): void {
+  if (migrateBrowserDisplayModeToInApp(store)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
 }

@@ -12,7 +12,7 @@ import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
 import { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
-import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
+import { ScopedReviewStore } from '../artifacts/scopedReviewStore';
 import { createContentSearchWorker, type ContentSearchWorker } from '../store/contentSearchWorkerClient';
 import type { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
@@ -33,9 +33,9 @@ import { wireCoworkRuntime, type CoworkRuntime } from './runtime/coworkRuntimeWi
 import type { CoworkEngineRouter } from './runtime/coworkEngineRouter';
 import { AgentManager } from './service/agentManager';
 import { CoworkTurnUsageService } from './service/turnUsage';
-import { createCoworkTempJanitor, type CoworkTempJanitor } from './service/coworkTemp';
+import { createCoworkTempJanitor, type CoworkTempJanitor } from '../shell/coworkTemp';
 import { CoworkImageOriginalStore } from './service/imageOriginals';
-import type { TaskUsageAnalytics } from './service/taskUsageAnalytics';
+import type { TaskUsageAnalytics } from '../analytics/taskUsageAnalytics';
 import type { MainLogReporter } from '../shell/mainLogReporter';
 import { LogReporterAction, PromptAnalyticsConversationState } from '../../shared/analytics/usage';
 

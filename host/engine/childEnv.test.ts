@@ -19,7 +19,7 @@ import {
   getWindowsGitToolDirs,
   parseRegQueryPathValue,
   singleWindowsPathToPosix,
-} from '../platform/win32/windowsEnv';
+} from './windowsEnv';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -8,7 +8,7 @@ import { appendCoworkLog } from '../shell/logging/coworkLog';
 import { mergeNoProxyValue } from './probes';
 import { ensureScriptShimFolder } from './scriptShims';
 
-import type { WindowsGitLookup } from '../platform/win32/windowsEnv';
+import type { WindowsGitLookup } from './windowsEnv';
 
 export type EnvRecord = Record<string, string | undefined>;
 
@@ -217,7 +217,7 @@ export async function buildChildProcessEnv(options: ChildEnvOptions): Promise<En
       ensureWindowsRegistryPathEntries,
       ensureWindowsSystemEnvVars,
       ensureWindowsSystemPathEntries,
-    } = await import('../platform/win32/windowsEnv');
+    } = await import('./windowsEnv');
     ensureWindowsSystemEnvVars(env, log);
     ensureWindowsRegistryPathEntries(env, log);
     ensureWindowsSystemPathEntries(env, log);

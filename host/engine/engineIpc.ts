@@ -5,7 +5,7 @@ import type { BridgeRequestHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { gwDiagTs } from './diag';
 import type { DadaDidiEngineManager } from './engineManager';
-import { repairWindowsLoopbackFirewall, type LoopbackRepairResult } from '../platform/win32/loopbackFirewall';
+import { repairWindowsLoopbackFirewall, type LoopbackRepairResult } from './loopbackFirewall';
 import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from './types';
 import type { EventBroadcast, WindowEventSend } from '../../bridge/events';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLoopbackPortFree, NO_PORT_MESSAGE, resolveGatewayPort, stopDadaDidiGatewayProcess, writeShutdownBridgeFile } from './gatewayProcess';
-import { repairWindowsLoopbackFirewall } from '../platform/win32/loopbackFirewall';
+import { repairWindowsLoopbackFirewall } from './loopbackFirewall';
 import { DadaDidiGatewayProcessControl } from './types';
 import { buildLoopbackFirewallElevatedScript, buildLoopbackFirewallRuleArgs, WINDOWS_UAC_DECLINED_EXIT_CODE } from '../platform/win32/windowsSteps';
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { McpToolFilter } from '../../shared/mcpBridge';
 import type { SecretStore } from '../store/secretStore';
+import type { StoreSchemaStep } from '../store/sqliteStore';
 
 import type { McpLaunchResolution, McpServerConfig, McpServerCreateData, McpServerFields, McpServerUpdateData, McpTransportType } from '../../shared/mcpServers';
 import { McpAuthMode, McpLaunchResolutionStatus } from '../../shared/mcpServers';
@@ -34,6 +35,9 @@ type SecretMapField = (typeof SECRET_MAP_FIELDS)[number];
 export function mcpSecretName(serverId: string, field: SecretMapField): string {
   return `mcp-server:${serverId}:${field}`;
 }
+
+/** The MCP tables' step of the database's opening, handed to the store by the composition root. */
+export const mcpSchemaStep: StoreSchemaStep = ({ db }) => ensureMcpTables(db);
 
 export function ensureMcpTables(db: Database): void {
   db.exec(`CREATE TABLE IF NOT EXISTS mcp_servers (

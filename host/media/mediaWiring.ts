@@ -9,7 +9,7 @@ import type { BackendClient } from '../shell/backendClient';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
-import type { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
+import type { MediaUsageAnalytics } from '../analytics/mediaUsageAnalytics';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { AccountService } from '../models/account/accountService';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import { text as readText } from 'node:stream/consumers';
 import type { Dispatcher } from 'undici';
 import { logger } from '../shell/log';
-import { loadHttpClient } from './httpClient';
+import { loadHttpClient } from '../network/httpClient';
 import {
   anthropicToOpenAI,
   buildResponsesRequestFromChat,

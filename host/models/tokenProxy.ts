@@ -12,7 +12,7 @@ import {
   parseLlmTraceparent,
 } from '../../shared/providers';
 import { listenOnLoopback } from './loopback';
-import { loadHttpClient } from './httpClient';
+import { loadHttpClient } from '../network/httpClient';
 import { createUpstreamReaderPool, type UpstreamReaderPool } from './upstreamReaders';
 import { DIRECT_ROUTE, routeDispatchers, type ProxyRoute } from '../network/proxyRoute';
 import {

@@ -3,7 +3,7 @@
 // dispatcher (or, across threads, the route) it goes by, and each child for the variables it starts with, so a
 // change reaches the next of each; the host's own environment is never written.
 import type { Dispatcher } from 'undici';
-import { loadHttpClient } from '../models/httpClient';
+import { loadHttpClient } from './httpClient';
 import { logger } from '../shell/log';
 import { isLoopbackUrl, loopbackFetch } from './loopbackFetch';
 import { DIRECT_ROUTE, routeDispatchers, type ProxyRoute } from './proxyRoute';

@@ -1,7 +1,7 @@
 // How requests leave the host: straight, or by a proxy, with the hosts that never take it. A route is plain data,
 // so it crosses to the token proxy's reader threads; each thread makes its own dispatcher of it.
 import type { Dispatcher } from 'undici';
-import { loadHttpClient } from '../models/httpClient';
+import { loadHttpClient } from './httpClient';
 
 export interface ProxyRoute {
   /** The proxy of `http:` requests, and of `https:` ones when `httpsProxy` is empty; empty for none. */

@@ -13,7 +13,7 @@ import { extensionForMimeType, MIME_BY_EXTENSION } from '../../shared/mimeTypes'
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { leftOutWarning, writeShareArchive, type ShareArchiveMember } from './shareArchive';
-import type { KnownSecrets } from './privateFiles';
+import type { KnownSecrets } from '../shell/privateFiles';
 import { createHtmlShareSizeError } from './shareClient';
 import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
 import { MARKDOWN_EXTENSIONS } from '../../shared/artifacts/markdownFile';

@@ -11,7 +11,7 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
 import { leftOutWarning, megabytes, writeShareArchive } from './shareArchive';
-import type { KnownSecrets } from './privateFiles';
+import type { KnownSecrets } from '../shell/privateFiles';
 import { isInside } from '../../shared/node/pathInside';
 
 export interface ShareLimits { fileCount: number; singleFileBytes: number; totalBytes: number; archiveBytes: number }
@@ -27,9 +27,9 @@ export const HTML_SHARE_LIMITS: ShareLimits = {
 export const COWORK_TEMP_DIRECTORY_NAME = '.cowork-temp';
 /** Folders that never hold what a page needs. */
 export const EXCLUDED_DIRECTORY_NAMES = new Set(['node_modules', '.git', '.svn', '.hg', '.cache', COWORK_TEMP_DIRECTORY_NAME, '__pycache__']);
-import { SENSITIVE_DIRECTORY_NAMES, isExcludedFileName } from './privateFiles';
+import { SENSITIVE_DIRECTORY_NAMES, isExcludedFileName } from '../shell/privateFiles';
 
-export { SENSITIVE_DIRECTORY_NAMES, isCredentialFileName, isExcludedFileName } from './privateFiles';
+export { SENSITIVE_DIRECTORY_NAMES, isCredentialFileName, isExcludedFileName } from '../shell/privateFiles';
 
 export interface PackagedHtmlFile { archivePath: string; sourceSha256: string; entryFile: string; warnings: string[] }
 export interface HtmlDependencyScan { files: string[]; missing: string[]; blocked: string[] }

@@ -4,7 +4,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { loadHttpClient } from '../models/httpClient';
+import { loadHttpClient } from '../network/httpClient';
 
 export type ResolveAll = (host: string) => Promise<Array<{ address: string; family: number }>>;
 const systemResolve: ResolveAll = (host) => dns.promises.lookup(host, { all: true, verbatim: true });

@@ -10,7 +10,7 @@ import { HtmlShareFailureKind } from '../../shared/share/protocol';
 import { pumpFile, writeZipArchive } from '../shell/logging/logExport';
 import { logger } from '../shell/log';
 import { createHtmlShareSizeError } from './shareClient';
-import { privateContentCheck, type KnownSecrets } from './privateFiles';
+import { privateContentCheck, type KnownSecrets } from '../shell/privateFiles';
 
 /** One member: a file on disk or bytes in memory. */
 export type ShareArchiveMember = { archiveName: string; absolutePath: string; size: number } | { archiveName: string; bytes: Uint8Array };

@@ -10,7 +10,7 @@ import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
 import { packageArtifactFile } from './artifactPackage';
 import type { RemoteImageOptions } from './remoteImage';
-import type { KnownSecrets } from './privateFiles';
+import type { KnownSecrets } from '../shell/privateFiles';
 import { createGeneratedVideoShare, getGeneratedVideoShareSource, resolveLegacyGeneratedVideoSource } from './generatedVideo';
 import { packageHtmlFile } from './htmlPackage';
 import { removeShareFolder } from './shareArchive';

@@ -6,7 +6,7 @@ import { registerShareHandlers, type ShareHandlerOptions } from './shareHandlers
 import { registerShareDeploymentHandlers, type DeploymentHandlerOptions } from './deployment/deploymentHandlers';
 import { ShareDeploymentService, type DeploymentServiceOptions } from './deployment/deploymentService';
 import type { ShareEndpoints } from './shareClient';
-import type { KnownSecrets } from './privateFiles';
+import type { KnownSecrets } from '../shell/privateFiles';
 
 export interface SharingDeps {
   hub: BridgeRegistry;

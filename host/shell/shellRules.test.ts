@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { resolveTaskUsageOwner } from './analyticsWiring';
 import { resolveTargetUrl } from './backendClient';
 import { shouldLogUrl } from './handlers/apiHandlers';
 
@@ -28,16 +27,5 @@ describe('resolveTargetUrl', () => {
     ['api/b', 'biz', 'https://biz.example.com/api/b'],
   ] as const)('%s (%s) → %s', (input, target, expected) => {
     expect(resolveTargetUrl(input, target, bases)).toBe(expected);
-  });
-});
-
-describe('task usage owner', () => {
-  it.each([
-    ['analytics off', { usageAnalyticsEnabled: false }, { vid: 'v' }, undefined],
-    ['vid first, trimmed', {}, { vid: ' v1 ', userId: 'u' }, 'v1'],
-    ['user id when vid is blank', undefined, { vid: '  ', userId: ' u2 ' }, 'u2'],
-    ['nobody signed in', { usageAnalyticsEnabled: true }, undefined, ''],
-  ])('%s', (_name, config, user, expected) => {
-    expect(resolveTaskUsageOwner(config, user)).toBe(expected);
   });
 });

@@ -10,7 +10,7 @@ import { ComputerUseKitId, KitStoreKey, normalizeKitSkillMetadataList, type Inst
 import { SKILL_FILE_NAME, isPlainSkillId } from '../../shared/skills';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import type { Dispatcher } from 'undici';
-import { loadHttpClient } from '../models/httpClient';
+import { loadHttpClient } from '../network/httpClient';
 import { logger } from '../shell/log';
 import { normalizeWindowsSkillDirectoryAttrs } from './commandTools';
 import { buildComputerUseMarketplaceKit, type KvStore } from './computerUse';

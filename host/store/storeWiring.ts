@@ -1,24 +1,25 @@
 // The host's database opened over what the composition root hands in: the table steps of the subsystems, the
 // legacy imports after them, and what runs on the record before anything reads it; the store group of one host
-// keeps the open store and the secret store beside it.
+// keeps the open store and the secret store beside it. The store knows only its own tables: each subsystem's
+// step is handed in, so the store never imports a subsystem above it.
 import { ensureCoworkTables } from './coworkSchema';
 import { ensureCoworkRecordTables } from './coworkRecords';
 import { legacyImportSteps } from './legacyImports';
 import { SqliteStore, type StoreSchemaStep } from './sqliteStore';
 import { SecretStore } from './secretStore';
 import { protectAppConfigSecrets } from './appConfigSecrets';
-import { ensureMcpTables } from '../mcp/mcpStore';
-import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
 import { logger } from '../shell/log';
 
-/** Table steps of the subsystems, run in order when the database opens (add one line per store). */
-export const storeSchemaSteps: StoreSchemaStep[] = [
+/** The store's own table steps, run first when the database opens; the subsystems' steps follow them. */
+export const storeTableSteps: StoreSchemaStep[] = [
   ({ db, markMigration }) => {
     if (ensureCoworkTables(db).length) markMigration();
   },
   ({ db }) => ensureCoworkRecordTables(db),
-  ({ db }) => ensureMcpTables(db),
 ];
+
+/** A step run on the opened store before anything reads it. */
+type StoreOpenStep = (store: SqliteStore) => void;
 
 export interface StoreDeps {
   getUserDataPath(): string;
@@ -31,13 +32,18 @@ export function storePostSchemaSteps(deps: Pick<StoreDeps, 'getAppRoot'>): Store
   return [...legacyImportSteps({ getAppPath: deps.getAppRoot })];
 }
 
+interface StoreSteps {
+  schemaSteps: StoreSchemaStep[];
+  postSchemaSteps: StoreSchemaStep[];
+  openSteps: StoreOpenStep[];
+}
+
 /** Opens the database with every step; provider keys move to the secret store before anything reads the record. */
-function openStore(deps: StoreDeps, postSchemaSteps: StoreSchemaStep[]): Promise<SqliteStore> {
-  return SqliteStore.create(deps.getUserDataPath(), { schemaSteps: storeSchemaSteps, postSchemaSteps }).then((opened) => {
+function openStore(deps: StoreDeps, steps: StoreSteps): Promise<SqliteStore> {
+  return SqliteStore.create(deps.getUserDataPath(), { schemaSteps: steps.schemaSteps, postSchemaSteps: steps.postSchemaSteps }).then((opened) => {
     // Provider keys of app_config live in the secret store, never in the plain record.
     protectAppConfigSecrets(opened, deps.getSecretStore());
-    // Before anything reads the browser settings.
-    if (migrateBrowserDisplayModeToInApp(opened)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
+    for (const step of steps.openSteps) step(opened);
     return opened;
   });
 }
@@ -47,7 +53,7 @@ function openStore(deps: StoreDeps, postSchemaSteps: StoreSchemaStep[]): Promise
  * included), what waits for it to open, and the secret store (the keychain where a Secret Service answers, else
  * the encrypted file in the user-data folder). It starts nothing a quit must stop; the store's close is start-up's.
  */
-export function createStoreServices(deps: Omit<StoreDeps, 'getSecretStore'> & { isReady(): boolean; postSchemaSteps: StoreSchemaStep[] }) {
+export function createStoreServices(deps: Omit<StoreDeps, 'getSecretStore'> & StoreSteps & { isReady(): boolean }) {
   let attempt: Promise<SqliteStore> | undefined;
   let store: SqliteStore | undefined;
   let secrets: SecretStore | undefined;
@@ -56,7 +62,7 @@ export function createStoreServices(deps: Omit<StoreDeps, 'getSecretStore'> & { 
   /** Opens the store once; every call shares the result of that one attempt, failure included. */
   const initStore = (): Promise<SqliteStore> => {
     if (!deps.isReady()) return Promise.reject(new Error('Store accessed before app is ready.'));
-    attempt ??= openStore({ ...deps, getSecretStore }, deps.postSchemaSteps).then((opened) => {
+    attempt ??= openStore({ ...deps, getSecretStore }, deps).then((opened) => {
       store = opened;
       for (const run of openRuns.splice(0)) {
         try {

@@ -19,7 +19,7 @@ import type { DesktopCompanionManager } from '../../companion/desktopCompanionMa
 import type { AgentManager } from './agentManager';
 import type { CoworkTurnUsageService } from './turnUsage';
 import type { CoworkImageOriginalStore } from './imageOriginals';
-import type { CoworkTempJanitor } from './coworkTemp';
+import type { CoworkTempJanitor } from '../../shell/coworkTemp';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { errorMessage } from '../../../bridge/records';
 import { registerExportHandlers } from './exportHandlers';

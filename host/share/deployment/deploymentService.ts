@@ -20,7 +20,7 @@ import {
   hasDeclaredDependencies, hasPackageScript, isBlockedRootDirectory, pushUniqueCandidate, pushUsableInputCandidate, readPackageJson, resolveDeploymentKind, resolveInstallCommand,
   resolveNodeVersion, resolvePackageManager, resolvePackageScriptStartCommand, resolveStartCommand, scriptRunCommand, type DetectionEnvironment,
 } from './detection';
-import type { KnownSecrets } from '../privateFiles';
+import type { KnownSecrets } from '../../shell/privateFiles';
 import { collectOptimizedDeploymentPackage, collectProjectSourceEntries, nodeStartCommandEntryName, collectStaticSiteDeploymentPackageEntries, writeDeploymentZip, type CollectionLimits } from './packaging';
 
 export interface DeploymentServiceOptions {

@@ -8,7 +8,7 @@ import { ShareDeploymentKind } from '../../../shared/share/deployment';
 import type { PackageEntry } from '../htmlPackage';
 import { EXCLUDED_DIRECTORY_NAMES, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from '../htmlPackage';
 import { megabytes, writeShareArchive, type WrittenShareArchive } from '../shareArchive';
-import type { KnownSecrets } from '../privateFiles';
+import type { KnownSecrets } from '../../shell/privateFiles';
 import { NODE_SERVICE_DEPLOYMENT_LIMITS, shellTokens } from './commands';
 import {
   isNextProjectPackage, isStaticBuildProjectPackage, NEXT_STANDALONE_START_COMMAND, NITRO_OUTPUT_START_COMMAND, STATIC_SITE_ENTRY_FILE,

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isPrivateBelow } from '../../share/privateFiles';
+import { isPrivateBelow } from '../privateFiles';
 import { isInside } from '../../../shared/node/pathInside';
 
 export interface WindowFileAccessOptions {

@@ -10,7 +10,7 @@ import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileCh
 import type { WindowFileAccess } from '../desktop/windowFileAccess';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
 import { extensionForMimeType, mimeTypeForName } from '../../../shared/mimeTypes';
-import { COWORK_TEMP_ATTACHMENTS_DIR, COWORK_TEMP_DIR, ensureCoworkTempGitignore } from '../../cowork/service/coworkTemp';
+import { COWORK_TEMP_ATTACHMENTS_DIR, COWORK_TEMP_DIR, ensureCoworkTempGitignore } from '../coworkTemp';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
 export const DATA_URL_READ_MAX_BYTES = 20 * 1024 * 1024;

@@ -2,7 +2,7 @@
 // nothing; failures reject the page's request with their message.
 import { WorkspaceReviewIpc } from '../../../bridge/channels/workspaceReview';
 import type { BridgeRequestHub } from '../../shell/bridgeHub';
-import type { ScopedReviewStore } from './scopedReviewStore';
+import type { ScopedReviewStore } from '../../artifacts/scopedReviewStore';
 
 type HandlerHost = BridgeRequestHub;
 

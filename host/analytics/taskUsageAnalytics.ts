@@ -3,8 +3,8 @@
 // the machine only as salted ids. Every operation is guarded: analytics never fail a turn.
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
-import type { CoworkMessage, CoworkPermissionRequest } from '../../../shared/cowork/types';
-import type { SkillRecord } from '../../../shared/skills';
+import type { CoworkMessage, CoworkPermissionRequest } from '../../shared/cowork/types';
+import type { SkillRecord } from '../../shared/skills';
 import {
   CapabilityKind,
   LogReporterAction,
@@ -17,8 +17,8 @@ import {
   readUsageContext,
   usageFailureDetails,
   type UsageContext,
-} from '../../../shared/analytics/usage';
-import { logger } from '../../shell/log';
+} from '../../shared/analytics/usage';
+import { logger } from '../shell/log';
 
 /** Tools of the runtime itself; their names are reported as they are. */
 export const BUILTIN_TOOLS = new Set(['read', 'write', 'edit', 'exec', 'bash', 'glob', 'grep', 'ls', 'web_fetch', 'web_search', 'apply_patch', 'process', 'todo_write', 'browser']);

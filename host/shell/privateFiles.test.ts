@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isExcludedFileName, isPrivateBelow, privateContentCheck } from './privateFiles';
-import { writeShareArchive } from './shareArchive';
+import { writeShareArchive } from '../share/shareArchive';
 
 const HOST_KEY = 'sk-host-kept-4f9c2a7e';
 const knownSecrets = () => [HOST_KEY, 'short'];

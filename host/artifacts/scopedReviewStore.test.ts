@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReviewSourceReason, ReviewSourceStatus, WorkspaceReviewScope } from '../../../bridge/channels/workspaceReview';
-import { inspectNewFile } from './reviewFiles';
-import { gitHeaderPaths, decodeQuotedPath, quoteGitPath } from '../../../shared/gitPaths';
-import { matchesPatch, parseFileDiffs, parseNumstat, parseStatus } from './reviewParsers';
+import { ReviewSourceReason, ReviewSourceStatus, WorkspaceReviewScope } from '../../bridge/channels/workspaceReview';
+import { inspectNewFile } from '../store/workspaceReview/reviewFiles';
+import { gitHeaderPaths, decodeQuotedPath, quoteGitPath } from '../../shared/gitPaths';
+import { matchesPatch, parseFileDiffs, parseNumstat, parseStatus } from '../store/workspaceReview/reviewParsers';
 import { ScopedReviewStore, SCOPED_REVIEW_PREFIX } from './scopedReviewStore';
 
 const dirs: string[] = [];

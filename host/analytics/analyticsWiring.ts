@@ -6,9 +6,9 @@ import type { SqliteStore } from '../store/sqliteStore';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SkillManager } from '../skills/skillManager';
 import type { AgentManager } from '../cowork/service/agentManager';
-import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
-import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
-import { createMainLogReporter, type MainLogReporter } from './mainLogReporter';
+import { TaskUsageAnalytics, getOrCreateResourceSalt } from './taskUsageAnalytics';
+import { MediaUsageAnalytics } from './mediaUsageAnalytics';
+import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
 import type { OutsideFetch } from '../network/networkSettings';
 
 export interface AnalyticsDeps {

@@ -2,7 +2,7 @@
 // (submitted, confirmation, accepted, generated, saved or delivery attempted, failed) under the task and
 // turn of the cowork turn that made the call. Jobs are found again by the service's task ids.
 import { randomUUID } from 'node:crypto';
-import { MediaProtocol, MediaTaskStatus } from '../../../shared/media/mediaGeneration';
+import { MediaProtocol, MediaTaskStatus } from '../../shared/media/mediaGeneration';
 import {
   LogReporterAction,
   UsageAnalytics,
@@ -12,9 +12,9 @@ import {
   catalogAnalyticsId,
   usageFailureDetails,
   type UsageContext,
-} from '../../../shared/analytics/usage';
-import { logger } from '../../shell/log';
-import type { CoworkMessage } from '../../../shared/cowork/types';
+} from '../../shared/analytics/usage';
+import { logger } from '../shell/log';
+import type { CoworkMessage } from '../../shared/cowork/types';
 
 export const MEDIA_SCHEMA_VERSION = 1;
 const MAX_JOBS = UsageAnalytics.MaxTrackedItems;

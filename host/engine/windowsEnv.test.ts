@@ -7,7 +7,7 @@ import {
   parseRegInstallPaths,
   parseRegQueryPathValue,
 } from './windowsEnv';
-import type { EnvSetupLog } from '../../engine/childEnv';
+import type { EnvSetupLog } from './childEnv';
 
 const noLog: EnvSetupLog = () => undefined;
 

@@ -11,12 +11,12 @@ import {
   type WorkspaceChangesArtifact,
   type WorkspaceReviewArtifact,
   type WorkspaceReviewFile,
-} from '../../../bridge/channels/workspaceReview';
-import { buildWorkspaceChangesArtifact, type WorkspaceSnapshot } from '../../artifacts/workspaceChangesArtifact';
-import { logger } from '../../shell/log';
-import { inspectNewFile, readWorkingFile } from './reviewFiles';
-import { GitCommandError, SourceUnavailable, listFilterDrivers, readGitFile, resolveRef, runGit, validateReviewReference, type HooksFolder } from './reviewGit';
-import { matchesPatch, parseFileDiffs, parseNameStatus, parseNumstat, parseStatus, type FileDiff, type LineCounts } from './reviewParsers';
+} from '../../bridge/channels/workspaceReview';
+import { buildWorkspaceChangesArtifact, type WorkspaceSnapshot } from './workspaceChangesArtifact';
+import { logger } from '../shell/log';
+import { inspectNewFile, readWorkingFile } from '../store/workspaceReview/reviewFiles';
+import { GitCommandError, SourceUnavailable, listFilterDrivers, readGitFile, resolveRef, runGit, validateReviewReference, type HooksFolder } from '../store/workspaceReview/reviewGit';
+import { matchesPatch, parseFileDiffs, parseNameStatus, parseNumstat, parseStatus, type FileDiff, type LineCounts } from '../store/workspaceReview/reviewParsers';
 
 export const SCOPED_REVIEW_PREFIX = 'workspace-review:';
 /** Longest diff text of a review; the rest is left out and the review marked truncated. */

@@ -3,7 +3,7 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appendWindowsPath, hasCommandInEnv, pathKeyOf, type EnvRecord, type EnvSetupLog } from '../../engine/childEnv';
+import { appendWindowsPath, hasCommandInEnv, pathKeyOf, type EnvRecord, type EnvSetupLog } from './childEnv';
 
 const win = path.win32;
 

@@ -1,9 +1,9 @@
 // Allowing loopback traffic through Windows Firewall, checked afterwards with the loopback self-test.
-import { DadaDidiLoopbackRepairOutcome } from '../../../bridge/channels/dadadidiEngine';
-import { logger } from '../../shell/log';
-import { execFileWithExitCode, type ExitResult } from '../../shell/processRun';
-import { resolveWindowsPowerShellPath } from './windowsPowerShell';
-import { detectLoopbackBlock } from '../../engine/probes';
+import { DadaDidiLoopbackRepairOutcome } from '../../bridge/channels/dadadidiEngine';
+import { logger } from '../shell/log';
+import { execFileWithExitCode, type ExitResult } from '../shell/processRun';
+import { resolveWindowsPowerShellPath } from '../platform/win32/windowsPowerShell';
+import { detectLoopbackBlock } from './probes';
 import {
   buildLoopbackFirewallElevatedScript,
   buildLoopbackFirewallLaunchScript,
@@ -13,7 +13,7 @@ import {
   FIREWALL_SCRIPT_ENV,
   WINDOWS_LOOPBACK_FIREWALL_RULE_NAME,
   WINDOWS_UAC_DECLINED_EXIT_CODE,
-} from './windowsSteps';
+} from '../platform/win32/windowsSteps';
 
 export const ELEVATION_TIMEOUT_MS = 120_000;
 

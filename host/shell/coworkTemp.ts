@@ -2,7 +2,7 @@
 // (pasted attachments kept longer) and the janitor that sweeps the folders of the sessions now and then.
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../../shell/log';
+import { logger } from './log';
 
 export const COWORK_TEMP_DIR = '.cowork-temp';
 export const COWORK_TEMP_ATTACHMENTS_DIR = 'attachments';

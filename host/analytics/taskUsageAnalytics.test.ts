@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usageErrorText, usageFailureDetails } from '../../../shared/analytics/usage';
-import type { SkillRecord } from '../../../shared/skills';
-import type { CoworkMessage } from '../../../shared/cowork/types';
-import { createMainLogReporter } from '../../shell/mainLogReporter';
+import { usageErrorText, usageFailureDetails } from '../../shared/analytics/usage';
+import type { SkillRecord } from '../../shared/skills';
+import type { CoworkMessage } from '../../shared/cowork/types';
+import { createMainLogReporter } from '../shell/mainLogReporter';
 import { TaskUsageAnalytics, classifyCapability, resourceAnalyticsId } from './taskUsageAnalytics';
 
 const TASK = '11111111-1111-4111-8111-111111111111';
