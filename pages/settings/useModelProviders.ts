@@ -46,11 +46,8 @@ export function useModelProviders(
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [showApiKey, setShowApiKey] = useState(false);
   const [editor, setEditor] = useState<ModelEditorState | null>(null);
-  const [testing, setTesting] = useState(false);
-  const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
   const [transferOpen, setTransferOpen] = useState(false);
   const section = useRef<ModelSettingsSectionHandle | null>(null);
-  const testGeneration = useRef(0);
 
   // A sign-in is written at once: the saved snapshot follows it, so it alone does not ask to discard.
   const [, setSnapshotRevision] = useState(0);
@@ -60,6 +57,7 @@ export function useModelProviders(
     setSnapshotRevision((n) => n + 1);
   }, []);
   const signIns = useProviderSignIns(providers, setProviders, onSignInPersisted);
+  const test = useConnectionTest(providers, activeProvider);
 
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
   // The detail pane always shows a provider of the list (the default one may not be offered in this language).
@@ -68,20 +66,14 @@ export function useModelProviders(
   }, [visibleProviders, activeProvider]);
 
   const closeEditor = useCallback(() => setEditor(null), []);
-  const closeTestResult = useCallback(() => {
-    testGeneration.current += 1;
-    setTestResult(null);
-    setTesting(false);
-  }, []);
+  const { closeTestResult, clearTestResult } = test;
 
   const handleProviderChange = useCallback((key: string) => {
     if (key === ProviderName.Oneapi) return;
     setEditor(null);
-    testGeneration.current += 1;
-    setTestResult(null);
-    setTesting(false);
+    closeTestResult();
     setActiveProvider(key);
-  }, []);
+  }, [closeTestResult]);
 
   const handleProviderConfigChange = useCallback((key: string, field: string, value: unknown) => {
     setProviders((p) => applyProviderConfigChange(p, key, field, value));
@@ -112,8 +104,8 @@ export function useModelProviders(
     setTimeout(() => document.getElementById(`provider-item-${added.key}`)?.scrollIntoView({ block: 'nearest' }), 0);
     setShowApiKey(false);
     setEditor(null);
-    setTestResult(null);
-  }, [providers]);
+    clearTestResult();
+  }, [providers, clearTestResult]);
 
   const confirmDeleteCustomProvider = useCallback(async () => {
     const key = pendingDelete;
@@ -146,22 +138,6 @@ export function useModelProviders(
     setEditor(null);
   }, [editor, providers, activeProvider]);
 
-  const handleTest = useCallback(async () => {
-    const api = settingsBridge()?.api;
-    const record = providers[activeProvider];
-    if (!api || !record) return;
-    const generation = ++testGeneration.current;
-    setTesting(true);
-    setTestResult(null);
-    const result = await runConnectionTest(activeProvider, record, (request) => api.providerFetch(request));
-    if (providerAnalyticsKind(activeProvider) === 'custom') {
-      reportCustomModelConnectionTested(activeProvider, record.apiFormat ?? '', result.success ? 'success' : 'failed', { failureReason: result.success ? '' : result.messageKey, statusCode: result.status });
-    }
-    if (generation !== testGeneration.current) return;
-    setTesting(false);
-    setTestResult(result);
-  }, [providers, activeProvider]);
-
   /** The providers as saved before this save, for the save's summary. */
   const savedProviders = useCallback(() => JSON.parse(savedSnapshot.current) as ProvidersMap, []);
   const markSaved = useCallback((saved: ProvidersMap) => {
@@ -181,8 +157,8 @@ export function useModelProviders(
     editor,
     setEditor,
     closeEditor,
-    testing,
-    testResult,
+    testing: test.testing,
+    testResult: test.testResult,
     closeTestResult,
     pendingDelete,
     setPendingDelete,
@@ -197,16 +173,51 @@ export function useModelProviders(
     handleAddCustomProvider,
     confirmDeleteCustomProvider,
     handleSaveModel,
-    handleTest,
+    handleTest: test.run,
     /** The import/export dialog, which Escape closes before the companion's toolbar layer. */
     transferLayer: { isOpen: transferOpen, dismiss: () => setTransferOpen(false) },
     /** The tab's other layers, in the order Escape closes them. */
     layers: [
       { isOpen: pendingDelete !== null, dismiss: () => setPendingDelete(null) },
       { isOpen: editor !== null, dismiss: closeEditor },
-      { isOpen: testResult !== null, dismiss: closeTestResult },
+      { isOpen: test.testResult !== null, dismiss: closeTestResult },
     ],
   };
 }
 
 export type ModelProviders = ReturnType<typeof useModelProviders>;
+
+/**
+ * The shown provider's connection test. Closing its result (or showing another provider) drops the answer of a
+ * test still running.
+ */
+function useConnectionTest(providers: ProvidersMap, activeProvider: string) {
+  const [testing, setTesting] = useState(false);
+  const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
+  const testGeneration = useRef(0);
+
+  const closeTestResult = useCallback(() => {
+    testGeneration.current += 1;
+    setTestResult(null);
+    setTesting(false);
+  }, []);
+  const clearTestResult = useCallback(() => setTestResult(null), []);
+
+  const run = useCallback(async () => {
+    const api = settingsBridge()?.api;
+    const record = providers[activeProvider];
+    if (!api || !record) return;
+    const generation = ++testGeneration.current;
+    setTesting(true);
+    setTestResult(null);
+    const result = await runConnectionTest(activeProvider, record, (request) => api.providerFetch(request));
+    if (providerAnalyticsKind(activeProvider) === 'custom') {
+      reportCustomModelConnectionTested(activeProvider, record.apiFormat ?? '', result.success ? 'success' : 'failed', { failureReason: result.success ? '' : result.messageKey, statusCode: result.status });
+    }
+    if (generation !== testGeneration.current) return;
+    setTesting(false);
+    setTestResult(result);
+  }, [providers, activeProvider]);
+
+  return { testing, testResult, closeTestResult, clearTestResult, run };
+}

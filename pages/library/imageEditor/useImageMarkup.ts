@@ -45,31 +45,7 @@ export function useImageMarkup({ canvas, loaded, original, drawingKey: key, draw
   const press = useRef<{ point: ImagePoint; pan: boolean; selecting: boolean } | null>(null);
   const panScroll = useRef<{ x: number; y: number; left: number; top: number } | null>(null);
 
-  // Redraw whenever what the canvas shows changes.
-  useEffect(() => {
-    const el = canvas.current;
-    const ctx = el?.getContext('2d');
-    if (!el || !ctx || !loaded) return;
-    const { width, height } = loaded.version;
-    ctx.clearRect(0, 0, width, height);
-    if (compare && original) {
-      const s = Math.min(width / original.naturalWidth, height / original.naturalHeight);
-      const w = original.naturalWidth * s;
-      const h = original.naturalHeight * s;
-      ctx.drawImage(original, (width - w) / 2, (height - h) / 2, w, h);
-      return;
-    }
-    ctx.drawImage(loaded.image, 0, 0, width, height);
-    const tinted = (marks: ImageMark[]) => {
-      ctx.save();
-      ctx.globalAlpha = 0.55;
-      drawImageMarks(ctx, marks.map((m) => ({ ...m, color: ERASE_COLOR })), width, height);
-      ctx.restore();
-    };
-    if (mode === Mode.Markup) drawImageMarks(ctx, [...drawing.marks, ...(textDraft ? [textDraft] : []), ...(active ? [active] : [])], width, height);
-    else if (mode === Mode.Erase) tinted([...drawing.mask, ...(active ? [active] : [])]);
-    else if (active) drawImageMarks(ctx, [active], width, height);
-  }, [loaded, original, compare, mode, drawing, active, textDraft]); // eslint-disable-line react-hooks/exhaustive-deps
+  useCanvasRedraw(canvas, { loaded, original, compare, mode, drawing, active, textDraft });
 
   const finishTextDraft = useCallback(() => {
     if (!textDraft || !key) return;
@@ -196,3 +172,36 @@ export function useImageMarkup({ canvas, loaded, original, drawingKey: key, draw
   };
 }
 export type ImageMarkup = ReturnType<typeof useImageMarkup>;
+
+/** Redraws the canvas whenever what it shows changes: the image (or the original, comparing) and the mode's marks. */
+function useCanvasRedraw(
+  canvas: RefObject<HTMLCanvasElement | null>,
+  { loaded, original, compare, mode, drawing, active, textDraft }: {
+    loaded: LoadedImage | null; original: HTMLImageElement | null; compare: boolean; mode: Mode; drawing: ImageDrawingDocument; active: ImageMark | null; textDraft: ImageMark | null;
+  },
+) {
+  useEffect(() => {
+    const el = canvas.current;
+    const ctx = el?.getContext('2d');
+    if (!el || !ctx || !loaded) return;
+    const { width, height } = loaded.version;
+    ctx.clearRect(0, 0, width, height);
+    if (compare && original) {
+      const s = Math.min(width / original.naturalWidth, height / original.naturalHeight);
+      const w = original.naturalWidth * s;
+      const h = original.naturalHeight * s;
+      ctx.drawImage(original, (width - w) / 2, (height - h) / 2, w, h);
+      return;
+    }
+    ctx.drawImage(loaded.image, 0, 0, width, height);
+    const tinted = (marks: ImageMark[]) => {
+      ctx.save();
+      ctx.globalAlpha = 0.55;
+      drawImageMarks(ctx, marks.map((m) => ({ ...m, color: ERASE_COLOR })), width, height);
+      ctx.restore();
+    };
+    if (mode === Mode.Markup) drawImageMarks(ctx, [...drawing.marks, ...(textDraft ? [textDraft] : []), ...(active ? [active] : [])], width, height);
+    else if (mode === Mode.Erase) tinted([...drawing.mask, ...(active ? [active] : [])]);
+    else if (active) drawImageMarks(ctx, [active], width, height);
+  }, [loaded, original, compare, mode, drawing, active, textDraft]); // eslint-disable-line react-hooks/exhaustive-deps
+}
