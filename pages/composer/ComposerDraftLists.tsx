@@ -1,6 +1,6 @@
 // The lists above the composer's input: follow-ups queued while a turn runs (or refused), and the draft's
 // attachments with their remove and insert buttons.
-import { coworkService } from '../core';
+import { coworkService, coworkTurns } from '../core';
 import { CoworkSteerStatus } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
@@ -9,11 +9,11 @@ import { buildMediaMentionSegments, computeMediaLabels, MediaMentionSegmentKind 
 /** Sends a queued follow-up now: a running turn is interrupted for it, an idle session takes it at once. */
 export function sendQueuedSteerNow(sessionId: string, steer: CoworkSteer, isStreaming: boolean): void {
   if (isStreaming) {
-    coworkService.logDiagnostic('info', `interrupting active turn for queued steer follow-up; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
-    void coworkService.interruptForQueuedFollowUp(sessionId, steer.id);
+    coworkService.context.logDiagnostic('info', `interrupting active turn for queued steer follow-up; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
+    void coworkTurns.interruptForQueuedFollowUp(sessionId, steer.id);
   } else {
-    coworkService.logDiagnostic('info', `submitting queued follow-up from idle click; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
-    void coworkService.submitQueuedFollowUp(sessionId, steer.id);
+    coworkService.context.logDiagnostic('info', `submitting queued follow-up from idle click; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
+    void coworkTurns.submitQueuedFollowUp(sessionId, steer.id);
   }
 }
 

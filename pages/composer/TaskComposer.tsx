@@ -1,7 +1,7 @@
 // The task composer: the input box of the home view (new task) and of the session page (follow-up).
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { configService, coworkService, i18nService } from '../core';
+import { configService, coworkSettings, coworkTurns, i18nService } from '../core';
 import { CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
@@ -219,7 +219,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   // The chip shows the current agent's folder, so a choice there is kept as that agent's folder.
   const saveWorkingDirectory = useCallback(async (path: string): Promise<boolean> => {
     const owner = workingFolderOwner(currentAgent);
-    if (!owner) return coworkService.updateConfig({ workingDirectory: path });
+    if (!owner) return coworkSettings.updateConfig({ workingDirectory: path });
     if (await agentService.updateAgent(owner, { workingDirectory: path })) return true;
     showAppToast(t('agentSaveFailed'));
     return false;
@@ -421,7 +421,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
         {voiceUi.showStopButton && sessionId ? (
-          <button type="button" className="composer-stop" onClick={() => void (isStreaming && coworkService.stopSessionRuntime(sessionId))}>{t('coworkComposerStop')}</button>
+          <button type="button" className="composer-stop" onClick={() => void (isStreaming && coworkTurns.stopSessionRuntime(sessionId))}>{t('coworkComposerStop')}</button>
         ) : null}
         <button type="button" className="composer-send" disabled={disabled || isModelChanging || submitting} onClick={() => void submit('button')}>
           {t('coworkComposerSend')}

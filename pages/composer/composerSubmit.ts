@@ -5,7 +5,7 @@ import { useDispatch } from 'react-redux';
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { AgentId } from '../../shared/dadadidiProtocol';
 import { isPlanImplementationApproval } from '../../shared/cowork/normalizers';
-import { coworkService, i18nService, store } from '../core';
+import { coworkEngine, coworkTurns, i18nService, store } from '../core';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, type CoworkCollaborationModeValue } from '../core/coworkConstants';
 import type { useI18n } from '../core/i18n/useI18n';
@@ -137,7 +137,7 @@ export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: 
         props.onStartBlocked?.(CoworkStartBlock.EnterpriseQuota);
         return;
       }
-      const engine = coworkService.getDadaDidiEngineStatusSnapshot();
+      const engine = coworkEngine.getDadaDidiEngineStatusSnapshot();
       if (engine && NOT_READY_PHASES.has(engine.phase)) {
         showAppToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));
         props.onStartBlocked?.(CoworkStartBlock.EngineNotReady, engine.phase);
@@ -209,7 +209,7 @@ export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: 
         const plan = store.getState().cowork.planConfirmations[sessionId];
         const approves = plan?.state === PlanConfirmationState.Awaiting && isPlanImplementationApproval(typed);
         if (approves) dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Default }));
-        const answer = await coworkService.continueSession({
+        const answer = await coworkTurns.continueSession({
           sessionId, ...turn,
           ...(approves ? { systemPrompt: confirmExecutionSkillPrompt, collaborationMode: CoworkCollaborationMode.Default } : {}),
         });
@@ -221,7 +221,7 @@ export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: 
       // A new task needs a folder to work in; ask for one rather than let the host refuse.
       const cwd = workingDirectory || (await chooseWorkingDirectory());
       if (!cwd) return;
-      const started = await coworkService.startSession({
+      const started = await coworkTurns.startSession({
         ...turn,
         cwd,
         agentId: currentAgentId,

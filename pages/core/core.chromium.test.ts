@@ -95,7 +95,7 @@ describe('page core in Chromium', () => {
       expect(await page.evaluate(() => Number.isNaN((window as any).__core.store.getState().cowork.config.embeddingVectorWeight))).toBe(true);
 
       const started = await page.evaluate(() =>
-        (window as any).__core.coworkService.startSession({ prompt: 'Write a plan ✓ 计划', cwd: '/home/u/work', imageAttachments: [{ name: 'a.png', sizeBytes: 3 }], optional: undefined }),
+        (window as any).__core.coworkService.turns.startSession({ prompt: 'Write a plan ✓ 计划', cwd: '/home/u/work', imageAttachments: [{ name: 'a.png', sizeBytes: 3 }], optional: undefined }),
       );
       expect(started.session.title).toBe('Write a plan ✓ 计划');
       const request = calls.find((c) => c.channel === 'cowork:session:start')!.args[0] as Record<string, unknown>;

@@ -14,6 +14,13 @@ export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
 
 export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics, reportOnboardingAction });
+// Its parts, for the pages that need one of them.
+export const coworkSessions = coworkService.sessions;
+export const coworkOpenSession = coworkService.openSession;
+export const coworkTurns = coworkService.turns;
+export const coworkProjects = coworkService.projects;
+export const coworkSettings = coworkService.settings;
+export const coworkEngine = coworkService.engine;
 
 /** The maker account of this page, restored from the host's login once the settings are read. */
 export const authService = new AuthService({

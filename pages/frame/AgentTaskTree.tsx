@@ -3,7 +3,7 @@ import { Icon } from '../theme/icons';
 import { getIMSessionDisplayTitle, getIMSessionPlatformIconClassName, imPlatformLabel } from '../conversation/imSessionDisplay';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
-import { coworkService } from '../core';
+import { coworkOpenSession, coworkProjects, coworkSessions } from '../core';
 import { useI18n } from '../core/i18n/useI18n';
 import type { CoworkProject, CoworkSessionListEntry } from '../core/store/coworkTypes';
 import { CoworkUiEvent } from '../core/coworkUiEvents';
@@ -220,11 +220,11 @@ export async function openSidebarTask(task: { id: string; agentId: string }, cur
   try {
     if (task.agentId !== normalizeAgentId(currentAgentId)) {
       agentService.switchAgent(task.agentId, { targetSessionId: task.id });
-      await coworkService.loadSessions(task.agentId);
+      await coworkSessions.loadSessions(task.agentId);
     }
     onShowCowork();
     window.dispatchEvent(new CustomEvent(CoworkUiEvent.SelectSubagent, { detail: {} }));
-    const session = await coworkService.loadSession(task.id);
+    const session = await coworkOpenSession.loadSession(task.id);
     if (!session) {
       logAgentSidebarLoadIssue('warn', `failed to open task session ${task.id} for agent ${task.agentId}.`);
       onFailed();
@@ -235,7 +235,7 @@ export async function openSidebarTask(task: { id: string; agentId: string }, cur
     onFailed();
     return undefined;
   } finally {
-    coworkService.finishSessionNavigation(task.id);
+    coworkOpenSession.finishSessionNavigation(task.id);
   }
 }
 
@@ -292,7 +292,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
     setIsLoading(true);
     setLoadError(false);
     try {
-      const answer = await coworkService.listSessionsForAgentPreview(undefined, plan.request.limit, plan.request.offset);
+      const answer = await coworkSessions.listSessionsForAgentPreview(undefined, plan.request.limit, plan.request.offset);
       if (!answer.success) {
         logAgentSidebarLoadIssue('warn', `failed to load more chat sessions: ${answer.error ?? 'unknown error'}.`);
         setLoadError(true);
@@ -317,13 +317,13 @@ export function MyAgentSidebarTree(props: TreeProps) {
   const patch = (id: string, change: Partial<CoworkSessionListEntry>) => setPatches((prev) => ({ ...prev, [id]: { ...prev[id], ...change } }));
 
   const togglePin = async (task: AgentSidebarTaskNode, pinned: boolean) => {
-    const answer = await coworkService.setSessionPinned(task.id, pinned).catch(() => ({ success: false as const, pinOrder: undefined }));
+    const answer = await coworkSessions.setSessionPinned(task.id, pinned).catch(() => ({ success: false as const, pinOrder: undefined }));
     if (answer.success) patch(task.id, { pinned, pinOrder: answer.pinOrder ?? null, updatedAt: task.updatedAt });
   };
 
   const rename = async (task: AgentSidebarTaskNode, title: string) => {
     if (!title.trim()) return false;
-    const ok = await coworkService.renameSession(task.id, title).catch(() => false);
+    const ok = await coworkSessions.renameSession(task.id, title).catch(() => false);
     if (ok) patch(task.id, { title: title.trim(), updatedAt: task.updatedAt });
     return ok;
   };
@@ -334,19 +334,19 @@ export function MyAgentSidebarTree(props: TreeProps) {
   const confirmRemove = async () => {
     const task = removing;
     setRemoving(null);
-    if (task) await coworkService.deleteSession(task.id);
+    if (task) await coworkSessions.deleteSession(task.id);
   };
 
   const move = async (ids: string[], projectId: string | null) => {
-    if (ids.length === 1) await coworkService.moveSessionToProject(ids[0], projectId);
-    else await coworkService.moveSessionsToProject(ids, projectId);
+    if (ids.length === 1) await coworkProjects.moveSessionToProject(ids[0], projectId);
+    else await coworkProjects.moveSessionsToProject(ids, projectId);
     for (const id of ids) patch(id, { projectId });
   };
 
   const createProjectAndMove = async (ids: string[], name: string) => {
     const trimmed = name.trim();
     if (!trimmed) return false;
-    const project = await coworkService.createProject({ name: trimmed });
+    const project = await coworkProjects.createProject({ name: trimmed });
     if (!project) return false;
     await move(ids, project.id);
     return true;
@@ -361,7 +361,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
     if (from < 0 || to < 0 || from === to) return;
     ids.splice(from, 1);
     ids.splice(to, 0, draggedId);
-    const ok = await coworkService.reorderProjects(ids);
+    const ok = await coworkProjects.reorderProjects(ids);
     if (!ok) showAppToast(t('sidebarProjectReorderFailed'));
   };
 

@@ -6,7 +6,7 @@ import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skin
 import { Suspense, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { useSelector } from 'react-redux';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
-import { authService, configService, coworkService, localStore, store } from '../core';
+import { authService, configService, coworkOpenSession, localStore, store } from '../core';
 import type { RootState } from '../core/store';
 import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
@@ -190,7 +190,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       const line = `opening new chat with prefilled prompt; hadCurrentSession=${Boolean(cowork.currentSessionId)}, remoteManaged=${cowork.remoteManaged}, promptLength=${prompt.length}`;
       console.debug(`[AskAI] ${line}`);
       pageHostLog()('debug', 'AskAI', line);
-      coworkService.clearSession({ restoreAgentSkills: true });
+      coworkOpenSession.clearSession({ restoreAgentSkills: true });
       store.dispatch(coworkActions.setDraftCollaborationMode({ draftKey: HOME_DRAFT_KEY, mode: CoworkCollaborationMode.Default }));
       store.dispatch(coworkActions.setDraftPrompt({ sessionId: HOME_DRAFT_KEY, draft: prompt }));
       store.dispatch(coworkActions.clearDraftAttachments(HOME_DRAFT_KEY));
@@ -227,7 +227,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           console.warn('[OpenWith] none of the opened items could be read.');
           return;
         }
-        coworkService.clearSession({ restoreAgentSkills: true });
+        coworkOpenSession.clearSession({ restoreAgentSkills: true });
         setShowSettings(false);
         setMainView(MainView.Cowork);
         for (const attachment of attachments) store.dispatch(coworkActions.addDraftAttachment({ draftKey: HOME_DRAFT_KEY, attachment }));
@@ -249,9 +249,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       if (!sessionId) return;
       setShowSettings(false);
       setMainView(MainView.Cowork);
-      coworkService.loadSession(sessionId)
+      coworkOpenSession.loadSession(sessionId)
         .catch((err) => console.error('[App] failed to open the session from a notification:', err))
-        .finally(() => coworkService.finishSessionNavigation(sessionId));
+        .finally(() => coworkOpenSession.finishSessionNavigation(sessionId));
     });
   }, [isInitialized]);
 
@@ -330,7 +330,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       void openSettings(hostRequest.provider);
       return;
     }
-    coworkService.clearSession({ restoreAgentSkills: true });
+    coworkOpenSession.clearSession({ restoreAgentSkills: true });
     setShowSettings(false);
     setMainView(MainView.Cowork);
     setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 0);
@@ -339,9 +339,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const openLibrarySession = useCallback((session: LibrarySessionProjection) => {
     setShowSettings(false);
     setMainView(MainView.Cowork);
-    coworkService.loadSession(session.sessionId)
+    coworkOpenSession.loadSession(session.sessionId)
       .catch((err) => console.error('[App] failed to open the session from the library:', err))
-      .finally(() => coworkService.finishSessionNavigation(session.sessionId));
+      .finally(() => coworkOpenSession.finishSessionNavigation(session.sessionId));
   }, []);
 
   const handleCloseSettings = useCallback(() => {

@@ -2,7 +2,7 @@
 import { Icon } from '../theme/icons';
 import { Suspense, lazy, useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
-import { coworkService } from '../core';
+import { coworkOpenSession, coworkSessions } from '../core';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { AnalyticsValue } from '../core/analytics/reporter';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
@@ -144,7 +144,7 @@ export function Sidebar(props: SidebarProps) {
   };
 
   const newTask = () => {
-    coworkService.clearSession({ restoreAgentSkills: true });
+    coworkOpenSession.clearSession({ restoreAgentSkills: true });
     props.onShowCowork();
     void HOME_DRAFT_KEY;
     setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 0);
@@ -154,7 +154,7 @@ export function Sidebar(props: SidebarProps) {
     if (agentId !== currentAgentId) {
       agentService.switchAgent(agentId);
       props.onShowCowork();
-      await coworkService.loadSessions(agentId === AgentId.Main ? undefined : agentId);
+      await coworkSessions.loadSessions(agentId === AgentId.Main ? undefined : agentId);
     }
   };
 
@@ -204,7 +204,7 @@ export function Sidebar(props: SidebarProps) {
     if (selectedKeys.size === 0) return;
     const counts = batchCounts(ids);
     reportSidebarAction('batch_delete_submit', { source: 'home_agent_sidebar', ...counts });
-    const deleted = ids.length > 0 && (await coworkService.deleteSessions(ids));
+    const deleted = ids.length > 0 && (await coworkSessions.deleteSessions(ids));
     if (!deleted) {
       reportSidebarAction('batch_delete_failed', { source: 'home_agent_sidebar', result: 'failed', ...counts });
       return;

@@ -1,7 +1,7 @@
 // The sidebar's ways to find tasks beyond the loaded pages: the task filter button with its menu,
 // the search button with its shortcut hint, and the task search dialog.
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { configService, ConfigServiceEvent, coworkService } from '../core';
+import { configService, ConfigServiceEvent, coworkSessions } from '../core';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { AnalyticsValue } from '../core/analytics/reporter';
 import { useI18n } from '../core/i18n/useI18n';
@@ -166,7 +166,7 @@ export function TaskSearchDialog(props: { onClose(): void; onOpenSession(hit: { 
   }, []);
 
   const loadTitles = async (q: string, offset: number, rev: number) => {
-    const answer = await coworkService.listSessionsForSearch(SEARCH_PAGE_SIZE, offset, q);
+    const answer = await coworkSessions.listSessionsForSearch(SEARCH_PAGE_SIZE, offset, q);
     if (rev !== revision.current) return;
     if (!answer.success) {
       setError(answer.error ?? '');
@@ -187,7 +187,7 @@ export function TaskSearchDialog(props: { onClose(): void; onOpenSession(hit: { 
         setContents([]);
         return;
       }
-      void coworkService.searchSessionContent(query, CONTENT_LIMIT).then((answer) => {
+      void coworkSessions.searchSessionContent(query, CONTENT_LIMIT).then((answer) => {
         if (rev !== revision.current) return;
         if (!answer.success) setError(answer.error ?? '');
         else setContents(answer.results);

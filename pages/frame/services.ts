@@ -1,5 +1,5 @@
 // The frame's single instances, joined to the page core's store and cowork service.
-import { authService, coworkService, i18nService, store } from '../core';
+import { authService, coworkService, coworkOpenSession, coworkSessions, coworkTurns, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
@@ -92,7 +92,7 @@ export const agentService = new AgentService({
   resetDraftAnalytics: () => taskSubmissionAnalytics.resetDraftAnalytics(),
   setActiveSkillIds: setHomeSkills,
   clearActiveSkills: () => setHomeSkills([]),
-  loadSessions: (agentId) => coworkService.loadSessions(agentId === AgentId.Main ? undefined : agentId),
+  loadSessions: (agentId) => coworkSessions.loadSessions(agentId === AgentId.Main ? undefined : agentId),
   translate: (key) => i18nService.t(key),
   dispatchPageEvent: (name) => window.dispatchEvent(new CustomEvent(name)),
 });
@@ -131,8 +131,8 @@ export function sessionModelSupportsImage(sessionId: string): boolean {
 
 export const followUpCoordinator = new QueuedFollowUpCoordinator({
   store,
-  continueSession: (request) => coworkService.continueSession(request),
-  stopSession: (sessionId) => coworkService.stopSessionRuntime(sessionId),
+  continueSession: (request) => coworkTurns.continueSession(request),
+  stopSession: (sessionId) => coworkTurns.stopSessionRuntime(sessionId),
   readFileAsDataUrl: (path) => pageDialog()?.readFileAsDataUrl?.(path) ?? Promise.resolve({ success: false, error: 'File reading is unavailable' }),
   t: (key, params) => i18nService.t(key, params),
   modelSupportsImage: sessionModelSupportsImage,
@@ -141,7 +141,7 @@ export const followUpCoordinator = new QueuedFollowUpCoordinator({
 });
 
 // The service feeds the coordinator every status it learns, and deletes and history edits release it.
-coworkService.useQueuedFollowUps(followUpCoordinator);
+coworkTurns.useQueuedFollowUps(followUpCoordinator);
 
 /** The capability part of a start or continue request; the skill list is loaded first when the page has none yet. */
 export async function turnCapabilitySelection(skillIds: readonly string[], kitIds: readonly string[], catalogKits: readonly CatalogKit[] = catalogKitsOfStore()): Promise<CoworkCapabilitySelection> {
@@ -167,7 +167,7 @@ if (typeof window !== 'undefined') {
     getAttachments: (draftKey) => store.getState().cowork.draftAttachments[draftKey],
     setAttachments: (draftKey, attachments) => store.dispatch(coworkActions.setDraftAttachments({ draftKey, attachments })),
     openSession: async (sessionId) => {
-      await coworkService.loadSession(sessionId);
+      await coworkOpenSession.loadSession(sessionId);
     },
   });
 }
@@ -179,7 +179,7 @@ export const expertDraftDeps: ExpertDraftDeps = {
     const state = store.getState() as unknown as FrameState & { auth?: { accountGeneration?: number } };
     return { agents: state.agent.agents, currentAgentId: state.agent.currentAgentId, currentSessionId: state.cowork.currentSessionId, accountGeneration: state.auth?.accountGeneration ?? 0 };
   },
-  clearSession: () => coworkService.clearSession(),
+  clearSession: () => coworkOpenSession.clearSession(),
   switchAgent: (agentId) => agentService.switchAgent(agentId),
   addPreset: (presetId) => agentService.addPreset(presetId),
   prepareExpertAnalytics: (agentId, presetId, options) => taskSubmissionAnalytics.prepareExpertAnalytics(agentId, presetId, options as never),

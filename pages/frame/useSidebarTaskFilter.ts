@@ -2,7 +2,7 @@
 // matches, and its answer is kept in step with the sessions the page holds.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
-import { coworkService, i18nService } from '../core';
+import { coworkSessions, i18nService } from '../core';
 import './finderTexts';
 import type { CoworkSessionListEntry } from '../core/store/coworkTypes';
 import type { FrameState } from './frameStore';
@@ -31,7 +31,7 @@ export function useSidebarTaskFilter() {
     const id = (request.current += 1);
     setQueried([]);
     if (!active || !query) return;
-    void coworkService.listFilteredSessions(query).then((answer) => {
+    void coworkSessions.listFilteredSessions(query).then((answer) => {
       if (id !== request.current) return;
       if (answer.success) setQueried(answer.sessions as CoworkSessionListEntry[]);
       else window.dispatchEvent(new CustomEvent('app:showToast', { detail: i18nService.t('sidebarTaskFilterFailed', { error: answer.error ?? '' }) }));

@@ -1,7 +1,7 @@
 // Image edits handed over from the studio continue their session while the library is shown: the edit becomes
 // the session's draft and is sent as its next turn.
 import { useEffect } from 'react';
-import { coworkService, store } from '../core';
+import { coworkTurns, store } from '../core';
 import { hostBridge } from '../core/hostBridge';
 import type { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
@@ -31,7 +31,7 @@ export function useStudioImageEditsInLibrary(onOpenSession: (session: LibrarySes
             fileLabel: t('coworkAttachmentFile'), folderLabel: t('coworkAttachmentFolder'),
           });
           if (prepared.success) {
-            void coworkService.continueSession({
+            void coworkTurns.continueSession({
               sessionId: request.source.sessionId, prompt: prepared.payload.finalPrompt,
               imageAttachments: prepared.payload.imageAttachments, mediaReferences: prepared.payload.mediaReferences,
             });

@@ -7,7 +7,7 @@ import { useSelector } from 'react-redux';
 import type { CoworkMemoryEntry, CoworkMemoryStats, CoworkTempFolderRecord } from '../../bridge/channels/cowork';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
-import { coworkService } from '../core';
+import { coworkEngine, coworkSettings } from '../core';
 import { reportQelAnalyzer } from '../core/analytics';
 import { i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
@@ -98,8 +98,8 @@ function createAgentActions(
         const countBefore = s.stats?.total;
         const listed = s.entries.length;
         const operation = s.editingId ? 'updated' : 'created';
-        if (s.editingId) await coworkService.updateMemoryEntry({ id: s.editingId, text });
-        else await coworkService.createMemoryEntry({ text });
+        if (s.editingId) await coworkSettings.updateMemoryEntry({ id: s.editingId, text });
+        else await coworkSettings.createMemoryEntry({ text });
         resetEditor();
         await loadMemory();
         const count = memoryCountAfter(operation, countBefore, listed);
@@ -114,7 +114,7 @@ function createAgentActions(
       const s = state();
       set({ listBusy: true });
       try {
-        await coworkService.deleteMemoryEntry({ id: entry.id });
+        await coworkSettings.deleteMemoryEntry({ id: entry.id });
         if (s.editingId === entry.id) resetEditor();
         await loadMemory();
         report({ action: LogReporterAction.AgentSettingsAction, actionType: 'memory_entry', operation: 'deleted', count: memoryCountAfter('deleted', s.stats?.total, s.entries.length)! });
@@ -132,7 +132,7 @@ function createAgentActions(
       if (state().rawSaving) return;
       setError(null);
       set({ rawSaving: true });
-      const answer = await coworkService.writeMemoryFileRaw(state().rawText);
+      const answer = await coworkSettings.writeMemoryFileRaw(state().rawText);
       set({ rawSaving: false });
       if (!answer.success) {
         setError(answer.error || t('coworkMemoryRawSaveFailed'));
@@ -144,7 +144,7 @@ function createAgentActions(
     async repair() {
       set({ confirmRepair: false, repairing: true });
       try {
-        const result = await coworkService.engineActions.repairDadaDidiGatewayState();
+        const result = await coworkEngine.engineActions.repairDadaDidiGatewayState();
         if (result.success) setNotice(resolveDadaDidiRepairMessage(result, t));
         else setError(resolveDadaDidiRepairMessage(result, t));
       } finally {
@@ -258,7 +258,7 @@ export function useAgentSettings(setError: (text: string | null) => void, setNot
     // Taken before the write: the stored configuration's update replaces the saved copy meanwhile.
     const before = JSON.parse(saved.current) as AgentSettingsCopy;
     const { config, keepAlive } = agentSettingsPatch(copy);
-    if (!(await coworkService.updateConfig({ ...config, dadaDidiSessionPolicy: { keepAlive } } as never))) throw new Error(i18nService.t('coworkSettingsSaveFailed'));
+    if (!(await coworkSettings.updateConfig({ ...config, dadaDidiSessionPolicy: { keepAlive } } as never))) throw new Error(i18nService.t('coworkSettingsSaveFailed'));
     saved.current = JSON.stringify(copy);
     reportSettingsSummary(SettingsAnalyticsSource.Agent, 'memory', buildMemorySettingAnalyticsSummary(before, copy));
     reportSettingsSummary(SettingsAnalyticsSource.Agent, 'dreaming', buildDreamingSettingAnalyticsSummary(before, copy));

@@ -6,7 +6,7 @@ import { AgentId } from '../../../shared/dadadidiProtocol';
 import { CompanionAnalyticsSource, CompanionTaskFailureStage } from '../../../shared/companion/analytics';
 import type { CompanionDraftAttachment, DesktopCompanionDraft, DesktopCompanionState } from '../../../shared/companion/state';
 import { HOME_DRAFT_KEY } from '../../core/coworkConstants';
-import { authService, configService, coworkService, i18nService, store } from '../../core';
+import { authService, configService, coworkSettings, i18nService, store } from '../../core';
 import { followLanguageChanges } from '../../core/i18n/i18nService';
 import { coworkActions } from '../../core/store/coworkSlice';
 import type { DraftAttachment } from '../../core/store/coworkTypes';
@@ -31,7 +31,7 @@ export async function refreshCompanionComposer(): Promise<void> {
   synchronizeCompanionTheme();
   i18nService.setLanguage(config.language, { persist: false });
   followLanguageChanges({ persist: false });
-  await Promise.all([coworkService.loadConfig(), agentService.loadAgents()]);
+  await Promise.all([coworkSettings.loadConfig(), agentService.loadAgents()]);
   // Companion tasks are the main agent's.
   store.dispatch(agentActions.setCurrentAgentId(AgentId.Main));
   void authService.refreshAuthState({ clearOnFailure: true }).catch(() => undefined);

@@ -3,14 +3,14 @@
 import { CONTEXT_USAGE_REFRESH_DELAY_MS, CoworkContextUsageRefreshMode, type CoworkContextUsageRefreshModeValue } from '../coworkConstants';
 import { coworkActions as A } from '../store/coworkSlice';
 import type { CoworkContextUsage } from '../store/coworkTypes';
-import type { CoworkService } from './coworkService';
+import type { CoworkContext } from './coworkContext';
 
 export class ContextUsageRefresher {
   private readonly contextUsageRefreshTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly contextUsageInFlightBySessionId = new Map<string, Promise<void>>();
   private readonly contextUsageBackoffUntil = new Map<string, number>();
 
-  constructor(private readonly s: CoworkService) {}
+  constructor(private readonly s: CoworkContext) {}
 
   scheduleContextUsageRefresh(
     sessionId: string,

@@ -53,8 +53,8 @@ function attachListeners(ctx: ReturnType<typeof setup>) {
 describe('session list loads with answers out of order', () => {
   it('keeps the newer load when two answers arrive in reverse order', async () => {
     const { host, service, cowork } = started();
-    const first = service.loadSessions();
-    const second = service.loadSessions();
+    const first = service.sessions.loadSessions();
+    const second = service.sessions.loadSessions();
     const [a, b] = [host.take('listSessions'), host.take('listSessions')];
     b.answer.resolve({ success: true, sessions: [summary('new')], hasMore: true });
     await second;
@@ -66,11 +66,11 @@ describe('session list loads with answers out of order', () => {
 
   it('loadMoreSessions asks nothing when the slice has no more, and pages by the list length otherwise', async () => {
     const { host, service, store, cowork } = started();
-    expect(await service.loadMoreSessions()).toBe(false);
+    expect(await service.sessions.loadMoreSessions()).toBe(false);
     expect(host.calls).toHaveLength(0);
     store.dispatch(A.setSessions([summary('a'), summary('b')]));
     store.dispatch(A.setHasMoreSessions(true));
-    const more = service.loadMoreSessions();
+    const more = service.sessions.loadMoreSessions();
     const call = host.take('listSessions');
     expect(call.args[0]).toMatchObject({ offset: 2 });
     call.answer.resolve({ success: true, sessions: [summary('b'), summary('c')], hasMore: false });
@@ -81,7 +81,7 @@ describe('session list loads with answers out of order', () => {
   it('tells the coordinator about completed sessions that still have queued follow-ups', async () => {
     const { host, service, store, coordinator } = started();
     store.dispatch(A.addPendingSteer({ id: 'q', sessionId: 'done', text: 't', attachments: [], selectedTextSnippets: [], browserAnnotations: [], status: 'pending', updatedAt: 0 }));
-    const load = service.loadSessions();
+    const load = service.sessions.loadSessions();
     host.take('listSessions').answer.resolve({ success: true, sessions: [summary('done', { status: 'completed' }), summary('idle')] });
     await load;
     expect(coordinator.handleSessionCompleted).toHaveBeenCalledWith('done');
@@ -184,7 +184,7 @@ describe('stream listeners', () => {
     const ctx = started();
     await attachListeners(ctx);
     ctx.store.dispatch(A.setCurrentSession(record('s')));
-    const edit = ctx.service.switchMessageVersion({ sessionId: 's', messageId: 'u', targetIndex: 2 });
+    const edit = ctx.service.edits.switchMessageVersion({ sessionId: 's', messageId: 'u', targetIndex: 2 });
     ctx.host.emit('onSessionsChanged', { sessionIds: ['s', 'b', 'c', 'd', 'e', 'f', 'g'] });
     ctx.host.take('listSessions').answer.resolve({ success: true, sessions: [summary('s')] });
     await flush();
@@ -216,15 +216,15 @@ describe('start-up and turns', () => {
     expect(warn).toHaveBeenCalledWith('[CoworkService] initialization stage loadProjects failed: loadProjects timed out after 40ms');
     expect(ctx.cowork().sessions.map((s) => s.id)).toEqual(['a']);
     expect(ctx.cowork().config).toMatchObject({ workingDirectory: '/w', dreamingFrequency: '0 3 * * *', dadaDidiSessionPolicy: { keepAlive: '30d' } });
-    expect(ctx.service.getDadaDidiEngineStatusSnapshot()).toEqual({ phase: 'running' });
+    expect(ctx.service.engine.getDadaDidiEngineStatusSnapshot()).toEqual({ phase: 'running' });
   });
 
   it('a refused start relays the engine status, shows one toast and lowers streaming', async () => {
     const ctx = started();
     const seen: unknown[] = [];
-    ctx.service.onDadaDidiEngineStatus((s) => seen.push(s));
+    ctx.service.engine.onDadaDidiEngineStatus((s) => seen.push(s));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const start = ctx.service.startSession({ prompt: 'hi', cwd: '/w' });
+    const start = ctx.service.turns.startSession({ prompt: 'hi', cwd: '/w' });
     expect(ctx.cowork().isStreaming).toBe(true);
     ctx.host.take('startSession').answer.resolve({ success: false, error: 'engine down', code: 'engine_not_ready', engineStatus: { phase: 'starting' } });
     const result = await start;
@@ -236,7 +236,7 @@ describe('start-up and turns', () => {
 
   it('a start answered with an idle session makes it current and lowers streaming', async () => {
     const ctx = started();
-    const start = ctx.service.startSession({ prompt: 'hi' });
+    const start = ctx.service.turns.startSession({ prompt: 'hi' });
     const call = ctx.host.take('startSession');
     // Without usage analytics the request carries no context.
     expect(call.args[0]).not.toHaveProperty('analytics');
@@ -256,7 +256,7 @@ describe('session management', () => {
     ctx.store.dispatch(A.setMessageRailIndex({ sessionId: 's', items: [] }));
     const snapshots: string[][] = [];
     const unsubscribe = ctx.store.subscribe(() => snapshots.push(ctx.cowork().currentSession?.messages.map((m) => m.id) ?? []));
-    const sw = ctx.service.switchMessageVersion({ sessionId: 's', messageId: 'u', targetIndex: 2 });
+    const sw = ctx.service.edits.switchMessageVersion({ sessionId: 's', messageId: 'u', targetIndex: 2 });
     ctx.host.take('switchMessageVersion').answer.resolve({ success: true, messageId: 'u2' });
     await flush();
     ctx.host.take('getSessionMessageRailIndex').answer.resolve({ success: true, items: [{ messageId: 'n0', type: 'user', sequence: 1, messageOffset: 10, timestamp: 1, preview: 'n', contentLen: 1 }] });
@@ -276,10 +276,10 @@ describe('session management', () => {
 
   it('a rail index answer that arrives after an edit started is dropped and the loading mark cleared', async () => {
     const ctx = started();
-    const rail = ctx.service.loadSessionMessageRailIndex('other');
-    expect(await ctx.service.loadSessionMessageRailIndex('other')).toEqual([]);
+    const rail = ctx.service.openSession.loadSessionMessageRailIndex('other');
+    expect(await ctx.service.openSession.loadSessionMessageRailIndex('other')).toEqual([]);
     expect(ctx.host.pending('getSessionMessageRailIndex')).toBe(1);
-    const edit = ctx.service.runMessageEdit('x', async () => ({ success: false }));
+    const edit = ctx.service.edits.runMessageEdit('x', async () => ({ success: false }));
     ctx.host.take('getSessionMessageRailIndex').answer.resolve({ success: true, items: [{ messageId: 'm' }] });
     expect(await rail).toEqual([]);
     await edit;
@@ -291,36 +291,36 @@ describe('session management', () => {
   it('rename trims and refuses blanks; pin without order stores none; empty content search asks nothing', async () => {
     const ctx = started();
     ctx.store.dispatch(A.setSessions([summary('s', { pinned: false })]));
-    expect(await ctx.service.renameSession('s', '   ')).toBe(false);
+    expect(await ctx.service.sessions.renameSession('s', '   ')).toBe(false);
     expect(ctx.host.calls).toHaveLength(0);
-    const rename = ctx.service.renameSession('s', '  Plan  ');
+    const rename = ctx.service.sessions.renameSession('s', '  Plan  ');
     const call = ctx.host.take('renameSession');
     expect(call.args[0]).toEqual({ sessionId: 's', title: 'Plan' });
     call.answer.resolve({ success: true });
     expect(await rename).toBe(true);
-    const pin = ctx.service.setSessionPinned('s', true);
+    const pin = ctx.service.sessions.setSessionPinned('s', true);
     ctx.host.take('setSessionPinned').answer.resolve({ success: true });
     expect(await pin).toEqual({ success: true, pinOrder: undefined });
     expect(ctx.cowork().sessions[0]).toMatchObject({ title: 'Plan', pinned: true, pinOrder: null });
-    expect(await ctx.service.searchSessionContent('  ')).toEqual({ success: true, results: [] });
+    expect(await ctx.service.sessions.searchSessionContent('  ')).toEqual({ success: true, results: [] });
     expect(ctx.host.calls).toHaveLength(0);
   });
 
   it('answers the fixed fallback texts when the bridge lacks a method or the request throws', async () => {
     const store = createAppStore();
     const bare = new CoworkService({ store, getBridge: () => ({ cowork: {} }) as unknown as CoworkHostBridge, showToast: () => undefined });
-    expect(await bare.listFilteredSessions({})).toEqual({ success: false, error: 'Cowork IPC is unavailable' });
-    expect(await bare.exportSessionDiagnostics({ sessionId: 's' })).toEqual({ success: false, error: 'Cowork diagnostics export API not available' });
-    expect(await bare.forkSession({ sessionId: 's', messageId: 'm' })).toEqual({ session: null, error: 'Cowork fork API is unavailable' });
-    expect(await bare.startSession({})).toMatchObject({ session: null, error: 'Cowork API not available', code: 'api_unavailable' });
+    expect(await bare.sessions.listFilteredSessions({})).toEqual({ success: false, error: 'Cowork IPC is unavailable' });
+    expect(await bare.exports.exportSessionDiagnostics({ sessionId: 's' })).toEqual({ success: false, error: 'Cowork diagnostics export API not available' });
+    expect(await bare.edits.forkSession({ sessionId: 's', messageId: 'm' })).toEqual({ session: null, error: 'Cowork fork API is unavailable' });
+    expect(await bare.turns.startSession({})).toMatchObject({ session: null, error: 'Cowork API not available', code: 'api_unavailable' });
     const throwing = new CoworkService({ store, getBridge: () => ({ cowork: { captureImageChunk: () => Promise.reject(new Error('')) } }) as unknown as CoworkHostBridge });
-    expect(await throwing.captureSessionImageChunk({ rect: {} })).toEqual({ success: false, error: 'Failed to capture session image chunk' });
+    expect(await throwing.exports.captureSessionImageChunk({ rect: {} })).toEqual({ success: false, error: 'Failed to capture session image chunk' });
   });
 
   it('moveSessionsToProject without a numeric count answers 0 and leaves the slice alone', async () => {
     const ctx = started();
     ctx.store.dispatch(A.setSessions([summary('s')]));
-    const move = ctx.service.moveSessionsToProject(['s'], 'p');
+    const move = ctx.service.projects.moveSessionsToProject(['s'], 'p');
     ctx.host.take('moveSessionsToProject').answer.resolve({ success: true });
     expect(await move).toBe(0);
     expect(ctx.cowork().sessions[0].projectId).toBeUndefined();
@@ -335,7 +335,7 @@ describe('session management', () => {
       getBridge: () => ({ ...host.bridge(), generateSessionTitle: () => new Promise<string>((r) => (answerTitle = r)) }),
     });
     store.dispatch(A.setSessions([summary('s', { title: 'New task' })]));
-    const gen = service.generateSessionTitle('s', 'make a plan', 'New task');
+    const gen = service.sessions.generateSessionTitle('s', 'make a plan', 'New task');
     store.dispatch(A.updateSessionTitle({ sessionId: 's', title: 'Mine' }));
     answerTitle('Generated');
     await gen;
@@ -345,7 +345,7 @@ describe('session management', () => {
   it('persists a diagnostic with line breaks as one line of at most 500 characters', () => {
     const ctx = started();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    ctx.service.logDiagnostic('info', `first\n\nsecond ${'x'.repeat(800)}`);
+    ctx.service.context.logDiagnostic('info', `first\n\nsecond ${'x'.repeat(800)}`);
     expect(ctx.host.logs).toHaveLength(1);
     expect(ctx.host.logs[0].message).toHaveLength(500);
     expect(ctx.host.logs[0].message.startsWith('first second x')).toBe(true);
@@ -361,7 +361,7 @@ describe('welcome animation', () => {
       ctx.store.dispatch(A.setCurrentSession(record('s', { messages: [msg('w', { content: '' })] })));
       const seen: string[] = [];
       ctx.store.subscribe(() => seen.push(ctx.cowork().currentSession!.messages[0].content));
-      ctx.service.animateNewUserWelcomeMessage({ id: 's' }, 'w', 'ab😀cd');
+      ctx.service.welcome.animateNewUserWelcomeMessage({ id: 's' }, 'w', 'ab😀cd');
       await vi.advanceTimersByTimeAsync(500);
       expect(seen).toEqual(['ab😀', 'ab😀cd']);
       expect(ctx.cowork().currentSession!.messages[0].metadata).toMatchObject({ isFinal: true, isStreaming: false });
@@ -396,14 +396,14 @@ describe('pending questions and context usage', () => {
       ctx.host.emit('onStreamPermission', { sessionId: 's', request: { requestId, toolName: 'Bash', toolInput: {} } });
     }
     const fault = (code?: string) => Object.assign(new Error('no host'), code ? { code } : {});
-    const answers = [ctx.service.respondToPermission('gone', { behavior: 'allow' })];
+    const answers = [ctx.service.turns.respondToPermission('gone', { behavior: 'allow' })];
     ctx.host.take('respondToPermission').answer.reject(fault(HOST_UNREACHABLE_CODE));
-    answers.push(ctx.service.respondToPermission('restarted', { behavior: 'deny' }));
+    answers.push(ctx.service.turns.respondToPermission('restarted', { behavior: 'deny' }));
     ctx.host.take('respondToPermission').answer.reject(fault(HOST_RESTARTED_CODE));
     expect(await Promise.all(answers)).toEqual([false, false]);
     expect(ctx.toasts).toEqual(['The task was stopped: the application quit, so your answer reached no one.', 'The task was stopped: the application quit, so your answer reached no one.']);
     // Any other failure is not taken for a stopped task: the question stays to be answered again.
-    const other = ctx.service.respondToPermission('broken', { behavior: 'allow' });
+    const other = ctx.service.turns.respondToPermission('broken', { behavior: 'allow' });
     ctx.host.take('respondToPermission').answer.reject(fault());
     await expect(other).rejects.toThrow('no host');
     expect(ctx.cowork().pendingPermissions.map((p) => p.requestId)).toEqual(['broken']);
@@ -416,7 +416,7 @@ describe('pending questions and context usage', () => {
       ctx.host.emit('onStreamPermission', { sessionId, request: { requestId, toolName: 'dadadidi_question', toolInput: {} } });
     ask('old');
     ask('elsewhere', 'other');
-    const edit = ctx.service.editMessage({ sessionId: 's', messageId: 'u1', prompt: 'again' });
+    const edit = ctx.service.edits.editMessage({ sessionId: 's', messageId: 'u1', prompt: 'again' });
     ask('new');
     ctx.host.take('editMessage').answer.resolve({ success: true });
     await edit;
@@ -431,8 +431,8 @@ describe('pending questions and context usage', () => {
     const { service, store, cowork } = started();
     const usage = (compactionCount: number) => ({ sessionId: 's', compactionCount, status: CoworkContextUsageStatus.Normal, updatedAt: 1 });
     if (previous !== undefined) store.dispatch(A.setContextUsage(usage(previous)));
-    service.handleContextUsageUpdate(usage(next), true);
-    service.handleContextUsageUpdate(usage(next), true);
+    service.contextUsage.handleContextUsageUpdate(usage(next), true);
+    service.contextUsage.handleContextUsageUpdate(usage(next), true);
     expect(cowork().notifiedCompactionBySessionId.s).toBe(notified);
     expect(cowork().contextUsageBySessionId.s.compactionCount).toBe(next);
   });

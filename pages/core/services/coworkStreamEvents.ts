@@ -8,7 +8,8 @@ import type { CoworkCurrentSession, PendingPermission } from '../store/coworkTyp
 import { type CoworkBridgeNamespace } from './coworkBridge';
 import { isStillRunningError, normalizeErrorText } from './coworkErrors';
 import { type CoworkBtwEntry } from '../store/btwThreads';
-import type { CoworkService } from './coworkService';
+import type { CoworkContext } from './coworkContext';
+import type { ContextUsageRefresher } from './coworkContextUsage';
 
 /** Whether an equal error notice of the session was stored a moment ago. */
 export function hasRecentMatchingErrorMessage(
@@ -80,7 +81,15 @@ export class CoworkStreamEvents {
   private readonly endedSessions = new Set<string>();
   private readonly streamListenerCleanups: (() => void)[] = [];
 
-  constructor(private readonly s: CoworkService) {}
+  constructor(
+    private readonly s: CoworkContext,
+    private readonly contextUsage: ContextUsageRefresher,
+    /** The session list and the open session, reloaded when the host says they changed. */
+    private readonly reload: {
+      loadSessions(): Promise<void>;
+      loadSession(sessionId: string, options: { preserveLoadedRange: boolean }): Promise<unknown>;
+    },
+  ) {}
 
   /** Released with the stream listeners. */
   addCleanup(off: () => void): void {
@@ -120,13 +129,13 @@ export class CoworkStreamEvents {
     this.subscribe(cowork.onStreamError, (e) => this.handleStreamError(e.sessionId, e.error));
     this.subscribe(cowork.onSessionsChanged, (e) => this.handleSessionsChanged(e ?? undefined));
     this.subscribe(cowork.onStreamMessageUpdate, (e) => this.handleStreamMessageUpdate(e));
-    this.subscribe(cowork.onStreamContextUsage, (e) => this.s.contextUsage.handleContextUsageUpdate({ ...e.usage, sessionId: e.sessionId }, true));
+    this.subscribe(cowork.onStreamContextUsage, (e) => this.contextUsage.handleContextUsageUpdate({ ...e.usage, sessionId: e.sessionId }, true));
     this.subscribe(cowork.onStreamContextMaintenance, (e) =>
       this.s.dispatch(A.setContextMaintenance({ sessionId: e.sessionId, active: e.active === true })),
     );
     this.subscribe(cowork.onStreamPermission, (e) => this.s.dispatch(A.enqueuePendingPermission({ ...e.request, sessionId: e.sessionId })));
     this.subscribe(cowork.onStreamPermissionDismiss, (e) => this.s.dispatch(A.dequeuePendingPermission({ requestId: e.requestId })));
-    this.subscribe(cowork.onStreamComplete, (e) => this.s.contextUsage.scheduleContextUsageRefresh(e.sessionId, true));
+    this.subscribe(cowork.onStreamComplete, (e) => this.contextUsage.scheduleContextUsageRefresh(e.sessionId, true));
     this.subscribe(cowork.onStreamBtwResult, (e) => this.s.dispatch(A.settleBtwEntry({ ...(e.result as Partial<CoworkBtwEntry>), sessionId: e.sessionId })));
     this.subscribe(cowork.onStreamGoal, (e) => this.s.dispatch(A.updateSessionGoal({ sessionId: e.sessionId, goal: e.goal ?? null })));
     this.subscribe(cowork.onStreamMediaStatus, (e) =>
@@ -176,7 +185,7 @@ export class CoworkStreamEvents {
       const images = Array.isArray(meta?.imageAttachments) ? meta.imageAttachments.length : 0;
       console.debug('[CoworkService] user message received', { sessionId, messageId: message.id, hasMetadata: !!meta, metadataKeys: meta ? Object.keys(meta) : [], imageAttachments: images });
     }
-    if (!this.s.slice.sessions.some((s) => s.id === sessionId)) await this.s.loadSessions();
+    if (!this.s.slice.sessions.some((s) => s.id === sessionId)) await this.reload.loadSessions();
     // A new turn announces itself with a running status first; only a message still streaming reopens an ended one.
     const live = !this.endedSessions.has(sessionId) || message.metadata?.isStreaming === true;
     if (live && (message.type === 'user' || message.type === 'assistant' || message.type === 'tool_use' || message.type === 'tool_result')) {
@@ -225,13 +234,13 @@ export class CoworkStreamEvents {
     const ids = Array.isArray(payload?.sessionIds) ? payload!.sessionIds : [];
     const scope = ids.length === 0 ? 'unscoped' : ids.slice(0, 5).join(',') + (ids.length > 5 ? `,+${ids.length - 5}` : '');
     this.s.logDiagnostic('debug', `sessions changed; current=${this.s.slice.currentSessionId ?? 'none'} scope=${scope}.`);
-    this.s.loadSessions().then(
+    this.reload.loadSessions().then(
       () => {
         const currentId = this.s.slice.currentSessionId;
         const reload = shouldReloadCurrentSessionForChange(currentId, payload);
         this.s.logDiagnostic('debug', `reload of open session ${currentId ?? 'none'} for scope ${scope}: ${reload ? 'yes' : 'no'}.`);
         if (currentId && reload && !this.s.messageEditSessions.has(currentId)) {
-          this.s.loadSession(currentId, { preserveLoadedRange: true }).catch((err) =>
+          this.reload.loadSession(currentId, { preserveLoadedRange: true }).catch((err) =>
             this.s.logDiagnostic('error', `failed to refresh changed active session ${currentId}.`, err),
           );
         }
