@@ -29,6 +29,8 @@ export interface CoworkStoppedTurn {
   runIds: string[];
   userMessageId?: string;
   traceId?: string;
+  /** When the turn began (ms): a reply older than it belongs to an earlier turn. */
+  startedAt: number;
 }
 
 /** What each event carries after the session id. */
