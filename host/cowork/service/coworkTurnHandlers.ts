@@ -91,7 +91,7 @@ function readTurnRequest(request: CoworkTurnFields): TurnRequest | string {
   const thinkingLevel = parseModelThinkingLevel(request.thinkingLevel);
   if (thinkingLevel) options.thinkingLevel = thinkingLevel;
   // A field the request left out is not a turn option.
-  for (const key of Object.keys(options) as (keyof TurnStartOptions)[]) if (options[key] === undefined) delete options[key];
+  for (const [key, value] of Object.entries(options)) if (value === undefined) Reflect.deleteProperty(options, key);
   return {
     prompt: request.prompt,
     options,
