@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CoworkStore } from '../host/store/coworkStore';
+import type { CoworkRuntimeEvent } from '../shared/cowork/runtimeEvents';
 import { DadaDidiProbePath } from '../shared/dadadidiProtocol';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { LlmUsageContextRegistry } from '../host/models/usageContext';
@@ -168,7 +169,7 @@ export interface CoworkTurnHarness {
 /** The real gateway on a fake model, with the cowork runtime wired by the host's own wiring function. */
 export async function startCoworkTurnHarness(options: {
   connection: DadaDidiRuntimeAdapterOptions['connection'];
-  events: string[];
+  events: readonly CoworkRuntimeEvent[];
   controllers?: RuntimeControllerOptions;
   models?: Array<Record<string, unknown>>;
   agents?: Record<string, Record<string, unknown>>;

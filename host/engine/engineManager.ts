@@ -1,11 +1,11 @@
 // The one owner of the DadaDidi gateway: runtime location, engine status, the gateway child and its files.
 import type { ChildProcess } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import { retry } from '../../shared/retry';
+import { TypedEmitter } from '../../shared/node/typedEmitter';
 import { THIRD_PARTY_EXTENSIONS_DIR } from './localExtensions';
 import { getDadaDidiDailyLogCandidates } from '../shell/logging/logExport';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
@@ -67,6 +67,7 @@ import {
   DadaDidiEnginePhase,
   DadaDidiGatewayFailureKind,
   type DadaDidiConfigAutoRestoredEvent,
+  type DadaDidiEngineManagerEventMap,
   type DadaDidiEngineStatus,
   type DadaDidiGatewayFailureRecord,
   type GatewayConnectionInfo,
@@ -221,7 +222,7 @@ function errorText(err: unknown, fallback: string): string {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export class DadaDidiEngineManager extends EventEmitter {
+export class DadaDidiEngineManager extends TypedEmitter<DadaDidiEngineManagerEventMap> {
   private readonly options: DadaDidiEngineManagerOptions;
   private readonly timing: EngineTiming;
   private readonly platform: NodeJS.Platform;

@@ -1,4 +1,5 @@
 // Engine status records and enumerations shared by the engine manager, its bridge handlers and the cowork side.
+import type { DadaDidiEngineStatus } from '../../bridge/channels/dadadidiEngine';
 
 export {
   DadaDidiConfigApplyPendingReason,
@@ -14,6 +15,13 @@ export const DadaDidiEngineManagerEvent = {
   GatewayLoadingConfig: 'gatewayLoadingConfig',
 } as const;
 export type DadaDidiEngineManagerEvent = (typeof DadaDidiEngineManagerEvent)[keyof typeof DadaDidiEngineManagerEvent];
+
+/** What each event of the engine manager hands its listeners. */
+export interface DadaDidiEngineManagerEventMap {
+  status: [status: DadaDidiEngineStatus];
+  configAutoRestored: [event: DadaDidiConfigAutoRestoredEvent];
+  gatewayLoadingConfig: [];
+}
 
 export interface DadaDidiConfigAutoRestoredEvent {
   source: string;

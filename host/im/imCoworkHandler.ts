@@ -1,6 +1,7 @@
 // Follows the cowork runtime for sessions that mirror IM conversations: nobody sits at the application to
 // answer their permission requests, so they are denied when superseded or after a minute; turns nobody
 // started from the conversation are collected and their answer relayed to it.
+import { listenToCoworkRuntime, type CoworkRuntimeEventSource } from '../../shared/cowork/runtimeEvents';
 import { CoworkMessageType, type CoworkMessage, type CoworkPermissionRequest, type CoworkPermissionResult } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
 import type { IMStore } from './imStore';
@@ -13,9 +14,7 @@ export const IM_DENY_UNMAPPED = 'IM session mapping missing for permission reque
 export const IM_DENY_SUPERSEDED = 'Superseded by a newer permission request.';
 export const IM_DENY_TIMEOUT = 'Permission request timed out after 60s';
 
-export interface IMCoworkRuntimeLike {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off(event: string, listener: (...args: any[]) => void): unknown;
+export interface IMCoworkRuntimeLike extends CoworkRuntimeEventSource {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown>;
 }
 
@@ -115,19 +114,18 @@ export class IMCoworkHandler {
   readonly imSessionIds = new Set<string>();
   readonly sessionConversationMap = new Map<string, { conversationId: string; platform: string }>();
   readonly pendingPermissionByConversation = new Map<string, IMPendingPermission>();
-  private readonly listeners: Array<[string, (...args: any[]) => void]>;
+  private readonly unlisten: () => void;
 
   constructor(private readonly o: IMCoworkHandlerOptions) {
     this.loadMappedSessions();
-    this.listeners = [
-      ['message', (id: string, m: CoworkMessage) => this.onMessage(id, m)],
-      ['messageUpdate', (id: string, messageId: string, content: string) => this.onMessageUpdate(id, messageId, content)],
-      ['permissionRequest', (id: string, r: CoworkPermissionRequest) => this.onPermissionRequest(id, r)],
-      ['complete', (id: string, runId?: string) => void this.onComplete(id, runId)],
-      ['error', (id: string) => this.dropSession(id)],
-      ['sessionStopped', (id: string) => this.dropSession(id)],
-    ];
-    for (const [event, fn] of this.listeners) o.coworkRuntime.on(event, fn);
+    this.unlisten = listenToCoworkRuntime(o.coworkRuntime, {
+      message: (id, m) => this.onMessage(id, m),
+      messageUpdate: (id, messageId, content) => this.onMessageUpdate(id, messageId, content),
+      permissionRequest: (id, r) => this.onPermissionRequest(id, r),
+      complete: (id, runId) => void this.onComplete(id, runId),
+      error: (id) => this.dropSession(id),
+      sessionStopped: (id) => this.dropSession(id),
+    });
   }
 
   private loadMappedSessions(): void {
@@ -246,6 +244,6 @@ export class IMCoworkHandler {
     this.pendingPermissionByConversation.clear();
     this.imSessionIds.clear();
     this.sessionConversationMap.clear();
-    for (const [event, fn] of this.listeners) this.o.coworkRuntime.off(event, fn);
+    this.unlisten();
   }
 }

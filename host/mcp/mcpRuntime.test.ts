@@ -35,7 +35,7 @@ beforeEach(() => {
   });
   router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
   events = [];
-  for (const name of ['permissionRequest', 'permissionResolved']) router.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  for (const name of ['permissionRequest', 'permissionResolved'] as const) router.on(name, (...args: unknown[]) => events.push([name, ...args]));
   ports = [];
   runtime = new McpRuntime({
     getDatabase: () => db,

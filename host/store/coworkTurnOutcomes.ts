@@ -1,15 +1,18 @@
 // Marks a finished turn's user message and final assistant message with how the turn ended, so a
 // reload, an edit or a search sees the outcome without the runtime's memory.
+import {
+  CoworkRuntimeEvent,
+  listenToCoworkRuntime,
+  type CoworkRuntimeEventMap,
+  type CoworkRuntimeEventSource,
+} from '../../shared/cowork/runtimeEvents';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome, type CoworkTurnOutcomeMetadata } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
 import type { CoworkStore } from './coworkStore';
 
-/** The part of the runtime's event emitter the binding uses. */
-export interface CoworkRuntimeEvents {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off?(event: string, listener: (...args: any[]) => void): unknown;
-  removeListener?(event: string, listener: (...args: any[]) => void): unknown;
-  emit(event: string, ...args: unknown[]): boolean;
+/** The part of the runtime's event emitter the binding uses: it listens, and tells of the messages it marks. */
+export interface CoworkRuntimeEvents extends CoworkRuntimeEventSource {
+  emit<E extends CoworkRuntimeEvent>(event: E, ...args: CoworkRuntimeEventMap[E]): unknown;
 }
 
 type OutcomeStore = Pick<CoworkStore, 'getLatestUserMessage' | 'getSession' | 'updateMessage'>;
@@ -30,7 +33,7 @@ export function recordTurnOutcome(runtime: CoworkRuntimeEvents, store: OutcomeSt
       if (user && message.timestamp < user.timestamp) continue;
       done.add(message.id);
       store.updateMessage(sessionId, message.id, { metadata: { ...message.metadata, ...marks } });
-      runtime.emit('messageUpdate', sessionId, message.id, message.content, { ...marks });
+      runtime.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, message.id, message.content, { ...marks });
     }
   } catch (err) {
     logger.error('[Cowork] Failed to preserve turn outcome:', err);
@@ -39,17 +42,9 @@ export function recordTurnOutcome(runtime: CoworkRuntimeEvents, store: OutcomeSt
 
 /** Installs the outcome listeners; bind before the page forwarder so outcomes are stored first. Returns the unbind. */
 export function bindCoworkTurnOutcomes(runtime: CoworkRuntimeEvents, store: OutcomeStore): () => void {
-  const onComplete = (sessionId: string) => recordTurnOutcome(runtime, store, sessionId);
-  const onStopped = (sessionId: string) => recordTurnOutcome(runtime, store, sessionId, CoworkTurnOutcome.Stopped);
-  const onError = (sessionId: string) => recordTurnOutcome(runtime, store, sessionId, CoworkTurnOutcome.Failed);
-  runtime.on('complete', onComplete);
-  runtime.on('sessionStopped', onStopped);
-  runtime.on('error', onError);
-  return () => {
-    const off = (event: string, listener: (...args: any[]) => void) =>
-      runtime.off ? runtime.off(event, listener) : runtime.removeListener?.(event, listener);
-    off('complete', onComplete);
-    off('sessionStopped', onStopped);
-    off('error', onError);
-  };
+  return listenToCoworkRuntime(runtime, {
+    complete: (sessionId) => recordTurnOutcome(runtime, store, sessionId),
+    sessionStopped: (sessionId) => recordTurnOutcome(runtime, store, sessionId, CoworkTurnOutcome.Stopped),
+    error: (sessionId) => recordTurnOutcome(runtime, store, sessionId, CoworkTurnOutcome.Failed),
+  });
 }

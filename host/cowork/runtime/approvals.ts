@@ -31,7 +31,7 @@ import { commandSandboxView, outOfSandboxView, type CommandSandboxView, type Usa
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
-import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
+import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type RuntimeEmit } from './runtimeEvents';
 
 export const PLUGIN_APPROVAL_TOOL_NAME = 'PluginApproval';
 export const APPROVAL_RPC_TIMEOUT_MS = 10_000;
@@ -259,7 +259,7 @@ export interface ApprovalControllerOptions {
   getUserDataDir?(): string;
   /** What the user handed a session (files or folders of them): its file tools reach them unasked. */
   getAttachedFiles?(sessionId: string): readonly string[];
-  emit(event: string, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
 }
 
 /** The approval controller of the runtime adapter. */

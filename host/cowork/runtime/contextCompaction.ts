@@ -5,7 +5,7 @@ import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind
 import { DadaDidiGatewayMethod, type DadaDidiSessionsCompactResult, type DadaDidiCompactionCheckpoint } from '../../../shared/dadadidiProtocol';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { logger } from '../../shell/log';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import type { ContinuityBridges } from './continuityBridges';
 import { CoworkContextUsageStatus, type CoworkContextUsage } from './contextUsage';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -103,7 +103,7 @@ export interface ContextCompactionHost {
     addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }, timestamp?: number): CoworkMessage;
     updateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void;
   };
-  emit(event: string, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   /** The page broadcast that a session changed (one per tick and session). */
   noteSessionChanged(sessionId: string): void;
   now(): number;

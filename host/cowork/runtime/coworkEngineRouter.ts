@@ -1,16 +1,17 @@
 // The one object through which the host reaches the cowork runtime. It records which engine serves each session
 // and permission request, opens and closes the task usage analytics of each turn, and re-emits every runtime event
 // of the adapter unchanged so its listeners never depend on the adapter.
-import { EventEmitter } from 'node:events';
-import type { CoworkMessage } from '../../../shared/cowork/types';
-import { logger } from '../../shell/log';
 import {
   COWORK_RUNTIME_EVENTS,
-  CoworkRuntimeEvent,
-  ENGINE_SWITCHED_CODE,
-  type CoworkPermissionRequest,
-  type CoworkPermissionResult,
-} from './runtimeEvents';
+  listenToCoworkRuntime,
+  type CoworkRuntimeEventMap,
+  type CoworkRuntimeEventSource,
+} from '../../../shared/cowork/runtimeEvents';
+import type { CoworkMessage } from '../../../shared/cowork/types';
+import { TypedEmitter } from '../../../shared/node/typedEmitter';
+import { logger } from '../../shell/log';
+import { CoworkRuntimeEvent, ENGINE_SWITCHED_CODE, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
+import type { TurnContinueOptions, TurnStartOptions } from './turnOptions';
 
 export const DADADIDI_ENGINE = 'dadadidi';
 /** Agent questions carry request ids with this prefix; their answers go straight to the runtime. */
@@ -22,7 +23,7 @@ export { UsageOutcome };
 
 /** What the router needs of the task usage analytics; each call guards its own failures. */
 export interface TaskUsageAnalyticsLike {
-  begin(sessionId: string, options: unknown, continuation: boolean): boolean;
+  begin(sessionId: string, options: TurnStartOptions | TurnContinueOptions | undefined, continuation: boolean): boolean;
   message(sessionId: string, message: CoworkMessage): void;
   update(sessionId: string, messageId: string, metadata?: Record<string, unknown>): void;
   permission(sessionId: string, request: CoworkPermissionRequest): void;
@@ -31,10 +32,9 @@ export interface TaskUsageAnalyticsLike {
 }
 
 /** The runtime behind the router; the optional operations are capabilities an engine may lack. */
-export interface CoworkAgentRuntime {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  startSession(sessionId: string, prompt: string, options?: any): Promise<void>;
-  continueSession(sessionId: string, prompt: string, options?: any): Promise<void>;
+export interface CoworkAgentRuntime extends CoworkRuntimeEventSource {
+  startSession(sessionId: string, prompt: string, options?: TurnStartOptions): Promise<void>;
+  continueSession(sessionId: string, prompt: string, options?: TurnContinueOptions): Promise<void>;
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown>;
   stopSession(sessionId: string): void;
   stopAllSessions(): void;
@@ -44,7 +44,7 @@ export interface CoworkAgentRuntime {
   getTurnRunIds?(sessionId: string): string[];
   onSessionDeleted?(sessionId: string): void;
   submitSteer?(sessionId: string, text: string, clientSteerId?: string): Promise<unknown>;
-  editMessage?(request: { sessionId: string; [key: string]: unknown }, options?: unknown): Promise<unknown>;
+  editMessage?(request: { sessionId: string; [key: string]: unknown }, options?: TurnContinueOptions): Promise<unknown>;
   switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string>;
   submitBtw?(sessionId: string, question: string, runId?: string): Promise<unknown>;
   abortBtw?(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
@@ -64,7 +64,7 @@ export interface CoworkEngineRouterOptions {
   analytics?: TaskUsageAnalyticsLike;
 }
 
-export class CoworkEngineRouter extends EventEmitter {
+export class CoworkEngineRouter extends TypedEmitter<CoworkRuntimeEventMap> {
   readonly runtime: CoworkAgentRuntime;
   readonly analytics?: TaskUsageAnalyticsLike;
   currentEngine: string;
@@ -94,48 +94,26 @@ export class CoworkEngineRouter extends EventEmitter {
     }
   }
 
+  /** Analytics and the engine's bookkeeping hear each event before the router's own listeners do. */
   private bindRuntimeEvents(engine: string, runtime: CoworkAgentRuntime): void {
-    for (const event of COWORK_RUNTIME_EVENTS) {
-      runtime.on(event, (sessionId: string, ...args: unknown[]) => {
-        this.feedAnalytics(engine, event, sessionId, args);
-        this.emit(event, sessionId, ...args);
-      });
-    }
-  }
-
-  private feedAnalytics(engine: string, event: string, sessionId: string, args: unknown[]): void {
     const a = this.analytics;
-    switch (event) {
-      case CoworkRuntimeEvent.Message:
-        a?.message(sessionId, args[0] as CoworkMessage);
-        return;
-      case CoworkRuntimeEvent.MessageUpdate:
-        a?.update(sessionId, args[0] as string, args[2] as Record<string, unknown> | undefined);
-        return;
-      case CoworkRuntimeEvent.PermissionRequest: {
-        const request = args[0] as CoworkPermissionRequest;
+    listenToCoworkRuntime(runtime, {
+      message: (sessionId, message) => a?.message(sessionId, message),
+      messageUpdate: (sessionId, messageId, _content, metadata) => a?.update(sessionId, messageId, metadata),
+      permissionRequest: (sessionId, request) => {
         if (request?.requestId) {
           this.requestEngine.set(request.requestId, engine);
           this.requestSession.set(request.requestId, sessionId);
         }
         a?.permission(sessionId, request);
-        return;
-      }
-      case CoworkRuntimeEvent.PermissionResolved:
-        a?.permissionResolved(sessionId, args[0] as string);
-        return;
-      case CoworkRuntimeEvent.Complete:
-        a?.end(sessionId, UsageOutcome.Completed);
-        return;
-      case CoworkRuntimeEvent.Error:
-        a?.end(sessionId, UsageOutcome.Failed, args[0] as string);
-        return;
-      case CoworkRuntimeEvent.SessionStopped:
-        a?.end(sessionId, UsageOutcome.Cancelled);
-        return;
-      default:
-        return;
-    }
+      },
+      permissionResolved: (sessionId, requestId) => a?.permissionResolved(sessionId, requestId),
+      complete: (sessionId) => a?.end(sessionId, UsageOutcome.Completed),
+      error: (sessionId, error) => a?.end(sessionId, UsageOutcome.Failed, error),
+      sessionStopped: (sessionId) => a?.end(sessionId, UsageOutcome.Cancelled),
+    });
+    const forward = <E extends CoworkRuntimeEvent>(event: E) => runtime.on(event, (...args: CoworkRuntimeEventMap[E]) => this.emit(event, ...args));
+    for (const event of COWORK_RUNTIME_EVENTS) forward(event);
   }
 
   private clearRequestEngineBySession(sessionId: string): void {
@@ -146,7 +124,7 @@ export class CoworkEngineRouter extends EventEmitter {
     }
   }
 
-  private async runTurn(sessionId: string, options: unknown, continuation: boolean, run: () => Promise<void>): Promise<void> {
+  private async runTurn(sessionId: string, options: TurnStartOptions | TurnContinueOptions, continuation: boolean, run: () => Promise<void>): Promise<void> {
     this.sessionEngine.set(sessionId, this.safeResolveEngine());
     const opened = this.analytics ? this.analytics.begin(sessionId, options, continuation) : false;
     try {
@@ -159,11 +137,11 @@ export class CoworkEngineRouter extends EventEmitter {
     }
   }
 
-  startSession(sessionId: string, prompt: string, options: Record<string, unknown> = {}): Promise<void> {
+  startSession(sessionId: string, prompt: string, options: TurnStartOptions = {}): Promise<void> {
     return this.runTurn(sessionId, options, false, () => this.runtime.startSession(sessionId, prompt, options));
   }
 
-  continueSession(sessionId: string, prompt: string, options: Record<string, unknown> = {}): Promise<void> {
+  continueSession(sessionId: string, prompt: string, options: TurnContinueOptions = {}): Promise<void> {
     return this.runTurn(sessionId, options, true, () => this.runtime.continueSession(sessionId, prompt, options));
   }
 
@@ -173,7 +151,7 @@ export class CoworkEngineRouter extends EventEmitter {
     return this.runtime.submitSteer(sessionId, text, clientSteerId);
   }
 
-  async editMessage(request: { sessionId: string; [key: string]: unknown }, options?: unknown): Promise<unknown> {
+  async editMessage(request: { sessionId: string; [key: string]: unknown }, options?: TurnContinueOptions): Promise<unknown> {
     if (!this.runtime.editMessage) throw new Error('Message editing is unavailable.');
     const opened = this.analytics ? this.analytics.begin(request.sessionId, options, true) : false;
     try {

@@ -50,7 +50,7 @@ export function runtimeOwnersOf(adapter: DadaDidiRuntimeAdapter, store: CoworkSt
     stops: adapter.stops,
     historyCounts: adapter.historyCounts,
     channelRuns: adapter.channelRuns,
-    emit: (event, sessionId, ...args) => adapter.emitRuntimeEvent(event, sessionId, ...args),
+    emit: (event, ...args) => adapter.emitRuntimeEvent(event, ...args),
     registerExtension: (extension) => adapter.registerExtension(extension),
     continueSession: (sessionId, prompt, options) => adapter.continueSession(sessionId, prompt, options),
     getStateDir: () => adapter.engineManager.getStateDir?.(),

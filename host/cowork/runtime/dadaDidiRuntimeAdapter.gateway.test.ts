@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CoworkStoppedTurn } from '../../../shared/cowork/runtimeEvents';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { LlmUsageHeader } from '../../models/usageContext';
@@ -113,7 +114,11 @@ describe('a cowork turn on the real gateway', () => {
     expect(user.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Stopped);
     expect(assistant.metadata).toMatchObject({ turnOutcome: CoworkTurnOutcome.Stopped, isStreaming: false, isFinal: true });
     const stopped = h.events.find((e) => e[0] === 'sessionStopped')!;
-    expect((stopped[2] as { runIds: string[] }).runIds).toHaveLength(1);
+    // The stop tells turn usage which turn it ended: its runs, its user message and when it began.
+    const told = stopped[2] as CoworkStoppedTurn;
+    expect(told.runIds).toHaveLength(1);
+    expect(told.userMessageId).toBe(user.id);
+    expect(told.startedAt).toBeLessThanOrEqual(user.timestamp);
     expect(h.events.some((e) => e[0] === 'error' || e[0] === 'complete')).toBe(false);
 
     // The gateway's run really ended.

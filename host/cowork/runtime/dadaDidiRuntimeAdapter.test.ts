@@ -68,7 +68,7 @@ beforeEach(() => {
     connection: { clientClass: Ctor, reconnectDelays: [60_000] },
   });
   events = [];
-  for (const name of ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error']) {
+  for (const name of ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error'] as const) {
     adapter.on(name, (...args: unknown[]) => events.push([name, ...args]));
   }
 });

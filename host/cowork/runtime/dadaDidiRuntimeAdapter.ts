@@ -5,7 +5,6 @@
 // Each owner gets only the few things it needs, and the runtime wiring hands the controllers the owners they use;
 // none of them knows the adapter.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment } from '../../../shared/cowork/types';
 import {
@@ -27,7 +26,9 @@ import {
   type GatewayClientLike,
   type GatewayConnectionInfoLike,
 } from './gatewayConnection';
-import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
+import type { CoworkRuntimeEventMap } from '../../../shared/cowork/runtimeEvents';
+import { TypedEmitter } from '../../../shared/node/typedEmitter';
+import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type RuntimeEmit } from './runtimeEvents';
 import { GatewayHistoryCounts } from './gatewayHistoryCounts';
 import { SessionStops } from './sessionStops';
 import type { TurnContinueOptions, TurnStartOptions } from './turnOptions';
@@ -103,7 +104,7 @@ export interface AdapterTurnFeatures {
     takeYieldedRun(sessionId: string, turn: ActiveTurn): 'none' | 'yielded' | 'ignore';
   };
   resetAfterMessageEdit(sessionId: string): void;
-  editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
+  editMessage(request: EditRequest, options?: TurnContinueOptions): Promise<void>;
 }
 
 export interface DadaDidiRuntimeAdapterOptions {
@@ -122,7 +123,7 @@ export interface DadaDidiRuntimeAdapterOptions {
   /** Ties the turn's trace to its session and user message, so the model requests of the trace carry usage headers. */
   registerLlmUsageContext?(traceId: string, sessionId: string, userMessage: string, selection: { modelPresetId?: string | null; resolvedModelId?: string | null; title?: string }): void;
   /** Every turn that starts (desktop, edit, IM, scheduled, goal), once it is admitted, with its options. */
-  onTurnStarting?(sessionId: string, options: Record<string, unknown>): void;
+  onTurnStarting?(sessionId: string, options: TurnStartOptions | TurnContinueOptions): void;
   /** What the host last learned of a hosted model (its thinking options). */
   getServerModelMetadata?(modelId: string): { thinkingConfig?: ModelThinkingConfig } | undefined;
   /** How long an IM run without an end counts as running (tests shorten it). */
@@ -156,7 +157,7 @@ export class ChatSendPayloadTooLargeError extends Error {
   }
 }
 
-export class DadaDidiRuntimeAdapter extends EventEmitter {
+export class DadaDidiRuntimeAdapter extends TypedEmitter<CoworkRuntimeEventMap> {
   readonly store: AdapterStore;
   readonly engineManager: AdapterEngineManager;
   readonly connection: DadaDidiGatewayConnection;
@@ -182,13 +183,13 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   constructor(options: DadaDidiRuntimeAdapterOptions) {
     super();
     // Runtime `error` events are turn failures for listeners, never a reason to throw.
-    this.on('error', () => undefined);
+    this.on(CoworkRuntimeEvent.Error, () => undefined);
     this.o = options;
     this.store = options.store;
     this.engineManager = options.engineManager;
     this.now = options.now ?? Date.now;
     const graceMs = options.chatFinalGraceMs ?? CHAT_FINAL_COMPLETION_GRACE_MS;
-    const emit = (event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]) => this.emit(event, sessionId, ...args);
+    const emit: RuntimeEmit = (event, ...args) => this.emit(event, ...args);
     const getTurn = (sessionId: string) => this.turns.getTurn(sessionId);
     this.channelRuns = new ChannelRuns({ ttlMs: options.channelLifecycleRunTtlMs, now: this.now });
     this.sessionKeys = new SessionKeyIndex({
@@ -223,7 +224,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       store: this.store,
       graceMs,
       setSessionStatus: (id, status) => this.messages.setSessionStatus(id, status),
-      emit: (event, id, ...args) => this.emit(event, id, ...args),
+      emit,
       deferChatFinalCompletion: (id, turn, runId, o) => this.turns.deferChatFinalCompletion(id, turn, runId, o),
       completeTurn: (id, turn, runId) => this.turns.completeTurn(id, turn, runId),
       failTurn: (id, turn, message) => this.turns.failTurn(id, turn, message),
@@ -302,8 +303,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     };
   }
 
-  emitRuntimeEvent(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void {
-    this.emit(event, sessionId, ...args);
+  emitRuntimeEvent<E extends CoworkRuntimeEvent>(event: E, ...args: CoworkRuntimeEventMap[E]): void {
+    this.emit(event, ...args);
   }
 
   getActiveTurn(sessionId: string): ActiveTurn | undefined {
@@ -511,7 +512,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     turn.freshGatewaySession = freshGatewaySession;
     this.turns.addTurn(sessionId, turn);
     try {
-      this.o.onTurnStarting?.(sessionId, options as Record<string, unknown>);
+      this.o.onTurnStarting?.(sessionId, options);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] turn start hook of session ${sessionId} failed:`, err);
     }
@@ -778,8 +779,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.features().sideQuestions.abortBtw(sessionId, runId);
   }
 
-  editMessage(request: { sessionId: string; [key: string]: unknown }, options?: unknown): Promise<void> {
-    return this.features().editMessage(request as unknown as EditRequest, (options ?? {}) as Record<string, unknown>);
+  editMessage(request: { sessionId: string; [key: string]: unknown }, options?: TurnContinueOptions): Promise<void> {
+    return this.features().editMessage(request as unknown as EditRequest, options ?? {});
   }
 
   async switchMessageVersion(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string> {

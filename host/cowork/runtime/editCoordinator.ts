@@ -4,7 +4,7 @@
 // gateway to another version's branch and swaps in that version's snapshot. One lock per session keeps edits
 // and switches of a session apart.
 import { randomUUID } from 'node:crypto';
-import { CoworkTurnOutcome, type CoworkImageAttachment, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
+import { CoworkTurnOutcome, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, GATEWAY_BUSY_REJECTION, type DadaDidiChatHistoryResult, type DadaDidiHistoryMessage, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import type { CoworkMessageEditStore, CoworkMessageVersionStore, GatewayActivePath, GatewayPosition, MessageEditOperation } from '../../store/coworkMessageVersions';
@@ -12,6 +12,7 @@ import { logger } from '../../shell/log';
 import { retry } from '../../../shared/retry';
 import { restoreMediaReferences, type MediaReference } from './mediaReferences';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
+import type { TurnContinueOptions } from './turnOptions';
 
 export const HISTORY_PAGE_LIMIT = 200;
 export const HISTORY_MAX_PAGES = 50;
@@ -52,7 +53,7 @@ export interface EditCoordinatorDeps {
   resolveSessionKey(sessionId: string): string | undefined;
   isBusy(sessionId: string): boolean;
   reset(sessionId: string): void;
-  send(sessionId: string, prompt: string, options: Record<string, unknown>): Promise<void>;
+  send(sessionId: string, prompt: string, options: TurnContinueOptions): Promise<void>;
   t?: RuntimeTranslate;
   sleep?(ms: number): Promise<void>;
 }
@@ -225,7 +226,7 @@ export class CoworkMessageEditCoordinator {
     }
   }
 
-  async editMessage(request: EditRequest, turnOptions: Record<string, unknown> = {}): Promise<void> {
+  async editMessage(request: EditRequest, turnOptions: TurnContinueOptions = {}): Promise<void> {
     const { sessionId, messageId } = request;
     if (this.locks.has(sessionId)) throw this.fail('coworkEditBusy');
     this.locks.add(sessionId);
@@ -269,7 +270,7 @@ export class CoworkMessageEditCoordinator {
         onAccepted: () => {
           this.recordVersion(operation);
           // The caller learns that the stored conversation is replaced and its version kept.
-          (turnOptions.onAccepted as (() => void) | undefined)?.();
+          turnOptions.onAccepted?.();
         },
       });
     } finally {
@@ -278,9 +279,9 @@ export class CoworkMessageEditCoordinator {
   }
 
   /** The stored references of the edited message, with the data of the resent attachments, when the page sent none. */
-  private resendMediaReferences(message: CoworkMessage, turnOptions: Record<string, unknown>): MediaReference[] | undefined {
+  private resendMediaReferences(message: CoworkMessage, turnOptions: TurnContinueOptions): MediaReference[] | undefined {
     if (Array.isArray(turnOptions.mediaReferences) || !Array.isArray(message.metadata?.mediaReferences)) return undefined;
-    const images = Array.isArray(turnOptions.imageAttachments) ? (turnOptions.imageAttachments as CoworkImageAttachment[]) : [];
+    const images = turnOptions.imageAttachments ?? [];
     const restored = restoreMediaReferences(message.metadata.mediaReferences as unknown[], new Map(images.map((a, i) => [i, a])));
     // Sending without them would let the media tools pick the wrong files.
     if (restored === null) throw this.fail('coworkEditUnsupported');

@@ -17,7 +17,7 @@ import {
 import { logger } from '../../shell/log';
 import type { TurnContinueOptions } from './turnOptions';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 
 export { parseDadaDidiGoalCommand };
 
@@ -33,7 +33,7 @@ export interface GoalCommandDeps {
   addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }): CoworkMessage;
   setGoal(sessionId: string, goal: CoworkGoal | null): void;
   setStatus(sessionId: string, status: CoworkSessionStatus): void;
-  emit(event: string, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   isActive(sessionId: string): boolean;
   continueSession(sessionId: string, prompt: string, options: TurnContinueOptions): Promise<void>;
   request: DadaDidiRequest<never>;

@@ -7,7 +7,7 @@ import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../.
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import { visibleStreamingText } from './streamingText';
 import { readRecentTurnMessages } from './turnMessages';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
@@ -20,7 +20,7 @@ export interface LifecycleFallbackHost {
   store: { getSession(sessionId: string, messageLimit?: number): { messages?: CoworkMessage[] } | null | undefined };
   graceMs: number;
   setSessionStatus(sessionId: string, status: CoworkSessionStatus): void;
-  emit(event: string, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: { graceMs?: number; flushOnLifecycleEnd?: boolean; allowLateContinuation?: boolean }): void;
   completeTurn(sessionId: string, turn: ActiveTurn, runId: string): void;
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void;

@@ -4,7 +4,7 @@ import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/ty
 import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
 import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData } from '../../../shared/dadadidiProtocol';
 import { logger } from '../../shell/log';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 import type { ActiveTurn } from './turnState';
 
@@ -121,7 +121,7 @@ export interface ModelReconnectHost {
   };
   splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn): void;
   currentRunId(turn: ActiveTurn): string;
-  emit(event: string, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   now(): number;
   t?: RuntimeTranslate;
 }

@@ -4,7 +4,7 @@ import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/t
 import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/conversationMarkers';
 import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../../shared/cowork/runtimeTexts';
 import { logger } from '../../shell/log';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import { isDroppedBoundaryTextBlockSubset, resolveAssistantSegmentText } from './streamingText';
 import { currentRunIdOf, setAbortSettle, updateTurnTextState, type ActiveTurn } from './turnState';
 import { EMPTY_TOOL_FINAL_REMINDER_SENT, getLocalTurnToolWork, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS, type LifecycleFallback } from './lifecycleFallback';
@@ -39,7 +39,7 @@ export interface RunEndHandlingOptions {
     | 'setSessionStatus'
   >;
   lifecycleFallback: Pick<LifecycleFallback, 'waitForRecoverableDadaDidiRetry' | 'sendEmptyToolFinalPromptReminder' | 'clearContextMaintenanceState'>;
-  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   /**
    * At the chat final of a turn whose run yielded to its subagents: 'yielded' records the wait, 'ignore' skips a
    * stopped turn, 'none' when the run did not yield.

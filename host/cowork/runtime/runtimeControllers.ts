@@ -65,7 +65,7 @@ export function resolveErrorModelSource(provider: string, appConfig: unknown): {
 
 export function installDadaDidiRuntimeControllers(deps: RuntimeControllerDeps, options: RuntimeControllerOptions = {}): DadaDidiRuntimeControllers {
   const { store, turns, sessionKeys, connection, stops } = deps;
-  const emit = (event: string, sessionId: string, ...args: unknown[]) => deps.emit(event as CoworkRuntimeEvent, sessionId, ...args);
+  const emit = deps.emit;
   const getGatewayClient = () => connection.getGatewayClient();
 
   const approvalController = new DadaDidiApprovalController({

@@ -20,7 +20,7 @@ import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
 import type { ChannelRuns } from './channelRuns';
 import type { RunEndHandling } from './runEndHandling';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { mergeStreamingText, readLiveEditDiff, resolveAssistantSegmentText } from './streamingText';
 import { extractToolText } from './toolAndThinkingText';
@@ -64,7 +64,7 @@ export interface RuntimeEventRoutingOptions {
   messages: Pick<TurnMessages, 'writeSegmentText' | 'writeThinkingText' | 'splitAssistantSegmentBeforeTool' | 'safeUpdateMessage' | 'addMessage'>;
   lifecycleFallback: Pick<LifecycleFallback, 'cancelLifecycleEndFallback'>;
   channelRuns: Pick<ChannelRuns, 'noteChannelRepliedRun' | 'noteChannelLifecycleEvent'>;
-  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
   /** True when the chat event is the gateway's acknowledgement of a steer this host sent (it is consumed). */
   consumeSteerAck(runId: string, payload: ChatEventPayload): boolean;

@@ -67,7 +67,7 @@ export class SessionStops {
     this.o.requestAbort(turn.sessionKey, currentRunIdOf(turn));
     this.o.messages.finalizeStoppedStreamingMessages(sessionId, turn);
     this.o.messages.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
-    const stopped: CoworkStoppedTurn = { runIds, ...(turn.userMessageId ? { userMessageId: turn.userMessageId } : {}), ...(turn.traceId ? { traceId: turn.traceId } : {}) };
+    const stopped: CoworkStoppedTurn = { runIds, startedAt: turn.startedAtMs, ...(turn.userMessageId ? { userMessageId: turn.userMessageId } : {}), ...(turn.traceId ? { traceId: turn.traceId } : {}) };
     this.o.emit(CoworkRuntimeEvent.SessionStopped, sessionId, stopped);
     this.o.turns.endTurn(sessionId, turn, 'stopped');
   }

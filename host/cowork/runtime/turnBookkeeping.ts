@@ -9,7 +9,7 @@ import { redactSecretsInText } from '../../../shared/secretText';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
 import { RECENTLY_CLOSED_RUN_ID_LIMIT, RECENTLY_CLOSED_RUN_ID_TTL_MS, RecentlyClosedRuns } from './recentlyClosedRuns';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { visibleStreamingText } from './streamingText';
 import type { TurnMessages } from './turnMessages';
@@ -44,7 +44,7 @@ export interface TurnBookkeepingOptions {
   extensions: readonly DadaDidiRuntimeExtension[];
   messages: Pick<TurnMessages, 'finalizeStoppedStreamingMessages' | 'finalizeThinking' | 'settleOpenSegment' | 'setSessionStatus' | 'forgetWrites'>;
   lifecycleFallback: Pick<LifecycleFallback, 'clear' | 'clearContextMaintenanceState' | 'scheduleLifecycleEndFallback'>;
-  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   resolveSessionIdBySessionKey(sessionKey: string): string | undefined;
   /** The session's own gateway key, for a run that names none. */
   defaultSessionKey(sessionId: string): string;

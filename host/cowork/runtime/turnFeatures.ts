@@ -14,6 +14,7 @@ import type { SessionModelRoute } from './sessionModelRoute';
 import type { TurnLifecycleController } from './turnLifecycleController';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import type { RuntimeTranslate } from './runtimeTexts';
+import type { TurnContinueOptions } from './turnOptions';
 import { SideQuestionRegistry } from './sideQuestions';
 import { syncSubagentChildHistory, SUBAGENT_CHILD_HISTORY_LIMIT, type SubagentChildHistorySyncPlan } from './subagentHistory';
 import { SubagentTracker } from './subagentTracker';
@@ -32,7 +33,7 @@ export interface TurnFeatures {
   reconcileManagedSubagentSession(row: YieldRow): Promise<void>;
   isBusy(sessionId: string): boolean;
   resetAfterMessageEdit(sessionId: string): void;
-  editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
+  editMessage(request: EditRequest, options?: TurnContinueOptions): Promise<void>;
   /** Drops late events of runs that an edit replaced. */
   isDiscardedRun(runId: string): boolean;
   dispose(): void;
@@ -61,7 +62,7 @@ export function installTurnFeatures(deps: TurnFeatureDeps, controllers: TurnFeat
     return connection.requireGatewayClient().request(method, params, { timeoutMs: EDIT_REQUEST_TIMEOUT_MS });
   };
   const sessionKeyOf = (sessionId: string) => sessionKeys.resolveInteractiveSessionKey(sessionId) ?? toManagedSessionKey(sessionId, store.getSession(sessionId, 0)?.agentId);
-  const emit = (event: string, sessionId: string, ...args: unknown[]) => deps.emit(event as CoworkRuntimeEvent, sessionId, ...args);
+  const emit = deps.emit;
   const continueSession = deps.continueSession;
 
   const sideQuestions = new SideQuestionRegistry({

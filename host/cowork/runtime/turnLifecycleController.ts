@@ -60,7 +60,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
   constructor(private readonly deps: TurnLifecycleDeps, options: TurnLifecycleOptions = {}) {
     this.now = options.now ?? Date.now;
     const { store, turns, sessionKeys, connection, messages, getStateDir } = deps;
-    const emit = (event: string, sessionId: string, ...args: unknown[]) => deps.emit(event as CoworkRuntimeEvent, sessionId, ...args);
+    const emit = deps.emit;
     const getGatewayClient = () => connection.getGatewayClient();
     this.usage = new ContextUsageService({
       getGatewayClient,

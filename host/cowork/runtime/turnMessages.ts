@@ -8,7 +8,7 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import { CRON_RUN_SESSION_KEY_METADATA } from './cronRunHistory';
 import { findRecoveredEmptyResponseHints } from './finalTextRules';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import { extendStreamingTail, pickPersistedAssistantSegment, STREAMING_TAIL_CHARS, visibleStreamingText } from './streamingText';
 import { StreamingWriteThrottle } from './streamingWrites';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
@@ -34,7 +34,7 @@ export function readRecentTurnMessages(store: { getSession(sessionId: string, me
 
 export interface TurnMessagesOptions {
   store: TurnMessageStore;
-  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   /** The session's running turn: its streaming messages and its gateway key. */
   getTurn(sessionId: string): ActiveTurn | undefined;
   now(): number;

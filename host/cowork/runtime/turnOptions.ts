@@ -8,14 +8,15 @@ export interface TurnStartOptions {
   messageSkillIds?: string[];
   kitIds?: string[];
   kitReferences?: unknown[];
-  resolvedKitCapabilities?: Record<string, unknown>;
+  resolvedKitCapabilities?: object;
   /** The selected kits described for the model; sent under the user's words, never stored with them. */
   kitContextPrompt?: string;
   systemPrompt?: string;
   confirmationMode?: string;
   imageAttachments?: CoworkImageAttachment[];
   agentId?: string;
-  mediaSelection?: Record<string, unknown>;
+  /** The composer's media model choice; its reader checks it. */
+  mediaSelection?: object;
   workflowKind?: string;
   mediaReferences?: unknown[];
   selectedTextSnippets?: unknown[];
@@ -31,6 +32,8 @@ export interface TurnStartOptions {
   planMode?: boolean;
   /** The thinking level chosen with the model; later turns of the session keep it. */
   thinkingLevel?: string;
+  /** The page's usage context of the turn (task and turn ids, entry), read by the usage analytics. */
+  analytics?: object;
   /** Called once the turn is registered: from then on its failures are told to the session, not thrown. */
   onBegun?(): void;
 }

@@ -9,7 +9,7 @@ import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { isSuccessfulYieldResult, resolveChannelSessionTerminalStatus } from './historyReaders';
 import { extractToolText } from './toolAndThinkingText';
-import { CoworkRuntimeEvent } from './runtimeEvents';
+import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
 
 /** A cowork session that waits for its subagents. */
@@ -31,7 +31,7 @@ export interface YieldedSessionsDeps {
   getTurnToken(sessionId: string): number | undefined;
   nextTurnToken(sessionId: string): number;
   setStatus(sessionId: string, status: CoworkSessionStatus): void;
-  emit(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void;
+  emit: RuntimeEmit;
   /** Reads the session's gateway history after its subagents ended. */
   syncHistory(sessionId: string, sessionKey: string): Promise<void>;
   request: DadaDidiRequest<number>;

@@ -15,6 +15,7 @@ import { logger } from '../../shell/log';
 import { isAgentQuestionRequestId, isRecord, readIdentifier, trimmedNames, type CoworkServiceRouter } from './serviceTypes';
 import { translate } from './texts';
 import { COWORK_BTW_IDENTIFIER_MAX_CHARS } from '../runtime/sideQuestions';
+import type { TurnContinueOptions, TurnStartOptions } from '../runtime/turnOptions';
 import {
   buildCoworkUserSelectionMetadata,
   checkCoworkWorkingDirectory,
@@ -64,7 +65,7 @@ export interface CoworkTurnHandlerOptions {
 
 interface TurnRequest {
   prompt: string;
-  options: Record<string, unknown>;
+  options: TurnStartOptions;
   attachments?: CoworkImageAttachment[];
   mediaReferences?: CoworkMediaReferenceInput[];
   metadataInput: Parameters<typeof buildCoworkUserSelectionMetadata>[0];
@@ -80,7 +81,7 @@ function readTurnRequest(request: CoworkTurnFields): TurnRequest | string {
   const messageSkillIds = trimmedNames(request.activeSkillIds);
   const skillIds = trimmedNames(request.runtimeSkillIds ?? request.activeSkillIds);
   const { kitReferences, resolvedKitCapabilities, mediaSelection, mediaReferences, browserAnnotations, analytics } = request;
-  const options: Record<string, unknown> = { skillIds, messageSkillIds, kitReferences, resolvedKitCapabilities, mediaSelection, mediaReferences, browserAnnotations, analytics };
+  const options: TurnStartOptions = { skillIds, messageSkillIds, kitReferences, resolvedKitCapabilities, mediaSelection, mediaReferences, browserAnnotations, analytics };
   if (kitIds.length) options.kitIds = kitIds;
   const kitContext = request.kitContextPrompt?.trim() ?? '';
   if (kitContext && kitIds.length) options.kitContextPrompt = kitContext;
@@ -90,7 +91,7 @@ function readTurnRequest(request: CoworkTurnFields): TurnRequest | string {
   const thinkingLevel = parseModelThinkingLevel(request.thinkingLevel);
   if (thinkingLevel) options.thinkingLevel = thinkingLevel;
   // A field the request left out is not a turn option.
-  for (const key of Object.keys(options)) if (options[key] === undefined) delete options[key];
+  for (const [key, value] of Object.entries(options)) if (value === undefined) Reflect.deleteProperty(options, key);
   return {
     prompt: request.prompt,
     options,
@@ -169,17 +170,17 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
   };
 
   /** The annotations' description goes under the user's words and their crops with the images, neither stored. */
-  const describeAnnotations = (turnOptions: Record<string, unknown>) => {
+  const describeAnnotations = (turnOptions: TurnStartOptions) => {
     const batches = turnOptions.browserAnnotations;
     if (!Array.isArray(batches) || !batches.length || !options.browserAnnotationContext) return;
     const context = options.browserAnnotationContext(batches);
     if (!context) return;
     turnOptions.browserAnnotationPrompt = context.prompt;
-    if (context.images.length) turnOptions.imageAttachments = [...((turnOptions.imageAttachments as CoworkImageAttachment[] | undefined) ?? []), ...context.images];
+    if (context.images.length) turnOptions.imageAttachments = [...(turnOptions.imageAttachments ?? []), ...context.images];
   };
 
   /** The model a turn runs on; a physical choice for the automatic reference travels with the turn. */
-  const checkTurnModel = async (input: { sessionId?: string; agentId?: string; modelOverride?: string }, parsed: TurnRequest, turnOptions: Record<string, unknown>) => {
+  const checkTurnModel = async (input: { sessionId?: string; agentId?: string; modelOverride?: string }, parsed: TurnRequest, turnOptions: TurnStartOptions) => {
     const ref = options.resolveTurnModelRef(input);
     const check = options.resolveTurnModel
       ? await options.resolveTurnModel(ref, { prompt: parsed.prompt, imageAttachments: parsed.attachments, mediaReferences: parsed.mediaReferences })
@@ -200,7 +201,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (modelOverride.length > MODEL_REF_MAX_CHARS) return fail('Invalid model.', CoworkSessionErrorCode.InvalidRequest);
       const r = router();
 
-      const routing: Record<string, unknown> = {};
+      const routing: TurnStartOptions = {};
       const model = await checkTurnModel({ agentId, modelOverride }, parsed, routing);
       if (!model.ok) return fail(model.error);
       const status = await options.ensureEngineRunning({ taskModelRef: model.modelRef || null });
@@ -231,7 +232,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const userMetadata = goalSetting ? { ...(metadata ?? {}), goalSetting } : metadata;
       store.addMessage(created.id, { type: CoworkMessageType.User, content: goalSetting ? goalSetting.objective : parsed.prompt, ...(userMetadata ? { metadata: userMetadata } : {}) });
 
-      const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
+      const turnOptions: TurnStartOptions = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
       describeAnnotations(turnOptions);
       if (raw.confirmationMode !== undefined) turnOptions.confirmationMode = raw.confirmationMode;
       if (raw.workflowKind !== undefined) turnOptions.workflowKind = raw.workflowKind;
@@ -264,7 +265,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const session = store.getSession(sessionId, 0);
       if (!session) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
 
-      const routing: Record<string, unknown> = {};
+      const routing: TurnStartOptions = {};
       const model = await checkTurnModel({ sessionId }, parsed, routing);
       if (!model.ok) return fail(model.error);
       const status = await options.ensureEngineRunning({ taskModelRef: model.modelRef || null });
@@ -281,7 +282,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!images.ok) return fail(images.error);
 
       const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
-      const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing };
+      const turnOptions: TurnContinueOptions = { ...parsed.options, ...routing };
       describeAnnotations(turnOptions);
       if (raw.systemPrompt !== undefined) turnOptions.systemPrompt = systemPromptFor(raw.systemPrompt);
       if (metadata) turnOptions.userMessageMetadata = metadata;
@@ -438,7 +439,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const parsed = readTurnRequest(raw);
       if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
       retain(sessionId, parsed);
-      const r = router() as CoworkServiceRouter & { editMessage?(request: Record<string, unknown>, options?: unknown): Promise<unknown> };
+      const r = router() as CoworkServiceRouter & { editMessage?(request: Record<string, unknown>, options?: TurnContinueOptions): Promise<unknown> };
       if (!options.getStore().getMessage(sessionId, messageId)) return unsupported();
       const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });
       if (status.phase !== 'running') return getEngineNotReadyResponse(status);
@@ -452,7 +453,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       // session again shows the new turn with its versions at once.
       let accepted!: () => void;
       const begun = new Promise<void>((resolve) => (accepted = resolve));
-      const turnOptions: Record<string, unknown> = { ...parsed.options, ...(metadata ? { userMessageMetadata: metadata } : {}), onAccepted: accepted };
+      const turnOptions: TurnContinueOptions = { ...parsed.options, ...(metadata ? { userMessageMetadata: metadata } : {}), onAccepted: accepted };
       const early = await launchTurn(async () => void (await r.editMessage!(editRequest, turnOptions)), `edit in session ${sessionId}`, begun);
       if (early) return fail(early);
       return { success: true };

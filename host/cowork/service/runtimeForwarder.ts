@@ -3,8 +3,8 @@
 // finished turn's outcome is stored (and its message updates sent) before the pages hear that the turn ended.
 import { CoworkIpcChannel, type CoworkStreamMessageUpdateEvent } from '../../../bridge/channels/cowork';
 import { AuthIpcChannel } from '../../../bridge/channels/auth';
-import { CoworkSessionStatus, type CoworkGoal, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
-import type { CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
+import { CoworkSessionStatus } from '../../../shared/cowork/types';
+import { listenToCoworkRuntime, type CoworkRuntimeEventSource, type CoworkStoppedTurn } from '../../../shared/cowork/runtimeEvents';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import {
@@ -19,10 +19,9 @@ import {
 import { isAgentQuestionRequestId } from './serviceTypes';
 import type { StreamingMessageTexts } from './streamingMessageTexts';
 import { eventArgs, type EventBroadcast, type EventChannel, type EventPayload } from '../../../bridge/events';
-import type { CoworkContextUsage } from '../../../shared/cowork/contextUsage';
 
 /** What the forwarder needs of the router. */
-export interface ForwarderRouter extends CoworkRuntimeEvents {
+export interface ForwarderRouter extends CoworkRuntimeEventSource {
   getSessionConfirmationMode(sessionId: string): string | undefined;
   getTurnRunIds(sessionId: string): string[];
 }
@@ -37,7 +36,7 @@ export interface ForwarderNotifications {
 }
 
 export interface ForwarderTurnUsage {
-  settleStoppedTurn(sessionId: string, stopped: unknown): Promise<unknown>;
+  settleStoppedTurn(sessionId: string, stopped: CoworkStoppedTurn): Promise<unknown>;
   settleCoworkTurnUsage(sessionId: string, options: { runIds: string[] }): Promise<unknown>;
 }
 
@@ -137,11 +136,11 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   };
   const offRefused = options.onRefusedEvent?.(restate);
 
-  const listeners: Array<[string, (...args: any[]) => void]> = [
-    ['sessionsChanged', (sessionId: string) => {
+  const unlisten = listenToCoworkRuntime(router, {
+    sessionsChanged: (sessionId) => {
       send(CoworkIpcChannel.SessionsChanged, { sessionIds: [sessionId] }, 'Failed to forward a sessions change:');
-    }],
-    ['message', (sessionId: string, message: CoworkMessage, beforeMessageId?: string) => {
+    },
+    message: (sessionId, message, beforeMessageId) => {
       guard('completion cancel', () => options.notifications?.cancelPendingCompletion?.(sessionId));
       try {
         const safe = sanitizeCoworkMessageForIpc(message);
@@ -153,8 +152,8 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
       } catch (err) {
         logger.error('Failed to forward cowork message:', err);
       }
-    }],
-    ['messageUpdate', (sessionId: string, messageId: string, content: unknown, metadata?: Record<string, unknown>) => {
+    },
+    messageUpdate: (sessionId, messageId, content, metadata) => {
       const whole = text(content);
       const streaming = metadata ? metadata.isStreaming === true && metadata.isFinal !== true : undefined;
       const update = options.streamingTexts?.next(sessionId, messageId, whole, streaming) ?? { content: whole };
@@ -164,27 +163,27 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
           ? { sessionId, messageId, content: truncateIpcString(whole, IPC_UPDATE_CONTENT_MAX_CHARS), metadata }
           : { sessionId, messageId, appended: update.appended, offset: update.offset, metadata };
       send(CoworkIpcChannel.StreamMessageUpdate, payload, 'Failed to forward cowork message update:');
-    }],
-    ['sessionStatus', (sessionId: string, status: CoworkSessionStatus) => {
+    },
+    sessionStatus: (sessionId, status) => {
       send(CoworkIpcChannel.StreamSessionStatus, { sessionId, status }, '[CoworkRuntime] failed to forward session status:');
-    }],
-    ['btwResult', (sessionId: string, result: Record<string, unknown>) => {
+    },
+    btwResult: (sessionId, result) => {
       const bounded: Record<string, unknown> = { ...(result ?? {}), sessionId, question: truncateIpcString(text(result?.question), COWORK_BTW_EVENT_QUESTION_MAX_CHARS) };
       if (result?.answer !== undefined) bounded.answer = truncateIpcString(text(result.answer), COWORK_BTW_RESULT_MAX_CHARS);
       if (result?.error !== undefined) bounded.error = truncateIpcString(text(result.error), IPC_STRING_MAX_CHARS);
       send(CoworkIpcChannel.StreamBtwResult, { sessionId, result: bounded }, '[CoworkBtw] failed to forward side-question result:');
-    }],
-    ['contextUsageUpdate', (sessionId: string, usage: CoworkContextUsage) => {
+    },
+    contextUsageUpdate: (sessionId, usage) => {
       send(CoworkIpcChannel.StreamContextUsage, { sessionId, usage }, '[CoworkRuntime] failed to forward context usage:');
-    }],
-    ['goalUpdate', (sessionId: string, goal: CoworkGoal | null) => {
+    },
+    goalUpdate: (sessionId, goal) => {
       send(CoworkIpcChannel.StreamGoal, { sessionId, goal }, '[CoworkRuntime] failed to forward goal update:');
-    }],
-    ['contextMaintenance', (sessionId: string, active: boolean) => {
+    },
+    contextMaintenance: (sessionId, active) => {
       logger.info(`[CoworkRuntime] forwarding context maintenance ${active ? 'start' : 'end'} sessionId=${sessionId}`);
       send(CoworkIpcChannel.StreamContextMaintenance, { sessionId, active: !!active }, '[CoworkRuntime] failed to forward context maintenance status:');
-    }],
-    ['permissionRequest', (sessionId: string, request: CoworkPermissionRequest) => {
+    },
+    permissionRequest: (sessionId, request) => {
       let mode: string | undefined;
       guard('confirmation mode lookup', () => {
         mode = router.getSessionConfirmationMode(sessionId);
@@ -202,30 +201,30 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
           options.notifications?.handlePermissionRequest?.(sessionId, { requestId, toolName: text(request?.toolName) }),
         );
       }
-    }],
-    ['permissionResolved', (_sessionId: string, requestId: string) => {
+    },
+    permissionResolved: (_sessionId, requestId) => {
       guard('permission notification close', () => options.notifications?.handlePermissionResolved?.(requestId));
       if (isAgentQuestionRequestId(requestId)) {
         send(CoworkIpcChannel.StreamPermissionDismiss, { requestId }, 'Failed to forward cowork permission dismissal:');
       }
-    }],
-    ['sessionStopped', (sessionId: string, stopped: unknown) => {
+    },
+    sessionStopped: (sessionId, stopped) => {
       guard('stop notification', () => options.notifications?.handleSessionStopped?.(sessionId));
       if (options.turnUsage) {
         void options.turnUsage.settleStoppedTurn(sessionId, stopped).catch((err) =>
           logger.warn(`[TurnUsage] settlement failed for stopped session ${sessionId}:`, err),
         );
       }
-    }],
-    ['complete', (sessionId: string, runId?: string) => {
+    },
+    complete: (sessionId, runId) => {
       guard('media state cleanup', () => options.clearMediaTurnState?.(sessionId));
       guard('skin hook', () => options.skin?.handleRuntimeComplete?.(sessionId));
       guard('completion notification', () => options.notifications?.handleComplete?.(sessionId));
       settleFinished(sessionId);
       send(CoworkIpcChannel.StreamComplete, { sessionId, runId: runId ?? null }, 'Failed to forward cowork completion:');
       refreshQuota(sessionId);
-    }],
-    ['error', (sessionId: string, error: unknown) => {
+    },
+    error: (sessionId, error) => {
       guard('media state cleanup', () => options.clearMediaTurnState?.(sessionId));
       guard('skin hook', () => options.skin?.handleRuntimeError?.(sessionId));
       settleFinished(sessionId);
@@ -236,12 +235,11 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
       }
       send(CoworkIpcChannel.StreamError, { sessionId, error: typeof error === 'string' ? error : String(error ?? '') }, 'Failed to forward cowork error:');
       refreshQuota(sessionId);
-    }],
-  ];
-  for (const [event, listener] of listeners) router.on(event, listener);
+    },
+  });
 
   return () => {
-    for (const [event, listener] of listeners) router.off?.(event, listener) ?? router.removeListener?.(event, listener);
+    unlisten();
     offRefused?.();
     boundRouters.delete(router);
   };

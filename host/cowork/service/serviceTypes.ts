@@ -1,12 +1,13 @@
 // What the cowork service layer needs of the runtime router, and small shared checks of page input.
 import { DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
+import type { TurnContinueOptions, TurnStartOptions } from '../runtime/turnOptions';
 import type { ForwarderRouter } from './runtimeForwarder';
 
 /** The router operations the bridge handlers call (a subset of the cowork engine router). */
 export interface CoworkServiceRouter extends ForwarderRouter {
-  startSession(sessionId: string, prompt: string, options?: Record<string, unknown>): Promise<void>;
-  continueSession(sessionId: string, prompt: string, options?: Record<string, unknown>): Promise<void>;
+  startSession(sessionId: string, prompt: string, options?: TurnStartOptions): Promise<void>;
+  continueSession(sessionId: string, prompt: string, options?: TurnContinueOptions): Promise<void>;
   stopSession(sessionId: string): void;
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown>;
   isSessionActive(sessionId: string): boolean;

@@ -1,6 +1,7 @@
 // Settles what a cowork turn cost on the maker's hosted models: after the turn (and after each finished
 // request of its trace) the backend's sums of the turn's traces are stored as `turnUsage` on its user message.
 import { CoworkMessageMetadataKey, type CoworkMessage, type CoworkMessageMetadata } from '../../../shared/cowork/types';
+import type { CoworkStoppedTurn } from '../../../shared/cowork/runtimeEvents';
 import {
   CoworkTurnUsageStatus,
   buildCoworkTurnUsage,
@@ -60,13 +61,6 @@ export interface CoworkTurnUsageServiceOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export interface StoppedTurn {
-  runIds?: string[];
-  userMessageId?: string;
-  traceId?: string;
-  startedAt?: number;
-}
-
 interface InFlight {
   result: Promise<CoworkTurnUsage | null>;
   rerun: boolean;
@@ -101,17 +95,13 @@ export class CoworkTurnUsageService {
     return this.o.sleep?.(ms) ?? new Promise((r) => setTimeout(r, ms));
   }
 
-  async settleStoppedTurn(sessionId: string, stopped: unknown): Promise<void> {
-    const turn = (stopped && typeof stopped === 'object' ? stopped : {}) as StoppedTurn;
-    const runIds = Array.isArray(turn.runIds) ? turn.runIds.filter((id): id is string => typeof id === 'string') : [];
-    const userMessageId = typeof turn.userMessageId === 'string' && turn.userMessageId ? turn.userMessageId : undefined;
+  async settleStoppedTurn(sessionId: string, turn: CoworkStoppedTurn): Promise<void> {
+    const { runIds, userMessageId, traceId, startedAt } = turn;
     const store = this.o.getStore();
-    if (runIds.length) {
-      this.bindNativeRunUsage(sessionId, { runIds, ...(typeof turn.startedAt === 'number' ? { startedAt: turn.startedAt } : {}) }, userMessageId);
-    }
+    if (runIds.length) this.bindNativeRunUsage(sessionId, { runIds, startedAt }, userMessageId);
     let message = userMessageId ? store.getMessage(sessionId, userMessageId) : store.getLatestUserMessage(sessionId);
-    if (typeof turn.traceId === 'string' && turn.traceId && getCoworkLlmTrace(message?.metadata)?.traceId !== turn.traceId) {
-      message = store.findUserMessageByTrace(turn.traceId, sessionId)?.message;
+    if (traceId && getCoworkLlmTrace(message?.metadata)?.traceId !== traceId) {
+      message = store.findUserMessageByTrace(traceId, sessionId)?.message;
     }
     await this.settleFinishedTurn(sessionId, message, { afterTurn: true, afterStop: true });
   }

@@ -10,7 +10,7 @@ import {
   DadaDidiEngineManagerEvent,
   DadaDidiEnginePhase,
   cutStatusText,
-  type DadaDidiConfigAutoRestoredEvent,
+  type DadaDidiEngineManagerEventMap,
   type DadaDidiEngineStatus,
   type GatewayConnectionInfo,
 } from '../types';
@@ -70,7 +70,7 @@ export interface EngineManagerForCoordinator extends EngineManagerForConfig {
   restartGateway(reason?: string, options?: { retryBlocked?: boolean }): Promise<DadaDidiEngineStatus>;
   setConfigApplyStall(detail: string | null): void;
   isGatewayMaintenanceActive?(): boolean;
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on<E extends DadaDidiEngineManagerEvent>(event: E, listener: (...args: DadaDidiEngineManagerEventMap[E]) => void): unknown;
 }
 
 export interface CoworkWorkloadSnapshot {
@@ -676,7 +676,7 @@ export class DadaDidiConfigCoordinator {
 
   bindDadaDidiStatusForwarder(): void {
     if (this.statusForwarderBound) return;
-    this.engine.on(DadaDidiEngineManagerEvent.Status, (status: DadaDidiEngineStatus) => {
+    this.engine.on(DadaDidiEngineManagerEvent.Status, (status) => {
       this.forwardDadaDidiStatus(status);
       this.handleDadaDidiUserConfigEngineStatus(status);
       this.deliverPendingTargetOnRunning(status);
@@ -688,7 +688,7 @@ export class DadaDidiConfigCoordinator {
       },
       diagnostics: this.diagnostics,
     });
-    this.engine.on(DadaDidiEngineManagerEvent.ConfigAutoRestored, (event: DadaDidiConfigAutoRestoredEvent) => onAutoRestore(event));
+    this.engine.on(DadaDidiEngineManagerEvent.ConfigAutoRestored, (event) => onAutoRestore(event));
     this.options.onMainPageLoaded?.(() => this.forwardDadaDidiStatus(this.engine.getStatus()));
     this.statusForwarderBound = true;
     this.forwardDadaDidiStatus(this.engine.getStatus());
