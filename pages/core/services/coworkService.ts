@@ -932,7 +932,14 @@ export class CoworkService {
       return false;
     }
     if (!answer?.success) {
-      console.error('Failed to respond to permission:', answer && !answer.success ? answer.error : undefined);
+      const failure = answer && !answer.success ? (answer as { error?: string; code?: string }) : undefined;
+      // The request no longer waits (its task was stopped): the dialog goes, saying so in the host's words.
+      if (failure?.code === CoworkSessionErrorCode.RequestNotPending) {
+        this.dispatch(A.dequeuePendingPermission({ requestId }));
+        this.toast(failure.error || this.t('coworkPermissionTaskStopped'));
+        return false;
+      }
+      console.error('Failed to respond to permission:', failure?.error);
       return false;
     }
     this.dispatch(A.dequeuePendingPermission({ requestId }));
