@@ -316,13 +316,15 @@ const companionEvents = {
   [MessageSpeechIpc.Reset]: event(text),
 };
 
-/** The two events of one office editor's channel set. */
+/** The three events of one office editor's channel set. */
 function officeEvents<C extends OfficeFileChannels>(c: C) {
   return {
     [c.Changed]: event(() => session({ version: text })),
     // A tool's arguments are the agent's own JSON; the editor reads and checks each of them.
     [c.AgentRequest]: event(() => requested({ tool: text, args: record })),
-  } as { [K in C['Changed']]: EventContract<z.ZodType, OfficeFileChangedEvent> } & { [K in C['AgentRequest']]: EventContract<z.ZodType, OfficeAgentRequest> };
+    [c.KeepUnsaved]: event(nothing),
+  } as { [K in C['Changed']]: EventContract<z.ZodType, OfficeFileChangedEvent> } & { [K in C['AgentRequest']]: EventContract<z.ZodType, OfficeAgentRequest> }
+    & { [K in C['KeepUnsaved']]: EventContract<z.ZodType, undefined> };
 }
 
 export const BRIDGE_EVENTS = {

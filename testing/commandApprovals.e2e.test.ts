@@ -3,7 +3,7 @@
 // the permission dialog, for a desktop task and for a Telegram sender alike, and so does a command the model sends
 // to run in the home folder; denied, its victim stays as it was. Commands that only read, or only make new files
 // in the working folder, run without a dialog (inside the sandbox); "Don't ask again" holds in its folder and
-// conversation only.
+// conversation only; an answer to the dialog of a task stopped from elsewhere says the task was stopped.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +25,7 @@ const ALWAYS_AGAIN_TASK = 'Work out six times seven once more.';
 const ALWAYS_COMMAND = 'node six-times-seven.js';
 const DONE = 'Finished with the commands.';
 const LEFT_TASK = 'Start cleaning up and walk away.';
+const STOPPED_TASK = 'Start cleaning up, to be stopped from elsewhere.';
 
 interface ChatMessage { role: string; content?: unknown }
 const textOf = (c: unknown) => (typeof c === 'string' ? c : Array.isArray(c) ? c.map((p) => (typeof p?.text === 'string' ? p.text : '')).join('') : '');
@@ -94,6 +95,7 @@ describe.sequential('commands that change the machine ask first', () => {
   const requested = new Map<string, Record<string, unknown>>();
   const victims: { desktop: Victim[]; im: Victim[] } = { desktop: [], im: [] };
   let leftVictim: Victim;
+  let stoppedVictim: Victim;
   let home = '';
   let homeMode = 0;
   const page = () => run.win.page;
@@ -114,6 +116,8 @@ describe.sequential('commands that change the machine ask first', () => {
           ? commands.desktop
           : task.includes(LEFT_TASK)
             ? [`rm -rf ${leftVictim.dir}`]
+            : task.includes(STOPPED_TASK)
+            ? [`rm -rf ${stoppedVictim.dir}`]
             : task.includes(ALWAYS_TASK)
             ? [ALWAYS_COMMAND, ALWAYS_COMMAND]
             : task.includes(ALWAYS_AGAIN_TASK)
@@ -189,6 +193,7 @@ describe.sequential('commands that change the machine ask first', () => {
       if (typeof input?.command === 'string') requested.set(input.command, input);
     });
     leftVictim = makeVictim(victimRoot, 'left');
+    stoppedVictim = makeVictim(victimRoot, 'stopped');
   }, scaled(TIMEOUT));
   // Every case starts on the page the window opened on, whatever the case before it left open.
   beforeEach(() => run.resetWindow(), scaled(60_000));
@@ -343,5 +348,30 @@ describe.sequential('commands that change the machine ask first', () => {
     expect(await p.locator('.cowork-home textarea').isVisible()).toBe(true);
     expect(await p.locator('[role="dialog"]').count()).toBe(0);
     expect(intact(leftVictim)).toBe(true);
+  }, scaled(TIMEOUT));
+
+  it('Allow on the dialog of a task stopped from elsewhere closes it saying the task was stopped, and runs nothing', async () => {
+    const p = page();
+    const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+    const command = `rm -rf ${stoppedVictim.dir}`;
+    let asker = '';
+    run.client.bridge.cowork.onStreamPermission((event: { sessionId: string; request?: { toolInput?: { command?: unknown } } }) => {
+      if (event.request?.toolInput?.command === command) asker = event.sessionId;
+    });
+    await run.step('a task asking', async () => {
+      await newTask(STOPPED_TASK);
+      await expect.poll(() => dialog.getByTestId('permission-command').innerText().catch(() => ''), { timeout: scaled(45_000) }).toBe(command);
+    });
+    await run.step('stopped from another window, its request no longer waits', async () => {
+      expect(asker).not.toBe('');
+      expect(await run.client.bridge.cowork.stopSession(asker)).toMatchObject({ success: true });
+      await expect.poll(async () => (await run.client.bridge.cowork.getPendingQuestions()).length, { timeout: scaled(30_000) }).toBe(0);
+    });
+    await run.step('Allow on the dialog still shown says the task was stopped and closes it', async () => {
+      await clickVisibly(dialog.getByRole('button', { name: 'Allow', exact: true }));
+      await p.locator('.app-toast', { hasText: 'The task was stopped: this request no longer waits for an answer, so yours reached no one.' }).waitFor({ timeout: scaled(15_000) });
+      await dialog.waitFor({ state: 'detached', timeout: scaled(15_000) });
+    });
+    expect(intact(stoppedVictim)).toBe(true);
   }, scaled(TIMEOUT));
 });

@@ -210,6 +210,8 @@ describe.sequential('first use without desktop dialog tools', () => {
       sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
       // The throttled writes have put the streaming message on disk.
       await expect.poll(async () => (await storedSession(p, sessionId)).messages.some((m) => m.metadata?.isStreaming === true), { timeout: scaled(15_000) }).toBe(true);
+      // A follow-up typed but not sent yet.
+      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-input`).fill('and then a summary');
     });
     const killed = host!;
     const gateways = killed.gatewayPids();
@@ -227,6 +229,8 @@ describe.sequential('first use without desktop dialog tools', () => {
       await p.locator(`.task-row[data-task-id="${sessionId}"]`).waitFor({ timeout: scaled(15_000) });
       await p.locator('.turn-outcome[data-turn-outcome="failed"]').waitFor({ timeout: scaled(15_000) });
       await p.locator('.cowork-session-detail').getByText('The application quit while this task was running').waitFor({ timeout: scaled(15_000) });
+      // The unsent follow-up is back in the task's composer.
+      expect(await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-input`).inputValue()).toBe('and then a summary');
     });
     const stored = await storedSession(p, sessionId);
     expect(stored.status).not.toBe('running');

@@ -1,14 +1,17 @@
 // The built host as `npm start` runs it with the real gateway and a scripted model: the agent calls the Word
 // editor's read tool, which travels through the generated MCP server and the MCP bridge to the page (a bridge
-// client of the main window answering agent requests) and back; and the page opens and saves a .docx and an
-// .xlsx through the host's office file channels.
+// client of the main window answering agent requests) and back; the page opens and saves a .docx and an .xlsx
+// through the host's office file channels; and the edits of a page's document that the autosave had not handed over
+// yet are kept as a recovery draft when the host is ended by a signal, and offered at the file's next opening.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
 import { docxPackage, pptxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
 import { withBadChecksum, withBomb, withDeclaredSize } from '../host/office/testing/hostileArchives';
-import { makeTempDir, until } from './hostHarness';
+import { OfficeDocument } from '../office/common/officeDocument';
+import { followUnkeptEdits } from '../office/common/officeEditorSession';
+import { connectHostBridge, makeTempDir, until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { scaled } from './timeScale.mjs';
 
@@ -80,6 +83,52 @@ describe.sequential('office editors in the running host', () => {
     expect(await bridge.release(opened.value.sessionId!)).toMatchObject({ success: true });
     expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
   }, scaled(TIMEOUT));
+
+  it('keeps the edits still in the autosave\'s quiet delay as a recovery draft when the host is ended by a signal', async () => {
+    const filePath = path.join(run.workDir, 'letter.docx');
+    const original = docxPackage();
+    const edited = docxPackage({ 'word/extra.xml': '<kept/>' });
+    fs.writeFileSync(filePath, original);
+    const drafts = () => {
+      const dir = path.join(run.userDataDir, 'office-drafts', 'word');
+      return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.draft')) : [];
+    };
+    // Another connection of the main window holds the editor's document, as its page does: it stays while the host
+    // is ended, and the page's own document model and flag reporting drive it.
+    const page = await connectHostBridge(run.host);
+    try {
+      const word = page.bridge.officeFiles.word;
+      const opened = await word.open(filePath);
+      if (!opened.success) throw new Error(`open failed: ${opened.code}`);
+      let content: Uint8Array = opened.value.bytes;
+      let unkept: ReturnType<typeof followUnkeptEdits> | undefined;
+      const doc = new OfficeDocument(opened.value, word, { load: async (bytes) => void (content = bytes), setReadOnly: () => undefined, save: async () => content }, {
+        autosaveDelayMs: 600_000, logTag: '[WordDocument]', onStateChange: () => unkept?.report(),
+      });
+      unkept = followUnkeptEdits(word, () => [doc]);
+      await doc.initialize();
+      content = edited;
+      doc.markChanged();
+      // The flag went out before this request on the same connection, so the host has it once this answers.
+      expect((await word.read(opened.value.sessionId!)).success).toBe(true);
+      expect(drafts()).toEqual([]);
+
+      const ended = run.host;
+      await run.restart(undefined, { windowOpen: true });
+      const said = ended.output().split('\n').filter((l) => /keep|kept|Office/i.test(l)).join('\n');
+      expect(said).toContain('[Main] keeping the unsaved document edits as drafts before quitting');
+      expect(drafts(), said).toHaveLength(1);
+      expect(fs.readFileSync(filePath).equals(Buffer.from(original))).toBe(true);
+      unkept.dispose();
+    } finally {
+      page.transport.close();
+    }
+    // After the start the file opens with the kept edits offered.
+    const reopened = await run.client.bridge.officeFiles.word.open(filePath);
+    if (!reopened.success) throw new Error(`open failed: ${reopened.code}`);
+    expect(Buffer.from(reopened.value.recovery!.bytes).equals(Buffer.from(edited))).toBe(true);
+    expect(await run.client.bridge.officeFiles.word.release(reopened.value.sessionId!)).toMatchObject({ success: true });
+  }, scaled(TIMEOUT * 2));
 
   it('opens no office file outside the folders of the sessions, the user\'s choices and the library', async () => {
     const elsewhere = makeTempDir('office-elsewhere-');

@@ -90,6 +90,8 @@ export const CoworkSessionErrorCode = {
   EngineNotReady: 'ENGINE_NOT_READY',
   InvalidRequest: 'INVALID_REQUEST',
   SessionNotFound: 'SESSION_NOT_FOUND',
+  /** An answer to a request that no longer waits: its task was stopped, or the host that asked has restarted. */
+  RequestNotPending: 'REQUEST_NOT_PENDING',
 } as const;
 export type CoworkSessionErrorCode = (typeof CoworkSessionErrorCode)[keyof typeof CoworkSessionErrorCode];
 

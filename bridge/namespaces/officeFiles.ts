@@ -20,6 +20,7 @@ export interface OfficeFileBridge extends RequestMembers<ReturnType<typeof fileR
   setHasUnsafeEdits(flag: boolean): void;
   onChanged: SubscriptionMember<OfficeFileChannels['Changed']>;
   onAgentRequest: SubscriptionMember<OfficeFileChannels['AgentRequest']>;
+  onKeepUnsaved: SubscriptionMember<OfficeFileChannels['KeepUnsaved']>;
   respondAgent(answer: OfficeAgentAnswer): void;
 }
 
@@ -32,7 +33,7 @@ export function createOfficeFileBridge(transport: BridgeTransport, channels: Off
   return buildNamespace<OfficeFileBridge>(transport, {
     ...requestEntries(fileRequests(channels)),
     setHasUnsafeEdits: ['O', channels.SetUnsafeEdits],
-    ...subscriptionEntries({ onChanged: channels.Changed, onAgentRequest: channels.AgentRequest }),
+    ...subscriptionEntries({ onChanged: channels.Changed, onAgentRequest: channels.AgentRequest, onKeepUnsaved: channels.KeepUnsaved }),
     respondAgent: ['O', channels.AgentRespond],
   });
 }

@@ -394,7 +394,7 @@ export function createHost(hostEnv: HostEnv) {
       showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
       focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
       hasUnsafeDocumentEdits,
-      keepUnsavedEdits: (timeoutMs) => markdownEditing?.keepUnsavedEdits(timeoutMs),
+      keepUnsavedEdits: (timeoutMs) => Promise.all([markdownEditing?.keepUnsavedEdits(timeoutMs), office.keepUnsavedEdits(timeoutMs)]),
       exit: (code) => process.exit(code),
     });
     return quitController;

@@ -11,6 +11,7 @@ import {
 import type { WindowEventSend } from '../../bridge/events';
 import type { BridgeEvent, BridgeRequestHub, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
+import { UnsavedEditFlags } from '../shell/unsavedEdits';
 import { isInsideAnyRoot } from './localFileServer';
 
 export class MarkdownFileFailure extends Error {
@@ -217,9 +218,7 @@ async function writeKeptDraft(dir: string, realPath: string, draft: MarkdownKept
 export function registerMarkdownEditingHandlers(
   hub: HandlerHost, getMainWindowId: () => string | undefined, access: MarkdownFileAccess, draftDir?: string,
 ): MarkdownEditing {
-  const unsafe = new Set<string>();
-  const waiters = new Set<() => void>();
-  const changed = () => waiters.forEach((w) => w());
+  const unsafe = new UnsavedEditFlags<string>('[MarkdownFile]');
   const dropKept = async (realPath: string) => {
     if (draftDir) await fs.rm(keptDraftPath(draftDir, realPath), { force: true }).catch(() => undefined);
   };
@@ -259,37 +258,20 @@ export function registerMarkdownEditingHandlers(
     hub.on(MarkdownFileIpc.SetUnsafeEdits, (e, flag) => {
       const windowId = e.sender.windowId;
       if (!windowId || windowId !== getMainWindowId()) return;
-      if (flag) unsafe.add(windowId);
-      else unsafe.delete(windowId);
-      changed();
+      unsafe.set(windowId, !!flag);
     }),
     // A page that goes away or navigates drops its connection, and with it its flag; another connection of the
     // window (a reloaded page's new one, a second client) closing leaves the page's flag standing.
     hub.onDidDisconnect((sender) => {
       if (hub.isConnected(sender.windowId)) return;
-      unsafe.delete(sender.windowId);
-      changed();
+      unsafe.drop((windowId) => windowId === sender.windowId);
     }),
   ];
   return {
-    hasUnsafeEdits: () => unsafe.size > 0,
-    keepUnsavedEdits: (timeoutMs) => new Promise<void>((resolve) => {
-      if (!unsafe.size || !draftDir) return resolve();
-      const done = () => {
-        if (unsafe.size) return;
-        clearTimeout(timer);
-        waiters.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(done);
-        logger.warn('[MarkdownFile] the page did not hand over its unsaved edits in time');
-        resolve();
-      }, timeoutMs);
-      waiters.add(done);
-      logger.info(`[MarkdownFile] asking ${unsafe.size} page(s) for the edits they hold only in memory`);
-      for (const windowId of unsafe) hub.sendTo(windowId, MarkdownFileIpc.KeepUnsaved);
-    }),
+    hasUnsafeEdits: () => unsafe.any,
+    keepUnsavedEdits: async (timeoutMs) => {
+      if (draftDir) await unsafe.keep(timeoutMs, (windowId) => hub.sendTo(windowId, MarkdownFileIpc.KeepUnsaved));
+    },
     dispose: () => offs.forEach((off) => off()),
   };
 }

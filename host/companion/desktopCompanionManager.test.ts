@@ -320,8 +320,13 @@ describe('desktop companion manager', () => {
     const card = t.created.find((w) => w.kind === 'companion-context_menu')!;
     await t.handlers.get(DesktopCompanionIpc.ChooseMenuItem)!(t.from(card.id), 'snooze');
     expect(t.manager.getState()).toMatchObject({ snooze: { mode: 'quiet' }, contextMenu: { visible: false } });
+    // The card's window goes with its menu rather than staying hidden at the orb; the next menu makes a new one.
+    await t.settle();
+    expect(card.destroyed).toBe(true);
     await t.handlers.get(DesktopCompanionIpc.ShowContextMenu)!(t.from(orb.id));
     expect(t.manager.getState().contextMenu.items.map((i) => i.id)).toEqual(['skin', 'wake']);
+    for (let i = 0; i < 3; i++) await t.settle();
+    expect(t.created.filter((w) => w.kind === 'companion-context_menu' && !w.destroyed)).toHaveLength(1);
   });
 
   it('merges 5 chosen files into a draft of 18: the report counts 5, the draft keeps the first 20; no window after dispose', async () => {

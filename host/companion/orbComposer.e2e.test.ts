@@ -1,6 +1,6 @@
 // The orb on a desktop (Xvfb and openbox), clicked as a person clicks it after pointing at it: the quick composer
 // opens as a window the size of its card, with nothing blank around it and its Send drawn in the accent colour; the
-// launcher the pointing opened goes, leaving no blank window by the orb.
+// launcher the pointing opened goes, leaving no window, blank or hidden, by the orb.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -87,9 +87,10 @@ describe.skipIf(!present)('the orb opens the quick composer', () => {
       if (b > 180 && r < 120 && g < 140) blue++;
     }
     expect(blue).toBeGreaterThan(600);
-    // The launcher that pointing at the orb opened is gone: beside the orb only the composer shows.
-    const others = () => companionWindows().filter((id) => id !== orb && id !== composer && viewable(id)).map((id) => JSON.stringify(geometry(id)));
-    await until(() => others().length === 0, 'no other companion window shown', 15_000).catch((err: Error) => {
+    // The launcher that pointing at the orb opened is gone, closed rather than put away: beside the orb only the
+    // composer exists, no hidden window stays at the orb.
+    const others = () => companionWindows().filter((id) => id !== orb && id !== composer).map((id) => `${JSON.stringify(geometry(id))}${viewable(id) ? '' : ' hidden'}`);
+    await until(() => others().length === 0, 'no other companion window', 15_000).catch((err: Error) => {
       throw new Error(`${err.message}: ${others().join('; ')}`);
     });
   }, scaled(240_000));

@@ -83,10 +83,13 @@ export class CompanionOrbMenu {
     return win?.close();
   }
 
+  /** The card window closes with its menu, after the choice that closed it is answered: none stays at the orb unseen. */
   private hide(): void {
     if (!this.card) return;
     this.card = undefined;
-    void this.window?.hide();
+    const win = this.window;
+    this.window = undefined;
+    if (win && !win.isDestroyed()) setImmediate(() => void win.close().catch(() => undefined));
     this.context.publish();
   }
 

@@ -40,15 +40,30 @@ function stage() {
   const bounds: unknown[] = [];
   let publications = 0;
   const reports: unknown[] = [];
-  const win = {
-    id: 'companion-stage-1', isDestroyed: () => false, isLoading: () => false, isVisible: () => true,
-    show: async () => undefined, hide: async () => undefined, close: async () => undefined, setBounds: async (b: unknown) => void bounds.push(b),
+  const windows: { id: string; closed: boolean }[] = [];
+  let release: (() => void) | undefined;
+  const makeWindow = () => {
+    const made = { id: `companion-stage-${windows.length + 1}`, closed: false };
+    windows.push(made);
+    return {
+      id: made.id, isDestroyed: () => made.closed, isLoading: () => false, isVisible: () => true,
+      show: async () => undefined, hide: async () => undefined, close: async () => void (made.closed = true), setBounds: async (b: unknown) => void bounds.push(b),
+    };
   };
   const controller = new CompanionStageController({
     getOrbBounds: () => ORB, publish: () => void publications++, report: (e) => void reports.push(e),
-    createWindow: async () => win as unknown as ShellWindow, displays: async () => [{ bounds: AREA, workArea: AREA }], clock,
+    createWindow: async () => {
+      if (held) await new Promise<void>((r) => (release = r));
+      return makeWindow() as unknown as ShellWindow;
+    },
+    displays: async () => [{ bounds: AREA, workArea: AREA }], clock,
   });
-  return { controller, advance, bounds, reports, publications: () => publications, settle: () => new Promise((r) => setTimeout(r, 0)) };
+  let held = false;
+  return {
+    controller, advance, bounds, reports, windows, publications: () => publications, settle: () => new Promise((r) => setTimeout(r, 0)),
+    /** The next window is handed over only when `release` runs. */
+    hold: () => { held = true; return () => { held = false; release?.(); }; },
+  };
 }
 
 const file = (name: string, kind: 'pdf' | 'image') => ({ name, kind });
@@ -98,6 +113,29 @@ describe('companion stage', () => {
     await t.settle();
     expect(t.controller.currentSize).toEqual(expected);
     expect(t.bounds[t.bounds.length - 1]).toMatchObject(expected);
+  });
+
+  it('closes its window when the stage clears, also one still being made, and makes a new one for the next card', async () => {
+    const t = stage();
+    t.controller.showLauncher();
+    await t.settle();
+    t.controller.clear();
+    await t.settle();
+    expect(t.windows).toEqual([{ id: 'companion-stage-1', closed: true }]);
+    expect(t.controller.liveWindow).toBeUndefined();
+    const release = t.hold();
+    t.controller.showLauncher();
+    await t.settle();
+    t.controller.clear();
+    release();
+    await t.settle();
+    await t.settle();
+    expect(t.windows.map((w) => w.closed)).toEqual([true, true]);
+    t.controller.showHint('welcome');
+    await t.settle();
+    await t.settle();
+    expect(t.windows.map((w) => w.closed)).toEqual([true, true, false]);
+    expect(t.controller.liveWindow?.id).toBe('companion-stage-3');
   });
 
   it('shows a pending stage once measured, with its report', async () => {

@@ -10,9 +10,6 @@ import { DesktopCompanionStageKind, type CompanionFileKind, type DesktopCompanio
 import type { CompanionClock } from './companionClock';
 import type { CompanionDisplay } from './x11Desktop';
 
-/** When a stage window cleared while it opened is minimised a second time. */
-const CLEARED_WINDOW_RECHECK_MS = 1_000;
-
 export interface CompanionStageHost {
   getOrbBounds(): CompanionRect | undefined;
   publish(): void;
@@ -108,8 +105,16 @@ export class CompanionStageController {
     this.dragInFlight = false;
     if (this.stage.kind === DesktopCompanionStageKind.None) return;
     this.stage = { kind: DesktopCompanionStageKind.None };
-    void this.window?.hide();
+    // Closed, not put away: a minimised window would stay at the orb unseen until the next card.
+    this.closeWindow();
     this.host.publish();
+  }
+
+  private closeWindow(): void {
+    const win = this.window;
+    this.window = undefined;
+    // After the current turn: a card's own command that cleared the stage is answered before its window goes.
+    if (win && !win.isDestroyed()) setImmediate(() => void win.close().catch(() => undefined));
   }
 
   setContentSize(width: unknown, height: unknown): void {
@@ -152,15 +157,11 @@ export class CompanionStageController {
       this.reveal();
     }, SHOW_FALLBACK_MS);
     void this.ensureWindow().then((win) => {
-      // A window opens shown; one whose stage was cleared meanwhile would stay up blank. It is put away once its
-      // page has loaded, when the window can be minimised.
-      const hideIfCleared = () => {
-        if (win && this.window === win && this.stage.kind === DesktopCompanionStageKind.None && !win.isDestroyed()) void win.hide();
-      };
-      if (win?.isLoading()) win.once('did-finish-load', hideIfCleared);
-      else hideIfCleared();
-      // A window manager may map the new window only after the first minimise came: ask once more a moment later.
-      if (win) setTimeout(hideIfCleared, CLEARED_WINDOW_RECHECK_MS).unref?.();
+      // The stage was cleared while its window was being made: it goes at once.
+      if (win && this.window === win && this.stage.kind === DesktopCompanionStageKind.None) {
+        this.closeWindow();
+        return;
+      }
       return this.reposition();
     });
     this.host.publish();

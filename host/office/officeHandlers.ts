@@ -8,6 +8,7 @@ import {
 } from '../../shared/office/protocol';
 import type { BridgeEvent, BridgeRequestHub, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
+import { UnsavedEditFlags } from '../shell/unsavedEdits';
 import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
 import type { PackageTaskRunner } from './packageTasks';
@@ -48,12 +49,15 @@ export interface OfficeEditing {
   editors: readonly OfficeEditorDescription[];
   callTool(editorId: OfficeEditorId, tool: string, args: Record<string, unknown>): Promise<OfficeAgentReply>;
   hasUnsafeDocumentEdits(): boolean;
+  /** The host is ended with nobody to ask: the pages hand their in-memory edits over as recovery drafts. */
+  keepUnsavedEdits(timeoutMs: number): Promise<void>;
   dispose(): void;
 }
 
 export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions): OfficeEditing {
   const stores = new Map<OfficeEditorId, OfficeFileStore>();
-  const unsafe = new Map<string, Set<OfficeEditorId>>();
+  /** Flags by window and editor: each editor of a page reports its own. */
+  const unsafe = new UnsavedEditFlags<`${string}\n${OfficeEditorId}`>('[OfficeEditing]');
   const pending = new Map<string, { resolve(reply: OfficeAgentReply): void; windowId: string }>();
   const allowed = (e: BridgeEvent) => e.sender.windowId === options.getEditorWindowId();
   const forbidden: OfficeReply<never> = { success: false, code: OfficeFileError.Forbidden };
@@ -80,9 +84,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
       hub.handle(channels.Release, owned((owner, sessionId) => store.release(owner, sessionId))),
       hub.on(channels.SetUnsafeEdits, (e, flag) => {
         if (!allowed(e)) return;
-        const kinds = unsafe.get(e.sender.windowId) ?? new Set<OfficeEditorId>();
-        if (flag) kinds.add(editor.id); else kinds.delete(editor.id);
-        if (kinds.size) unsafe.set(e.sender.windowId, kinds); else unsafe.delete(e.sender.windowId);
+        unsafe.set(`${e.sender.windowId}\n${editor.id}`, !!flag);
       }),
       // The send table holds the answer to its shape, so a malformed one never arrives: its request times out.
       hub.on(channels.AgentRespond, (e, answer) => {
@@ -122,7 +124,7 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
   // its files and calls are let go only with its last one, or a live page loses its sessions and answers.
   disposables.push(hub.onDidDisconnect((sender) => {
     if (hub.isConnected(sender.windowId)) return;
-    unsafe.delete(sender.windowId);
+    unsafe.drop((key) => key.startsWith(`${sender.windowId}\n`));
     for (const store of stores.values()) store.releaseOwner(sender.windowId);
     for (const [id, waiting] of pending) {
       if (waiting.windowId !== sender.windowId) continue;
@@ -133,7 +135,11 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
 
   return {
     editors: OFFICE_EDITORS,
-    hasUnsafeDocumentEdits: () => unsafe.size > 0,
+    hasUnsafeDocumentEdits: () => unsafe.any,
+    keepUnsavedEdits: (timeoutMs) => unsafe.keep(timeoutMs, (key) => {
+      const [windowId, editorId] = key.split('\n') as [string, OfficeEditorId];
+      hub.sendTo(windowId, OFFICE_FILE_CHANNELS[editorId].KeepUnsaved);
+    }),
     callTool(editorId, tool, args) {
       const editor = OFFICE_EDITORS.find((e) => e.id === editorId);
       const windowId = options.getEditorWindowId();

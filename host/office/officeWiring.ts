@@ -58,6 +58,8 @@ export function createOfficeServices(deps: Pick<
     services: { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing },
     /** Edits a quit would lose in the editors' pages; none while the editors were never made. */
     hasUnsafeEdits: (): boolean => editing?.hasUnsafeDocumentEdits() ?? false,
+    /** A quit nobody confirms: the editors' pages hand over what only they hold as recovery drafts. */
+    keepUnsavedEdits: async (timeoutMs: number): Promise<void> => editing?.keepUnsavedEdits(timeoutMs),
     dispose: (): void => editing?.dispose(),
   };
 }

@@ -100,6 +100,28 @@ describe('office document', () => {
     expect(t.calls).toEqual(['save:1', 'save:2']);
   });
 
+  it('tells edits that neither the file nor a draft holds, and keeps them in the draft at once when asked', async () => {
+    const t = await ready();
+    expect(t.doc.holdsUnkeptEdits).toBe(false);
+    vi.useFakeTimers();
+    edit(t, 'two');
+    // Still in the autosave's quiet delay: only the page has them.
+    expect(t.doc.holdsUnkeptEdits).toBe(true);
+    await t.doc.keepAsDraft();
+    expect([t.calls, text(t.host.checkpoints[0].bytes), t.host.file.content, t.doc.holdsUnkeptEdits, t.doc.dirty]).toEqual([['checkpoint:1'], 'two', 'one', false, true]);
+    // The delay was ended by the keep: no save follows it; asked again, nothing is left to keep.
+    await vi.advanceTimersByTimeAsync(100);
+    await t.doc.keepAsDraft();
+    expect(t.calls).toEqual(['checkpoint:1']);
+    // A later edit is unkept again until the next save.
+    edit(t, 'three');
+    expect(t.doc.holdsUnkeptEdits).toBe(true);
+    await vi.advanceTimersByTimeAsync(50);
+    vi.useRealTimers();
+    await t.doc.flush();
+    expect([t.calls.at(-1), t.doc.holdsUnkeptEdits]).toEqual(['save:2', false]);
+  });
+
   it.each([
     ['held by another program', { success: false, code: 'InUse' } as const, { inUse: true }],
     ['changed on disk', { success: false, code: 'Conflict' } as const, { status: 'Conflict', needsResolution: true }],

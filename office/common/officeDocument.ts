@@ -100,6 +100,11 @@ export class OfficeDocument {
     return this.revision;
   }
 
+  /** Edits that are neither in the file nor in a recovery draft yet (an autosave still to come, or one that failed). */
+  get holdsUnkeptEdits(): boolean {
+    return this.dirty && (this.revision > this.durableRevision || !this.state.draftSafe);
+  }
+
   private get locked(): boolean {
     return this.packageInfo.readOnly.length > 0;
   }
@@ -150,6 +155,7 @@ export class OfficeDocument {
     if (this.disposed) return;
     this.revision += 1;
     if (this.state.status !== OfficeSaveState.Conflict) this.publish({ status: OfficeSaveState.Pending });
+    else this.options.onStateChange?.();
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => { void this.flush(); }, this.options.autosaveDelayMs);
   }
@@ -222,6 +228,25 @@ export class OfficeDocument {
     } else {
       this.publish({ draftSafe: false });
     }
+  }
+
+  /**
+   * The host is being ended with nobody to ask: what the file and the drafts do not hold yet, the quiet delay of the
+   * autosave included, goes into the recovery draft at once, which the file's next opening offers back.
+   */
+  async keepAsDraft(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.saving;
+    if (this.disposed || !this.state.ready || this.loading || !this.holdsUnkeptEdits) return;
+    const revision = this.revision;
+    try {
+      const bytes = await this.editor.save();
+      await this.checkpoint({ sessionId: this.file.sessionId, bytes, baseVersion: this.baseVersion, revision: Math.max(1, revision) }, revision);
+    } catch (err) {
+      this.warn('Could not keep the edits as a draft:', err);
+    }
+    this.options.onStateChange?.();
   }
 
   refresh(): Promise<void> {

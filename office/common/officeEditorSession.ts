@@ -109,6 +109,26 @@ export interface OfficeEditorRegistry<S extends OfficeEditorSession> {
   dispose(): void;
 }
 
+/**
+ * Tells the host whether the editor's documents hold edits that neither their files nor their drafts have, and when
+ * the host is ended with nobody to ask, hands those over as recovery drafts.
+ */
+export function followUnkeptEdits(
+  bridge: Pick<OfficeFileBridge, 'setHasUnsafeEdits' | 'onKeepUnsaved'>, documents: () => OfficeDocument[],
+): { report(): void; dispose(): void } {
+  let reported = false;
+  const report = () => {
+    const next = documents().some((d) => d.holdsUnkeptEdits);
+    if (next === reported) return;
+    reported = next;
+    bridge.setHasUnsafeEdits(next);
+  };
+  const off = typeof bridge.onKeepUnsaved === 'function'
+    ? bridge.onKeepUnsaved(() => void Promise.all(documents().map((d) => d.keepAsDraft())).then(report))
+    : undefined;
+  return { report, dispose: () => off?.() };
+}
+
 /** Parked sessions kept besides the mounted ones before the oldest unmounted one is let go. */
 const MAX_PARKED_SESSIONS = 3;
 /**
@@ -124,18 +144,11 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
 ): OfficeEditorRegistry<S> {
   const byPath = new Map<string, S>();
   const order: S[] = [];
-  let unsafe = false;
-  const unsafeNow = () => order.some((s) => s.document.dirty && !s.document.getSnapshot().draftSafe);
+  const unkept = followUnkeptEdits(bridge, () => order.map((s) => s.document));
   const context: OfficeEditorContext = {
     parking,
     bridge,
-    reportState() {
-      const next = unsafeNow();
-      if (next !== unsafe) {
-        unsafe = next;
-        bridge.setHasUnsafeEdits(next);
-      }
-    },
+    reportState: unkept.report,
     scheduleEviction() {
       queueMicrotask(() => {
         // A session still opening is not parked yet: a view may show its first rows and hand it over later.
@@ -198,6 +211,7 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
     isOpening: (filePath) => (filePath ? opening.has(filePath) : opening.size > 0),
     dispose() {
       offChanged?.();
+      unkept.dispose();
       for (const s of [...order]) drop(s);
       parking.remove();
     },

@@ -28,7 +28,7 @@ import { PassphraseDialogHost } from './PassphraseDialog';
 import { Sidebar, sidebarLoaders } from './Sidebar';
 import { openSidebarTask } from './AgentTaskTree';
 import type { FrameState } from './frameStore';
-import { keepTaskAcrossHostRestart, takeTaskKeptAcrossHostRestart } from './taskAcrossRestart';
+import { keepTaskAcrossHostRestart, takeDraftsKeptAcrossHostRestart, takeTaskKeptAcrossHostRestart } from './taskAcrossRestart';
 import { OPEN_SETTINGS_EVENT, type OpenSettingsRequest } from '../conversation/SystemErrorTechnicalDetail';
 import type { LibrarySessionProjection } from '../library';
 import { sitesBarShowsToggle } from '../share/sitesBar';
@@ -261,9 +261,16 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     const session = state.cowork.currentSession;
     if (shownView.current !== MainView.Cowork || !session) return undefined;
     return { id: session.id, agentId: session.agentId || state.agent.currentAgentId };
+  }, () => {
+    const { draftPrompts, draftAttachments } = (store.getState() as unknown as FrameState).cowork;
+    return { prompts: draftPrompts, attachments: draftAttachments };
   }), []);
   useEffect(() => {
     if (!isInitialized) return;
+    // The unsent drafts come back into their composers, the one on screen among them.
+    const drafts = takeDraftsKeptAcrossHostRestart();
+    for (const [sessionId, draft] of Object.entries(drafts?.prompts ?? {})) store.dispatch(coworkActions.setDraftPrompt({ sessionId, draft }));
+    for (const [draftKey, attachments] of Object.entries(drafts?.attachments ?? {})) store.dispatch(coworkActions.setDraftAttachments({ draftKey, attachments }));
     const kept = takeTaskKeptAcrossHostRestart();
     if (!kept) return;
     void openSidebarTask(kept, (store.getState() as unknown as FrameState).agent.currentAgentId, () => { setShowSettings(false); setMainView(MainView.Cowork); }, () => undefined);

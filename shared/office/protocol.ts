@@ -16,7 +16,7 @@ export const OfficeFileError = {
 } as const;
 export type OfficeFileError = (typeof OfficeFileError)[keyof typeof OfficeFileError];
 
-/** The ten channels of one editor: "artifact:<editor id>:<action>". */
+/** The eleven channels of one editor: "artifact:<editor id>:<action>". */
 export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
   const c = <A extends string>(action: A) => `artifact:${id}:${action}` as const;
   return {
@@ -28,6 +28,8 @@ export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
     Release: c('release'),
     Changed: c('changed'),
     SetUnsafeEdits: c('set-unsafe-edits'),
+    /** The host is ended with nobody to ask: the page hands the edits only it holds over as recovery drafts. */
+    KeepUnsaved: c('keep-unsaved'),
     AgentRequest: c('agent-request'),
     AgentRespond: c('agent-respond'),
   };

@@ -49,6 +49,8 @@ let access: WindowFileAccess;
 const folders = workFolderRules(() => access, (windowId) => windowId === clients[0].windowId);
 const engine = { status: { phase: 'running' } as { phase: string; message?: string } };
 const permissionAnswers: Array<[string, unknown]> = [];
+/** Approvals the stand-in holds open, as the approval controller lists them. */
+const waitingApprovals = new Set<string>();
 const configSyncs: Array<{ reason: string; expectedImpact: string }> = [];
 const cleanups: Array<() => unknown> = [];
 const REFUSE_MARK = '[refuse this turn]';
@@ -119,8 +121,10 @@ beforeAll(async () => {
     respondToPermission: (requestId, result) => {
       if (!requestId.startsWith('exec-')) return undefined;
       permissionAnswers.push([requestId, result]);
+      waitingApprovals.delete(requestId);
       return Promise.resolve({ ok: true });
     },
+    getPendingPermissionRequests: () => [...waitingApprovals].map((requestId) => ({ requestId, toolName: 'Bash', toolInput: {} })),
   });
   // Fails a marked turn at once, after it began: as a gateway that refuses the send straight away.
   adapter.registerExtension({
@@ -246,6 +250,7 @@ describe('a started session through the bridge', () => {
 
   it('hands a permission answered from a page to the runtime and dismisses agent questions only', async () => {
     const sessionId = store.createSession('Perm', path.join(dir, 'work'), '', 'local', [], 'main').id;
+    waitingApprovals.add('exec-1');
     adapter.emit('permissionRequest', sessionId, { requestId: 'exec-1', toolName: 'Bash', toolInput: { command: 'rm -rf build', dangerLevel: 'destructive' }, toolUseId: 't1' });
     await until(() => clients.every((c) => c.events.some((e) => e.channel === CoworkIpcChannel.StreamPermission && e.payload.request.requestId === 'exec-1')));
     const seen = clients[1].events.find((e) => e.channel === CoworkIpcChannel.StreamPermission)!.payload;
@@ -255,6 +260,14 @@ describe('a started session through the bridge', () => {
     expect(answer).toEqual({ success: true });
     await until(() => permissionAnswers.length > 0);
     expect(permissionAnswers).toEqual([['exec-1', { behavior: 'allow', updatedInput: { command: 'rm -rf build' } }]]);
+    // Answered again, or answered for a request no start of this host raised: it no longer waits, and the page is
+    // told so in the user's language (this store speaks Chinese), with nothing handed to the runtime.
+    for (const requestId of ['exec-1', 'exec-of-an-earlier-start']) {
+      expect(await clients[1].bridge.cowork.respondToPermission({ requestId, result: { behavior: 'allow' } })).toEqual({
+        success: false, code: CoworkSessionErrorCode.RequestNotPending, error: '任务已停止：这个请求已不再等待回答，你的回答没有送达。',
+      });
+    }
+    expect(permissionAnswers).toHaveLength(1);
 
     adapter.emit('permissionResolved', sessionId, 'exec-1');
     adapter.emit('permissionResolved', sessionId, 'dadadidi-question:q-7');

@@ -320,6 +320,13 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
         ...(behavior === 'allow' && raw.result.allowAlways === true ? { allowAlways: true } : {}),
       };
       const r = router();
+      // An answer to what no longer waits (the task was stopped, or an earlier start of the host asked) is not taken
+      // as done: the page is told, in the user's language, so the dialog closes saying why.
+      const pending = r.getPendingQuestions?.();
+      if (pending && !pending.some((p) => p.requestId === requestId)) {
+        logger.info(`[CoworkIPC] permission answer ${requestId} has no pending request`);
+        return fail(translate(language(), 'coworkPermissionNotPending'), CoworkSessionErrorCode.RequestNotPending);
+      }
       if (isAgentQuestionRequestId(requestId)) {
         await r.respondToPermission(requestId, result);
         return { success: true };

@@ -26,6 +26,10 @@ const TEXTS: Record<string, Record<CoworkLanguage, string>> = {
     en: 'This message cannot be edited here.',
     zh: '无法在此编辑这条消息。',
   },
+  coworkPermissionNotPending: {
+    en: 'The task was stopped: this request no longer waits for an answer, so yours reached no one.',
+    zh: '任务已停止：这个请求已不再等待回答，你的回答没有送达。',
+  },
   coworkVersionSwitchFailed: {
     en: 'Could not switch to that version of the message.',
     zh: '无法切换到该消息版本。',

@@ -1,10 +1,13 @@
 // Code views in real Chromium: the search panel's open state in the code artifact view, and Markdown code blocks,
-// whose large bodies draw only their visible lines yet stay whole for the conversation search.
+// whose large bodies draw only their visible lines yet stay whole for the conversation search, and whose header
+// reads clearly in every theme.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { poorContrasts, showTheme } from '../../../testing/textContrast';
+import { allThemes } from '../../theme/themes';
 import { serveTestPage, type ServedPage } from '../../conversation/testing/serveTestPage';
 import { scaled } from '../../../testing/timeScale.mjs';
 
@@ -77,6 +80,17 @@ describe('markdown code blocks', () => {
     await copy.click();
     await expect.poll(() => copy.textContent()).toBe('Copied');
     expect(await page.evaluate(() => (window as any).copied)).toEqual(['needle = 1\nprint(needle)']);
+  });
+
+  it.each(allThemes.map((t) => [t.meta.id, t.meta.appearance] as const))('the header of a block, its Copy too, reads clearly in the %s theme', async (themeId, appearance) => {
+    await page.evaluate(() => (window as any).__codeViews.showMarkdown('```py\nprint(1)\n```'));
+    const header = page.locator('.markdown-code-view[data-language="py"] .markdown-code-header');
+    await header.locator('button.markdown-code-copy').waitFor();
+    await showTheme(page, themeId, appearance);
+    expect(await poorContrasts(header)).toEqual([]);
+    // Also where the answer around it is drawn in a quieter colour (a folded step, a quoted answer).
+    await page.locator('.conversation-under-search').evaluate((el) => void ((el as HTMLElement).style.color = 'var(--quorvan-text-muted)'));
+    expect(await poorContrasts(header)).toEqual([]);
   });
 
   it('a large block draws a window of lines and still counts every match of its whole text, once', async () => {

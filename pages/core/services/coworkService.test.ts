@@ -392,7 +392,7 @@ describe('pending questions and context usage', () => {
   it('an answer to a question of a start of the host that ended says the task was stopped and closes the question', async () => {
     const ctx = started();
     await attachListeners(ctx);
-    for (const requestId of ['gone', 'restarted', 'broken']) {
+    for (const requestId of ['gone', 'restarted', 'stopped', 'broken']) {
       ctx.host.emit('onStreamPermission', { sessionId: 's', request: { requestId, toolName: 'Bash', toolInput: {} } });
     }
     const fault = (code?: string) => Object.assign(new Error('no host'), code ? { code } : {});
@@ -402,6 +402,11 @@ describe('pending questions and context usage', () => {
     ctx.host.take('respondToPermission').answer.reject(fault(HOST_RESTARTED_CODE));
     expect(await Promise.all(answers)).toEqual([false, false]);
     expect(ctx.toasts).toEqual(['The task was stopped: the application quit, so your answer reached no one.', 'The task was stopped: the application quit, so your answer reached no one.']);
+    // The host that lives answers that the request no longer waits (its task was stopped): the same, in its words.
+    const stopped = ctx.service.respondToPermission('stopped', { behavior: 'allow' });
+    ctx.host.take('respondToPermission').answer.resolve({ success: false, code: 'REQUEST_NOT_PENDING', error: '任务已停止：这个请求已不再等待回答，你的回答没有送达。' });
+    expect(await stopped).toBe(false);
+    expect(ctx.toasts.at(-1)).toBe('任务已停止：这个请求已不再等待回答，你的回答没有送达。');
     // Any other failure is not taken for a stopped task: the question stays to be answered again.
     const other = ctx.service.turns.respondToPermission('broken', { behavior: 'allow' });
     ctx.host.take('respondToPermission').answer.reject(fault());

@@ -2,6 +2,7 @@
 // follow-ups, side questions, answers to what the agent asks, and a turn's usage fetched again.
 import type { CoworkPermissionResult } from '../../../shared/cowork/types';
 import { HOST_RESTARTED_CODE, HOST_UNREACHABLE_CODE } from '../../../bridge/transportClient';
+import { CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
 import { AgentId } from '../../../shared/dadadidiProtocol';
 import { UsageFailureCode } from '../coworkConstants';
@@ -183,7 +184,14 @@ export class CoworkTurns {
       return false;
     }
     if (!answer?.success) {
-      console.error('Failed to respond to permission:', answer && !answer.success ? answer.error : undefined);
+      const failure = answer && !answer.success ? (answer as { error?: string; code?: string }) : undefined;
+      // The request no longer waits (its task was stopped): the dialog goes, saying so in the host's words.
+      if (failure?.code === CoworkSessionErrorCode.RequestNotPending) {
+        this.ctx.dispatch(A.dequeuePendingPermission({ requestId }));
+        this.ctx.toast(failure.error || this.ctx.t('coworkPermissionTaskStopped'));
+        return false;
+      }
+      console.error('Failed to respond to permission:', failure?.error);
       return false;
     }
     this.ctx.dispatch(A.dequeuePendingPermission({ requestId }));

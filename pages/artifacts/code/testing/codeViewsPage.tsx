@@ -1,6 +1,7 @@
 // Test page for the code views: a code artifact with its search, Markdown with code blocks, and the
 // conversation search's reading of what they hold.
 import { createRoot } from 'react-dom/client';
+import '../../../theme/app.css';
 import type { SessionArtifact } from '../../artifactRecord';
 import { getConversationSearchRanges } from '../../../conversation/conversationSearch';
 import { MarkdownContent } from '../../markdown/MarkdownContent';
