@@ -8,10 +8,10 @@ import {
   readDmPolicy,
   type ConnectorChannelKey,
   type DadaDidiChannelAccountStatus,
-  type DadaDidiChannelSendParams,
   type DadaDidiChannelSendResult,
   type DadaDidiChannelsStatus,
 } from '../../shared/imChannels';
+import type { DadaDidiChannelSendParams } from '../../shared/gateway/channels';
 import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
 import { readAllowFrom, upsertPairingRequest } from '../../shared/node/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
