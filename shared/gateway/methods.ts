@@ -7,7 +7,7 @@ import type { DadaDidiConfigSchema } from '../configSchema';
 import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../imChannels';
 import { WeixinPlugin, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../imQrLogin';
 import type { DadaDidiSkillsStatusReport } from '../skills';
-import { DadaDidiPluginApproval, DadaDidiQuestion, type DadaDidiQuestionRecord, type DadaDidiQuestionStatus } from '../dadadidiProtocol';
+import type { DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionRecord, DadaDidiQuestionStatus } from '../dadadidiProtocol';
 import { agentsDeleteParams, type DadaDidiAgentsDeleteResult, type DadaDidiAgentsListResult } from './agents';
 import { channelSendParams, weixinLoginParams } from './channels';
 import { chatAbortParams, chatBtwParams, chatHistoryParams, chatSendParams, type DadaDidiChatAbortResult, type DadaDidiChatHistoryResult, type DadaDidiChatSendResult } from './chat';
@@ -79,6 +79,11 @@ export type DadaDidiGatewayMethod = (typeof DadaDidiGatewayMethod)[keyof typeof 
 export const DadaDidiConfigRpcMethod = { Get: DadaDidiGatewayMethod.ConfigGet, Set: DadaDidiGatewayMethod.ConfigSet } as const;
 export const DadaDidiAgentRpcMethod = { List: DadaDidiGatewayMethod.AgentsList, Delete: DadaDidiGatewayMethod.AgentsDelete } as const;
 
+// The questions' and plugin approvals' names are declared with their events; the same names, checked to be them.
+const QuestionList = 'questions.list' satisfies (typeof DadaDidiQuestion)['List'];
+const QuestionResolve = 'questions.resolve' satisfies (typeof DadaDidiQuestion)['Resolve'];
+const PluginApprovalResolve = 'plugin.approval.resolve' satisfies (typeof DadaDidiPluginApproval)['Resolve'];
+
 /** The params of every method, checked at the gateway's one entry. */
 export const DADADIDI_METHOD_PARAMS = {
   [DadaDidiGatewayMethod.Connect]: connectParams,
@@ -124,10 +129,10 @@ export const DADADIDI_METHOD_PARAMS = {
   [WeixinPlugin.LoginStart]: weixinLoginParams.start,
   [WeixinPlugin.LoginWait]: weixinLoginParams.wait,
 
-  [DadaDidiQuestion.List]: noParams,
-  [DadaDidiQuestion.Resolve]: questionResolveParams,
+  [QuestionList]: noParams,
+  [QuestionResolve]: questionResolveParams,
   /** Only gateway plugins ask for these approvals; this gateway has none and answers it as an unknown method. */
-  [DadaDidiPluginApproval.Resolve]: wireObject({ id: wireName, decision: wireName }),
+  [PluginApprovalResolve]: wireObject({ id: wireName, decision: wireName }),
 } as const;
 
 /** The result of every method. */
@@ -174,9 +179,9 @@ interface DadaDidiMethodResults {
   [WeixinPlugin.LoginStart]: WeixinQrLoginStart;
   [WeixinPlugin.LoginWait]: WeixinQrLoginWait;
 
-  [DadaDidiQuestion.List]: { questions: DadaDidiQuestionRecord[] };
-  [DadaDidiQuestion.Resolve]: { ok: true; id: string; status: DadaDidiQuestionStatus };
-  [DadaDidiPluginApproval.Resolve]: unknown;
+  [QuestionList]: { questions: DadaDidiQuestionRecord[] };
+  [QuestionResolve]: { ok: true; id: string; status: DadaDidiQuestionStatus };
+  [PluginApprovalResolve]: unknown;
 }
 
 type MethodParamSchemas = typeof DADADIDI_METHOD_PARAMS;
