@@ -350,9 +350,9 @@ export class RunManager {
 
   private userMessage(params: DadaDidiChatSendParams): DadaDidiMessage {
     const content: DadaDidiContentBlock[] = [{ type: 'text', text: params.message.replace(/\u0000/g, '') }];
-    for (const a of Array.isArray(params.attachments) ? params.attachments : []) {
-      const data = typeof a?.content === 'string' ? a.content : typeof (a as { base64Data?: unknown })?.base64Data === 'string' ? (a as { base64Data: string }).base64Data : '';
-      if (data && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/')) content.push({ type: 'image', mimeType: a.mimeType, data });
+    for (const a of params.attachments ?? []) {
+      const data = a.content ?? a.base64Data ?? '';
+      if (data && a.mimeType.startsWith('image/')) content.push({ type: 'image', mimeType: a.mimeType, data });
     }
     return { role: 'user', content: content.length === 1 ? (content[0] as { text: string }).text : content, timestamp: Date.now() };
   }
@@ -360,7 +360,7 @@ export class RunManager {
   /** Starts a run, or steers the session's active run. Answers at once; the run reports through events. */
   send(params: DadaDidiChatSendParams, requestId: string, startOptions: RunStartOptions = {}): DadaDidiChatSendResult | DadaDidiGoalCommandResult {
     const sessionKey = params.sessionKey.trim();
-    const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    const runId = params.idempotencyKey?.trim() || requestId;
     const command = parseDadaDidiGoalCommand(params.message);
     if (command) {
       if (!this.getConfig().agents.has(resolveAgentIdFromSessionKey(sessionKey))) {
@@ -402,7 +402,7 @@ export class RunManager {
     // A turn run again under its id (a gateway stopped during it) has its message in the session already.
     if (!this.store.entries(sessionKey).some((e) => e.runId === runId && e.message.role === 'user')) this.store.append(sessionKey, this.userMessage(params), runId);
     // The host may send its system prompt only when it changed; the session keeps the last one.
-    const systemPrompt = typeof params.systemPrompt === 'string' ? params.systemPrompt : record.entry.systemPrompt;
+    const systemPrompt = params.systemPrompt ?? record.entry.systemPrompt;
     params = { ...params, systemPrompt };
     this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
@@ -418,7 +418,7 @@ export class RunManager {
     }
     const runParams = params;
     // A run given a time limit is aborted when it is over.
-    const limit = typeof params.timeoutMs === 'number' && Number.isFinite(params.timeoutMs) && params.timeoutMs > 0 ? params.timeoutMs : undefined;
+    const limit = params.timeoutMs !== undefined && params.timeoutMs > 0 ? params.timeoutMs : undefined;
     const timer = limit ? setTimeout(() => controller.abort(new Error(`run timed out after ${limit} ms`)), limit) : undefined;
     timer?.unref();
     // The acknowledgement of the send goes out before the run's first event.
@@ -509,7 +509,7 @@ export class RunManager {
         tools: toolsForCall,
         signal,
         retryDelayMs: this.retryDelayMs,
-        thinking: typeof params.thinking === 'string' ? params.thinking : undefined,
+        thinking: params.thinking,
         hooks: {
           onAssistantDelta: (segment, delta) => {
             segmentText = segment;
@@ -851,7 +851,7 @@ export class RunManager {
   btw(params: DadaDidiChatBtwParams, requestId: string): { runId: string; status: 'started' } {
     const sessionKey = params.sessionKey.trim();
     const question = params.question.trim();
-    const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    const runId = params.idempotencyKey?.trim() || requestId;
     if (!question) throw new ChatSendError(DadaDidiErrorCode.InvalidRequest, '"question" must not be empty');
     if (this.sideRuns.has(runId)) return { runId, status: 'started' };
     const agentId = resolveAgentIdFromSessionKey(sessionKey);
