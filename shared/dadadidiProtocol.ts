@@ -1,17 +1,6 @@
-// The DadaDidi gateway protocol that host, pages and runtime agree on, by idea under shared/gateway/; this file
-// names them all in one place for the modules that still import them from here, and holds the gateway's events.
-export * from './gateway/agents';
-export * from './gateway/chat';
-export * from './gateway/config';
-export * from './gateway/execApprovals';
-export * from './gateway/frames';
-export * from './gateway/goals';
-export * from './gateway/messages';
-export * from './gateway/methods';
-export * from './gateway/process';
-export * from './gateway/sessions';
-export * from './gateway/skills';
-export * from './gateway/stateFiles';
+// The gateway's events: their names, payloads and the data of each agent event stream. The rest of the protocol
+// (process, state files, frames, exec approvals, messages, and each method family with its schemas) is in
+// shared/gateway/.
 import type { CronRunEventPayload } from './cronProtocol';
 import type { DadaDidiApprovalDecision, DadaDidiExecApprovalRequestedPayload, DadaDidiExecApprovalResolvedPayload } from './gateway/execApprovals';
 import type { DadaDidiSideResultPayload } from './gateway/chat';

@@ -27,7 +27,7 @@ import { ReplyOutbox, type WaitingReply } from './replyOutbox';
 import { TurnLimiter } from './turnLimiter';
 import { createTelegramConnector } from './telegram';
 import { createWecomConnector } from './wecom';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -2,15 +2,10 @@
 // and the dreaming settings and diary the memory doctor reads.
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  AgentId,
-  DREAM_DIARY_FILE_NAME,
-  DadaDidiErrorCode,
-  DadaDidiErrorReason,
-  DadaDidiGatewayMethod,
-  GatewayRequestError,
-  type DadaDidiConfigSnapshot,
-} from '../../shared/dadadidiProtocol';
+import { DREAM_DIARY_FILE_NAME, type DadaDidiConfigSnapshot } from '../../shared/gateway/config';
+import { DadaDidiErrorCode, DadaDidiErrorReason, GatewayRequestError } from '../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { buildConfigSchema } from '../channels/configSchema';
 import { ConfigLockTimeoutError, defaultWorkspace, isRecord, parseConfigText, readConfigFile, readDreaming, withConfigLock, writeFileAtomic, type Json, type LoadedConfig } from './config';
 import type { GatewayContext, MethodHandlers } from './dispatch';

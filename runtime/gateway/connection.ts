@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { DadaDidiGatewayEvent, DadaDidiQuestion, isDadaDidiRequestFrame } from '../../shared/dadadidiProtocol';
 import {
   DADADIDI_HANDSHAKE_TIMEOUT_MS,
   DADADIDI_MAX_PRE_CONNECT_BYTES,
@@ -10,15 +11,12 @@ import {
   DadaDidiCloseCode,
   DadaDidiErrorCode,
   DadaDidiFrameType,
-  DadaDidiGatewayEvent,
-  DadaDidiGatewayMethod,
-  DadaDidiQuestion,
   GatewayRequestError,
   connectParams,
-  isDadaDidiRequestFrame,
   type DadaDidiErrorShape,
   type DadaDidiHelloPayload,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { DadaDidiChannelMethod } from '../../shared/imChannels';
 import type { RefusalLog } from '../../shared/refusalLog';

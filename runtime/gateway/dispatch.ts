@@ -1,16 +1,15 @@
 // The gateway's one entry for requests: a method it serves, params its method's schema accepts, then the method's
 // handler with the params checked and typed. A request that fails either is refused before any handler runs.
 import type { WebSocket } from 'ws';
+import { DadaDidiPluginApproval } from '../../shared/dadadidiProtocol';
+import { DadaDidiErrorCode, GatewayRequestError } from '../../shared/gateway/frames';
 import {
   DADADIDI_METHOD_PARAMS,
-  DadaDidiErrorCode,
   DadaDidiGatewayMethod,
-  DadaDidiPluginApproval,
-  GatewayRequestError,
   type DadaDidiCheckedParams,
   type DadaDidiMethod,
   type DadaDidiResult,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/methods';
 import type { McpManager } from '../agent/mcp';
 import type { ChannelManager } from '../channels/channelManager';
 import type { CronService } from '../cron/cronService';

@@ -4,21 +4,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import {
-  DADADIDI_DEFAULT_TICK_INTERVAL_MS,
-  DADADIDI_GATEWAY_HOST,
-  DADADIDI_MAX_FRAME_BYTES,
-  DadaDidiCloseCode,
-  DadaDidiEnvVar,
-  DadaDidiFrameType,
-  DadaDidiGatewayEvent,
-  DadaDidiGatewayMethod,
-  DadaDidiHistoryRole,
-  DadaDidiOutputMarker,
-  DadaDidiStartupStatus,
-  type DadaDidiEventName,
-  type DadaDidiEventPayloads,
-} from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, type DadaDidiEventName, type DadaDidiEventPayloads } from '../../shared/dadadidiProtocol';
+import { DADADIDI_DEFAULT_TICK_INTERVAL_MS, DADADIDI_MAX_FRAME_BYTES, DadaDidiCloseCode, DadaDidiFrameType } from '../../shared/gateway/frames';
+import { DadaDidiHistoryRole } from '../../shared/gateway/messages';
+import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
+import { DADADIDI_GATEWAY_HOST, DadaDidiEnvVar, DadaDidiOutputMarker, DadaDidiStartupStatus } from '../../shared/gateway/process';
 import { withDefaultGatewayMode } from '../../shared/dadadidiCli';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { McpManager } from '../agent/mcp';

@@ -2,7 +2,7 @@
 // Without a window neither the in-run compaction nor the host's usage figures can work for such a model.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE } from '../../shared/dadadidiProtocol';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE } from '../../shared/gateway/stateFiles';
 import { writeFileAtomic, type ProviderConfig } from './config';
 import type { GatewayOutput } from './output';
 import type { RuntimeConfigView } from './runs';

@@ -3,13 +3,13 @@
 import crypto from 'node:crypto';
 import {
   DADADIDI_QUESTION_TIMEOUT_MS,
-  DadaDidiErrorCode,
   DadaDidiQuestion,
   DadaDidiQuestionErrorReason,
   DadaDidiQuestionStatus,
   type DadaDidiQuestionItem,
   type DadaDidiQuestionRecord,
 } from '../../shared/dadadidiProtocol';
+import { DadaDidiErrorCode } from '../../shared/gateway/frames';
 import type { DadaDidiQuestionResolveParams } from '../../shared/gateway/questions';
 import { formatQuestionAnswers, parseQuestionToolArgs } from '../agent/questionTool';
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DADADIDI_METHOD_PARAMS, DadaDidiGatewayMethod, DadaDidiPluginApproval } from '../../shared/dadadidiProtocol';
+import { DadaDidiPluginApproval } from '../../shared/dadadidiProtocol';
+import { DADADIDI_METHOD_PARAMS, DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 let gw: StartedGateway;

@@ -1,6 +1,9 @@
 // The requests around runs and the services beside them: sending, side questions and aborts, the approvals and
 // questions a run waits on, skills and MCP servers, cron jobs and the IM channels.
-import { DadaDidiApprovalDecision, DadaDidiErrorCode, DadaDidiErrorReason, DadaDidiGatewayMethod, DadaDidiQuestion, GatewayRequestError, type DadaDidiExecApprovalResolveParams } from '../../shared/dadadidiProtocol';
+import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+import { DadaDidiApprovalDecision, type DadaDidiExecApprovalResolveParams } from '../../shared/gateway/execApprovals';
+import { DadaDidiErrorCode, DadaDidiErrorReason, GatewayRequestError } from '../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod } from '../../shared/imChannels';
 import { WeixinPlugin } from '../../shared/imQrLogin';

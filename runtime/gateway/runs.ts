@@ -10,40 +10,38 @@ import {
   AgentEventStream,
   AgentLifecyclePhase,
   AgentToolPhase,
+  DadaDidiChatState,
+  DadaDidiGatewayEvent,
+  DadaDidiSessionChangeReason,
+  DadaDidiToolName,
+  resolveAgentIdFromSessionKey,
+  type DadaDidiChatEventPayload,
+  type DadaDidiEventName,
+  type DadaDidiEventPayloads,
+  type DadaDidiErrorObservation,
+  AgentCompactionPhase,
+} from '../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams, DadaDidiChatSendResult, DadaDidiChatBtwParams } from '../../shared/gateway/chat';
+import {
+  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
+  DadaDidiApprovalDecision,
+  DadaDidiExecAsk,
+  DadaDidiExecSecurity,
+  type DadaDidiExecApprovalRequestedPayload,
+} from '../../shared/gateway/execApprovals';
+import { DadaDidiErrorCode, DadaDidiErrorReason } from '../../shared/gateway/frames';
+import { type DadaDidiGoalCommandResult, parseDadaDidiGoalCommand } from '../../shared/gateway/goals';
+import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/gateway/messages';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
+import { DadaDidiSessionStatus, type DadaDidiSessionsCompactResult } from '../../shared/gateway/sessions';
+import {
   DADADIDI_AGENTS_MD_FILE,
   DADADIDI_BOOTSTRAP_MAX_CHARS,
   DADADIDI_IDENTITY_FILE,
   DADADIDI_SOUL_FILE,
-  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
-  DadaDidiApprovalDecision,
-  DadaDidiChatState,
-  DadaDidiExecAsk,
-  DadaDidiExecSecurity,
-  DadaDidiErrorCode,
-  DadaDidiErrorReason,
-  DadaDidiEnvVar,
-  DadaDidiGatewayEvent,
-  DadaDidiSessionChangeReason,
-  DadaDidiSessionStatus,
-  DadaDidiToolName,
-  resolveAgentIdFromSessionKey,
-  type DadaDidiChatEventPayload,
-  type DadaDidiChatSendParams,
-  type DadaDidiEventName,
-  type DadaDidiEventPayloads,
-  type DadaDidiChatSendResult,
-  type DadaDidiContentBlock,
-  type DadaDidiErrorObservation,
-  type DadaDidiExecApprovalRequestedPayload,
-  type DadaDidiMessage,
-  type DadaDidiSessionsCompactResult,
-  type DadaDidiChatBtwParams,
-  type DadaDidiGoalCommandResult,
-  parseDadaDidiGoalCommand,
-  AgentCompactionPhase,
   DadaDidiCompactionReason,
   AgentId,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/stateFiles';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
 import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
@@ -64,7 +62,7 @@ import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
 import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compaction';
 import { getPlanModeBlockedToolReason } from '../../shared/planMode';
-import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
+import { AUTO_MODEL_REF } from '../../shared/gateway/stateFiles';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
 import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, MCP_SERVERS_STARTING_STEP, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';

@@ -6,7 +6,9 @@
 // none of them knows the adapter.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
+import { DADADIDI_MAX_FRAME_BYTES } from '../../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,

@@ -11,7 +11,9 @@ import {
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
-import { DadaDidiConfigRpcMethod, DadaDidiErrorCode, DadaDidiErrorReason, type DadaDidiConfigSnapshot as GatewayConfigSnapshot, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiConfigSnapshot as GatewayConfigSnapshot } from '../../../shared/gateway/config';
+import { DadaDidiErrorCode, DadaDidiErrorReason } from '../../../shared/gateway/frames';
+import { DadaDidiConfigRpcMethod, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../../shared/gateway/methods';
 
 export const DadaDidiConfigDeliveryMode = {
   Applied: 'applied',

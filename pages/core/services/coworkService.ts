@@ -41,7 +41,7 @@ import { EngineActions, type EngineBridge } from './engineActions';
 import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
 import { ContextUsageRefresher } from './coworkContextUsage';
 import { CoworkStreamEvents } from './coworkStreamEvents';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
