@@ -51,3 +51,28 @@ export interface DadaDidiConfigSetResult {
   /** Sections that change only at the next start. */
   restartRequired: string[];
 }
+
+const textOrEmpty = z.string().catch('');
+const textOrNone = z.string().optional().catch(undefined);
+
+/** `config.get`'s answer as the host reads it: a field missing or of another kind reads as not there. */
+export const configSnapshotAnswer = z
+  .object({
+    valid: z.boolean().catch(false),
+    configRevisionHash: textOrEmpty,
+    appliedConfigHash: textOrEmpty,
+    hash: textOrEmpty,
+    raw: textOrNone,
+    parsed: z.record(z.string(), z.unknown()).optional().catch(undefined),
+  })
+  .catch({ valid: false, configRevisionHash: '', appliedConfigHash: '', hash: '' });
+
+/** `config.set`'s answer as the host reads it: the text and hash written, and the sections only a restart applies. */
+export const configSetAnswer = z
+  .object({
+    raw: textOrNone,
+    hash: textOrNone,
+    restartRequired: z.array(z.string().optional().catch(undefined)).catch([]).transform((sections) => sections.filter((s) => s !== undefined)),
+  })
+  .catch({ restartRequired: [] });
+export type DadaDidiConfigSetAnswer = z.output<typeof configSetAnswer>;
