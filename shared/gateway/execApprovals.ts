@@ -76,10 +76,14 @@ const execSandbox = z.object({
 export type DadaDidiExecSandbox = z.infer<typeof execSandbox>;
 const SANDBOX_WORDS = 'must be { program, writableFolder?, readableFolder?, hidden? } with absolute paths, with "allow-once"';
 
+const decision = z.enum(DadaDidiApprovalDecision, { error: `must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}` });
+/** The parameters of a plugin approval's decision: which request, and what the user decided. */
+export const approvalDecisionParams = wireObject({ id: wireName, decision });
+
 /** The parameters of `exec.approval.resolve`. */
 export const execApprovalResolveParams = wireObject({
   id: wireName,
-  decision: z.enum(DadaDidiApprovalDecision, { error: `must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}` }),
+  decision,
   /** The host allowed it without asking anybody: it runs with git's own safeguards, and nothing it started outlives it. */
   unasked: wireFlag.optional(),
   // One word for every fault of the sandbox: the host sends it whole or not at all.

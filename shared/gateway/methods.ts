@@ -13,8 +13,8 @@ import { channelSendParams, weixinLoginParams } from './channels';
 import { chatAbortParams, chatBtwParams, chatHistoryParams, chatSendParams, type DadaDidiChatAbortResult, type DadaDidiChatHistoryResult, type DadaDidiChatSendResult } from './chat';
 import { configSetParams, type DadaDidiConfigSetResult, type DadaDidiConfigSnapshot, type DadaDidiDreamingConfig } from './config';
 import { cronParams } from './cron';
-import { execApprovalResolveParams, type DadaDidiApprovalDecision, type DadaDidiExecApprovalRequestedPayload } from './execApprovals';
-import { noParams, wireName, wireObject } from './fields';
+import { approvalDecisionParams, execApprovalResolveParams, type DadaDidiApprovalDecision, type DadaDidiExecApprovalRequestedPayload } from './execApprovals';
+import { noParams } from './fields';
 import { connectParams, type DadaDidiHelloPayload } from './frames';
 import type { DadaDidiGoalCommandResult } from './goals';
 import type { DadaDidiStartupStatus } from './process';
@@ -132,7 +132,7 @@ export const DADADIDI_METHOD_PARAMS = {
   [QuestionList]: noParams,
   [QuestionResolve]: questionResolveParams,
   /** Only gateway plugins ask for these approvals; this gateway has none and answers it as an unknown method. */
-  [PluginApprovalResolve]: wireObject({ id: wireName, decision: wireName }),
+  [PluginApprovalResolve]: approvalDecisionParams,
 } as const;
 
 /** The result of every method. */
