@@ -11,7 +11,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { DadaDidiGatewayMethod, DadaDidiOutputMarker } from '../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../shared/gateway/methods';
+import { DadaDidiOutputMarker } from '../shared/gateway/process';
 import { McpManager } from '../runtime/agent/mcp';
 // @ts-expect-error plain JavaScript build step
 import buildRuntime from '../runtime/build.mjs';

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  GatewayRequestError,
-  buildDadaDidiGatewayArgs,
-  type DadaDidiErrorShape,
-  encodeDadaDidiStartupSecrets,
-  parseDadaDidiStartupSecrets,
-  resolveAgentIdFromSessionKey,
-} from './dadadidiProtocol';
+import { resolveAgentIdFromSessionKey } from './dadadidiProtocol';
+import { GatewayRequestError, type DadaDidiErrorShape } from './gateway/frames';
+import { buildDadaDidiGatewayArgs, encodeDadaDidiStartupSecrets, parseDadaDidiStartupSecrets } from './gateway/process';
 import { toManagedSessionKey } from './sessionKeys';
 
 describe('session keys', () => {

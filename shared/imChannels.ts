@@ -223,12 +223,6 @@ export interface DadaDidiChannelsStatus {
   channels: Record<string, DadaDidiChannelStatus>;
 }
 
-export interface DadaDidiChannelSendParams {
-  channel: string;
-  accountId?: string;
-  to: string;
-  message: string;
-}
 
 export interface DadaDidiChannelSendResult {
   ok: boolean;

@@ -48,11 +48,6 @@ export interface DadaDidiSkillsStatusReport {
   skills: DadaDidiSkillStatusEntry[];
 }
 
-export interface DadaDidiSkillsUpdateParams {
-  skillKey: string;
-  enabled: boolean;
-}
-
 // ----- SKILL.md front matter -----
 
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CoworkStore } from '../host/store/coworkStore';
 import type { CoworkRuntimeEvent } from '../shared/cowork/runtimeEvents';
-import { DadaDidiProbePath } from '../shared/dadadidiProtocol';
+import { DadaDidiProbePath } from '../shared/gateway/process';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { LlmUsageContextRegistry } from '../host/models/usageContext';
 import type { CoworkEngineRouter } from '../host/cowork/runtime/coworkEngineRouter';

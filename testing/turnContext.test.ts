@@ -10,7 +10,7 @@ import { buildSelectedKitContextPrompt } from '../pages/composer/selectedKitCont
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 import { agentWorkspacePath } from '../host/engine/config/agentsSection';
-import { DADADIDI_SOUL_FILE } from '../shared/dadadidiProtocol';
+import { DADADIDI_SOUL_FILE } from '../shared/gateway/stateFiles';
 import { scaled } from './timeScale.mjs';
 
 const TIMEOUT = 90_000;

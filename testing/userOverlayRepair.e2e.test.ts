@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostBridge } from '../bridge/hostBridge';
 import { DadaDidiGatewayRepairErrorCode, DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../shared/node/gatewayClient';
-import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../shared/gateway/methods';
 import { readRememberedPort } from '../host/shell/rememberedPort';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 import { scaled } from './timeScale.mjs';

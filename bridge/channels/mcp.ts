@@ -1,5 +1,5 @@
 // Channels and records of the `mcp` namespace: the user's MCP servers, their tools, launches, sign-ins and the marketplace.
-import type { DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/gateway/skills';
 import type { McpMarketplaceCatalog, McpOAuthErrorCode, McpOAuthResult, McpOAuthState, McpServerConfig, McpToolListResult } from '../../shared/mcpServers';
 
 export const McpIpc = {

@@ -1,7 +1,7 @@
 // Small host functions of the composition root: the release of page windows before a data restore and an
 // agent's default working folder.
 import { logger } from '../shell/log';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export interface ReleasableWindow {
   readonly id: string;

@@ -8,7 +8,7 @@ import {
   DEFAULT_DADADIDI_GATEWAY_PORT,
   encodeDadaDidiStartupSecrets,
   type DadaDidiStartupSecrets,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/process';
 
 export { DadaDidiEnvVar, encodeDadaDidiStartupSecrets, type DadaDidiStartupSecrets };
 

@@ -18,7 +18,8 @@ import {
   type DadaDidiStartupCompatibilityMode,
   type DadaDidiStartupMigrationReport,
 } from '../../shared/dadadidiCli';
-import { DADADIDI_AGENT_DIR, DADADIDI_AGENTS_DIR, DadaDidiEnvVar, AgentId } from '../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENTS_DIR, AgentId } from '../../shared/gateway/stateFiles';
 import { logger } from '../shell/log';
 import { migrateLegacyPluginInstalls } from './pluginInstallMigration';
 import { isPlainObject } from './config/impact';

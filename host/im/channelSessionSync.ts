@@ -17,7 +17,7 @@ import {
   resolveAgentBinding,
   type ChannelSessionKey,
 } from '../../shared/sessionKeys';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export const MAIN_AGENT_SESSION_TITLE = '[DadaDidi]';
 const FEISHU_GROUP_CHAT_PREFIX = 'oc_';

@@ -1,4 +1,4 @@
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 // Delivery routes of IM conversations as the gateway keeps them on its sessions, and the DingTalk session
 // keys and targets they are rebuilt from.
 

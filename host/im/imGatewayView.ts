@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { buildChannelsSection, channelPluginEnabled, channelSecretEnvName, qqSecretEnvName, type ChannelAccountLike, type ImSettingsLike } from '../engine/config/toolSections';
 import { resolveAgentBinding } from '../../shared/sessionKeys';
 import type { IMConfig, ImInstanceRecord } from '../../shared/imConfig';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { emailImapSecurity, emailImapTarget } from '../../shared/imChannels';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

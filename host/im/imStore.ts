@@ -22,7 +22,7 @@ import {
   type ImSettings,
   type InstanceRowPlatform,
 } from '../../shared/imConfig';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export const SEALED_IM_SECRETS_KEY = '$sealedSecrets';
 const LEGACY_VYX_KEY = 'vyx';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { McpIpc as Ipc, type McpMarketplaceResult, type McpOAuthCancelResult, type McpOAuthStatusResult, type McpServerListResult, type McpServerStatesResult } from '../../bridge/channels/mcp';
-import type { DadaDidiMcpServerStatus } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMcpServerStatus } from '../../shared/gateway/skills';
 import {
   MCP_INVALID_URL_MESSAGE,
   McpOAuthErrorCode,

@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DADADIDI_CONFIG_FILE_NAME, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
+import { DADADIDI_CONFIG_FILE_NAME } from '../../shared/gateway/stateFiles';
 import {
   MCP_INVALID_URL_MESSAGE,
   MCP_OAUTH_AUTH,

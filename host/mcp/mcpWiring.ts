@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { McpIpc } from '../../bridge/channels/mcp';
-import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';

@@ -18,7 +18,7 @@ import { resolveQualifiedAgentModelRef, type AvailableProviders } from '../engin
 import { gwDiagTs } from '../engine/diag';
 import type { ServerModelCatalog, ServerModelRunGateReason } from './serverModels';
 import { getServerModelRunGateError } from './serverModels';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export { AUTO_MODEL_REF, isAutoModelRef };
 

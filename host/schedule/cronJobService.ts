@@ -10,7 +10,7 @@ import {
   type ScheduledTaskRunFilter,
   type ScheduledTaskState,
 } from '../../shared/cronProtocol';
-import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/gateway/methods';
 import { logger } from '../shell/log';
 import {
   createRunFilter,

@@ -16,7 +16,7 @@ import {
 import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export const MigrationKey = {
   TasksToDadadidi: 'migration_scheduled_tasks_to_dadadidi',

@@ -1,7 +1,7 @@
 // Host handlers of the `skills` namespace. Each answers a result record and never throws to the page.
 import { SkillsIpc, type SkillImportAnswer, type SkillSetEnabledRequest } from '../../bridge/channels/skills';
 import { errorMessage, fail } from '../../bridge/records';
-import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/gateway/methods';
 import type { DadaDidiSkillsStatusReport } from '../../shared/skills';
 import type { BackendClient } from '../shell/backendClient';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';

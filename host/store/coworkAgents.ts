@@ -7,7 +7,7 @@ import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/
 import { parseModelThinkingLevel } from '../../shared/providers/enums';
 import { ensureTable } from './coworkSchema';
 import { normalizeStringIdList } from './userMemories';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 const MAIN_AGENT_NAME = 'Rivudazoz';
 

@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
 import type { CoworkSessionContentSearchResult } from '../../shared/cowork/types';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { EFFECTIVE_AGENT_SQL, MESSAGE_ORDER_SQL, VISIBLE_COWORK_SESSION_SQL, escapeLikePattern, sessionPinRankSql } from './coworkRows';
 import { PreparedStatements } from './preparedStatements';
 import { MESSAGE_CONTENT_INDEX_TABLE, MESSAGE_WORD_BACKFILL_TABLE, MESSAGE_WORD_INDEX_TABLE, SEARCHABLE_MESSAGE_TYPES_SQL, SHORT_TEXT_MARK } from './coworkSchema';

@@ -56,7 +56,7 @@ import * as forks from './coworkForks';
 import { CoworkMessageEditStore, CoworkMessageVersionStore } from './coworkMessageVersions';
 import { COWORK_SESSION_PAGE_SIZE, CoworkTurnOutcome, isCoworkTurnOutcome } from '../../shared/cowork/types';
 import { formatRuntimeText } from '../../shared/cowork/runtimeTexts';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { PreparedStatements } from './preparedStatements';
 import { CoworkConfigStore, type CoworkConfigSecretStore } from './coworkConfigStore';
 import { CoworkMessages } from './coworkMessages';

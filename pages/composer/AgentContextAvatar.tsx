@@ -1,6 +1,6 @@
 // The small avatar of an agent beside the composer's agent choice.
 import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/agentAvatars';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export interface AgentAvatarSource {
   id: string;

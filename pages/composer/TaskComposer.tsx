@@ -34,7 +34,7 @@ import { ChatLoginExperienceModal } from './ChatLoginExperienceModal';
 import { MediaModelPicker } from './MediaModelPicker';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { hostBridge } from '../core/hostBridge';
 import { askDialog, useComposerAttachments } from './composerAttachments';
 import { useComposerSubmit, type ComposerSendOptions } from './composerSubmit';

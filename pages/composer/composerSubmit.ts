@@ -3,7 +3,7 @@
 import { useState, type MutableRefObject } from 'react';
 import { useDispatch } from 'react-redux';
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { isPlanImplementationApproval } from '../../shared/cowork/normalizers';
 import { coworkEngine, coworkTurns, i18nService, store } from '../core';
 import { taskSubmissionAnalytics } from '../core/analytics';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDadaDidiGoalCommand } from '../../shared/dadadidiProtocol';
+import { parseDadaDidiGoalCommand } from '../../shared/gateway/goals';
 import { CoworkGoalStatus, type CoworkGoal } from '../../shared/cowork/types';
 import { coworkActions, coworkReducer } from '../core/store/coworkSlice';
 import { applyOptimisticGoalCommand, formatCoworkGoalDurationMs, formatCoworkGoalTokenCount, getGoalStatusLabel, normalizeGoalAction } from './goalMode';

@@ -2,7 +2,7 @@
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { PromptAnalyticsConversationState, UsageEntry } from '../../shared/analytics/usage';
 import { MEDIA_MENTION_RE } from './mediaMentions';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { hostBridge } from '../core/hostBridge';
 
 export const PromptAnalyticsSurface = { Home: 'home', Session: 'session' } as const;

@@ -14,7 +14,7 @@ import { ConversationAnalyticsEvent, useConversationServices, type QuickAction }
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
 import { StartupCreditEntry } from '../frame/campaign/StartupCreditEntry';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 // The session page and all it draws (turns, Markdown, previews) load with the first session shown, or while
 // the page is idle after the home view: the home view's start does not evaluate them.

@@ -24,7 +24,7 @@ import {
   type AgentSidebarTaskNode,
 } from './taskTree';
 import './texts';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { normalizeAgentId } from '../../shared/sessionKeys';
 import { hostBridge } from '../core/hostBridge';
 

@@ -22,7 +22,7 @@ import { SidebarAccount } from './SidebarAccount';
 import { SidebarConfirmDialog } from './ConfirmDialog';
 import './texts';
 import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 // The agent screens load with their first opening: the home view's start does not evaluate them.
 const loadAgentScreens = () => import('../agents');

@@ -18,7 +18,7 @@ import {
 } from './sidebarTaskFilter';
 import './finderTexts';
 import './sidebarTaskFinder.css';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { hostBridge } from '../core/hostBridge';
 
 export const TASK_SEARCH_ANALYTICS_SOURCE = 'home_sidebar_task_search';

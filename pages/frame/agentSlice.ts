@@ -1,7 +1,7 @@
 // The agent slice (state key `agent`): the user's agents and the current one.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export { AgentId };
 

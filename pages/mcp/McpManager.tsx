@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
-import { DadaDidiMcpServerState, type DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/dadadidiProtocol';
+import { DadaDidiMcpServerState, type DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/gateway/skills';
 import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntryEndpointSummary, isOAuthRegistryEntry, isQichachaRegistryEntry, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';

@@ -18,7 +18,7 @@ import {
 import { BUILT_IN_REGISTRY_ENTRIES, convertMarketplaceToRegistry, mergeMarketplaceRegistry, type McpRegistryEntry } from './mcpRegistry';
 import { reportMcpEnabled } from './mcpAnalytics';
 import { hostBridge } from '../core/hostBridge';
-import type { DadaDidiMcpServerState } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMcpServerState } from '../../shared/gateway/skills';
 
 const pageBridge = (): McpNamespace | undefined => hostBridge().mcp;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');

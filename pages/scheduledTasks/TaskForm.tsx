@@ -19,7 +19,7 @@ import {
   type ScheduledTaskFormState,
 } from './taskFormState';
 import { conversationOptionMatchesValue, cronBuilderToExpression, formatChannelOptionLabel, formatConversationOptionLabel, oncePlanHasPassed, PlanType, previewCron } from './taskTexts';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 const PLAN_KEYS: Record<PlanType, string> = {
   once: 'scheduledTasksFormPlanOnce',

@@ -2,7 +2,7 @@
 import { DeliveryMode, PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskPayload } from '../../shared/cronProtocol';
 import { i18nService } from '../core/i18n/i18nService';
 import { buildScheduleInput, cronExpressionToBuilder, DEFAULT_CRON_BUILDER, PlanType, scheduleToPlanInfo, type SchedulePlanFields } from './taskTexts';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 export interface ScheduledTaskFormState extends SchedulePlanFields {
   name: string;

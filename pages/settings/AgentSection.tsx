@@ -17,7 +17,7 @@ import {
   SESSION_KEEP_ALIVE_OPTIONS, agentSettingsPatch, formatBackupSize, isTempFolderSelectable, memoryCountAfter,
   resolveDadaDidiRepairMessage, resolveDadaDidiStatusText, syncCoworkSettingsFromConfig, tempFolderRowText, type AgentSettingsCopy,
 } from './agentSettings';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 import { hostBridge } from '../core/hostBridge';
 
 const bridge = () => hostBridge();

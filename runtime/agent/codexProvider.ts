@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/node/codexAuthFile';
-import type { DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMessage } from '../../shared/gateway/messages';
 import { createSseDecoder } from '../../shared/sseDecoder';
 import { blocks, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult } from './modelCore';
 import { outsideFetch } from '../network/outside';

@@ -10,7 +10,9 @@ import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import { DADADIDI_MCP_TOOL_SEPARATOR, DadaDidiMcpServerState, type DadaDidiMcpServerStatus, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMessage } from '../../shared/gateway/messages';
+import { DadaDidiMcpServerState, type DadaDidiMcpServerStatus } from '../../shared/gateway/skills';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { retryDelay } from '../../shared/retry';
 import { type McpServerConfig } from '../gateway/config';

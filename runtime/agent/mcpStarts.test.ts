@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_INHERITED_ENV_VARS, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpManager, stdioStartsAtOnce } from './mcp';
 import { mcpStdioEnvironment } from './mcpEarlyStarts';
-import { DadaDidiMcpServerState } from '../../shared/dadadidiProtocol';
+import { DadaDidiMcpServerState } from '../../shared/gateway/skills';
 import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');

@@ -1,5 +1,5 @@
 // What every model client shares: the request and result records, the errors, the text of a message.
-import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/gateway/messages';
 import type { ProviderConfig } from '../gateway/config';
 
 export interface ModelTool {

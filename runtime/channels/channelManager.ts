@@ -8,10 +8,10 @@ import {
   readDmPolicy,
   type ConnectorChannelKey,
   type DadaDidiChannelAccountStatus,
-  type DadaDidiChannelSendParams,
   type DadaDidiChannelSendResult,
   type DadaDidiChannelsStatus,
 } from '../../shared/imChannels';
+import type { DadaDidiChannelSendParams } from '../../shared/gateway/channels';
 import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
 import { readAllowFrom, upsertPairingRequest } from '../../shared/node/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
@@ -27,7 +27,7 @@ import { ReplyOutbox, type WaitingReply } from './replyOutbox';
 import { TurnLimiter } from './turnLimiter';
 import { createTelegramConnector } from './telegram';
 import { createWecomConnector } from './wecom';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -25,7 +25,7 @@ import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/co
 import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
 import { buildMainAgentSessionKey } from '../../shared/sessionKeys';
 import { nextRunAfter, validateSchedule } from './schedule';
-import { AgentId } from '../../shared/dadadidiProtocol';
+import { AgentId } from '../../shared/gateway/stateFiles';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DadaDidiExecAsk as Ask, DadaDidiExecSecurity as Sec } from '../../shared/dadadidiProtocol';
+import { DadaDidiExecAsk as Ask, DadaDidiExecSecurity as Sec } from '../../shared/gateway/execApprovals';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { isChatState, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { decideExec } from './execApprovals';

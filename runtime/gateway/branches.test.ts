@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { parseDadaDidiGoalCommand } from '../../shared/dadadidiProtocol';
+import { parseDadaDidiGoalCommand } from '../../shared/gateway/goals';
 import { isChatState, openAiProviderConfig, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 let model: FakeModelServer;

@@ -33,7 +33,14 @@ import {
   type DadaDidiRepairProgress,
   type DadaDidiStartupMigrationReport,
 } from '../../shared/dadadidiCli';
-import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DadaDidiEnvVar, AgentId } from '../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
+import {
+  DADADIDI_AGENTS_DIR,
+  DADADIDI_CONFIG_FILE_NAME,
+  DADADIDI_SESSIONS_DIR,
+  DADADIDI_SESSIONS_INDEX_FILE,
+  AgentId,
+} from '../../shared/gateway/stateFiles';
 import { isRecord, validateConfig, type Json } from './config';
 import { replaceFileAtomically } from '../../shared/node/atomicFile';
 

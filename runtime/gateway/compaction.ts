@@ -1,8 +1,10 @@
 // Context compaction: the older part of a session's history is summarised by the session's model into a
 // checkpoint; the model then sees the summary and the latest user turn onwards. The full transcript stays.
 import crypto from 'node:crypto';
-import type { DadaDidiCompactionCheckpoint, DadaDidiMessage, DadaDidiSessionsCompactResult } from '../../shared/dadadidiProtocol';
-import { DadaDidiCompactionReason } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMessage } from '../../shared/gateway/messages';
+import type { DadaDidiSessionsCompactResult } from '../../shared/gateway/sessions';
+import type { DadaDidiCompactionCheckpoint } from '../../shared/gateway/stateFiles';
+import { DadaDidiCompactionReason } from '../../shared/gateway/stateFiles';
 import type { ModelSelection } from '../agent/loop';
 import { callModel, messageText } from '../agent/models';
 import type { SessionStore } from './sessionStore';

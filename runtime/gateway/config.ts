@@ -8,7 +8,8 @@ import { normalizeMcpServerUrlInput } from '../../shared/mcpServers';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/node/configFiles';
-import { DADADIDI_AGENT_WORKSPACE_PREFIX, DADADIDI_MAIN_WORKSPACE_DIR, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig, AgentId } from '../../shared/dadadidiProtocol';
+import { DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig } from '../../shared/gateway/config';
+import { DADADIDI_AGENT_WORKSPACE_PREFIX, DADADIDI_MAIN_WORKSPACE_DIR, AgentId } from '../../shared/gateway/stateFiles';
 
 export type Json = Record<string, unknown>;
 

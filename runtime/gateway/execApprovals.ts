@@ -3,15 +3,14 @@
 // fresh for every command so the host's edits take effect at once.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DadaDidiConfigIssue } from '../../shared/gateway/config';
 import {
-  DADADIDI_EXEC_APPROVALS_FILE_NAME,
-  DADADIDI_HOME_DOT_DIR,
   DadaDidiExecAsk,
   DadaDidiExecSecurity,
   type DadaDidiExecAgentPolicy,
   type DadaDidiExecApprovalsFile,
-  type DadaDidiConfigIssue,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/execApprovals';
+import { DADADIDI_EXEC_APPROVALS_FILE_NAME, DADADIDI_HOME_DOT_DIR } from '../../shared/gateway/stateFiles';
 import { isInside } from '../../shared/node/pathInside';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { isRecord, writeFileAtomic } from './config';

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isProcessAlive } from '../../shared/node/configFiles';
-import { DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX } from '../../shared/dadadidiProtocol';
+import { DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX } from '../../shared/gateway/stateFiles';
 import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/node/gatewayLockPaths';
 
 export interface GatewayLockHolder {

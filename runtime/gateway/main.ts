@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  DADADIDI_CONFIG_FILE_NAME,
   DADADIDI_CONTROL_UI_DIR,
   DADADIDI_GATEWAY_COMMAND,
   DADADIDI_STARTUP_SECRETS_MAX_BYTES,
@@ -16,7 +15,8 @@ import {
   DadaDidiGatewayFlag,
   parseDadaDidiStartupSecrets,
   type DadaDidiStartupSecrets,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/process';
+import { DADADIDI_CONFIG_FILE_NAME } from '../../shared/gateway/stateFiles';
 import { DadaDidiCliCommand } from '../../shared/dadadidiCli';
 import { isProcessAlive } from '../../shared/node/configFiles';
 import { MCP_OAUTH_CLI_COMMAND } from '../../shared/mcpServers';

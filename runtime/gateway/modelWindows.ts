@@ -1,6 +1,11 @@
 // Context windows of models the configuration gives none for, as the provider's own model list states them.
 // Without a window neither the in-run compaction nor the host's usage figures can work for such a model.
-import type { ProviderConfig } from './config';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE } from '../../shared/gateway/stateFiles';
+import { writeFileAtomic, type ProviderConfig } from './config';
+import type { GatewayOutput } from './output';
+import type { RuntimeConfigView } from './runs';
 import { outsideFetch, type OutsideFetch } from '../network/outside';
 
 const LIST_TIMEOUT_MS = 10_000;
@@ -57,4 +62,69 @@ export function applyListedWindows(providers: Iterable<ProviderConfig>, listed: 
     }
   }
   return changed;
+}
+
+/** The least time between two reads of one provider's model list. */
+const MODEL_LIST_REREAD_MS = 60_000;
+
+/** The windows the model lists gave, kept across configuration reloads, and the catalogue files the host reads. */
+export class ModelWindows {
+  /** "provider/model" to the window its provider's model list states. */
+  private readonly listed = new Map<string, number>();
+  /** The last model list request per provider address: joined while it runs, asked again a while after it ended. */
+  private readonly lists = new Map<string, { listing: Promise<void>; settled: boolean; at: number }>();
+
+  constructor(private readonly o: { view: () => RuntimeConfigView; sessionsDir: (agentId: string) => string; out: GatewayOutput; rereadMs?: number }) {}
+
+  /** A new configuration: the windows already listed fill its models, and the catalogues are written. */
+  applied(): void {
+    applyListedWindows(this.o.view().providers.values(), this.listed);
+    this.writeCatalogs();
+  }
+
+  /**
+   * Asks the provider's model list for the windows the configuration does not give: again whenever such a model is
+   * used, at most once a minute per provider, so an early or failed read does not leave the window unknown for good.
+   */
+  lookUp(provider: ProviderConfig, modelId: string): Promise<number | undefined> {
+    const known = this.listed.get(`${provider.id}/${modelId}`);
+    if (known || !needsListedWindows(provider)) return Promise.resolve(known);
+    const listKey = `${provider.id} ${provider.baseUrl}`;
+    let last = this.lists.get(listKey);
+    if (!last || (last.settled && Date.now() - last.at >= (this.o.rereadMs ?? MODEL_LIST_REREAD_MS))) {
+      const entry: { listing: Promise<void>; settled: boolean; at: number } = { listing: Promise.resolve(), settled: false, at: Date.now() };
+      entry.listing = fetchListedModelWindows(provider)
+        .then((windows) => {
+          for (const [id, window] of windows) this.listed.set(`${provider.id}/${id}`, window);
+          if (applyListedWindows(this.o.view().providers.values(), this.listed)) this.writeCatalogs();
+        })
+        .catch((err) => this.o.out.warn(`[gateway] could not read the model list of ${provider.id}: ${(err as Error).message}`))
+        .finally(() => {
+          entry.settled = true;
+          entry.at = Date.now();
+        });
+      this.lists.set(listKey, entry);
+      last = entry;
+    }
+    return last.listing.then(() => this.listed.get(`${provider.id}/${modelId}`));
+  }
+
+  /** Per-agent model catalogue (`agents/<id>/agent/models.json`) that the host reads for context windows; no keys. */
+  private writeCatalogs(): void {
+    const view = this.o.view();
+    const providers: Record<string, unknown> = {};
+    for (const p of view.providers.values()) {
+      providers[p.id] = { baseUrl: p.baseUrl, api: p.api, models: p.models.map((m) => ({ ...m })) };
+    }
+    const text = `${JSON.stringify({ providers }, null, 2)}\n`;
+    for (const agentId of view.agents.keys()) {
+      const file = path.join(this.o.sessionsDir(agentId), '..', DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE);
+      try {
+        if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text) continue;
+        writeFileAtomic(file, text);
+      } catch (err) {
+        this.o.out.warn(`[gateway] could not write the model catalogue of ${agentId}: ${(err as Error).message}`);
+      }
+    }
+  }
 }

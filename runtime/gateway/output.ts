@@ -1,6 +1,6 @@
 // What the gateway prints. Log lines carry a UTC time stamp and a tag; the blocks that the host parses
 // (configuration issues, terminal start-up failure) are printed bare so its line patterns match.
-import { DadaDidiOutputMarker, formatDadaDidiOutputLine } from '../../shared/dadadidiProtocol';
+import { DadaDidiOutputMarker, formatDadaDidiOutputLine } from '../../shared/gateway/process';
 
 export interface GatewayOutput {
   info(text: string): void;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
 import { GATEWAY_SOURCE_ENTRY } from '../testing/gatewayHarness';
 
 const isAlive = (pid: number) => {

@@ -3,13 +3,14 @@
 import crypto from 'node:crypto';
 import {
   DADADIDI_QUESTION_TIMEOUT_MS,
-  DadaDidiErrorCode,
   DadaDidiQuestion,
   DadaDidiQuestionErrorReason,
   DadaDidiQuestionStatus,
   type DadaDidiQuestionItem,
   type DadaDidiQuestionRecord,
 } from '../../shared/dadadidiProtocol';
+import { DadaDidiErrorCode } from '../../shared/gateway/frames';
+import type { DadaDidiQuestionResolveParams } from '../../shared/gateway/questions';
 import { formatQuestionAnswers, parseQuestionToolArgs } from '../agent/questionTool';
 
 export class QuestionRequestError extends Error {
@@ -102,9 +103,8 @@ export class QuestionManager {
   }
 
   /** Answers or cancels a question; throws a request error with a reason for ended or unknown ones. */
-  resolve(params: Record<string, unknown>): { ok: true; id: string; status: DadaDidiQuestionStatus } {
-    const id = typeof params.id === 'string' ? params.id.trim() : '';
-    if (!id) throw new QuestionRequestError(DadaDidiErrorCode.InvalidRequest, '"id" must be a non-empty string', DadaDidiQuestionErrorReason.UnknownQuestion);
+  resolve(params: DadaDidiQuestionResolveParams): { ok: true; id: string; status: DadaDidiQuestionStatus } {
+    const id = params.id.trim();
     const q = this.open.get(id);
     if (!q) {
       const ended = this.ended.get(id);

@@ -10,40 +10,38 @@ import {
   AgentEventStream,
   AgentLifecyclePhase,
   AgentToolPhase,
+  DadaDidiChatState,
+  DadaDidiGatewayEvent,
+  DadaDidiSessionChangeReason,
+  DadaDidiToolName,
+  resolveAgentIdFromSessionKey,
+  type DadaDidiChatEventPayload,
+  type DadaDidiEventName,
+  type DadaDidiEventPayloads,
+  type DadaDidiErrorObservation,
+  AgentCompactionPhase,
+} from '../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams, DadaDidiChatSendResult, DadaDidiChatBtwParams } from '../../shared/gateway/chat';
+import {
+  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
+  DadaDidiApprovalDecision,
+  DadaDidiExecAsk,
+  DadaDidiExecSecurity,
+  type DadaDidiExecApprovalRequestedPayload,
+} from '../../shared/gateway/execApprovals';
+import { DadaDidiErrorCode, DadaDidiErrorReason } from '../../shared/gateway/frames';
+import { type DadaDidiGoalCommandResult, parseDadaDidiGoalCommand } from '../../shared/gateway/goals';
+import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/gateway/messages';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
+import { DadaDidiSessionStatus, type DadaDidiSessionsCompactResult } from '../../shared/gateway/sessions';
+import {
   DADADIDI_AGENTS_MD_FILE,
   DADADIDI_BOOTSTRAP_MAX_CHARS,
   DADADIDI_IDENTITY_FILE,
   DADADIDI_SOUL_FILE,
-  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
-  DadaDidiApprovalDecision,
-  DadaDidiChatState,
-  DadaDidiExecAsk,
-  DadaDidiExecSecurity,
-  DadaDidiErrorCode,
-  DadaDidiErrorReason,
-  DadaDidiEnvVar,
-  DadaDidiGatewayEvent,
-  DadaDidiSessionChangeReason,
-  DadaDidiSessionStatus,
-  DadaDidiToolName,
-  resolveAgentIdFromSessionKey,
-  type DadaDidiChatEventPayload,
-  type DadaDidiChatSendParams,
-  type DadaDidiEventName,
-  type DadaDidiEventPayloads,
-  type DadaDidiChatSendResult,
-  type DadaDidiContentBlock,
-  type DadaDidiErrorObservation,
-  type DadaDidiExecApprovalRequestedPayload,
-  type DadaDidiMessage,
-  type DadaDidiSessionsCompactResult,
-  type DadaDidiChatBtwParams,
-  type DadaDidiGoalCommandResult,
-  parseDadaDidiGoalCommand,
-  AgentCompactionPhase,
   DadaDidiCompactionReason,
   AgentId,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/stateFiles';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
 import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
@@ -64,7 +62,7 @@ import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
 import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compaction';
 import { getPlanModeBlockedToolReason } from '../../shared/planMode';
-import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
+import { AUTO_MODEL_REF } from '../../shared/gateway/stateFiles';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
 import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, MCP_SERVERS_STARTING_STEP, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
@@ -350,9 +348,9 @@ export class RunManager {
 
   private userMessage(params: DadaDidiChatSendParams): DadaDidiMessage {
     const content: DadaDidiContentBlock[] = [{ type: 'text', text: params.message.replace(/\u0000/g, '') }];
-    for (const a of Array.isArray(params.attachments) ? params.attachments : []) {
-      const data = typeof a?.content === 'string' ? a.content : typeof (a as { base64Data?: unknown })?.base64Data === 'string' ? (a as { base64Data: string }).base64Data : '';
-      if (data && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/')) content.push({ type: 'image', mimeType: a.mimeType, data });
+    for (const a of params.attachments ?? []) {
+      const data = a.content ?? a.base64Data ?? '';
+      if (data && a.mimeType.startsWith('image/')) content.push({ type: 'image', mimeType: a.mimeType, data });
     }
     return { role: 'user', content: content.length === 1 ? (content[0] as { text: string }).text : content, timestamp: Date.now() };
   }
@@ -360,7 +358,7 @@ export class RunManager {
   /** Starts a run, or steers the session's active run. Answers at once; the run reports through events. */
   send(params: DadaDidiChatSendParams, requestId: string, startOptions: RunStartOptions = {}): DadaDidiChatSendResult | DadaDidiGoalCommandResult {
     const sessionKey = params.sessionKey.trim();
-    const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    const runId = params.idempotencyKey?.trim() || requestId;
     const command = parseDadaDidiGoalCommand(params.message);
     if (command) {
       if (!this.getConfig().agents.has(resolveAgentIdFromSessionKey(sessionKey))) {
@@ -402,7 +400,7 @@ export class RunManager {
     // A turn run again under its id (a gateway stopped during it) has its message in the session already.
     if (!this.store.entries(sessionKey).some((e) => e.runId === runId && e.message.role === 'user')) this.store.append(sessionKey, this.userMessage(params), runId);
     // The host may send its system prompt only when it changed; the session keeps the last one.
-    const systemPrompt = typeof params.systemPrompt === 'string' ? params.systemPrompt : record.entry.systemPrompt;
+    const systemPrompt = params.systemPrompt ?? record.entry.systemPrompt;
     params = { ...params, systemPrompt };
     this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
@@ -418,7 +416,7 @@ export class RunManager {
     }
     const runParams = params;
     // A run given a time limit is aborted when it is over.
-    const limit = typeof params.timeoutMs === 'number' && Number.isFinite(params.timeoutMs) && params.timeoutMs > 0 ? params.timeoutMs : undefined;
+    const limit = params.timeoutMs !== undefined && params.timeoutMs > 0 ? params.timeoutMs : undefined;
     const timer = limit ? setTimeout(() => controller.abort(new Error(`run timed out after ${limit} ms`)), limit) : undefined;
     timer?.unref();
     // The acknowledgement of the send goes out before the run's first event.
@@ -509,7 +507,7 @@ export class RunManager {
         tools: toolsForCall,
         signal,
         retryDelayMs: this.retryDelayMs,
-        thinking: typeof params.thinking === 'string' ? params.thinking : undefined,
+        thinking: params.thinking,
         hooks: {
           onAssistantDelta: (segment, delta) => {
             segmentText = segment;
@@ -851,7 +849,7 @@ export class RunManager {
   btw(params: DadaDidiChatBtwParams, requestId: string): { runId: string; status: 'started' } {
     const sessionKey = params.sessionKey.trim();
     const question = params.question.trim();
-    const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    const runId = params.idempotencyKey?.trim() || requestId;
     if (!question) throw new ChatSendError(DadaDidiErrorCode.InvalidRequest, '"question" must not be empty');
     if (this.sideRuns.has(runId)) return { runId, status: 'started' };
     const agentId = resolveAgentIdFromSessionKey(sessionKey);

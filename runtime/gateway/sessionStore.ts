@@ -8,23 +8,23 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { resolveAgentIdFromSessionKey } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMessage } from '../../shared/gateway/messages';
+import { DadaDidiSessionStatus } from '../../shared/gateway/sessions';
 import {
   DADADIDI_AGENTS_DIR,
   DADADIDI_SESSIONS_DIR,
   DADADIDI_SESSIONS_INDEX_FILE,
   DADADIDI_TRANSCRIPT_DELETED_INFIX,
   DADADIDI_TRANSCRIPT_SUFFIX,
-  DadaDidiSessionStatus,
   DadaDidiTranscriptLineType,
-  resolveAgentIdFromSessionKey,
   type DadaDidiCompactionCheckpoint,
   type DadaDidiCompactionTranscriptEntry,
   type DadaDidiLeafTranscriptLine,
-  type DadaDidiMessage,
   type DadaDidiSessionIndexEntry,
   type DadaDidiTranscriptEntry,
   type DadaDidiTranscriptHeader,
-} from '../../shared/dadadidiProtocol';
+} from '../../shared/gateway/stateFiles';
 import { OWNER_ONLY_MODE } from '../../shared/node/configFiles';
 import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex, type DadaDidiSessionJournalLine } from '../../shared/node/dadadidiSessionIndex';
 import { isRecord, writeFileAtomic } from './config';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { isChatState, openAiProviderConfig, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { scaled } from '../../testing/timeScale.mjs';

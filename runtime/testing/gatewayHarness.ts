@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../shared/gateway/process';
 import { hermeticEnvironment } from '../../testing/testEnvironment.mjs';
 import { GatewayClient, type GatewayEvent } from '../../shared/node/gatewayClient';
 import { scaled } from '../../testing/timeScale.mjs';

@@ -1,7 +1,7 @@
 // Checks and normalises what the user typed or attached before a cowork turn is stored or sent.
 // Host handlers and pages use the same functions, so both sides accept and reject the same inputs.
 import { GOAL_COMMAND_RE } from './goal';
-import { GOAL_BOOTSTRAP_ACTIONS, parseDadaDidiGoalCommand } from '../dadadidiProtocol';
+import { GOAL_BOOTSTRAP_ACTIONS, parseDadaDidiGoalCommand } from '../gateway/goals';
 import {
   CoworkSelectedTextSource,
   CoworkSelectedTextValidationError,

@@ -3,7 +3,7 @@
 // replays the journal the same way, so a change journaled just before a crash is never read as missing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_SESSIONS_INDEX_FILE } from '../dadadidiProtocol';
+import { DADADIDI_SESSIONS_INDEX_FILE } from '../gateway/stateFiles';
 
 export const DADADIDI_SESSIONS_JOURNAL_FILE = 'sessions.journal';
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_GATEWAY_LOCK_DIR } from '../dadadidiProtocol';
+import { DADADIDI_GATEWAY_LOCK_DIR } from '../gateway/stateFiles';
 
 export function resolveGatewayLockDir(stateDir: string): string {
   const abs = path.resolve(stateDir);

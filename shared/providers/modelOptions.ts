@@ -10,7 +10,7 @@ import {
   parseModelRuntimeProfile,
   parseModelThinkingLevel,
 } from './enums';
-import { AUTO_MODEL_REF } from '../dadadidiProtocol';
+import { AUTO_MODEL_REF } from '../gateway/stateFiles';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

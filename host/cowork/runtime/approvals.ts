@@ -12,15 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { judgeFileAccess, type FileGateVerdict } from '../../../shared/node/fileGate';
 import { FileAccess, FileAccessApprovalToolName, type HostFileAccess } from '../../../shared/fileAccess';
+import { DadaDidiGatewayEvent, DadaDidiPluginApproval } from '../../../shared/dadadidiProtocol';
 import {
   DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
-  DadaDidiGatewayEvent,
-  DadaDidiGatewayMethod,
-  DadaDidiPluginApproval,
   type DadaDidiExecApprovalResolveParams,
   type DadaDidiExecSandbox,
-} from '../../../shared/dadadidiProtocol';
+} from '../../../shared/gateway/execApprovals';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
 import { rateCommand, type CommandPlace, type CommandRating } from '../../../shared/commandDanger';
 import { mayRememberCommand, runsUnaskedByCreating } from '../../../shared/commandAnswers';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
 import { CoworkStore } from '../../store/coworkStore';
 import { createChannelSessionSync } from '../../im/channelSessionSync';

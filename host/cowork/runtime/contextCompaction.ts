@@ -2,7 +2,9 @@
 // conversation notice of a compaction inside a run, checkpoint lookups for diagnostics, and the page broadcast.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
-import { DadaDidiGatewayMethod, type DadaDidiSessionsCompactResult, type DadaDidiCompactionCheckpoint } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
+import type { DadaDidiSessionsCompactResult } from '../../../shared/gateway/sessions';
+import type { DadaDidiCompactionCheckpoint } from '../../../shared/gateway/stateFiles';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';

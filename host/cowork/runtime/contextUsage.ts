@@ -2,7 +2,9 @@
 // pages show (used and total tokens, percentage, compactions). Lookups are targeted searches by key.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, DadaDidiGatewayMethod, AgentId, type DadaDidiSessionsListParams } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
+import type { DadaDidiSessionsListParams } from '../../../shared/gateway/sessions';
+import { DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE, AgentId } from '../../../shared/gateway/stateFiles';
 import { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT } from '../../../shared/cowork/types';
 import { CoworkContextUsageStatus, type CoworkContextUsage } from '../../../shared/cowork/contextUsage';
 import { logger } from '../../shell/log';

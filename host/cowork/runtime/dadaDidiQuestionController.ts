@@ -6,9 +6,9 @@ import {
   DadaDidiQuestionErrorReason,
   DadaDidiQuestionStatus,
   type DadaDidiQuestionRecord,
-  type DadaDidiQuestionResolveParams,
   type DadaDidiWire,
 } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiQuestionResolveParams } from '../../../shared/gateway/questions';
 import { parseDadaDidiQuestionAnswers } from '../../../shared/cowork/normalizers';
 import type { DadaDidiQuestionSpec } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoworkStoppedTurn } from '../../../shared/cowork/runtimeEvents';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { LlmUsageHeader } from '../../models/usageContext';
 import { CoworkSystemMessageKind, EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
 import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';

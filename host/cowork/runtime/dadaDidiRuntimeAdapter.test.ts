@@ -2,7 +2,8 @@
 // client stands in for the gateway's client class.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
-import { DadaDidiCloseCode, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiCloseCode } from '../../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import type { CoworkStore } from '../../store/coworkStore';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';

@@ -5,7 +5,9 @@
 // Each owner gets only the few things it needs, and the runtime wiring hands the controllers the owners they use;
 // none of them knows the adapter.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatSendParams } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
+import { DADADIDI_MAX_FRAME_BYTES } from '../../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment } from '../../../shared/cowork/types';
 import {
   formatCoworkImageAttachmentLimit,

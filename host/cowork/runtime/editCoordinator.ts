@@ -5,7 +5,10 @@
 // and switches of a session apart.
 import { randomUUID } from 'node:crypto';
 import { CoworkTurnOutcome, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod, GATEWAY_BUSY_REJECTION, type DadaDidiChatHistoryResult, type DadaDidiHistoryMessage, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiChatHistoryResult } from '../../../shared/gateway/chat';
+import type { DadaDidiHistoryMessage } from '../../../shared/gateway/messages';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
+import { GATEWAY_BUSY_REJECTION } from '../../../shared/gateway/sessions';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import type { CoworkMessageEditStore, CoworkMessageVersionStore, GatewayActivePath, GatewayPosition, MessageEditOperation } from '../../store/coworkMessageVersions';
 import { logger } from '../../shell/log';

@@ -2,14 +2,14 @@
 // disk when the gateway's history comes back empty, and deletes. Every path stays inside the sessions folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { resolveAgentIdFromSessionKey } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import {
   DADADIDI_AGENTS_DIR,
   DADADIDI_SESSIONS_DIR,
   DADADIDI_SESSIONS_INDEX_FILE,
   DADADIDI_TRANSCRIPT_SUFFIX,
-  DadaDidiGatewayMethod,
-  resolveAgentIdFromSessionKey,
-} from '../../../shared/dadadidiProtocol';
+} from '../../../shared/gateway/stateFiles';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 import { isInside } from '../../../shared/node/pathInside';

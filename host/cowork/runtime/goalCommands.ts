@@ -6,14 +6,10 @@ import { randomUUID } from 'node:crypto';
 import { normalizeCoworkGoal } from '../../../shared/cowork/goal';
 import { parseGoalSettingCommandForDisplay, readGoalSettingFromPrompt } from '../../../shared/cowork/normalizers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkGoal, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
-import {
-  DadaDidiGatewayMethod,
-  GOAL_BOOTSTRAP_ACTIONS,
-  parseDadaDidiGoalCommand,
-  type DadaDidiSessionRow,
-  type DadaDidiRequest,
-  type DadaDidiChatSendParams,
-} from '../../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
+import { GOAL_BOOTSTRAP_ACTIONS, parseDadaDidiGoalCommand } from '../../../shared/gateway/goals';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
+import type { DadaDidiSessionRow } from '../../../shared/gateway/sessions';
 import { logger } from '../../shell/log';
 import type { TurnContinueOptions } from './turnOptions';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';

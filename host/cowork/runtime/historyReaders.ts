@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, DadaDidiHistoryRole, AgentId } from '../../../shared/dadadidiProtocol';
+import { DadaDidiHistoryRole } from '../../../shared/gateway/messages';
+import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, AgentId } from '../../../shared/gateway/stateFiles';
 import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
 import { IMAGE_HISTORY_DIAGNOSTIC, SILENT_REPLY_TOKEN, isSilentReplyText, stripAssistantImageDiagnostic } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';

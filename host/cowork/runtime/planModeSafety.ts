@@ -1,7 +1,8 @@
 // Plan-mode turns on the host: a tool call that would change something makes the host abort the run (our runtime
 // has already refused the call itself), and after the abort settles the turn is resumed with a reminder to plan.
 import { randomUUID } from 'node:crypto';
-import { AgentToolPhase, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { AgentToolPhase } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { getPlanModeBlockedToolReason } from '../../../shared/planMode';
 import { PLAN_MODE_RECOVERY_PROMPT } from '../../../shared/conversationMarkers';
 import { logger } from '../../shell/log';

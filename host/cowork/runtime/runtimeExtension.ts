@@ -1,7 +1,8 @@
 // What the adapter hands its controllers: the gateway's chat and agent events as read off the wire, and the hook
 // points a controller fills in. Types only, so the controllers and the adapter's own steps share them without
 // knowing the adapter.
-import type { AgentLifecycleData, DadaDidiChatEventPayload, DadaDidiChatSendParams, DadaDidiWire } from '../../../shared/dadadidiProtocol';
+import type { AgentLifecycleData, DadaDidiChatEventPayload, DadaDidiWire } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
 import type { GatewayEvent } from '../../../shared/gatewayEvents';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from './runtimeEvents';

@@ -1,7 +1,8 @@
 // The gateway keys of the cowork sessions: the keys this host has seen for each session (the newest run of a
 // scheduled task replaces the one before), and the lookup of the session a gateway key belongs to, which never
 // crosses agents.
-import { AgentId, resolveAgentIdFromSessionKey } from '../../../shared/dadadidiProtocol';
+import { resolveAgentIdFromSessionKey } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import {
   isCronSessionKey,
   isManagedSessionKey,

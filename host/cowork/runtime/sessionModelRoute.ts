@@ -1,7 +1,7 @@
 // The model a turn runs on: the session's override (or its agent's model) is patched onto the gateway session
 // before "chat.send", and the model the gateway resolved is checked. Patches of one session run one at a time, and
 // a confirmed patch is remembered for a while so consecutive turns do not patch again.
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import type { CoworkSession } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';

@@ -8,13 +8,12 @@ import {
   AgentEventStream,
   AgentToolPhase,
   DadaDidiGatewayEvent,
-  DadaDidiGatewayMethod,
   DadaDidiSessionChangeReason,
-  DadaDidiSessionStatus,
   DadaDidiSubagentTool,
   isAgentEventOfStream,
-  type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
+import { DadaDidiSessionStatus } from '../../../shared/gateway/sessions';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
 import { logger } from '../../shell/log';

@@ -2,7 +2,7 @@
 // version switches, and subagent runs. Created once per adapter by the runtime wiring; the adapter's methods
 // call into it.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
 import { extractAgentIdFromKey, isManagedSessionKey, isSubagentSessionKey, toManagedSessionKey } from '../../../shared/sessionKeys';
 import type { SubagentRunRecord } from '../../store/coworkSubagents';
 import type { RuntimeOwners } from './runtimeOwners';

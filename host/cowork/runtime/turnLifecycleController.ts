@@ -9,9 +9,9 @@ import {
   isAgentEventOfStream,
   type AgentCompactionData,
   type AgentLifecycleData,
-  type DadaDidiChatSendParams,
   type DadaDidiWire,
 } from '../../../shared/dadadidiProtocol';
+import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
 import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { CoworkMessageType } from '../../../shared/cowork/types';

@@ -11,7 +11,7 @@ import { isRecord, readIdentifier } from './serviceTypes';
 import type { CoworkLanguage } from './texts';
 import { folderRefusal, getFolderRefusalResponse, type FolderRules } from './turnHelpers';
 import { pickChangedAgentPersona, seedAgentPersonaFiles, writeAgentPersonaFiles } from './agentWorkspaceFiles';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 export interface AgentHandlerOptions {
   getAgentManager(): AgentManager;

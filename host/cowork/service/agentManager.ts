@@ -11,7 +11,7 @@ import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { logger } from '../../shell/log';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import type { CoworkStore } from '../../store/coworkStore';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 /** The agent methods of the cowork store that the manager works with. */
 export type AgentRecordStore = Pick<CoworkStore, 'listAgents' | 'getAgent' | 'createAgent' | 'updateAgent' | 'reorderAgents' | 'deleteAgent' | 'updatePresetAgentAvatar'

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
 import { readIdentifier } from './serviceTypes';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 export const BOOTSTRAP_FILE_MAX_BYTES = 1024 * 1024;
 // A bare Markdown file name: a page can never name a file outside the workspace folder.

@@ -29,7 +29,7 @@ import {
   type FolderRules,
   type EngineStatusLike,
 } from './turnHelpers';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 const DEFAULT_SESSION_TITLE = 'New task';
 const MODEL_REF_MAX_CHARS = 512;

@@ -7,7 +7,7 @@ import type { PresetExpert } from '../../../bridge/channels/agents';
 import { parseAgentAvatarImageUrl } from '../../../shared/agentAvatars';
 import { logger } from '../../shell/log';
 import { EMPTY_EXPERT_CATALOG, type ExpertCatalog } from './agentManager';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import type { OutsideFetch } from '../../network/networkSettings';
 
 export const ExpertCatalogSchemaVersion = 1;

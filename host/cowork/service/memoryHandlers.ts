@@ -1,6 +1,6 @@
 // Host handlers of the main agent's memory file (MEMORY.md in its gateway workspace) and the read-only
 // views of the gateway's dreaming. Every handler answers a result record and never throws to the page.
-import { DadaDidiGatewayMethod, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod, type DadaDidiResult } from '../../../shared/gateway/methods';
 import { CoworkIpcChannel, type CoworkMemoryStats } from '../../../bridge/channels/cowork';
 import { errorMessage, fail, type Result } from '../../../bridge/records';
 import { mainWorkspacePath } from '../../engine/config/agentsSection';

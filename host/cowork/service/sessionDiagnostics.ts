@@ -9,7 +9,7 @@ import { askSavePath } from './exportHandlers';
 import { MESSAGE_ORDER_SQL } from '../../store/coworkRows';
 import { tableExists } from '../../store/coworkSchema';
 import { writeZipArchive, type ZipOutput } from '../../shell/logging/logExport';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 export const SESSION_DIAGNOSTICS_SCHEMA_VERSION = 1;
 export const SESSION_DIAGNOSTICS_PACKAGE_TYPE = 'rivudazoz-session-diagnostics';

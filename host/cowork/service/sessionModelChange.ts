@@ -3,7 +3,7 @@
 import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 export interface SessionModelChange {
   previousModelRef: string;

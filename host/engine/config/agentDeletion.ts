@@ -1,6 +1,7 @@
 // Deleting an agent together with its gateway registration: the gateway forgets the agent before the store does,
 // so a later configuration sync never meets a roster entry whose record is gone.
-import { AgentId, DadaDidiAgentRpcMethod, type DadaDidiRequest } from '../../../shared/dadadidiProtocol';
+import { DadaDidiAgentRpcMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { DadaDidiEnginePhase } from '../types';
 import { logger } from '../../shell/log';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startGateway, type StartedGateway, type TestClient } from '../../../runtime/testing/gatewayHarness';
-import { DadaDidiAgentRpcMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiAgentRpcMethod } from '../../../shared/gateway/methods';
 import { setLogSink } from '../../shell/log';
 import { DadaDidiEnginePhase } from '../types';
 import { deleteDadaDidiAgent } from './agentDeletion';

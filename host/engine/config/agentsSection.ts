@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AUTO_MODEL_REF, isAutoModelRef, parseModelRef } from '../../../shared/providers';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { isInside } from '../../../shared/node/pathInside';
 
 /** The fields of an agent record the config reads. */

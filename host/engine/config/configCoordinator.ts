@@ -2,7 +2,9 @@
 // delivers it to a running gateway or restarts it (waiting while turns, IM sessions or cron runs are busy).
 // Also: readiness before a cowork turn, status forwarding to every window, and deferred restarts.
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
-import { DADADIDI_HANDSHAKE_TIMEOUT_MS, DadaDidiGatewayMethod, AgentId } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_HANDSHAKE_TIMEOUT_MS } from '../../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { logger } from '../../shell/log';
 import { gwDiagTs } from '../diag';
 import {

@@ -1,7 +1,7 @@
 // Renders dadadidi.json from the application's state and writes it safely; keeps exec-approvals.json at its
 // defaults. Delivery to a running gateway and restarts are the coordinator's job (configCoordinator.ts).
 import { normalizeBrowserWebAccessConfig } from '../../../shared/browserWebAccess';
-import { DEFAULT_DREAMING_FREQUENCY, type DadaDidiDreamingConfig } from '../../../shared/dadadidiProtocol';
+import { DEFAULT_DREAMING_FREQUENCY, type DadaDidiDreamingConfig } from '../../../shared/gateway/config';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../shell/log';

@@ -11,7 +11,9 @@ import {
   type DadaDidiConfigTarget,
 } from './safeFiles';
 import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
-import { DadaDidiConfigRpcMethod, DadaDidiErrorCode, DadaDidiErrorReason, type DadaDidiConfigSnapshot as GatewayConfigSnapshot, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../../shared/dadadidiProtocol';
+import { configSetAnswer, configSnapshotAnswer, type DadaDidiConfigSetAnswer, type DadaDidiConfigSnapshot as GatewayConfigSnapshot } from '../../../shared/gateway/config';
+import { DadaDidiErrorCode, DadaDidiErrorReason } from '../../../shared/gateway/frames';
+import { DadaDidiConfigRpcMethod, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../../shared/gateway/methods';
 
 export const DadaDidiConfigDeliveryMode = {
   Applied: 'applied',
@@ -225,18 +227,6 @@ export async function confirmDadaDidiConfigApplied(input: {
   return retry(check, { delays: input.delaysMs ?? CONFIG_APPLICATION_CHECK_DELAYS_MS, sleep: input.sleep ?? defaultSleep }).then(() => true, () => false);
 }
 
-function asSnapshot(value: unknown): ConfigSnapshotView {
-  const v = isPlainObject(value) ? value : {};
-  return {
-    valid: v.valid === true,
-    configRevisionHash: typeof v.configRevisionHash === 'string' ? v.configRevisionHash : '',
-    appliedConfigHash: typeof v.appliedConfigHash === 'string' ? v.appliedConfigHash : '',
-    hash: typeof v.hash === 'string' ? v.hash : '',
-    ...(typeof v.raw === 'string' ? { raw: v.raw } : {}),
-    ...(isPlainObject(v.parsed) ? { parsed: v.parsed } : {}),
-  };
-}
-
 export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDeliveryInput): Promise<DadaDidiConfigDeliveryResult> {
   const now = input.now ?? Date.now;
   const started = now();
@@ -293,7 +283,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
   const readSnapshot = async (): Promise<ConfigSnapshotView> => {
     const t0 = now();
     try {
-      const snapshot = asSnapshot(await requester.request(DadaDidiConfigRpcMethod.Get, {}, { timeoutMs: CONFIG_APPLICATION_CHECK_TIMEOUT_MS }));
+      const snapshot = configSnapshotAnswer.parse(await requester.request(DadaDidiConfigRpcMethod.Get, {}, { timeoutMs: CONFIG_APPLICATION_CHECK_TIMEOUT_MS }));
       diagnostics.write({ stage: ConfigDiagnosticStage.Verify, attempt, outcome: ConfigDiagnosticOutcome.Succeeded, elapsedMs: now() - t0, timeoutMs: CONFIG_APPLICATION_CHECK_TIMEOUT_MS });
       return snapshot;
     } catch (error) {
@@ -325,7 +315,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
       diagnostics.write({ event: 'config-size-drop', reason: input.reason, ...drop });
     }
   }
-  let reply: Record<string, unknown> | null = null;
+  let reply: DadaDidiConfigSetAnswer | null = null;
   for (let write = 0; write < 2 && !reply; write += 1) {
     try {
       const answer = await requester.request(
@@ -333,7 +323,7 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
         { raw: targetRaw, baseHash: snapshot.hash },
         { timeoutMs: CONFIG_WRITE_TIMEOUT_MS },
       );
-      reply = isPlainObject(answer) ? answer : {};
+      reply = configSetAnswer.parse(answer);
     } catch (error) {
       const kind = classifyDiagnosticError(error);
       if (kind === ConfigDiagnosticErrorKind.Validation) {
@@ -357,14 +347,14 @@ export async function deliverDadaDidiConfigToGateway(input: DadaDidiConfigDelive
     }
   }
   if (!reply) return fallback('write-failed', { errorKind: ConfigDiagnosticErrorKind.Other });
-  const needsRestart = Array.isArray(reply.restartRequired) ? reply.restartRequired.filter((v) => typeof v === 'string') : [];
+  const needsRestart = reply.restartRequired;
   if (needsRestart.length > 0) return fallback(`${RESTART_REQUIRED_DETAIL_PREFIX}${needsRestart.join(',')}`);
 
   const confirmed = await confirmDadaDidiConfigApplied({
     readConfigFile: input.readConfigFile,
     readSnapshot,
-    persistedRaw: typeof reply.raw === 'string' ? reply.raw : targetRaw,
-    persistedHash: typeof reply.hash === 'string' ? reply.hash : undefined,
+    persistedRaw: reply.raw ?? targetRaw,
+    persistedHash: reply.hash,
     delaysMs: input.checkDelaysMs,
     sleep: input.sleep,
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, beforeAll, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { toManagedSessionKey } from '../../../shared/sessionKeys';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { DadaDidiEngineManager } from '../engineManager';

@@ -3,7 +3,7 @@
 // provider that still serves it, or goes back to following its agent's model.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/gateway/stateFiles';
 import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex } from '../../../shared/node/dadadidiSessionIndex';
 import { isAutoModelRef } from '../../../shared/providers';
 import { logger } from '../../shell/log';

@@ -24,7 +24,7 @@ import {
   repairPhaseReportName,
   type DadaDidiRepairProgress,
 } from '../../../shared/dadadidiCli';
-import { DadaDidiEnvVar } from '../../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../../shared/gateway/process';
 import { logger } from '../../shell/log';
 import { isPlainObject } from '../config/impact';
 import { safelyReplaceTextFileSync } from '../config/safeFiles';

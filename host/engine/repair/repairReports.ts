@@ -11,7 +11,7 @@ import {
   UNRECOGNIZED_KEYS_MESSAGE,
   WARNING_ISSUE_CODES,
 } from '../../../shared/dadadidiCli';
-import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/dadadidiProtocol';
+import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/gateway/stateFiles';
 import { logger } from '../../shell/log';
 import { isPlainObject } from '../config/impact';
 

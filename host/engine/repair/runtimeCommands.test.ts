@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DADADIDI_STARTUP_MIGRATION_RESULT_PREFIX, DadaDidiCliExitCode } from '../../../shared/dadadidiCli';
-import { DadaDidiEnvVar } from '../../../shared/dadadidiProtocol';
+import { DadaDidiEnvVar } from '../../../shared/gateway/process';
 import { extractDadaDidiBindingSchemaFailure, extractDadaDidiCliFailure, parseDadaDidiConfigValidateOutput } from './repairReports';
 import { parseReport } from '../startupPreparation';
 import { runCli } from '../../../runtime/gateway/cli';

@@ -2,7 +2,7 @@
 // session of the main agent; with a panel session the turn continues it, stopping it first while it runs.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Provider } from 'react-redux';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { CompanionAnalyticsSource, CompanionTaskFailureStage } from '../../../shared/companion/analytics';
 import type { CompanionDraftAttachment, DesktopCompanionDraft, DesktopCompanionState } from '../../../shared/companion/state';
 import { HOME_DRAFT_KEY } from '../../core/coworkConstants';

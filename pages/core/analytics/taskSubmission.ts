@@ -5,7 +5,7 @@ import {
   type UsageContext, type UsageEntry as UsageEntryValue,
 } from '../../../shared/analytics/usage';
 import type { AnalyticsParams } from './reporter';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 
 interface MessageLike { id: string; type: string; metadata?: Record<string, unknown> }
 export interface TrackerState {

@@ -1,7 +1,7 @@
 // Edits of a session's history: a user message sent again changed, another version of one shown, and a copy
 // of the session up to a message. The replaced history goes from the page only once the edit is taken.
 import { artifactActions } from '../../artifacts/artifactSlice';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { coworkActions as A } from '../store/coworkSlice';
 import type { CoworkMessageRailItem, CoworkSessionRecord } from '../store/coworkTypes';
 import type { BridgeResult, CoworkSessionWithWindow } from './coworkBridge';

@@ -4,7 +4,7 @@ import type { CoworkPermissionResult } from '../../../shared/cowork/types';
 import { HOST_RESTARTED_CODE, HOST_UNREACHABLE_CODE } from '../../../bridge/transportClient';
 import { CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import type { CoworkContinueSessionRequest, CoworkStartSessionRequest, CoworkSubmitBtwRequest } from '../../../bridge/contracts/cowork';
-import { AgentId } from '../../../shared/dadadidiProtocol';
+import { AgentId } from '../../../shared/gateway/stateFiles';
 import { UsageFailureCode } from '../coworkConstants';
 import { coworkActions as A } from '../store/coworkSlice';
 import type { CoworkSessionRecord } from '../store/coworkTypes';

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DadaDidiErrorCode, DadaDidiErrorReason, DadaDidiGatewayMethod } from '../../../../shared/dadadidiProtocol';
+import { DadaDidiErrorCode, DadaDidiErrorReason } from '../../../../shared/gateway/frames';
+import { DadaDidiGatewayMethod } from '../../../../shared/gateway/methods';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 
