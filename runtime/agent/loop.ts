@@ -1,6 +1,7 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
-import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase, type DadaDidiContentBlock, type DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import type { AgentModelRetryData } from '../../shared/gateway/events';
 import { abortableSleep, retry, retryDelay } from '../../shared/retry';
 import type { ProviderConfig } from '../gateway/config';
 import { isRetryableStatus, ModelUnreachableError } from './modelCore';

@@ -16,11 +16,11 @@ import {
   WakeMode,
   buildScheduledReminderPrompt,
   type CronJob,
-  type CronRunEventPayload,
   type CronRunLogEntry,
   type GatewayDelivery,
   type GatewayPayload,
 } from '../../shared/cronProtocol';
+import type { CronRunEventPayload } from '../../shared/gateway/events';
 import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/configFiles';
 import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
 import { buildMainAgentSessionKey } from '../../shared/sessionKeys';

@@ -50,12 +50,11 @@ import {
   type DadaDidiErrorShape,
   type DadaDidiHelloPayload,
   type DadaDidiSessionRow,
-  type DadaDidiEventName,
-  type DadaDidiEventPayloads,
   AgentId,
   DadaDidiHistoryRole,
   GatewayRequestError,
 } from '../../shared/dadadidiProtocol';
+import type { DadaDidiEventName, GatewayEventSent } from '../../shared/gateway/events';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { McpManager } from '../agent/mcp';
@@ -933,7 +932,7 @@ export class Gateway {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
   }
 
-  private broadcast<E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience: 'all' | 'session-subscribers' = 'all') {
+  private broadcast<E extends DadaDidiEventName>(event: E, payload: GatewayEventSent<E>, audience: 'all' | 'session-subscribers' = 'all') {
     if (event === DadaDidiGatewayEvent.Chat) this.settleChannelTurn(payload);
     for (const conn of this.connections) {
       if (!conn.authed || (audience === 'session-subscribers' && !conn.subscribedSessions)) continue;

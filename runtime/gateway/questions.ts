@@ -7,9 +7,8 @@ import {
   DadaDidiQuestion,
   DadaDidiQuestionErrorReason,
   DadaDidiQuestionStatus,
-  type DadaDidiQuestionItem,
-  type DadaDidiQuestionRecord,
 } from '../../shared/dadadidiProtocol';
+import type { DadaDidiQuestionItem, DadaDidiQuestionRecord } from '../../shared/gateway/events';
 import { formatQuestionAnswers, parseQuestionToolArgs } from '../agent/questionTool';
 
 export class QuestionRequestError extends Error {

@@ -5,8 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  type AgentEventDataByStream,
-  type DadaDidiAgentEventPayload,
   AgentEventStream,
   AgentLifecyclePhase,
   AgentToolPhase,
@@ -27,14 +25,10 @@ import {
   DadaDidiSessionStatus,
   DadaDidiToolName,
   resolveAgentIdFromSessionKey,
-  type DadaDidiChatEventPayload,
   type DadaDidiChatSendParams,
-  type DadaDidiEventName,
-  type DadaDidiEventPayloads,
   type DadaDidiChatSendResult,
   type DadaDidiContentBlock,
   type DadaDidiErrorObservation,
-  type DadaDidiExecApprovalRequestedPayload,
   type DadaDidiMessage,
   type DadaDidiSessionsCompactResult,
   type DadaDidiChatBtwParams,
@@ -44,6 +38,7 @@ import {
   DadaDidiCompactionReason,
   AgentId,
 } from '../../shared/dadadidiProtocol';
+import type { AgentEventDataByStream, DadaDidiAgentEventPayload, DadaDidiChatEventPayload, DadaDidiEventName, DadaDidiExecApprovalRequestedPayload, GatewayEventSent } from '../../shared/gateway/events';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
 import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
@@ -91,7 +86,7 @@ export interface RuntimeConfigView {
   envRefs: string[];
 }
 
-export type Emit = <E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience?: 'all' | 'session-subscribers') => void;
+export type Emit = <E extends DadaDidiEventName>(event: E, payload: GatewayEventSent<E>, audience?: 'all' | 'session-subscribers') => void;
 
 interface PendingApproval {
   id: string;

@@ -2,7 +2,8 @@
 // attempts and then reads that the connection is back or could not be restored. Its state lives on the turn.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
-import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData } from '../../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase } from '../../../shared/dadadidiProtocol';
+import type { AgentModelRetryData } from '../../../shared/gateway/events';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';

@@ -8,13 +8,9 @@ import {
   DadaDidiChatState,
   DadaDidiGatewayEvent,
   DadaDidiSessionChangeReason,
-  isAgentEventOfStream,
-  type AgentEventDataByStream,
-  type DadaDidiAgentEventPayload,
-  type DadaDidiWire,
 } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType } from '../../../shared/cowork/types';
-import { readGatewayEvent } from '../../../shared/gatewayEvents';
+import { isAgentEventOfStream, readGatewayEvent, type AgentEventDataByStream, type GatewayEventPayload } from '../../../shared/gateway/events';
 import { placeTextDelta } from '../../../shared/cowork/textDelta';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
@@ -37,7 +33,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type ToolData = DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Tool]>;
+type ToolData = AgentEventDataByStream[typeof AgentEventStream.Tool];
 
 /** A tool step: the tool stream, its older plural name, or a stream-less event that names a tool call. */
 function isToolEvent(event: QueuedAgentEvent): event is QueuedAgentEvent & { data: ToolData } {
@@ -153,7 +149,7 @@ export class RuntimeEventRouting {
     }
   }
 
-  private handleAgentEvent(payload: DadaDidiWire<DadaDidiAgentEventPayload>, frameSeq?: number): void {
+  private handleAgentEvent(payload: GatewayEventPayload<typeof DadaDidiGatewayEvent.Agent>, frameSeq?: number): void {
     const runId = str(payload.runId);
     const sessionKey = str(payload.sessionKey);
     const stream = str(payload.stream);
@@ -283,7 +279,7 @@ export class RuntimeEventRouting {
     this.o.messages.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
   }
 
-  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Assistant]>): void {
+  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: AgentEventDataByStream[typeof AgentEventStream.Assistant]): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     let next: string;
@@ -382,7 +378,7 @@ export class RuntimeEventRouting {
     });
   }
 
-  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Thinking]>): void {
+  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: AgentEventDataByStream[typeof AgentEventStream.Thinking]): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : placeTextDelta(turn.thinking.currentText, delta, data.offset);

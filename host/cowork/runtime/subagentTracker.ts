@@ -2,7 +2,7 @@
 // session key and status, ends when the gateway announces the child's result (or the child's session reports
 // its run ended), is listed for the page's subagent panel with its conversation, can be shown as a cowork
 // session of its own, and is deleted with its child session on the gateway (retried with a growing delay).
-import type { GatewayEvent } from '../../../shared/gatewayEvents';
+import { isAgentEventOfStream, type GatewayEvent } from '../../../shared/gateway/events';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   AgentEventStream,
@@ -12,7 +12,6 @@ import {
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
-  isAgentEventOfStream,
   type DadaDidiRequest,
 } from '../../../shared/dadadidiProtocol';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';

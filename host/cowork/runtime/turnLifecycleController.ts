@@ -6,12 +6,9 @@ import {
   AgentEventStream,
   AgentLifecyclePhase,
   DadaDidiChatState,
-  isAgentEventOfStream,
-  type AgentCompactionData,
-  type AgentLifecycleData,
   type DadaDidiChatSendParams,
-  type DadaDidiWire,
 } from '../../../shared/dadadidiProtocol';
+import { isAgentEventOfStream, type AgentCompactionData, type AgentLifecycleData } from '../../../shared/gateway/events';
 import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { CoworkMessageType } from '../../../shared/cowork/types';
@@ -189,7 +186,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     return false;
   }
 
-  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentCompactionData | AgentLifecycleData>): void {
+  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: AgentCompactionData | AgentLifecycleData): void {
     turn.hasContextCompactionEvent = true;
     const t = this.now();
     try {

@@ -3,7 +3,8 @@
 // A later run of the session (the gateway's announce of a child's result, a new prompt) ends the wait: that
 // run's own turn settles the session.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool, isAgentEventOfStream, type DadaDidiRequest, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiGatewayMethod, DadaDidiSubagentTool, type DadaDidiRequest, type DadaDidiSessionRow } from '../../../shared/dadadidiProtocol';
+import { isAgentEventOfStream } from '../../../shared/gateway/events';
 import { isManagedSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
