@@ -18,6 +18,7 @@ describe('gateway events read off the wire', () => {
     ['agent', agent('lifecycle', { phase: 'begin' }), 'at data.phase'],
     ['agent', agent('tool', { phase: 'start', toolCallId: 't', args: 'ls' }), 'at data.args'],
     ['agent', agent('model_retry', { phase: 'retrying', attempt: '1', maxAttempts: 3 }), 'at data.attempt'],
+    ['agent', agent('model_retry', { phase: 'retrying', attempt: 0, maxAttempts: 3 }), 'at data.attempt'],
     ['agent', agent('tools', 'not a record'), 'at data'],
     ['exec.approval.requested', { id: 7, request: {} }, 'at id'],
     ['exec.approval.requested', { id: '  ', request: {} }, 'at id'],
@@ -51,6 +52,7 @@ describe('gateway events read off the wire', () => {
     ['tick', { ts: 1 }, { ts: 1 }],
     ['chat', { runId: 'r', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'hi' }], unread: 1 }, code: 'x' }, { runId: 'r', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'hi' }] }, code: 'x' }],
     ['agent', agent('assistant', { delta: 'hi', offset: 0 }), agent('assistant', { delta: 'hi', offset: 0 })],
+    ['agent', agent('model_retry', { phase: 'retrying', attempt: 1, maxAttempts: 3, error: ' reset ' }), agent('model_retry', { phase: 'retrying', attempt: 1, maxAttempts: 3, error: 'reset' })],
     // Older and newer streams, and a stream-less tool step, pass with their data unread.
     ['agent', agent('tools', { toolCallId: 't', result: 1 }), agent('tools', { toolCallId: 't', result: 1 })],
     ['agent', agent(undefined, { toolCallId: 't' }), agent(undefined, { toolCallId: 't' })],

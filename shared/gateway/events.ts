@@ -179,11 +179,11 @@ const AGENT_EVENT_DATA = {
   }),
   [AgentEventStream.ModelRetry]: z.looseObject({
     phase: z.enum(ModelRetryPhase),
-    attempt: z.number(),
-    maxAttempts: z.number(),
-    delayMs: number,
-    error: text,
-    errorCode: text,
+    attempt: z.number().int().min(1),
+    maxAttempts: z.number().int().min(1),
+    delayMs: z.number().min(0).optional(),
+    error: z.string().trim().optional(),
+    errorCode: z.string().trim().optional(),
   }),
   /** Closes the open assistant segment; it carries nothing the host reads. */
   [AgentEventStream.Checkpoint]: z.looseObject({}),

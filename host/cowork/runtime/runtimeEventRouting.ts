@@ -152,9 +152,10 @@ export class RuntimeEventRouting {
   private handleAgentEvent(payload: GatewayEventPayload<typeof DadaDidiGatewayEvent.Agent>, frameSeq?: number): void {
     const runId = str(payload.runId);
     const sessionKey = str(payload.sessionKey);
-    const stream = str(payload.stream);
-    const data = isRecord(payload.data) ? payload.data : {};
-    const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
+    // The stream as its schema read it: a known stream's data was checked against that stream.
+    const stream = payload.stream ?? '';
+    const data = payload.data ?? {};
+    const { seq } = payload;
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
     const summary = summarizeAgentEventForThinkingDiagnostics(payload, frameSeq);
     if (summary) logger.debug(`[DadaDidiRuntime] ${summary}`);

@@ -157,7 +157,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     const { stream, data, runId } = event;
     const lifecycle = isAgentEventOfStream(event, AgentEventStream.Lifecycle) ? event.data : undefined;
     if (stream === AgentEventStream.ModelRetry) {
-      this.reconnect.handleModelRetryEvent(sessionId, turn, data);
+      if (isAgentEventOfStream(event, AgentEventStream.ModelRetry)) this.reconnect.handleModelRetryEvent(sessionId, turn, event.data);
       return true;
     }
     // Older gateways told a compaction as a lifecycle phase of its own.
