@@ -251,8 +251,8 @@ export class RuntimeEventRouting {
   }
 
   /** Puts a chat delta's text into the run's text; answers false for a payload without one. */
-  private applyChatTextDelta(turn: ActiveTurn, delta: unknown): boolean {
-    if (!isRecord(delta) || typeof delta.text !== 'string') return false;
+  private applyChatTextDelta(turn: ActiveTurn, delta: ChatEventPayload['delta']): boolean {
+    if (!delta) return false;
     turn.currentText = placeTextDelta(turn.currentText, delta.text, delta.offset);
     turn.currentContentText = turn.currentText;
     // A delta carries text alone; the blocks are read again from the final message.
