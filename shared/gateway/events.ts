@@ -345,7 +345,7 @@ function describeIssue(issue: z.core.$ZodIssue, at: PropertyKey[] = []): string 
     const way = issue.errors.find((issues) => issues[0] && !noMatch(issues[0])) ?? issue.errors[0];
     if (way?.[0]) return describeIssue(way[0], path);
   }
-  return `${path.length ? `at ${path.map(String).join('.')}` : ''}: ${issue.message}`;
+  return `${path.length ? ` at ${path.map(String).join('.')}` : ''}: ${issue.message}`;
 }
 
 type Fault = { fault: string };
@@ -353,7 +353,7 @@ type Fault = { fault: string };
 function reader<E extends DadaDidiEventName, S extends z.ZodType>(name: E, schema: S) {
   return (payload: unknown): { name: E; payload: z.output<S> } | Fault => {
     const parsed = schema.safeParse(payload);
-    return parsed.success ? { name, payload: parsed.data } : { fault: `event '${name}' ${describeIssue(parsed.error.issues[0])}` };
+    return parsed.success ? { name, payload: parsed.data } : { fault: `event '${name}'${describeIssue(parsed.error.issues[0])}` };
   };
 }
 
