@@ -20,6 +20,9 @@ describe('gateway events read off the wire', () => {
     ['agent', agent('model_retry', { phase: 'retrying', attempt: '1', maxAttempts: 3 }), 'at data.attempt'],
     ['agent', agent('model_retry', { phase: 'retrying', attempt: 0, maxAttempts: 3 }), 'at data.attempt'],
     ['agent', agent('tools', 'not a record'), 'at data'],
+    ['agent', agent('tools', { toolCallId: 't', isError: 'no' }), 'at data.isError'],
+    ['agent', agent(undefined, { toolCallId: 7 }), 'at data.toolCallId'],
+    ['agent', agent('plan', 'not a record'), 'at data'],
     ['exec.approval.requested', { id: 7, request: {} }, 'at id'],
     ['exec.approval.requested', { id: '  ', request: {} }, 'at id'],
     ['exec.approval.requested', { id: 'a' }, 'at request'],
@@ -56,9 +59,10 @@ describe('gateway events read off the wire', () => {
     ['chat', { runId: 'r', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'hi' }], unread: 1 }, code: 'x' }, { runId: 'r', state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'hi' }] }, code: 'x' }],
     ['agent', agent('assistant', { delta: 'hi', offset: 0 }), agent('assistant', { delta: 'hi', offset: 0 })],
     ['agent', agent('model_retry', { phase: 'retrying', attempt: 1, maxAttempts: 3, error: ' reset ' }), agent('model_retry', { phase: 'retrying', attempt: 1, maxAttempts: 3, error: 'reset' })],
-    // Older and newer streams, and a stream-less tool step, pass with their data unread.
-    ['agent', agent('tools', { toolCallId: 't', result: 1 }), agent('tools', { toolCallId: 't', result: 1 })],
+    // The older tool stream and a stream-less tool step read as tool steps; a newer stream passes with its data unread.
+    ['agent', agent('tools', { toolCallId: 't', output: [1] }), agent('tools', { toolCallId: 't', output: [1] })],
     ['agent', agent(undefined, { toolCallId: 't' }), agent(undefined, { toolCallId: 't' })],
+    ['agent', agent('plan', { steps: 3 }), agent('plan', { steps: 3 })],
     ['exec.approval.requested', { id: ' a1 ', request: { sessionKey: 'k', command: 'ls' }, fromANewerGateway: 1 }, { id: 'a1', request: { sessionKey: 'k', command: 'ls' }, fromANewerGateway: 1 }],
     ['plugin.approval.requested', { id: 'p', request: { allowedDecisions: [' Deny', 'later', 'deny', 'allow-once'], title: 't' } }, { id: 'p', request: { allowedDecisions: ['deny', 'allow-once'], title: 't' } }],
     ['exec.approval.resolved', { id: ' a1', decision: 'deny' }, { id: 'a1', decision: 'deny' }],

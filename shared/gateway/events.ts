@@ -191,7 +191,9 @@ const AGENT_EVENT_DATA = {
 
 const agentBase = { runId: text, sessionKey: text, seq: number, ts: number };
 const agentOfStream = <S extends AgentEventStream>(stream: S) => z.looseObject({ ...agentBase, stream: z.literal(stream), data: AGENT_EVENT_DATA[stream] });
-const KNOWN_STREAMS: ReadonlySet<string> = new Set(Object.values(AgentEventStream));
+/** The tool stream's older plural name; a stream-less event that names a tool call is a tool step too. */
+const OLDER_TOOL_STREAM = 'tools';
+const KNOWN_STREAMS: ReadonlySet<string> = new Set([...Object.values(AgentEventStream), OLDER_TOOL_STREAM]);
 
 const agent = z.union([
   z.discriminatedUnion('stream', [
@@ -202,9 +204,11 @@ const agent = z.union([
     agentOfStream(AgentEventStream.Compaction),
     agentOfStream(AgentEventStream.ModelRetry),
     z.looseObject({ ...agentBase, stream: z.literal(AgentEventStream.Checkpoint), data: AGENT_EVENT_DATA[AgentEventStream.Checkpoint].optional() }),
+    z.looseObject({ ...agentBase, stream: z.literal(OLDER_TOOL_STREAM), data: AGENT_EVENT_DATA[AgentEventStream.Tool] }),
   ]),
-  // Streams of an older or newer gateway (and a stream-less tool step) pass with their data unread.
-  z.looseObject({ ...agentBase, stream: z.string().refine((s) => !KNOWN_STREAMS.has(s), { message: 'a known stream whose data does not fit it', abort: true }).optional(), data: record.optional() }),
+  z.looseObject({ ...agentBase, stream: z.undefined().optional(), data: AGENT_EVENT_DATA[AgentEventStream.Tool].optional() }),
+  // Streams of a newer gateway pass with their data unread.
+  z.looseObject({ ...agentBase, stream: z.string().refine((s) => !KNOWN_STREAMS.has(s), { message: 'a known stream whose data does not fit it', abort: true }), data: record.optional() }),
 ]);
 
 const sideResult = z.looseObject({
@@ -336,15 +340,25 @@ function isEventName(name: string): name is DadaDidiEventName {
   return Object.hasOwn(READERS, name);
 }
 
-const noMatch = (issue: z.core.$ZodIssue | undefined) => issue?.code === 'invalid_union' && !issue.errors.length;
+const noMatch = (issue: z.core.$ZodIssue) => issue.code === 'invalid_union' && !issue.errors.length;
 
-/** Where and why a payload did not fit: the first issue, looking into the first way of a union that could have read it. */
+/**
+ * The way of a union that came closest to reading the payload: not one refused at the key that tells the ways apart
+ * (the key where several ways failed), nor one that matched no option.
+ */
+function closestWay(issue: z.core.$ZodIssueInvalidUnion): z.core.$ZodIssue | undefined {
+  const firsts = issue.errors.flatMap((way) => (way[0] ? [way[0]] : []));
+  const key = (i: z.core.$ZodIssue) => i.path.map(String).join('.');
+  const keys = firsts.map(key);
+  const shared = new Set(keys.filter((k, n) => keys.indexOf(k) !== n));
+  return firsts.find((i) => !noMatch(i) && !shared.has(key(i))) ?? firsts.find((i) => !noMatch(i)) ?? firsts[0];
+}
+
+/** Where and why a payload did not fit: its first issue, looking into the way of a union that came closest. */
 function describeIssue(issue: z.core.$ZodIssue, at: PropertyKey[] = []): string {
   const path = [...at, ...issue.path];
-  if (issue.code === 'invalid_union') {
-    const way = issue.errors.find((issues) => issues[0] && !noMatch(issues[0])) ?? issue.errors[0];
-    if (way?.[0]) return describeIssue(way[0], path);
-  }
+  const inner = issue.code === 'invalid_union' ? closestWay(issue) : undefined;
+  if (inner) return describeIssue(inner, path);
   return `${path.length ? ` at ${path.map(String).join('.')}` : ''}: ${issue.message}`;
 }
 
