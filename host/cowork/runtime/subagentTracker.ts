@@ -58,7 +58,6 @@ interface PendingSpawn {
   createdAt: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 export class SubagentTracker implements DadaDidiRuntimeExtension {
@@ -86,11 +85,11 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     if (!isAgentEventOfStream(event, AgentEventStream.Tool)) return false;
     const { data } = event;
     const name = data.name;
-    const toolCallId = text(data.toolCallId);
-    const args = isRecord(data.args) ? data.args : {};
+    const toolCallId = data.toolCallId?.trim() ?? '';
+    const args = data.args ?? {};
     if (name === DadaDidiSubagentTool.Spawn && toolCallId) {
       if (data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
-      else if (data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof data.result === 'string' ? data.result : '');
+      else if (data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, data.result ?? '');
     } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && data.phase === AgentToolPhase.Result && data.isError !== true) {
       this.onResumeOrReadResult(args);
     }
@@ -226,7 +225,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
 
   onGatewayEvent({ name, payload }: GatewayEvent): boolean {
     if (name !== DadaDidiGatewayEvent.SessionsChanged || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
-    const key = text(payload.key);
+    const key = payload.key?.trim() ?? '';
     const status = payload.status === DadaDidiSessionStatus.Done ? 'done' : payload.status === DadaDidiSessionStatus.Failed || payload.status === DadaDidiSessionStatus.Aborted ? 'error' : undefined;
     // A child's own run ending is only a hint: the announce to the parent marks it done.
     if (key && status === 'error') this.tryMarkTerminalFromSessionKey(key, status, `The subagent run ${payload.status}.`);
