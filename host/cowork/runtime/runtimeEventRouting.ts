@@ -345,7 +345,7 @@ export class RuntimeEventRouting {
   }
 
   private handleToolStart(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: ToolData): void {
-    const toolInput = isRecord(data.args) ? data.args : isRecord(data.input) ? data.input : {};
+    const toolInput = data.args ?? data.input ?? {};
     const content = `Using tool: ${toolName}`;
     const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
     if (existing) {
@@ -371,7 +371,7 @@ export class RuntimeEventRouting {
     // Huge outputs would bloat the store and every page update; the model already saw them whole.
     const text = truncateOversizedToolResult(extractToolText(data.result ?? data.output), toolName);
     turn.toolResultTextByToolCallId.set(toolCallId, text);
-    const details = isRecord(data.details) ? data.details : undefined;
+    const { details } = data;
     this.o.messages.addMessage(sessionId, {
       type: CoworkMessageType.ToolResult,
       content: text,
