@@ -111,14 +111,6 @@ export interface CronRunLogEntry {
   durationMs?: number;
 }
 
-/** The payload of the cron event. */
-export interface CronRunEventPayload extends CronRunLogEntry {
-  runId: string;
-  delivered?: boolean;
-  delivery?: { delivered: boolean; resolved?: { channel: string; to: string; accountId?: string } };
-  job: { id: string; name: string; agentId?: string };
-}
-
 // ----- the records host and pages see -----
 
 export const TaskStatus = { Running: 'running', Success: 'success', Error: 'error', Skipped: 'skipped' } as const;

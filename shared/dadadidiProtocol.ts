@@ -1,16 +1,13 @@
-// The gateway's events: their names, payloads and the data of each agent event stream. The rest of the protocol
-// (process, state files, frames, exec approvals, messages, and each method family with its schemas) is in
-// shared/gateway/.
-import type { CronRunEventPayload } from './cronProtocol';
-import type { DadaDidiApprovalDecision, DadaDidiExecApprovalRequestedPayload, DadaDidiExecApprovalResolvedPayload } from './gateway/execApprovals';
-import type { DadaDidiSideResultPayload } from './gateway/chat';
+// The gateway's event names, the agent event streams and phases, the agent's tool names, session keys and the
+// agent's questions. Event payloads are schemas in gateway/events.ts; the rest of the protocol (process, state files,
+// frames, exec approvals, messages, and each method family with its schemas) is in shared/gateway/.
 import { DadaDidiFrameType, type DadaDidiEventFrame, type DadaDidiRequestFrame, type DadaDidiResponseFrame } from './gateway/frames';
-import type { DadaDidiMessage, DadaDidiUsage } from './gateway/messages';
-import type { DadaDidiSessionStatus } from './gateway/sessions';
 import { AgentId } from './gateway/stateFiles';
+import type { DadaDidiQuestionOption } from './gateway/events';
+
 
 // ---------------------------------------------------------------------------------------------------------------
-// Events.
+// Events. Their payloads are schemas in gateway/events.ts.
 // ---------------------------------------------------------------------------------------------------------------
 
 export const DadaDidiGatewayEvent = {
@@ -23,20 +20,12 @@ export const DadaDidiGatewayEvent = {
   SessionsChanged: 'sessions.changed',
   /** Sent to every connection right before the gateway closes them with `ServiceRestart`. */
   Shutdown: 'shutdown',
-  /** The answer of a side question (`DadaDidiSideResultPayload`). */
+  /** The answer of a side question. */
   SideResult: 'chat.side_result',
-  /** A cron run started or finished (`CronRunEventPayload`). */
+  /** A cron run started or finished. */
   Cron: 'cron',
 } as const;
 export type DadaDidiGatewayEvent = (typeof DadaDidiGatewayEvent)[keyof typeof DadaDidiGatewayEvent];
-
-export interface DadaDidiTickPayload {
-  ts: number;
-}
-export interface DadaDidiShutdownPayload {
-  reason: string;
-  restartExpectedMs: number | null;
-}
 
 /*
  * Events of one run, in order (payload `seq` counts 1, 2, 3 ... per run; frame `seq` per connection):
@@ -75,21 +64,6 @@ export const DADADIDI_ERROR_OBSERVATION_FIELDS = [
 ] as const;
 export type DadaDidiErrorObservation = Partial<Record<(typeof DADADIDI_ERROR_OBSERVATION_FIELDS)[number], string>>;
 
-export interface DadaDidiChatEventPayload extends DadaDidiErrorObservation {
-  runId: string;
-  sessionKey: string;
-  /** Per run, grows by one for every chat and agent event of the run. */
-  seq: number;
-  state: DadaDidiChatState;
-  /** "final": the reply as it ended (absent on a steer's bare final); "aborted": the reply so far. */
-  message?: DadaDidiMessage;
-  /** "delta": the text the reply gained. */
-  delta?: DadaDidiTextDelta;
-  usage?: DadaDidiUsage;
-  /** As on the run's lifecycle start: a channel plugin sends this run's answer to the IM conversation itself. */
-  channelReplies?: boolean;
-}
-
 export const AgentEventStream = {
   Lifecycle: 'lifecycle',
   Assistant: 'assistant',
@@ -110,110 +84,13 @@ export type AgentToolPhase = (typeof AgentToolPhase)[keyof typeof AgentToolPhase
 /** `data` of the compaction stream: {phase:"start"} then {phase:"end", willRetry?, error?}. */
 export const AgentCompactionPhase = { Start: 'start', End: 'end' } as const;
 export type AgentCompactionPhase = (typeof AgentCompactionPhase)[keyof typeof AgentCompactionPhase];
-export interface AgentCompactionData {
-  phase: AgentCompactionPhase;
-  /** On "end": the run goes on with the compacted context. */
-  willRetry?: boolean;
-  /** On "end" of a failed compaction. */
-  error?: string;
-  checkpointId?: string;
-}
 
 export const ModelRetryPhase = { Retrying: 'retrying', Exhausted: 'exhausted' } as const;
 export type ModelRetryPhase = (typeof ModelRetryPhase)[keyof typeof ModelRetryPhase];
 
-/** An agent event; `data` has the type of its stream (`AgentEventDataByStream`). */
-export interface DadaDidiAgentEventPayload<S extends AgentEventStream = AgentEventStream> {
-  runId: string;
-  sessionKey: string;
-  seq: number;
-  stream: S;
-  ts: number;
-  data: AgentEventDataByStream[S];
-}
-
-/** `data` of each agent event stream. */
-export interface AgentEventDataByStream {
-  [AgentEventStream.Lifecycle]: AgentLifecycleData;
-  [AgentEventStream.Assistant]: AgentAssistantData;
-  [AgentEventStream.Thinking]: AgentThinkingData;
-  [AgentEventStream.Tool]: AgentToolData;
-  [AgentEventStream.Compaction]: AgentCompactionData;
-  [AgentEventStream.ModelRetry]: AgentModelRetryData;
-  /** Closes the open assistant segment; it carries nothing the host reads. */
-  [AgentEventStream.Checkpoint]: Record<string, never>;
-}
-
-/**
- * A payload as a receiver reads it off the wire: the protocol's fields, any of which may be missing, and fields
- * an older or newer peer adds. Readers check each value before they use it.
- */
-export type DadaDidiWire<T> = Partial<T> & { [key: string]: unknown };
-
-/** Whether an agent event read off the wire is of this stream; its `data` then reads as that stream's. */
-export function isAgentEventOfStream<S extends AgentEventStream>(
-  event: { stream?: unknown; data?: unknown },
-  stream: S,
-): event is { stream: S; data: DadaDidiWire<AgentEventDataByStream[S]> } {
-  return event.stream === stream && isRecord(event.data);
-}
-
-/** `data` of each stream, as the gateway sends it. */
-export interface AgentLifecycleData {
-  phase: AgentLifecyclePhase;
-  startedAt?: number;
-  endedAt?: number;
-  /** Set on "end" of an aborted run. */
-  aborted?: boolean;
-  error?: string;
-  willRetry?: boolean;
-  /** Set on "start" of a run a channel plugin started for an inbound IM message: the plugin sends its answer. */
-  channelReplies?: boolean;
-}
-/** Text appended at `offset` of a text the receiver builds up from these. */
-export interface DadaDidiTextDelta {
-  text: string;
-  offset: number;
-}
-export interface AgentAssistantData {
-  /** The open segment's text so far (starts over after each tool step): sent only with `replace`. */
-  text?: string;
-  delta: string;
-  /** Where `delta` goes in the open segment: its length before it. */
-  offset?: number;
-  replace?: boolean;
-}
-export interface AgentThinkingData {
-  /** The thinking so far: older gateways sent it with each delta. */
-  text?: string;
-  delta: string;
-  /** Where `delta` goes in the thinking: its length before it. */
-  offset?: number;
-}
-export interface AgentToolData {
-  phase: AgentToolPhase;
-  toolCallId: string;
-  name: string;
-  args?: Record<string, unknown>;
-  /** "input_delta" of file tools: lines added and removed so far. */
-  diff?: { added: number; removed: number };
-  /** "result": the tool's text output. */
-  result?: string;
-  isError?: boolean;
-  details?: Record<string, unknown>;
-}
 /** Error codes of a retry the gateway names itself: a model server that gave no answer at all. */
 export const ModelRetryErrorCode = { Unreachable: 'model_unreachable' } as const;
 export type ModelRetryErrorCode = (typeof ModelRetryErrorCode)[keyof typeof ModelRetryErrorCode];
-
-export interface AgentModelRetryData {
-  phase: ModelRetryPhase;
-  attempt: number;
-  maxAttempts: number;
-  delayMs?: number;
-  error?: string;
-  errorCode?: string;
-}
 
 export const DadaDidiSessionChangeReason = {
   Created: 'created',
@@ -223,16 +100,6 @@ export const DadaDidiSessionChangeReason = {
   Deleted: 'deleted',
 } as const;
 export type DadaDidiSessionChangeReason = (typeof DadaDidiSessionChangeReason)[keyof typeof DadaDidiSessionChangeReason];
-
-export interface DadaDidiSessionsChangedPayload {
-  reason: DadaDidiSessionChangeReason;
-  key: string;
-  sessionId: string | null;
-  agentId: string;
-  status: DadaDidiSessionStatus;
-  runId?: string;
-  updatedAt: number;
-}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Tools the agent has (names and argument names that pages and the host recognise).
@@ -341,36 +208,6 @@ export const DadaDidiQuestionErrorReason = {
 /** How long a question waits for its answer before it expires. */
 export const DADADIDI_QUESTION_TIMEOUT_MS = 30 * 60_000;
 
-export interface DadaDidiQuestionOption {
-  label: string;
-  description?: string;
-}
-export interface DadaDidiQuestionItem {
-  questionId: string;
-  question: string;
-  header?: string;
-  multiSelect: boolean;
-  /** The user may answer with a text of their own instead of an option. */
-  isOther: boolean;
-  options: DadaDidiQuestionOption[];
-}
-/** Payload of `RequestedEvent`, the items of the `List` answer `{ questions }`, and of `ResolvedEvent`. */
-export interface DadaDidiQuestionRecord {
-  id: string;
-  status: DadaDidiQuestionStatus;
-  sessionKey: string;
-  runId: string;
-  toolCallId: string;
-  createdAtMs: number;
-  expiresAtMs: number;
-  questions: DadaDidiQuestionItem[];
-  /** Present once answered: question id to the chosen texts. */
-  answers?: Record<string, string[]>;
-}
-/** Params of `Resolve`: answers, or a cancellation. */
-export type DadaDidiQuestionResolveParams =
-  | { id: string; answers: { answers: Record<string, string[]> } }
-  | { id: string; cancel: true };
 /** Arguments of the agent's question tool. */
 export interface DadaDidiQuestionToolArgs {
   questions: Array<{
@@ -390,28 +227,3 @@ export const DadaDidiPluginApproval = {
   Resolve: 'plugin.approval.resolve',
 } as const;
 
-/** Payload of `DadaDidiPluginApproval.RequestedEvent`: the plugin's own request, with the decisions it accepts. */
-export interface DadaDidiPluginApprovalRequestedPayload {
-  id: string;
-  request: { sessionKey: string; allowedDecisions?: DadaDidiApprovalDecision[]; [field: string]: unknown };
-  createdAtMs: number;
-  expiresAtMs: number;
-}
-
-/** The payload of each gateway event: what the gateway sends and what the host reads. */
-export interface DadaDidiEventPayloads {
-  [DadaDidiGatewayEvent.Tick]: DadaDidiTickPayload;
-  [DadaDidiGatewayEvent.Chat]: DadaDidiChatEventPayload;
-  [DadaDidiGatewayEvent.Agent]: DadaDidiAgentEventPayload;
-  [DadaDidiGatewayEvent.ExecApprovalRequested]: DadaDidiExecApprovalRequestedPayload;
-  [DadaDidiGatewayEvent.ExecApprovalResolved]: DadaDidiExecApprovalResolvedPayload;
-  [DadaDidiGatewayEvent.SessionsChanged]: DadaDidiSessionsChangedPayload;
-  [DadaDidiGatewayEvent.Shutdown]: DadaDidiShutdownPayload;
-  [DadaDidiGatewayEvent.SideResult]: DadaDidiSideResultPayload;
-  [DadaDidiGatewayEvent.Cron]: CronRunEventPayload;
-  [DadaDidiQuestion.RequestedEvent]: DadaDidiQuestionRecord;
-  [DadaDidiQuestion.ResolvedEvent]: DadaDidiQuestionRecord;
-  [DadaDidiPluginApproval.RequestedEvent]: DadaDidiPluginApprovalRequestedPayload;
-  [DadaDidiPluginApproval.ResolvedEvent]: DadaDidiExecApprovalResolvedPayload;
-}
-export type DadaDidiEventName = keyof DadaDidiEventPayloads;

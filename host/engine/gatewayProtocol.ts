@@ -1,14 +1,5 @@
 // What the engine needs of the shared gateway protocol, under the names the engine code uses.
-import {
-  buildDadaDidiGatewayArgs,
-  DadaDidiEnvVar,
-  DadaDidiOutputMarker,
-  DadaDidiProbePath,
-  DadaDidiStartupStatus,
-  DEFAULT_DADADIDI_GATEWAY_PORT,
-  encodeDadaDidiStartupSecrets,
-  type DadaDidiStartupSecrets,
-} from '../../shared/gateway/process';
+import { buildDadaDidiGatewayArgs, DadaDidiEnvVar, DadaDidiOutputMarker, DadaDidiProbePath, DadaDidiStartupStatus, DEFAULT_DADADIDI_GATEWAY_PORT, encodeDadaDidiStartupSecrets, type DadaDidiStartupSecrets } from '../../shared/gateway/process';
 
 export { DadaDidiEnvVar, encodeDadaDidiStartupSecrets, type DadaDidiStartupSecrets };
 

@@ -7,13 +7,7 @@ import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowP
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import type { DadaDidiConfigSchema } from '../../shared/configSchema';
-import {
-  DadaDidiGatewayMethod,
-  type DadaDidiRequest,
-  type DadaDidiMethod,
-  type DadaDidiParams,
-  type DadaDidiResult,
-} from '../../shared/gateway/methods';
+import { DadaDidiGatewayMethod, type DadaDidiRequest, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../shared/gateway/methods';
 import { WeixinPlugin, WeixinQrLoginTimeout, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../../shared/imQrLogin';
 import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/node/dingtalkApi';
 import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/sessionKeys';

@@ -1,24 +1,5 @@
 // Translation between our runtime's cron jobs and run logs and the scheduled-task records of host and pages.
-import {
-  CRON_DELIVERY_FAILED_PREFIX,
-  CRON_RUNS_MAX_PAGE_SIZE,
-  CronResultStatus,
-  DadaDidiSystemPayloadKind,
-  DeliveryMode,
-  InternalTaskMarker,
-  PayloadKind,
-  RunDeliveryStatus,
-  type GatewayDelivery,
-  type GatewayPayload,
-  type GatewaySchedule,
-  type ScheduledTask,
-  type ScheduledTaskDelivery,
-  type ScheduledTaskPayload,
-  type ScheduledTaskRun,
-  type ScheduledTaskSchedule,
-  type ScheduledTaskState,
-  type TaskStatus,
-} from '../../shared/cronProtocol';
+import { CRON_DELIVERY_FAILED_PREFIX, CRON_RUNS_MAX_PAGE_SIZE, CronResultStatus, DadaDidiSystemPayloadKind, DeliveryMode, InternalTaskMarker, PayloadKind, RunDeliveryStatus, type GatewayDelivery, type GatewayPayload, type GatewaySchedule, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskPayload, type ScheduledTaskRun, type ScheduledTaskSchedule, type ScheduledTaskState, type TaskStatus } from '../../shared/cronProtocol';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { logger } from '../shell/log';

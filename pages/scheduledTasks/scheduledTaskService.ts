@@ -6,16 +6,7 @@ import type {
   DeliveryConversationOption,
   ScheduledTaskSessionResult,
 } from '../../bridge/channels/scheduledTasks';
-import {
-  DeliveryMode,
-  RunDeliveryStatus,
-  ScheduleKind,
-  type ScheduledTask,
-  type ScheduledTaskDelivery,
-  type ScheduledTaskInput,
-  type ScheduledTaskRun,
-  type ScheduledTaskRunFilter,
-} from '../../shared/cronProtocol';
+import { DeliveryMode, RunDeliveryStatus, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskRun, type ScheduledTaskRunFilter } from '../../shared/cronProtocol';
 export { createRunFilter } from '../../shared/cronProtocol';
 import { ImPlatform, PlatformRegistry } from '../../shared/platformRegistry';
 import { WeixinDeliveryError } from '../../shared/imChannels';

@@ -1,5 +1,6 @@
 // The agent's question tool: it asks the user one or more structured questions and waits for the answer.
-import { DadaDidiQuestion, type DadaDidiQuestionItem } from '../../shared/dadadidiProtocol';
+import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+import type { DadaDidiQuestionItem } from '../../shared/gateway/events';
 import type { ModelTool } from './models';
 
 export const QUESTION_TOOL_MAX_QUESTIONS = 10;

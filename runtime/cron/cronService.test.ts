@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CronRunEventPayload } from '../../shared/cronProtocol';
+import type { CronRunEventPayload } from '../../shared/gateway/events';
 import { CronService, type CronServiceOptions } from './cronService';
 import { nextRunAfter } from './schedule';
 

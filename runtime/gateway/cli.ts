@@ -34,13 +34,7 @@ import {
   type DadaDidiStartupMigrationReport,
 } from '../../shared/dadadidiCli';
 import { DadaDidiEnvVar } from '../../shared/gateway/process';
-import {
-  DADADIDI_AGENTS_DIR,
-  DADADIDI_CONFIG_FILE_NAME,
-  DADADIDI_SESSIONS_DIR,
-  DADADIDI_SESSIONS_INDEX_FILE,
-  AgentId,
-} from '../../shared/gateway/stateFiles';
+import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, AgentId } from '../../shared/gateway/stateFiles';
 import { isRecord, validateConfig, type Json } from './config';
 import { replaceFileAtomically } from '../../shared/node/atomicFile';
 

@@ -4,18 +4,7 @@ import crypto from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { DadaDidiGatewayEvent, DadaDidiQuestion, isDadaDidiRequestFrame } from '../../shared/dadadidiProtocol';
-import {
-  DADADIDI_HANDSHAKE_TIMEOUT_MS,
-  DADADIDI_MAX_PRE_CONNECT_BYTES,
-  DADADIDI_PROTOCOL_VERSION,
-  DadaDidiCloseCode,
-  DadaDidiErrorCode,
-  DadaDidiFrameType,
-  GatewayRequestError,
-  connectParams,
-  type DadaDidiErrorShape,
-  type DadaDidiHelloPayload,
-} from '../../shared/gateway/frames';
+import { DADADIDI_HANDSHAKE_TIMEOUT_MS, DADADIDI_MAX_PRE_CONNECT_BYTES, DADADIDI_PROTOCOL_VERSION, DadaDidiCloseCode, DadaDidiErrorCode, DadaDidiFrameType, GatewayRequestError, connectParams, type DadaDidiErrorShape, type DadaDidiHelloPayload } from '../../shared/gateway/frames';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { DadaDidiChannelMethod } from '../../shared/imChannels';

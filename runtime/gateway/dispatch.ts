@@ -3,13 +3,7 @@
 import type { WebSocket } from 'ws';
 import { DadaDidiPluginApproval } from '../../shared/dadadidiProtocol';
 import { DadaDidiErrorCode, GatewayRequestError } from '../../shared/gateway/frames';
-import {
-  DADADIDI_METHOD_PARAMS,
-  DadaDidiGatewayMethod,
-  type DadaDidiCheckedParams,
-  type DadaDidiMethod,
-  type DadaDidiResult,
-} from '../../shared/gateway/methods';
+import { DADADIDI_METHOD_PARAMS, DadaDidiGatewayMethod, type DadaDidiCheckedParams, type DadaDidiMethod, type DadaDidiResult } from '../../shared/gateway/methods';
 import type { McpManager } from '../agent/mcp';
 import type { ChannelManager } from '../channels/channelManager';
 import type { CronService } from '../cron/cronService';

@@ -4,12 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DadaDidiConfigIssue } from '../../shared/gateway/config';
-import {
-  DadaDidiExecAsk,
-  DadaDidiExecSecurity,
-  type DadaDidiExecAgentPolicy,
-  type DadaDidiExecApprovalsFile,
-} from '../../shared/gateway/execApprovals';
+import { DadaDidiExecAsk, DadaDidiExecSecurity, type DadaDidiExecAgentPolicy, type DadaDidiExecApprovalsFile } from '../../shared/gateway/execApprovals';
 import { DADADIDI_EXEC_APPROVALS_FILE_NAME, DADADIDI_HOME_DOT_DIR } from '../../shared/gateway/stateFiles';
 import { isInside } from '../../shared/node/pathInside';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { DadaDidiGatewayEvent, type DadaDidiEventName, type DadaDidiEventPayloads } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent } from '../../shared/dadadidiProtocol';
+import type { DadaDidiEventName, GatewayEventSent } from '../../shared/gateway/events';
 import { DADADIDI_DEFAULT_TICK_INTERVAL_MS, DADADIDI_MAX_FRAME_BYTES, DadaDidiCloseCode, DadaDidiFrameType } from '../../shared/gateway/frames';
 import { DadaDidiHistoryRole } from '../../shared/gateway/messages';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
@@ -309,8 +310,8 @@ export class Gateway {
     return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
   }
 
-  private broadcast<E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience: 'all' | 'session-subscribers' = 'all') {
-    if (event === DadaDidiGatewayEvent.Chat) this.ownTurns.settle(payload as DadaDidiEventPayloads[typeof DadaDidiGatewayEvent.Chat]);
+  private broadcast<E extends DadaDidiEventName>(event: E, payload: GatewayEventSent<E>, audience: 'all' | 'session-subscribers' = 'all') {
+    if (event === DadaDidiGatewayEvent.Chat) this.ownTurns.settle(payload as GatewayEventSent<typeof DadaDidiGatewayEvent.Chat>);
     for (const conn of this.connections) {
       if (!conn.authed || (audience === 'session-subscribers' && !conn.subscribedSessions)) continue;
       sendFrame(conn, { type: DadaDidiFrameType.Event, event, payload, seq: ++conn.seq });

@@ -5,17 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  DADADIDI_CONTROL_UI_DIR,
-  DADADIDI_GATEWAY_COMMAND,
-  DADADIDI_STARTUP_SECRETS_MAX_BYTES,
-  DEFAULT_DADADIDI_GATEWAY_PORT,
-  DadaDidiEnvVar,
-  DadaDidiExitCode,
-  DadaDidiGatewayFlag,
-  parseDadaDidiStartupSecrets,
-  type DadaDidiStartupSecrets,
-} from '../../shared/gateway/process';
+import { DADADIDI_CONTROL_UI_DIR, DADADIDI_GATEWAY_COMMAND, DADADIDI_STARTUP_SECRETS_MAX_BYTES, DEFAULT_DADADIDI_GATEWAY_PORT, DadaDidiEnvVar, DadaDidiExitCode, DadaDidiGatewayFlag, parseDadaDidiStartupSecrets, type DadaDidiStartupSecrets } from '../../shared/gateway/process';
 import { DADADIDI_CONFIG_FILE_NAME } from '../../shared/gateway/stateFiles';
 import { DadaDidiCliCommand } from '../../shared/dadadidiCli';
 import { isProcessAlive } from '../../shared/node/configFiles';

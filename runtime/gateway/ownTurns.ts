@@ -6,6 +6,8 @@ import type { TurnImage } from '../channels/connector';
 import type { CronTurnResult } from '../cron/cronService';
 import { resolveModelSelection, type RunManager, type RunStartOptions, type RuntimeConfigView } from './runs';
 import type { SessionStore } from './sessionStore';
+import type { DadaDidiGatewayEvent } from '../../shared/dadadidiProtocol';
+import type { GatewayEventSent } from '../../shared/gateway/events';
 
 export interface TurnOutcome {
   text: string | null;
@@ -65,12 +67,12 @@ export class OwnTurns {
   }
 
   /** A chat event: the last one of a turn started here settles it. */
-  settle(payload: { runId?: string; state?: string; message?: { content?: unknown }; errorMessage?: string }): void {
+  settle(payload: GatewayEventSent<typeof DadaDidiGatewayEvent.Chat>): void {
     const resolve = payload.runId ? this.waiting.get(payload.runId) : undefined;
     if (!resolve || payload.state === 'delta') return;
     this.waiting.delete(payload.runId!);
-    const content = payload.message?.content;
-    const text = typeof content === 'string' ? content : Array.isArray(content) ? content.map((b) => (b?.type === 'text' ? b.text : '')).join('') : '';
+    const content = typeof payload.message === 'object' ? payload.message?.content : payload.message;
+    const text = typeof content === 'string' ? content : Array.isArray(content) ? content.map((b) => { const block = b as { type?: string; text?: string } | null; return block?.type === 'text' ? (block.text ?? '') : ''; }).join('') : '';
     resolve({ text: payload.state === 'final' && text ? text : null, state: payload.state, ...(payload.errorMessage ? { error: payload.errorMessage } : {}) });
   }
 

@@ -4,44 +4,17 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  type AgentEventDataByStream,
-  type DadaDidiAgentEventPayload,
-  AgentEventStream,
-  AgentLifecyclePhase,
-  AgentToolPhase,
-  DadaDidiChatState,
-  DadaDidiGatewayEvent,
-  DadaDidiSessionChangeReason,
-  DadaDidiToolName,
-  resolveAgentIdFromSessionKey,
-  type DadaDidiChatEventPayload,
-  type DadaDidiEventName,
-  type DadaDidiEventPayloads,
-  type DadaDidiErrorObservation,
-  AgentCompactionPhase,
-} from '../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiChatState, DadaDidiGatewayEvent, DadaDidiSessionChangeReason, DadaDidiToolName, resolveAgentIdFromSessionKey, type DadaDidiErrorObservation, AgentCompactionPhase } from '../../shared/dadadidiProtocol';
+import type { AgentEventDataByStream, DadaDidiAgentEventPayload, DadaDidiChatEventPayload, DadaDidiEventName, GatewayEventSent } from '../../shared/gateway/events';
 import type { DadaDidiChatSendParams, DadaDidiChatSendResult, DadaDidiChatBtwParams } from '../../shared/gateway/chat';
-import {
-  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
-  DadaDidiApprovalDecision,
-  DadaDidiExecAsk,
-  DadaDidiExecSecurity,
-  type DadaDidiExecApprovalRequestedPayload,
-} from '../../shared/gateway/execApprovals';
+import { DADADIDI_EXEC_APPROVAL_TIMEOUT_MS, DadaDidiApprovalDecision, DadaDidiExecAsk, DadaDidiExecSecurity } from '../../shared/gateway/execApprovals';
+import type { DadaDidiExecApprovalRequestedPayload } from '../../shared/gateway/events';
 import { DadaDidiErrorCode, DadaDidiErrorReason } from '../../shared/gateway/frames';
 import { type DadaDidiGoalCommandResult, parseDadaDidiGoalCommand } from '../../shared/gateway/goals';
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/gateway/messages';
 import { DadaDidiEnvVar } from '../../shared/gateway/process';
 import { DadaDidiSessionStatus, type DadaDidiSessionsCompactResult } from '../../shared/gateway/sessions';
-import {
-  DADADIDI_AGENTS_MD_FILE,
-  DADADIDI_BOOTSTRAP_MAX_CHARS,
-  DADADIDI_IDENTITY_FILE,
-  DADADIDI_SOUL_FILE,
-  DadaDidiCompactionReason,
-  AgentId,
-} from '../../shared/gateway/stateFiles';
+import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE, DadaDidiCompactionReason, AgentId } from '../../shared/gateway/stateFiles';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { SUBAGENT_RESULT_PREFIX } from '../../shared/conversationMarkers';
 import { AgentLoopError, MODEL_RETRY_BASE_DELAY_MS, runAgentLoop, type ModelSelection } from '../agent/loop';
@@ -89,7 +62,7 @@ export interface RuntimeConfigView {
   envRefs: string[];
 }
 
-export type Emit = <E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience?: 'all' | 'session-subscribers') => void;
+export type Emit = <E extends DadaDidiEventName>(event: E, payload: GatewayEventSent<E>, audience?: 'all' | 'session-subscribers') => void;
 
 interface PendingApproval {
   id: string;

@@ -4,12 +4,7 @@ import { DadaDidiGatewayEvent, DadaDidiSessionChangeReason, resolveAgentIdFromSe
 import { DadaDidiErrorCode, DadaDidiErrorReason, GatewayRequestError } from '../../shared/gateway/frames';
 import { DADADIDI_ENTRY_META_KEY } from '../../shared/gateway/messages';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
-import {
-  DadaDidiSessionStatus,
-  GATEWAY_BUSY_REJECTION,
-  type DadaDidiSessionPathResult,
-  type DadaDidiSessionRow,
-} from '../../shared/gateway/sessions';
+import { DadaDidiSessionStatus, GATEWAY_BUSY_REJECTION, type DadaDidiSessionPathResult, type DadaDidiSessionRow } from '../../shared/gateway/sessions';
 import { AgentId } from '../../shared/gateway/stateFiles';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import type { GatewayContext, MethodHandlers } from './dispatch';

@@ -11,20 +11,7 @@ import path from 'node:path';
 import { resolveAgentIdFromSessionKey } from '../../shared/dadadidiProtocol';
 import type { DadaDidiMessage } from '../../shared/gateway/messages';
 import { DadaDidiSessionStatus } from '../../shared/gateway/sessions';
-import {
-  DADADIDI_AGENTS_DIR,
-  DADADIDI_SESSIONS_DIR,
-  DADADIDI_SESSIONS_INDEX_FILE,
-  DADADIDI_TRANSCRIPT_DELETED_INFIX,
-  DADADIDI_TRANSCRIPT_SUFFIX,
-  DadaDidiTranscriptLineType,
-  type DadaDidiCompactionCheckpoint,
-  type DadaDidiCompactionTranscriptEntry,
-  type DadaDidiLeafTranscriptLine,
-  type DadaDidiSessionIndexEntry,
-  type DadaDidiTranscriptEntry,
-  type DadaDidiTranscriptHeader,
-} from '../../shared/gateway/stateFiles';
+import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DADADIDI_TRANSCRIPT_DELETED_INFIX, DADADIDI_TRANSCRIPT_SUFFIX, DadaDidiTranscriptLineType, type DadaDidiCompactionCheckpoint, type DadaDidiCompactionTranscriptEntry, type DadaDidiLeafTranscriptLine, type DadaDidiSessionIndexEntry, type DadaDidiTranscriptEntry, type DadaDidiTranscriptHeader } from '../../shared/gateway/stateFiles';
 import { OWNER_ONLY_MODE } from '../../shared/node/configFiles';
 import { DADADIDI_SESSIONS_JOURNAL_FILE, readDadaDidiSessionIndex, type DadaDidiSessionJournalLine } from '../../shared/node/dadadidiSessionIndex';
 import { isRecord, writeFileAtomic } from './config';

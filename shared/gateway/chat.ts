@@ -50,17 +50,6 @@ export const chatHistoryParams = wireObject({ sessionKey: wireName, limit: wireN
 export type DadaDidiChatHistoryParams = z.infer<typeof chatHistoryParams>;
 
 /** The event that carries a side question's answer. */
-export interface DadaDidiSideResultPayload {
-  kind: 'btw';
-  runId: string;
-  sessionKey: string;
-  agentId?: string;
-  question: string;
-  text: string;
-  isError?: true;
-  ts: number;
-  seq?: number;
-}
 export interface DadaDidiChatSendResult {
   runId: string;
   status: 'started' | 'steered';

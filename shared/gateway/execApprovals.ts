@@ -1,6 +1,5 @@
 // Execution approvals: the policy file, the request the gateway holds a command on, and the host's decision.
 import { z } from 'zod';
-import type { FileAccessRequest } from '../fileAccess';
 import { wireFlag, wireName, wireObject } from './fields';
 
 export const DadaDidiExecSecurity = {
@@ -40,26 +39,6 @@ export interface DadaDidiExecApprovalsFile {
 export const DadaDidiApprovalDecision = { AllowOnce: 'allow-once', AllowAlways: 'allow-always', Deny: 'deny' } as const;
 export type DadaDidiApprovalDecision = (typeof DadaDidiApprovalDecision)[keyof typeof DadaDidiApprovalDecision];
 
-/** Payload of `DadaDidiGatewayEvent.ExecApprovalRequested`. */
-export interface DadaDidiExecApprovalRequestedPayload {
-  id: string;
-  request: {
-    sessionKey: string;
-    agentId: string;
-    command: string;
-    cwd: string;
-    host: 'gateway';
-    security: DadaDidiExecSecurity;
-    ask: DadaDidiExecAsk;
-    resolvedPath: string | null;
-    runId: string;
-    toolCallId: string;
-    /** Present when a tool asks to read or write a file rather than to run a command. */
-    fileAccess?: FileAccessRequest;
-  };
-  createdAtMs: number;
-  expiresAtMs: number;
-}
 /** A sandbox path: absolute, as the POSIX sandbox takes it. */
 const sandboxPath = z.string().refine((v) => v.startsWith('/'));
 /**
@@ -93,11 +72,5 @@ export const execApprovalResolveParams = wireObject({
 });
 export type DadaDidiExecApprovalResolveParams = z.infer<typeof execApprovalResolveParams>;
 
-export interface DadaDidiExecApprovalResolvedPayload {
-  id: string;
-  decision: DadaDidiApprovalDecision;
-  /** True when the gateway ended the wait by itself (time-out, abort, shutdown). */
-  expired?: boolean;
-}
 /** How long the gateway holds a command for a decision before denying it. */
 export const DADADIDI_EXEC_APPROVAL_TIMEOUT_MS = 30 * 60_000;

@@ -1,6 +1,6 @@
 // The WebSocket frames of the gateway protocol, the handshake that opens a connection, and the errors it answers.
 import { z } from 'zod';
-import type { DadaDidiEventName } from '../dadadidiProtocol';
+import type { DadaDidiEventName } from './events';
 import { wireNumber, wireObject, wireText } from './fields';
 import type { DadaDidiMethod } from './methods';
 

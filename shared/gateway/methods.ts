@@ -7,31 +7,21 @@ import type { DadaDidiConfigSchema } from '../configSchema';
 import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../imChannels';
 import { WeixinPlugin, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../imQrLogin';
 import type { DadaDidiSkillsStatusReport } from '../skills';
-import type { DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionRecord, DadaDidiQuestionStatus } from '../dadadidiProtocol';
+import type { DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionStatus } from '../dadadidiProtocol';
+import type { DadaDidiQuestionRecord } from './events';
 import { agentsDeleteParams, type DadaDidiAgentsDeleteResult, type DadaDidiAgentsListResult } from './agents';
 import { channelSendParams, weixinLoginParams } from './channels';
 import { chatAbortParams, chatBtwParams, chatHistoryParams, chatSendParams, type DadaDidiChatAbortResult, type DadaDidiChatHistoryResult, type DadaDidiChatSendResult } from './chat';
 import { configSetParams, type DadaDidiConfigSetResult, type DadaDidiConfigSnapshot, type DadaDidiDreamingConfig } from './config';
 import { cronParams } from './cron';
-import { approvalDecisionParams, execApprovalResolveParams, type DadaDidiApprovalDecision, type DadaDidiExecApprovalRequestedPayload } from './execApprovals';
+import { approvalDecisionParams, execApprovalResolveParams, type DadaDidiApprovalDecision } from './execApprovals';
+import type { DadaDidiExecApprovalRequestedPayload } from './events';
 import { noParams } from './fields';
 import { connectParams, type DadaDidiHelloPayload } from './frames';
 import type { DadaDidiGoalCommandResult } from './goals';
 import type { DadaDidiStartupStatus } from './process';
 import { questionResolveParams } from './questions';
-import {
-  branchesSwitchParams,
-  compactionGetParams,
-  sessionKeyParams,
-  sessionsDeleteParams,
-  sessionsListParams,
-  sessionsPatchParams,
-  sessionsRewindParams,
-  type DadaDidiSessionPathResult,
-  type DadaDidiSessionRow,
-  type DadaDidiSessionsCompactResult,
-  type DadaDidiSessionsListResult,
-} from './sessions';
+import { branchesSwitchParams, compactionGetParams, sessionKeyParams, sessionsDeleteParams, sessionsListParams, sessionsPatchParams, sessionsRewindParams, type DadaDidiSessionPathResult, type DadaDidiSessionRow, type DadaDidiSessionsCompactResult, type DadaDidiSessionsListResult } from './sessions';
 import { skillsUpdateParams, type DadaDidiMcpServerStatus } from './skills';
 import type { DadaDidiCompactionCheckpoint } from './stateFiles';
 

@@ -1,4 +1,4 @@
-import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
+import { readGatewayEvent, type GatewayEvent } from '../../../shared/gateway/events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,13 +9,10 @@ import {
   DadaDidiApprovalController,
   buildPluginApprovalPermissionRequest,
   judgeExecApproval,
-  parseExecApprovalRequestedPayload,
-  parsePluginApprovalRequestedPayload,
   resolveApprovalDecision,
 } from './approvals';
 
 const desktopKey = 'agent:main:rivudazoz:11111111-1111-4111-8111-111111111111';
-const imKey = 'agent:main:feishu:direct:ou_123';
 
 beforeAll(() => loadShellSyntaxFromPackages());
 
@@ -151,16 +148,6 @@ describe('judging a command in the session\'s working folder', () => {
     expect(judgeExecApproval(command, { cwd: work }, work, sandboxOf(BWRAP)).rememberable).toBe(rememberable);
   });
 
-  it.each([
-    [desktopKey, 'rm -rf /tmp/x'],
-    [imKey, 'git status'],
-  ])('parses %s %s', (sessionKey, command) => {
-    expect(parseExecApprovalRequestedPayload({ id: ' a1 ', request: { sessionKey, command } })).toMatchObject({ requestId: 'a1', sessionKey, command });
-  });
-  it.each([[{ id: '  ', request: {} }], [{ id: 'a' }], [null], [[]]])('drops %j', (payload) => {
-    expect(parseExecApprovalRequestedPayload(payload)).toBeNull();
-    expect(parsePluginApprovalRequestedPayload(payload)).toBeNull();
-  });
   it.each([
     [['allow-always'], 'allow', 'allow-always'],
     [['deny'], 'allow', 'deny'],

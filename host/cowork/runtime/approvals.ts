@@ -5,7 +5,7 @@
 // lies outside the session's, and every plugin approval, goes to the desktop user as a permission request whose
 // danger level is the same rating's. A file a tool wants to read or write is judged by the file gate against the
 // same stored folder: inside it runs unasked, anywhere else the user is asked, naming the resolved path.
-import { readGatewayEvent, type GatewayEvent } from '../../../shared/gatewayEvents';
+import { readGatewayEvent, type GatewayEvent, type GatewayEventPayload } from '../../../shared/gateway/events';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,12 +13,7 @@ import path from 'node:path';
 import { judgeFileAccess, type FileGateVerdict } from '../../../shared/node/fileGate';
 import { FileAccess, FileAccessApprovalToolName, type HostFileAccess } from '../../../shared/fileAccess';
 import { DadaDidiGatewayEvent, DadaDidiPluginApproval } from '../../../shared/dadadidiProtocol';
-import {
-  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
-  DadaDidiApprovalDecision,
-  type DadaDidiExecApprovalResolveParams,
-  type DadaDidiExecSandbox,
-} from '../../../shared/gateway/execApprovals';
+import { DADADIDI_EXEC_APPROVAL_TIMEOUT_MS, DadaDidiApprovalDecision, type DadaDidiExecApprovalResolveParams, type DadaDidiExecSandbox } from '../../../shared/gateway/execApprovals';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
 import { rateCommand, type CommandPlace, type CommandRating } from '../../../shared/commandDanger';
@@ -37,48 +32,14 @@ export const APPROVAL_RPC_TIMEOUT_MS = 10_000;
 
 export type ApprovalDecision = (typeof DadaDidiApprovalDecision)[keyof typeof DadaDidiApprovalDecision];
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-const DECISIONS = new Set<string>(Object.values(DadaDidiApprovalDecision));
-
-/** The known decision texts of a list (trimmed, lower case, without repeats); absent when not a list. */
-export function normalizeApprovalDecisions(value: unknown): ApprovalDecision[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const out: ApprovalDecision[] = [];
-  for (const v of value) {
-    const d = trimmed(v).toLowerCase();
-    if (DECISIONS.has(d) && !out.includes(d as ApprovalDecision)) out.push(d as ApprovalDecision);
-  }
-  return out;
-}
-
-export interface ParsedExecApproval {
-  requestId: string;
-  request: Record<string, unknown>;
-  sessionKey: string;
-  command: string;
-}
-export interface ParsedPluginApproval {
-  requestId: string;
-  request: Record<string, unknown>;
-  sessionKey: string;
-  allowedDecisions?: ApprovalDecision[];
-}
-
-function parseApprovalBase(payload: unknown): { requestId: string; request: Record<string, unknown>; sessionKey: string } | null {
-  if (!isRecord(payload)) return null;
-  const requestId = trimmed(payload.id);
-  if (!requestId || !isRecord(payload.request)) return null;
-  return { requestId, request: payload.request, sessionKey: trimmed(payload.request.sessionKey) };
-}
-
-export function parseExecApprovalRequestedPayload(payload: unknown): ParsedExecApproval | null {
-  const base = parseApprovalBase(payload);
-  if (!base) return null;
-  const command = typeof base.request.command === 'string' ? base.request.command : '';
-  return { ...base, command };
-}
+/** An exec approval as its event's schema reads it. */
+type ExecApprovalRequest = GatewayEventPayload<typeof DadaDidiGatewayEvent.ExecApprovalRequested>;
+/** The file a tool asks to read or write, links followed. */
+type AskedFile = NonNullable<ExecApprovalRequest['request']['fileAccess']>;
+/** A plugin approval as its event's schema reads it: the decisions it accepts are the known ones. */
+type PluginApprovalRequest = GatewayEventPayload<typeof DadaDidiPluginApproval.RequestedEvent>;
 
 const realFolder = (p: unknown): string | undefined => {
   if (typeof p !== 'string' || !p.trim()) return undefined;
@@ -153,38 +114,34 @@ export function judgeExecApproval(command: string, request: Record<string, unkno
  * host stored it; null for a request that does not say plainly what it touches (it is denied).
  */
 export function judgeFileAccessApproval(
-  request: Record<string, unknown>,
+  asked: AskedFile,
   workingFolder: string | undefined,
   userDataDir: string | undefined,
   attachedFiles: readonly string[] = [],
 ): FileGateVerdict | null {
-  const asked = request.fileAccess;
-  if (!isRecord(asked) || (asked.access !== FileAccess.Read && asked.access !== FileAccess.Write)) return null;
-  if (typeof asked.resolvedPath !== 'string' || !path.isAbsolute(asked.resolvedPath)) return null;
+  if (!path.isAbsolute(asked.resolvedPath)) return null;
   return judgeFileAccess(asked.resolvedPath, asked.access, { workingFolder, attachedFiles, home: os.homedir(), ...(userDataDir ? { appDataDirs: [userDataDir] } : {}) });
 }
 
 
-export function buildFileAccessPermissionRequest(requestId: string, request: Record<string, unknown>, verdict: FileGateVerdict, workingFolder: string | undefined): CoworkPermissionRequest {
-  const asked = isRecord(request.fileAccess) ? request.fileAccess : {};
+function buildFileAccessPermissionRequest(
+  requestId: string,
+  request: { fileAccess: AskedFile; sessionKey?: string; agentId?: string },
+  verdict: FileGateVerdict,
+  workingFolder: string | undefined,
+): CoworkPermissionRequest {
+  const asked = request.fileAccess;
   const toolInput: Record<string, unknown> = {
     fileAccess: verdict.access,
     path: verdict.resolvedPath,
-    requestedPath: typeof asked.path === 'string' ? asked.path : null,
-    tool: typeof asked.tool === 'string' ? asked.tool : null,
+    requestedPath: asked.path ?? null,
+    tool: asked.tool ?? null,
     fileGateReason: verdict.asks ?? null,
     workingFolder: realFolder(workingFolder) ?? null,
     sessionKey: orNull(request.sessionKey),
     agentId: orNull(request.agentId),
   };
   return { requestId, toolName: FileAccessApprovalToolName, toolInput, toolUseId: requestId };
-}
-
-export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPluginApproval | null {
-  const base = parseApprovalBase(payload);
-  if (!base) return null;
-  const allowedDecisions = normalizeApprovalDecisions(base.request.allowedDecisions);
-  return { ...base, ...(allowedDecisions ? { allowedDecisions } : {}) };
 }
 
 const orNull = (v: unknown) => (v === undefined ? null : v);
@@ -316,68 +273,69 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     return Promise.all([this.parserReady(), sandbox]).then(() => undefined);
   }
 
-  onGatewayEvent({ name, payload }: GatewayEvent): boolean {
-    if (name === DadaDidiGatewayEvent.ExecApprovalRequested) {
+  onGatewayEvent(event: GatewayEvent): boolean {
+    if (event.name === DadaDidiGatewayEvent.ExecApprovalRequested) {
+      const { payload } = event;
       const handle = () => {
-        const parsed = parseExecApprovalRequestedPayload(payload);
-        if (parsed && !this.endedWhileLoading.delete(parsed.requestId)) this.handleExecRequested(parsed);
+        if (!this.endedWhileLoading.delete(payload.id)) this.handleExecRequested(payload);
       };
       if (this.judgeReady()) handle();
       else void this.whenJudgeReady().then(handle);
       return true;
     }
-    if (name === DadaDidiPluginApproval.RequestedEvent) {
-      const parsed = parsePluginApprovalRequestedPayload(payload);
-      if (parsed) this.handlePluginRequested(parsed);
+    if (event.name === DadaDidiPluginApproval.RequestedEvent) {
+      this.handlePluginRequested(event.payload);
       return true;
     }
-    if (name === DadaDidiGatewayEvent.ExecApprovalResolved || name === DadaDidiPluginApproval.ResolvedEvent) {
+    if (event.name === DadaDidiGatewayEvent.ExecApprovalResolved || event.name === DadaDidiPluginApproval.ResolvedEvent) {
       // Answered here, elsewhere, or ended by the gateway (time-out, the run ended): the dialog closes.
-      const id = trimmed(payload.id);
-      const dropped = id ? this.drop(id) : undefined;
-      if (id && !dropped && !this.judgeReady() && this.endedWhileLoading.size < 1024) this.endedWhileLoading.add(id);
+      const { id } = event.payload;
+      const dropped = this.drop(id);
+      if (!dropped && !this.judgeReady() && this.endedWhileLoading.size < 1024) this.endedWhileLoading.add(id);
       if (dropped) this.o.emit(CoworkRuntimeEvent.PermissionResolved, dropped.sessionId, dropped.requestId);
       return true;
     }
     return false;
   }
 
-  handleExecRequested(parsed: ParsedExecApproval): void {
-    if (this.find(parsed.requestId)) return;
-    const sessionId = this.o.resolveSessionId(parsed.sessionKey);
+  private handleExecRequested(approval: ExecApprovalRequest): void {
+    const { id: requestId, request } = approval;
+    if (this.find(requestId)) return;
+    const sessionId = this.o.resolveSessionId(request.sessionKey?.trim() ?? '');
     const workingFolder = sessionId ? this.o.getWorkingFolder?.(sessionId) : undefined;
-    if (parsed.request.fileAccess !== undefined) return this.handleFileRequested(parsed, sessionId, workingFolder);
-    const judgement = judgeExecApproval(parsed.command, parsed.request, workingFolder, this.sandbox ?? null);
+    if (request.fileAccess) return this.handleFileRequested(requestId, { ...request, fileAccess: request.fileAccess }, sessionId, workingFolder);
+    const command = request.command ?? '';
+    const judgement = judgeExecApproval(command, request, workingFolder, this.sandbox ?? null);
     if (judgement.unasked) {
-      const params: DadaDidiExecApprovalResolveParams = { id: parsed.requestId, decision: DadaDidiApprovalDecision.AllowOnce, unasked: true, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
+      const params: DadaDidiExecApprovalResolveParams = { id: requestId, decision: DadaDidiApprovalDecision.AllowOnce, unasked: true, ...(judgement.sandbox ? { sandbox: judgement.sandbox } : {}) };
       this.sendResolve(params);
       return;
     }
     if (!sessionId) {
       // Nobody can answer it: holding it would stall the run until the gateway's time-out.
-      logger.warn(`[DadaDidiRuntime] denied exec approval ${parsed.requestId}: no session for its gateway session key.`);
-      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      logger.warn(`[DadaDidiRuntime] denied exec approval ${requestId}: no session for its gateway session key.`);
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    const request = buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command, judgement);
-    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
-    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+    const shown = buildExecApprovalPermissionRequest(requestId, request, command, judgement);
+    this.addPending({ requestId, sessionId, kind: 'exec', allowAlways: false, request: shown });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, shown);
   }
 
-  private handleFileRequested(parsed: ParsedExecApproval, sessionId: string | undefined, workingFolder: string | undefined): void {
-    const verdict = judgeFileAccessApproval(parsed.request, workingFolder, this.o.getUserDataDir?.(), sessionId ? this.o.getAttachedFiles?.(sessionId) : undefined);
+  private handleFileRequested(requestId: string, request: ExecApprovalRequest['request'] & { fileAccess: AskedFile }, sessionId: string | undefined, workingFolder: string | undefined): void {
+    const verdict = judgeFileAccessApproval(request.fileAccess, workingFolder, this.o.getUserDataDir?.(), sessionId ? this.o.getAttachedFiles?.(sessionId) : undefined);
     if (verdict && !verdict.asks) {
-      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.AllowOnce);
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, requestId, DadaDidiApprovalDecision.AllowOnce);
       return;
     }
     if (!verdict || !sessionId) {
-      logger.warn(`[DadaDidiRuntime] denied file access ${parsed.requestId}: ${verdict ? 'no session for its gateway session key' : 'the request does not name what it touches'}.`);
-      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      logger.warn(`[DadaDidiRuntime] denied file access ${requestId}: ${verdict ? 'no session for its gateway session key' : 'the request does not name what it touches'}.`);
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    const request = buildFileAccessPermissionRequest(parsed.requestId, parsed.request, verdict, workingFolder);
-    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false, request });
-    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+    const shown = buildFileAccessPermissionRequest(requestId, request, verdict, workingFolder);
+    this.addPending({ requestId, sessionId, kind: 'exec', allowAlways: false, request: shown });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, shown);
   }
 
   /**
@@ -409,17 +367,18 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     });
   }
 
-  handlePluginRequested(parsed: ParsedPluginApproval): void {
-    if (this.find(parsed.requestId)) return;
-    const sessionId = this.o.resolveSessionId(parsed.sessionKey);
+  private handlePluginRequested({ id: requestId, request }: PluginApprovalRequest): void {
+    if (this.find(requestId)) return;
+    const sessionId = this.o.resolveSessionId(request.sessionKey?.trim() ?? '');
     if (!sessionId) {
-      logger.warn(`[DadaDidiRuntime] denied plugin approval ${parsed.requestId}: no session for its gateway session key.`);
-      this.sendDecision(DadaDidiPluginApproval.Resolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      logger.warn(`[DadaDidiRuntime] denied plugin approval ${requestId}: no session for its gateway session key.`);
+      this.sendDecision(DadaDidiPluginApproval.Resolve, requestId, DadaDidiApprovalDecision.Deny);
       return;
     }
-    const request = buildPluginApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.allowedDecisions);
-    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'plugin', allowAlways: false, request, ...(parsed.allowedDecisions ? { allowedDecisions: parsed.allowedDecisions } : {}) });
-    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request);
+    const { allowedDecisions } = request;
+    const shown = buildPluginApprovalPermissionRequest(requestId, request, allowedDecisions);
+    this.addPending({ requestId, sessionId, kind: 'plugin', allowAlways: false, request: shown, ...(allowedDecisions ? { allowedDecisions } : {}) });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, shown);
   }
 
   private addPending(pending: PendingApproval): void {

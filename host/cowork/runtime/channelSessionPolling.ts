@@ -1,11 +1,11 @@
 // Makes IM conversations that run inside the gateway visible as cowork sessions: polls `sessions.list`
 // at an interval and shortly after channel events, gives new IM, cron and main-agent sessions a local
 // session through the channel session sync, and brings their messages in line with the gateway history.
-import type { GatewayEvent } from '../../../shared/gatewayEvents';
+import type { AgentLifecycleData, GatewayEvent } from '../../../shared/gateway/events';
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
-import { AgentLifecyclePhase, DadaDidiGatewayEvent, type AgentLifecycleData, type DadaDidiWire } from '../../../shared/dadadidiProtocol';
+import { AgentLifecyclePhase, DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import type { DadaDidiSessionRow } from '../../../shared/gateway/sessions';
 import { AgentId } from '../../../shared/gateway/stateFiles';
@@ -221,7 +221,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** IM runs start and end inside the gateway: their start is a submitted prompt, their end settles their usage. */
-  onLifecycleEvent(sessionKey: string, runId: string, data: DadaDidiWire<AgentLifecycleData>): void {
+  onLifecycleEvent(sessionKey: string, runId: string, data: AgentLifecycleData): void {
     if (!sessionKey || !this.sync.isChannelSessionKey(sessionKey)) return;
     const id = runId.trim();
     if (data.phase === AgentLifecyclePhase.Start) {

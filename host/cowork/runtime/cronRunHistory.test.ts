@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readGatewayEvent } from '../../../shared/gateway/events';
 import {
   buildCronRunHistoryEntries,
   extractCronDeliveredTarget,
@@ -45,6 +46,8 @@ describe('cron run history', () => {
     ['no target', { action: 'finished', delivered: true, delivery: { resolved: { channel: ' ', to: '9' } } }, undefined],
     ['a started run', { action: 'started', delivered: true }, undefined],
   ])('delivered target: %s', (_n, payload, target) => {
-    expect(extractCronDeliveredTarget(payload)).toEqual(target);
+    const read = readGatewayEvent('cron', payload);
+    if ('fault' in read) throw new Error(read.fault);
+    expect(extractCronDeliveredTarget(read.payload)).toEqual(target);
   });
 });

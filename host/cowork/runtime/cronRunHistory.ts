@@ -1,5 +1,8 @@
 // The runs of one cron job share one local session: each imported entry carries its run's session key and
 // its position in the run, so successive runs stand one after the other and none is imported twice.
+import { CronRunAction } from '../../../shared/cronProtocol';
+import type { DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
+import type { GatewayEventPayload } from '../../../shared/gateway/events';
 import { shouldSuppressHeartbeatText } from './historyReaders';
 import type { ChannelHistoryEntry } from './channelHistory';
 
@@ -83,17 +86,14 @@ export interface CronDeliveredTarget {
   agentId?: string;
 }
 
-export function extractCronDeliveredTarget(payload: unknown): CronDeliveredTarget | undefined {
-  if (!isRecord(payload) || payload.action !== 'finished') return undefined;
-  const delivery = isRecord(payload.delivery) ? payload.delivery : undefined;
-  if (payload.delivered !== true && delivery?.delivered !== true) return undefined;
-  const resolved = delivery && isRecord(delivery.resolved) ? delivery.resolved : undefined;
-  const channel = typeof resolved?.channel === 'string' ? resolved.channel.trim() : '';
-  const to = typeof resolved?.to === 'string' ? resolved.to.trim() : '';
+export function extractCronDeliveredTarget(payload: GatewayEventPayload<typeof DadaDidiGatewayEvent.Cron>): CronDeliveredTarget | undefined {
+  const { delivery, job } = payload;
+  if (payload.action !== CronRunAction.Finished || (payload.delivered !== true && delivery?.delivered !== true)) return undefined;
+  const channel = delivery?.resolved?.channel?.trim() ?? '';
+  const to = delivery?.resolved?.to?.trim() ?? '';
   if (!channel || !to) return undefined;
-  const accountId = typeof resolved?.accountId === 'string' ? resolved.accountId.trim() : '';
-  const job = isRecord(payload.job) ? payload.job : undefined;
-  let agentId = typeof job?.agentId === 'string' ? job.agentId.trim() : '';
-  if (!agentId && typeof payload.sessionKey === 'string') agentId = /^agent:([^:]+):cron:/i.exec(payload.sessionKey)?.[1] ?? '';
+  const accountId = delivery?.resolved?.accountId?.trim() ?? '';
+  let agentId = job?.agentId?.trim() ?? '';
+  if (!agentId && payload.sessionKey) agentId = /^agent:([^:]+):cron:/i.exec(payload.sessionKey)?.[1] ?? '';
   return { channel, to, ...(accountId ? { accountId } : {}), ...(agentId ? { agentId } : {}) };
 }

@@ -1,16 +1,9 @@
 // Mirrors the gateway's open agent questions into the cowork permission road: each question of a desktop session
 // is a permission request; the user's answer or denial goes back to the gateway; every end closes the dialog.
-import type { GatewayEvent } from '../../../shared/gatewayEvents';
-import {
-  DadaDidiQuestion,
-  DadaDidiQuestionErrorReason,
-  DadaDidiQuestionStatus,
-  type DadaDidiQuestionRecord,
-  type DadaDidiWire,
-} from '../../../shared/dadadidiProtocol';
+import { readGatewayEvent, type GatewayEvent, type GatewayEventPayload } from '../../../shared/gateway/events';
+import { DadaDidiQuestion, DadaDidiQuestionErrorReason, DadaDidiQuestionStatus } from '../../../shared/dadadidiProtocol';
 import type { DadaDidiQuestionResolveParams } from '../../../shared/gateway/questions';
 import { parseDadaDidiQuestionAnswers } from '../../../shared/cowork/normalizers';
-import type { DadaDidiQuestionSpec } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
 import type { GatewayClientLike } from './gatewayConnection';
@@ -29,40 +22,9 @@ export const QUESTION_DISCONNECTED_ERROR = 'DadaDidi question gateway is disconn
 export const INVALID_QUESTION_ANSWERS_ERROR = 'Invalid DadaDidi question answers';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const STATUSES = new Set<string>(Object.values(DadaDidiQuestionStatus));
 
-export interface ParsedQuestionRecord {
-  id: string;
-  status: string;
-  expiresAtMs: number;
-  sessionKey: string;
-  runId: string;
-  questions: DadaDidiQuestionSpec[];
-  [key: string]: unknown;
-}
-
-/** A gateway question record, or null when it lacks what answering needs. */
-export function parseDadaDidiQuestionRecord(value: unknown): ParsedQuestionRecord | null {
-  if (!isRecord(value)) return null;
-  const id = typeof value.id === 'string' ? value.id.trim() : '';
-  const status = typeof value.status === 'string' ? value.status : '';
-  const expiresAtMs = value.expiresAtMs;
-  if (!id || !STATUSES.has(status) || typeof expiresAtMs !== 'number' || !Number.isFinite(expiresAtMs)) return null;
-  if (!Array.isArray(value.questions) || !value.questions.length) return null;
-  for (const q of value.questions) {
-    if (!isRecord(q) || typeof q.questionId !== 'string' || !q.questionId) return null;
-    if (q.options !== undefined && (!Array.isArray(q.options) || q.options.some((o) => !isRecord(o) || typeof o.label !== 'string'))) return null;
-  }
-  return {
-    ...value,
-    id,
-    status,
-    expiresAtMs,
-    sessionKey: typeof value.sessionKey === 'string' ? value.sessionKey.trim() : '',
-    runId: typeof value.runId === 'string' ? value.runId.trim() : '',
-    questions: value.questions as DadaDidiQuestionSpec[],
-  };
-}
+/** A question as the requested event's schema reads it: what answering it needs is there. */
+type QuestionRecord = GatewayEventPayload<typeof DadaDidiQuestion.RequestedEvent>;
 
 function errorReason(err: unknown): string {
   const details = isRecord(err) && isRecord((err as { details?: unknown }).details) ? ((err as { details: Record<string, unknown> }).details) : undefined;
@@ -70,7 +32,7 @@ function errorReason(err: unknown): string {
 }
 
 interface PendingQuestion {
-  record: ParsedQuestionRecord;
+  record: QuestionRecord;
   sessionId: string;
   timer: NodeJS.Timeout;
   response?: Promise<void>;
@@ -102,7 +64,7 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
     return typeof requestId === 'string' && requestId.startsWith(DadaDidiQuestion.RequestIdPrefix);
   }
 
-  private toRequest(record: ParsedQuestionRecord): CoworkPermissionRequest {
+  private toRequest(record: QuestionRecord): CoworkPermissionRequest {
     return {
       requestId: `${DadaDidiQuestion.RequestIdPrefix}${record.id}`,
       toolName: DadaDidiQuestion.ToolName,
@@ -122,10 +84,9 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
     this.o.emitPermissionResolved(pending.sessionId, `${DadaDidiQuestion.RequestIdPrefix}${id}`);
   }
 
-  /** Answers the id when the record parsed, whatever became of it. */
-  handleRequested(payload: unknown): string | undefined {
-    const record = parseDadaDidiQuestionRecord(payload);
-    if (!record || this.terminal.has(record.id)) return record?.id;
+  /** Answers the question's id, whatever became of it. */
+  private handleRequested(record: QuestionRecord): string {
+    if (this.terminal.has(record.id)) return record.id;
     if (record.status !== DadaDidiQuestionStatus.Pending || record.expiresAtMs <= this.now()) {
       this.finish(record.id);
       return record.id;
@@ -146,12 +107,8 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
     return record.id;
   }
 
-  handleResolved(payload: DadaDidiWire<DadaDidiQuestionRecord>): void {
-    if (typeof payload.id !== 'string') return;
-    const status = payload.status;
-    if (status === DadaDidiQuestionStatus.Answered || status === DadaDidiQuestionStatus.Cancelled || status === DadaDidiQuestionStatus.Expired) {
-      this.finish(payload.id.trim());
-    }
+  private handleResolved({ id, status }: GatewayEventPayload<typeof DadaDidiQuestion.ResolvedEvent>): void {
+    if (status === DadaDidiQuestionStatus.Answered || status === DadaDidiQuestionStatus.Cancelled || status === DadaDidiQuestionStatus.Expired) this.finish(id);
   }
 
   onGatewayEvent({ name, payload }: GatewayEvent): boolean {
@@ -191,9 +148,10 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
       const answer = await client.request(DadaDidiQuestion.List, {}, { timeoutMs: RPC_TIMEOUT_MS });
       if (generation !== this.generation || this.o.getGatewayClient() !== client || !Array.isArray(answer?.questions)) return;
       const listed = new Set<string>();
+      // The listed questions take the check of the event that raised each.
       for (const item of answer.questions) {
-        const id = this.handleRequested(item);
-        if (id) listed.add(id);
+        const read = readGatewayEvent(DadaDidiQuestion.RequestedEvent, item);
+        if (!('fault' in read)) listed.add(this.handleRequested(read.payload));
       }
       for (const id of before) if (!listed.has(id)) this.finish(id);
     } catch (err) {

@@ -4,12 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveAgentIdFromSessionKey } from '../../../shared/dadadidiProtocol';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
-import {
-  DADADIDI_AGENTS_DIR,
-  DADADIDI_SESSIONS_DIR,
-  DADADIDI_SESSIONS_INDEX_FILE,
-  DADADIDI_TRANSCRIPT_SUFFIX,
-} from '../../../shared/gateway/stateFiles';
+import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DADADIDI_TRANSCRIPT_SUFFIX } from '../../../shared/gateway/stateFiles';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 import { isInside } from '../../../shared/node/pathInside';

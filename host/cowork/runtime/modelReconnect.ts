@@ -2,7 +2,8 @@
 // attempts and then reads that the connection is back or could not be restored. Its state lives on the turn.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
-import { ModelRetryErrorCode, ModelRetryPhase, type AgentModelRetryData } from '../../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase } from '../../../shared/dadadidiProtocol';
+import type { AgentModelRetryData } from '../../../shared/gateway/events';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
@@ -33,21 +34,6 @@ export const STREAM_DROP_TERMINAL_ERROR_PATTERNS: RegExp[] = [
 ];
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export function parseModelRetryEvent(data: unknown): ModelRetryEvent | undefined {
-  if (!isRecord(data)) return undefined;
-  const phase = data.phase;
-  if (phase !== ModelRetryPhase.Retrying && phase !== ModelRetryPhase.Exhausted) return undefined;
-  const attempt = data.attempt;
-  const maxAttempts = data.maxAttempts;
-  if (typeof attempt !== 'number' || !Number.isFinite(attempt) || attempt < 1) return undefined;
-  if (typeof maxAttempts !== 'number' || !Number.isFinite(maxAttempts) || maxAttempts < 1) return undefined;
-  const event: ModelRetryEvent = { phase, attempt: Math.round(attempt), maxAttempts: Math.round(maxAttempts) };
-  if (typeof data.delayMs === 'number' && Number.isFinite(data.delayMs)) event.delayMs = Math.max(0, Math.round(data.delayMs));
-  if (typeof data.error === 'string' && data.error.trim()) event.error = data.error.trim();
-  if (typeof data.errorCode === 'string' && data.errorCode.trim()) event.errorCode = data.errorCode.trim();
-  return event;
-}
 
 export function applyModelRetryEvent(current: ModelReconnectState | undefined, event: ModelRetryEvent, now: number): ModelReconnectState {
   const continues = !!current && current.status === ModelReconnectStatus.Retrying;
@@ -136,12 +122,7 @@ export class ModelReconnectNotices {
     return isRecord(s) ? (s as unknown as ModelReconnectState) : undefined;
   }
 
-  handleModelRetryEvent(sessionId: string, turn: ActiveTurn, data: unknown): void {
-    const event = parseModelRetryEvent(data);
-    if (!event) {
-      logger.warn(`[DadaDidiRuntime] ignored a model retry event for session ${sessionId} because the payload was invalid.`);
-      return;
-    }
+  handleModelRetryEvent(sessionId: string, turn: ActiveTurn, event: ModelRetryEvent): void {
     const current = this.state(turn);
     if (!current || current.status !== ModelReconnectStatus.Retrying) {
       // Text streamed after the reconnect goes into a new assistant message.

@@ -1,20 +1,9 @@
 // The gateway's events as the adapter receives them: chat and agent events are routed to the session's
 // active turn (or queued until their run is bound), and their assistant text, tool steps and thinking become
 // stored, streamed messages. Each event is read through the protocol's payload type of its kind and stream.
-import {
-  AgentEventStream,
-  AgentLifecyclePhase,
-  AgentToolPhase,
-  DadaDidiChatState,
-  DadaDidiGatewayEvent,
-  DadaDidiSessionChangeReason,
-  isAgentEventOfStream,
-  type AgentEventDataByStream,
-  type DadaDidiAgentEventPayload,
-  type DadaDidiWire,
-} from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiChatState, DadaDidiGatewayEvent, DadaDidiSessionChangeReason } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType } from '../../../shared/cowork/types';
-import { readGatewayEvent } from '../../../shared/gatewayEvents';
+import { isAgentEventOfStream, readGatewayEvent, type AgentEventDataByStream, type GatewayEventPayload } from '../../../shared/gateway/events';
 import { placeTextDelta } from '../../../shared/cowork/textDelta';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
@@ -37,7 +26,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type ToolData = DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Tool]>;
+type ToolData = AgentEventDataByStream[typeof AgentEventStream.Tool];
 
 /** A tool step: the tool stream, its older plural name, or a stream-less event that names a tool call. */
 function isToolEvent(event: QueuedAgentEvent): event is QueuedAgentEvent & { data: ToolData } {
@@ -153,12 +142,13 @@ export class RuntimeEventRouting {
     }
   }
 
-  private handleAgentEvent(payload: DadaDidiWire<DadaDidiAgentEventPayload>, frameSeq?: number): void {
+  private handleAgentEvent(payload: GatewayEventPayload<typeof DadaDidiGatewayEvent.Agent>, frameSeq?: number): void {
     const runId = str(payload.runId);
     const sessionKey = str(payload.sessionKey);
-    const stream = str(payload.stream);
-    const data = isRecord(payload.data) ? payload.data : {};
-    const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
+    // The stream as its schema read it: a known stream's data was checked against that stream.
+    const stream = payload.stream ?? '';
+    const data = payload.data ?? {};
+    const { seq } = payload;
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
     const summary = summarizeAgentEventForThinkingDiagnostics(payload, frameSeq);
     if (summary) logger.debug(`[DadaDidiRuntime] ${summary}`);
@@ -254,8 +244,8 @@ export class RuntimeEventRouting {
   }
 
   /** Puts a chat delta's text into the run's text; answers false for a payload without one. */
-  private applyChatTextDelta(turn: ActiveTurn, delta: unknown): boolean {
-    if (!isRecord(delta) || typeof delta.text !== 'string') return false;
+  private applyChatTextDelta(turn: ActiveTurn, delta: ChatEventPayload['delta']): boolean {
+    if (!delta) return false;
     turn.currentText = placeTextDelta(turn.currentText, delta.text, delta.offset);
     turn.currentContentText = turn.currentText;
     // A delta carries text alone; the blocks are read again from the final message.
@@ -283,7 +273,7 @@ export class RuntimeEventRouting {
     this.o.messages.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
   }
 
-  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Assistant]>): void {
+  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: AgentEventDataByStream[typeof AgentEventStream.Assistant]): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     let next: string;
@@ -348,7 +338,7 @@ export class RuntimeEventRouting {
   }
 
   private handleToolStart(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: ToolData): void {
-    const toolInput = isRecord(data.args) ? data.args : isRecord(data.input) ? data.input : {};
+    const toolInput = data.args ?? data.input ?? {};
     const content = `Using tool: ${toolName}`;
     const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
     if (existing) {
@@ -374,7 +364,7 @@ export class RuntimeEventRouting {
     // Huge outputs would bloat the store and every page update; the model already saw them whole.
     const text = truncateOversizedToolResult(extractToolText(data.result ?? data.output), toolName);
     turn.toolResultTextByToolCallId.set(toolCallId, text);
-    const details = isRecord(data.details) ? data.details : undefined;
+    const { details } = data;
     this.o.messages.addMessage(sessionId, {
       type: CoworkMessageType.ToolResult,
       content: text,
@@ -382,7 +372,7 @@ export class RuntimeEventRouting {
     });
   }
 
-  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentEventDataByStream[typeof AgentEventStream.Thinking]>): void {
+  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: AgentEventDataByStream[typeof AgentEventStream.Thinking]): void {
     const text = typeof data.text === 'string' ? data.text : undefined;
     const delta = typeof data.delta === 'string' ? data.delta : '';
     const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : placeTextDelta(turn.thinking.currentText, delta, data.offset);

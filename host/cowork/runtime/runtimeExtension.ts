@@ -1,15 +1,14 @@
 // What the adapter hands its controllers: the gateway's chat and agent events as read off the wire, and the hook
 // points a controller fills in. Types only, so the controllers and the adapter's own steps share them without
 // knowing the adapter.
-import type { AgentLifecycleData, DadaDidiChatEventPayload, DadaDidiWire } from '../../../shared/dadadidiProtocol';
 import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
-import type { GatewayEvent } from '../../../shared/gatewayEvents';
+import type { AgentLifecycleData, GatewayEvent, GatewayEventPayload } from '../../../shared/gateway/events';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from './runtimeEvents';
 import type { ActiveTurn } from './turnState';
 
 /** A chat event as read from the wire. */
-export type ChatEventPayload = DadaDidiWire<DadaDidiChatEventPayload>;
+export type ChatEventPayload = GatewayEventPayload<'chat'>;
 
 /**
  * An agent event as the adapter handles it (also the queued form). `data` is read through its stream's type with
@@ -34,7 +33,7 @@ export interface DadaDidiRuntimeExtension {
   /** Sees every chat event first; true claims it (a side-question run). */
   onChatEvent?(payload: ChatEventPayload): boolean | void;
   /** Every lifecycle event of the gateway's runs, bound to a turn or not (IM runs have none). */
-  onLifecycleEvent?(sessionKey: string, runId: string, data: DadaDidiWire<AgentLifecycleData>): void;
+  onLifecycleEvent?(sessionKey: string, runId: string, data: AgentLifecycleData): void;
   /** An agent event of a session's turn, before the adapter's own handling. */
   onAgentEvent?(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean | void;
   /** A chat "error" or "aborted" of the turn's run; true when the hook ended or continued the turn itself. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkBtwStatus } from '../../../shared/cowork/types';
-import { CLIENT_TIMEOUT_GRACE_MS, COWORK_BTW_IDENTIFIER_MAX_CHARS, TERMINAL_BTW_RUN_ID_TTL_MS, normalizeBtwSideResultPayload, SideQuestionRegistry } from './sideQuestions';
+import { readGatewayEvent } from '../../../shared/gateway/events';
+import { CLIENT_TIMEOUT_GRACE_MS, TERMINAL_BTW_RUN_ID_TTL_MS, SideQuestionRegistry } from './sideQuestions';
 import { RUNTIME_TEXTS } from './runtimeTexts';
 
 let results: Array<Record<string, unknown>>;
@@ -28,7 +29,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const payload = (over: Record<string, unknown> = {}) => ({ kind: 'btw', runId: 'q1', sessionKey: 'agent:main:s1', question: 'why?', text: 'because', ts: 1, ...over });
+/** A side result as the adapter hands it on: read off the wire by the one entry check. */
+function sideResult(over: Record<string, unknown> = {}) {
+  const read = readGatewayEvent('chat.side_result', { kind: 'btw', runId: 'q1', sessionKey: 'agent:main:s1', question: 'why?', text: 'because', ts: 1, ...over });
+  if ('fault' in read) throw new Error(read.fault);
+  return read;
+}
 
 describe('side question registry', () => {
   it('a stop followed by the chat abort ends as stopped; the later time-out and a second finish do nothing', async () => {
@@ -36,7 +42,7 @@ describe('side question registry', () => {
     await r.submitBtw('s1', 'why?', 'q1');
     await r.abortBtw('s1', 'q1');
     expect(r.handleBtwChatEvent({ runId: 'q1', state: 'aborted' })).toBe(true);
-    r.handleSideResult(payload());
+    r.onGatewayEvent(sideResult());
     vi.advanceTimersByTime(10 * 60_000);
     expect(results.map((x) => x.status)).toEqual([CoworkBtwStatus.Stopped]);
     expect(requests.map(([m]) => m)).toEqual(['chat.btw', 'chat.abort']);
@@ -51,14 +57,14 @@ describe('side question registry', () => {
   });
 
   it.each([
-    ['answer', payload(), { status: CoworkBtwStatus.Answered, answer: 'because' }],
-    ['error result without text', payload({ isError: true, text: '' }), { status: CoworkBtwStatus.Failed, error: RUNTIME_TEXTS.coworkBtwFailed }],
-    ['another question', payload({ question: 'what?' }), { status: CoworkBtwStatus.Failed, error: RUNTIME_TEXTS.coworkBtwInvalidResult }],
+    ['answer', sideResult(), { status: CoworkBtwStatus.Answered, answer: 'because' }],
+    ['error result without text', sideResult({ isError: true, text: '' }), { status: CoworkBtwStatus.Failed, error: RUNTIME_TEXTS.coworkBtwFailed }],
+    ['another question', sideResult({ question: 'what?' }), { status: CoworkBtwStatus.Failed, error: RUNTIME_TEXTS.coworkBtwInvalidResult }],
   ])('a side result (%s) ends the question once', async (_name, result, expected) => {
     const r = registry();
     await r.submitBtw('s1', 'why?', 'q1');
-    r.handleSideResult(result);
-    r.handleSideResult(payload());
+    r.onGatewayEvent(result);
+    r.onGatewayEvent(sideResult());
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ runId: 'q1', sessionId: 's1', question: 'why?', ...expected });
   });
@@ -98,23 +104,5 @@ describe('side question registry', () => {
     expect(r.addPendingBtwRunAlias(record, 'main-run')).toBe(false);
     expect(results[0]).toMatchObject({ status: CoworkBtwStatus.Failed, error: RUNTIME_TEXTS.coworkBtwInvalidResult });
     expect(await r.submitBtw('nope', 'why?')).toMatchObject({ success: false });
-  });
-});
-
-describe('side result payloads', () => {
-  it.each([
-    ['a line feed in the question', { question: 'a\nb' }],
-    ['no ts', { ts: undefined }],
-    ['a run id over the limit', { runId: 'x'.repeat(COWORK_BTW_IDENTIFIER_MAX_CHARS + 1) }],
-    ['another kind', { kind: 'chat' }],
-    ['an empty session key', { sessionKey: ' ' }],
-  ])('are rejected with %s', (_name, over) => {
-    expect(normalizeBtwSideResultPayload(payload(over))).toBeUndefined();
-  });
-
-  it('keep their fields in order and isError only when exactly true', () => {
-    const out = normalizeBtwSideResultPayload(payload({ agentId: ' main ', isError: 'true', seq: 4, extra: 1 }));
-    expect(out).toEqual({ kind: 'btw', runId: 'q1', sessionKey: 'agent:main:s1', agentId: 'main', question: 'why?', text: 'because', ts: 1, seq: 4 });
-    expect(Object.keys(out!)).toEqual(['kind', 'runId', 'sessionKey', 'agentId', 'question', 'text', 'ts', 'seq']);
   });
 });

@@ -1,12 +1,11 @@
 // Side questions ("BTW"): short questions answered by the gateway in a run of their own, outside the session's
 // conversation. Each question ends exactly once (answered, failed, timed out or stopped) and its run ids stay
 // known for a while, so late events of the side run never reach the turn handling.
-import type { GatewayEvent } from '../../../shared/gatewayEvents';
+import { SIDE_RESULT_ID_MAX_CHARS, type DadaDidiSideResultPayload, type GatewayEvent } from '../../../shared/gateway/events';
 import { randomUUID } from 'node:crypto';
 import { CoworkBtwStatus } from '../../../shared/cowork/types';
 import { normalizeCoworkBtwQuestion } from '../../../shared/cowork/normalizers';
-import { DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
-import type { DadaDidiSideResultPayload } from '../../../shared/gateway/chat';
+import { DadaDidiChatState, DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
 import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
@@ -16,8 +15,7 @@ export const DADADIDI_AGENT_TIMEOUT_SECONDS = 120;
 export const CLIENT_TIMEOUT_GRACE_MS = 5_000;
 export const TERMINAL_BTW_RUN_ID_TTL_MS = 10 * 60_000;
 export const TERMINAL_BTW_RUN_ID_LIMIT = 500;
-export const COWORK_BTW_IDENTIFIER_MAX_CHARS = 256;
-export const DADADIDI_BTW_SESSION_KEY_MAX_CHARS = 512;
+export const COWORK_BTW_IDENTIFIER_MAX_CHARS = SIDE_RESULT_ID_MAX_CHARS;
 export const BTW_RESULT_TEXT_MAX_CHARS = 20_000;
 
 export interface PendingBtwRun {
@@ -46,37 +44,10 @@ export function truncateBtwResultText(text: string): string {
   return text.length > BTW_RESULT_TEXT_MAX_CHARS ? `${text.slice(0, BTW_RESULT_TEXT_MAX_CHARS)}…` : text;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function boundedId(value: unknown, max: number): string | undefined {
   if (typeof value !== 'string') return undefined;
   const id = value.trim();
   return id && id.length <= max ? id : undefined;
-}
-
-/** The side-result payload in its checked form, or undefined when any field breaks the rules. */
-export function normalizeBtwSideResultPayload(payload: unknown): DadaDidiSideResultPayload | undefined {
-  if (!isRecord(payload) || payload.kind !== 'btw') return undefined;
-  const runId = boundedId(payload.runId, COWORK_BTW_IDENTIFIER_MAX_CHARS);
-  const sessionKey = boundedId(payload.sessionKey, DADADIDI_BTW_SESSION_KEY_MAX_CHARS);
-  if (!runId || !sessionKey) return undefined;
-  let agentId: string | undefined;
-  if (payload.agentId !== undefined) {
-    if (typeof payload.agentId !== 'string' || payload.agentId.trim().length > COWORK_BTW_IDENTIFIER_MAX_CHARS) return undefined;
-    agentId = payload.agentId.trim() || undefined;
-  }
-  if (typeof payload.question !== 'string' || /[\r\n]/.test(payload.question)) return undefined;
-  const question = normalizeCoworkBtwQuestion(payload.question);
-  if (!question) return undefined;
-  if (typeof payload.ts !== 'number' || !Number.isFinite(payload.ts)) return undefined;
-  const out: DadaDidiSideResultPayload = { kind: 'btw', runId, sessionKey } as DadaDidiSideResultPayload;
-  if (agentId) out.agentId = agentId;
-  out.question = question;
-  out.text = typeof payload.text === 'string' ? truncateBtwResultText(payload.text) : '';
-  if (payload.isError === true) out.isError = true;
-  out.ts = payload.ts;
-  if (typeof payload.seq === 'number' && Number.isFinite(payload.seq)) out.seq = payload.seq;
-  return out;
 }
 
 export class SideQuestionRegistry implements DadaDidiRuntimeExtension {
@@ -243,33 +214,31 @@ export class SideQuestionRegistry implements DadaDidiRuntimeExtension {
     while (this.terminalBtwRunIds.size > TERMINAL_BTW_RUN_ID_LIMIT) this.terminalBtwRunIds.delete(this.terminalBtwRunIds.keys().next().value!);
   }
 
-  handleBtwChatEvent(payload: unknown): boolean {
-    if (!isRecord(payload)) return false;
-    const runId = typeof payload.runId === 'string' ? payload.runId.trim() : '';
+  handleBtwChatEvent(payload: ChatEventPayload): boolean {
+    const runId = payload.runId?.trim() ?? '';
     if (!runId) return false;
     const record = this.pendingBtwRuns.get(runId);
     if (!record && !this.isTerminalBtwRunId(runId)) return false;
-    const state = typeof payload.state === 'string' ? payload.state : '';
-    if (record && (state === 'aborted' || state === 'error')) {
+    const state = payload.state ?? '';
+    if (record && (state === DadaDidiChatState.Aborted || state === DadaDidiChatState.Error)) {
       if (record.stopRequested) this.stopPendingBtwRun(record, `chat ${state}`);
-      else this.failPendingBtwRun(record, typeof payload.errorMessage === 'string' ? payload.errorMessage.trim() : '', `chat ${state}`);
+      else this.failPendingBtwRun(record, payload.errorMessage?.trim() ?? '', `chat ${state}`);
     }
     logger.debug('[CoworkBtw] suppressed chat event for side-question run.', `Run ${runId}.`, `State ${state || 'unknown'}.`);
     return true;
   }
 
   /** A side-result event: checked against its pending question, then it ends that question. */
-  handleSideResult(raw: unknown): void {
-    const payload = normalizeBtwSideResultPayload(raw);
-    if (!payload) return;
+  private handleSideResult(payload: DadaDidiSideResultPayload): void {
     const record = this.pendingBtwRuns.get(payload.runId);
     if (!record) return;
     if (payload.sessionKey !== record.sessionKey || payload.question !== record.question) {
       this.failPendingBtwRun(record, this.text('coworkBtwInvalidResult'), 'side result did not match its question');
       return;
     }
-    if (payload.isError) this.failPendingBtwRun(record, payload.text, 'side result error');
-    else this.finishPendingBtwRun(record, { answer: payload.text });
+    const text = truncateBtwResultText(payload.text);
+    if (payload.isError) this.failPendingBtwRun(record, text, 'side result error');
+    else this.finishPendingBtwRun(record, { answer: text });
   }
 
   // Adapter hooks.

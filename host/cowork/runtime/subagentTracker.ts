@@ -2,16 +2,9 @@
 // session key and status, ends when the gateway announces the child's result (or the child's session reports
 // its run ended), is listed for the page's subagent panel with its conversation, can be shown as a cowork
 // session of its own, and is deleted with its child session on the gateway (retried with a growing delay).
-import type { GatewayEvent } from '../../../shared/gatewayEvents';
+import { isAgentEventOfStream, type GatewayEvent } from '../../../shared/gateway/events';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import {
-  AgentEventStream,
-  AgentToolPhase,
-  DadaDidiGatewayEvent,
-  DadaDidiSessionChangeReason,
-  DadaDidiSubagentTool,
-  isAgentEventOfStream,
-} from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentToolPhase, DadaDidiGatewayEvent, DadaDidiSessionChangeReason, DadaDidiSubagentTool } from '../../../shared/dadadidiProtocol';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
 import { DadaDidiSessionStatus } from '../../../shared/gateway/sessions';
 import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
@@ -58,7 +51,6 @@ interface PendingSpawn {
   createdAt: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 export class SubagentTracker implements DadaDidiRuntimeExtension {
@@ -86,11 +78,11 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     if (!isAgentEventOfStream(event, AgentEventStream.Tool)) return false;
     const { data } = event;
     const name = data.name;
-    const toolCallId = text(data.toolCallId);
-    const args = isRecord(data.args) ? data.args : {};
+    const toolCallId = data.toolCallId?.trim() ?? '';
+    const args = data.args ?? {};
     if (name === DadaDidiSubagentTool.Spawn && toolCallId) {
       if (data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
-      else if (data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof data.result === 'string' ? data.result : '');
+      else if (data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, data.result ?? '');
     } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && data.phase === AgentToolPhase.Result && data.isError !== true) {
       this.onResumeOrReadResult(args);
     }
@@ -226,7 +218,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
 
   onGatewayEvent({ name, payload }: GatewayEvent): boolean {
     if (name !== DadaDidiGatewayEvent.SessionsChanged || payload.reason !== DadaDidiSessionChangeReason.RunEnded) return false;
-    const key = text(payload.key);
+    const key = payload.key?.trim() ?? '';
     const status = payload.status === DadaDidiSessionStatus.Done ? 'done' : payload.status === DadaDidiSessionStatus.Failed || payload.status === DadaDidiSessionStatus.Aborted ? 'error' : undefined;
     // A child's own run ending is only a hint: the announce to the parent marks it done.
     if (key && status === 'error') this.tryMarkTerminalFromSessionKey(key, status, `The subagent run ${payload.status}.`);

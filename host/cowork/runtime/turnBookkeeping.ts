@@ -3,7 +3,8 @@
 // gateway started, and every turn ending: deferred completion of a chat final, completion, failure and the
 // clean-up with its hooks.
 import { randomUUID } from 'node:crypto';
-import { AgentEventStream, AgentLifecyclePhase, isAgentEventOfStream } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase } from '../../../shared/dadadidiProtocol';
+import { isAgentEventOfStream } from '../../../shared/gateway/events';
 import { DadaDidiCloseCode } from '../../../shared/gateway/frames';
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { redactSecretsInText } from '../../../shared/secretText';

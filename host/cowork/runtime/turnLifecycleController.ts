@@ -1,16 +1,8 @@
 // The adapter hook for the depth of a turn's life: context usage and compaction, continuity bridges after a
 // compaction, model reconnect notices, plan-mode safety and the transcript check before a run.
 import { ContextCompactionStatus } from '../../../shared/conversationMarkers';
-import {
-  AgentCompactionPhase,
-  AgentEventStream,
-  AgentLifecyclePhase,
-  DadaDidiChatState,
-  isAgentEventOfStream,
-  type AgentCompactionData,
-  type AgentLifecycleData,
-  type DadaDidiWire,
-} from '../../../shared/dadadidiProtocol';
+import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState } from '../../../shared/dadadidiProtocol';
+import { isAgentEventOfStream, type AgentCompactionData, type AgentLifecycleData } from '../../../shared/gateway/events';
 import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
 import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
@@ -160,7 +152,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     const { stream, data, runId } = event;
     const lifecycle = isAgentEventOfStream(event, AgentEventStream.Lifecycle) ? event.data : undefined;
     if (stream === AgentEventStream.ModelRetry) {
-      this.reconnect.handleModelRetryEvent(sessionId, turn, data);
+      if (isAgentEventOfStream(event, AgentEventStream.ModelRetry)) this.reconnect.handleModelRetryEvent(sessionId, turn, event.data);
       return true;
     }
     // Older gateways told a compaction as a lifecycle phase of its own.
@@ -189,7 +181,7 @@ export class TurnLifecycleController implements DadaDidiRuntimeExtension {
     return false;
   }
 
-  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: DadaDidiWire<AgentCompactionData | AgentLifecycleData>): void {
+  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: AgentCompactionData | AgentLifecycleData): void {
     turn.hasContextCompactionEvent = true;
     const t = this.now();
     try {
