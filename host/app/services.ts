@@ -2,7 +2,7 @@
 // (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life of the host, and
 // hands back what stops them; this file hands each group the collaborators it names and puts the stops in the quit.
 import path from 'node:path';
-import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
+import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
@@ -98,102 +98,6 @@ export function createHost(hostEnv: HostEnv) {
   } = desktop;
 
   // ---------------------------------------------------------------------------------------------
-  // Store
-
-  const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
-  const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
-  // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
-  const knownSecrets: KnownSecrets = () => {
-    const secrets = getSecretStore();
-    return secrets.names().map((name) => secrets.get(name) ?? '');
-  };
-
-  // ---------------------------------------------------------------------------------------------
-  // Data backup and restore
-
-  let backupManager: SqliteBackupManager | undefined;
-  /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
-  function getSqliteBackupManager(): SqliteBackupManager {
-    backupManager ??= createSqliteBackupManager({ getUserDataPath, alwaysBackUp: hostEnv.alwaysBackUp }, new URL('./snapshot-worker.mjs', import.meta.url));
-    return backupManager;
-  }
-
-  let lastRestoreResult: LastRestoreResult | undefined;
-  /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
-  function applyPendingDataRestore(): LastRestoreResult | undefined {
-    lastRestoreResult = applyPendingRestore({ getUserDataPath, getSecretStore });
-    return lastRestoreResult;
-  }
-
-  function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
-    // The built worker lies beside the built host entry.
-    return wireDataMigration({
-      sessionEnv: hostEnv.session, getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
-      getLastRestoreResult: () => lastRestoreResult,
-      markRestoreInProgress: () => {
-        appState.isDataMigrationRestoreInProgress = true;
-      },
-      relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', () => relaunchHost(hostEnv.session), CleanupOrder.Store + 2),
-      quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
-      createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
-    });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Application update
-
-  let networkSettings: NetworkSettings | undefined;
-  /** The one owner of the proxy: the setting, the system's answer and the start variables; every outside request asks it. */
-  function getNetworkSettings(): NetworkSettings {
-    if (!networkSettings) {
-      const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
-      followProxySetting(made, { whenStoreOpen, getStore });
-    }
-    return networkSettings;
-  }
-  whenStoreOpen(() => void getNetworkSettings());
-  /**
-   * What a child of the engine and MCP groups starts with: the session's variables with the network settings'
-   * proxy and the login shell's PATH; the set-up's lines go to this host's cowork log.
-   */
-  const buildChildEnv = () => buildChildProcessEnv({
-    platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
-  });
-  /** The one fetch of every outside request of this host, by the route the network settings hold at that moment. */
-  const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
-
-  /** This host's channel attribution and the device id in its own folder. */
-  const attribution = new InstallationAttribution(userDataPath, {
-    keyfrom: hostEnv.keyfrom, resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: hostEnv.isDevelopment,
-  });
-  const getKeyfromAttribution = () => attribution.read(getStore());
-
-  let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-  /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
-  function getAppUpdateCoordinator(): AppUpdateCoordinator {
-    appUpdateCoordinator ??= createAppUpdateCoordinator({
-      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
-      attribution, getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
-      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
-    });
-    return appUpdateCoordinator;
-  }
-
-  /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-  function registerAttribution(hub: AppUpdateHub): () => void {
-    return wireAttribution({ isPackaged: IS_PACKAGED, attribution, getUserDataPath, getStore, captureMainLogContext, hub });
-  }
-
-  /** What every analytics event of the host carries, read at the moment of the event. */
-  function captureMainLogContext(): MainLogContext {
-    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
-  }
-
-  function registerAppUpdate(hub: AppUpdateHub): () => void {
-    return wireAppUpdate({ getAppUpdateCoordinator, hub });
-  }
-
-  // ---------------------------------------------------------------------------------------------
   // Cleanup registry: whatever starts something registers how to stop it.
 
 
@@ -221,25 +125,59 @@ export function createHost(hostEnv: HostEnv) {
   /** The step a group hands its stop to when it makes a service on first use: the quit meets it in the order it was made. */
   const stopAtQuit = (name: string, order: number = CleanupOrder.Services) => (stop: () => unknown): void => void registerCleanupStep(name, stop, order);
 
-  /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
-  function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
-    return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
-      title: 'Protect the exported keys',
-      message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
-      purpose: 'providersExport',
-      windowId,
-    });
+  // ---------------------------------------------------------------------------------------------
+  // Store
+
+  const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
+  const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
+  // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
+  const knownSecrets: KnownSecrets = () => {
+    const secrets = getSecretStore();
+    return secrets.names().map((name) => secrets.get(name) ?? '');
+  };
+
+  // ---------------------------------------------------------------------------------------------
+  // Network settings: every outside request and child environment of this host
+
+  let networkSettings: NetworkSettings | undefined;
+  /** The one owner of the proxy: the setting, the system's answer and the start variables; every outside request asks it. */
+  function getNetworkSettings(): NetworkSettings {
+    if (!networkSettings) {
+      const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
+      followProxySetting(made, { whenStoreOpen, getStore });
+    }
+    return networkSettings;
+  }
+  whenStoreOpen(() => void getNetworkSettings());
+  /**
+   * What a child of the engine and MCP groups starts with: the session's variables with the network settings'
+   * proxy and the login shell's PATH; the set-up's lines go to this host's cowork log.
+   */
+  const buildChildEnv = () => buildChildProcessEnv({
+    platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
+  });
+  /** The one fetch of every outside request of this host, by the route the network settings hold at that moment. */
+  const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
+  const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
+  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, fetchOut);
+
+  // ---------------------------------------------------------------------------------------------
+  // Channel attribution and the device id
+
+  /** This host's channel attribution and the device id in its own folder. */
+  const attribution = new InstallationAttribution(userDataPath, {
+    keyfrom: hostEnv.keyfrom, resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: hostEnv.isDevelopment,
+  });
+  const getKeyfromAttribution = () => attribution.read(getStore());
+
+  /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+  function registerAttribution(hub: AppUpdateHub): () => void {
+    return wireAttribution({ isPackaged: IS_PACKAGED, attribution, getUserDataPath, getStore, captureMainLogContext, hub });
   }
 
-  let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
-  function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
-    if (!windowPassphrasePrompt) {
-      const made = createWindowPassphrasePrompt({ getBridgeHub });
-      windowPassphrasePrompt = made.prompt;
-      // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
-      registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
-    }
-    return windowPassphrasePrompt;
+  /** What every analytics event of the host carries, read at the moment of the event. */
+  function captureMainLogContext(): MainLogContext {
+    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -266,7 +204,6 @@ export function createHost(hostEnv: HostEnv) {
     getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
     getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
   } = shell.services;
-  let quitController: QuitController | undefined;
 
   let localFileServer: LocalFileServer | undefined;
   /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
@@ -299,8 +236,6 @@ export function createHost(hostEnv: HostEnv) {
 
   registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
 
-  registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
-
   // ---------------------------------------------------------------------------------------------
   // Cowork store and runtime
 
@@ -320,6 +255,10 @@ export function createHost(hostEnv: HostEnv) {
     return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
   };
 
+  // The agents over the cowork store: their expert catalog, the agents and the pasted images' originals.
+  const agents = createCoworkAgentServices({ getUserDataPath, getStore, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
+  const { getExpertStore, getAgentManager, getCoworkImageOriginalStore } = agents.services;
+
   // ---------------------------------------------------------------------------------------------
   // IM channels
 
@@ -327,8 +266,9 @@ export function createHost(hostEnv: HostEnv) {
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
     fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
+    getAgentManager,
     // Made further down with their groups.
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getMcpRuntime: () => getMcpRuntime(),
     peekCronJobService: () => peekCronJobService(), getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
@@ -344,7 +284,7 @@ export function createHost(hostEnv: HostEnv) {
   const models = createModelsServices({
     appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
     isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getAppRoot, isStoreOpen, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
-    getMainWindowController, getCoworkStore, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    getMainWindowController, getCoworkStore, getAgentManager, upstreamRoute: () => getNetworkSettings().currentRoute(),
     getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
     onAccountSessionChanged: (authenticated) => {
       void refreshSecondBrainTools();
@@ -357,28 +297,70 @@ export function createHost(hostEnv: HostEnv) {
     // The pricing catalog and the activity slots come from the network after the first view.
     fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut,
     // Made further down with their groups.
-    getAgentManager: () => getAgentManager(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
-    getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(), getMediaAccountState: () => getMediaAccountState(),
+    getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
+    getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(),
     syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
   const {
     getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-    registerDecisionModel,
+    registerDecisionModel, getMediaAccountState,
   } = models.services;
+
+  /** A new client of the maker's backend over that fetch. */
+  function makerBackendClient(): BackendClient {
+    return createBackendClient(backendUrl, fetchWithAuth);
+  }
+
+  /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
+  function capturePublishingFetch() {
+    return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
+  }
+
+  // The turns' usage and the sessions' temporary files, over the runtime and the account.
+  const coworkHelpers = createCoworkHelpers({
+    getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
+    buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
+  });
+  const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // Library (the tracked files of the turns, their index and the `library` namespace), the office editors and the quit
+
+  /** The development page server's origin when the pages come from it. */
+  function devPageOrigin(): string | undefined {
+    const dev = hostEnv.developmentLaunch;
+    return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+  }
+
+  const library = createLibraryServices({
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, chromiumExecutable: hostEnv.chromium.executablePath,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    thumbnailPageUrl: () => {
+      const devOrigin = devPageOrigin();
+      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+    },
+    thumbnailOrigins: () => {
+      const devOrigin = devPageOrigin();
+      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+    },
+    captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    shareEndpoints: hostEnv.shareEndpoints,
+  });
+  const { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary } = library.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
 
   const office = createOfficeServices({
     fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
-    // Made further down with the library group.
-    getLibraryLocalStore: () => getLibraryLocalStore(),
+    getLibraryLocalStore,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
   const { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing } = office.services;
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
+  let quitController: QuitController | undefined;
   function getQuitController(): QuitController {
     quitController ??= new QuitController({
       state: appState,
@@ -396,15 +378,87 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Services with the least implementation that start-up and shutdown need.
+  // Data backup and restore
+
+  let backupManager: SqliteBackupManager | undefined;
+  /** The database's own backups (host/app/backup/backupWiring.ts); the built snapshot worker lies beside the built host entry. */
+  function getSqliteBackupManager(): SqliteBackupManager {
+    backupManager ??= createSqliteBackupManager({ getUserDataPath, alwaysBackUp: hostEnv.alwaysBackUp }, new URL('./snapshot-worker.mjs', import.meta.url));
+    return backupManager;
+  }
+
+  let lastRestoreResult: LastRestoreResult | undefined;
+  /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
+  function applyPendingDataRestore(): LastRestoreResult | undefined {
+    lastRestoreResult = applyPendingRestore({ getUserDataPath, getSecretStore });
+    return lastRestoreResult;
+  }
+
+  function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
+    // The built worker lies beside the built host entry.
+    return wireDataMigration({
+      sessionEnv: hostEnv.session, getUserDataPath, getSecretStore, getStore, getDesktopPlatform, getWindowManager, getWindowPassphrasePrompt,
+      getLastRestoreResult: () => lastRestoreResult,
+      markRestoreInProgress: () => {
+        appState.isDataMigrationRestoreInProgress = true;
+      },
+      relaunchAfterCleanup: () => void registerCleanupStep('relaunch-for-restore', () => relaunchHost(hostEnv.session), CleanupOrder.Store + 2),
+      quitWithoutPrompt: () => getQuitController().quitWithoutPrompt(), hub,
+      createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
+    });
+  }
+
+  /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
+  function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
+    return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
+      title: 'Protect the exported keys',
+      message: 'Enter a pass-phrase to seal the provider keys in the exported file. It is needed to import the file.',
+      purpose: 'providersExport',
+      windowId,
+    });
+  }
+
+  let windowPassphrasePrompt: WindowPassphrasePrompt | undefined;
+  function getWindowPassphrasePrompt(): WindowPassphrasePrompt {
+    if (!windowPassphrasePrompt) {
+      const made = createWindowPassphrasePrompt({ getBridgeHub });
+      windowPassphrasePrompt = made.prompt;
+      // A question still open at quit is answered as cancelled, so the backup or restore waiting on it ends.
+      registerCleanupStep('dispose-window-passphrase-prompt', made.dispose, CleanupOrder.Servers);
+    }
+    return windowPassphrasePrompt;
+  }
+
+  registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
+
+  // ---------------------------------------------------------------------------------------------
+  // Application update
+
+  let appUpdateCoordinator: AppUpdateCoordinator | undefined;
+  /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
+  function getAppUpdateCoordinator(): AppUpdateCoordinator {
+    appUpdateCoordinator ??= createAppUpdateCoordinator({
+      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
+      attribution, getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
+    });
+    return appUpdateCoordinator;
+  }
+
+  function registerAppUpdate(hub: AppUpdateHub): () => void {
+    return wireAppUpdate({ getAppUpdateCoordinator, hub });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The engine and its gateway configuration
 
   const engine = createEngineServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
     getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools,
-    getOfficeEditing, getDadaDidiRuntimeAdapter, buildChildEnv,
+    getOfficeEditing, getDadaDidiRuntimeAdapter, buildChildEnv, getAgentManager,
     // Made further down with their groups.
-    getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
+    getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
     getModelSignInEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
@@ -433,15 +487,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Media generation and scheduled tasks
-
-  const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut,
-    // Made further down with their groups.
-    getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
-    cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
-  });
-  const { getMediaAccountState, getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } = media.services;
+  // Scheduled tasks and skills
 
   const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
   const { getCronJobService, peekCronJobService } = schedule.services;
@@ -451,36 +497,27 @@ export function createHost(hostEnv: HostEnv) {
     kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getStore, getUserDataPath, getAppRoot, getResourcesPath,
     getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-    // Made further down with the models group.
-    createPublicBackendClient: () => createPublicBackendClient(),
+    createPublicBackendClient,
     cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
   });
   const { getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, registerSkills, registerKits, registerPlugins } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
-  // Library: the tracked files of the turns, their index and the `library` namespace.
+  // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
 
-  /** The development page server's origin when the pages come from it. */
-  function devPageOrigin(): string | undefined {
-    const dev = hostEnv.developmentLaunch;
-    return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-  }
-
-  const library = createLibraryServices({
-    getUserDataPath, getStore, getCoworkStore, getBridgeHub, chromiumExecutable: hostEnv.chromium.executablePath,
-    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-    thumbnailPageUrl: () => {
-      const devOrigin = devPageOrigin();
-      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
-    },
-    thumbnailOrigins: () => {
-      const devOrigin = devPageOrigin();
-      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
-    },
-    captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    shareEndpoints: hostEnv.shareEndpoints,
+  const analytics = createAnalyticsServices({
+    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
+    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
   });
-  const { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary } = library.services;
+  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
+
+  const media = createMediaServices({
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
+    // Made further down with the MCP group.
+    getMcpRuntime: () => getMcpRuntime(),
+    cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
+  });
+  const { getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } = media.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -517,9 +554,6 @@ export function createHost(hostEnv: HostEnv) {
     });
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Model access: token proxy, usage contexts, server models and turn model routing.
-
   let secondBrainTools: SecondBrainTools | undefined;
   /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
   function getSecondBrainTools(): SecondBrainTools {
@@ -552,24 +586,11 @@ export function createHost(hostEnv: HostEnv) {
     return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
   }
 
-  const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
-  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, fetchOut);
-
-  /** A new client of the maker's backend over that fetch. */
-  function makerBackendClient(): BackendClient {
-    return createBackendClient(backendUrl, fetchWithAuth);
-  }
-
   let contentDistribution: ContentDistributionService | undefined;
   /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
   function getContentDistributionService(): ContentDistributionService {
     contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager, sessionEnv: hostEnv.session, yxerDownload: hostEnv.yxerDownload, fetchOut });
     return contentDistribution;
-  }
-
-  /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
-  function capturePublishingFetch() {
-    return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
   }
 
   /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
@@ -590,21 +611,6 @@ export function createHost(hostEnv: HostEnv) {
     });
     return () => { offDistribution(); void stopShares(); };
   }
-
-  // ---------------------------------------------------------------------------------------------
-  // Cowork helpers, analytics, browser, web search and the outside runtimes.
-
-  const coworkHelpers = createCoworkHelpers({
-    getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess,
-    getAccountService, buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
-  });
-  const { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } = coworkHelpers.services;
-
-  const analytics = createAnalyticsServices({
-    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
-    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
-  });
-  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
 
   const companion = createCompanionServices({
     appName: APP_NAME, sessionEnv: hostEnv.session, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController,
@@ -691,15 +697,15 @@ export function createHost(hostEnv: HostEnv) {
     skins: { getSkinRuntimeController, peekSkinRuntimeController },
     office: { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing },
     engine: { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork, getDadaDidiLoopbackState },
-    cowork: { getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor, getAgentDefaultWorkingDirectory },
+    cowork: { getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getExpertStore, getAgentManager, getCoworkImageOriginalStore, getCoworkTurnUsageService, getCoworkTempJanitor, getAgentDefaultWorkingDirectory },
     im: { getIMStore, registerIm, applyEnterpriseConfig, getIMGatewayManager, getChannelSessionSync, refreshImSessionWorkingDirectoriesForAgent, getImConfigSyncMachine },
     mcp: { getMcpRuntime, getMcpOAuthService, registerMcp, getWebSearchHost, startAskUserServer },
-    media: { getMediaAccountState, getMediaBackend, registerMediaModels, getMediaGeneration, peekMediaGeneration },
+    media: { getMediaBackend, registerMediaModels, getMediaGeneration, peekMediaGeneration },
     schedule: { getCronJobService, peekCronJobService },
     skills: { getSkillManager, getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins },
     library: { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary, registerImageCreation },
     recordings: { registerRecordings },
-    models: { getModelAccess, getAccountService, getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, registerDecisionModel },
+    models: { getModelAccess, getAccountService, getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, registerDecisionModel, getMediaAccountState },
     secondBrain: { getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools },
     share: { getContentDistributionService, registerSharing },
     analytics: { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics },

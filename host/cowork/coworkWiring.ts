@@ -280,21 +280,25 @@ function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getC
   });
 }
 
-/** The cowork helpers of one host (experts, agents, turn usage, pasted originals, temporary files), each made on first use. */
-export function createCoworkHelpers(deps: Pick<
-  CoworkDeps,
-  | 'buildServerUrl' | 'expertStoreUrl' | 'fetchOut' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
-  | 'getModelAccess' | 'getStore' | 'getUserDataPath'
->) {
+/** The agents of one host over the cowork store: their expert catalog, the agents and the pasted images' originals, each made on first use. */
+export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getCoworkStore' | 'getStore' | 'getUserDataPath'>) {
   let experts: ExpertStore | undefined;
   let agents: AgentManager | undefined;
-  let turnUsage: CoworkTurnUsageService | undefined;
   let originals: CoworkImageOriginalStore | undefined;
-  let temp: CoworkTempJanitor | undefined;
   const getExpertStore = (): ExpertStore => (experts ??= createExpertStore(deps));
   const getAgentManager = (): AgentManager => (agents ??= createAgentManager({ ...deps, getExpertStore }));
-  const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
   const getCoworkImageOriginalStore = (): CoworkImageOriginalStore => (originals ??= createCoworkImageOriginals(deps));
+  return { services: { getExpertStore, getAgentManager, getCoworkImageOriginalStore } };
+}
+
+/** The turn usage and the temporary files of one host, over the runtime and the account; each made on first use. */
+export function createCoworkHelpers(deps: Pick<
+  CoworkDeps,
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
+>) {
+  let turnUsage: CoworkTurnUsageService | undefined;
+  let temp: CoworkTempJanitor | undefined;
+  const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
   const getCoworkTempJanitor = (): CoworkTempJanitor => (temp ??= createCoworkTemp(deps));
-  return { services: { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } };
+  return { services: { getCoworkTurnUsageService, getCoworkTempJanitor } };
 }

@@ -150,7 +150,7 @@ describe('image generation through the running host', () => {
   }, scaled(60_000));
 
   it('confirms the price, submits, saves the image under a safe name and delivers the outcome once', async () => {
-    services.media.getMediaAccountState().set('acct-1');
+    services.models.getMediaAccountState().set('acct-1');
     const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('Cat', work, '', 'local', [], 'main').id;
     model.enqueue({ toolCalls: [{ id: 'call-img', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat', images: ['ref.png'] } }] }, { text: 'on its way' });
@@ -205,7 +205,7 @@ describe('image generation through the running host', () => {
   }, scaled(90_000));
 
   it('a refused submission reaches the model as the backend says it and is counted as a quota failure', async () => {
-    services.media.getMediaAccountState().set('acct-quota');
+    services.models.getMediaAccountState().set('acct-quota');
     const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('Broke', work, '', 'local', [], 'main').id;
     const reported = vi.spyOn(services.analytics.getMainLogReporter(), 'report');
@@ -226,7 +226,7 @@ describe('image generation through the running host', () => {
   }, scaled(90_000));
 
   it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
-    const scope = services.media.getMediaAccountState().set('acct-2')!;
+    const scope = services.models.getMediaAccountState().set('acct-2')!;
     const { invoke } = await mainPage();
 
     // The attached file lies outside the working folder: the turn's own attachment may be read, other paths may not.
@@ -265,7 +265,7 @@ describe('image generation through the running host', () => {
   }, scaled(90_000));
 
   it('an edited message resends with the selection it carries; a turn without one drops what an earlier turn left', async () => {
-    const scope = services.media.getMediaAccountState().set('acct-edit')!;
+    const scope = services.models.getMediaAccountState().set('acct-edit')!;
     const { invoke } = await mainPage();
     const runtime = services.mcp.getMcpRuntime();
     const store = services.cowork.getCoworkStore();
@@ -297,7 +297,7 @@ describe('image generation through the running host', () => {
   }, scaled(90_000));
 
   it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {
-    services.media.getMediaAccountState().set('acct-3');
+    services.models.getMediaAccountState().set('acct-3');
     const { invoke } = await mainPage();
     const videoSelection = resolveMediaPreferences({
       schemaVersion: 1,

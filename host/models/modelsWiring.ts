@@ -20,7 +20,7 @@ import type { DadaDidiEngineManager } from '../engine/engineManager';
 import type { DadaDidiLoopbackState } from '../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import type { McpRuntime } from '../mcp/mcpRuntime';
-import type { MediaAccountState } from '../media/mediaAccountScopes';
+import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../cowork/runtime/runtimeTexts';
@@ -272,7 +272,7 @@ function wireDecisionModel(deps: Pick<
 /** The models services of one host, each made on first use; `tokenProxyReader` is the built reader thread. */
 export function createModelsServices(deps: Omit<
   ModelsDeps,
-  'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
+  'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth' | 'getMediaAccountState'
 > & {
   tokenProxyReader: URL;
   /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
@@ -282,9 +282,12 @@ export function createModelsServices(deps: Omit<
   let access: ModelAccess | undefined;
   let account: AccountService | undefined;
   let copilot: CopilotService | undefined;
+  let mediaAccount: MediaAccountState | undefined;
   const peekModelAccess = (): ModelAccess | undefined => access;
+  /** The account the media work is billed to: it follows the sign-ins, so it is made here, below the media group. */
+  const getMediaAccountState = (): MediaAccountState => (mediaAccount ??= new MediaAccountState());
   /** The signed-in maker account; tokens live in the secret store only. */
-  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess }));
+  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState }));
   /** The authenticated fetch every host feature uses for the maker's backend. */
   const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
   const getModelAccess = (): ModelAccess => {
@@ -308,7 +311,7 @@ export function createModelsServices(deps: Omit<
   return {
     services: {
       getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-      registerDecisionModel,
+      registerDecisionModel, getMediaAccountState,
     },
   };
 }
