@@ -240,7 +240,7 @@ export function createHost(hostEnv: HostEnv) {
   // Cowork store and runtime
 
   const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath, getUserDataPath, getAttachmentsPath,
+    store: stores.services, shell: shell.services, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
     contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
@@ -256,7 +256,7 @@ export function createHost(hostEnv: HostEnv) {
   };
 
   // The agents over the cowork store: their expert catalog, the agents and the pasted images' originals.
-  const agents = createCoworkAgentServices({ getUserDataPath, getStore, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
+  const agents = createCoworkAgentServices({ userDataPath, store: stores.services, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
   const { getExpertStore, getAgentManager, getCoworkImageOriginalStore } = agents.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -283,8 +283,8 @@ export function createHost(hostEnv: HostEnv) {
 
   const models = createModelsServices({
     appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
-    isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getAppRoot, isStoreOpen, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
-    getMainWindowController, getCoworkStore, getAgentManager, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    isDevelopment: () => hostEnv.isDevelopment, userDataPath, appRoot: getAppRoot(),
+    store: stores.services, shell: shell.services, cowork: cowork.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
     getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
     onAccountSessionChanged: (authenticated) => {
       void refreshSecondBrainTools();
@@ -303,7 +303,7 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
   const {
-    getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
+    getModelAccess, getAccountService, getCopilotService, fetchWithAuth, registerProviderSignIns, registerGithubCopilot, registerAuth,
     registerDecisionModel, getMediaAccountState,
   } = models.services;
 
@@ -319,7 +319,7 @@ export function createHost(hostEnv: HostEnv) {
 
   // The turns' usage and the sessions' temporary files, over the runtime and the account.
   const coworkHelpers = createCoworkHelpers({
-    getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
+    shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
     buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
   });
   const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
@@ -454,12 +454,11 @@ export function createHost(hostEnv: HostEnv) {
 
   const engine = createEngineServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
-    fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
-    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools,
-    getOfficeEditing, getDadaDidiRuntimeAdapter, buildChildEnv, getAgentManager,
+    fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
+    store: stores.services, cowork: cowork.services, agents: agents.services, im: im.services, models: models.services, office: office.services,
+    getSecondBrainTools, buildChildEnv,
     // Made further down with their groups.
     getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
-    getModelSignInEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
@@ -677,9 +676,9 @@ export function createHost(hostEnv: HostEnv) {
 
   const mcp = createMcpServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
-    buildChildEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
-    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
+    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: engine.services, media: media.services,
+    browser: browser.services, office: office.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
+    createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
   const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;

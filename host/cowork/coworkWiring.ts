@@ -46,18 +46,20 @@ import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 import type { OutsideFetch } from '../network/networkSettings';
 
 export interface CoworkDeps {
-  getUserDataPath(): string;
+  userDataPath: string;
   /** Where the files the user attaches are kept: the agent reaches them unasked. */
-  getAttachmentsPath(): string;
-  /** The host's own empty folder for `core.hooksPath` of every git call its reviews and sessions make. */
+  attachmentsPath: string;
+  /** The host's own empty folder for `core.hooksPath` of every git call its reviews and sessions make, made on first use. */
   getGitHooksPath(): string;
-  getStore(): SqliteStore;
-  getSecretStore(): SecretStore;
-  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  /** The store group: the database opens after the start, so its accessors stay functions. */
+  store: { getStore(): SqliteStore; getSecretStore(): SecretStore };
+  shell: { getBridgeHub(): Pick<BridgeHub, 'broadcast'> };
+  /** The group's own services, handed to its pieces. */
   getCoworkStore(): CoworkStore;
   getCoworkEngineRouter(): CoworkEngineRouter;
-  getDadaDidiEngineManager(): DadaDidiEngineManager;
   getExpertStore(): ExpertStore;
+  /** The runtime's collaborators, made by groups that reach the runtime in turn, so reached when called. */
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
   getModelAccess(): ModelAccess;
   getAccountService(): AccountService;
   getMcpRuntime(): McpRuntime;
@@ -85,15 +87,15 @@ export function contextWindowOwnerKey(account: Pick<AccountService, 'getCurrentM
 }
 
 /** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
-function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>): CoworkStore {
+function createCoworkStore(deps: Pick<CoworkDeps, 'store'>): CoworkStore {
   // New users get a working folder in their home; it is created when the first task starts in it.
   const store = new CoworkStore({
-    db: deps.getStore().db,
+    db: deps.store.getStore().db,
     // Session summaries name the IM platform of a mirrored conversation, so the pages draw its mark.
     knownIMPlatforms: PlatformRegistry.platforms,
     defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') },
     // Configuration secrets (the embedding key) survive a restart only in the secret store.
-    secrets: deps.getSecretStore(),
+    secrets: deps.store.getSecretStore(),
   });
   // No turn runs before the store exists in this process: a `running` session is left over from a crash.
   const reset = store.resetRunningSessions();
@@ -104,10 +106,10 @@ function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>
 }
 
 /** The content and title searches on their own thread and read-only connection, started by the first search. */
-function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getStore'>, workerUrl: URL): ContentSearchWorker {
+function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'store'>, workerUrl: URL): ContentSearchWorker {
   return createContentSearchWorker({
     workerUrl,
-    getDb: () => deps.getStore().db,
+    getDb: () => deps.store.getStore().db,
     searchHere: (query) => deps.getCoworkStore().searchSessionContent(query),
     searchTitlesHere: (query) => deps.getCoworkStore().searchSessionTitles(query),
   });
@@ -121,16 +123,16 @@ function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getG
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 function createCoworkRuntime(deps: Pick<
   CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath' | 'getAttachmentsPath'
+  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 >): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
     store,
     engineManager: deps.getDadaDidiEngineManager(),
     controllers: {
-      getAppConfig: () => deps.getStore().get('app_config'),
+      getAppConfig: () => deps.store.getStore().get('app_config'),
       gitHooks: deps.getGitHooksPath,
       t: runtimeTranslator(() => store.getAppLanguage()),
       // A session override whose provider or model was removed is dropped (with a notice) before its turn.
@@ -140,10 +142,10 @@ function createCoworkRuntime(deps: Pick<
       // Windows chosen for the hosted models belong to the signed-in account; nobody signed in owns none.
       getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
-      getPreferenceStore: () => deps.getStore(),
+      getPreferenceStore: () => deps.store.getStore(),
       getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
-      getUserDataDir: deps.getUserDataPath,
-      getAttachedFiles: () => [deps.getAttachmentsPath()],
+      getUserDataDir: () => deps.userDataPath,
+      getAttachedFiles: () => [deps.attachmentsPath],
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),
@@ -152,7 +154,7 @@ function createCoworkRuntime(deps: Pick<
     ],
     channelSessionSync: deps.getChannelSessionSync(),
     // The IM screen hears of every message an IM conversation delivers.
-    onChannelUserMessage: (message) => deps.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
+    onChannelUserMessage: (message) => deps.shell.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
     getIMSessionKey: (sessionId) => deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
     getWorkspaceInstructionsSource: () => ({ stateDir: deps.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
@@ -184,9 +186,9 @@ function createCoworkRuntime(deps: Pick<
  */
 export function createCoworkServices(deps: Pick<
   CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager'
-  | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getSecretStore' | 'getStore' | 'getTaskUsageAnalytics'
-  | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath' | 'getAttachmentsPath'
+  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 > & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
   let store: CoworkStore | undefined;
   let search: ContentSearchWorker | undefined;
@@ -218,14 +220,14 @@ export function createCoworkServices(deps: Pick<
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getStore' | 'getUserDataPath'>): ExpertStore {
+function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'store' | 'userDataPath'>): ExpertStore {
   const experts = new ExpertStore({
     getEndpoint: () => deps.expertStoreUrl || DEFAULT_EXPERT_STORE_URL,
-    cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
+    cacheDirectory: path.join(deps.userDataPath, 'expert-store'),
     fetch: deps.fetchOut,
     onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
   });
-  experts.initExpertStoreFromLocal(() => deps.getStore());
+  experts.initExpertStoreFromLocal(() => deps.store.getStore());
   return experts;
 }
 
@@ -240,8 +242,7 @@ function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getExpert
 
 function createCoworkTurnUsage(deps: Pick<
   CoworkDeps,
-  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
-  | 'getModelAccess'
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'shell' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
 >): CoworkTurnUsageService {
   return new CoworkTurnUsageService({
     getStore: () => deps.getCoworkStore(),
@@ -255,14 +256,14 @@ function createCoworkTurnUsage(deps: Pick<
     getTraceStats: (traceId) => deps.getModelAccess().tokenProxy.getTraceStats(traceId),
     onStored: (sessionId, message) => {
       const safe = sanitizeCoworkMessageForIpc(message);
-      deps.getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
+      deps.shell.getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
     },
   });
 }
 
 /** Full-size originals of pasted images, one folder per session under the user data folder. */
-function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'getUserDataPath'>): CoworkImageOriginalStore {
-  return new CoworkImageOriginalStore(path.join(deps.getUserDataPath(), 'cowork-image-originals'));
+function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'userDataPath'>): CoworkImageOriginalStore {
+  return new CoworkImageOriginalStore(path.join(deps.userDataPath, 'cowork-image-originals'));
 }
 
 function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getCoworkStore'>): CoworkTempJanitor {
@@ -281,7 +282,7 @@ function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getC
 }
 
 /** The agents of one host over the cowork store: their expert catalog, the agents and the pasted images' originals, each made on first use. */
-export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getCoworkStore' | 'getStore' | 'getUserDataPath'>) {
+export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getCoworkStore' | 'store' | 'userDataPath'>) {
   let experts: ExpertStore | undefined;
   let agents: AgentManager | undefined;
   let originals: CoworkImageOriginalStore | undefined;
@@ -294,7 +295,7 @@ export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl
 /** The turn usage and the temporary files of one host, over the runtime and the account; each made on first use. */
 export function createCoworkHelpers(deps: Pick<
   CoworkDeps,
-  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'shell' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
 >) {
   let turnUsage: CoworkTurnUsageService | undefined;
   let temp: CoworkTempJanitor | undefined;
