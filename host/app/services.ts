@@ -24,7 +24,7 @@ import { createModelsServices } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import { createEngineServices } from '../engine/engineWiring';
 import { createMcpServices } from '../mcp/mcpWiring';
-import { createImServices } from '../im/imWiring';
+import { createImServices, createImStoreServices } from '../im/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
@@ -135,6 +135,9 @@ export function createHost(hostEnv: HostEnv) {
     const secrets = getSecretStore();
     return secrets.names().map((name) => secrets.get(name) ?? '');
   };
+  // The IM settings and the conversation-to-session mappings: the engine's configuration reads them before the IM group is made.
+  const imStore = createImStoreServices({ getStore, getSecretStore });
+  const { getIMStore } = imStore.services;
 
   // ---------------------------------------------------------------------------------------------
   // Network settings: every outside request and child environment of this host
@@ -259,24 +262,13 @@ export function createHost(hostEnv: HostEnv) {
   const agents = createCoworkAgentServices({ userDataPath, store: stores.services, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
   const { getExpertStore, getAgentManager, getCoworkImageOriginalStore } = agents.services;
 
-  // ---------------------------------------------------------------------------------------------
-  // IM channels
-
-  const im = createImServices({
-    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
-    fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
-    enterprisePackageDir: hostEnv.enterprisePackageDir,
-    getAgentManager,
-    // Made further down with their groups.
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getMcpRuntime: () => getMcpRuntime(),
-    peekCronJobService: () => peekCronJobService(), getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
-    clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
-    cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
-  });
-  const {
-    getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
-  } = im.services;
+  /** The agent's working directory, else the cowork configuration's one. */
+  function getAgentDefaultWorkingDirectory(agentId?: string): string {
+    return resolveAgentDefaultWorkingDirectory(agentId, {
+      getAgent: (id) => getAgentManager().getAgent(id),
+      getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
+    });
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
@@ -455,7 +447,7 @@ export function createHost(hostEnv: HostEnv) {
   const engine = createEngineServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
-    store: stores.services, cowork: cowork.services, agents: agents.services, im: im.services, models: models.services, office: office.services,
+    store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
     getSecondBrainTools, buildChildEnv,
     // Made further down with their groups.
     getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
@@ -490,6 +482,24 @@ export function createHost(hostEnv: HostEnv) {
 
   const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
   const { getCronJobService, peekCronJobService } = schedule.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // IM channels
+
+  const im = createImServices({
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
+    fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    enterprisePackageDir: hostEnv.enterprisePackageDir,
+    getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    // Made further down with the MCP group.
+    getMcpRuntime: () => getMcpRuntime(),
+    connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
+    clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
+    cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
+  });
+  const {
+    getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
+  } = im.services;
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
@@ -652,13 +662,6 @@ export function createHost(hostEnv: HostEnv) {
   // The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
   registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
 
-  /** The agent's working directory, else the cowork configuration's one. */
-  function getAgentDefaultWorkingDirectory(agentId?: string): string {
-    return resolveAgentDefaultWorkingDirectory(agentId, {
-      getAgent: (id) => getAgentManager().getAgent(id),
-      getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
-    });
-  }
 
   const browser = createBrowserServices({
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
