@@ -22,7 +22,7 @@ import { FirstViewGate } from './afterFirstView';
 import { APP_VERSION } from '../models/modelAccess';
 import { createModelsServices } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import { createEngineServices } from '../engine/engineWiring';
+import { createEngineServices, createLoopbackStateServices } from '../engine/engineWiring';
 import { createMcpServices } from '../mcp/mcpWiring';
 import { createImServices, createImStoreServices } from '../im/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
@@ -138,6 +138,9 @@ export function createHost(hostEnv: HostEnv) {
   // The IM settings and the conversation-to-session mappings: the engine's configuration reads them before the IM group is made.
   const imStore = createImStoreServices({ getStore, getSecretStore });
   const { getIMStore } = imStore.services;
+  // The loopback secrets and ports of the gateway configuration: the token proxy, the MCP bridge and the engine read them.
+  const loopback = createLoopbackStateServices({ userDataPath, appVersion: APP_VERSION });
+  const { getDadaDidiLoopbackState } = loopback.services;
 
   // ---------------------------------------------------------------------------------------------
   // Network settings: every outside request and child environment of this host
@@ -287,10 +290,10 @@ export function createHost(hostEnv: HostEnv) {
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
-    fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut,
+    fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
     // Made further down with their groups.
     getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
-    getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(),
+    getMcpRuntime: () => getMcpRuntime(),
     syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
@@ -448,7 +451,7 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
     store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
-    getSecondBrainTools, buildChildEnv,
+    getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
     // Made further down with their groups.
     getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
@@ -458,7 +461,7 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
   const {
-    getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
+    getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
     getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
   } = engine.services;
 
@@ -679,7 +682,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const mcp = createMcpServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
-    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: engine.services, media: media.services,
+    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, engine: engine.services, media: media.services,
     browser: browser.services, office: office.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
     createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },

@@ -79,7 +79,9 @@ export interface EngineDeps {
   getMcpRuntime(): McpRuntime;
   getSecondBrainTools(): SecondBrainTools;
   getSkillManager(): SkillManager;
+  /** The loopback secrets and ports, made below the engine group. */
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
+  /** The group's own services, handed to its pieces. */
   getDadaDidiEngineManager(): DadaDidiEngineManager;
   getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay;
   getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker;
@@ -371,7 +373,7 @@ function deleteAgentThroughGateway<T>(deps: Pick<
 type EngineGroupDeps = Omit<
   EngineDeps,
   | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiConfigCoordinator'
-  | 'getDadaDidiLoopbackState' | 'syncDadaDidiConfig'
+  | 'syncDadaDidiConfig'
 > & {
   /** The session's variables: the sandbox program is looked for on their PATH. */
   sessionEnv: NodeJS.ProcessEnv;
@@ -379,17 +381,26 @@ type EngineGroupDeps = Omit<
   cleanup: Record<'configCoordinator', (stop: () => unknown) => void>;
 };
 
+/**
+ * The loopback secrets and ports of one host's gateway configuration, made on first use below the groups that read
+ * them: the token proxy, the MCP bridge and the engine.
+ */
+export function createLoopbackStateServices(deps: Pick<EngineDeps, 'userDataPath' | 'appVersion'>) {
+  let loopback: DadaDidiLoopbackState | undefined;
+  const getDadaDidiLoopbackState = (): DadaDidiLoopbackState =>
+    (loopback ??= new DadaDidiLoopbackState(path.join(deps.userDataPath, 'dadadidi', LOOPBACK_STATE_FILE_NAME), deps.appVersion));
+  return { services: { getDadaDidiLoopbackState } };
+}
+
 /** The engine services of one host, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
 export function createEngineServices(deps: EngineGroupDeps) {
-  let loopback: DadaDidiLoopbackState | undefined;
+  const { getDadaDidiLoopbackState } = deps;
   let engine: DadaDidiEngineManager | undefined;
   let overlay: DadaDidiUserConfigOverlay | undefined;
   let repair: (() => Promise<GatewayRepairResult>) | undefined;
   let tracker: DadaDidiImConfigRestartTracker | undefined;
   let coordinator: DadaDidiConfigCoordinator | undefined;
-  const getDadaDidiLoopbackState = (): DadaDidiLoopbackState =>
-    (loopback ??= new DadaDidiLoopbackState(path.join(deps.userDataPath, 'dadadidi', LOOPBACK_STATE_FILE_NAME), deps.appVersion));
-  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager, getDadaDidiLoopbackState }));
+  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager }));
   /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
   const getDadaDidiUserConfigOverlay = (): DadaDidiUserConfigOverlay => (overlay ??= createUserConfigOverlay({ ...deps, getDadaDidiEngineManager }));
   const getDadaDidiImConfigRestartTracker = (): DadaDidiImConfigRestartTracker => (tracker ??= createImConfigRestartTracker({ ...deps, getDadaDidiEngineManager }));

@@ -50,8 +50,8 @@ export interface McpDeps {
     getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
   };
   cowork: { getCoworkStore(): CoworkStore; getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter };
+  loopback: { getDadaDidiLoopbackState(): DadaDidiLoopbackState };
   engine: {
-    getDadaDidiLoopbackState(): DadaDidiLoopbackState;
     getDadaDidiEngineManager(): DadaDidiEngineManager;
     syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   };
@@ -80,10 +80,10 @@ export interface WebSearchHost {
 
 function createMcpRuntime(deps: Pick<
   McpDeps,
-  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'engine' | 'getDesktopNotificationManager' | 'media'
+  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'engine' | 'getDesktopNotificationManager' | 'media'
   | 'getSecondBrainTools' | 'store' | 'getSkinRuntimeController' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
 >): McpRuntime {
-  const loopback = deps.engine.getDadaDidiLoopbackState();
+  const loopback = deps.loopback.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.store.isStoreOpen() ? deps.cowork.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
   const runtime = new McpRuntime({
     getDatabase: () => deps.store.getStore().db,
