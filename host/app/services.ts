@@ -1,6 +1,7 @@
-// Composition root of the host: one `Host` object with one getter per long-lived service. Each subsystem's group
-// (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life of the host, and
-// hands back what stops them; this file hands each group the collaborators it names and puts the stops in the quit.
+// Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
+// Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
+// of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
+// groups made before it; a getter stands in only for what a group made further down makes, and says so.
 import path from 'node:path';
 import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
@@ -129,7 +130,7 @@ export function createHost(hostEnv: HostEnv) {
   // Store
 
   const stores = createStoreServices({ getUserDataPath, getAppRoot, isReady: () => appState.isReady, postSchemaSteps: storePostSchemaSteps });
-  const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
+  const { whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
   // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
   const knownSecrets: KnownSecrets = () => {
     const secrets = getSecretStore();
@@ -207,8 +208,8 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
   });
   const {
-    getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
-    getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
+    getPageServer, getWindowManager, getBridgeHub, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
+    getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
   } = shell.services;
 
   let localFileServer: LocalFileServer | undefined;
@@ -254,7 +255,7 @@ export function createHost(hostEnv: HostEnv) {
     getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
     cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
   });
-  const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  const { getCoworkStore, getCoworkContentSearch, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
   // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
   const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
     const approvals = peekCoworkRuntime()?.controllers.approvalController;
@@ -263,7 +264,7 @@ export function createHost(hostEnv: HostEnv) {
 
   // The agents over the cowork store: their expert catalog, the agents and the pasted images' originals.
   const agents = createCoworkAgentServices({ userDataPath, store: stores.services, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
-  const { getExpertStore, getAgentManager, getCoworkImageOriginalStore } = agents.services;
+  const { getAgentManager, getCoworkImageOriginalStore } = agents.services;
 
   /** The agent's working directory, else the cowork configuration's one. */
   function getAgentDefaultWorkingDirectory(agentId?: string): string {
@@ -297,10 +298,7 @@ export function createHost(hostEnv: HostEnv) {
     syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
-  const {
-    getModelAccess, getAccountService, getCopilotService, fetchWithAuth, registerProviderSignIns, registerGithubCopilot, registerAuth,
-    registerDecisionModel, getMediaAccountState,
-  } = models.services;
+  const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
 
   /** A new client of the maker's backend over that fetch. */
   function makerBackendClient(): BackendClient {
@@ -342,7 +340,7 @@ export function createHost(hostEnv: HostEnv) {
     captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
     shareEndpoints: hostEnv.shareEndpoints,
   });
-  const { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary } = library.services;
+  const { getLibraryLocalStore } = library.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
   const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
@@ -352,7 +350,7 @@ export function createHost(hostEnv: HostEnv) {
     getLibraryLocalStore,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
-  const { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing } = office.services;
+  const { getOfficePackageTasks, getOfficeOpenPolicy } = office.services;
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   let quitController: QuitController | undefined;
@@ -460,10 +458,7 @@ export function createHost(hostEnv: HostEnv) {
     isQuitting: () => appState.isQuitting,
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
-  const {
-    getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
-    getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
-  } = engine.services;
+  const { getDadaDidiEngineManager, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
 
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
   function coworkServiceDeps(): CoworkServiceDeps {
@@ -500,9 +495,7 @@ export function createHost(hostEnv: HostEnv) {
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
-  const {
-    getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
-  } = im.services;
+  const { getChannelSessionSync, getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
@@ -512,7 +505,7 @@ export function createHost(hostEnv: HostEnv) {
     createPublicBackendClient,
     cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
   });
-  const { getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, registerSkills, registerKits, registerPlugins } = skills.services;
+  const { getSkillManager } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
   // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
@@ -529,7 +522,7 @@ export function createHost(hostEnv: HostEnv) {
     getMcpRuntime: () => getMcpRuntime(),
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
-  const { getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } = media.services;
+  const { getMediaGeneration, peekMediaGeneration } = media.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -629,7 +622,7 @@ export function createHost(hostEnv: HostEnv) {
     getPlatformBackends, getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate, fetchWithAuth, fetchOut,
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
-  const { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController } = companion.services;
+  const { peekDesktopCompanionManager } = companion.services;
 
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
@@ -673,7 +666,7 @@ export function createHost(hostEnv: HostEnv) {
     // Made further down with the MCP group.
     getMcpRuntime: () => getMcpRuntime(),
   });
-  const { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources } = browser.services;
+  const { getBrowserAnnotationAssets, getAgentBrowserHost } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
@@ -687,36 +680,37 @@ export function createHost(hostEnv: HostEnv) {
     createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
-  const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;
+  const { getMcpRuntime, startAskUserServer } = mcp.services;
 
+  // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
     hostEnv, state: appState, firstView, desktop,
     paths: { getUserDataPath, getAttachmentsPath, getLogsPath, getCoworkLogPath },
-    store: { initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen },
+    store: stores.services,
     backup: { getSqliteBackupManager, applyPendingDataRestore, registerDataMigration, askProvidersExportPassphrase, getWindowPassphrasePrompt },
     update: { getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate },
     quit: { registerCleanupStep, getCleanupSteps, getQuitController },
-    shell: { getPageServer, getWindowManager, getBridgeHub, liveMainWindowId, isMainWindowId, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, getDesktopNotificationManager },
     network: { getNetworkSettings },
+    shell: { ...shell.services, getDesktopNotificationManager },
     artifacts: { getLocalFileServer, getMarkdownEditing },
     skins: { getSkinRuntimeController, peekSkinRuntimeController },
-    office: { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing },
-    engine: { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork, getDadaDidiLoopbackState },
-    cowork: { getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getExpertStore, getAgentManager, getCoworkImageOriginalStore, getCoworkTurnUsageService, getCoworkTempJanitor, getAgentDefaultWorkingDirectory },
-    im: { getIMStore, registerIm, applyEnterpriseConfig, getIMGatewayManager, getChannelSessionSync, refreshImSessionWorkingDirectoriesForAgent, getImConfigSyncMachine },
-    mcp: { getMcpRuntime, getMcpOAuthService, registerMcp, getWebSearchHost, startAskUserServer },
-    media: { getMediaBackend, registerMediaModels, getMediaGeneration, peekMediaGeneration },
-    schedule: { getCronJobService, peekCronJobService },
-    skills: { getSkillManager, getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins },
-    library: { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary, registerImageCreation },
+    cowork: { ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
+    models: models.services,
+    library: { ...library.services, registerImageCreation },
+    office: office.services,
+    engine: { ...loopback.services, ...engine.services },
+    schedule: schedule.services,
+    im: { ...imStore.services, ...im.services },
+    skills: skills.services,
+    analytics: analytics.services,
+    media: media.services,
     recordings: { registerRecordings },
-    models: { getModelAccess, getAccountService, getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, registerDecisionModel, getMediaAccountState },
     secondBrain: { getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools },
     share: { getContentDistributionService, registerSharing },
-    analytics: { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics },
-    companion: { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController },
+    companion: companion.services,
     vivaVizo: { registerVivaVizoDerodir },
-    browser: { getBrowserAnnotationAssets, getBrowserCredentialService, agentBrowserHandlerSources, getAgentBrowserHost },
+    browser: browser.services,
+    mcp: mcp.services,
   };
   return host;
 }
