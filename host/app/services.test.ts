@@ -75,6 +75,21 @@ describe('getters', () => {
     expect(services.cowork.getAgentManager()).toBe(services.cowork.getAgentManager());
   });
 
+  it('hand the groups made later the one service a lower group made', async () => {
+    const { services, appState } = await freshServices();
+    appState.isReady = true;
+    const store = await services.store.initStore();
+    try {
+      // The secret the MCP bridge checks is the one the engine writes into the gateway configuration.
+      expect(services.mcp.getMcpRuntime().getBridgeSecret()).toBe(services.engine.getDadaDidiLoopbackState().mcpBridgeSecret);
+      // The IM settings the engine's configuration reads are the ones the IM channels write.
+      expect(services.im.getIMGatewayManager().getIMStore()).toBe(services.im.getIMStore());
+    } finally {
+      for (const step of services.quit.getCleanupSteps()) await step.run();
+      store.close();
+    }
+  });
+
   it('orders cleanup steps by phase, then by registration', async () => {
     const { services } = await freshServices();
     const before = services.quit.getCleanupSteps().map((s) => s.name);
