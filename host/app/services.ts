@@ -443,6 +443,19 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // Scheduled tasks and the second brain's tools, which the engine's configuration reads
+
+  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
+  const { getCronJobService, peekCronJobService } = schedule.services;
+
+  let secondBrainTools: SecondBrainTools | undefined;
+  /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
+  function getSecondBrainTools(): SecondBrainTools {
+    secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
+    return secondBrainTools;
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // The engine and its gateway configuration
 
   const engine = createEngineServices({
@@ -476,13 +489,7 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Scheduled tasks and skills
-
-  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
-  const { getCronJobService, peekCronJobService } = schedule.services;
-
-  // ---------------------------------------------------------------------------------------------
-  // IM channels
+  // IM channels and skills
 
   const im = createImServices({
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
@@ -557,13 +564,6 @@ export function createHost(hostEnv: HostEnv) {
         return registerImageCreationHandlers(lazyHub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: imageExampleFetcher(fetchOut) }));
       },
     });
-  }
-
-  let secondBrainTools: SecondBrainTools | undefined;
-  /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
-  function getSecondBrainTools(): SecondBrainTools {
-    secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
-    return secondBrainTools;
   }
 
   /** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
