@@ -3,7 +3,7 @@
 // of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
 // groups made before it; a getter stands in only for what a group made further down makes, and says so.
 import path from 'node:path';
-import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
+import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
@@ -139,6 +139,12 @@ export function createHost(hostEnv: HostEnv) {
   // The IM settings and the conversation-to-session mappings: the engine's configuration reads them before the IM group is made.
   const imStore = createImStoreServices({ getStore, getSecretStore });
   const { getIMStore } = imStore.services;
+  // The cowork store, its content search and the workspace reviews, over the database: the shell's file rules read the sessions' folders.
+  const coworkStore = createCoworkStoreServices({
+    store: stores.services, getGitHooksPath, contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
+    cleanup: { contentSearch: stopAtQuit('stop-content-search-worker') },
+  });
+  const { getCoworkStore, getCoworkContentSearch } = coworkStore.services;
   // The loopback secrets and ports of the gateway configuration: the token proxy, the MCP bridge and the engine read them.
   const loopback = createLoopbackStateServices({ userDataPath, appVersion: APP_VERSION });
   const { getDadaDidiLoopbackState } = loopback.services;
@@ -244,18 +250,17 @@ export function createHost(hostEnv: HostEnv) {
   registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
 
   // ---------------------------------------------------------------------------------------------
-  // Cowork store and runtime
+  // Cowork runtime
 
   const cowork = createCoworkServices({
-    store: stores.services, shell: shell.services, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
+    store: stores.services, shell: shell.services, getCoworkStore, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
     // Made further down with their groups.
     getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
     getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
     getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
-    cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
+    cleanup: { runtime: stopAtQuit('cowork-engine-router') },
   });
-  const { getCoworkStore, getCoworkContentSearch, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
   // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
   const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
     const approvals = peekCoworkRuntime()?.controllers.approvalController;
@@ -694,7 +699,7 @@ export function createHost(hostEnv: HostEnv) {
     shell: { ...shell.services, getDesktopNotificationManager },
     artifacts: { getLocalFileServer, getMarkdownEditing },
     skins: { getSkinRuntimeController, peekSkinRuntimeController },
-    cowork: { ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
+    cowork: { ...coworkStore.services, ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
     models: models.services,
     library: { ...library.services, registerImageCreation },
     office: office.services,

@@ -180,20 +180,17 @@ function createCoworkRuntime(deps: Pick<
 }
 
 /**
- * The cowork store group of one host: the store, its content search thread, the workspace reviews, and the router
- * with the one DadaDidi runtime adapter, made together. The search and the runtime hand their stop to the quit when
- * they are made; `contentSearchWorker` is the built search thread's entry.
+ * The cowork store of one host over the shared database, made below the groups that read it: the store, its content
+ * search thread and the workspace reviews. The search hands its stop to the quit when it is made;
+ * `contentSearchWorker` is the built search thread's entry.
  */
-export function createCoworkServices(deps: Pick<
-  CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
-> & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
+export function createCoworkStoreServices(deps: Pick<CoworkDeps, 'store' | 'getGitHooksPath'> & {
+  contentSearchWorker: URL;
+  cleanup: Record<'contentSearch', (stop: () => unknown) => void>;
+}) {
   let store: CoworkStore | undefined;
   let search: ContentSearchWorker | undefined;
   let reviews: ScopedReviewStore | undefined;
-  let runtime: CoworkRuntime | undefined;
   const getCoworkStore = (): CoworkStore => (store ??= createCoworkStore(deps));
   /** The content search on its own thread and read-only connection, started by the first search. */
   const getCoworkContentSearch = (): ContentSearchWorker => {
@@ -204,9 +201,24 @@ export function createCoworkServices(deps: Pick<
     return search;
   };
   const getScopedReviewStore = (): ScopedReviewStore => (reviews ??= createScopedReviewStore({ ...deps, getCoworkStore }));
+  return { services: { getCoworkStore, getCoworkContentSearch, getScopedReviewStore } };
+}
+
+/**
+ * The cowork runtime of one host over its cowork store: the router with the one DadaDidi runtime adapter, made
+ * together on first use; the runtime hands its stop to the quit when it is made.
+ */
+export function createCoworkServices(deps: Pick<
+  CoworkDeps,
+  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+> & { cleanup: Record<'runtime', (stop: () => unknown) => void> }) {
+  const { getCoworkStore } = deps;
+  let runtime: CoworkRuntime | undefined;
   const runtimeOf = (): CoworkRuntime => {
     if (!runtime) {
-      const made = (runtime = createCoworkRuntime({ ...deps, getCoworkStore }));
+      const made = (runtime = createCoworkRuntime(deps));
       deps.cleanup.runtime(() => made.dispose());
     }
     return runtime;
@@ -216,7 +228,7 @@ export function createCoworkServices(deps: Pick<
   const getDadaDidiRuntimeAdapter = (): CoworkRuntime['adapter'] => runtimeOf().adapter;
   /** The runtime only when something already made it (the IM hooks never make it). */
   const peekCoworkRuntime = (): CoworkRuntime | undefined => runtime;
-  return { services: { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } };
+  return { services: { getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } };
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
