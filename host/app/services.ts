@@ -1,7 +1,8 @@
 // Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
 // Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
 // of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
-// groups made before it; a getter stands in only for what a group made further down makes, and says so.
+// groups made before it; a getter stands in for what a group made further down makes (the agent runtime, the MCP
+// bridge and the configuration sync, which reach each other in turn), and the call says so.
 import path from 'node:path';
 import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
@@ -92,6 +93,7 @@ export function createHost(hostEnv: HostEnv) {
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
+  // The desktop around the windows reaches the whole host when it is used: the shell and the quit below take its pieces.
   const desktop = createDesktopIntegration(() => host);
   const {
     getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
@@ -199,7 +201,9 @@ export function createHost(hostEnv: HostEnv) {
   const shell = createShellServices({
     pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
     getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
-    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
+    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
+    // Made further down: the office editors' open rules, the library and the groups the first window starts.
+    rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
     windowFiles: {
       getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
       sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
@@ -241,6 +245,7 @@ export function createHost(hostEnv: HostEnv) {
   let skinRuntimeController: SkinRuntimeController | undefined;
   /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
   function getSkinRuntimeController(): SkinRuntimeController {
+    // The runtime adapter and the media generation are made further down with their groups.
     skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
     return skinRuntimeController;
   }
