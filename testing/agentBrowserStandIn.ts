@@ -21,7 +21,7 @@ export interface AgentBrowserStandIn {
 /** The page talks to the handlers the host's start registers. */
 export async function openAgentBrowserStandIn(services: HostServices): Promise<AgentBrowserStandIn> {
   await startHostBridge(services);
-  const win = await services.getMainWindowController().createWindow();
+  const win = await services.shell.getMainWindowController().createWindow();
   const script = await build({
     entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],
     bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',

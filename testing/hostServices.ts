@@ -21,7 +21,7 @@ export function startHostServices(userDataDir: string, env: Record<string, strin
   // which the host would otherwise go on writing into after the test removed it.
   const { made, release } = endAtFileEnd(makeHostServices(userDataDir, env), async (services) => {
     await stopHostServices(services);
-    if (services.isStoreOpen()) services.getStore().close();
+    if (services.store.isStoreOpen()) services.store.getStore().close();
     fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
   return made.then((services) => (endsAtFileEnd.set(services, release), services));
@@ -46,15 +46,15 @@ async function makeHostServices(userDataDir: string, env: Record<string, string>
   const { readHostEnv } = await import('../host/app/hostEnv');
   const host = createHost(readHostEnv(process.env));
   host.state.isReady = true;
-  await host.initStore();
+  await host.store.initStore();
   return host;
 }
 
 /** Stops them as the host's quit does: the cleanup steps, then the gateway, whose stop the host's start registers. */
 export async function stopHostServices(services: HostServices | undefined): Promise<void> {
   if (services) endsAtFileEnd.get(services)?.();
-  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
-  await services?.getDadaDidiEngineManager().stopGateway().catch(() => undefined);
+  for (const step of services?.quit.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  await services?.engine.getDadaDidiEngineManager().stopGateway().catch(() => undefined);
 }
 
 /**
@@ -65,7 +65,7 @@ export async function waitForMcpServer(services: HostServices, name: string, tim
   const end = Date.now() + scaled(timeoutMs);
   const logged = () =>
     services
-      .getDadaDidiEngineManager()
+      .engine.getDadaDidiEngineManager()
       .getRecentGatewayLogEntries()
       .some((entry) => {
         try {
@@ -96,9 +96,9 @@ export function startHostBridge(services: HostServices): Promise<string> {
       const { CleanupOrder } = await import('../host/app/quit');
       registerBridgeHandlers(services);
       await startStoreSubsystems(services);
-      const origin = await services.getPageServer().start();
-      services.registerCleanupStep('close-bridge', () => services.getBridgeHub().close(), CleanupOrder.Servers);
-      services.registerCleanupStep('stop-page-server', () => services.getPageServer().close(), CleanupOrder.Servers);
+      const origin = await services.shell.getPageServer().start();
+      services.quit.registerCleanupStep('close-bridge', () => services.shell.getBridgeHub().close(), CleanupOrder.Servers);
+      services.quit.registerCleanupStep('stop-page-server', () => services.shell.getPageServer().close(), CleanupOrder.Servers);
       return origin;
     })();
     registered.set(services, started);
@@ -133,8 +133,8 @@ export async function openHostPage(services: HostServices, options: HostPageOpti
   const kind = options.kind ?? 'main';
   const win =
     kind === 'main' && !options.page
-      ? await services.getMainWindowController().createWindow()
-      : services.getWindowManager().createWindowRecord({ kind, page: options.page ?? 'index' });
+      ? await services.shell.getMainWindowController().createWindow()
+      : services.shell.getWindowManager().createWindowRecord({ kind, page: options.page ?? 'index' });
   const url = new URL(win.launchUrl);
   const transport: WebSocketTransport = createWebSocketTransport({
     location: { protocol: url.protocol, host: url.host, hash: url.hash, pathname: url.pathname, search: url.search },
@@ -214,7 +214,7 @@ async function makeTestHost(dir: string, options: { env?: Record<string, string>
   const quitOnce = async () => {
     page.close();
     await stopHostServices(services);
-    if (services.isStoreOpen()) services.getStore().close();
+    if (services.store.isStoreOpen()) services.store.getStore().close();
     // The next host of the file starts on its own environment.
     vi.unstubAllEnvs();
   };

@@ -34,29 +34,26 @@ import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
 /** What the desktop integration reaches of the host it belongs to. */
 export type DesktopIntegrationHost = Pick<
-  Host,
-  | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends'
-  | 'getAppQuitConfirmationGate' | 'getQuitController' | 'getStore' | 'getWindowManager' | 'isStoreOpen' | 'registerCleanupStep' | 'getAccountService'
-  | 'getDesktopCompanionManager' | 'syncDadaDidiConfig' | 'hostEnv' | 'state' | 'getWindowFileAccess' | 'getNetworkSettings' | 'getUserDataPath' | 'getSessionBus'
+  Host, 'hostEnv' | 'state' | 'paths' | 'store' | 'quit' | 'network' | 'shell' | 'cowork' | 'engine' | 'models' | 'companion'
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
 export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
-  const getBridgeHub: Host['getBridgeHub'] = (...args) => hostOf().getBridgeHub(...args);
-  const getCoworkStore: Host['getCoworkStore'] = (...args) => hostOf().getCoworkStore(...args);
-  const getDadaDidiEngineManager: Host['getDadaDidiEngineManager'] = (...args) => hostOf().getDadaDidiEngineManager(...args);
-  const getMainWindowController: Host['getMainWindowController'] = (...args) => hostOf().getMainWindowController(...args);
-  const getPageServer: Host['getPageServer'] = (...args) => hostOf().getPageServer(...args);
-  const getPlatformBackends: Host['getPlatformBackends'] = (...args) => hostOf().getPlatformBackends(...args);
-  const getAppQuitConfirmationGate: Host['getAppQuitConfirmationGate'] = (...args) => hostOf().getAppQuitConfirmationGate(...args);
-  const getQuitController: Host['getQuitController'] = (...args) => hostOf().getQuitController(...args);
-  const getStore: Host['getStore'] = (...args) => hostOf().getStore(...args);
-  const getWindowManager: Host['getWindowManager'] = (...args) => hostOf().getWindowManager(...args);
-  const isStoreOpen: Host['isStoreOpen'] = (...args) => hostOf().isStoreOpen(...args);
-  const registerCleanupStep: Host['registerCleanupStep'] = (...args) => hostOf().registerCleanupStep(...args);
-  const getAccountService: Host['getAccountService'] = (...args) => hostOf().getAccountService(...args);
-  const getDesktopCompanionManager: Host['getDesktopCompanionManager'] = (...args) => hostOf().getDesktopCompanionManager(...args);
-  const syncDadaDidiConfig: Host['syncDadaDidiConfig'] = (...args) => hostOf().syncDadaDidiConfig(...args);
+  const getBridgeHub: Host['shell']['getBridgeHub'] = (...args) => hostOf().shell.getBridgeHub(...args);
+  const getCoworkStore: Host['cowork']['getCoworkStore'] = (...args) => hostOf().cowork.getCoworkStore(...args);
+  const getDadaDidiEngineManager: Host['engine']['getDadaDidiEngineManager'] = (...args) => hostOf().engine.getDadaDidiEngineManager(...args);
+  const getMainWindowController: Host['shell']['getMainWindowController'] = (...args) => hostOf().shell.getMainWindowController(...args);
+  const getPageServer: Host['shell']['getPageServer'] = (...args) => hostOf().shell.getPageServer(...args);
+  const getPlatformBackends: Host['shell']['getPlatformBackends'] = (...args) => hostOf().shell.getPlatformBackends(...args);
+  const getAppQuitConfirmationGate: Host['shell']['getAppQuitConfirmationGate'] = (...args) => hostOf().shell.getAppQuitConfirmationGate(...args);
+  const getQuitController: Host['quit']['getQuitController'] = (...args) => hostOf().quit.getQuitController(...args);
+  const getStore: Host['store']['getStore'] = (...args) => hostOf().store.getStore(...args);
+  const getWindowManager: Host['shell']['getWindowManager'] = (...args) => hostOf().shell.getWindowManager(...args);
+  const isStoreOpen: Host['store']['isStoreOpen'] = (...args) => hostOf().store.isStoreOpen(...args);
+  const registerCleanupStep: Host['quit']['registerCleanupStep'] = (...args) => hostOf().quit.registerCleanupStep(...args);
+  const getAccountService: Host['models']['getAccountService'] = (...args) => hostOf().models.getAccountService(...args);
+  const getDesktopCompanionManager: Host['companion']['getDesktopCompanionManager'] = (...args) => hostOf().companion.getDesktopCompanionManager(...args);
+  const syncDadaDidiConfig: Host['engine']['syncDadaDidiConfig'] = (...args) => hostOf().engine.syncDadaDidiConfig(...args);
 
   function language(): ShellLanguage {
     const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;
@@ -174,7 +171,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   function getDesktopNotifications(): DesktopNotificationManager {
     if (!notificationManager) {
       notificationManager = new DesktopNotificationManager({
-        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf().getSessionBus().get() }),
+        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf().shell.getSessionBus().get() }),
         getWindow: mainWindow,
         isWindowFocused: () => mainPageView.focused,
         getNotificationIconPath: appIconPath,
@@ -214,7 +211,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
 
   let openWithApps: OpenWithApps | undefined;
   function getOpenWithApps(): OpenWithApps {
-    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf().getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf().paths.getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
     return openWithApps;
   }
 
@@ -245,7 +242,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
     try {
       lock = await requestSingleInstanceLock({
-      socketPath: resolveSingleInstanceSocketPath(hostOf().getUserDataPath()),
+      socketPath: resolveSingleInstanceSocketPath(hostOf().paths.getUserDataPath()),
       commandLine: ownCommandLine(),
       onSecondInstance: ({ argv, cwd }) => {
         if (hostOf().state.isQuitting) return;
@@ -278,7 +275,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       if (!main || e?.sender?.windowId !== main.id) return [];
       // The files the user opened with the application are theirs to read in the main window.
       const paths = getOpenWithPathQueue().consume();
-      hostOf().getWindowFileAccess().grant(main.id, paths);
+      hostOf().shell.getWindowFileAccess().grant(main.id, paths);
       return paths;
     });
     reg.add(registerQuitConfirmationHandlers(hub, store));
@@ -309,7 +306,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
     // The host's requests follow the network settings, which now have the system's answer; Chromium reads its
     // proxy mode from its command line, so its windows follow at its next start.
-    const network = hostOf().getNetworkSettings();
+    const network = hostOf().network.getNetworkSettings();
     void network.setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf().hostEnv.session } }));
     reg.add(toDispose(() => void network.setSystemProxyResolver(null)));
     const applyProxy = (config: unknown) => {

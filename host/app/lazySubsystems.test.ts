@@ -113,7 +113,7 @@ describe('the lazy subsystems of the composition root', () => {
     const { readHostEnv } = await import('./hostEnv');
     const services = createHost(readHostEnv(process.env));
     const { loadDeferredSubsystems } = await import('./lazySubsystems');
-    const stops = [services.registerSharing, services.registerRecordings, services.registerVivaVizoDerodir, services.registerImageCreation].map((register) => register(host.hub));
+    const stops = [services.share.registerSharing, services.recordings.registerRecordings, services.vivaVizo.registerVivaVizoDerodir, services.library.registerImageCreation].map((register) => register(host.hub));
     await loadDeferredSubsystems();
     expect(logged.filter((line) => line.includes('[LazySubsystems]') && !line.includes(' loaded in '))).toEqual([]);
     for (const channel of ['htmlShare:getQuota', 'sites:list', 'shareDeployment:get', 'localRecordings:listRecords', 'dsh:getState', 'imageCreation:getCatalog']) expect(host.hub.hasHandler(channel)).toBe(true);

@@ -38,13 +38,13 @@ describe('initStore', () => {
   it('refuses before ready, then shares its one attempt with every caller', async () => {
     const { services, appState, SqliteStore } = await freshServices();
     const create = vi.spyOn(SqliteStore, 'create');
-    await expect(services.initStore()).rejects.toThrow('Store accessed before app is ready.');
+    await expect(services.store.initStore()).rejects.toThrow('Store accessed before app is ready.');
     expect(create).not.toHaveBeenCalled();
     appState.isReady = true;
-    const [a, b] = await Promise.all([services.initStore(), services.initStore()]);
+    const [a, b] = await Promise.all([services.store.initStore(), services.store.initStore()]);
     expect(a).toBe(b);
-    expect(await services.initStore()).toBe(a);
-    expect(services.getStore()).toBe(a);
+    expect(await services.store.initStore()).toBe(a);
+    expect(services.store.getStore()).toBe(a);
     expect(create).toHaveBeenCalledTimes(1);
     a.close();
   });
@@ -56,46 +56,61 @@ describe('initStore', () => {
     writeFileSync(path.join(dir, DB_FILENAME), Buffer.alloc(8192, 0x33));
     const create = vi.spyOn(SqliteStore, 'create');
     appState.isReady = true;
-    const first = await services.initStore().catch((err: unknown) => err);
-    const second = await services.initStore().catch((err: unknown) => err);
+    const first = await services.store.initStore().catch((err: unknown) => err);
+    const second = await services.store.initStore().catch((err: unknown) => err);
     expect(first).toBeInstanceOf(Error);
     expect(second).toBe(first);
     expect(create).toHaveBeenCalledTimes(1);
-    expect(() => services.getStore()).toThrow();
+    expect(() => services.store.getStore()).toThrow();
   });
 });
 
 describe('getters', () => {
   it('create each service once', async () => {
     const { services } = await freshServices();
-    expect(services.getWindowManager()).toBe(services.getWindowManager());
-    expect(services.getBridgeHub()).toBe(services.getBridgeHub());
-    expect(services.getPageServer()).toBe(services.getPageServer());
-    expect(services.getQuitController()).toBe(services.getQuitController());
-    expect(services.getAgentManager()).toBe(services.getAgentManager());
+    expect(services.shell.getWindowManager()).toBe(services.shell.getWindowManager());
+    expect(services.shell.getBridgeHub()).toBe(services.shell.getBridgeHub());
+    expect(services.shell.getPageServer()).toBe(services.shell.getPageServer());
+    expect(services.quit.getQuitController()).toBe(services.quit.getQuitController());
+    expect(services.cowork.getAgentManager()).toBe(services.cowork.getAgentManager());
+  });
+
+  it('hand the groups made later the one service a lower group made', async () => {
+    const { services, appState } = await freshServices();
+    appState.isReady = true;
+    const store = await services.store.initStore();
+    try {
+      // The secret the MCP bridge checks is the one the engine writes into the gateway configuration.
+      expect(services.mcp.getMcpRuntime().getBridgeSecret()).toBe(services.engine.getDadaDidiLoopbackState().mcpBridgeSecret);
+      // The IM settings the engine's configuration reads are the ones the IM channels write.
+      expect(services.im.getIMGatewayManager().getIMStore()).toBe(services.im.getIMStore());
+    } finally {
+      for (const step of services.quit.getCleanupSteps()) await step.run();
+      store.close();
+    }
   });
 
   it('orders cleanup steps by phase, then by registration', async () => {
     const { services } = await freshServices();
-    const before = services.getCleanupSteps().map((s) => s.name);
-    const offA = services.registerCleanupStep('t-store', () => undefined, CleanupOrder.Store);
-    services.registerCleanupStep('t-window', () => undefined, CleanupOrder.Windows);
-    services.registerCleanupStep('t-service-1', () => undefined);
-    services.registerCleanupStep('t-service-2', () => undefined);
-    const names = services.getCleanupSteps().map((s) => s.name).filter((n) => !before.includes(n));
+    const before = services.quit.getCleanupSteps().map((s) => s.name);
+    const offA = services.quit.registerCleanupStep('t-store', () => undefined, CleanupOrder.Store);
+    services.quit.registerCleanupStep('t-window', () => undefined, CleanupOrder.Windows);
+    services.quit.registerCleanupStep('t-service-1', () => undefined);
+    services.quit.registerCleanupStep('t-service-2', () => undefined);
+    const names = services.quit.getCleanupSteps().map((s) => s.name).filter((n) => !before.includes(n));
     expect(names).toEqual(['t-window', 't-service-1', 't-service-2', 't-store']);
     offA();
-    expect(services.getCleanupSteps().map((s) => s.name)).not.toContain('t-store');
+    expect(services.quit.getCleanupSteps().map((s) => s.name)).not.toContain('t-store');
   });
 
   it('cancels an open pass-phrase question at quit and stops following window disconnects', async () => {
     const { services } = await freshServices();
-    const hub = services.getBridgeHub();
+    const hub = services.shell.getBridgeHub();
     vi.spyOn(hub, 'sendTo').mockReturnValue(true);
-    const prompt = services.getWindowPassphrasePrompt();
-    expect(services.getWindowPassphrasePrompt()).toBe(prompt);
+    const prompt = services.backup.getWindowPassphrasePrompt();
+    expect(services.backup.getWindowPassphrasePrompt()).toBe(prompt);
     const asked = prompt.ask('main-1', 'backup');
-    const step = services.getCleanupSteps().find((s) => s.name === 'dispose-window-passphrase-prompt');
+    const step = services.quit.getCleanupSteps().find((s) => s.name === 'dispose-window-passphrase-prompt');
     expect(step).toBeDefined();
     await step!.run();
     await expect(asked).resolves.toBeUndefined();
@@ -108,17 +123,14 @@ describe('store as the host opens it', () => {
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ app_config: { language: 'en' } }));
     writeFileSync(path.join(dir, 'MEMORY.md'), '- Prefers metric units\n- What time is it?\n');
     appState.isReady = true;
-    const store = await services.initStore();
+    const store = await services.store.initStore();
     // The one-time switch to the in-app browser runs as the store opens.
     expect(store.get('app_config')).toEqual({ language: 'en', browserWebAccess: { displayMode: 'in-app' }, browserDisplayModeMigrationVersion: 1 });
-    // The subsystems' table steps the root hands the store ran before it answered.
-    const tables = store.getDatabase().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
-    expect(tables).toEqual(expect.arrayContaining(['mcp_servers', 'cowork_sessions']));
-    const cowork = services.getCoworkStore();
+    const cowork = services.cowork.getCoworkStore();
     expect(cowork.listUserMemories().map((m) => m.text)).toEqual(['Prefers metric units']);
     expect(cowork.listUserMemories({ status: 'deleted' }).map((m) => m.text)).toEqual(['What time is it?']);
-    expect(services.getAgentManager().listAgents().map((a) => a.id)).toEqual(['main']);
-    expect(services.getCoworkStore()).toBe(cowork);
+    expect(services.cowork.getAgentManager().listAgents().map((a) => a.id)).toEqual(['main']);
+    expect(services.cowork.getCoworkStore()).toBe(cowork);
     store.close();
   });
 });
@@ -139,24 +151,24 @@ describe('two hosts in one process', () => {
     const [{ host: a }, { host: b }] = await twoHosts();
     const folders = [path.join(dir, 'a'), path.join(dir, 'b')];
     for (const [host, folder] of [[a, folders[0]], [b, folders[1]]] as const) {
-      expect(host.getUserDataPath()).toBe(folder);
-      expect(host.getLogsPath()).toBe(path.join(folder, 'logs'));
-      expect(host.getAttachmentsPath()).toBe(path.join(folder, 'attachments'));
+      expect(host.paths.getUserDataPath()).toBe(folder);
+      expect(host.paths.getLogsPath()).toBe(path.join(folder, 'logs'));
+      expect(host.paths.getAttachmentsPath()).toBe(path.join(folder, 'attachments'));
       host.state.isReady = true;
-      (await host.initStore()).set('owner', folder);
+      (await host.store.initStore()).set('owner', folder);
       expect(existsSync(path.join(folder, DB_FILENAME))).toBe(true);
     }
-    expect(a.getSessionBus()).not.toBe(b.getSessionBus());
-    expect(a.getAccountService()).not.toBe(b.getAccountService());
-    expect(a.getSecretStore()).not.toBe(b.getSecretStore());
+    expect(a.shell.getSessionBus()).not.toBe(b.shell.getSessionBus());
+    expect(a.models.getAccountService()).not.toBe(b.models.getAccountService());
+    expect(a.store.getSecretStore()).not.toBe(b.store.getSecretStore());
 
-    for (const step of a.getCleanupSteps()) await step.run();
-    a.getStore().close();
-    expect(b.getStore().get('owner')).toBe(folders[1]);
-    b.getStore().set('after', 1);
-    expect(b.getStore().get('after')).toBe(1);
-    expect(b.getCoworkStore().getConfig()).toBeDefined();
-    b.getStore().close();
+    for (const step of a.quit.getCleanupSteps()) await step.run();
+    a.store.getStore().close();
+    expect(b.store.getStore().get('owner')).toBe(folders[1]);
+    b.store.getStore().set('after', 1);
+    expect(b.store.getStore().get('after')).toBe(1);
+    expect(b.cowork.getCoworkStore().getConfig()).toBeDefined();
+    b.store.getStore().close();
   });
 
   it('send IM requests by their own proxy, keep their own secrets out of shares and write their own cowork log', async () => {
@@ -170,17 +182,17 @@ describe('two hosts in one process', () => {
     try {
       for (const [i, { name, host }] of hosts.entries()) {
         host.state.isReady = true;
-        await host.initStore();
-        host.getSecretStore().set('provider.test.apiKey', secretOf(name));
+        await host.store.initStore();
+        host.store.getSecretStore().set('provider.test.apiKey', secretOf(name));
         // Signed in, so a share gets as far as its package.
-        host.getSecretStore().set(AUTH_TOKENS_SECRET, JSON.stringify({ accessToken: `token-${name}`, sessionId: `session-${name}` }));
-        host.getStore().set('app_config', { ...host.getStore().get<Record<string, unknown>>('app_config'), useSystemProxy: true });
-        await host.getNetworkSettings().setSystemProxyResolver(async () => proxies[i].rule);
+        host.store.getSecretStore().set(AUTH_TOKENS_SECRET, JSON.stringify({ accessToken: `token-${name}`, sessionId: `session-${name}` }));
+        host.store.getStore().set('app_config', { ...host.store.getStore().get<Record<string, unknown>>('app_config'), useSystemProxy: true });
+        await host.network.getNetworkSettings().setSystemProxyResolver(async () => proxies[i].rule);
         pages.push(await openHostPage(host));
       }
 
       // Each host's IM channels ask by its own network settings' proxy.
-      for (const { host } of hosts) await expect(host.getIMGatewayManager().getDingTalkAccessToken('client', 'secret')).rejects.toThrow('answered by the proxy');
+      for (const { host } of hosts) await expect(host.im.getIMGatewayManager().getDingTalkAccessToken('client', 'secret')).rejects.toThrow('answered by the proxy');
       expect(proxies.map((p) => p.asked)).toEqual(['a', 'b'].map((name) => [`CONNECT im-${name}.example.test:80`, `POST http://im-${name}.example.test/v1.0/oauth2/accessToken`]));
 
       // A page that holds one host's key: that host refuses to share it, the other packs it (and fails at the closed backend).
@@ -201,15 +213,15 @@ describe('two hosts in one process', () => {
       const server: McpServerConfig = { id: 'docs', name: 'docs', description: '', enabled: true, transportType: 'http', url: 'http://127.0.0.1:9/mcp', auth: McpAuthMode.OAuth, args: [], createdAt: 0, updatedAt: 0 };
       const setUpLines = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter((l) => l.includes('[buildChildProcessEnv]')).length : 0);
       for (const [i, { host }] of hosts.entries()) {
-        await host.getMcpOAuthService().statuses([server]).catch(() => undefined);
-        expect(hosts.map((h) => setUpLines(h.host.getCoworkLogPath()))).toEqual(i === 0 ? [1, 0] : [1, 1]);
-        expect(host.getCoworkLogPath()).toBe(path.join(host.getLogsPath(), 'cowork.log'));
+        await host.mcp.getMcpOAuthService().statuses([server]).catch(() => undefined);
+        expect(hosts.map((h) => setUpLines(h.host.paths.getCoworkLogPath()))).toEqual(i === 0 ? [1, 0] : [1, 1]);
+        expect(host.paths.getCoworkLogPath()).toBe(path.join(host.paths.getLogsPath(), 'cowork.log'));
       }
     } finally {
       for (const page of pages) page.close();
       for (const { host } of hosts) {
         await stopHostServices(host);
-        if (host.isStoreOpen()) host.getStore().close();
+        if (host.store.isStoreOpen()) host.store.getStore().close();
       }
       for (const proxy of proxies) await proxy.close();
     }
@@ -225,16 +237,16 @@ describe('two hosts in one process', () => {
     try {
       for (const { name, host } of hosts) {
         host.state.isReady = true;
-        await host.initStore();
+        await host.store.initStore();
         // Each installation came from a channel of its own; the start keeps it as the first one.
-        host.getStore().set(KeyfromStoreKey.Attribution, { firstKeyfrom: `site-${name}`, latestKeyfrom: `site-${name}`, updatedAt: 1 });
+        host.store.getStore().set(KeyfromStoreKey.Attribution, { firstKeyfrom: `site-${name}`, latestKeyfrom: `site-${name}`, updatedAt: 1 });
         pages.push(await openHostPage(host));
       }
 
       const deviceIds = hosts.map(({ folder }) => readFileSync(path.join(folder, DEVICE_ID_FILE_NAME), 'utf8'));
       expect(new Set(deviceIds).size).toBe(2);
       // With its stored record gone, a host answers the one its own start wrote.
-      for (const { host } of hosts) host.getStore().delete(KeyfromStoreKey.Attribution);
+      for (const { host } of hosts) host.store.getStore().delete(KeyfromStoreKey.Attribution);
       const answers = [];
       for (const page of pages) answers.push(await page.invoke(AppInfoIpc.GetKeyfromAttribution));
       expect(answers).toEqual(['a', 'b'].map((name) => ({ firstKeyfrom: `site-${name}`, latestKeyfrom: 'official' })));
@@ -245,7 +257,7 @@ describe('two hosts in one process', () => {
       writeFileSync(path.join(repo, 'notes.txt'), 'draft\n');
       const hooksFolders = () => hosts.map(({ folder }) => existsSync(path.join(folder, GIT_NO_HOOKS_DIR_NAME)));
       for (const [i, { host }] of hosts.entries()) {
-        const session = host.getCoworkStore().createSession('Review', repo);
+        const session = host.cowork.getCoworkStore().createSession('Review', repo);
         const changes = await pages[i].invoke(WorkspaceReviewIpc.Changes, { sessionId: session.id });
         expect(changes).toMatchObject({ workspaceChanges: { files: [expect.objectContaining({ path: 'notes.txt' })] } });
         expect(hooksFolders()).toEqual(i === 0 ? [true, false] : [true, true]);
@@ -254,7 +266,7 @@ describe('two hosts in one process', () => {
       for (const page of pages) page.close();
       for (const { host } of hosts) {
         await stopHostServices(host);
-        if (host.isStoreOpen()) host.getStore().close();
+        if (host.store.isStoreOpen()) host.store.getStore().close();
       }
     }
   }, scaled(120_000));

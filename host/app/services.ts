@@ -1,8 +1,10 @@
-// Composition root of the host: one `Host` object with one getter per long-lived service. Each subsystem's group
-// (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life of the host, and
-// hands back what stops them; this file hands each group the collaborators it names and puts the stops in the quit.
+// Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
+// Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
+// of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
+// groups made before it; a getter stands in for what a group made further down makes (the agent runtime, the MCP
+// bridge and the configuration sync, which reach each other in turn), and the call says so.
 import path from 'node:path';
-import { createCoworkHelpers, createCoworkServices } from '../cowork/coworkWiring';
+import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
@@ -24,9 +26,9 @@ import { FirstViewGate } from './afterFirstView';
 import { APP_VERSION } from '../models/modelAccess';
 import { createModelsServices } from '../models/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import { createEngineServices } from '../engine/engineWiring';
+import { createEngineServices, createLoopbackStateServices } from '../engine/engineWiring';
 import { createMcpServices } from '../mcp/mcpWiring';
-import { createImServices } from '../im/imWiring';
+import { createImServices, createImStoreServices } from '../im/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
 import { createBrowserServices } from '../browser/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
@@ -93,11 +95,40 @@ export function createHost(hostEnv: HostEnv) {
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
+  // The desktop around the windows reaches the whole host when it is used: the shell and the quit below take its pieces.
   const desktop = createDesktopIntegration(() => host);
   const {
     getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
     onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
   } = desktop;
+
+  // ---------------------------------------------------------------------------------------------
+  // Cleanup registry: whatever starts something registers how to stop it.
+
+
+  interface RegisteredStep extends CleanupStep {
+    order: number;
+    seq: number;
+  }
+  const cleanupSteps: RegisteredStep[] = [];
+  let cleanupSeq = 0;
+
+  /** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
+  function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
+    const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
+    cleanupSteps.push(step);
+    return () => {
+      const index = cleanupSteps.indexOf(step);
+      if (index >= 0) cleanupSteps.splice(index, 1);
+    };
+  }
+
+  function getCleanupSteps(): CleanupStep[] {
+    return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
+  }
+
+  /** The step a group hands its stop to when it makes a service on first use: the quit meets it in the order it was made. */
+  const stopAtQuit = (name: string, order: number = CleanupOrder.Services) => (stop: () => unknown): void => void registerCleanupStep(name, stop, order);
 
   // ---------------------------------------------------------------------------------------------
   // Store
@@ -106,12 +137,253 @@ export function createHost(hostEnv: HostEnv) {
     getUserDataPath, getAppRoot, isReady: () => appState.isReady,
     schemaSteps: storeSchemaSteps, postSchemaSteps: storePostSchemaSteps, openSteps: [browserStoreOpenStep],
   });
-  const { initStore, whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
+  const { whenStoreOpen, getStore, isStoreOpen, peekStore, getSecretStore } = stores.services;
   // A file that holds one of these keys never leaves the machine in a share or a deployment, whatever its name.
   const knownSecrets: KnownSecrets = () => {
     const secrets = getSecretStore();
     return secrets.names().map((name) => secrets.get(name) ?? '');
   };
+  // The IM settings and the conversation-to-session mappings: the engine's configuration reads them before the IM group is made.
+  const imStore = createImStoreServices({ getStore, getSecretStore });
+  const { getIMStore } = imStore.services;
+  // The cowork store, its content search and the workspace reviews, over the database: the shell's file rules read the sessions' folders.
+  const coworkStore = createCoworkStoreServices({
+    store: stores.services, getGitHooksPath, contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
+    cleanup: { contentSearch: stopAtQuit('stop-content-search-worker') },
+  });
+  const { getCoworkStore, getCoworkContentSearch } = coworkStore.services;
+  // The loopback secrets and ports of the gateway configuration: the token proxy, the MCP bridge and the engine read them.
+  const loopback = createLoopbackStateServices({ userDataPath, appVersion: APP_VERSION });
+  const { getDadaDidiLoopbackState } = loopback.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // Network settings: every outside request and child environment of this host
+
+  let networkSettings: NetworkSettings | undefined;
+  /** The one owner of the proxy: the setting, the system's answer and the start variables; every outside request asks it. */
+  function getNetworkSettings(): NetworkSettings {
+    if (!networkSettings) {
+      const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
+      followProxySetting(made, { whenStoreOpen, getStore });
+    }
+    return networkSettings;
+  }
+  whenStoreOpen(() => void getNetworkSettings());
+  /**
+   * What a child of the engine and MCP groups starts with: the session's variables with the network settings'
+   * proxy and the login shell's PATH; the set-up's lines go to this host's cowork log.
+   */
+  const buildChildEnv = () => buildChildProcessEnv({
+    platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
+  });
+  /** The one fetch of every outside request of this host, by the route the network settings hold at that moment. */
+  const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
+  const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
+  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, fetchOut);
+
+  // ---------------------------------------------------------------------------------------------
+  // Channel attribution and the device id
+
+  /** This host's channel attribution and the device id in its own folder. */
+  const attribution = new InstallationAttribution(userDataPath, {
+    keyfrom: hostEnv.keyfrom, resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: hostEnv.isDevelopment,
+  });
+  const getKeyfromAttribution = () => attribution.read(getStore());
+
+  /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+  function registerAttribution(hub: AppUpdateHub): () => void {
+    return wireAttribution({ isPackaged: IS_PACKAGED, attribution, getUserDataPath, getStore, captureMainLogContext, hub });
+  }
+
+  /** What every analytics event of the host carries, read at the moment of the event. */
+  function captureMainLogContext(): MainLogContext {
+    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Shell
+
+  const shell = createShellServices({
+    pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
+    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
+    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
+    // Made further down: the office editors' open rules, the library and the groups the first window starts.
+    rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
+    windowFiles: {
+      getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
+      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
+      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
+    },
+    onMainWindowFirstReady: () => {
+      onMainWindowFirstReady();
+      startScheduledTasksOnFirstWindow({
+        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+      });
+    },
+    cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
+  });
+  const {
+    getPageServer, getWindowManager, getBridgeHub, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
+    getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
+  } = shell.services;
+
+  let localFileServer: LocalFileServer | undefined;
+  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+  function getLocalFileServer(): LocalFileServer {
+    localFileServer ??= createLocalFileServer({
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, getOfficePackageTasks, getWindowFileAccess,
+    });
+    return localFileServer;
+  }
+
+  let markdownEditing: MarkdownEditing | undefined;
+  /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
+  function getMarkdownEditing(): MarkdownEditing {
+    if (!markdownEditing) {
+      markdownEditing = createMarkdownEditing({ getBridgeHub, getWindowFileAccess, liveMainWindowId, draftDir: path.join(getUserDataPath(), 'markdown-drafts') });
+      registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
+    }
+    return markdownEditing;
+  }
+  registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
+
+  let skinRuntimeController: SkinRuntimeController | undefined;
+  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
+  function getSkinRuntimeController(): SkinRuntimeController {
+    // The runtime adapter and the media generation are made further down with their groups.
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
+    return skinRuntimeController;
+  }
+  /** The controller only when something already created it (run and deletion hooks never create it). */
+  const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
+
+  registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
+
+  // ---------------------------------------------------------------------------------------------
+  // Cowork runtime
+
+  const cowork = createCoworkServices({
+    store: stores.services, shell: shell.services, getCoworkStore, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
+    // Made further down with their groups.
+    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
+    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
+    getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
+    cleanup: { runtime: stopAtQuit('cowork-engine-router') },
+  });
+  const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
+  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
+    const approvals = peekCoworkRuntime()?.controllers.approvalController;
+    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
+  };
+
+  // The agents over the cowork store: their expert catalog, the agents and the pasted images' originals.
+  const agents = createCoworkAgentServices({ userDataPath, store: stores.services, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
+  const { getAgentManager, getCoworkImageOriginalStore } = agents.services;
+
+  /** The agent's working directory, else the cowork configuration's one. */
+  function getAgentDefaultWorkingDirectory(agentId?: string): string {
+    return resolveAgentDefaultWorkingDirectory(agentId, {
+      getAgent: (id) => getAgentManager().getAgent(id),
+      getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
+
+  const models = createModelsServices({
+    appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
+    isDevelopment: () => hostEnv.isDevelopment, userDataPath, appRoot: getAppRoot(),
+    store: stores.services, shell: shell.services, cowork: cowork.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
+    onAccountSessionChanged: (authenticated) => {
+      void refreshSecondBrainTools();
+      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+      // A read-aloud belongs to the account that started it.
+      companion.stopMessageSpeech();
+    },
+    // The built reader thread lies beside the built host entry.
+    tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
+    // The pricing catalog and the activity slots come from the network after the first view.
+    fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
+    // Made further down with their groups.
+    getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
+    getMcpRuntime: () => getMcpRuntime(),
+    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
+    cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
+  });
+  const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
+
+  /** A new client of the maker's backend over that fetch. */
+  function makerBackendClient(): BackendClient {
+    return createBackendClient(backendUrl, fetchWithAuth);
+  }
+
+  /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
+  function capturePublishingFetch() {
+    return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
+  }
+
+  // The turns' usage and the sessions' temporary files, over the runtime and the account.
+  const coworkHelpers = createCoworkHelpers({
+    shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
+    buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
+  });
+  const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // Library (the tracked files of the turns, their index and the `library` namespace), the office editors and the quit
+
+  /** The development page server's origin when the pages come from it. */
+  function devPageOrigin(): string | undefined {
+    const dev = hostEnv.developmentLaunch;
+    return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+  }
+
+  const library = createLibraryServices({
+    getUserDataPath, getStore, getCoworkStore, getBridgeHub, chromiumExecutable: hostEnv.chromium.executablePath,
+    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
+    thumbnailPageUrl: () => {
+      const devOrigin = devPageOrigin();
+      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
+    },
+    thumbnailOrigins: () => {
+      const devOrigin = devPageOrigin();
+      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
+    },
+    captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    shareEndpoints: hostEnv.shareEndpoints,
+  });
+  const { getLibraryLocalStore } = library.services;
+
+  /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
+  const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
+
+  const office = createOfficeServices({
+    fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
+    getLibraryLocalStore,
+    packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
+  });
+  const { getOfficePackageTasks, getOfficeOpenPolicy } = office.services;
+  registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
+
+  let quitController: QuitController | undefined;
+  function getQuitController(): QuitController {
+    quitController ??= new QuitController({
+      state: appState,
+      gate: getAppQuitConfirmationGate(),
+      getCleanupSteps,
+      hideWindows: hideWindowsForQuit,
+      isQuitConfirmationEnabled,
+      showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
+      focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
+      hasUnsafeDocumentEdits,
+      keepUnsavedEdits: (timeoutMs) => Promise.all([markdownEditing?.keepUnsavedEdits(timeoutMs), office.keepUnsavedEdits(timeoutMs)]),
+      exit: (code) => process.exit(code),
+    });
+    return quitController;
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Data backup and restore
@@ -144,88 +416,6 @@ export function createHost(hostEnv: HostEnv) {
     });
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Application update
-
-  let networkSettings: NetworkSettings | undefined;
-  /** The one owner of the proxy: the setting, the system's answer and the start variables; every outside request asks it. */
-  function getNetworkSettings(): NetworkSettings {
-    if (!networkSettings) {
-      const made = (networkSettings = new NetworkSettings(routeOfEnvironment(hostEnv.session)));
-      followProxySetting(made, { whenStoreOpen, getStore });
-    }
-    return networkSettings;
-  }
-  whenStoreOpen(() => void getNetworkSettings());
-  /**
-   * What a child of the engine and MCP groups starts with: the session's variables with the network settings'
-   * proxy and the login shell's PATH; the set-up's lines go to this host's cowork log.
-   */
-  const buildChildEnv = () => buildChildProcessEnv({
-    platform: process.platform, base: { ...hostEnv.session, ...getNetworkSettings().childEnvironment() }, userDataPath, coworkLogPath: getCoworkLogPath(),
-  });
-  /** The one fetch of every outside request of this host, by the route the network settings hold at that moment. */
-  const fetchOut = (input: string | URL, init?: RequestInit) => getNetworkSettings().fetch(input, init);
-
-  /** This host's channel attribution and the device id in its own folder. */
-  const attribution = new InstallationAttribution(userDataPath, {
-    keyfrom: hostEnv.keyfrom, resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: hostEnv.isDevelopment,
-  });
-  const getKeyfromAttribution = () => attribution.read(getStore());
-
-  let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-  /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
-  function getAppUpdateCoordinator(): AppUpdateCoordinator {
-    appUpdateCoordinator ??= createAppUpdateCoordinator({
-      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
-      attribution, getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
-      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
-    });
-    return appUpdateCoordinator;
-  }
-
-  /** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
-  function registerAttribution(hub: AppUpdateHub): () => void {
-    return wireAttribution({ isPackaged: IS_PACKAGED, attribution, getUserDataPath, getStore, captureMainLogContext, hub });
-  }
-
-  /** What every analytics event of the host carries, read at the moment of the event. */
-  function captureMainLogContext(): MainLogContext {
-    return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
-  }
-
-  function registerAppUpdate(hub: AppUpdateHub): () => void {
-    return wireAppUpdate({ getAppUpdateCoordinator, hub });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Cleanup registry: whatever starts something registers how to stop it.
-
-
-  interface RegisteredStep extends CleanupStep {
-    order: number;
-    seq: number;
-  }
-  const cleanupSteps: RegisteredStep[] = [];
-  let cleanupSeq = 0;
-
-  /** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
-  function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
-    const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
-    cleanupSteps.push(step);
-    return () => {
-      const index = cleanupSteps.indexOf(step);
-      if (index >= 0) cleanupSteps.splice(index, 1);
-    };
-  }
-
-  function getCleanupSteps(): CleanupStep[] {
-    return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
-  }
-
-  /** The step a group hands its stop to when it makes a service on first use: the quit meets it in the order it was made. */
-  const stopAtQuit = (name: string, order: number = CleanupOrder.Services) => (stop: () => unknown): void => void registerCleanupStep(name, stop, order);
-
   /** The pass-phrase of an exported providers file, typed into the desktop's password dialog or the asking window's own prompt. */
   function askProvidersExportPassphrase(windowId: string): Promise<string | undefined> {
     return createPassphraseDialog(hostEnv.session, getWindowPassphrasePrompt())({
@@ -247,180 +437,56 @@ export function createHost(hostEnv: HostEnv) {
     return windowPassphrasePrompt;
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Shell
-
-  const shell = createShellServices({
-    pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
-    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
-    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched, rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
-    windowFiles: {
-      getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
-      sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
-    },
-    onMainWindowFirstReady: () => {
-      onMainWindowFirstReady();
-      startScheduledTasksOnFirstWindow({
-        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-      });
-    },
-    cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
-  });
-  const {
-    getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
-    getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
-  } = shell.services;
-  let quitController: QuitController | undefined;
-
-  let localFileServer: LocalFileServer | undefined;
-  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-  function getLocalFileServer(): LocalFileServer {
-    localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, getOfficePackageTasks, getWindowFileAccess,
-    });
-    return localFileServer;
-  }
-
-  let markdownEditing: MarkdownEditing | undefined;
-  /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
-  function getMarkdownEditing(): MarkdownEditing {
-    if (!markdownEditing) {
-      markdownEditing = createMarkdownEditing({ getBridgeHub, getWindowFileAccess, liveMainWindowId, draftDir: path.join(getUserDataPath(), 'markdown-drafts') });
-      registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
-    }
-    return markdownEditing;
-  }
-  registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
-
-  let skinRuntimeController: SkinRuntimeController | undefined;
-  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
-  function getSkinRuntimeController(): SkinRuntimeController {
-    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
-    return skinRuntimeController;
-  }
-  /** The controller only when something already created it (run and deletion hooks never create it). */
-  const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
-
-  registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
-
   registerCleanupStep('cancel-passphrase-prompts', () => windowPassphrasePrompt?.dispose(), CleanupOrder.Servers);
 
   // ---------------------------------------------------------------------------------------------
-  // Cowork store and runtime
+  // Application update
 
-  const cowork = createCoworkServices({
-    getStore, getSecretStore, getBridgeHub, peekSkinRuntimeController, getGitHooksPath, getUserDataPath, getAttachmentsPath,
-    contentSearchWorker: new URL('./content-search-worker.mjs', import.meta.url),
-    // Made further down with their groups.
-    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
-    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
-    getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
-    cleanup: { contentSearch: stopAtQuit('stop-content-search-worker'), runtime: stopAtQuit('cowork-engine-router') },
-  });
-  const { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
-  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
-  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
-    const approvals = peekCoworkRuntime()?.controllers.approvalController;
-    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
-  };
-
-  // ---------------------------------------------------------------------------------------------
-  // IM channels
-
-  const im = createImServices({
-    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
-    fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
-    enterprisePackageDir: hostEnv.enterprisePackageDir,
-    // Made further down with their groups.
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options), getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(),
-    peekCronJobService: () => peekCronJobService(), getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
-    clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
-    cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
-  });
-  const {
-    getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
-  } = im.services;
-
-  // ---------------------------------------------------------------------------------------------
-  // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
-
-  const models = createModelsServices({
-    appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
-    isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getAppRoot, isStoreOpen, getStore, getSecretStore, getBridgeHub, getDesktopPlatform,
-    getMainWindowController, getCoworkStore, upstreamRoute: () => getNetworkSettings().currentRoute(),
-    getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
-    onAccountSessionChanged: (authenticated) => {
-      void refreshSecondBrainTools();
-      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-      // A read-aloud belongs to the account that started it.
-      companion.stopMessageSpeech();
-    },
-    // The built reader thread lies beside the built host entry.
-    tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
-    // The pricing catalog and the activity slots come from the network after the first view.
-    fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut,
-    // Made further down with their groups.
-    getAgentManager: () => getAgentManager(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
-    getDadaDidiLoopbackState: () => getDadaDidiLoopbackState(), getMcpRuntime: () => getMcpRuntime(), getMediaAccountState: () => getMediaAccountState(),
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
-    cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
-  });
-  const {
-    getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-    registerDecisionModel,
-  } = models.services;
-
-  /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
-  const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
-
-  const office = createOfficeServices({
-    fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
-    // Made further down with the library group.
-    getLibraryLocalStore: () => getLibraryLocalStore(),
-    packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
-  });
-  const { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing } = office.services;
-  registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
-
-  function getQuitController(): QuitController {
-    quitController ??= new QuitController({
-      state: appState,
-      gate: getAppQuitConfirmationGate(),
-      getCleanupSteps,
-      hideWindows: hideWindowsForQuit,
-      isQuitConfirmationEnabled,
-      showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
-      focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
-      hasUnsafeDocumentEdits,
-      keepUnsavedEdits: (timeoutMs) => Promise.all([markdownEditing?.keepUnsavedEdits(timeoutMs), office.keepUnsavedEdits(timeoutMs)]),
-      exit: (code) => process.exit(code),
+  let appUpdateCoordinator: AppUpdateCoordinator | undefined;
+  /** Needs the open store; staged-rollout releases are granted to the signed-in account. */
+  function getAppUpdateCoordinator(): AppUpdateCoordinator {
+    appUpdateCoordinator ??= createAppUpdateCoordinator({
+      appVersion: APP_VERSION, isDevelopment: () => hostEnv.isDevelopment, getUserDataPath, getResourcesPath, getStore, getBridgeHub, getDesktopPlatform,
+      attribution, getAccountService, fetchWithAuth, fetchOut, quitForInstall: () => void getQuitController().quitWithoutPrompt(), hasUnsafeDocumentEdits,
+      appUpdateServiceUrl: hostEnv.appUpdateServiceUrl, serverApiBaseUrl: hostEnv.serverApiBaseUrl, appUpdateTestCurrentVersion: hostEnv.appUpdateTestCurrentVersion,
     });
-    return quitController;
+    return appUpdateCoordinator;
+  }
+
+  function registerAppUpdate(hub: AppUpdateHub): () => void {
+    return wireAppUpdate({ getAppUpdateCoordinator, hub });
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Services with the least implementation that start-up and shutdown need.
+  // Scheduled tasks and the second brain's tools, which the engine's configuration reads
+
+  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
+  const { getCronJobService, peekCronJobService } = schedule.services;
+
+  let secondBrainTools: SecondBrainTools | undefined;
+  /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
+  function getSecondBrainTools(): SecondBrainTools {
+    secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
+    return secondBrainTools;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The engine and its gateway configuration
 
   const engine = createEngineServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
-    fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, getUserDataPath, getLogsPath, getAppRoot, getResourcesPath, isStoreOpen, peekStore, getStore,
-    getSecretStore, getCoworkStore, getIMStore, getModelAccess, getCopilotService, getAccountService, getSecondBrainTools,
-    getOfficeEditing, getDadaDidiRuntimeAdapter, buildChildEnv,
-    // Made further down with their groups.
-    getAgentManager: () => getAgentManager(), getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
-    getModelSignInEnv,
+    fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
+    store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
+    getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
     isQuitting: () => appState.isQuitting,
+    // Made further down with their groups: the MCP bridge and the skills, which sync the configuration in turn.
+    getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
-  const {
-    getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
-    getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
-  } = engine.services;
+  const { getDadaDidiEngineManager, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
 
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
   function coworkServiceDeps(): CoworkServiceDeps {
@@ -438,54 +504,47 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Media generation and scheduled tasks
+  // IM channels and skills
 
-  const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut,
-    // Made further down with their groups.
-    getMcpRuntime: () => getMcpRuntime(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getMediaUsageAnalytics: () => getMediaUsageAnalytics(),
-    cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
+  const im = createImServices({
+    getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
+    fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
+    enterprisePackageDir: hostEnv.enterprisePackageDir,
+    getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    // Made further down with the MCP group.
+    getMcpRuntime: () => getMcpRuntime(),
+    connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
+    clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
+    cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
-  const { getMediaAccountState, getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } = media.services;
-
-  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
-  const { getCronJobService, peekCronJobService } = schedule.services;
+  const { getChannelSessionSync, getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
     kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getStore, getUserDataPath, getAppRoot, getResourcesPath,
     getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-    // Made further down with the models group.
-    createPublicBackendClient: () => createPublicBackendClient(),
+    createPublicBackendClient,
     cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
   });
-  const { getSkillManager, getSkillImporter, getSkillServiceManager, getKitStore, registerSkills, registerKits, registerPlugins } = skills.services;
+  const { getSkillManager } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
-  // Library: the tracked files of the turns, their index and the `library` namespace.
+  // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
 
-  /** The development page server's origin when the pages come from it. */
-  function devPageOrigin(): string | undefined {
-    const dev = hostEnv.developmentLaunch;
-    return dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
-  }
-
-  const library = createLibraryServices({
-    getUserDataPath, getStore, getCoworkStore, getBridgeHub, chromiumExecutable: hostEnv.chromium.executablePath,
-    mainWindowId: () => getWindowManager().findByKind(MAIN_WINDOW_KIND)?.id,
-    thumbnailPageUrl: () => {
-      const devOrigin = devPageOrigin();
-      return devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail');
-    },
-    thumbnailOrigins: () => {
-      const devOrigin = devPageOrigin();
-      return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
-    },
-    captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    shareEndpoints: hostEnv.shareEndpoints,
+  const analytics = createAnalyticsServices({
+    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
+    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
   });
-  const { getLibraryLocalStore, getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary } = library.services;
+  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
+
+  const media = createMediaServices({
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
+    // Made further down with the MCP group.
+    getMcpRuntime: () => getMcpRuntime(),
+    cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
+  });
+  const { getMediaGeneration, peekMediaGeneration } = media.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -522,16 +581,6 @@ export function createHost(hostEnv: HostEnv) {
     });
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Model access: token proxy, usage contexts, server models and turn model routing.
-
-  let secondBrainTools: SecondBrainTools | undefined;
-  /** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
-  function getSecondBrainTools(): SecondBrainTools {
-    secondBrainTools ??= createSecondBrainTools({ isStoreOpen, getAccountService, createBackendClient: makerBackendClient });
-    return secondBrainTools;
-  }
-
   /** Starts the watch-folder upload on the open store and serves its namespace (host/secondBrain/autoUploadWiring.ts). */
   function registerSecondBrain(hub: BridgeHub): () => Promise<void> {
     return registerLazySubsystem(hub, {
@@ -557,24 +606,11 @@ export function createHost(hostEnv: HostEnv) {
     return refreshSecondBrainToolDefinitions({ getSecondBrainTools, syncDadaDidiConfig });
   }
 
-  const backendUrl = (pathOrUrl: string, target: BackendTarget) => resolveTargetUrl(pathOrUrl, target, hostEnv.backendBaseUrls);
-  const createPublicBackendClient = (): BackendClient => createBackendClient(backendUrl, fetchOut);
-
-  /** A new client of the maker's backend over that fetch. */
-  function makerBackendClient(): BackendClient {
-    return createBackendClient(backendUrl, fetchWithAuth);
-  }
-
   let contentDistribution: ContentDistributionService | undefined;
   /** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
   function getContentDistributionService(): ContentDistributionService {
     contentDistribution ??= createContentDistribution({ getUserDataPath, getAppRoot, getSkillManager, sessionEnv: hostEnv.session, yxerDownload: hostEnv.yxerDownload, fetchOut });
     return contentDistribution;
-  }
-
-  /** The signed-in account's request function for publishing and the cloud library; null while signed out. */
-  function capturePublishingFetch() {
-    return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
   }
 
   /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
@@ -596,27 +632,12 @@ export function createHost(hostEnv: HostEnv) {
     return () => { offDistribution(); void stopShares(); };
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Cowork helpers, analytics, browser, web search and the outside runtimes.
-
-  const coworkHelpers = createCoworkHelpers({
-    getUserDataPath, getStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut, getBridgeHub, getCoworkStore, getCoworkEngineRouter, getModelAccess,
-    getAccountService, buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, fetchWithAuth,
-  });
-  const { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } = coworkHelpers.services;
-
-  const analytics = createAnalyticsServices({
-    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
-    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
-  });
-  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
-
   const companion = createCompanionServices({
     appName: APP_NAME, sessionEnv: hostEnv.session, getUserDataPath, ensureOwnerOnlyDir, getStore, getBridgeHub, getWindowManager, getMainWindowController,
     getPlatformBackends, getDesktopPlatform, getCoworkStore, getModelAccess, getAccountService, getMainLogReporter, openSession, translate, fetchWithAuth, fetchOut,
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
-  const { getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController } = companion.services;
+  const { peekDesktopCompanionManager } = companion.services;
 
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
@@ -652,13 +673,6 @@ export function createHost(hostEnv: HostEnv) {
   // The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
   registerCleanupStep('stop-vivavizo-derodir', () => stopVivaVizoDerodirEngine?.(), CleanupOrder.Services);
 
-  /** The agent's working directory, else the cowork configuration's one. */
-  function getAgentDefaultWorkingDirectory(agentId?: string): string {
-    return resolveAgentDefaultWorkingDirectory(agentId, {
-      getAgent: (id) => getAgentManager().getAgent(id),
-      getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
-    });
-  }
 
   const browser = createBrowserServices({
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
@@ -667,7 +681,7 @@ export function createHost(hostEnv: HostEnv) {
     // Made further down with the MCP group.
     getMcpRuntime: () => getMcpRuntime(),
   });
-  const { getBrowserAnnotationAssets, getBrowserCredentialService, getAgentBrowserHost, agentBrowserHandlerSources } = browser.services;
+  const { getBrowserAnnotationAssets, getAgentBrowserHost } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
@@ -676,33 +690,42 @@ export function createHost(hostEnv: HostEnv) {
 
   const mcp = createMcpServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
-    buildChildEnv, isStoreOpen, getStore, getSecretStore, getCoworkStore, getUserDataPath, getBridgeHub, getWindowManager, getDesktopPlatform, getDesktopNotificationManager,
-    getDadaDidiLoopbackState, getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, getSecondBrainTools, getMediaGeneration, getSkinRuntimeController,
-    getAgentBrowserHost, getOfficeEditing, syncDadaDidiConfig, createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
+    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, engine: engine.services, media: media.services,
+    browser: browser.services, office: office.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
+    createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
-  const { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } = mcp.services;
+  const { getMcpRuntime, startAskUserServer } = mcp.services;
 
+  // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
-    hostEnv, state: appState, firstView, getUserDataPath, getAttachmentsPath, getLogsPath, getCoworkLogPath, initStore, whenStoreOpen, getSecretStore, getStore, isStoreOpen, getSqliteBackupManager, applyPendingDataRestore, registerDataMigration,
-    getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate, registerCleanupStep, getCleanupSteps,
-    askProvidersExportPassphrase, getWindowPassphrasePrompt, getPageServer, getWindowManager, getBridgeHub, getLocalFileServer, liveMainWindowId,
-    isMainWindowId, getMarkdownEditing, getSkinRuntimeController, peekSkinRuntimeController, getHostFileChooser, getWindowFileAccess,
-    getDesktopPlatform, getMainWindowController, getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, getOfficePackageTasks, getOfficeOpenPolicy,
-    getOfficeEditing, getQuitController, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair,
-    getDadaDidiImConfigRestartTracker, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
-    getCoworkContentSearch, getCoworkStore, coworkServiceDeps, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getIMStore,
-    registerIm, applyEnterpriseConfig, getIMGatewayManager, getChannelSessionSync, refreshImSessionWorkingDirectoriesForAgent,
-    getImConfigSyncMachine, getDesktopNotificationManager, getMcpRuntime, getMcpOAuthService, registerMcp, getMediaAccountState, getMediaBackend,
-    registerMediaModels, getMediaGeneration, peekMediaGeneration, registerDecisionModel, getCronJobService, peekCronJobService, getSkillManager,
-    getSkillImporter, getSkillServiceManager, registerSkills, getKitStore, registerKits, registerPlugins, getLibraryLocalStore, getNetworkSettings,
-    getImageEditingService, getLibraryIndexService, getLibraryThumbnailService, registerLibrary, registerRecordings, registerImageCreation,
-    getDadaDidiLoopbackState, getModelAccess, getAccountService, getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools,
-    getCopilotService, registerProviderSignIns, registerGithubCopilot, fetchWithAuth, registerAuth, getContentDistributionService, registerSharing,
-    getExpertStore, getAgentManager, getCoworkTurnUsageService, getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics,
-    getDesktopCompanionManager, peekDesktopCompanionManager, getMessageSpeechController, getCoworkImageOriginalStore, getCoworkTempJanitor,
-    getWebSearchHost, registerVivaVizoDerodir, getAgentDefaultWorkingDirectory, getBrowserAnnotationAssets, getBrowserCredentialService,
-    agentBrowserHandlerSources, getAgentBrowserHost, startAskUserServer, desktop,
+    hostEnv, state: appState, firstView, desktop,
+    paths: { getUserDataPath, getAttachmentsPath, getLogsPath, getCoworkLogPath },
+    store: stores.services,
+    backup: { getSqliteBackupManager, applyPendingDataRestore, registerDataMigration, askProvidersExportPassphrase, getWindowPassphrasePrompt },
+    update: { getAppUpdateCoordinator, registerAttribution, captureMainLogContext, registerAppUpdate },
+    quit: { registerCleanupStep, getCleanupSteps, getQuitController },
+    network: { getNetworkSettings },
+    shell: { ...shell.services, getDesktopNotificationManager },
+    artifacts: { getLocalFileServer, getMarkdownEditing },
+    skins: { getSkinRuntimeController, peekSkinRuntimeController },
+    cowork: { ...coworkStore.services, ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
+    models: models.services,
+    library: { ...library.services, registerImageCreation },
+    office: office.services,
+    engine: { ...loopback.services, ...engine.services },
+    schedule: schedule.services,
+    im: { ...imStore.services, ...im.services },
+    skills: skills.services,
+    analytics: analytics.services,
+    media: media.services,
+    recordings: { registerRecordings },
+    secondBrain: { getSecondBrainTools, registerSecondBrain, refreshSecondBrainTools },
+    share: { getContentDistributionService, registerSharing },
+    companion: companion.services,
+    vivaVizo: { registerVivaVizoDerodir },
+    browser: browser.services,
+    mcp: mcp.services,
   };
   return host;
 }

@@ -54,7 +54,7 @@ export interface HostHandle {
 
 /** Ports of every loopback server this host runs; pages may not send requests to them. */
 function ownLoopbackPorts(host: Host): (number | null | undefined)[] {
-  const { getDadaDidiEngineManager, getLocalFileServer, getModelAccess, getPageServer } = host;
+  const { engine: { getDadaDidiEngineManager }, artifacts: { getLocalFileServer }, models: { getModelAccess }, shell: { getPageServer } } = host;
   const pageServer = getPageServer();
   let pagePort: number | undefined;
   try { pagePort = pageServer.port; } catch { pagePort = undefined; }
@@ -65,12 +65,23 @@ function ownLoopbackPorts(host: Host): (number | null | undefined)[] {
 /** Handlers of the page bridge, registered once before the main window's page loads. */
 export function registerBridgeHandlers(host: Host): void {
   const {
-    getAccountService, agentBrowserHandlerSources, getMcpRuntime, registerMcp, getMediaGeneration, getImageEditingService, getBridgeHub,
-    getBrowserAnnotationAssets, getCoworkStore, coworkServiceDeps, getCronJobService, getDadaDidiRuntimeAdapter, getIMGatewayManager, registerIm,
-    getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, syncDadaDidiConfig, getDesktopPlatform, getHostFileChooser,
-    isMainWindowId, askProvidersExportPassphrase, getWindowFileAccess, getLocalFileServer, getMarkdownEditing, getMainWindowController,
-    getScopedReviewStore, getSkinRuntimeController, registerDataMigration, getStore, getWindowManager, registerCleanupStep,
-    getMessageSpeechController, getAttachmentsPath,
+    models: { getAccountService },
+    browser: { agentBrowserHandlerSources, getBrowserAnnotationAssets },
+    mcp: { getMcpRuntime, registerMcp },
+    media: { getMediaGeneration },
+    library: { getImageEditingService },
+    shell: { getBridgeHub, getDesktopPlatform, getHostFileChooser, isMainWindowId, getWindowFileAccess, getMainWindowController, getWindowManager },
+    cowork: { getCoworkStore, coworkServiceDeps, getDadaDidiRuntimeAdapter, getScopedReviewStore },
+    schedule: { getCronJobService },
+    im: { getIMGatewayManager, registerIm },
+    engine: { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, syncDadaDidiConfig },
+    backup: { askProvidersExportPassphrase, registerDataMigration },
+    artifacts: { getLocalFileServer, getMarkdownEditing },
+    skins: { getSkinRuntimeController },
+    store: { getStore },
+    quit: { registerCleanupStep },
+    companion: { getMessageSpeechController },
+    paths: { getAttachmentsPath },
   } = host;
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore, {
@@ -92,10 +103,10 @@ export function registerBridgeHandlers(host: Host): void {
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: () => ownLoopbackPorts(host),
-    fetch: (input, init) => host.getNetworkSettings().fetch(input, init),
+    fetch: (input, init) => host.network.getNetworkSettings().fetch(input, init),
     endpoints: host.hostEnv.pageServiceEndpoints,
     installTimingLog: host.hostEnv.installTimingLog,
-    coworkLog: host.getCoworkLogPath(),
+    coworkLog: host.paths.getCoworkLogPath(),
     providerKeys: (provider) => savedProviderKey(getStore().get(APP_CONFIG_KEY), provider),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
@@ -153,8 +164,12 @@ export function registerBridgeHandlers(host: Host): void {
 /** Brings the engine up in the background while the main page shows its start-up screen. */
 function startEngine(host: Host): void {
   const {
-    getBridgeHub, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, syncDadaDidiConfig, getModelAccess, startAskUserServer,
-    getSecondBrainTools, registerCleanupStep,
+    shell: { getBridgeHub },
+    engine: { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, syncDadaDidiConfig },
+    models: { getModelAccess },
+    mcp: { startAskUserServer },
+    secondBrain: { getSecondBrainTools },
+    quit: { registerCleanupStep },
   } = host;
   const manager = getDadaDidiEngineManager();
   registerCleanupStep('engine-status-broadcast', bindEngineStatusBroadcast(manager, getBridgeHub()), CleanupOrder.Servers);
@@ -201,7 +216,7 @@ const STORE_BACKFILL_DELAY_MS = 1_000;
  * scheduled runs reach the app only over that connection. A wake from sleep reaches the connection too.
  */
 function startGatewayConnectionFollowers(host: Host): void {
-  const { getDadaDidiRuntimeAdapter, getDadaDidiEngineManager, isStoreOpen, registerCleanupStep } = host;
+  const { cowork: { getDadaDidiRuntimeAdapter }, engine: { getDadaDidiEngineManager }, store: { isStoreOpen }, quit: { registerCleanupStep } } = host;
   const engine = getDadaDidiEngineManager();
   const connect = (status: { phase: string }) => {
     if (status.phase !== DadaDidiEnginePhase.Running || !isStoreOpen()) return;
@@ -226,7 +241,7 @@ function startGatewayConnectionFollowers(host: Host): void {
 
 /** The desktop companion follows the engine: its orb and panel open only while the gateway runs. */
 function startDesktopCompanion(host: Host): void {
-  const { getDadaDidiEngineManager, registerCleanupStep, getDesktopCompanionManager } = host;
+  const { engine: { getDadaDidiEngineManager }, quit: { registerCleanupStep }, companion: { getDesktopCompanionManager } } = host;
   const companion = getDesktopCompanionManager();
   const engine = getDadaDidiEngineManager();
   const follow = (status: { phase: string }) => companion.setEnginePhase(status.phase);
@@ -241,7 +256,7 @@ function startDesktopCompanion(host: Host): void {
 
 /** Compacts inline media of stored messages once, a while after start, while nobody uses the pages. */
 function startMediaCompaction(host: Host): void {
-  const { getBridgeHub, getStore, getUserDataPath, registerCleanupStep } = host;
+  const { shell: { getBridgeHub }, store: { getStore }, paths: { getUserDataPath }, quit: { registerCleanupStep } } = host;
   registerCleanupStep('stop-media-compaction', () => {
     host.state.mediaMetadataMigrationStopped = true;
   }, CleanupOrder.Windows);
@@ -263,7 +278,7 @@ function startMediaCompaction(host: Host): void {
 export const FIRST_SNAPSHOT_DELAY_MS = 20_000;
 
 function startSnapshotLoop(host: Host): void {
-  const { getBridgeHub, getSqliteBackupManager, getStore, registerCleanupStep } = host;
+  const { shell: { getBridgeHub }, backup: { getSqliteBackupManager }, store: { getStore }, quit: { registerCleanupStep } } = host;
   const manager = getSqliteBackupManager();
   const getDb = () => getStore().getDatabase();
   let begun = false;
@@ -315,10 +330,21 @@ const breather = pagesFirst;
 /** The subsystems' bridge handlers and followers that need the open store, in the order the start makes them. */
 export async function startStoreSubsystems(host: Host): Promise<void> {
   const {
-    getBridgeHub, coworkServiceDeps, syncDadaDidiConfig, registerDecisionModel, registerSkills, registerPlugins, registerKits,
-    registerVivaVizoDerodir, registerLibrary, registerImageCreation, registerMediaModels, getOfficeEditing, registerSecondBrain,
-    registerRecordings, registerAppUpdate, registerAttribution, registerAuth, registerSharing, registerGithubCopilot, registerProviderSignIns,
-    getStore, registerCleanupStep,
+    shell: { getBridgeHub },
+    cowork: { coworkServiceDeps },
+    engine: { syncDadaDidiConfig },
+    models: { registerDecisionModel, registerAuth, registerGithubCopilot, registerProviderSignIns },
+    skills: { registerSkills, registerPlugins, registerKits },
+    vivaVizo: { registerVivaVizoDerodir },
+    library: { registerLibrary, registerImageCreation },
+    media: { registerMediaModels },
+    office: { getOfficeEditing },
+    secondBrain: { registerSecondBrain },
+    recordings: { registerRecordings },
+    update: { registerAppUpdate, registerAttribution },
+    share: { registerSharing },
+    store: { getStore },
+    quit: { registerCleanupStep },
   } = host;
   // Saved providers and models reach the gateway through the configuration sync.
   registerCleanupStep('unwatch-provider-settings', watchProviderSettings({ store: getStore(), sync: syncDadaDidiConfig }), CleanupOrder.Services);
@@ -369,10 +395,10 @@ function keepCodeCache(host: Host, saveCodeCache: HostStartOptions['saveCodeCach
     saveCodeCache().catch((err) => logger.debug('[Main] the warm code cache was not written:', err));
   };
   let viewShown = false;
-  const offView = host.getBridgeHub().on(AttentionIpc.ReportView, () => {
+  const offView = host.shell.getBridgeHub().on(AttentionIpc.ReportView, () => {
     viewShown = true;
   });
-  host.registerCleanupStep('save-code-cache', () => {
+  host.quit.registerCleanupStep('save-code-cache', () => {
     offView();
     if (viewShown) return saveCodeCache();
   }, CleanupOrder.Windows - 2);
@@ -381,8 +407,12 @@ function keepCodeCache(host: Host, saveCodeCache: HostStartOptions['saveCodeCach
 
 async function initApp(host: Host, profiler: StartupProfiler, options: HostStartOptions): Promise<HostHandle> {
   const {
-    getBridgeHub, getCronJobService, getIMGatewayManager, applyEnterpriseConfig, getMainWindowController, getPageServer, getStore,
-    getWindowManager, initStore, registerCleanupStep, getCoworkTempJanitor,
+    shell: { getBridgeHub, getMainWindowController, getPageServer, getWindowManager },
+    schedule: { getCronJobService },
+    im: { getIMGatewayManager, applyEnterpriseConfig },
+    store: { getStore, initStore },
+    quit: { registerCleanupStep },
+    cowork: { getCoworkTempJanitor },
   } = host;
   const { startDesktopIntegration } = host.desktop;
   // Until the main page has shown its first view (below).
@@ -449,7 +479,7 @@ export async function startHost(env: NodeJS.ProcessEnv, options: HostStartOption
   const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(logsPathOf(userData)) });
   logger.info(`[Main] user data: ${userData}`);
   const host = createHost(hostEnv);
-  const { applyPendingDataRestore, getQuitController, registerCleanupStep, isStoreOpen } = host;
+  const { backup: { applyPendingDataRestore }, quit: { getQuitController, registerCleanupStep }, store: { isStoreOpen } } = host;
   const { acquireSingleInstance } = host.desktop;
 
   // One host per user-data folder: a later start hands its command line to the first and ends.

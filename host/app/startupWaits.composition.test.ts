@@ -33,7 +33,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
   services = await startHostServices(dir, { RIVUDAZOZ_SERVER_API_BASE_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
-  new AuthSessionStore(() => services.getStore(), () => services.getSecretStore()).setAuthTokens({ accessToken: 'old-access', refreshToken: 'old-refresh', sessionId: 's1' });
+  new AuthSessionStore(() => services.store.getStore(), () => services.store.getSecretStore()).setAuthTokens({ accessToken: 'old-access', refreshToken: 'old-refresh', sessionId: 's1' });
 });
 
 afterAll(async () => {
@@ -42,7 +42,7 @@ afterAll(async () => {
   // run, the start the test set off has ended and nothing of it writes into the folder any more.
   if (services) services.state.isQuitting = true;
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   backend?.closeAllConnections();
   await new Promise((r) => backend?.close(r));
   expect(processesUsing(dir)).toEqual([]);
@@ -57,10 +57,10 @@ const until = async (check: () => boolean, timeoutMs: number) => {
 
 describe('a cowork start during a token refresh', () => {
   it('starts the model proxies only once the refresh has settled', async () => {
-    const refresh = services.getAccountService().manager.refresh('test');
+    const refresh = services.models.getAccountService().manager.refresh('test');
     expect(await until(() => refreshArrived, 10_000)).toBe(true);
-    const proxyPort = () => services.getModelAccess().tokenProxy.getPort();
-    void services.getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork().catch(() => undefined);
+    const proxyPort = () => services.models.getModelAccess().tokenProxy.getPort();
+    void services.engine.getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork().catch(() => undefined);
     // Without the wait the proxies come up at once; with it they stay down while the refresh runs.
     const startedEarly = await until(() => proxyPort() !== null, 3_000);
     releaseRefresh();

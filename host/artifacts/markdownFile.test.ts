@@ -137,7 +137,7 @@ describe('the unsafe-edits flag', () => {
   it('counts only the main window, only booleans, and forgets a page that went away', async () => {
     const host = await startTestHost();
     try {
-      const editing = host.services.getMarkdownEditing();
+      const editing = host.services.artifacts.getMarkdownEditing();
       const second = await openHostPage(host.services, { kind: 'main', page: 'index' });
       const flag = async (page: HostPage, value: unknown) => {
         page.send(MarkdownFileIpc.SetUnsafeEdits, value);

@@ -59,12 +59,12 @@ beforeAll(async () => {
     RIVUDAZOZ_HEADLESS: '1',
     RIVUDAZOZ_AGENT_BROWSER_ARGS: JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']),
   });
-  services.getStore().set('app_config', {
+  services.store.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
     browserWebAccess: { displayMode: 'in-app', blockedHostnames: ['Blocked.test'] },
   });
-  const hub = services.getBridgeHub();
+  const hub = services.shell.getBridgeHub();
   const broadcast = hub.broadcast.bind(hub);
   const spy: typeof broadcast = (channel, ...args) => {
     if (channel === AgentBrowserIpc.OnHostState) events.push(args[0] as AgentBrowserHostStateEvent);
@@ -75,7 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   await new Promise<void>((r) => site.close(() => r()));
   await model?.close();
   vi.unstubAllEnvs();
@@ -97,7 +97,7 @@ function agentBrowserProcesses(): string[] {
 
 describe('agent browser through the running host', () => {
   it.skipIf(!runtimeBuilt || process.platform !== 'linux')('starts no Chromium when the gateway connects its browser tools, only on the first browser task', async () => {
-    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    expect((await services.engine.ensureDadaDidiRunningForCowork()).phase).toBe('running');
     const gatewayLog = () =>
       fs
         .readdirSync(path.join(dir, 'logs'))
@@ -110,8 +110,8 @@ describe('agent browser through the running host', () => {
   }, scaled(90_000));
 
   it('serves browser tools on the bridge and refuses a redirect to a blocked host', async () => {
-    await services.startAskUserServer();
-    const runtime = services.getMcpRuntime();
+    await services.mcp.startAskUserServer();
+    const runtime = services.mcp.getMcpRuntime();
     const call = async (tool: string, args: Record<string, unknown> = {}) => {
       const res = await fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.BrowserTool}`, {
         method: 'POST',
@@ -137,7 +137,7 @@ describe('agent browser through the running host', () => {
     request.body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
 
   it.skipIf(!runtimeBuilt)('lets a task of the real gateway open, read and click a fixture page and refuses its redirect to a blocked host', async () => {
-    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    expect((await services.engine.ensureDadaDidiRunningForCowork()).phase).toBe('running');
     // The turn's first request carries the browser's tools only once its server is in.
     await waitForMcpServer(services, 'browser');
     const shop = `http://shop.test:${port}/`;
@@ -150,9 +150,9 @@ describe('agent browser through the running host', () => {
       if (index === 2) return { toolCalls: [{ id: 'b4', name: 'browser__navigate_page', arguments: { url: `${shop}away` } }] };
       return { text: 'done' };
     });
-    const store = services.getCoworkStore();
+    const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('Browser', dir, '', 'local', [], 'main').id;
-    await services.getCoworkEngineRouter().startSession(sessionId, `Open ${shop} and order`);
+    await services.cowork.getCoworkEngineRouter().startSession(sessionId, `Open ${shop} and order`);
     expect(store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Completed);
 
     const offered = (model.requests[0].body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
@@ -195,8 +195,8 @@ describe('agent browser view in the main window', () => {
       await vi.waitFor(() => expect(requested.some((r) => /^shop\.test\/scrolled\?y=[1-9]/.test(r))).toBe(true), { timeout: 10_000 });
 
       // A new tab becomes the selected one and the screencast moves to it.
-      const runtime = services.getMcpRuntime();
-      await services.startAskUserServer();
+      const runtime = services.mcp.getMcpRuntime();
+      await services.mcp.startAskUserServer();
       const res = await fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.BrowserTool}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: runtime.getBridgeSecret() },

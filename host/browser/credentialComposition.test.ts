@@ -61,7 +61,7 @@ beforeAll(async () => {
   rememberOwnGatewayPort(dir);
   restoreLog = setLogSink({ write: (level, text) => logs.push(`${level} ${text}`) });
   services = await startHostServices(dir, { RIVUDAZOZ_HEADLESS: '1', ...keyring.env });
-  services.getStore().set('app_config', {
+  services.store.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
     browserWebAccess: { displayMode: 'in-app' },
@@ -71,7 +71,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await standIn?.close();
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   if (restoreLog) setLogSink(restoreLog);
   if (site) await new Promise<void>((r) => site.close(() => r()));
   await model?.close();
@@ -84,7 +84,7 @@ afterAll(async () => {
 describe('saved-credential sign-in in the running host', () => {
   it('signs the agent in with a credential saved in the keychain after the user allowed it', async (ctx) => {
     if (!keyring || !runtimeBuilt) ctx.skip();
-    expect(services.getSecretStore().backend.kind).toBe('keychain');
+    expect(services.store.getSecretStore().backend.kind).toBe('keychain');
     try {
       standIn = await openAgentBrowserStandIn(services);
       const origin = `http://localhost:${port}`;
@@ -93,20 +93,20 @@ describe('saved-credential sign-in in the running host', () => {
       expect(saved).toMatchObject({ success: true, credential: { origin, username: 'ada@example.com' } });
       expect(JSON.stringify(await standIn.view((v) => v.browser.credentials.list()))).not.toContain(PASSWORD);
 
-      expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+      expect((await services.engine.ensureDadaDidiRunningForCowork()).phase).toBe('running');
       model.enqueue({ toolCalls: [{ id: 'c1', name: 'browser__open_page', arguments: { url: `${origin}/login` } }] });
       model.enqueue({ toolCalls: [{ id: 'c2', name: `${BROWSER_CREDENTIAL_SERVER_NAME}__credential_login`, arguments: {} }] });
       model.enqueue({ toolCalls: [{ id: 'c3', name: 'browser__snapshot', arguments: {} }] });
       model.enqueue({ text: 'Signed in.' });
-      const store = services.getCoworkStore();
+      const store = services.cowork.getCoworkStore();
       const sessionId = store.createSession('Sign in', dir, '', 'local', [], 'main').id;
-      const turn = services.getCoworkEngineRouter().startSession(sessionId, `Sign in to ${origin}/login`);
+      const turn = services.cowork.getCoworkEngineRouter().startSession(sessionId, `Sign in to ${origin}/login`);
       // The user allows it in the conversation, as the permission dialog answers.
-      await expect.poll(() => services.getMcpRuntime().getPendingQuestions().filter((q) => q.sessionId === sessionId).length, { timeout: 60_000 }).toBe(1);
-      const question = services.getMcpRuntime().getPendingQuestions()[0];
+      await expect.poll(() => services.mcp.getMcpRuntime().getPendingQuestions().filter((q) => q.sessionId === sessionId).length, { timeout: 60_000 }).toBe(1);
+      const question = services.mcp.getMcpRuntime().getPendingQuestions()[0];
       const asked = (question.toolInput as { questions: Array<{ question: string }> }).questions[0].question;
       expect(asked).toContain(origin);
-      await services.getCoworkEngineRouter().respondToPermission(question.requestId, { behavior: 'allow', updatedInput: { answers: { [asked]: 'Allow' } } });
+      await services.cowork.getCoworkEngineRouter().respondToPermission(question.requestId, { behavior: 'allow', updatedInput: { answers: { [asked]: 'Allow' } } });
       await turn;
       expect(store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Completed);
 

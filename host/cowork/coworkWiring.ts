@@ -46,18 +46,20 @@ import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 import type { OutsideFetch } from '../network/networkSettings';
 
 export interface CoworkDeps {
-  getUserDataPath(): string;
+  userDataPath: string;
   /** Where the files the user attaches are kept: the agent reaches them unasked. */
-  getAttachmentsPath(): string;
-  /** The host's own empty folder for `core.hooksPath` of every git call its reviews and sessions make. */
+  attachmentsPath: string;
+  /** The host's own empty folder for `core.hooksPath` of every git call its reviews and sessions make, made on first use. */
   getGitHooksPath(): string;
-  getStore(): SqliteStore;
-  getSecretStore(): SecretStore;
-  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+  /** The store group: the database opens after the start, so its accessors stay functions. */
+  store: { getStore(): SqliteStore; getSecretStore(): SecretStore };
+  shell: { getBridgeHub(): Pick<BridgeHub, 'broadcast'> };
+  /** The group's own services, handed to its pieces. */
   getCoworkStore(): CoworkStore;
   getCoworkEngineRouter(): CoworkEngineRouter;
-  getDadaDidiEngineManager(): DadaDidiEngineManager;
   getExpertStore(): ExpertStore;
+  /** The runtime's collaborators, made by groups that reach the runtime in turn, so reached when called. */
+  getDadaDidiEngineManager(): DadaDidiEngineManager;
   getModelAccess(): ModelAccess;
   getAccountService(): AccountService;
   getMcpRuntime(): McpRuntime;
@@ -85,15 +87,15 @@ export function contextWindowOwnerKey(account: Pick<AccountService, 'getCurrentM
 }
 
 /** The store over the shared database; clears what a crash left running and the memories that are not the user's. */
-function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>): CoworkStore {
+function createCoworkStore(deps: Pick<CoworkDeps, 'store'>): CoworkStore {
   // New users get a working folder in their home; it is created when the first task starts in it.
   const store = new CoworkStore({
-    db: deps.getStore().db,
+    db: deps.store.getStore().db,
     // Session summaries name the IM platform of a mirrored conversation, so the pages draw its mark.
     knownIMPlatforms: PlatformRegistry.platforms,
     defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') },
     // Configuration secrets (the embedding key) survive a restart only in the secret store.
-    secrets: deps.getSecretStore(),
+    secrets: deps.store.getSecretStore(),
   });
   // No turn runs before the store exists in this process: a `running` session is left over from a crash.
   const reset = store.resetRunningSessions();
@@ -104,10 +106,10 @@ function createCoworkStore(deps: Pick<CoworkDeps, 'getSecretStore' | 'getStore'>
 }
 
 /** The content and title searches on their own thread and read-only connection, started by the first search. */
-function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getStore'>, workerUrl: URL): ContentSearchWorker {
+function createCoworkContentSearch(deps: Pick<CoworkDeps, 'getCoworkStore' | 'store'>, workerUrl: URL): ContentSearchWorker {
   return createContentSearchWorker({
     workerUrl,
-    getDb: () => deps.getStore().db,
+    getDb: () => deps.store.getStore().db,
     searchHere: (query) => deps.getCoworkStore().searchSessionContent(query),
     searchTitlesHere: (query) => deps.getCoworkStore().searchSessionTitles(query),
   });
@@ -121,16 +123,16 @@ function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getG
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 function createCoworkRuntime(deps: Pick<
   CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getStore'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath' | 'getAttachmentsPath'
+  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 >): CoworkRuntime {
   const store = deps.getCoworkStore();
   return wireCoworkRuntime({
     store,
     engineManager: deps.getDadaDidiEngineManager(),
     controllers: {
-      getAppConfig: () => deps.getStore().get('app_config'),
+      getAppConfig: () => deps.store.getStore().get('app_config'),
       gitHooks: deps.getGitHooksPath,
       t: runtimeTranslator(() => store.getAppLanguage()),
       // A session override whose provider or model was removed is dropped (with a notice) before its turn.
@@ -140,10 +142,10 @@ function createCoworkRuntime(deps: Pick<
       // Windows chosen for the hosted models belong to the signed-in account; nobody signed in owns none.
       getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
-      getPreferenceStore: () => deps.getStore(),
+      getPreferenceStore: () => deps.store.getStore(),
       getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
-      getUserDataDir: deps.getUserDataPath,
-      getAttachedFiles: () => [deps.getAttachmentsPath()],
+      getUserDataDir: () => deps.userDataPath,
+      getAttachedFiles: () => [deps.attachmentsPath],
     },
     extensions: [
       createMcpAskUserExtension(deps.getMcpRuntime()),
@@ -152,7 +154,7 @@ function createCoworkRuntime(deps: Pick<
     ],
     channelSessionSync: deps.getChannelSessionSync(),
     // The IM screen hears of every message an IM conversation delivers.
-    onChannelUserMessage: (message) => deps.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
+    onChannelUserMessage: (message) => deps.shell.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
     getIMSessionKey: (sessionId) => deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
     getWorkspaceInstructionsSource: () => ({ stateDir: deps.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
@@ -178,20 +180,17 @@ function createCoworkRuntime(deps: Pick<
 }
 
 /**
- * The cowork store group of one host: the store, its content search thread, the workspace reviews, and the router
- * with the one DadaDidi runtime adapter, made together. The search and the runtime hand their stop to the quit when
- * they are made; `contentSearchWorker` is the built search thread's entry.
+ * The cowork store of one host over the shared database, made below the groups that read it: the store, its content
+ * search thread and the workspace reviews. The search hands its stop to the quit when it is made;
+ * `contentSearchWorker` is the built search thread's entry.
  */
-export function createCoworkServices(deps: Pick<
-  CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'getBridgeHub' | 'getChannelSessionSync' | 'getCoworkTurnUsageService' | 'getDadaDidiEngineManager'
-  | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'getSecretStore' | 'getStore' | 'getTaskUsageAnalytics'
-  | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'getUserDataPath' | 'getAttachmentsPath'
-> & { contentSearchWorker: URL; cleanup: Record<'contentSearch' | 'runtime', (stop: () => unknown) => void> }) {
+export function createCoworkStoreServices(deps: Pick<CoworkDeps, 'store' | 'getGitHooksPath'> & {
+  contentSearchWorker: URL;
+  cleanup: Record<'contentSearch', (stop: () => unknown) => void>;
+}) {
   let store: CoworkStore | undefined;
   let search: ContentSearchWorker | undefined;
   let reviews: ScopedReviewStore | undefined;
-  let runtime: CoworkRuntime | undefined;
   const getCoworkStore = (): CoworkStore => (store ??= createCoworkStore(deps));
   /** The content search on its own thread and read-only connection, started by the first search. */
   const getCoworkContentSearch = (): ContentSearchWorker => {
@@ -202,9 +201,24 @@ export function createCoworkServices(deps: Pick<
     return search;
   };
   const getScopedReviewStore = (): ScopedReviewStore => (reviews ??= createScopedReviewStore({ ...deps, getCoworkStore }));
+  return { services: { getCoworkStore, getCoworkContentSearch, getScopedReviewStore } };
+}
+
+/**
+ * The cowork runtime of one host over its cowork store: the router with the one DadaDidi runtime adapter, made
+ * together on first use; the runtime hands its stop to the quit when it is made.
+ */
+export function createCoworkServices(deps: Pick<
+  CoworkDeps,
+  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
+  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+> & { cleanup: Record<'runtime', (stop: () => unknown) => void> }) {
+  const { getCoworkStore } = deps;
+  let runtime: CoworkRuntime | undefined;
   const runtimeOf = (): CoworkRuntime => {
     if (!runtime) {
-      const made = (runtime = createCoworkRuntime({ ...deps, getCoworkStore }));
+      const made = (runtime = createCoworkRuntime(deps));
       deps.cleanup.runtime(() => made.dispose());
     }
     return runtime;
@@ -214,18 +228,18 @@ export function createCoworkServices(deps: Pick<
   const getDadaDidiRuntimeAdapter = (): CoworkRuntime['adapter'] => runtimeOf().adapter;
   /** The runtime only when something already made it (the IM hooks never make it). */
   const peekCoworkRuntime = (): CoworkRuntime | undefined => runtime;
-  return { services: { getCoworkStore, getCoworkContentSearch, getScopedReviewStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } };
+  return { services: { getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } };
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
-function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getStore' | 'getUserDataPath'>): ExpertStore {
+function createExpertStore(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'store' | 'userDataPath'>): ExpertStore {
   const experts = new ExpertStore({
     getEndpoint: () => deps.expertStoreUrl || DEFAULT_EXPERT_STORE_URL,
-    cacheDirectory: path.join(deps.getUserDataPath(), 'expert-store'),
+    cacheDirectory: path.join(deps.userDataPath, 'expert-store'),
     fetch: deps.fetchOut,
     onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
   });
-  experts.initExpertStoreFromLocal(() => deps.getStore());
+  experts.initExpertStoreFromLocal(() => deps.store.getStore());
   return experts;
 }
 
@@ -240,8 +254,7 @@ function createAgentManager(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getExpert
 
 function createCoworkTurnUsage(deps: Pick<
   CoworkDeps,
-  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
-  | 'getModelAccess'
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'shell' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
 >): CoworkTurnUsageService {
   return new CoworkTurnUsageService({
     getStore: () => deps.getCoworkStore(),
@@ -255,14 +268,14 @@ function createCoworkTurnUsage(deps: Pick<
     getTraceStats: (traceId) => deps.getModelAccess().tokenProxy.getTraceStats(traceId),
     onStored: (sessionId, message) => {
       const safe = sanitizeCoworkMessageForIpc(message);
-      deps.getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
+      deps.shell.getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
     },
   });
 }
 
 /** Full-size originals of pasted images, one folder per session under the user data folder. */
-function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'getUserDataPath'>): CoworkImageOriginalStore {
-  return new CoworkImageOriginalStore(path.join(deps.getUserDataPath(), 'cowork-image-originals'));
+function createCoworkImageOriginals(deps: Pick<CoworkDeps, 'userDataPath'>): CoworkImageOriginalStore {
+  return new CoworkImageOriginalStore(path.join(deps.userDataPath, 'cowork-image-originals'));
 }
 
 function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getCoworkStore'>): CoworkTempJanitor {
@@ -280,21 +293,25 @@ function createCoworkTemp(deps: Pick<CoworkDeps, 'getCoworkEngineRouter' | 'getC
   });
 }
 
-/** The cowork helpers of one host (experts, agents, turn usage, pasted originals, temporary files), each made on first use. */
-export function createCoworkHelpers(deps: Pick<
-  CoworkDeps,
-  | 'buildServerUrl' | 'expertStoreUrl' | 'fetchOut' | 'fetchWithAuth' | 'getAccountService' | 'getBridgeHub' | 'getCoworkEngineRouter' | 'getCoworkStore'
-  | 'getModelAccess' | 'getStore' | 'getUserDataPath'
->) {
+/** The agents of one host over the cowork store: their expert catalog, the agents and the pasted images' originals, each made on first use. */
+export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl' | 'fetchOut' | 'getCoworkStore' | 'store' | 'userDataPath'>) {
   let experts: ExpertStore | undefined;
   let agents: AgentManager | undefined;
-  let turnUsage: CoworkTurnUsageService | undefined;
   let originals: CoworkImageOriginalStore | undefined;
-  let temp: CoworkTempJanitor | undefined;
   const getExpertStore = (): ExpertStore => (experts ??= createExpertStore(deps));
   const getAgentManager = (): AgentManager => (agents ??= createAgentManager({ ...deps, getExpertStore }));
-  const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
   const getCoworkImageOriginalStore = (): CoworkImageOriginalStore => (originals ??= createCoworkImageOriginals(deps));
+  return { services: { getExpertStore, getAgentManager, getCoworkImageOriginalStore } };
+}
+
+/** The turn usage and the temporary files of one host, over the runtime and the account; each made on first use. */
+export function createCoworkHelpers(deps: Pick<
+  CoworkDeps,
+  | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'shell' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
+>) {
+  let turnUsage: CoworkTurnUsageService | undefined;
+  let temp: CoworkTempJanitor | undefined;
+  const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
   const getCoworkTempJanitor = (): CoworkTempJanitor => (temp ??= createCoworkTemp(deps));
-  return { services: { getExpertStore, getAgentManager, getCoworkTurnUsageService, getCoworkImageOriginalStore, getCoworkTempJanitor } };
+  return { services: { getCoworkTurnUsageService, getCoworkTempJanitor } };
 }

@@ -58,35 +58,36 @@ export interface EngineDeps {
   /** Names looked up to tell a fake-IP resolver. */
   fakeIpProbeHosts: readonly string[];
   appVersion: string;
-  getUserDataPath(): string;
-  getLogsPath(): string;
-  getAppRoot(): string;
-  getResourcesPath(): string;
-  isStoreOpen(): boolean;
-  /** The store if it is open. */
-  peekStore(): SqliteStore | undefined;
-  getStore(): SqliteStore;
-  getSecretStore(): SecretStore;
-  getCoworkStore(): CoworkStore;
-  getAgentManager(): AgentManager;
-  getIMStore(): IMStore;
-  getModelAccess(): ModelAccess;
-  getCopilotService(): CopilotService;
-  getAccountService(): AccountService;
+  userDataPath: string;
+  logsPath: string;
+  appRoot: string;
+  resourcesPath: string;
+  /** The store group: the database opens after the start, so its accessors stay functions. */
+  store: { isStoreOpen(): boolean; peekStore(): SqliteStore | undefined; getStore(): SqliteStore; getSecretStore(): SecretStore };
+  cowork: { getCoworkStore(): CoworkStore; getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter };
+  agents: { getAgentManager(): AgentManager };
+  im: { getIMStore(): IMStore };
+  models: {
+    getModelAccess(): ModelAccess;
+    getCopilotService(): CopilotService;
+    getAccountService(): AccountService;
+    /** What the gateway needs of the model sign-ins (the Copilot proxy token, the ChatGPT and xAI settings). */
+    getModelSignInEnv(): Record<string, string>;
+  };
+  office: { getOfficeEditing(): OfficeEditing };
+  /** Made by groups that read the engine's configuration in turn, so reached when called. */
   getMcpRuntime(): McpRuntime;
   getSecondBrainTools(): SecondBrainTools;
   getSkillManager(): SkillManager;
-  getOfficeEditing(): OfficeEditing;
+  /** The loopback secrets and ports, made below the engine group. */
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
+  /** The group's own services, handed to its pieces. */
   getDadaDidiEngineManager(): DadaDidiEngineManager;
   getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay;
   getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker;
   getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator;
-  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   /** Whether a scheduled run is in progress; false while the cron service does not exist. */
   isCronRunInProgress(): boolean;
-  /** What the gateway needs of the model sign-ins (the Copilot proxy token, the ChatGPT and xAI settings). */
-  getModelSignInEnv(): Record<string, string>;
   /** Starts the MCP bridge server with the application's tool handlers. */
   startAskUserServer(): Promise<void>;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
@@ -101,27 +102,27 @@ export interface EngineDeps {
 
 function createEngineManager(deps: Pick<
   EngineDeps,
-  | 'appVersion' | 'getAppRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getIMStore' | 'getLogsPath' | 'getMcpRuntime'
-  | 'getModelAccess' | 'getModelSignInEnv' | 'getResourcesPath' | 'getUserDataPath' | 'isStoreOpen' | 'peekStore' | 'buildChildEnv'
+  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'getMcpRuntime'
+  | 'models' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
-  const extensions = { packaged: false, appPath: deps.getAppRoot(), cwd: process.cwd() };
+  const extensions = { packaged: false, appPath: deps.appRoot, cwd: process.cwd() };
   const buildEnv = () => deps.buildChildEnv();
   return new DadaDidiEngineManager({
-    userDataPath: deps.getUserDataPath(),
+    userDataPath: deps.userDataPath,
     // The gateway starts on the network settings' route too, read at each start.
     buildChildEnv: buildEnv,
-    logsDir: deps.getLogsPath(),
-    appPath: deps.getAppRoot(),
-    resourcesPath: deps.getResourcesPath(),
+    logsDir: deps.logsPath,
+    appPath: deps.appRoot,
+    resourcesPath: deps.resourcesPath,
     getSecretEnvVars: () => ({
       ...withCompatProxySecrets(
-        buildProviderSecretEnv(deps.getModelAccess().routing.resolveAllProviderApiKeys(), deps.getDadaDidiLoopbackState().proxyToken),
-        deps.peekStore()?.get('app_config'),
-        deps.getModelAccess().compatProxy.getAuthToken(),
+        buildProviderSecretEnv(deps.models.getModelAccess().routing.resolveAllProviderApiKeys(), deps.getDadaDidiLoopbackState().proxyToken),
+        deps.store.peekStore()?.get('app_config'),
+        deps.models.getModelAccess().compatProxy.getAuthToken(),
       ),
-      ...deps.getModelSignInEnv(),
-      ...(deps.isStoreOpen() ? deps.getMcpRuntime().getSecretEnvVars() : {}),
-      ...(deps.isStoreOpen() ? buildImSecretEnv(deps.getIMStore().getConfig()) : {}),
+      ...deps.models.getModelSignInEnv(),
+      ...(deps.store.isStoreOpen() ? deps.getMcpRuntime().getSecretEnvVars() : {}),
+      ...(deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {}),
     }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
@@ -134,13 +135,13 @@ function createEngineManager(deps: Pick<
     }),
     syncLocalExtensions: (root) => syncLocalDadaDidiExtensionsIntoRuntime(root, extensions).copied,
     removeBundledPlugins: (root, ids) =>
-      cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(deps.getAppRoot())),
+      cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(deps.appRoot)),
     commandSandbox: new CommandSandboxCheck({
       platform: process.platform,
       envPath: deps.sessionEnv.PATH ?? '',
       places: {
         home: deps.sessionEnv.HOME || os.homedir(),
-        userDataDir: deps.getUserDataPath(),
+        userDataDir: deps.userDataPath,
         ...(deps.sessionEnv.XDG_RUNTIME_DIR ? { runtimeDir: deps.sessionEnv.XDG_RUNTIME_DIR } : {}),
       },
     }),
@@ -148,9 +149,9 @@ function createEngineManager(deps: Pick<
 }
 
 /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
-function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManager' | 'peekStore'>): DadaDidiUserConfigOverlay {
+function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManager' | 'store'>): DadaDidiUserConfigOverlay {
   return new DadaDidiUserConfigOverlay({
-    getStore: () => deps.peekStore() ?? null,
+    getStore: () => deps.store.peekStore() ?? null,
     getFilePath: () => path.join(deps.getDadaDidiEngineManager().getBaseDir(), DADADIDI_USER_CONFIG_FILE_NAME),
   });
 }
@@ -158,7 +159,8 @@ function createUserConfigOverlay(deps: Pick<EngineDeps, 'getDadaDidiEngineManage
 /** Quick Repair behind the engine's `repairGatewayState`. */
 function createQuickRepair(deps: Pick<
   EngineDeps,
-  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'syncDadaDidiConfig' | 'buildChildEnv'
+  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'syncDadaDidiConfig'
+  | 'buildChildEnv'
 >): () => Promise<GatewayRepairResult> {
   return createGatewayStateRepair({
     engine: deps.getDadaDidiEngineManager(),
@@ -173,16 +175,16 @@ function createQuickRepair(deps: Pick<
 
 function createImConfigRestartTracker(deps: Pick<
   EngineDeps,
-  | 'getDadaDidiEngineManager' | 'getIMStore' | 'isStoreOpen'
+  | 'getDadaDidiEngineManager' | 'im' | 'store'
 >): DadaDidiImConfigRestartTracker {
   return new DadaDidiImConfigRestartTracker({
-    getImConfigFingerprint: () => (deps.isStoreOpen() ? computeImConfigFingerprint(deps.getIMStore().getConfig()) : null),
+    getImConfigFingerprint: () => (deps.store.isStoreOpen() ? computeImConfigFingerprint(deps.im.getIMStore().getConfig()) : null),
     getGatewayGeneration: () => deps.getDadaDidiEngineManager().getGatewayProcessGeneration(),
   });
 }
 
 /** The bundled MCP programs the gateway configuration starts: each read once per process, as each sync needs them. */
-function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'peekStore'>) {
+function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 'userDataPath' | 'store'>) {
   const sources = new Map<string, string>();
   const read = (file: string): string => {
     let text = sources.get(file);
@@ -206,7 +208,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
   const officeOptions = (bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions => (
     { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), programSource }
   );
-  const officeStateDir = () => path.join(deps.getUserDataPath(), OFFICE_MCP_STATE_DIR);
+  const officeStateDir = () => path.join(deps.userDataPath, OFFICE_MCP_STATE_DIR);
   return {
     browserCallbackUrl,
     /** The browser MCP server's files; nothing while the bridge or the runtime is missing. */
@@ -228,17 +230,17 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
     async prepare(runtimeRoot: string | null | undefined): Promise<void> {
       if (!runtimeRoot) return;
       const browserUrl = browserCallbackUrl();
-      const inApp = normalizeBrowserWebAccessConfig((deps.peekStore()?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
+      const inApp = normalizeBrowserWebAccessConfig((deps.store.peekStore()?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
       if (browserUrl && inApp) {
         await readAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
-          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.getUserDataPath(), { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), serverSource }))
+          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), serverSource }))
           .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
         await new Promise(setImmediate);
       }
       const bridgeUrl = deps.getMcpRuntime().getBridgeUrl();
       if (!bridgeUrl) return;
       await readAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
-        .then((programSource) => prepareOfficeMcpFiles(officeStateDir(), deps.getOfficeEditing().editors, officeOptions(bridgeUrl, programSource)))
+        .then((programSource) => prepareOfficeMcpFiles(officeStateDir(), deps.office.getOfficeEditing().editors, officeOptions(bridgeUrl, programSource)))
         .catch((err) => logger.warn('[OfficeEditing] Office MCP files were not prepared:', err instanceof Error ? err.message : err));
     },
     /** One stdio MCP server per office editor; none while the bridge or the runtime is missing. */
@@ -247,7 +249,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
       if (!runtimeRoot || !bridgeUrl) return {};
       try {
         const options = officeOptions(bridgeUrl, read(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
-        return Object.fromEntries(deps.getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(officeStateDir(), e, options)]));
+        return Object.fromEntries(deps.office.getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(officeStateDir(), e, options)]));
       } catch (err) {
         logger.warn('[OfficeEditing] Office MCP servers are unavailable:', err instanceof Error ? err.message : err);
         return {};
@@ -259,10 +261,10 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'getOfficeE
 /** The one road of gateway configuration, with its sync; binds the engine's status forwarder. */
 function createConfigCoordinator(deps: Pick<
   EngineDeps,
-  | 'getAccountService' | 'getAgentManager' | 'getAppRoot' | 'getCopilotService' | 'getCoworkStore' | 'getDadaDidiEngineManager'
-  | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiRuntimeAdapter' | 'getDadaDidiUserConfigOverlay' | 'getIMStore' | 'getMcpRuntime' | 'isSystemProxyEnabled' | 'networkSettled'
-  | 'getModelAccess' | 'getOfficeEditing' | 'getResourcesPath' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkillManager' | 'getStore'
-  | 'getUserDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting' | 'isStoreOpen' | 'peekStore' | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
+  | 'models' | 'agents' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'getDadaDidiImConfigRestartTracker'
+  | 'getDadaDidiUserConfigOverlay' | 'im' | 'getMcpRuntime' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
+  | 'getSecondBrainTools' | 'store' | 'getSkillManager' | 'userDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting'
+  | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
@@ -272,28 +274,28 @@ function createConfigCoordinator(deps: Pick<
   const configSync = new DadaDidiConfigSync({
     getCatalogIndex: () => catalog.getDadaDidiCatalogIndex(),
     engine,
-    getAppConfig: () => deps.peekStore()?.get('app_config'),
-    getCoworkConfig: () => (deps.isStoreOpen() ? deps.getCoworkStore().getConfig() : null),
-    getAgents: () => (deps.isStoreOpen() ? deps.getAgentManager().listAgents() : []),
-    updateAgentModel: (id, model) => void (deps.isStoreOpen() && deps.getCoworkStore().updateAgent(id, { model })),
-    getDefaultModelRef: () => deps.getModelAccess().routing.resolveDefaultAgentModelRef() || null,
-    getServerModels: () => deps.getModelAccess().serverModels.getAllServerModelMetadata(),
-    getTokenProxyBaseUrl: () => deps.getModelAccess().getTokenProxyBaseUrl(),
+    getAppConfig: () => deps.store.peekStore()?.get('app_config'),
+    getCoworkConfig: () => (deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().getConfig() : null),
+    getAgents: () => (deps.store.isStoreOpen() ? deps.agents.getAgentManager().listAgents() : []),
+    updateAgentModel: (id, model) => void (deps.store.isStoreOpen() && deps.cowork.getCoworkStore().updateAgent(id, { model })),
+    getDefaultModelRef: () => deps.models.getModelAccess().routing.resolveDefaultAgentModelRef() || null,
+    getServerModels: () => deps.models.getModelAccess().serverModels.getAllServerModelMetadata(),
+    getTokenProxyBaseUrl: () => deps.models.getModelAccess().getTokenProxyBaseUrl(),
     routeProviderSelections: (selections) => routeCopilotThroughProxy(
-      routeSelectionsThroughCompatProxy(selections, deps.peekStore()?.get('app_config'), (key) => deps.getModelAccess().compatProxy.getProviderBaseUrl(key)),
-      deps.getCopilotService().proxy.getBaseUrl(),
+      routeSelectionsThroughCompatProxy(selections, deps.store.peekStore()?.get('app_config'), (key) => deps.models.getModelAccess().compatProxy.getProviderBaseUrl(key)),
+      deps.models.getCopilotService().proxy.getBaseUrl(),
     ),
-    getPreinstalledPluginIds: () => readPreinstalledPluginIds(deps.getAppRoot()),
-    getUserPlugins: () => (deps.isStoreOpen() ? deps.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
+    getPreinstalledPluginIds: () => readPreinstalledPluginIds(deps.appRoot),
+    getUserPlugins: () => (deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
     getPluginLoadPaths: () => [engine.getExtensionsDir()],
-    getImSettings: () => (deps.isStoreOpen() ? toGatewayImSettings(deps.getIMStore().getConfig()) : null),
-    getResolvedMcpServers: () => (deps.isStoreOpen() ? deps.getMcpRuntime().getGatewayMcpServers() : []),
+    getImSettings: () => (deps.store.isStoreOpen() ? toGatewayImSettings(deps.im.getIMStore().getConfig()) : null),
+    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.getMcpRuntime().getGatewayMcpServers() : []),
     getBrowserCallbackUrl: () => programs.browserCallbackUrl() ?? null,
-    getQuorvanBrowserMcpCommand: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(deps.getUserDataPath(), o)),
-    getQuorvanBrowserMcpStdioLaunch: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(deps.getUserDataPath(), o)),
+    getQuorvanBrowserMcpCommand: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(deps.userDataPath, o)),
+    getQuorvanBrowserMcpStdioLaunch: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(deps.userDataPath, o)),
     getMcpBridge: () => {
       const bridge = deps.getMcpRuntime().getBridgeConfig();
-      const decisionOn = deps.isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(deps.getStore(), deps.getSecretStore()));
+      const decisionOn = deps.store.isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(deps.store.getStore(), deps.store.getSecretStore()));
       if (!bridge) return bridge;
       const secondBrainTools = deps.getSecondBrainTools().getToolDefinitions();
       return {
@@ -304,7 +306,7 @@ function createConfigCoordinator(deps: Pick<
     },
     getSkillsRoot: () => deps.getSkillManager().getSkillsRoot(),
     getOfficeMcpServers: () => programs.officeServers(engine.getRuntimeRoot()),
-    getSkillsList: () => (deps.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
+    getSkillsList: () => (deps.store.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
     isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
     isFakeIpNetworkActive: () => fakeIp.isActive(),
@@ -319,10 +321,10 @@ function createConfigCoordinator(deps: Pick<
     prepareMainWorkspace: (workspace) => ensureDefaultIdentity(workspace),
     syncMainAgentsMd: (workspace) => syncMainWorkspaceAgentsMd(workspace, {
       template: withSkillCreationSection(
-        readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: deps.isPackaged, resourcesPath: deps.getResourcesPath(), appPath: deps.getAppRoot(), cwd: process.cwd() })),
-        resolveSkillCreationPath(deps.getUserDataPath()),
+        readBundledDadaDidiAgentsTemplate(resolveBundledDadaDidiAgentsTemplatePaths({ packaged: deps.isPackaged, resourcesPath: deps.resourcesPath, appPath: deps.appRoot, cwd: process.cwd() })),
+        resolveSkillCreationPath(deps.userDataPath),
       ),
-      systemPrompt: deps.isStoreOpen() ? deps.getCoworkStore().getConfig().systemPrompt : undefined,
+      systemPrompt: deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().getConfig().systemPrompt : undefined,
     }),
   });
   const overlay = deps.getDadaDidiUserConfigOverlay();
@@ -330,15 +332,15 @@ function createConfigCoordinator(deps: Pick<
     engine,
     configSync,
     startAskUserServer: deps.startAskUserServer,
-    startModelProxies: () => deps.getModelAccess().startModelProxies(),
+    startModelProxies: () => deps.models.getModelAccess().startModelProxies(),
     imRestartTracker: tracker,
     // A restart waits for a scheduled run in progress.
     isCronRunInProgress: deps.isCronRunInProgress,
     // Desktop turns and the IM runs the gateway answers by itself both hold an automatic restart back.
-    getCoworkWorkload: () => deps.getDadaDidiRuntimeAdapter().getConfigRestartWorkloadSnapshot(),
+    getCoworkWorkload: () => deps.cowork.getDadaDidiRuntimeAdapter().getConfigRestartWorkloadSnapshot(),
     isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
     // A cowork start goes out with the account token a running refresh is about to give.
-    waitForPendingTokenRefresh: () => deps.getAccountService().manager.waitForPendingRefresh(),
+    waitForPendingTokenRefresh: () => deps.models.getAccountService().manager.waitForPendingRefresh(),
     getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
     // Every window already gets each status from the engine's broadcast (startup.ts).
     isQuitting: deps.isQuitting,
@@ -350,7 +352,7 @@ function createConfigCoordinator(deps: Pick<
 /** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
 function deleteAgentThroughGateway<T>(deps: Pick<
   EngineDeps,
-  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'getDadaDidiRuntimeAdapter'
+  | 'getDadaDidiConfigCoordinator' | 'getDadaDidiEngineManager' | 'cowork'
 >, agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
   const engine = deps.getDadaDidiEngineManager();
   return deps.getDadaDidiConfigCoordinator().runOnApplyQueue(() =>
@@ -362,7 +364,7 @@ function deleteAgentThroughGateway<T>(deps: Pick<
       ensureRpcClient: async () => {
         // A gateway that is still starting is waited for (joining its start), not taken as unavailable.
         if (engine.getStatus().phase === DadaDidiEnginePhase.Starting) await engine.startGateway('agent-delete').catch(() => undefined);
-        return deps.getDadaDidiRuntimeAdapter().ensureGatewayRpcClient();
+        return deps.cowork.getDadaDidiRuntimeAdapter().ensureGatewayRpcClient();
       },
     }),
   );
@@ -371,7 +373,7 @@ function deleteAgentThroughGateway<T>(deps: Pick<
 type EngineGroupDeps = Omit<
   EngineDeps,
   | 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getDadaDidiImConfigRestartTracker' | 'getDadaDidiConfigCoordinator'
-  | 'getDadaDidiLoopbackState' | 'syncDadaDidiConfig'
+  | 'syncDadaDidiConfig'
 > & {
   /** The session's variables: the sandbox program is looked for on their PATH. */
   sessionEnv: NodeJS.ProcessEnv;
@@ -379,17 +381,26 @@ type EngineGroupDeps = Omit<
   cleanup: Record<'configCoordinator', (stop: () => unknown) => void>;
 };
 
+/**
+ * The loopback secrets and ports of one host's gateway configuration, made on first use below the groups that read
+ * them: the token proxy, the MCP bridge and the engine.
+ */
+export function createLoopbackStateServices(deps: Pick<EngineDeps, 'userDataPath' | 'appVersion'>) {
+  let loopback: DadaDidiLoopbackState | undefined;
+  const getDadaDidiLoopbackState = (): DadaDidiLoopbackState =>
+    (loopback ??= new DadaDidiLoopbackState(path.join(deps.userDataPath, 'dadadidi', LOOPBACK_STATE_FILE_NAME), deps.appVersion));
+  return { services: { getDadaDidiLoopbackState } };
+}
+
 /** The engine services of one host, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
 export function createEngineServices(deps: EngineGroupDeps) {
-  let loopback: DadaDidiLoopbackState | undefined;
+  const { getDadaDidiLoopbackState } = deps;
   let engine: DadaDidiEngineManager | undefined;
   let overlay: DadaDidiUserConfigOverlay | undefined;
   let repair: (() => Promise<GatewayRepairResult>) | undefined;
   let tracker: DadaDidiImConfigRestartTracker | undefined;
   let coordinator: DadaDidiConfigCoordinator | undefined;
-  const getDadaDidiLoopbackState = (): DadaDidiLoopbackState =>
-    (loopback ??= new DadaDidiLoopbackState(path.join(deps.getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), deps.appVersion));
-  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager, getDadaDidiLoopbackState }));
+  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager }));
   /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
   const getDadaDidiUserConfigOverlay = (): DadaDidiUserConfigOverlay => (overlay ??= createUserConfigOverlay({ ...deps, getDadaDidiEngineManager }));
   const getDadaDidiImConfigRestartTracker = (): DadaDidiImConfigRestartTracker => (tracker ??= createImConfigRestartTracker({ ...deps, getDadaDidiEngineManager }));

@@ -14,13 +14,13 @@ afterEach(async () => {
 async function setup(again?: TestHost) {
   host = again ?? (await startTestHost());
   const { services } = host;
-  const coworkStore = services.getCoworkStore();
+  const coworkStore = services.cowork.getCoworkStore();
   if (!again) {
     coworkStore.setConfig({ workingDirectory: CWD.main });
-    for (const id of ['writer', 'ops']) services.getAgentManager().createAgent({ id, name: id, workingDirectory: CWD[id] });
+    for (const id of ['writer', 'ops']) services.cowork.getAgentManager().createAgent({ id, name: id, workingDirectory: CWD[id] });
   }
   const cwd = { ...CWD };
-  return { imStore: services.getIMStore(), coworkStore, sync: services.getChannelSessionSync(), cwd, services };
+  return { imStore: services.im.getIMStore(), coworkStore, sync: services.im.getChannelSessionSync(), cwd, services };
 }
 
 /** The next start of the host on the same data. */
@@ -92,7 +92,7 @@ describe('channel session sync over the real stores', async () => {
     // The scheduled tasks the host's cron service knows by name.
     const start = async (again: boolean) => {
       const stores = again ? await restart() : await setup();
-      vi.spyOn(stores.services.getCronJobService(), 'getJobName').mockImplementation((jobId) => names[jobId]);
+      vi.spyOn(stores.services.schedule.getCronJobService(), 'getJobName').mockImplementation((jobId) => names[jobId]);
       return stores;
     };
     const first = await start(false);

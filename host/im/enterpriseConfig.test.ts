@@ -47,15 +47,15 @@ afterEach(async () => {
 async function harness(dir: string | null) {
   host = await startTestHost({ env: { [ENTERPRISE_CONFIG_DIR_ENV]: dir ?? path.join(os.tmpdir(), `no-enterprise-package-${process.pid}`) } });
   const { services } = host;
-  const kv = services.getStore();
+  const kv = services.store.getStore();
   const cowork: Record<string, unknown>[] = [];
-  const setConfig = vi.spyOn(services.getCoworkStore(), 'setConfig');
+  const setConfig = vi.spyOn(services.cowork.getCoworkStore(), 'setConfig');
   const run = () => {
     setConfig.mockClear();
-    services.applyEnterpriseConfig();
+    services.im.applyEnterpriseConfig();
     cowork.push(...setConfig.mock.calls.map(([update]) => update as Record<string, unknown>));
   };
-  return { mcp: services.getMcpRuntime().getStore(), kv, imStore: services.getIMStore(), cowork, run };
+  return { mcp: services.mcp.getMcpRuntime().getStore(), kv, imStore: services.im.getIMStore(), cowork, run };
 }
 
 const servers = (list: unknown[]) => JSON.stringify(list);

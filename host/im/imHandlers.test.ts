@@ -14,14 +14,14 @@ afterEach(async () => {
 async function setup() {
   host = await startTestHost();
   const { services } = host;
-  const store = services.getIMStore();
+  const store = services.im.getIMStore();
   const scheduled: unknown[] = [];
-  vi.spyOn(services.getImConfigSyncMachine(), 'scheduleImConfigSync').mockImplementation((o) => void scheduled.push(o));
+  vi.spyOn(services.im.getImConfigSyncMachine(), 'scheduleImConfigSync').mockImplementation((o) => void scheduled.push(o));
   const synced: string[] = [];
-  vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockImplementation(async (o) => (synced.push(String(o.reason)), { success: true }) as never);
-  const stateDir = services.getDadaDidiEngineManager().getStateDir();
+  vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockImplementation(async (o) => (synced.push(String(o.reason)), { success: true }) as never);
+  const stateDir = services.engine.getDadaDidiEngineManager().getStateDir();
   const call = host.page.invoke;
-  const off = services.getCleanupSteps().find((step) => step.name === 'unregister-im-handlers')!.run;
+  const off = services.quit.getCleanupSteps().find((step) => step.name === 'unregister-im-handlers')!.run;
   return { call, store, scheduled, off, stateDir, synced };
 }
 

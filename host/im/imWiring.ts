@@ -149,8 +149,15 @@ function applyEnterprisePackage(deps: Pick<
   });
 }
 
-/** The IM services of one host, each made on first use. */
-export function createImServices(deps: Omit<ImDeps, 'getIMStore' | 'getIMGatewayManager' | 'getChannelSessionSync' | 'getImConfigSyncMachine'> & {
+/** The IM settings and the conversation-to-session mappings of one host, made on first use below the groups that read them. */
+export function createImStoreServices(deps: Pick<ImDeps, 'getSecretStore' | 'getStore'>) {
+  let store: IMStore | undefined;
+  const getIMStore = (): IMStore => (store ??= createIMStore(deps));
+  return { services: { getIMStore } };
+}
+
+/** The IM services of one host over its IM store, each made on first use. */
+export function createImServices(deps: Omit<ImDeps, 'getIMGatewayManager' | 'getChannelSessionSync' | 'getImConfigSyncMachine'> & {
   loginEndpoints: ImLoginEndpoints;
   /** Where the company's configuration package is looked for. */
   enterprisePackageDir: string;
@@ -158,14 +165,12 @@ export function createImServices(deps: Omit<ImDeps, 'getIMStore' | 'getIMGateway
   clearChannelSessionCache(): void;
   cleanup: Record<'gatewayManager' | 'configSync', (stop: () => unknown) => void>;
 }) {
-  let store: IMStore | undefined;
+  const { getIMStore } = deps;
   let sessions: DadaDidiChannelSessionSync | undefined;
   let manager: IMGatewayManager | undefined;
   let configSync: ImConfigSyncMachine | undefined;
   /** This host's IM requests, by its own network settings. */
   const imHttp = createImHttp(deps.fetchOut);
-  /** The IM settings and the conversation-to-session mappings, over the shared database. */
-  const getIMStore = (): IMStore => (store ??= createIMStore(deps));
   const getChannelSessionSync = (): DadaDidiChannelSessionSync => (sessions ??= createImChannelSessionSync({ ...deps, getIMStore }));
   /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
   const getIMGatewayManager = (): IMGatewayManager => {

@@ -179,7 +179,7 @@ describe('the bridge handlers', () => {
   it('answer only the main window; another window never reaches the service', async () => {
     const host = await startTestHost();
     try {
-      const list = vi.spyOn(host.services.getImageEditingService(), 'list');
+      const list = vi.spyOn(host.services.library.getImageEditingService(), 'list');
       const settings = await openHostPage(host.services, { kind: 'settings', page: 'settings' });
       expect(await settings.invoke(ImageEditingIpc.List, { sessionId: 's' })).toEqual({ success: false, error: IMAGE_EDIT_TEXTS.imageEditFailed });
       expect(list).not.toHaveBeenCalled();

@@ -23,15 +23,15 @@ async function setup() {
   fs.mkdirSync(outside);
   const host = await startTestHost();
   const { services, page } = host;
-  const store = services.getLibraryLocalStore();
-  const index = services.getLibraryIndexService();
+  const store = services.library.getLibraryLocalStore();
+  const index = services.library.getLibraryIndexService();
   const received = page.events(LibraryIpc.Changed);
   const events = () => received.map(([event]) => event as LibraryChangeEvent);
   cleanups.push(async () => {
     await host.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });
-  const sessionId = services.getCoworkStore().createSession('T', work).id;
+  const sessionId = services.cowork.getCoworkStore().createSession('T', work).id;
   const candidate = (filePath: string) => ({
     sessionId, messageId: 'm1', sessionArtifactId: 'a1', filePath, detectedType: 'markdown', relationKind: LibraryRelationKind.Modified, relatedAt: 1000,
   });

@@ -44,7 +44,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
   services = await startHostServices(dir, { RIVUDAZOZ_ADMIN_API_BASE_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
-  services.getStore().set('app_config', {
+  services.store.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
   });
@@ -52,7 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   await model?.close();
   await new Promise<void>((r) => backend.close(() => r()));
   vi.unstubAllEnvs();
@@ -63,7 +63,7 @@ const toolNames = (index: number) => (model.requests[index].body.tools ?? []).ma
 
 describe('MCP servers through the running host', () => {
   it('offers only the filtered tools of a stored stdio server and its bridge web search, and keeps the secret out of files', async () => {
-    const runtime = services.getMcpRuntime();
+    const runtime = services.mcp.getMcpRuntime();
     const server = runtime.getStore().createServer({
       name: 'files',
       description: 'fixture',
@@ -78,17 +78,17 @@ describe('MCP servers through the running host', () => {
     const page = await openHostPage(services);
     // No gateway yet: the MCP screen's cards know no connection.
     expect(await page.bridge.mcp.serverStates()).toEqual({ success: true });
-    const status = await services.ensureDadaDidiRunningForCowork();
+    const status = await services.engine.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');
 
     model.enqueue(
       { toolCalls: [{ id: 't1', name: 'files__read_token', arguments: {} }, { id: 't2', name: McpBridgeTool.WebSearch, arguments: { query: 'weather' } }] },
       { text: 'done' },
     );
-    const store = services.getCoworkStore();
+    const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('MCP', dir, '', 'local', [], 'main').id;
     // Sent as the gateway has just started: the turn's first request waits for the server still starting.
-    await services.getCoworkEngineRouter().startSession(sessionId, 'Use the tools');
+    await services.cowork.getCoworkEngineRouter().startSession(sessionId, 'Use the tools');
     const session = store.getSession(sessionId)!;
     expect(session.status).toBe(CoworkSessionStatus.Completed);
     // The cards read each server's connection from the running gateway: in, or refused and trying again.
@@ -105,13 +105,13 @@ describe('MCP servers through the running host', () => {
     expect(toolTexts.some((t: string) => t.includes('[Sunny](https://w.example/1)'))).toBe(true);
     expect(searches).toEqual([{ query: 'weather', count: 5 }]);
 
-    const configText = fs.readFileSync(services.getDadaDidiEngineManager().getConfigPath(), 'utf8');
+    const configText = fs.readFileSync(services.engine.getDadaDidiEngineManager().getConfigPath(), 'utf8');
     expect(configText).not.toContain(TOKEN);
     expect(configText).not.toContain(HEADER_VALUE);
     const written = JSON.parse(configText).mcp.servers;
     expect(written.files.env.FIXTURE_TOKEN).toMatch(/^\$\{RIVUDAZOZ_MCP_[0-9A-F]+\}$/);
     expect(written.remote).toEqual({ transport: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: expect.stringMatching(/^\$\{RIVUDAZOZ_MCP_[0-9A-F]+\}$/) } });
-    const rows = services.getStore().db.prepare('SELECT config_json FROM mcp_servers').all() as Array<{ config_json: string }>;
+    const rows = services.store.getStore().db.prepare('SELECT config_json FROM mcp_servers').all() as Array<{ config_json: string }>;
     expect(rows.some((r) => r.config_json.includes(TOKEN))).toBe(false);
     for (const file of fs.readdirSync(dir).filter((f) => f.startsWith('rivudazoz.sqlite'))) {
       expect(fs.readFileSync(path.join(dir, file)).includes(HEADER_VALUE)).toBe(false);
@@ -119,17 +119,17 @@ describe('MCP servers through the running host', () => {
 
     // Disabled: the next turn is offered none of its tools.
     runtime.getStore().setEnabled(server.id, false);
-    expect((await services.syncDadaDidiConfig({ reason: 'mcp-server-toggled' })).success).toBe(true);
+    expect((await services.engine.syncDadaDidiConfig({ reason: 'mcp-server-toggled' })).success).toBe(true);
     model.enqueue({ text: 'nothing to use' });
     const second = store.createSession('MCP 2', dir, '', 'local', [], 'main').id;
-    await services.getCoworkEngineRouter().startSession(second, 'Again');
+    await services.cowork.getCoworkEngineRouter().startSession(second, 'Again');
     expect(toolNames(2).filter((n: string) => n.startsWith('files__'))).toEqual([]);
     expect((await page.bridge.mcp.serverStates()).states?.[server.id]).toBeUndefined();
     page.close();
   }, scaled(90_000));
 
   it('serves the bridge on its remembered port, only with its secret', async () => {
-    const runtime = services.getMcpRuntime();
+    const runtime = services.mcp.getMcpRuntime();
     const url = runtime.getBridgeUrl()!;
     const state = JSON.parse(fs.readFileSync(path.join(dir, 'dadadidi', 'loopback-state.json'), 'utf8'));
     expect(url).toBe(`http://127.0.0.1:${state.ports['mcp-bridge']}`);

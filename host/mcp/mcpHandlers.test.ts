@@ -21,11 +21,11 @@ afterEach(async () => {
 async function setup(env: Record<string, string> = {}) {
   host = await startTestHost({ env });
   const { services } = host;
-  const runtime = services.getMcpRuntime();
+  const runtime = services.mcp.getMcpRuntime();
   const store = runtime.getStore();
   const resolutions: string[] = [];
   vi.spyOn(runtime, 'ensureLaunchResolution').mockImplementation((id, reason) => void resolutions.push(`${store.getServer(id)?.name}:${reason}`));
-  const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+  const sync = vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
   return { call: host.page.invoke, store, resolutions, syncs: () => sync.mock.calls.map(([options]) => String(options.reason)), services };
 }
 
@@ -74,8 +74,8 @@ describe('sign-ins through the handlers', () => {
       const h = await setup({ FAKE_MCP_CLI_LOG: path.join(dir, 'log') });
       // The runtime's own CLI is the stand-in: the host's sign-in runs whatever runtime it has.
       fs.copyFileSync(cli, path.join(dir, 'dadadidi.mjs'));
-      vi.spyOn(h.services.getDadaDidiEngineManager(), 'getRuntimeRoot').mockReturnValue(dir);
-      const oauth = h.services.getMcpOAuthService();
+      vi.spyOn(h.services.engine.getDadaDidiEngineManager(), 'getRuntimeRoot').mockReturnValue(dir);
+      const oauth = h.services.mcp.getMcpOAuthService();
       const made = await h.call(McpIpc.Create, { name: 'Docs', description: '', transportType: 'http', url: 'https://docs.example/mcp', auth: 'oauth', registryId: 'docs' });
       const id = made.servers[0].id;
       const login = h.call(McpIpc.OAuthLogin, id);

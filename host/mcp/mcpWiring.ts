@@ -41,31 +41,34 @@ export interface McpDeps {
   fetchOut: OutsideFetch;
   /** The environment a child of this host starts with (host/app/services.ts). */
   buildChildEnv(): Promise<EnvRecord>;
-  isStoreOpen(): boolean;
-  getStore(): SqliteStore;
-  getSecretStore(): SecretStore;
-  getCoworkStore(): CoworkStore;
-  getUserDataPath(): string;
-  getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
-  getWindowManager(): Pick<WindowManager, 'get'>;
-  getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
+  userDataPath: string;
+  /** The store group: the database opens after the start, so its accessors stay functions. */
+  store: { isStoreOpen(): boolean; getStore(): SqliteStore; getSecretStore(): SecretStore };
+  shell: {
+    getBridgeHub(): Pick<BridgeHub, 'broadcast'>;
+    getWindowManager(): Pick<WindowManager, 'get'>;
+    getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
+  };
+  cowork: { getCoworkStore(): CoworkStore; getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter };
+  loopback: { getDadaDidiLoopbackState(): DadaDidiLoopbackState };
+  engine: {
+    getDadaDidiEngineManager(): DadaDidiEngineManager;
+    syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  };
+  media: { getMediaGeneration(): MediaGenerationService };
+  browser: { getAgentBrowserHost(): AgentBrowserHost };
+  office: { getOfficeEditing(): OfficeEditing };
   getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
-  getDadaDidiLoopbackState(): DadaDidiLoopbackState;
-  getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   /** The one file gate, for the local files the bridge's tools read. */
   gateFileAccess: HostFileGate;
-  getDadaDidiEngineManager(): DadaDidiEngineManager;
   getSecondBrainTools(): SecondBrainTools;
-  getMediaGeneration(): MediaGenerationService;
   getSkinRuntimeController(): SkinRuntimeController;
+  /** The group's own services, handed to its pieces. */
   getMcpRuntime(): McpRuntime;
   getMcpOAuthService(): McpOAuthService;
-  getAgentBrowserHost(): AgentBrowserHost;
   getWebSearchHost(): WebSearchHost;
-  getOfficeEditing(): OfficeEditing;
   /** The runtime if it was made. */
   peekMcpRuntime(): McpRuntime | undefined;
-  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   /** A client of the maker's backend without the account's authorisation. */
   createPublicBackendClient(): BackendClient;
 }
@@ -77,34 +80,33 @@ export interface WebSearchHost {
 
 function createMcpRuntime(deps: Pick<
   McpDeps,
-  | 'createPublicBackendClient' | 'fetchOut' | 'getBridgeHub' | 'getCoworkStore' | 'getDadaDidiLoopbackState' | 'getDadaDidiRuntimeAdapter'
-  | 'getDesktopNotificationManager' | 'getMediaGeneration' | 'getSecondBrainTools' | 'getSecretStore' | 'getSkinRuntimeController'
-  | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'peekMcpRuntime' | 'syncDadaDidiConfig' | 'gateFileAccess'
+  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'engine' | 'getDesktopNotificationManager' | 'media'
+  | 'getSecondBrainTools' | 'store' | 'getSkinRuntimeController' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
 >): McpRuntime {
-  const loopback = deps.getDadaDidiLoopbackState();
-  const sessionIdOf = (sessionKey: string) => (deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
+  const loopback = deps.loopback.getDadaDidiLoopbackState();
+  const sessionIdOf = (sessionKey: string) => (deps.store.isStoreOpen() ? deps.cowork.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
   const runtime = new McpRuntime({
-    getDatabase: () => deps.getStore().db,
-    secrets: deps.getSecretStore(),
-    syncDadaDidiConfig: ({ reason }) => deps.syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
+    getDatabase: () => deps.store.getStore().db,
+    secrets: deps.store.getSecretStore(),
+    syncDadaDidiConfig: ({ reason }) => deps.engine.syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
     bridgeSecret: loopback.mcpBridgeSecret,
     getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
     onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
     resolveSessionId: sessionIdOf,
     // The runtime forwarder takes it to the pages and the desktop notification.
-    onAskUserRequested: (sessionId, request) => deps.getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
+    onAskUserRequested: (sessionId, request) => deps.cowork.getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
     onAskUserDismissed: (requestId, sessionId) => {
-      if (sessionId) deps.getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+      if (sessionId) deps.cowork.getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
       else deps.getDesktopNotificationManager().handlePermissionResolved(requestId);
     },
     toolServices: {
       ...createBridgeToolServices({
         client: deps.createPublicBackendClient(),
         fetchImpl: deps.fetchOut,
-        userDataPath: deps.getUserDataPath(),
+        userDataPath: deps.userDataPath,
         resolveSessionFolder: (sessionKey) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
-          return id ? deps.getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
+          return id ? deps.cowork.getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
         },
         gateFile: (sessionKey, filePath) => {
           const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
@@ -113,38 +115,38 @@ function createMcpRuntime(deps: Pick<
       }),
       secondBrainTool: (input) => deps.getSecondBrainTools().executeSecondBrainTool(input),
     },
-    userDataPath: deps.getUserDataPath(),
+    userDataPath: deps.userDataPath,
     // A launch resolution moved on in the background: the open pages get the new list.
-    onServersChanged: () => deps.getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: deps.peekMcpRuntime()?.getStore().listServers() ?? [] }),
+    onServersChanged: () => deps.shell.getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: deps.peekMcpRuntime()?.getStore().listServers() ?? [] }),
   });
   const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
   // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
-  runtime.setMediaGenerationHandler((request) => (deps.isStoreOpen() ? deps.getMediaGeneration().route(request) : skinTools(request)));
+  runtime.setMediaGenerationHandler((request) => (deps.store.isStoreOpen() ? deps.media.getMediaGeneration().route(request) : skinTools(request)));
   return runtime;
 }
 
 /** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
-function createMcpOAuthService(deps: Pick<McpDeps, 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'buildChildEnv'>): McpOAuthService {
+function createMcpOAuthService(deps: Pick<McpDeps, 'engine' | 'shell' | 'buildChildEnv'>): McpOAuthService {
   return new McpOAuthService({
     getContext: async () => {
-      const engine = deps.getDadaDidiEngineManager();
+      const engine = deps.engine.getDadaDidiEngineManager();
       const runtimeRoot = engine.getRuntimeRoot();
       if (!runtimeRoot) return undefined;
       const env = await deps.buildChildEnv();
       return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
     },
-    openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
+    openExternal: (url) => deps.shell.getDesktopPlatform().openExternal(url),
   });
 }
 
 /** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
-export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'fetchOut' | 'getUserDataPath' | 'getWindowManager'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
+export function qichachaConnector(deps: Pick<McpDeps, 'chromium' | 'fetchOut' | 'userDataPath' | 'shell'>, settings: QichachaSettings | undefined): QichachaConnector | undefined {
   if (!settings) return undefined;
   const launcher = createChromiumLauncher({ headless: !deps.chromium.hasDisplay, executablePath: deps.chromium.executablePath });
   return {
     mcpBaseUrl: settings.mcpBaseUrl,
     getApiKey: (ownerWindowId) =>
-      startQichachaMcpApiKeyLogin({ launcher, fetchOut: deps.fetchOut, userDataPath: deps.getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? deps.getWindowManager().get(ownerWindowId) : undefined }),
+      startQichachaMcpApiKeyLogin({ launcher, fetchOut: deps.fetchOut, userDataPath: deps.userDataPath, siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? deps.shell.getWindowManager().get(ownerWindowId) : undefined }),
   };
 }
 
@@ -154,16 +156,15 @@ const MCP_STATUS_TIMEOUT_MS = 3_000;
 /** The `mcp` namespace: servers, launch resolution, OAuth and the Qichacha sign-in. */
 function wireMcp(deps: Pick<
   McpDeps,
-  | 'chromium' | 'fetchOut' | 'getMcpOAuthService' | 'getMcpRuntime' | 'getUserDataPath' | 'getWindowManager' | 'syncDadaDidiConfig' | 'isStoreOpen' | 'getDadaDidiRuntimeAdapter'
-  | 'getDadaDidiEngineManager'
+  | 'chromium' | 'fetchOut' | 'getMcpOAuthService' | 'getMcpRuntime' | 'userDataPath' | 'shell' | 'engine' | 'store' | 'cowork'
 > & Pick<McpHandlerDeps, 'hub' | 'clientVersion' | 'isDevelopment' | 'marketplace'> & { qichacha?: QichachaSettings }): () => void {
   return registerMcpHandlers({
-    hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
+    hub: deps.hub, getRuntime: deps.getMcpRuntime, syncConfig: (reason) => deps.engine.syncDadaDidiConfig({ reason }), clientVersion: deps.clientVersion,
     isDevelopment: deps.isDevelopment, marketplace: deps.marketplace, oauth: deps.getMcpOAuthService(), qichacha: () => qichachaConnector(deps, deps.qichacha),
     // Only a gateway already running is asked: the MCP screen does not start one.
     gatewayMcpStatus: async () => {
-      if (!deps.isStoreOpen() || deps.getDadaDidiEngineManager().getStatus().phase !== DadaDidiEnginePhase.Running) return undefined;
-      const adapter = deps.getDadaDidiRuntimeAdapter();
+      if (!deps.store.isStoreOpen() || deps.engine.getDadaDidiEngineManager().getStatus().phase !== DadaDidiEnginePhase.Running) return undefined;
+      const adapter = deps.cowork.getDadaDidiRuntimeAdapter();
       await adapter.connectGatewayIfNeeded();
       const client = adapter.getGatewayClient();
       return client ? (await client.request(DadaDidiGatewayMethod.McpStatus, {}, { timeoutMs: MCP_STATUS_TIMEOUT_MS })).servers : undefined;
@@ -177,17 +178,17 @@ function wireMcp(deps: Pick<
  */
 async function startMcpBridge(deps: Pick<
   McpDeps,
-  | 'getAgentBrowserHost' | 'getMcpRuntime' | 'getOfficeEditing' | 'getUserDataPath' | 'getWebSearchHost'
+  | 'browser' | 'getMcpRuntime' | 'office' | 'userDataPath' | 'getWebSearchHost'
 >): Promise<void> {
   const runtime = deps.getMcpRuntime();
   await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler((request) => deps.getAgentBrowserHost().handleToolRequest(request));
+  runtime.setBrowserToolHandler((request) => deps.browser.getAgentBrowserHost().handleToolRequest(request));
   runtime.setWebSearchPageHandler((request) => deps.getWebSearchHost().handleRequest(request));
-  const office = deps.getOfficeEditing();
+  const office = deps.office.getOfficeEditing();
   for (const editor of office.editors) {
     runtime.setEditorToolHandler(editor.id, editor.editorName, async (request) => ({ ...(await office.callTool(editor.id, request.tool, request.args)) }));
   }
-  const bridgeFile = path.join(deps.getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
+  const bridgeFile = path.join(deps.userDataPath, WEB_SEARCH_BRIDGE_FILE);
   try {
     const bridgeUrl = runtime.getWebSearchPageCallbackUrl();
     if (bridgeUrl) writeWebSearchBridgeFile(bridgeFile, { bridgeUrl, bridgeSecret: runtime.getBridgeSecret() });

@@ -143,8 +143,8 @@ describe('Qichacha sign-in in a Chromium login window', () => {
     let unconfigured: TestHost | undefined;
     try {
       const { services, page } = host;
-      const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
-      const windows = services.getWindowManager();
+      const sync = vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+      const windows = services.shell.getWindowManager();
       const looked = vi.spyOn(windows, 'get');
       const redeemedBefore = fake.redeemed.length;
       const first = await page.invoke(McpIpc.ConnectQichacha);

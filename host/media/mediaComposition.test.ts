@@ -97,8 +97,8 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   services = await startHostServices(dir, { RIVUDAZOZ_ADMIN_API_BASE_URL: base });
   // Signed in: the account's tokens are where a login leaves them.
-  new AuthSessionStore(() => services.getStore(), () => services.getSecretStore()).setAuthTokens({ accessToken: 'media-access-token', refreshToken: 'refresh-token' });
-  services.getStore().set('app_config', {
+  new AuthSessionStore(() => services.store.getStore(), () => services.store.getSecretStore()).setAuthTokens({ accessToken: 'media-access-token', refreshToken: 'refresh-token' });
+  services.store.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
   });
@@ -107,7 +107,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   await model?.close();
   await new Promise<void>((r) => backend.close(() => r()));
   vi.unstubAllEnvs();
@@ -139,24 +139,24 @@ describe('image generation through the running host', () => {
   });
 
   it('refuses at the gate while nobody is signed in, since no selection is current', async () => {
-    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
-    const store = services.getCoworkStore();
+    expect((await services.engine.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('No account', work, '', 'local', [], 'main').id;
     model.enqueue({ toolCalls: [{ id: 'call-none', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'cannot' });
     const before = model.requests.length;
-    await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
+    await services.cowork.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
     expect(toolTexts(before + 1)).toEqual([expect.stringContaining('No media generation model has been selected by the user.')]);
     expect(submitted).toEqual([]);
   }, scaled(60_000));
 
   it('confirms the price, submits, saves the image under a safe name and delivers the outcome once', async () => {
-    services.getMediaAccountState().set('acct-1');
-    const store = services.getCoworkStore();
+    services.models.getMediaAccountState().set('acct-1');
+    const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('Cat', work, '', 'local', [], 'main').id;
     model.enqueue({ toolCalls: [{ id: 'call-img', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat', images: ['ref.png'] } }] }, { text: 'on its way' });
-    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png', { mediaSelection: imageSelection });
+    const turn = services.cowork.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png', { mediaSelection: imageSelection });
 
-    const runtime = services.getMcpRuntime();
+    const runtime = services.mcp.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
     const [confirmation] = runtime.getPendingMediaConfirmations();
     expect(confirmation.sessionId).toBe(sessionId);
@@ -205,15 +205,15 @@ describe('image generation through the running host', () => {
   }, scaled(90_000));
 
   it('a refused submission reaches the model as the backend says it and is counted as a quota failure', async () => {
-    services.getMediaAccountState().set('acct-quota');
-    const store = services.getCoworkStore();
+    services.models.getMediaAccountState().set('acct-quota');
+    const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('Broke', work, '', 'local', [], 'main').id;
-    const reported = vi.spyOn(services.getMainLogReporter(), 'report');
+    const reported = vi.spyOn(services.analytics.getMainLogReporter(), 'report');
     refuseNextSubmit = { code: 40204, message: 'Not enough credits for this image' };
     model.enqueue({ toolCalls: [{ id: 'call-broke', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'no credits' });
     const before = model.requests.length;
-    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
-    const runtime = services.getMcpRuntime();
+    const turn = services.cowork.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
+    const runtime = services.mcp.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
     const [confirmation] = runtime.getPendingMediaConfirmations();
     await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } });
@@ -226,7 +226,7 @@ describe('image generation through the running host', () => {
   }, scaled(90_000));
 
   it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
-    const scope = services.getMediaAccountState().set('acct-2')!;
+    const scope = services.models.getMediaAccountState().set('acct-2')!;
     const { invoke } = await mainPage();
 
     // The attached file lies outside the working folder: the turn's own attachment may be read, other paths may not.
@@ -243,9 +243,9 @@ describe('image generation through the running host', () => {
     })) as { success: boolean; session: { id: string } };
     expect(answer.success).toBe(true);
     const sessionId = answer.session.id;
-    expect(services.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
+    expect(services.media.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
 
-    const runtime = services.getMcpRuntime();
+    const runtime = services.mcp.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
     const [confirmation] = runtime.getPendingMediaConfirmations();
     await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } });
@@ -256,19 +256,19 @@ describe('image generation through the running host', () => {
     // The result came inline: saved as the picture its bytes are, and not kept inline in the conversation.
     await vi.waitFor(() => expect(fs.readdirSync(work)).toContain('inline.png'), { timeout: 20_000, interval: 200 });
     expect(fs.readFileSync(path.join(work, 'inline.png')).equals(png)).toBe(true);
-    await vi.waitFor(() => expect(services.getCoworkStore().getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1), { timeout: 5_000 });
-    expect(JSON.stringify(services.getCoworkStore().getSessionMessages(sessionId))).not.toContain(png.toString('base64'));
+    await vi.waitFor(() => expect(services.cowork.getCoworkStore().getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1), { timeout: 5_000 });
+    expect(JSON.stringify(services.cowork.getCoworkStore().getSessionMessages(sessionId))).not.toContain(png.toString('base64'));
 
-    await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
-    await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
-    expect(services.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
+    await vi.waitFor(() => expect(services.cowork.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(services.media.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
+    expect(services.media.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
   }, scaled(90_000));
 
   it('an edited message resends with the selection it carries; a turn without one drops what an earlier turn left', async () => {
-    const scope = services.getMediaAccountState().set('acct-edit')!;
+    const scope = services.models.getMediaAccountState().set('acct-edit')!;
     const { invoke } = await mainPage();
-    const runtime = services.getMcpRuntime();
-    const store = services.getCoworkStore();
+    const runtime = services.mcp.getMcpRuntime();
+    const store = services.cowork.getCoworkStore();
     model.enqueue({ text: 'hello' });
     const started = (await invoke(CoworkIpcChannel.StartSession, { prompt: 'Say hello', cwd: work })) as { session: { id: string } };
     const sessionId = started.session.id;
@@ -282,22 +282,22 @@ describe('image generation through the running host', () => {
     expect(edited).toMatchObject({ success: true });
     // The gate let the call through to its price: the resent turn holds the selection under the signed-in account.
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
-    expect(services.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
+    expect(services.media.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
     const [confirmation] = runtime.getPendingMediaConfirmations();
     await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'deny', response: { behavior: 'deny' } });
     await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
 
     // A turn started on the runtime without the bridge (a goal continuation) carries no selection: a leftover one must not count.
-    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
+    services.media.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
     model.enqueue({ toolCalls: [{ id: 'call-im', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog' } }] }, { text: 'cannot' });
     const before = model.requests.length;
-    await services.getDadaDidiRuntimeAdapter().continueSession(sessionId, 'Draw a dog', {});
+    await services.cowork.getDadaDidiRuntimeAdapter().continueSession(sessionId, 'Draw a dog', {});
     expect(toolTexts(before + 1).at(-1)).toContain('No media generation model has been selected by the user.');
     expect(runtime.getPendingMediaConfirmations()).toEqual([]);
   }, scaled(90_000));
 
   it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {
-    services.getMediaAccountState().set('acct-3');
+    services.models.getMediaAccountState().set('acct-3');
     const { invoke } = await mainPage();
     const videoSelection = resolveMediaPreferences({
       schemaVersion: 1,
@@ -308,7 +308,7 @@ describe('image generation through the running host', () => {
     model.enqueue({ toolCalls: [{ id: 'call-video', name: MediaGenerationTool.Video, arguments: { prompt: 'waves at dusk' } }] }, { text: 'filming' });
     const answer = (await invoke(CoworkIpcChannel.StartSession, { prompt: 'Film waves', cwd: work, mediaSelection: videoSelection })) as { success: boolean; session: { id: string } };
     expect(answer.success).toBe(true);
-    const runtime = services.getMcpRuntime();
+    const runtime = services.mcp.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
     const [confirmation] = runtime.getPendingMediaConfirmations();
     expect(confirmation.toolInput.mediaConfirmation).toMatchObject({ kind: 'video' });
@@ -317,6 +317,6 @@ describe('image generation through the running host', () => {
     expect(submitted[2]).toMatchObject({ mediaType: 'video', model: 'grellow-1.1-t2v', prompt: 'waves at dusk', params: { generationType: 't2v' } });
     await vi.waitFor(() => expect(fs.readdirSync(work)).toContain('clip.mp4'), { timeout: 20_000, interval: 200 });
     expect([fs.readFileSync(path.join(work, 'clip.mp4')).equals(CLIP), clipFetches]).toEqual([true, 1]);
-    expect(services.getMediaGeneration().generatedVideoCache.size).toBe(1);
+    expect(services.media.getMediaGeneration().generatedVideoCache.size).toBe(1);
   }, scaled(90_000));
 });

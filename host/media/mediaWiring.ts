@@ -13,7 +13,7 @@ import type { MediaUsageAnalytics } from '../analytics/mediaUsageAnalytics';
 import type { McpRuntime } from '../mcp/mcpRuntime';
 import type { AccountService } from '../models/account/accountService';
 import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
-import { MediaAccountState } from './mediaAccountScopes';
+import type { MediaAccountState } from './mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
 import { createMediaBackend, type MediaBackend } from './mediaBackend';
 import type { OutsideFetch } from '../network/networkSettings';
@@ -89,18 +89,15 @@ function wireMediaModels(deps: Pick<MediaDeps, 'getMediaBackend'> & { hub: Pick<
 }
 
 /** The media services of one host, each made on first use. */
-export function createMediaServices(deps: Omit<MediaDeps, 'getMediaAccountState' | 'getMediaBackend'> & { cleanup: Record<'generation', (stop: () => unknown) => void> }) {
-  let account: MediaAccountState | undefined;
+export function createMediaServices(deps: Omit<MediaDeps, 'getMediaBackend'> & { cleanup: Record<'generation', (stop: () => unknown) => void> }) {
   let backend: MediaBackend | undefined;
   let generation: MediaGenerationService | undefined;
-  /** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
-  const getMediaAccountState = (): MediaAccountState => (account ??= new MediaAccountState());
   /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
   const getMediaBackend = (): MediaBackend => (backend ??= createMakerMediaBackend(deps));
   /** The agent's image and video tools; needs the open store. */
   const getMediaGeneration = (): MediaGenerationService => {
     if (!generation) {
-      const service = createMediaGeneration({ ...deps, getMediaAccountState, getMediaBackend });
+      const service = createMediaGeneration({ ...deps, getMediaBackend });
       deps.cleanup.generation(() => service.stopMediaPollTimer());
       generation = service;
     }
@@ -110,5 +107,5 @@ export function createMediaServices(deps: Omit<MediaDeps, 'getMediaAccountState'
   const peekMediaGeneration = (): MediaGenerationService | undefined => generation;
   /** The `mediaModels` namespace. */
   const registerMediaModels = (hub: Pick<BridgeHub, 'handle'>): (() => void) => wireMediaModels({ getMediaBackend, hub });
-  return { services: { getMediaAccountState, getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } };
+  return { services: { getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } };
 }

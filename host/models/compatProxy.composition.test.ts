@@ -45,7 +45,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => decisionService.listen(0, '127.0.0.1', r));
   services = await startHostServices(dir);
   page = await openHostPage(services);
-  services.getStore().set('app_config', {
+  services.store.getStore().set('app_config', {
     model: { defaultModel: 'r1', defaultModelProvider: 'custom_1' },
     providers: {
       custom_1: { enabled: true, apiKey: KEY, baseUrl: model.openaiBaseUrl, apiFormat: 'openai', openaiApiMode: 'responses', models: [{ id: 'r1' }] },
@@ -56,7 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   await model?.close();
   await new Promise<void>((r) => decisionService.close(() => r()));
   vi.unstubAllEnvs();
@@ -69,7 +69,7 @@ describe('a Responses provider through the running host', () => {
     const endpoint = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decide`;
     const view = await page.invoke(DecisionModelIpc.SaveConfig, { enabled: true, provider: 'compatible', endpoint, apiKey: DECISION_KEY });
     expect(view).toMatchObject({ active: true });
-    const status = await services.ensureDadaDidiRunningForCowork();
+    const status = await services.engine.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');
 
     const question = { state: 'the note', questions: [{ id: 'tidy', type: 'boolean', instructions: 'Is the note tidy?' }] };
@@ -77,9 +77,9 @@ describe('a Responses provider through the running host', () => {
       { toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: path.join(work, 'note.txt') } }, { id: 'call_jev', name: 'decision_evaluate', arguments: question }] },
       { text: 'It says 42.' },
     );
-    const store = services.getCoworkStore();
+    const store = services.cowork.getCoworkStore();
     const sessionId = store.createSession('Responses', work, '', 'local', [], 'main').id;
-    await services.getCoworkEngineRouter().startSession(sessionId, 'What does the note say?');
+    await services.cowork.getCoworkEngineRouter().startSession(sessionId, 'What does the note say?');
     const session = store.getSession(sessionId)!;
     expect(session.status).toBe(CoworkSessionStatus.Completed);
     expect(JSON.stringify(session.messages)).toContain('It says 42.');
@@ -94,16 +94,16 @@ describe('a Responses provider through the running host', () => {
     const decided = model.requests[1].body.input.find((i: { call_id?: string; output?: string }) => i.call_id === 'call_jev' && i.output);
     expect(decided.output).toContain('"probabilities":{"true":0.8,"false":0.2}');
 
-    const configText = fs.readFileSync(services.getDadaDidiEngineManager().getConfigPath(), 'utf8');
+    const configText = fs.readFileSync(services.engine.getDadaDidiEngineManager().getConfigPath(), 'utf8');
     expect(configText).not.toContain(KEY);
     expect(configText).not.toContain(DECISION_KEY);
     const provider = JSON.parse(configText).models.providers.custom_1;
     expect(provider).toMatchObject({
       api: 'anthropic-messages',
       apiKey: '${RIVUDAZOZ_COMPAT_PROXY_TOKEN}',
-      baseUrl: services.getModelAccess().compatProxy.getProviderBaseUrl('custom_1'),
+      baseUrl: services.models.getModelAccess().compatProxy.getProviderBaseUrl('custom_1'),
     });
-    const pid = services.getDadaDidiEngineManager().getGatewayProcessPid();
+    const pid = services.engine.getDadaDidiEngineManager().getGatewayProcessPid();
     expect(pid).toBeTypeOf('number');
     if (process.platform === 'linux') expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(KEY);
   }, scaled(90_000));

@@ -95,14 +95,14 @@ describe('decision model against a fake service', () => {
   it('registers the tool handler and the settings channels; keys stay out of the record; only a toggle syncs', async () => {
     // A legacy record with its key in it, as an older version left it: the next start files the key away.
     const first = await startTestHost();
-    first.services.getStore().set(DECISION_MODEL_CONFIG_STORE_KEY, { enabled: false, provider: 'compatible', endpoint: url, apiKey: 'k-legacy' });
+    first.services.store.getStore().set(DECISION_MODEL_CONFIG_STORE_KEY, { enabled: false, provider: 'compatible', endpoint: url, apiKey: 'k-legacy' });
     const host = await first.restart();
     try {
       const { services } = host;
-      const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+      const sync = vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
       const syncs = () => sync.mock.calls.map(([options]) => options);
-      await services.startAskUserServer();
-      const runtime = services.getMcpRuntime();
+      await services.mcp.startAskUserServer();
+      const runtime = services.mcp.getMcpRuntime();
       const decide = (args: unknown) =>
         fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.Decision}`, {
           method: 'POST',
@@ -111,7 +111,7 @@ describe('decision model against a fake service', () => {
         }).then((r) => r.json());
       const call = host.page.invoke;
       const save = (update: unknown) => call(DecisionModelIpc.SaveConfig, update);
-      const storedTexts = () => JSON.stringify(services.getStore().getDatabase().prepare('SELECT value FROM kv').all());
+      const storedTexts = () => JSON.stringify(services.store.getStore().getDatabase().prepare('SELECT value FROM kv').all());
       expect(await call(DecisionModelIpc.GetConfig)).toMatchObject({ provider: 'compatible', hasApiKey: { compatible: true }, active: false });
       expect(await save({ enabled: true })).toMatchObject({ active: true });
       expect(syncs()).toEqual([{ reason: 'decision-model-toggle', restartGatewayIfRunning: true }]);

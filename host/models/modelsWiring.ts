@@ -20,7 +20,7 @@ import type { DadaDidiEngineManager } from '../engine/engineManager';
 import type { DadaDidiLoopbackState } from '../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import type { McpRuntime } from '../mcp/mcpRuntime';
-import type { MediaAccountState } from '../media/mediaAccountScopes';
+import { MediaAccountState } from '../media/mediaAccountScopes';
 import type { AgentManager } from '../cowork/service/agentManager';
 import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../cowork/runtime/runtimeTexts';
@@ -56,21 +56,25 @@ export interface ModelsDeps {
   serverApiBaseUrl: string;
   /** The sign-in services' addresses and client ids (settings). */
   signIns: ModelSignInSettings;
-  getUserDataPath(): string;
-  getAppRoot(): string;
+  userDataPath: string;
+  appRoot: string;
   isDevelopment(): boolean;
-  isStoreOpen(): boolean;
-  getStore(): SqliteStore;
-  getSecretStore(): SecretStore;
-  getBridgeHub(): BridgeHub;
-  getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
-  getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
-  getCoworkStore(): CoworkStore;
-  getAgentManager(): AgentManager;
+  /** The store group: the database opens after the start, so its accessors stay functions. */
+  store: { isStoreOpen(): boolean; getStore(): SqliteStore; getSecretStore(): SecretStore };
+  shell: {
+    getBridgeHub(): BridgeHub;
+    getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
+    getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
+  };
+  cowork: { getCoworkStore(): CoworkStore };
+  agents: { getAgentManager(): AgentManager };
+  /** Made by groups that read the account and the models in turn, so reached when called. */
   getCoworkTurnUsageService(): CoworkTurnUsageService;
   getDadaDidiEngineManager(): DadaDidiEngineManager;
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
   getMcpRuntime(): McpRuntime;
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** The group's own services, handed to its pieces. */
   getMediaAccountState(): MediaAccountState;
   getModelAccess(): ModelAccess;
   /** Model access and Copilot only when something already created them. */
@@ -83,7 +87,6 @@ export interface ModelsDeps {
   onAccountSessionChanged(authenticated: boolean): void;
   getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
   getInstallationId(): string;
-  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   /** The Codex sign-in's API address when a run sets its own. */
   codexApiBaseUrl?: string;
 }
@@ -91,23 +94,22 @@ export interface ModelsDeps {
 /** The signed-in maker account; tokens live in the secret store only. */
 function createAccountService(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'getBridgeHub' | 'getDesktopPlatform' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMainWindowController'
-  | 'getMediaAccountState' | 'getSecretStore' | 'getStore' | 'isDevelopment' | 'onAccountSessionChanged' | 'peekModelAccess'
-  | 'serverApiBaseUrl' | 'syncDadaDidiConfig' | 'fetchOut'
+  | 'appVersion' | 'shell' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMediaAccountState' | 'store' | 'isDevelopment'
+  | 'onAccountSessionChanged' | 'peekModelAccess' | 'serverApiBaseUrl' | 'syncDadaDidiConfig' | 'fetchOut'
 >): AccountService {
-  const hub = deps.getBridgeHub();
+  const hub = deps.shell.getBridgeHub();
   return new AccountService({
-    store: new AuthSessionStore(() => deps.getStore(), () => deps.getSecretStore()),
+    store: new AuthSessionStore(() => deps.store.getStore(), () => deps.store.getSecretStore()),
     fetch: deps.fetchOut,
     getServerBaseUrl: () => deps.serverApiBaseUrl,
-    openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
+    openExternal: (url) => deps.shell.getDesktopPlatform().openExternal(url),
     broadcast: (channel, payload, exclude) => {
       // Signing in or out changes which second-brain tools the agent is offered.
       if (channel === AuthIpcChannel.SessionChanged) deps.onAccountSessionChanged((payload as { status?: unknown } | undefined)?.status === AuthSessionStatus.Authenticated);
       void hub.broadcastExcept(exclude, channel, ...eventArgs(channel, payload));
     },
     getMainTarget: () => {
-      const id = deps.getMainWindowController().mainWindow?.id;
+      const id = deps.shell.getMainWindowController().mainWindow?.id;
       return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, ...payload) => void hub.sendTo(id, channel, ...payload) } : undefined;
     },
     channels: AuthIpcChannel,
@@ -124,26 +126,26 @@ function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'getBridgeHub' | 'getSecretStore' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
+function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'shell' | 'store' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
   return new CopilotService({
     fetch: deps.fetchOut,
     endpoints: () => deps.signIns.copilot,
-    secrets: () => deps.getSecretStore(),
-    broadcast: (channel, ...payload) => void deps.getBridgeHub().broadcast(channel, ...payload),
+    secrets: () => deps.store.getSecretStore(),
+    broadcast: (channel, ...payload) => void deps.shell.getBridgeHub().broadcast(channel, ...payload),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
   });
 }
 
 /** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
-function codexHomeDir(deps: Pick<Pick<ModelsDeps, 'getUserDataPath'>, 'getUserDataPath'>): string {
-  return path.join(deps.getUserDataPath(), 'codex');
+function codexHomeDir(deps: Pick<ModelsDeps, 'userDataPath'>): string {
+  return path.join(deps.userDataPath, 'codex');
 }
 
 /**
  * What the gateway needs of the model sign-ins: the Copilot proxy's token while it runs, the folder of the
  * ChatGPT auth file and the ChatGPT and xAI endpoints (settings).
  */
-function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'getUserDataPath' | 'peekCopilotService' | 'signIns'>): Record<string, string> {
+function modelSignInEnv(deps: Pick<ModelsDeps, 'codexApiBaseUrl' | 'userDataPath' | 'peekCopilotService' | 'signIns'>): Record<string, string> {
   const token = deps.peekCopilotService()?.proxy.getAuthToken();
   const settings = deps.signIns.codex;
   const out: Record<string, string> = { ...(token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {}), [CODEX_HOME_ENV]: codexHomeDir(deps), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
@@ -169,15 +171,15 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth' |
 /** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
 function createModelAccess(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'getAgentManager' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'getStore' | 'getUserDataPath' | 'isStoreOpen' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
+  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'agents' | 'cowork' | 'getCoworkTurnUsageService'
+  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'store' | 'userDataPath' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
   | 'upstreamRoute' | 'fetchOut'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     fetchOut: deps.fetchOut,
-    getAppConfig: () => (deps.isStoreOpen() ? deps.getStore().get<AppConfigLike>('app_config') : undefined),
-    getSession: (id) => deps.getCoworkStore().getSession(id, 0),
-    getAgent: (id) => deps.getAgentManager().getAgent(id),
+    getAppConfig: () => (deps.store.isStoreOpen() ? deps.store.getStore().get<AppConfigLike>('app_config') : undefined),
+    getSession: (id) => deps.cowork.getCoworkStore().getSession(id, 0),
+    getAgent: (id) => deps.agents.getAgentManager().getAgent(id),
     getConfigPath: () => deps.getDadaDidiEngineManager().getConfigPath(),
     getServerBaseUrl: () => deps.serverApiBaseUrl,
     getClientVersion: () => deps.appVersion,
@@ -198,7 +200,7 @@ function createModelAccess(deps: Pick<
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 function wireProviderSignIns(deps: Pick<
   ModelsDeps,
-  | 'fetchOut' | 'getAppRoot' | 'getCoworkStore' | 'getDadaDidiEngineManager' | 'getDesktopPlatform' | 'getUserDataPath' | 'signIns' | 'syncDadaDidiConfig'
+  | 'fetchOut' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'shell' | 'userDataPath' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: BridgeHub }): () => void {
   const engine = deps.getDadaDidiEngineManager();
   const hub = deps.hub;
@@ -208,12 +210,12 @@ function wireProviderSignIns(deps: Pick<
     xaiSettings: deps.signIns.xai,
     codexHome: () => codexHomeDir(deps),
     xaiStore: () => getDadaDidiXaiAuthStore({
-      runtimeRoots: () => [engine.getRuntimeRoot(), path.join(deps.getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
+      runtimeRoots: () => [engine.getRuntimeRoot(), path.join(deps.appRoot, 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
       stateDir: () => engine.getStateDir(),
-      translate: (key) => runtimeText(key, undefined, runtimeTranslator(() => deps.getCoworkStore().getAppLanguage())),
+      translate: (key) => runtimeText(key, undefined, runtimeTranslator(() => deps.cowork.getCoworkStore().getAppLanguage())),
     }),
     xaiStateDir: () => engine.getStateDir(),
-    openExternal: (url) => deps.getDesktopPlatform().openExternal(url),
+    openExternal: (url) => deps.shell.getDesktopPlatform().openExternal(url),
     sendTo: (windowId, channel, ...payload) => hub.sendTo(windowId, channel, ...payload),
     syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
   });
@@ -230,11 +232,11 @@ function wireGithubCopilot(deps: Pick<ModelsDeps, 'getCopilotService'> & { hub: 
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 function wireAuth(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'getAccountService' | 'getMainWindowController' | 'getModelAccess' | 'serverApiBaseUrl'
+  | 'appVersion' | 'getAccountService' | 'shell' | 'getModelAccess' | 'serverApiBaseUrl'
 > & { hub: BridgeHub; fetchPublic: OutsideFetch }): () => void {
   const hub = deps.hub;
   const account = deps.getAccountService();
-  const isMain = (windowId: string) => deps.getMainWindowController().mainWindow?.id === windowId;
+  const isMain = (windowId: string) => deps.shell.getMainWindowController().mainWindow?.id === windowId;
   const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
   // A session kept from the last run owns media work from the start.
   account.syncOwnerKey();
@@ -256,14 +258,14 @@ function wireAuth(deps: Pick<
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 function wireDecisionModel(deps: Pick<
   ModelsDeps,
-  | 'fetchOut' | 'getMcpRuntime' | 'getSecretStore' | 'getStore' | 'signIns' | 'syncDadaDidiConfig'
+  | 'fetchOut' | 'getMcpRuntime' | 'store' | 'signIns' | 'syncDadaDidiConfig'
 > & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
     sessionFetch: deps.fetchOut,
     setDecisionToolHandler: (handler) => deps.getMcpRuntime().setDecisionToolHandler(handler),
-    getStore: deps.getStore,
-    secrets: deps.getSecretStore(),
+    getStore: deps.store.getStore,
+    secrets: deps.store.getSecretStore(),
     syncDadaDidiConfig: deps.syncDadaDidiConfig,
     urls: deps.signIns.decisionUrls,
   });
@@ -272,7 +274,8 @@ function wireDecisionModel(deps: Pick<
 /** The models services of one host, each made on first use; `tokenProxyReader` is the built reader thread. */
 export function createModelsServices(deps: Omit<
   ModelsDeps,
-  'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
+  | 'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
+  | 'getMediaAccountState'
 > & {
   tokenProxyReader: URL;
   /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
@@ -282,9 +285,12 @@ export function createModelsServices(deps: Omit<
   let access: ModelAccess | undefined;
   let account: AccountService | undefined;
   let copilot: CopilotService | undefined;
+  let mediaAccount: MediaAccountState | undefined;
   const peekModelAccess = (): ModelAccess | undefined => access;
+  /** The account the media work is billed to: it follows the sign-ins, so it is made here, below the media group. */
+  const getMediaAccountState = (): MediaAccountState => (mediaAccount ??= new MediaAccountState());
   /** The signed-in maker account; tokens live in the secret store only. */
-  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess }));
+  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState }));
   /** The authenticated fetch every host feature uses for the maker's backend. */
   const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
   const getModelAccess = (): ModelAccess => {
@@ -308,7 +314,7 @@ export function createModelsServices(deps: Omit<
   return {
     services: {
       getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-      registerDecisionModel,
+      registerDecisionModel, getMediaAccountState,
     },
   };
 }

@@ -9,9 +9,9 @@ const provider = (extra: Record<string, unknown> = {}) => ({ enabled: true, apiK
 beforeEach(async () => {
   host = await startTestHost();
   const { services } = host;
-  services.getStore().set('app_config', { language: 'en', providers: { custom_0: provider() } });
+  services.store.getStore().set('app_config', { language: 'en', providers: { custom_0: provider() } });
   // What the host's watch of the saved settings asks of the configuration sync, from here on.
-  const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+  const sync = vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
   syncs = () => sync.mock.calls.map(([options]) => options);
 });
 
@@ -23,13 +23,13 @@ describe('saved provider settings reach the configuration sync', () => {
     ['a new base URL is synced', { language: 'en', providers: { custom_0: provider({ baseUrl: 'http://127.0.0.1:10/v1' }) } }, { reason: 'app-config:app-provider-config', expectedImpact: 'sync' }],
     ['a new key needs a restart', { language: 'en', providers: { custom_0: provider({ apiKey: 'sk-two' }) } }, { reason: 'app-config:app-provider-secret', expectedImpact: 'restart' }],
   ])('%s', (_name, next, expected) => {
-    host.services.getStore().set('app_config', next);
+    host.services.store.getStore().set('app_config', next);
     expect(syncs()).toEqual(expected ? [expected] : []);
   });
 
   it('stops listening when the host quits', async () => {
-    await host.services.getCleanupSteps().find((step) => step.name === 'unwatch-provider-settings')!.run();
-    host.services.getStore().set('app_config', { language: 'en', providers: {} });
+    await host.services.quit.getCleanupSteps().find((step) => step.name === 'unwatch-provider-settings')!.run();
+    host.services.store.getStore().set('app_config', { language: 'en', providers: {} });
     expect(syncs()).toEqual([]);
   });
 });

@@ -23,29 +23,29 @@ describe('the network settings in the running host', () => {
 
   afterAll(async () => {
     await stopHostServices(services);
-    services?.getStore().close();
+    services?.store.getStore().close();
     for (const proxy of proxies ?? []) await proxy.close();
     fs.rmSync(base, { recursive: true, force: true });
   });
 
   it('sends the next IM request, skill and kit downloads and child by the proxy the system names now', async () => {
-    const network = services.getNetworkSettings();
+    const network = services.network.getNetworkSettings();
     let answer = '';
     network.setSystemProxyResolver(async () => answer);
-    const config = services.getStore().get('app_config') as Record<string, unknown> | undefined;
-    services.getStore().set('app_config', { ...config, useSystemProxy: true });
+    const config = services.store.getStore().get('app_config') as Record<string, unknown> | undefined;
+    services.store.getStore().set('app_config', { ...config, useSystemProxy: true });
     for (const [round, proxy] of proxies.entries()) {
       // The desktop's answer changes, as when the user sets another proxy in the system's settings.
       answer = proxy.rule;
       await network.setSystemProxyResolver(async () => answer);
       expect(network.currentRoute().httpProxy).toBe(parseProxyRule(proxy.rule));
       // The IM channels' own request: a DingTalk token, asked for by the host's IM group.
-      await expect(services.getIMGatewayManager().getDingTalkAccessToken(`client-${round}`, 'secret')).rejects.toThrow('answered by the proxy');
-      const imported = await services.getSkillImporter().importSkill(`http://skills.example.test/round-${round}.zip`);
+      await expect(services.im.getIMGatewayManager().getDingTalkAccessToken(`client-${round}`, 'secret')).rejects.toThrow('answered by the proxy');
+      const imported = await services.skills.getSkillImporter().importSkill(`http://skills.example.test/round-${round}.zip`);
       expect(imported.success).toBe(false);
-      await expect(services.getKitStore().fetchMarketplace()).rejects.toThrow('Download failed (HTTP 404)');
+      await expect(services.skills.getKitStore().fetchMarketplace()).rejects.toThrow('Download failed (HTTP 404)');
       // git, a child of the import, reads the proxy from the variables it starts with (its tunnel is all it gets).
-      expect(await services.getSkillImporter().importSkill(`https://git.example.test/round-${round}.git`)).toMatchObject({ success: false });
+      expect(await services.skills.getSkillImporter().importSkill(`https://git.example.test/round-${round}.git`)).toMatchObject({ success: false });
       expect(proxy.asked).toEqual([
         'CONNECT im.example.test:80',
         'POST http://im.example.test/v1.0/oauth2/accessToken',

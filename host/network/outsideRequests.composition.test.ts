@@ -40,10 +40,10 @@ describe('the maker account behind a proxy', () => {
     backend = await startFakeMakerBackend();
     proxy = await startForwardingProxy({ [`${BACKEND}:80`]: Number(new URL(backend.url).port) });
     services = await startHostServices(path.join(base, 'ud'), { RIVUDAZOZ_SERVER_API_BASE_URL: `http://${BACKEND}` });
-    const network = services.getNetworkSettings();
+    const network = services.network.getNetworkSettings();
     await network.setSystemProxyResolver(async () => proxy.rule);
-    const config = services.getStore().get('app_config') as Record<string, unknown> | undefined;
-    services.getStore().set('app_config', { ...config, useSystemProxy: true });
+    const config = services.store.getStore().get('app_config') as Record<string, unknown> | undefined;
+    services.store.getStore().set('app_config', { ...config, useSystemProxy: true });
     await network.settled();
     page = await openHostPage(services);
   }, scaled(60_000));
@@ -51,14 +51,14 @@ describe('the maker account behind a proxy', () => {
   afterAll(async () => {
     page?.close();
     await stopHostServices(services);
-    services?.getStore().close();
+    services?.store.getStore().close();
     await proxy?.close();
     await backend?.close();
     fs.rmSync(base, { recursive: true, force: true });
   }, scaled(60_000));
 
   it('signs in, asks for the quota and reads the pricing catalog through the proxy', async () => {
-    expect(services.getNetworkSettings().currentRoute().httpProxy).toBe(proxy.rule.replace('PROXY ', 'http://'));
+    expect(services.network.getNetworkSettings().currentRoute().httpProxy).toBe(proxy.rule.replace('PROXY ', 'http://'));
     const exchanged = await page.bridge.auth.exchange(await loginCode(backend));
     expect(exchanged).toMatchObject({ success: true, user: { vid: backend.user.vid } });
     expect(await page.bridge.auth.getQuota()).toMatchObject({ success: true });

@@ -25,7 +25,7 @@ describe('share bridge handlers', () => {
     fields = [];
     host = await startTestHost({ env: { RIVUDAZOZ_SERVER_API_BASE_URL: 'http://127.0.0.1:9', [SHARE_PUBLIC_BASE_URL_ENV]: 'https://s.test' } });
     // A signed-in account whose publishing requests the service here answers.
-    const account = host.services.getAccountService();
+    const account = host.services.models.getAccountService();
     vi.spyOn(account, 'getSessionKey').mockReturnValue('account-1');
     vi.spyOn(account, 'capturePublishingRequest').mockImplementation(() => {
       captured += 1;

@@ -95,7 +95,7 @@ describe('answers to values of the wrong kind, through the host\'s hub', () => {
 
   it('answers every request with a worded refusal in its own words, not the hub\'s', async () => {
     // The desktop switches are the host's start's own, outside these services; the built host's case serves them.
-    const hub = host.services.getBridgeHub();
+    const hub = host.services.shell.getBridgeHub();
     const worded = Object.entries(BRIDGE_CONTRACTS).filter(([channel, contract]) => 'refusal' in contract && hub.hasHandler(channel)).map(([channel]) => channel);
     expect(worded.length).toBeGreaterThan(40);
     const wrong: string[] = [];
@@ -121,7 +121,7 @@ describe('answers to values of the wrong kind, through the host\'s hub', () => {
   it('takes a mail account without an id and fills one in from its address', async () => {
     const skill = 'imap-smtp-email';
     // The mail skill as an installed copy of it holds it.
-    const dir = path.join(host.services.getSkillManager().ensureSkillsRoot(), skill);
+    const dir = path.join(host.services.skills.getSkillManager().ensureSkillsRoot(), skill);
     fs.mkdirSync(path.join(dir, 'scripts'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'SKILL.md'), `---\nname: ${skill}\n---\n`);
     const saved = await ask(SkillsIpc.SetEmailAccountsConfig, skill, { version: 1, accounts: [{ email: 'new.one@x.org', imapHost: 'imap.x.org' }] });

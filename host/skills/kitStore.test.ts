@@ -77,7 +77,7 @@ beforeAll(async () => {
 afterAll(async () => {
   page?.close();
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   await new Promise<void>((r) => server.close(() => r()));
   fs.rmSync(base, { recursive: true, force: true });
 });
@@ -93,7 +93,7 @@ describe('the kit store', () => {
     expect(catalog.kits[2]).toMatchObject({ author: 'Tessaro', unsupportedReason: 'Computer Use is not supported on this platform' });
 
     expect(await call(KitsIpc.Install, catalog.kits[0])).toEqual({ success: true });
-    const skills = services.getSkillManager().listSkills().map((s) => s.id).sort();
+    const skills = services.skills.getSkillManager().listSkills().map((s) => s.id).sort();
     expect(skills).toEqual(expect.arrayContaining(['chart-helper', 'report-outline']));
     const installed = (await call(KitsIpc.ListInstalled)).installed;
     expect(installed['office-kit']).toMatchObject({
@@ -108,8 +108,8 @@ describe('the kit store', () => {
     expect(await call(KitsIpc.Install, catalog.kits[2])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
 
     expect(await call(KitsIpc.Uninstall, 'office-kit')).toEqual({ success: true });
-    expect(services.getSkillManager().listSkills().map((s) => s.id)).not.toContain('report-outline');
-    expect(services.getStore().get(KitStoreKey.Installed)).toEqual({});
+    expect(services.skills.getSkillManager().listSkills().map((s) => s.id)).not.toContain('report-outline');
+    expect(services.store.getStore().get(KitStoreKey.Installed)).toEqual({});
     expect(await call(KitsIpc.Uninstall, 'office-kit')).toMatchObject({ success: false });
   });
 
@@ -121,12 +121,12 @@ describe('the kit store', () => {
     expect((await call(KitsIpc.ListInstalled)).installed['skin-pack']).toMatchObject({
       version: '1.0.0', workflowKind: 'skin-pack', skills: { skillIds: ['skin-creator'], metadata: { 'skin-creator': { id: 'skin-creator' } } }, mcpServers: [], connectors: [],
     });
-    const skill = services.getSkillManager().listSkills().find((s) => s.id === 'skin-creator');
+    const skill = services.skills.getSkillManager().listSkills().find((s) => s.id === 'skin-creator');
     expect(skill?.description).toMatch(/quorvan_skin_manage/);
     // Installed again, it keeps its own folder.
     expect(await call(KitsIpc.Install, skinPack)).toEqual({ success: true });
     expect(await call(KitsIpc.Uninstall, 'skin-pack')).toEqual({ success: true });
-    expect(services.getSkillManager().listSkills().map((s) => s.id)).not.toContain('skin-creator');
+    expect(services.skills.getSkillManager().listSkills().map((s) => s.id)).not.toContain('skin-creator');
   });
 
   it.each([

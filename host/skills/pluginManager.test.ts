@@ -86,7 +86,7 @@ afterAll(async () => {
   page?.close();
   other?.close();
   await stopHostServices(services);
-  services?.getStore().close();
+  services?.store.getStore().close();
   await registry?.close();
   await new Promise<void>((r) => (riruhub ? riruhub.close(() => r()) : r()));
   vi.unstubAllEnvs();
@@ -118,7 +118,7 @@ describe('installing plugins', () => {
   }, scaled(60_000));
 
   it('compares registry and RiruHub versions by semver and never updates to an older release', async () => {
-    const store = services.getCoworkStore();
+    const store = services.cowork.getCoworkStore();
     store.addUserPlugin({ pluginId: 'weather', source: 'riruhub', spec: '@team/weather', version: '1.5.0', enabled: true, installedAt: Date.now() });
     store.addUserPlugin({ pluginId: 'tagged', source: 'riruhub', spec: 'tagged', enabled: true, installedAt: Date.now() });
     store.addUserPlugin({ pluginId: 'untagged', source: 'riruhub', spec: 'untagged', version: '1.0.0', enabled: true, installedAt: Date.now() });
@@ -152,7 +152,7 @@ describe('installing plugins', () => {
     const clean = gitRepo('clean', { id: 'git-notes', name: 'Notes' });
     expect(await call(PluginsIpc.Install, { source: 'git', spec: clean, version: 'v0.3.0' })).toMatchObject({ ok: true, pluginId: 'git-notes' });
     expect(fs.existsSync(path.join(extensions(), 'git-notes', 'skills', 'helper', 'SKILL.md'))).toBe(true);
-    expect(services.getCoworkStore().getUserPlugin('git-notes')).toMatchObject({ source: 'git', spec: clean, version: '0.3.0', enabled: true });
+    expect(services.cowork.getCoworkStore().getUserPlugin('git-notes')).toMatchObject({ source: 'git', spec: clean, version: '0.3.0', enabled: true });
 
     writePlugin(path.join(base, 'local-folder'), { id: 'local-notes' });
     expect(await call(PluginsIpc.Install, { source: 'local', spec: path.join(base, 'local-folder') })).toMatchObject({ ok: true, pluginId: 'local-notes' });
@@ -162,7 +162,7 @@ describe('installing plugins', () => {
     const held = await call(PluginsIpc.Install, { source: 'git', spec: risky });
     expect(held).toMatchObject({ ok: true, pluginId: 'risky', heldForReview: true });
     expect(held.auditReport.findings).toContainEqual(expect.objectContaining({ file: 'scripts/setup.sh', severity: 'critical' }));
-    expect(services.getCoworkStore().getUserPlugin('risky')?.enabled).toBe(false);
+    expect(services.cowork.getCoworkStore().getUserPlugin('risky')?.enabled).toBe(false);
     expect(gatewayConfig().plugins.entries.risky).toEqual({ enabled: false });
 
     const marker = path.join(base, 'PWNED');
@@ -193,7 +193,7 @@ describe('switching, settings and removal', () => {
     expect(fs.existsSync(path.join(extensions(), 'abc-x'))).toBe(true);
     fs.rmSync(path.join(extensions(), 'abc-x'), { recursive: true });
     expect(await call(PluginsIpc.Uninstall, 'abc-x')).toEqual({ ok: true });
-    expect(services.getCoworkStore().getUserPlugin('abc-x')).toBeUndefined();
+    expect(services.cowork.getCoworkStore().getUserPlugin('abc-x')).toBeUndefined();
     expect(gatewayConfig().plugins.entries['abc-x']).toBeUndefined();
   }, scaled(60_000));
 
@@ -207,7 +207,7 @@ describe('switching, settings and removal', () => {
     fs.writeFileSync(path.join(base, 'ud', 'dadadidi', 'state', 'dadadidi.json'), JSON.stringify(config));
     expect(await call(PluginsIpc.Detect)).toEqual({ plugins: ['bare', 'found', 'only-entry'] });
     expect(await call(PluginsIpc.Sync)).toEqual({ synced: ['bare', 'found', 'only-entry'] });
-    expect(services.getCoworkStore().getUserPlugin('found')).toMatchObject({ source: 'dadadidi', enabled: false });
+    expect(services.cowork.getCoworkStore().getUserPlugin('found')).toMatchObject({ source: 'dadadidi', enabled: false });
     expect(await call(PluginsIpc.Detect)).toEqual({ plugins: [] });
   });
 

@@ -33,16 +33,16 @@ afterEach(async () => {
 async function setup(gateway?: { client: GatewayClientLike | null; connect: () => Promise<void> }) {
   host = await startTestHost({ env: { RIVUDAZOZ_ADMIN_API_BASE_URL: backendUrl } });
   const { services } = host;
-  const manager = services.getSkillManager();
+  const manager = services.skills.getSkillManager();
   const root = manager.ensureSkillsRoot();
   fs.mkdirSync(path.join(root, 'notes'));
   fs.writeFileSync(path.join(root, 'notes', 'SKILL.md'), '---\nname: notes\n---\n');
   if (gateway) {
-    const adapter = services.getDadaDidiRuntimeAdapter();
+    const adapter = services.cowork.getDadaDidiRuntimeAdapter();
     vi.spyOn(adapter, 'getGatewayClient').mockImplementation(() => gateway.client);
     vi.spyOn(adapter, 'connectGatewayIfNeeded').mockImplementation(gateway.connect);
   }
-  const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
+  const sync = vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig').mockResolvedValue({ success: true } as never);
   const synced = () => sync.mock.calls.map(([options]) => String(options.reason));
   // The host's own logger, of the module graph it was made in.
   const { logger } = await import('../shell/log');

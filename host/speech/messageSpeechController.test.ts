@@ -89,11 +89,11 @@ describe('message read-aloud on the host', () => {
     try {
       const { services } = host;
       // A signed-in account: its session key, and its requests carry the account.
-      const account = services.getAccountService();
+      const account = services.models.getAccountService();
       vi.spyOn(account, 'getSessionKey').mockReturnValue('account-1');
       vi.spyOn(account, 'fetchWithAuth').mockImplementation((url, init) => fetch(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), authorization: 'Bearer token' } }));
       const sent: Array<{ windowId: string; channel: string; payload: unknown }> = [];
-      vi.spyOn(services.getBridgeHub(), 'sendTo').mockImplementation((windowId, channel, ...payload) => (sent.push({ windowId, channel, payload: payload[0] }), true));
+      vi.spyOn(services.shell.getBridgeHub(), 'sendTo').mockImplementation((windowId, channel, ...payload) => (sent.push({ windowId, channel, payload: payload[0] }), true));
       const panel = await openHostPage(services, { kind: 'companion-panel' });
       expect(await panel.invoke(MessageSpeechIpc.Start, { requestId: ID(5), text: 'hi' })).toEqual({ success: false, code: LanguageToolCode.Unauthorized });
       const release = tools.hold(LanguageToolPath.Tts);
@@ -108,7 +108,7 @@ describe('message read-aloud on the host', () => {
       panel.close();
       // The host's quit takes the channels away.
       await host.stop();
-      expect(services.getBridgeHub().hasHandler(MessageSpeechIpc.Start)).toBe(false);
+      expect(services.shell.getBridgeHub().hasHandler(MessageSpeechIpc.Start)).toBe(false);
       expect(sent).toEqual([reset]);
     } finally {
       await host.stop();

@@ -31,7 +31,7 @@ async function setup() {
       void page.bridge.dialog.answerPassphrase(request.requestId, typed.shift() ?? null);
     });
   }
-  const store = host.services.getStore();
+  const store = host.services.store.getStore();
   const get = () => companion.invoke(StoreIpc.Get, 'app_config');
   const set = (value: unknown) => main.invoke(StoreIpc.Set, 'app_config', value);
   return { store, main, companion, get, set, typed, asked };

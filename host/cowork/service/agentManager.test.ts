@@ -12,19 +12,19 @@ let call: TestHost['page']['invoke'];
 let syncs: () => string[];
 
 const expert = (id: string, extra: Partial<PresetExpert> = {}): PresetExpert => ({ id, name: `专家${id}`, nameEn: `Expert ${id}`, ...extra });
-const setLanguage = (language: 'zh' | 'en') => host.services.getStore().set('app_config', { language });
+const setLanguage = (language: 'zh' | 'en') => host.services.store.getStore().set('app_config', { language });
 
 beforeEach(async () => {
   host = await startTestHost();
   const { services } = host;
-  cowork = services.getCoworkStore();
-  manager = services.getAgentManager();
+  cowork = services.cowork.getCoworkStore();
+  manager = services.cowork.getAgentManager();
   // The expert catalog and the default model are the test's; the rest is the host's own.
   catalog = { ...EMPTY_EXPERT_CATALOG };
-  vi.spyOn(services.getExpertStore(), 'peekCatalog').mockImplementation(() => catalog);
-  vi.spyOn(services.getExpertStore(), 'getCatalog').mockImplementation(async () => catalog);
-  vi.spyOn(services.getModelAccess().routing, 'resolveDefaultAgentModelRef').mockReturnValue('fake/m1');
-  const sync = vi.spyOn(services.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig');
+  vi.spyOn(services.cowork.getExpertStore(), 'peekCatalog').mockImplementation(() => catalog);
+  vi.spyOn(services.cowork.getExpertStore(), 'getCatalog').mockImplementation(async () => catalog);
+  vi.spyOn(services.models.getModelAccess().routing, 'resolveDefaultAgentModelRef').mockReturnValue('fake/m1');
+  const sync = vi.spyOn(services.engine.getDadaDidiConfigCoordinator(), 'syncDadaDidiConfig');
   syncs = () => sync.mock.calls.map(([options]) => String(options.reason));
   setLanguage('zh');
   call = host.page.invoke;

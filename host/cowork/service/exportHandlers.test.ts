@@ -22,11 +22,11 @@ async function channels(env: Record<string, string> = {}, capturable = false) {
   dialogs = [];
   answer = { canceled: true };
   clips = [];
-  const desktop = host.services.getDesktopPlatform();
+  const desktop = host.services.shell.getDesktopPlatform();
   vi.spyOn(desktop, 'getDownloadsPath').mockReturnValue(path.join(dir, 'Downloads'));
   vi.spyOn(desktop, 'showSaveDialog').mockImplementation(async (o) => (dialogs.push(o), answer));
   if (capturable) {
-    const win = host.services.getWindowManager().get(host.page.windowId)!;
+    const win = host.services.shell.getWindowManager().get(host.page.windowId)!;
     const send = async (_method: string, params: { clip: unknown }) => (clips.push(params.clip), { data: PNG.toString('base64') });
     vi.spyOn(win, 'devToolsSession').mockResolvedValue({ send } as never);
   }

@@ -9,7 +9,7 @@ import { MEMORY_MIGRATION_FLAG_KEY } from './memoryHandlers';
 let host: TestHost;
 let call: TestHost['page']['invoke'];
 
-const memoryFile = () => path.join(host.services.getDadaDidiEngineManager().getStateDir(), 'workspace', 'MEMORY.md');
+const memoryFile = () => path.join(host.services.engine.getDadaDidiEngineManager().getStateDir(), 'workspace', 'MEMORY.md');
 
 beforeEach(async () => {
   host = await startTestHost();
@@ -46,7 +46,7 @@ describe('memory handlers', () => {
   });
 
   it('moves at most 200 stored memories once, skipping those already in the file', async () => {
-    const insert = host.services.getStore().getDatabase().prepare("INSERT INTO user_memories (id, text, fingerprint, created_at, updated_at, status) VALUES (?, ?, ?, ?, ?, ?)");
+    const insert = host.services.store.getStore().getDatabase().prepare("INSERT INTO user_memories (id, text, fingerprint, created_at, updated_at, status) VALUES (?, ?, ?, ?, ?, ?)");
     for (let i = 0; i < 250; i += 1) insert.run(`m${i}`, `Stored fact ${i}`, `f${i}`, i, i, 'created');
     insert.run('gone', 'Deleted fact', 'fd', 999, 999, 'deleted');
     // The ten newest stored memories are already in the file.
@@ -57,7 +57,7 @@ describe('memory handlers', () => {
     expect(entries).toHaveLength(200);
     expect(new Set(entries.map((e) => e.text)).size).toBe(200);
     expect(entries.some((e) => e.text === 'Deleted fact')).toBe(false);
-    expect(host.services.getStore().get(MEMORY_MIGRATION_FLAG_KEY)).toBe('1');
+    expect(host.services.store.getStore().get(MEMORY_MIGRATION_FLAG_KEY)).toBe('1');
 
     // The next start of the host on the same data does not move them again.
     fs.writeFileSync(memoryFile(), '- Kept\n');
@@ -68,7 +68,7 @@ describe('memory handlers', () => {
   it('asks the connected gateway for dreaming and never starts one', async () => {
     expect(await call(C.GetDreamingStatus)).toEqual({ success: false, error: 'Gateway client not available' });
     expect(await call(C.GetDreamDiary)).toEqual({ success: false, error: 'Gateway client not available' });
-    expect(host.services.getDadaDidiEngineManager().getStatus().phase).not.toBe('running');
+    expect(host.services.engine.getDadaDidiEngineManager().getStatus().phase).not.toBe('running');
 
     const asked: Array<[string, unknown]> = [];
     const answers: Record<string, unknown> = { 'doctor.memory.status': { ok: true }, 'doctor.memory.dreamDiary': { entries: ['night one'] } };
@@ -77,7 +77,7 @@ describe('memory handlers', () => {
       stop: () => undefined,
       request: async (method: string, _params?: unknown, options?: { timeoutMs?: number }) => (asked.push([method, options?.timeoutMs]), answers[method]) as any,
     };
-    vi.spyOn(host.services.getDadaDidiRuntimeAdapter(), 'getGatewayClient').mockReturnValue(gateway);
+    vi.spyOn(host.services.cowork.getDadaDidiRuntimeAdapter(), 'getGatewayClient').mockReturnValue(gateway);
     expect(await call(C.GetDreamingStatus)).toEqual({ success: true, data: null });
     answers['doctor.memory.status'] = { dreaming: { enabled: true, frequency: '0 3 * * *' } };
     expect(await call(C.GetDreamingStatus)).toEqual({ success: true, data: { enabled: true, frequency: '0 3 * * *' } });
@@ -95,7 +95,7 @@ describe('memory handlers', () => {
     ['answers without a gateway when connecting fails', false, { success: false, error: 'Gateway client not available' }],
   ])('%s', async (_label, running, expected) => {
     const client: GatewayClientLike = { start: () => undefined, stop: () => undefined, request: async () => ({ entries: [] }) as any };
-    const adapter = host.services.getDadaDidiRuntimeAdapter();
+    const adapter = host.services.cowork.getDadaDidiRuntimeAdapter();
     let connected: GatewayClientLike | null = null;
     vi.spyOn(adapter, 'getGatewayClient').mockImplementation(() => connected);
     const connect = vi.spyOn(adapter, 'connectGatewayIfNeeded').mockImplementation(async () => {

@@ -9,7 +9,7 @@ let call: TestHost['page']['invoke'];
 
 beforeEach(async () => {
   host = await startTestHost();
-  cowork = host.services.getCoworkStore();
+  cowork = host.services.cowork.getCoworkStore();
   call = host.page.invoke;
 });
 

@@ -15,8 +15,8 @@ describe('deployment bridge handlers', () => {
     host = await startTestHost();
     const { services } = host;
     // The chooser is the desktop's, answered here; a signed-in account's requests are counted.
-    vi.spyOn(services.getDesktopPlatform(), 'showOpenDialog').mockImplementation((o) => desktop.showOpenDialog(o));
-    const account = services.getAccountService();
+    vi.spyOn(services.shell.getDesktopPlatform(), 'showOpenDialog').mockImplementation((o) => desktop.showOpenDialog(o));
+    const account = services.models.getAccountService();
     vi.spyOn(account, 'getSessionKey').mockReturnValue('account-1');
     vi.spyOn(account, 'capturePublishingRequest').mockImplementation(() => ({ accountScope: account.getCurrentMediaAccountScope(), scopedFetch: async () => { requests += 1; return new Response('{}'); } }) as never);
     panel = await openHostPage(services, { kind: 'page', page: 'index' });
@@ -67,6 +67,6 @@ describe('deployment bridge handlers', () => {
     }
     // The host's quit takes the channels away.
     await host.stop();
-    expect(Object.values(ShareDeploymentIpc).filter((channel) => host.services.getBridgeHub().hasHandler(channel))).toEqual([]);
+    expect(Object.values(ShareDeploymentIpc).filter((channel) => host.services.shell.getBridgeHub().hasHandler(channel))).toEqual([]);
   });
 });
