@@ -141,7 +141,7 @@ function createCoworkRuntime(deps: Pick<
       getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.getStore(),
-      getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
+      getCommandSandbox: () => deps.getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
       getUserDataDir: deps.getUserDataPath,
       getAttachedFiles: () => [deps.getAttachmentsPath()],
     },
