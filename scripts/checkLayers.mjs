@@ -88,7 +88,7 @@ const ENV_READERS = ['host/main.ts', 'host/app/hostEnv.ts'];
 /** Files that pass the process's environment on to the programs they start; a child's copy is not a read. */
 const ENV_TO_CHILDREN = [
   'host/companion/quickAnswerService.ts',
-  'host/engine/engineManager.ts',
+  'host/engine/gatewayLifecycle.ts',
   'host/engine/loopbackFirewall.ts',
   'host/mcp/launchResolver.ts',
   'host/mcp/scriptRuntime.ts',

@@ -66,7 +66,7 @@ export async function waitForMcpServer(services: HostServices, name: string, tim
   const logged = () =>
     services
       .engine.getDadaDidiEngineManager()
-      .getRecentGatewayLogEntries()
+      .files.getRecentGatewayLogEntries()
       .some((entry) => {
         try {
           return fs.readFileSync(entry.filePath, 'utf8').includes(`[mcp] ${name}: connected`);

@@ -101,7 +101,7 @@ export function registerBridgeHandlers(host: Host): void {
   getMarkdownEditing();
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
-    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), attachmentsDir: getAttachmentsPath(), fileAccess: getWindowFileAccess(), gateway: (): GatewayLogSource => getDadaDidiEngineManager().files,
     ownServerPorts: () => ownLoopbackPorts(host),
     fetch: (input, init) => host.network.getNetworkSettings().fetch(input, init),
     endpoints: host.hostEnv.pageServiceEndpoints,
@@ -174,8 +174,8 @@ function startEngine(host: Host): void {
   const manager = getDadaDidiEngineManager();
   registerCleanupStep('engine-status-broadcast', bindEngineStatusBroadcast(manager, getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('stop-gateway', () => manager.stopGateway(), CleanupOrder.Services);
-  manager.cleanLegacyLocks();
-  manager.pruneGatewayLogs();
+  manager.files.cleanLegacyLocks();
+  manager.files.pruneGatewayLogs();
   // Starts wait until the start-up configuration sync has written dadadidi.json (one sync, shared by all starts).
   // The hosted models and the proxied providers are reached through loopback proxies whose addresses go into dadadidi.json.
   const proxyStarted = getModelAccess()
@@ -188,7 +188,7 @@ function startEngine(host: Host): void {
   // Allow lists of earlier versions join the Weixin channel's before the gateway first admits a sender.
   const weixinMigrated = runLegacyWeixinAllowFromMigration({ stateDir: manager.getStateDir() });
   const startupSync = Promise.all([secondBrainSynced, weixinMigrated]).then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
-  manager.setStartupPrerequisite(() => startupSync);
+  manager.runtime.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
   // An edit of the user's overrides reaches the gateway like any other configuration change.
   const overlayFile = getDadaDidiUserConfigOverlay().getStatus().filePath;

@@ -143,7 +143,7 @@ function createCoworkRuntime(deps: Pick<
       getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
       getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.store.getStore(),
-      getCommandSandbox: () => deps.getDadaDidiEngineManager().getCommandSandbox(),
+      getCommandSandbox: () => deps.getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
       getUserDataDir: () => deps.userDataPath,
       getAttachedFiles: () => [deps.attachmentsPath],
     },

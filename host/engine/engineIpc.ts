@@ -43,8 +43,8 @@ export function registerDadaDidiEngineIpc(options: EngineIpcOptions): Disposable
   disposers.push(
     hub.handle(DadaDidiEngineIpc.Install, async () => {
       try {
-        await manager.maybeRecoverInstallerResources('ipc-install');
-        return answer(manager.ensureReady());
+        await manager.runtime.maybeRecoverInstallerResources('ipc-install');
+        return answer(manager.runtime.ensureReady());
       } catch (err) {
         return { success: false, error: errorMessage(err, 'Failed to prepare the DadaDidi runtime'), status: manager.getStatus() };
       }
@@ -54,8 +54,8 @@ export function registerDadaDidiEngineIpc(options: EngineIpcOptions): Disposable
   disposers.push(
     hub.handle(DadaDidiEngineIpc.RetryInstall, async () => {
       try {
-        await manager.maybeRecoverInstallerResources('ipc-retry-install');
-        const ready = manager.ensureReady();
+        await manager.runtime.maybeRecoverInstallerResources('ipc-retry-install');
+        const ready = manager.runtime.ensureReady();
         if (ready.phase === DadaDidiEnginePhase.NotInstalled) return answer(ready);
         return answer(await manager.startGateway('ipc-retry-install', { retryBlocked: true }));
       } catch (err) {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogLevel } from '../shell/log';
-import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure, type DadaDidiEngineManagerOptions } from './engineManager';
+import { DadaDidiEngineManager } from './engineManager';
+import type { DadaDidiEngineManagerOptions } from './engineOptions';
+import { isDadaDidiConfigStartupFailure } from './gatewayOutput';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
 import { runStartupMigrationProcess } from './startupPreparation';
@@ -142,7 +144,7 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(rec.environ).not.toContain('sk-very-secret');
     expect(f.logs.join('\n')).not.toContain(info.token!);
     expect(f.logs.join('\n')).not.toContain('sk-very-secret');
-    expect(f.manager.getGatewayProcessSecretEnvVars()).toEqual({ OPENAI_API_KEY: 'sk-very-secret' });
+    expect(f.manager.children.getGatewayProcessSecretEnvVars()).toEqual({ OPENAI_API_KEY: 'sk-very-secret' });
 
     const tokenFile = path.join(f.manager.getBaseDir(), 'gateway-token');
     expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
@@ -184,7 +186,7 @@ describe('DadaDidiEngineManager gateway child', () => {
     await f.manager.stopGateway();
     const result = await restart;
     expect(result.phase).toBe('ready');
-    expect(f.manager.getGatewayProcessPid()).toBeNull();
+    expect(f.manager.children.getGatewayProcessPid()).toBeNull();
     expect(f.manager.getStatus().phase).toBe('ready');
     await expect.poll(() => f.records().filter((r) => alive(r.pid)).map((r) => r.pid), { timeout: 10_000 }).toEqual([]);
     expect(f.records()).toHaveLength(waitForSpawn ? 2 : 1);
@@ -243,7 +245,7 @@ setInterval(() => undefined, 1000);`;
       },
     });
     expect(status).toMatchObject({ phase: 'error', message: 'DadaDidi restart preparation failed: boom', canRetry: true });
-    expect(f.manager.getGatewayProcessPid()).toBeNull();
+    expect(f.manager.children.getGatewayProcessPid()).toBeNull();
     expect(alive(f.records()[0].pid)).toBe(false);
     expect(f.records()).toHaveLength(1);
   });
@@ -281,7 +283,7 @@ setInterval(() => undefined, 1000);`;
     await f.manager.startGateway('test');
     expect(loading).toBe(1);
     await until(() => f.manager.getStatus().phase === 'error');
-    expect(f.manager.getLastGatewayFailure()).toMatchObject({ generation: 1, kind: 'heap-out-of-memory' });
+    expect(f.manager.children.getLastGatewayFailure()).toMatchObject({ generation: 1, kind: 'heap-out-of-memory' });
     expect(f.logs.filter((l) => l.includes('gateway fatal failure detected: generation=1, kind=heap-out-of-memory'))).toHaveLength(1);
   });
 
@@ -294,7 +296,7 @@ setInterval(() => undefined, 1000);`;
     expect(f.manager.isGatewayStartupBlocked()).toBe(true);
 
     expect((await f.manager.startGateway('again')).message).toBe(status.message);
-    f.manager.setStatus({ phase: 'ready', version: '9.9.9', message: 'x', canRetry: false });
+    f.manager.statusRecord.setStatus({ phase: 'ready', version: '9.9.9', message: 'x', canRetry: false });
     expect(f.manager.getStatus().message).toBe(status.message);
     expect(f.records()).toHaveLength(1);
 
@@ -306,7 +308,7 @@ setInterval(() => undefined, 1000);`;
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-missing-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const m = new DadaDidiEngineManager({ userDataPath: dir, logsDir: dir, packaged: true, resourcesPath: path.join(dir, 'res') });
-    expect(m.ensureReady()).toEqual({
+    expect(m.runtime.ensureReady()).toEqual({
       phase: 'not_installed',
       version: null,
       message: `Bundled DadaDidi runtime is missing. Expected: ${path.join(dir, 'res', 'vantir')}`,
@@ -319,15 +321,15 @@ setInterval(() => undefined, 1000);`;
 describe('DadaDidiEngineManager status', () => {
   it('cuts messages to 500 characters, emits a stall once per change, and keeps starting over ensureReady', async () => {
     const f = await setup();
-    f.manager.setStatus({ phase: 'error', version: null, message: 'x'.repeat(600), canRetry: true });
+    f.manager.statusRecord.setStatus({ phase: 'error', version: null, message: 'x'.repeat(600), canRetry: true });
     expect(f.manager.getStatus().message).toHaveLength(500);
     const before = f.statuses.length;
-    f.manager.setConfigApplyStall('stuck');
-    f.manager.setConfigApplyStall('stuck');
+    f.manager.statusRecord.setConfigApplyStall('stuck');
+    f.manager.statusRecord.setConfigApplyStall('stuck');
     expect(f.statuses.length).toBe(before + 1);
     expect(f.manager.getStatus().configApplyStall).toEqual({ detail: 'stuck' });
-    f.manager.setStatus({ phase: 'starting', version: '9.9.9', canRetry: false });
-    expect(f.manager.ensureReady().phase).toBe('starting');
+    f.manager.statusRecord.setStatus({ phase: 'starting', version: '9.9.9', canRetry: false });
+    expect(f.manager.runtime.ensureReady().phase).toBe('starting');
     expect(f.manager.getStatus().configApplyStall).toEqual({ detail: 'stuck' });
   });
 
@@ -336,7 +338,7 @@ describe('DadaDidiEngineManager status', () => {
     await f.manager.startGateway('test');
     let inner: Promise<unknown> | undefined;
     const result = await f.manager.withGatewayStoppedForRepair(async () => {
-      expect(f.manager.getGatewayProcessPid()).toBeNull();
+      expect(f.manager.children.getGatewayProcessPid()).toBeNull();
       inner = f.manager.withGatewayStoppedForRepair(() => 1);
       expect((await f.manager.startGateway('during-repair')).phase).toBe('ready');
       return 'done';

@@ -9,6 +9,7 @@ import { connectTestClient, isChatState, runEvents } from '../../runtime/testing
 import { startFakeModelServer } from '../../testing/fakeModelServer';
 import { setLogSink } from '../shell/log';
 import { DadaDidiEngineManager } from './engineManager';
+import { isGatewayLive } from './probes';
 import { resolveGatewayLockDir } from '../../shared/node/gatewayLockPaths';
 import { resolveGatewayLockPathForConfig } from './gatewayFiles';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
@@ -69,8 +70,8 @@ describe('engine manager with the real gateway', () => {
     expect(logs.some((l) => l.includes('stale gateway lock reclaimed (removed-dead-owner)') && l.includes('context=pre-start'))).toBe(true);
     const info = manager.getGatewayConnectionInfo();
     expect(info.version).toBe(JSON.parse(fs.readFileSync(path.join(runtimeRoot, 'package.json'), 'utf8')).version);
-    expect(await manager.isGatewayLive(info.port!)).toBe(true);
-    expect(JSON.parse(fs.readFileSync(lockPath, 'utf8')).pid).toBe(manager.getGatewayProcessPid());
+    expect(await isGatewayLive(info.port!)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lockPath, 'utf8')).pid).toBe(manager.children.getGatewayProcessPid());
 
     await manager.stopGateway();
     expect(manager.getStatus().phase).toBe('ready');
@@ -120,6 +121,6 @@ describe('engine manager with the real gateway', () => {
     expect(status).toMatchObject({ phase: 'error', errorCode: 'config-invalid', canRetry: true });
     expect(status.message).toMatch(/^DadaDidi gateway rejected its configuration: models\.providers: /);
     expect(manager.isGatewayStartupBlocked()).toBe(true);
-    expect(manager.getGatewayProcessPid()).toBeNull();
+    expect(manager.children.getGatewayProcessPid()).toBeNull();
   });
 });

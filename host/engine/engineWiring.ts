@@ -31,7 +31,8 @@ import type { OfficeEditing } from '../office/officeHandlers';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { BROWSER_MCP_BUNDLE_PATH, prepareQuorvanBrowserMcpRuntimeAsync, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureDefaultIdentity } from '../store/memoryFile';
-import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure } from './engineManager';
+import { DadaDidiEngineManager, engineForCoordinator } from './engineManager';
+import { isDadaDidiConfigStartupFailure } from './gatewayOutput';
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from './config/configCoordinator';
 import { DadaDidiConfigSync } from './config/configSync';
 import { deleteDadaDidiAgent } from './config/agentDeletion';
@@ -287,7 +288,7 @@ function createConfigCoordinator(deps: Pick<
     ),
     getPreinstalledPluginIds: () => readPreinstalledPluginIds(deps.appRoot),
     getUserPlugins: () => (deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
-    getPluginLoadPaths: () => [engine.getExtensionsDir()],
+    getPluginLoadPaths: () => [engine.files.getExtensionsDir()],
     getImSettings: () => (deps.store.isStoreOpen() ? toGatewayImSettings(deps.im.getIMStore().getConfig()) : null),
     getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.getMcpRuntime().getGatewayMcpServers() : []),
     getBrowserCallbackUrl: () => programs.browserCallbackUrl() ?? null,
@@ -329,7 +330,7 @@ function createConfigCoordinator(deps: Pick<
   });
   const overlay = deps.getDadaDidiUserConfigOverlay();
   const coordinator = new DadaDidiConfigCoordinator({
-    engine,
+    engine: engineForCoordinator(engine),
     configSync,
     startAskUserServer: deps.startAskUserServer,
     startModelProxies: () => deps.models.getModelAccess().startModelProxies(),
@@ -360,7 +361,7 @@ function deleteAgentThroughGateway<T>(deps: Pick<
       agentId,
       commitLocalDeletion,
       previousConfigSync: Promise.resolve(),
-      getGatewayState: () => ({ phase: engine.getStatus().phase, processId: engine.getGatewayProcessPid() }),
+      getGatewayState: () => ({ phase: engine.getStatus().phase, processId: engine.children.getGatewayProcessPid() }),
       ensureRpcClient: async () => {
         // A gateway that is still starting is waited for (joining its start), not taken as unavailable.
         if (engine.getStatus().phase === DadaDidiEnginePhase.Starting) await engine.startGateway('agent-delete').catch(() => undefined);

@@ -23,6 +23,9 @@ export interface DadaDidiEngineManagerEventMap {
   gatewayLoadingConfig: [];
 }
 
+/** How the engine's collaborators raise the manager's events. */
+export type DadaDidiEngineEmit = <E extends keyof DadaDidiEngineManagerEventMap>(event: E, ...args: DadaDidiEngineManagerEventMap[E]) => unknown;
+
 export interface DadaDidiConfigAutoRestoredEvent {
   source: string;
   reasons: string[];

@@ -103,7 +103,7 @@ describe('a Responses provider through the running host', () => {
       apiKey: '${RIVUDAZOZ_COMPAT_PROXY_TOKEN}',
       baseUrl: services.models.getModelAccess().compatProxy.getProviderBaseUrl('custom_1'),
     });
-    const pid = services.engine.getDadaDidiEngineManager().getGatewayProcessPid();
+    const pid = services.engine.getDadaDidiEngineManager().children.getGatewayProcessPid();
     expect(pid).toBeTypeOf('number');
     if (process.platform === 'linux') expect(fs.readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(KEY);
   }, scaled(90_000));

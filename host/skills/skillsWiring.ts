@@ -156,8 +156,8 @@ function createPluginManager(deps: Pick<
   const engine = deps.getDadaDidiEngineManager();
   return new PluginManager({
     store: deps.getCoworkStore(),
-    getExtensionsDir: () => engine.getExtensionsDir(),
-    getStateExtensionsDir: () => engine.getStateExtensionsDir(),
+    getExtensionsDir: () => engine.files.getExtensionsDir(),
+    getStateExtensionsDir: () => engine.files.getStateExtensionsDir(),
     getConfigPath: () => engine.getConfigPath(),
     getHiddenPluginIds: () =>
       collectHiddenPluginIds({

@@ -9,7 +9,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../../testing/fak
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { toManagedSessionKey } from '../../../shared/sessionKeys';
 import { setLogSink, type LogSink } from '../../shell/log';
-import { DadaDidiEngineManager } from '../engineManager';
+import { DadaDidiEngineManager, engineForCoordinator } from '../engineManager';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from '../gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from '../gatewayProtocol';
 import { DadaDidiEnginePhase } from '../types';
@@ -76,7 +76,7 @@ beforeEach(async () => {
   });
   const configSync = new DadaDidiConfigSync({ engine: manager, getAppConfig: () => appConfig });
   coordinator = new DadaDidiConfigCoordinator({
-    engine: manager,
+    engine: engineForCoordinator(manager),
     configSync,
     // Stand-in for the cowork runtime's workload snapshot.
     getCoworkWorkload: () => ({ state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns }),
@@ -161,7 +161,7 @@ describe('config delivery to the real gateway', () => {
       client.close();
     }
     expect(manager.getGatewayProcessGeneration()).toBe(firstGeneration + 1);
-    expect(manager.getGatewayProcessSecretEnvVars()).toEqual({ DADADIDI_KEY_CUSTOM_1: KEY_2 });
+    expect(manager.children.getGatewayProcessSecretEnvVars()).toEqual({ DADADIDI_KEY_CUSTOM_1: KEY_2 });
     expect(coordinator.hasPendingDeferredRestart()).toBe(false);
 
     const text = fs.readFileSync(manager.getConfigPath(), 'utf8');
