@@ -121,8 +121,11 @@ try {
     await clickVisibly(card('notes.docx'));
     await panel.locator(WORD_SHOWN).first().waitFor({ timeout: 60_000 });
     const after = await measure(p, cdp, browserCdp);
+    // What the renderers keep only as free room of their allocators goes back under memory pressure.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    const pressed = await measure(p, cdp, browserCdp);
     await closeTabs();
-    console.log(`run ${i + 1} (load ${load.toFixed(1)}): heap MB ${before.heap.toFixed(1)} before, ${open.heap.toFixed(1)} open; renderers MB ${before.rss.toFixed(0)} before, ${open.rss.toFixed(0)} open, ${after.rss.toFixed(0)} after; workers ${workersOpen} open, ${p.workers().length} after`);
+    console.log(`run ${i + 1} (load ${load.toFixed(1)}): heap MB ${before.heap.toFixed(1)} before, ${open.heap.toFixed(1)} open; renderers MB ${before.rss.toFixed(0)} before, ${open.rss.toFixed(0)} open, ${after.rss.toFixed(0)} after, ${pressed.rss.toFixed(0)} after a pressure notice; workers ${workersOpen} open, ${p.workers().length} after`);
     console.log(`  page tasks over 50 ms: ${opened.taskMs.toFixed(0)} ms in all, the longest ${opened.longestTask.toFixed(0)} ms; the read-only grid ${opened.preview ? 'was' : 'was not'} drawn meanwhile`);
     report('ready ms', opened.readyMs, LIMITS.readyMs);
     report('page heap MB after the Word document', after.heap, before.heap * LIMITS.backRatio);
