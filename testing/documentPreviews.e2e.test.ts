@@ -75,9 +75,22 @@ describe.sequential('document previews in the running application', () => {
     const grid = p.locator('.artifact-panel .sheet-preview-grid');
     const cellTexts = () => grid.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
 
-    await step('the workbook opens in the sheet editor', async () => {
+    await step('the workbook opens in the sheet editor, never reading it a second time for the read-only grid', async () => {
+      type Watch = { readOnlyGrid?: boolean; stop?: () => void };
+      await p.evaluate(() => {
+        const w = window as unknown as Watch;
+        const seen = () => void (w.readOnlyGrid ||= !!document.querySelector('.artifact-panel .sheet-preview-grid'));
+        const observer = new MutationObserver(seen);
+        observer.observe(document.body, { childList: true, subtree: true });
+        w.stop = () => observer.disconnect();
+      });
       await card('stock book.xlsx').locator('.artifact-card-open').click({ timeout: scaled(20_000) });
       await p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').waitFor({ timeout: scaled(60_000) });
+      expect(await p.evaluate(() => {
+        const w = window as unknown as Watch;
+        w.stop?.();
+        return w.readOnlyGrid ?? false;
+      })).toBe(false);
     });
 
     await step('the workbook grid', async () => {

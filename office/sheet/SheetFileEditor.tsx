@@ -1,5 +1,6 @@
 // The view of an open workbook in the artifact panel: the office frame and toolbar over the mount area of the
-// workbook's sheet editor session, with the read-only preview shown until the workbook has opened.
+// workbook's sheet editor session. While the workbook opens its own first rows show; the read-only preview, which
+// reads the whole workbook again on the page's thread, is kept for a workbook the editor cannot take.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { i18nService } from '../../shared/languageService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
@@ -20,13 +21,15 @@ const MAC = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
 export interface SheetFileEditorProps {
   filePath: string;
-  /** Shown while the workbook opens, and when it cannot be edited. */
+  /** Shown when the workbook cannot be edited. */
   preview: ReactNode;
+  /** Shown while the workbook opens, before its first rows are read. */
+  opening: ReactNode;
   /** Hands the selected cells to the chat as an excerpt. */
   onAddToChat?(selection: SelectionReference): void;
 }
 
-export default function SheetFileEditor({ filePath, preview, onAddToChat }: SheetFileEditorProps) {
+export default function SheetFileEditor({ filePath, preview, opening, onAddToChat }: SheetFileEditorProps) {
   const [session, setSession] = useState<SheetEditorSession>();
   const [failure, setFailure] = useState<string>();
   useEffect(() => {
@@ -50,8 +53,8 @@ export default function SheetFileEditor({ filePath, preview, onAddToChat }: Shee
     return <div className="sheet-file-editor-failed" data-failure={failure ?? state?.errorCode}>{preview}</div>;
   }
   if (!session && loading) return <SheetLoadingView session={loading} />;
-  if (!session) return <>{preview}</>;
-  return <SheetEditorView session={session} preview={preview} onAddToChat={onAddToChat} />;
+  if (!session) return <>{opening}</>;
+  return <SheetEditorView session={session} opening={opening} onAddToChat={onAddToChat} />;
 }
 
 /** Rows read so far, told to the user while a large workbook loads. */
@@ -81,7 +84,7 @@ function SheetLoadingView({ session }: { session: SheetEditorSession }) {
   );
 }
 
-function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEditorSession; preview: ReactNode; onAddToChat?(selection: SelectionReference): void }) {
+function SheetEditorView({ session, opening, onAddToChat }: { session: SheetEditorSession; opening: ReactNode; onAddToChat?(selection: SelectionReference): void }) {
   const host = useRef<HTMLDivElement>(null);
   useOfficeEditorMount(session, host);
   const state = useOfficeDocumentState(session.document);
@@ -155,7 +158,7 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
       <OfficeEditorShell document={session.document} toolbar={toolbar}>
         {ready && kept > 0 && <div className="quorvan-office-notice sheet-file-editor-kept-rules" role="note">{keptRulesNotice(keptKinds)}</div>}
         <LoadingNotice session={session} />
-        {!ready && preview}
+        {!ready && opening}
         <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />
       </OfficeEditorShell>
       {ready && <ChartSettingsPanel session={session} palette={session.imported?.palette ?? []} />}

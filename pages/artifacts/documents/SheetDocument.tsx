@@ -1,4 +1,4 @@
-// A workbook on disk in the sheet editor (its own chunk), with the read-only grid shown while it loads.
+// A workbook on disk in the sheet editor (its own chunk); the read-only grid only when the editor cannot take it.
 import { lazy, Suspense, useCallback } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { CoworkSelectedTextSource, type CoworkSelectedTextSnippet } from '../../../shared/cowork/types';
@@ -8,6 +8,7 @@ import { coworkActions } from '../../core/store/coworkSlice';
 import type { RootState } from '../../core/store';
 import type { SessionArtifact } from '../artifactRecord';
 import type { OfficeEditorViewProps } from './officeViews';
+import { useI18n } from '../../conversation/useTexts';
 
 const SheetFileEditor = lazy(() => import('../../../office/sheet/SheetFileEditor'));
 
@@ -32,12 +33,17 @@ function useAddSheetExcerpt(artifact: SessionArtifact) {
   }, [artifact, dispatch, store]);
 }
 
-/** The sheet editor of a workbook on disk, with the read-only grid shown while its code loads. */
+/**
+ * The sheet editor of a workbook on disk. Until it has read the first rows a short notice shows: the read-only grid
+ * would read the whole workbook a second time on the page's thread, beside the editor's own reading.
+ */
 export function SheetEditorView({ artifact, filePath, preview }: OfficeEditorViewProps) {
+  const { t } = useI18n();
   const addToChat = useAddSheetExcerpt(artifact);
+  const opening = <p className="sheet-file-editor-opening" role="status" style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
   return (
-    <Suspense fallback={preview}>
-      <SheetFileEditor filePath={filePath} preview={preview} onAddToChat={addToChat} />
+    <Suspense fallback={opening}>
+      <SheetFileEditor filePath={filePath} preview={preview} opening={opening} onAddToChat={addToChat} />
     </Suspense>
   );
 }
