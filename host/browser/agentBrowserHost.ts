@@ -250,12 +250,13 @@ export class AgentBrowserHost {
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });
     // Chromium leaves its profile lock's socket folder in the temporary folder when its exit beats its cleanup.
+    // Read again at the end too: on a busy machine the lock's link may come after the launch has answered.
     const socketFolder = chromiumSocketFolder(this.o.profileDir);
-    const removeOnExit = () => removeChromiumSocketFolder(socketFolder);
+    const removeOnExit = () => removeChromiumSocketFolder(socketFolder ?? chromiumSocketFolder(this.o.profileDir));
     process.once('exit', removeOnExit);
     context.on('close', () => {
       process.removeListener('exit', removeOnExit);
-      removeChromiumSocketFolder(socketFolder);
+      removeOnExit();
     });
     await context.route('**/*', (route) => this.guardRequest(route));
     // A page opened by a page (window.open, target=_blank) becomes a tab with its opener.

@@ -864,12 +864,13 @@ export class WindowManager {
       }
       // Chromium removes the folder of its profile lock's socket as it shuts down, unless its exit comes first.
       const socketFolder = chromiumSocketFolder(this.options.profileDir);
-      // A host that ends before its Chromium reports the close (a quit cut short) removes it on its way out.
-      const removeOnExit = () => removeChromiumSocketFolder(socketFolder);
+      // A host that ends before its Chromium reports the close (a quit cut short) removes it on its way out; read
+      // again then, as on a busy machine the lock's link may come after the launch has answered.
+      const removeOnExit = () => removeChromiumSocketFolder(socketFolder ?? chromiumSocketFolder(this.options.profileDir));
       process.once('exit', removeOnExit);
       started.on('close', () => {
         process.removeListener('exit', removeOnExit);
-        removeChromiumSocketFolder(socketFolder);
+        removeOnExit();
         if (this.context === started) this.context = undefined;
         for (const win of [...this.windows.values()]) if (win.page) win.markClosed();
       });

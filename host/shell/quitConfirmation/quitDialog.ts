@@ -12,7 +12,7 @@ import type { BridgeRegistry, BridgeEvent } from '../handlers/registry';
 import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
 import type { WorkArea } from '../mainWindow/windowState';
-import { CHROMIUM_KEEP_ON_SIGNALS, automationArtifactsFolder, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
+import { CHROMIUM_KEEP_ON_SIGNALS, automationArtifactsFolder, chromiumSocketFolder, installBridgeSecret, removeChromiumSocketFolder, type ShellWindow, type WindowBounds } from '../windows';
 import { chromiumSandboxLaunchOptions } from '../chromiumSandbox';
 import {
   APP_QUIT_CANCEL_BUTTON_INDEX, buildAppQuitConfirmationOptions, isAppQuitConfirmed, type AppQuitConfirmationGate, type AppQuitConfirmationOptions,
@@ -183,6 +183,9 @@ export function createChromiumDialogOpener(options: {
         await removeProfile();
         throw err;
       }
+      // Its profile lock's socket folder lies in the temporary folder, outside the profile that goes with it.
+      const socketFolder = chromiumSocketFolder(profileDir);
+      context.on('close', () => removeChromiumSocketFolder(socketFolder ?? chromiumSocketFolder(profileDir)));
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       let closed = false;
       let closing: Promise<void> | undefined;
