@@ -2,8 +2,8 @@
 // hub's sends and the pages' subscriptions take their types from this one table, so a channel outside it or a payload
 // that differs from its entry is a compile error; the hub checks each payload's shape again before it leaves.
 import { z } from 'zod';
-import { AppUpdateSource, AppUpdateStatus } from '../shared/appUpdate';
-import { AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus } from '../shared/auth';
+import { AppUpdateSource, AppUpdateStatus } from '../shared/app/appUpdate';
+import { AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus } from '../shared/account/auth';
 import { DesktopCompanionSelectionMode } from '../shared/companion/selection';
 import { LanguageStreamEventType, LanguageTool, SpeechCommand, TranslationTarget } from '../shared/companion/languageTools';
 import {
@@ -11,16 +11,16 @@ import {
   DesktopCompanionPanelPlacement, DesktopCompanionSnoozeMode, DesktopCompanionStageKind, SpeechStatus,
   type CompanionContextMenuCardItem, type DesktopCompanionState,
 } from '../shared/companion/state';
-import { BrowserAnnotationAnchorKind, BrowserAnnotationElementStyleProperty, BrowserAnnotationScreenshotStatus } from '../shared/browserAnnotations';
+import { BrowserAnnotationAnchorKind, BrowserAnnotationElementStyleProperty, BrowserAnnotationScreenshotStatus } from '../shared/browser/browserAnnotations';
 import { QuickAnswerEventType } from '../shared/companion/quickAnswer';
-import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/dadadidiEngineStatus';
+import { CommandSandboxAbsence, DadaDidiConfigApplyPendingReason, DadaDidiEngineErrorCode, DadaDidiEnginePhase } from '../shared/gateway/dadadidiEngineStatus';
 import { ImageEditOperation } from '../shared/media/imageEditing';
 import { OFFICE_FILE_CHANNELS, type OfficeAgentRequest, type OfficeFileChangedEvent, type OfficeFileChannels } from '../shared/office/protocol';
 import { SkinIpc } from '../shared/skins/bridge';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { event, flag, id, ids, members, nothing, once, openRecord, record, text, type EventContract, type PayloadOf, json } from './contract';
 import { AgentBrowserIpc, type AgentBrowserAnnotationReport } from './channels/agentBrowser';
-import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browserCredentials';
+import { BrowserCredentialLoginStatus, BrowserPasskeyStatus, ManualCredentialFormKind } from '../shared/browser/browserCredentials';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AuthIpcChannel } from './channels/auth';
@@ -42,7 +42,7 @@ import { PluginsIpc } from './channels/plugins';
 import { XaiOAuthIpc } from './channels/providerSignIn';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
-import { RunDeliveryStatus, TaskStatus } from '../shared/cronProtocol';
+import { RunDeliveryStatus, TaskStatus } from '../shared/gateway/cronProtocol';
 import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ApiIpc, AppIpcChannel, DialogIpc, WindowIpc } from './channels/shell';
 import { SkillsIpc } from './channels/skills';

@@ -2,7 +2,7 @@
 // The secret arrives in the address fragment (never sent to a server), is kept in sessionStorage so a
 // reload still connects, and is removed from the address bar at once. Each connection opens with the host's greeting,
 // which names the start of the host that took it; nothing is sent before it.
-import { retryDelay } from '../shared/retry';
+import { retryDelay } from '../shared/connections/retry';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame, type BridgeTransport } from './wire';
 
 interface LocationLike {

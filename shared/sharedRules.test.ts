@@ -1,11 +1,11 @@
 // Rules that host, pages and runtime read the same way; the cases are those where earlier copies answered differently.
 import { describe, expect, it } from 'vitest';
-import { asrNextWait, pollAsrResultCore } from './asrTasks';
+import { asrNextWait, pollAsrResultCore } from './media/asrTasks';
 import { isProcessAlive } from './node/configFiles';
 import { getCoworkRailPreview } from './cowork/railPreview';
-import { gitHeaderPaths } from './gitPaths';
-import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './mimeTypes';
-import { isUsableLoopbackPort } from './loopbackPort';
+import { gitHeaderPaths } from './formats/gitPaths';
+import { contentTypeForName, extensionForMimeType, mimeTypeForName } from './formats/mimeTypes';
+import { isUsableLoopbackPort } from './connections/loopbackPort';
 import { isAutoModelRef, normalizeProviderApiFormat } from './providers';
 
 describe('shared rules', () => {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
+import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/account/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { AuthService } from '../pages/core/services/authService';
 import { createAppStore } from '../pages/core/store';

@@ -7,7 +7,7 @@
 // restarts the gateway is answered once.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
-import { CHANNEL_REPLY_WAITING, EmailRefusal } from '../shared/imChannels';
+import { CHANNEL_REPLY_WAITING, EmailRefusal } from '../shared/im/imChannels';
 import { MAIL_AUTHSERV, startFakeMail, type FakeMail } from './fakeMail';
 import { until } from './hostHarness';
 import { labConfig, startScriptedRun, type ScriptedRun } from './scriptedRun';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { EMPTY_TOOL_FINAL_REMINDER_TEXT, GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT } from '../shared/conversationMarkers';
+import { EMPTY_TOOL_FINAL_REMINDER_TEXT, GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT } from '../shared/gateway/conversationMarkers';
 import { DB_FILENAME } from '../host/store/sqliteStore';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import type { FakeModelResponder } from './fakeModelServer';

@@ -4,7 +4,7 @@
 // a turn the enterprise's quota refuses says so and keeps the reason.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType } from '../shared/cowork/types';
-import { EnterpriseQuotaMessageMetadataKey } from '../shared/enterpriseQuota';
+import { EnterpriseQuotaMessageMetadataKey } from '../shared/account/enterpriseQuota';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { signInThroughBridge, until } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';

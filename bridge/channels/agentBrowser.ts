@@ -1,6 +1,6 @@
 // Channels of `dadadidi.browser`: the main window's view of the agent browser's tabs.
-import type { BrowserAnnotation } from '../../shared/browserAnnotations';
-export type { AgentBrowserHostState, AgentBrowserTab } from '../../shared/browserTools';
+import type { BrowserAnnotation } from '../../shared/browser/browserAnnotations';
+export type { AgentBrowserHostState, AgentBrowserTab } from '../../shared/browser/browserTools';
 
 export const AgentBrowserIpc = {
   GetState: 'dadadidi:browser:getState',
@@ -71,7 +71,7 @@ export interface AgentBrowserSetViewInput {
 /** Answer of every operation that returns a state; a failure carries the current state with the error. */
 export interface BrowserHostAnswer {
   success: boolean;
-  state: import('../../shared/browserTools').AgentBrowserHostState;
+  state: import('../../shared/browser/browserTools').AgentBrowserHostState;
   error?: string;
 }
 
@@ -79,9 +79,9 @@ export interface BrowserHostAnswer {
 export interface BrowserCredentialsAnswer {
   success: boolean;
   error?: string;
-  availability?: import('../../shared/browserCredentials').BrowserCredentialAvailability;
-  credentials?: import('../../shared/browserCredentials').BrowserCredentialSummary[];
-  credential?: import('../../shared/browserCredentials').BrowserCredentialSummary;
+  availability?: import('../../shared/browser/browserCredentials').BrowserCredentialAvailability;
+  credentials?: import('../../shared/browser/browserCredentials').BrowserCredentialSummary[];
+  credential?: import('../../shared/browser/browserCredentials').BrowserCredentialSummary;
 }
 
 export interface AgentBrowserZoomControl {

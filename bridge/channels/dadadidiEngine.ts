@@ -59,8 +59,8 @@ export {
   DadaDidiEnginePhase,
   type DadaDidiConfigApplyStall,
   type DadaDidiEngineStatus,
-} from '../../shared/dadadidiEngineStatus';
-import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+} from '../../shared/gateway/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/gateway/dadadidiEngineStatus';
 
 export const DadaDidiLoopbackRepairOutcome = {
   Repaired: 'repaired',

@@ -1,7 +1,7 @@
 // Channels and records of the `im` namespace: the IM settings and their delivery to the gateway.
-import type { IMConfig, IMConfigUpdate, ImInstanceRecord } from '../../shared/imConfig';
-import type { IMConnectivityTestResult, IMGatewayStatus } from '../../shared/imStatus';
-import type { DadaDidiConfigSchema } from '../../shared/configSchema';
+import type { IMConfig, IMConfigUpdate, ImInstanceRecord } from '../../shared/im/imConfig';
+import type { IMConnectivityTestResult, IMGatewayStatus } from '../../shared/im/imStatus';
+import type { DadaDidiConfigSchema } from '../../shared/gateway/configSchema';
 
 export const ImIpc = {
   GetConfig: 'im:getConfig',

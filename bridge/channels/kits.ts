@@ -1,5 +1,5 @@
 // Channels of the `kits` namespace: the kit store and the installed kits.
-import type { InstalledKitsMap } from '../../shared/kits';
+import type { InstalledKitsMap } from '../../shared/skills/kits';
 
 export const KitsIpc = {
   ListInstalled: 'kits:listInstalled',

@@ -1,6 +1,6 @@
 // Channels and records of the `mcp` namespace: the user's MCP servers, their tools, launches, sign-ins and the marketplace.
 import type { DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/gateway/skills';
-import type { McpMarketplaceCatalog, McpOAuthErrorCode, McpOAuthResult, McpOAuthState, McpServerConfig, McpToolListResult } from '../../shared/mcpServers';
+import type { McpMarketplaceCatalog, McpOAuthErrorCode, McpOAuthResult, McpOAuthState, McpServerConfig, McpToolListResult } from '../../shared/mcp/mcpServers';
 
 export const McpIpc = {
   List: 'mcp:list',

@@ -1,6 +1,6 @@
 // Channels and records of the `scheduledTasks` namespace: tasks as the runtime's cron jobs, their runs and the
 // IM conversations a result can be announced to.
-import type { ScheduledTask, ScheduledTaskRun } from '../../shared/cronProtocol';
+import type { ScheduledTask, ScheduledTaskRun } from '../../shared/gateway/cronProtocol';
 import type { CoworkSession } from '../../shared/cowork/types';
 
 export const ScheduledTaskIpc = {

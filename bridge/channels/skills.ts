@@ -1,5 +1,5 @@
 // Channels of the `skills` namespace and the event every window gets when the skills changed.
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 
 export const SkillsIpc = {
   List: 'skills:list',

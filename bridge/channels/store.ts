@@ -6,7 +6,7 @@ export const StoreIpc = {
 } as const;
 export type StoreIpc = (typeof StoreIpc)[keyof typeof StoreIpc];
 
-export { KEPT_SECRET } from '../../shared/appConfigSecretFields';
+export { KEPT_SECRET } from '../../shared/account/appConfigSecretFields';
 
 /** Channels of the saved provider keys: the encrypted providers file, built on the host where the keys are. */
 export const ProviderKeysIpc = {

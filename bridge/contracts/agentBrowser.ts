@@ -1,5 +1,5 @@
 // Requests of the `browser` namespace: the agent browser's tabs, its view, annotations and saved sign-ins.
-import { BrowserCredentialSaveDecision } from '../../shared/browserCredentials';
+import { BrowserCredentialSaveDecision } from '../../shared/browser/browserCredentials';
 import {
   AgentBrowserIpc as c,
   type AgentBrowserHostMenuActionAnswer,

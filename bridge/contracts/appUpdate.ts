@@ -1,5 +1,5 @@
 // Requests of the `appUpdate` namespace.
-import { AppUpdateSource, type AppUpdateState } from '../../shared/appUpdate';
+import { AppUpdateSource, type AppUpdateState } from '../../shared/app/appUpdate';
 import { AppUpdateIpc as c } from '../channels/appUpdate';
 import { none, request, result } from '../contract';
 import { z } from 'zod';

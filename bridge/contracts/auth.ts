@@ -1,7 +1,7 @@
 // Requests of the `auth` namespace.
 import { z } from 'zod';
 import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../channels/auth';
-import type { AuthExchangeResult, AuthLoginResult, AuthUserRecord } from '../../shared/auth';
+import type { AuthExchangeResult, AuthLoginResult, AuthUserRecord } from '../../shared/account/auth';
 import { count, fields, none, one, request, result, text } from '../contract';
 
 export interface AuthQuotaAnswer { success: boolean; quota?: Record<string, unknown>; purchaseOffer?: unknown; enterpriseContext?: unknown; error?: string }

@@ -1,5 +1,5 @@
 // Requests of the message speech (reading an answer aloud in the main window).
-import type { MessageSpeechStartResult } from '../../shared/messageSpeech';
+import type { MessageSpeechStartResult } from '../../shared/media/messageSpeech';
 import { MessageSpeechIpc as c } from '../channels/companion';
 import { fields, id, one, request, result, text } from '../contract';
 

@@ -1,7 +1,7 @@
 // Requests of the `cowork` namespace: turns, sessions, projects, files, usage, exports and memories.
 import { z } from 'zod';
 import { CoworkIpcChannel as Cowork, CoworkSessionErrorCode, GENERATE_SESSION_TITLE_CHANNEL, type CoworkLeadingTurnUsage, type CoworkMemoryEntry, type CoworkMemoryStats, type CoworkProject, type CoworkTempFolderRecord } from '../channels/cowork';
-import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/gateway/dadadidiEngineStatus';
 import type { CoworkTurnUsage } from '../../shared/providers/llmUsage';
 import type { CoworkConfig, CoworkMessage, CoworkPermissionRequest, CoworkSearchMessagePage, CoworkSession, CoworkSessionContentSearchResult, CoworkSessionSummary, CoworkRailEntry } from '../../shared/cowork/types';
 import { fail, type Failure } from '../records';

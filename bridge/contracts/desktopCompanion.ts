@@ -14,7 +14,7 @@ import {
 } from '../../shared/companion/analytics';
 import { DesktopCompanionSnoozeMode } from '../../shared/companion/state';
 import { UsageFailureCode } from '../../shared/analytics/usage';
-import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../../shared/gateway/dadadidiEngineStatus';
 import { fields, flag, id, members, none, once, one, rect, request, result, text } from '../contract';
 
 const turns = once(() => z.array(fields({ role: z.enum(['user', 'assistant']), content: text })));

@@ -1,5 +1,5 @@
 // Requests of the `im` and `email` namespaces, with the add, delete and set requests of each instance platform.
-import { MULTI_INSTANCE_PLATFORMS } from '../../shared/platformRegistry';
+import { MULTI_INSTANCE_PLATFORMS } from '../../shared/im/platformRegistry';
 import type {
   DingTalkInstallPoll,
   DingTalkInstallStart,
@@ -11,7 +11,7 @@ import type {
   VyxQrLoginStart,
   WeixinQrLoginStart,
   WeixinQrLoginWait,
-} from '../../shared/imQrLogin';
+} from '../../shared/im/imQrLogin';
 import {
   EmailIpc,
   IM_INSTANCE_STEMS,

@@ -1,4 +1,4 @@
-import { McpAuthMode, McpToolDiscoveryErrorCode } from '../../shared/mcpServers';
+import { McpAuthMode, McpToolDiscoveryErrorCode } from '../../shared/mcp/mcpServers';
 // Requests of the `mcp` namespace.
 import {
   McpIpc as c,

@@ -1,5 +1,5 @@
 // Requests of the `scheduledTasks` namespace.
-import { DeliveryMode, SessionTarget, WakeMode } from '../../shared/cronProtocol';
+import { DeliveryMode, SessionTarget, WakeMode } from '../../shared/gateway/cronProtocol';
 import {
   ScheduledTaskIpc as c,
   type DeliveryChannelOption,

@@ -1,5 +1,5 @@
 // Requests of the VivaVizo Derodir namespace.
-import type { DshEngineState, DshFeatureConfig, DshFeatureConfigAnswer } from '../../shared/vivaVizoDerodir';
+import type { DshEngineState, DshFeatureConfig, DshFeatureConfigAnswer } from '../../shared/app/vivaVizoDerodir';
 import { DshIpcChannel as c } from '../channels/vivaVizoDerodir';
 import { none, request, result } from '../contract';
 import { z } from 'zod';

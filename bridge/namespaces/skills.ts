@@ -1,4 +1,4 @@
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 import { SkillsIpc } from '../channels/skills';
 import { buildNamespace, requestEntries, subscriptionEntries, type RequestMembers, type SubscriptionMembers } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usageErrorText, usageFailureDetails } from '../../shared/analytics/usage';
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 import type { CoworkMessage } from '../../shared/cowork/types';
 import { createMainLogReporter } from '../shell/mainLogReporter';
 import { TaskUsageAnalytics, classifyCapability, resourceAnalyticsId } from './taskUsageAnalytics';

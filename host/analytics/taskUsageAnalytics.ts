@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { CoworkMessage, CoworkPermissionRequest } from '../../shared/cowork/types';
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 import {
   CapabilityKind,
   LogReporterAction,

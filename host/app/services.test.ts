@@ -7,7 +7,7 @@ import { CleanupOrder } from './quit';
 import { HtmlShareIpc } from '../../bridge/channels/share';
 import { AppInfoIpc } from '../../bridge/channels/shell';
 import { WorkspaceReviewIpc } from '../../bridge/channels/workspaceReview';
-import { McpAuthMode, type McpServerConfig } from '../../shared/mcpServers';
+import { McpAuthMode, type McpServerConfig } from '../../shared/mcp/mcpServers';
 import { startFakeProxy } from '../../testing/fakeProxy';
 import { scaled } from '../../testing/timeScale.mjs';
 

@@ -70,7 +70,7 @@ import { RecordingCardBleIpc, RecordingCardWifiIpc } from '../../bridge/channels
 import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
-import type { HostFileGate } from '../../shared/fileAccess';
+import type { HostFileGate } from '../../shared/permissions/fileAccess';
 
 /** Table steps run in order when the database opens: the store's own, then each subsystem's (one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [...storeTableSteps, mcpSchemaStep];

@@ -21,7 +21,7 @@ import { registerImageEditingHandlers } from '../library/imageEditingService';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
-import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../../shared/gateway/dadadidiEngineStatus';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
 import { isOnBatteryPower, scheduleDadaDidiStartupDiskCleanup } from '../engine/diskCleanup';

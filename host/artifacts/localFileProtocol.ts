@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { ArtifactPreviewHost, LOCAL_FILE_THUMBNAIL_FIT_PARAM, LOCAL_FILE_THUMBNAIL_PARAM, LocalFileThumbnailFit, type LocalFileThumbnailFitValue } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
-import { contentTypeForName } from '../../shared/mimeTypes';
+import { contentTypeForName } from '../../shared/formats/mimeTypes';
 
 export interface LocalFileRequest {
   url: string;

@@ -7,7 +7,7 @@ import { createReadStream, realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { contentTypeForName } from '../../shared/mimeTypes';
+import { contentTypeForName } from '../../shared/formats/mimeTypes';
 import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_MESSAGE_SOURCE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
 import { isInside } from '../../shared/node/pathInside';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReviewSourceReason, ReviewSourceStatus, WorkspaceReviewScope } from '../../bridge/channels/workspaceReview';
 import { inspectNewFile } from '../store/workspaceReview/reviewFiles';
-import { gitHeaderPaths, decodeQuotedPath, quoteGitPath } from '../../shared/gitPaths';
+import { gitHeaderPaths, decodeQuotedPath, quoteGitPath } from '../../shared/formats/gitPaths';
 import { matchesPatch, parseFileDiffs, parseNumstat, parseStatus } from '../store/workspaceReview/reviewParsers';
 import { ScopedReviewStore, SCOPED_REVIEW_PREFIX } from './scopedReviewStore';
 

@@ -2,10 +2,10 @@
 import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInput, type BrowserCredentialsAnswer, type BrowserHostAnswer } from '../../bridge/channels/agentBrowser';
 import type { BrowserCredentialService } from './credentialStore';
 import { buildZoomUi, nextZoomFactor, parseAgentBrowserHostMenuActionUrl, resolveMenuWindowOptions, selectedTab } from './hostMenu';
-import { AgentBrowserZoom } from '../../shared/browserTools';
+import { AgentBrowserZoom } from '../../shared/browser/browserTools';
 import type { BridgeHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
-import type { AgentBrowserHostState } from '../../shared/browserTools';
+import type { AgentBrowserHostState } from '../../shared/browser/browserTools';
 import type { AgentBrowserHost } from './agentBrowserHost';
 
 type HandlerHost = Pick<BridgeHub, 'handle' | 'on'>;

@@ -6,7 +6,7 @@ import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, chromiumSocketFolder, removeChromiumSocketFolder } from '../shell/windows';
 import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
 import { chromiumProxyArgs } from '../shell/systemPermissions';
-import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import { mcpTextResult, type McpToolResult } from '../../shared/mcp/mcpBridge';
 import {
   BrowserDisplayMode,
   DEFAULT_PAGE_URL,
@@ -14,8 +14,8 @@ import {
   normalizeAddress,
   normalizeBrowserWebAccessConfig,
   type BrowserWebAccessConfig,
-} from '../../shared/browserWebAccess';
-import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
+} from '../../shared/browser/browserWebAccess';
+import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browser/browserTools';
 import type { AgentBrowserAnnotationReport, AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import * as actions from './pageActions';
 import { AgentBrowserCredentialLogin, type CredentialApprovalService, type SecureView } from './credentialLogin';
@@ -26,8 +26,8 @@ import { ANNOTATION_BINDING, ANNOTATION_ENTRY, ANNOTATION_OVERLAY_SCRIPT, ANNOTA
 import { takeAnnotationReport } from './annotations';
 import type { BrowserAnnotationAssets } from './annotationAssets';
 import { BrowserPasskeys } from './passkeys';
-import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation, type BrowserAnnotationLabels } from '../../shared/browserAnnotations';
-import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
+import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation, type BrowserAnnotationLabels } from '../../shared/browser/browserAnnotations';
+import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browser/browserCredentials';
 
 const TAG = '[AgentBrowserHost]';
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;

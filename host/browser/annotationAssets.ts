@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation } from '../../shared/browserAnnotations';
+import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation } from '../../shared/browser/browserAnnotations';
 import { loadSharp } from '../library/sharpModule';
 import { calculateBrowserAnnotationCrop, normalizePageScreenshot } from './annotations';
 

@@ -6,7 +6,7 @@ import {
   BrowserAnnotationAnchorKind,
   BrowserAnnotationLimit,
   BrowserAnnotationScreenshotStatus,
-} from '../../shared/browserAnnotations';
+} from '../../shared/browser/browserAnnotations';
 
 export const ANNOTATION_WORLD = 'rivudazoz-annotations';
 export const ANNOTATION_BINDING = '__rivudazozAnnotationReport';

@@ -7,7 +7,7 @@ import {
   type BrowserAnnotationElementEdit,
   type BrowserAnnotationInlineStyle,
   type BrowserAnnotationPresentation,
-} from '../../shared/browserAnnotations';
+} from '../../shared/browser/browserAnnotations';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const raw = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');

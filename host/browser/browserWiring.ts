@@ -3,7 +3,7 @@
 import type { NetworkSettings } from '../network/networkSettings';
 import path from 'node:path';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
-import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import type { WindowManager } from '../shell/windows';
@@ -17,8 +17,8 @@ import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility
 import { BrowserCredentialService } from './credentialStore';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from './annotationAssets';
 import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
-import { FileAccess, HostFileTool } from '../../shared/fileAccess';
-import type { HostFileGate } from '../../shared/fileAccess';
+import { FileAccess, HostFileTool } from '../../shared/permissions/fileAccess';
+import type { HostFileGate } from '../../shared/permissions/fileAccess';
 import { configureMacWebAuthn } from './passkeys';
 
 export interface AgentBrowserDeps {

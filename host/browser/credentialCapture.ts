@@ -8,8 +8,8 @@ import {
   ManualCredentialFormKind,
   type BrowserCredentialSavePrompt,
   type ManualCredentialCaptureEvent,
-} from '../../shared/browserCredentials';
-import { BrowserCredentialSaveMode } from '../../shared/browserWebAccess';
+} from '../../shared/browser/browserCredentials';
+import { BrowserCredentialSaveMode } from '../../shared/browser/browserWebAccess';
 import type { BrowserCredentialService } from './credentialStore';
 import { normalizeBrowserCredentialOrigin } from './credentialStore';
 

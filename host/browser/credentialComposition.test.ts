@@ -15,7 +15,7 @@ import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 import { startSecretService, type SecretServiceHandle } from '../../testing/secretService';
 import { openAgentBrowserStandIn, type AgentBrowserStandIn } from '../../testing/agentBrowserStandIn';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
-import { BrowserCredentialLoginOutcome } from '../../shared/browserCredentials';
+import { BrowserCredentialLoginOutcome } from '../../shared/browser/browserCredentials';
 import { setLogSink } from '../shell/log';
 import { BROWSER_CREDENTIAL_SERVER_NAME } from '../engine/config/toolSections';
 import { scaled } from '../../testing/timeScale.mjs';

@@ -11,8 +11,8 @@ import {
   type BrowserCredentialGuestResult,
   type BrowserCredentialLoginResult,
   type BrowserCredentialLoginState,
-} from '../../shared/browserCredentials';
-import { BrowserCredentialUseMode, type BrowserWebAccessConfig } from '../../shared/browserWebAccess';
+} from '../../shared/browser/browserCredentials';
+import { BrowserCredentialUseMode, type BrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
 import { logger } from '../shell/log';
 import type { BrowserCredentialService } from './credentialStore';
 import { normalizeBrowserCredentialOrigin } from './credentialStore';

@@ -1,6 +1,6 @@
 // The page script of the secure sign-in page. It runs in an isolated world and answers every command through the
 // world's binding with the command's id and the page's address. Kept as plain script text: it runs in the page.
-import { BrowserCredentialGuestCommandType as Cmd, BrowserCredentialGuestResultKind as Kind } from '../../shared/browserCredentials';
+import { BrowserCredentialGuestCommandType as Cmd, BrowserCredentialGuestResultKind as Kind } from '../../shared/browser/browserCredentials';
 
 export const CREDENTIAL_LOGIN_WORLD = 'rivudazoz-credential-login';
 export const CREDENTIAL_LOGIN_BINDING = '__rivudazozCredentialLoginResult';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SecretStore } from '../store/secretStore';
 import { memoryKeychain } from '../../testing/memoryKeychain';
 import { createSecureStringStorage, type SecureStringStorage } from '../store/secureStrings';
-import { BrowserCredentialAvailabilityReason } from '../../shared/browserCredentials';
+import { BrowserCredentialAvailabilityReason } from '../../shared/browser/browserCredentials';
 import { BROWSER_CREDENTIAL_AVAILABILITY_KEY, BrowserCredentialService, normalizeBrowserCredentialOrigin } from './credentialStore';
 
 

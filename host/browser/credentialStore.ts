@@ -7,7 +7,7 @@ import {
   BrowserCredentialAvailabilityReason,
   type BrowserCredentialAvailability,
   type BrowserCredentialSummary,
-} from '../../shared/browserCredentials';
+} from '../../shared/browser/browserCredentials';
 
 export const BROWSER_CREDENTIAL_AVAILABILITY_KEY = 'browser_credentials_availability';
 const ORIGIN_MAX_LENGTH = 2048;

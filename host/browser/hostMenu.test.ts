@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AgentBrowserZoom, normalizeZoomFactor } from '../../shared/browserTools';
+import { AgentBrowserZoom, normalizeZoomFactor } from '../../shared/browser/browserTools';
 import {
   AGENT_BROWSER_MENU_HEIGHT,
   AGENT_BROWSER_MENU_WIDTH,

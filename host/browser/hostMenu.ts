@@ -1,7 +1,7 @@
 // The agent-browser tab's small host menu (zoom out, reset, zoom in). No frameless child window exists here, so
 // the menu is a popover of the main page: the host answers where it goes and what it shows, and runs its actions.
-import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browserTools';
-import { BrowserDisplayMode } from '../../shared/browserWebAccess';
+import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browser/browserTools';
+import { BrowserDisplayMode } from '../../shared/browser/browserWebAccess';
 import { logger } from '../shell/log';
 
 export const AGENT_BROWSER_MENU_WIDTH = 232;

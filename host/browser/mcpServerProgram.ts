@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
-import { BrowserMcpTool } from '../../shared/browserTools';
-import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcpBridge';
+import { BrowserMcpTool } from '../../shared/browser/browserTools';
+import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcp/mcpBridge';
 import { BRIDGE_URL_ARG, BROWSER_MCP_RUNTIME_CONFIG_FILE, CREDENTIAL_TOOLSET_ARG } from './mcpServerFiles';
 import { loopbackFetch } from '../network/loopbackFetch';
 

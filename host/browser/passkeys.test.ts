@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BrowserMcpTool } from '../../shared/browserTools';
+import { BrowserMcpTool } from '../../shared/browser/browserTools';
 import type { AgentBrowserHost } from './agentBrowserHost';
 import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { configureMacWebAuthn, readWebAuthnKeychainGroup } from './passkeys';

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type sax from 'sax';
 import { lazyPackage } from '../shell/lazyModule';
 import type { CDPSession } from 'playwright-core';
-import { BrowserPasskeyAction, BrowserPasskeyStatus, type BrowserPasskeyNotice } from '../../shared/browserCredentials';
+import { BrowserPasskeyAction, BrowserPasskeyStatus, type BrowserPasskeyNotice } from '../../shared/browser/browserCredentials';
 import { logger } from '../shell/log';
 
 /** The XML parser loads with the first passkey set-up, not with the host. */

@@ -1,7 +1,7 @@
 // Tells the agent browser which conversation's agent is using it: each browser tool start of a turn becomes a
 // tool event of the host (its session, and the page the call names), before the call reaches the bridge.
-import { AgentToolPhase } from '../../shared/dadadidiProtocol';
-import { BrowserMcpTool } from '../../shared/browserTools';
+import { AgentToolPhase } from '../../shared/gateway/protocol';
+import { BrowserMcpTool } from '../../shared/browser/browserTools';
 import type { DadaDidiRuntimeExtension } from '../cowork/runtime/runtimeExtension';
 import type { AgentBrowserHost } from './agentBrowserHost';
 

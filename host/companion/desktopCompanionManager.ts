@@ -10,7 +10,7 @@ import {
   CompanionCapability, DesktopCompanionSnoozeMode, DesktopCompanionStageKind, DesktopCompanionStoreKey, getCompanionTaskPreview, normalizeCompanionPreferences,
   type DesktopCompanionPreferences, type DesktopCompanionState,
 } from '../../shared/companion/state';
-import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../../shared/gateway/dadadidiEngineStatus';
 import { isSpeechActive, LanguageTool } from '../../shared/companion/languageTools';
 import type { CompanionPermissionGuideController } from '../platform/darwin/permissionGuideController';
 import { CompanionAnalytics, CompanionLoginTracker } from './companionAnalytics';

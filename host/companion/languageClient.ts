@@ -1,7 +1,7 @@
 // Client of the maker's desktop-tools service: translation (anonymous, identified by the installation id)
 // and read-aloud (signed in), their quotas, and one stream per request id.
 import { logger } from '../shell/log';
-import { createSseDecoder } from '../../shared/sseDecoder';
+import { createSseDecoder } from '../../shared/formats/sseDecoder';
 import { CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool } from '../../shared/companion/analytics';
 import {
   DESKTOP_TOOLS_PATH, LANGUAGE_TOOL_DEVICE_HEADER, LANGUAGE_TRANSLATION_MAX_CHARS, LANGUAGE_TTS_MAX_CHARS, LanguageStreamEventType, LanguageTool, LanguageToolCode, LanguageToolPath,

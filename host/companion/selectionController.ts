@@ -17,7 +17,7 @@ import { SELF_APP_ID, cutCodePoints, isCompanionSelectionBlocked, rankCompanionS
 import { DesktopCompanionSelectionCommandType, DesktopCompanionSelectionMode, type CompanionShownSelection } from '../../shared/companion/selection';
 import { DesktopCompanionSize, SHOW_FALLBACK_MS, type CompanionSize } from '../../shared/companion/sizes';
 import { COMPANION_SELECTION_MAX_CHARS, CompanionCapability, CompanionSelectionAction, type DesktopCompanionPreferences } from '../../shared/companion/state';
-import { retryDelay } from '../../shared/retry';
+import { retryDelay } from '../../shared/connections/retry';
 import type { CompanionClock } from './companionClock';
 import { CompanionWindowSlot } from './companionWindowSlot';
 import {

@@ -8,7 +8,7 @@ import type { CompanionPoint, CompanionRect } from '../../shared/companion/geome
 import { CompanionCapability } from '../../shared/companion/state';
 import { FALLBACK_WORK_AREA, parseXrandrWorkAreas } from '../shell/mainWindow/windowState';
 import { setX11Property } from './x11Protocol';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 export interface CompanionDisplay {
   bounds: CompanionRect;

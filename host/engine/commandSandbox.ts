@@ -2,7 +2,7 @@
 // the sandbox program found on PATH and tried once, which must show that nothing inside keeps a capability;
 // elsewhere, or where it is missing, cannot start or would not hold, none (and then only reading runs unasked).
 import { COMMAND_SANDBOX_PROGRAM, tryCommandSandbox, type CommandSandboxPlaces, type UsableCommandSandbox } from '../../shared/node/commandSandbox';
-import { CommandSandboxAbsence, type CommandSandboxStatus } from '../../shared/dadadidiEngineStatus';
+import { CommandSandboxAbsence, type CommandSandboxStatus } from '../../shared/gateway/dadadidiEngineStatus';
 import { findOnPath } from '../shell/desktop/desktopPlatform';
 import { logger } from '../shell/log';
 

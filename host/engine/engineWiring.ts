@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
-import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcp/mcpBridge';
+import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
 import type { CoworkStore } from '../store/coworkStore';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/configFiles';
-import type { CronRunLogEntry } from '../../shared/cronProtocol';
+import type { CronRunLogEntry } from '../../shared/gateway/cronProtocol';
 import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
 import { resolveGatewayLockDir, resolveGatewayLockPath } from '../../shared/node/gatewayLockPaths';
 import { logger } from '../shell/log';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
 import { gwDiagTs } from './diag';
 import type { EngineFiles } from './engineFiles';

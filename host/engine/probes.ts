@@ -2,7 +2,7 @@
 import net from 'node:net';
 import { logger } from '../shell/log';
 import { loopbackFetch } from '../network/loopbackFetch';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 import { GATEWAY_PROBE_PATH, GATEWAY_STARTUP_STATUS } from './gatewayProtocol';
 
 export interface GatewayStartupWaitPolicy {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import type { RuntimeMetadata } from './types';
-import { withDefaultGatewayMode } from '../../shared/dadadidiCli';
+import { withDefaultGatewayMode } from '../../shared/gateway/dadadidiCli';
 
 export const DEFAULT_DADADIDI_VERSION = '0.1.0';
 export const PACKAGED_RUNTIME_DIR = 'vantir';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DADADIDI_STARTUP_MIGRATION_RESULT_PREFIX } from '../../shared/dadadidiCli';
+import { DADADIDI_STARTUP_MIGRATION_RESULT_PREFIX } from '../../shared/gateway/dadadidiCli';
 import { setLogSink } from '../shell/log';
 import {
   MEMORY_INDEX_META_KEY,

@@ -17,7 +17,7 @@ import {
   STARTUP_MIGRATION_META_KEY,
   type DadaDidiStartupCompatibilityMode,
   type DadaDidiStartupMigrationReport,
-} from '../../shared/dadadidiCli';
+} from '../../shared/gateway/dadadidiCli';
 import { DadaDidiEnvVar } from '../../shared/gateway/process';
 import { DADADIDI_AGENT_DIR, DADADIDI_AGENTS_DIR, AgentId } from '../../shared/gateway/stateFiles';
 import { logger } from '../shell/log';

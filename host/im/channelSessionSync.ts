@@ -2,7 +2,7 @@
 import { logger } from '../shell/log';
 import type { IMStore, IMSessionMapping } from './imStore';
 import type { CoworkStore } from '../store/coworkStore';
-import { PlatformRegistry } from '../../shared/platformRegistry';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
 import {
   buildChannelDisplayName,
@@ -16,7 +16,7 @@ import {
   parseDadaDidiCronSessionKey,
   resolveAgentBinding,
   type ChannelSessionKey,
-} from '../../shared/sessionKeys';
+} from '../../shared/gateway/sessionKeys';
 import { AgentId } from '../../shared/gateway/stateFiles';
 
 export const MAIN_AGENT_SESSION_TITLE = '[DadaDidi]';

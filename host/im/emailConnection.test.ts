@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
-import { EMAIL_NO_GREETING, EMAIL_NOT_TLS, EMAIL_TLS_FAILED, emailImapTarget } from '../../shared/imChannels';
+import { EMAIL_NO_GREETING, EMAIL_NOT_TLS, EMAIL_TLS_FAILED, emailImapTarget } from '../../shared/im/imChannels';
 import { EMAIL_INSTANCE_NOT_FOUND, EMAIL_SERVICE_SDK_MISSING, testEmailConnection } from './emailConnection';
 import { scaled } from '../../testing/timeScale.mjs';
 

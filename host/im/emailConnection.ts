@@ -1,8 +1,8 @@
 // The connection test of one mailbox: an IMAP sign-in over TLS (from the start or by STARTTLS, as the mailbox
 // chose, never plain text), then logout.
 import type { ConnectionOptions } from 'node:tls';
-import type { ImRecord } from '../../shared/imConfig';
-import { EMAIL_GREETING_TIMEOUT_MS, EmailImapSecurity, emailConnectionErrorText, emailImapSecurity, emailImapTarget } from '../../shared/imChannels';
+import type { ImRecord } from '../../shared/im/imConfig';
+import { EMAIL_GREETING_TIMEOUT_MS, EmailImapSecurity, emailConnectionErrorText, emailImapSecurity, emailImapTarget } from '../../shared/im/imChannels';
 
 export const EMAIL_INSTANCE_NOT_FOUND = 'Instance not found';
 /** The "ws" transport signs in through the mail service's own client library, which this host does not ship. */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/log';
-import { normalizeMultiAccountChannelConfig, stripMergedChannelTopLevelAccountCredentialFields, ACCOUNT_COMPAT_CHANNEL_KEYS } from '../../shared/multiAccountChannels';
+import { normalizeMultiAccountChannelConfig, stripMergedChannelTopLevelAccountCredentialFields, ACCOUNT_COMPAT_CHANNEL_KEYS } from '../../shared/im/multiAccountChannels';
 import { DADADIDI_PLUGIN_INDEX_MANAGED_KEYS } from '../engine/config/delivery';
 import { syncIMChannels } from './imChannelImport';
 import type { IMStore } from './imStore';

@@ -1,6 +1,6 @@
 // Creating a Feishu or Lark app by scanning (a device flow on the open platform) and checking typed app credentials.
 // The open platform's address is a setting per tenant kind.
-import type { FeishuInstallPoll, FeishuInstallStart } from '../../shared/imQrLogin';
+import type { FeishuInstallPoll, FeishuInstallStart } from '../../shared/im/imQrLogin';
 import type { OutsideFetch } from '../network/networkSettings';
 import { logger } from '../shell/log';
 import { readDeviceRegistrationStart } from './imQrLogins';

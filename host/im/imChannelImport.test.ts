@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { normalizeMultiAccountChannelConfig, stripMergedChannelTopLevelAccountCredentialFields } from '../../shared/multiAccountChannels';
+import { normalizeMultiAccountChannelConfig, stripMergedChannelTopLevelAccountCredentialFields } from '../../shared/im/multiAccountChannels';
 import { syncIMChannels } from './imChannelImport';
 import { IMStore } from './imStore';
 

@@ -2,8 +2,8 @@
 // instances. Instance ids are derived from the account, so importing the same package again updates the
 // same instances instead of adding new ones.
 import { createHash } from 'node:crypto';
-import type { ImInstanceRecord, ImRecord } from '../../shared/imConfig';
-import { normalizeMultiAccountChannelConfig, readAccountsFromChannelConfig } from '../../shared/multiAccountChannels';
+import type { ImInstanceRecord, ImRecord } from '../../shared/im/imConfig';
+import { normalizeMultiAccountChannelConfig, readAccountsFromChannelConfig } from '../../shared/im/multiAccountChannels';
 import { logger } from '../shell/log';
 import type { IMStore } from './imStore';
 

@@ -4,7 +4,7 @@ import { setLogSink } from '../shell/log';
 import { IMGatewayManager, deriveVyxAccountId, deriveVyxRuntimeAccountIdForInstance, pickWeixinAccountSnapshot, sanitizeWeixinDeliveryError, type GatewayRequester } from './imGatewayManager';
 import { IMStore } from './imStore';
 import { imTranslator } from './imTexts';
-import { EMAIL_NO_GREETING, EMAIL_TLS_FAILED } from '../../shared/imChannels';
+import { EMAIL_NO_GREETING, EMAIL_TLS_FAILED } from '../../shared/im/imChannels';
 
 function memoryStore() {
   const map = new Map<string, string>();

@@ -2,15 +2,15 @@
 // writes IM settings, reports the platforms' status as the gateway has it, judges stored settings in
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
-import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, CHANNEL_TEXT_KEYS, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/imChannels';
-import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
-import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
-import { PlatformRegistry } from '../../shared/platformRegistry';
-import type { DadaDidiConfigSchema } from '../../shared/configSchema';
+import { CHANNEL_NOT_SUPPORTED, CONNECTOR_CHANNEL_KEYS, CHANNEL_TEXT_KEYS, DadaDidiChannelMethod, type DadaDidiChannelsStatus } from '../../shared/im/imChannels';
+import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/im/imConfig';
+import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/im/imStatus';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
+import type { DadaDidiConfigSchema } from '../../shared/gateway/configSchema';
 import { DadaDidiGatewayMethod, type DadaDidiRequest, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../../shared/gateway/methods';
-import { WeixinPlugin, WeixinQrLoginTimeout, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../../shared/imQrLogin';
+import { WeixinPlugin, WeixinQrLoginTimeout, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../../shared/im/imQrLogin';
 import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/node/dingtalkApi';
-import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/sessionKeys';
+import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/gateway/sessionKeys';
 import { logger } from '../shell/log';
 import {
   DINGTALK_CHANNEL,
@@ -105,7 +105,7 @@ export function deriveVyxRuntimeAccountIdForInstance(instance: ImRecord): string
   return appKey && account ? `${appKey}:${account}` : null;
 }
 
-export { WeixinDeliveryError, sanitizeWeixinDeliveryError } from '../../shared/imChannels';
+export { WeixinDeliveryError, sanitizeWeixinDeliveryError } from '../../shared/im/imChannels';
 
 export function pickWeixinAccountSnapshot(channelStatus: unknown, preferredAccountId?: string | null): WeixinAccountSnapshot | undefined {
   const channels = isRecord(channelStatus) && isRecord(channelStatus.channels) ? channelStatus.channels : {};

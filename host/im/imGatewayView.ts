@@ -2,10 +2,10 @@
 // the configuration: two equal fingerprints mean the IM part of dadadidi.json would be written alike.
 import { createHash } from 'node:crypto';
 import { buildChannelsSection, channelPluginEnabled, channelSecretEnvName, qqSecretEnvName, type ChannelAccountLike, type ImSettingsLike } from '../engine/config/toolSections';
-import { resolveAgentBinding } from '../../shared/sessionKeys';
-import type { IMConfig, ImInstanceRecord } from '../../shared/imConfig';
+import { resolveAgentBinding } from '../../shared/gateway/sessionKeys';
+import type { IMConfig, ImInstanceRecord } from '../../shared/im/imConfig';
 import { AgentId } from '../../shared/gateway/stateFiles';
-import { emailImapSecurity, emailImapTarget } from '../../shared/imChannels';
+import { emailImapSecurity, emailImapTarget } from '../../shared/im/imChannels';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);

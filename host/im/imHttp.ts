@@ -1,7 +1,7 @@
 // IM requests of one host: each by its network settings' fetch, with a time-out. A request that fails on its route
 // fails; only a request safe to repeat is tried again, and a message send never is.
 import type { OutsideFetch } from '../network/networkSettings';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 /** DingTalk's open interface address is a setting; this variable sets it for a run. */
 export const DINGTALK_API_BASE_URL_ENV = 'RIVUDAZOZ_DINGTALK_API_BASE_URL';

@@ -15,7 +15,7 @@ import {
   type KeshQrLoginStart,
   type VyxQrLoginPoll,
   type VyxQrLoginStart,
-} from '../../shared/imQrLogin';
+} from '../../shared/im/imQrLogin';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -21,7 +21,7 @@ import {
   type ImRecord,
   type ImSettings,
   type InstanceRowPlatform,
-} from '../../shared/imConfig';
+} from '../../shared/im/imConfig';
 import { AgentId } from '../../shared/gateway/stateFiles';
 
 export const SEALED_IM_SECRETS_KEY = '$sealedSecrets';

@@ -1,5 +1,5 @@
 // Texts of the IM connectivity tests, by translation key, in the application's languages.
-import { CHANNEL_TEXTS } from '../../shared/imChannels';
+import { CHANNEL_TEXTS } from '../../shared/im/imChannels';
 
 export type ImTranslate = (key: string, vars?: Record<string, string>) => string;
 

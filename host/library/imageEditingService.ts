@@ -12,7 +12,7 @@ import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from '../../shared/media/mediaGeneration';
 import type { CoworkMessage, CoworkMessageMetadata } from '../../shared/cowork/types';
 import { ImageEditOperation, type ImageEditRequest, type ImageEditResult, type ImageEditVersion } from '../../shared/media/imageEditing';
-import { extensionForMimeType } from '../../shared/mimeTypes';
+import { extensionForMimeType } from '../../shared/formats/mimeTypes';
 import type { OutsideFetch } from '../network/networkSettings';
 
 export { ImageEditOperation, type ImageEditRequest, type ImageEditVersion };

@@ -11,7 +11,7 @@ import { logger } from '../shell/log';
 import type { LibraryIndexedFile, LibraryLocalStore } from './libraryLocalStore';
 import { buildLibraryFileClientSourceKey } from '../../shared/node/share/clientSourceKey';
 import { isInside } from '../../shared/node/pathInside';
-import { retryDelay } from '../../shared/retry';
+import { retryDelay } from '../../shared/connections/retry';
 
 export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000] as const;
 export const RECONCILE_CONCURRENCY = 4;

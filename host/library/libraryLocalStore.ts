@@ -13,7 +13,7 @@ import {
   LibraryRelationKind, isLibraryIdentifier,
   type LibraryArtifactCandidate, type LibraryCategory, type LibraryCounts, type LibraryLocalItem, type LibrarySessionRef, type LibraryTaskProjection,
 } from '../../shared/library/types';
-import { normalizeAgentId } from '../../shared/sessionKeys';
+import { normalizeAgentId } from '../../shared/gateway/sessionKeys';
 
 export const LIBRARY_SCHEMA_SCOPE = 'library';
 

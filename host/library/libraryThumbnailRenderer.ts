@@ -15,7 +15,7 @@ import {
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS } from '../shell/windows';
 import { chromiumSandboxLaunchOptions } from '../shell/chromiumSandbox';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 const Code = LibraryThumbnailFailureCode;
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);

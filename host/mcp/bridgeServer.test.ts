@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MCP_BRIDGE_MAX_BODY_BYTES, MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, mcpTextResult } from '../../shared/mcpBridge';
+import { MCP_BRIDGE_MAX_BODY_BYTES, MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, mcpTextResult } from '../../shared/mcp/mcpBridge';
 import { ASK_USER_DEFAULT_TIMEOUT_MS, McpBridgeServer, type BridgeToolServices } from './bridgeServer';
 
 const SECRET = 'bridge-secret-0123456789abcdef0123456789';

@@ -14,7 +14,7 @@ import {
   mcpBridgeEditorRoute,
   mcpTextResult,
   type McpToolResult,
-} from '../../shared/mcpBridge';
+} from '../../shared/mcp/mcpBridge';
 import { MediaConfirmationRequests, type MediaConfirmationAnswer, type MediaConfirmationOptions, type MediaConfirmationQuestion } from '../media/mediaConfirmationRequests';
 
 export const ASK_USER_DEFAULT_TIMEOUT_MS = 120_000;

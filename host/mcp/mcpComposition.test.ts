@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openHostPage, startHostServices, stopHostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcp/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
 import { WEB_SEARCH_BRIDGE_FILE } from './toolServices';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { McpIpc } from '../../bridge/channels/mcp';
-import { MCP_INVALID_URL_MESSAGE } from '../../shared/mcpServers';
+import { MCP_INVALID_URL_MESSAGE } from '../../shared/mcp/mcpServers';
 import { startTestHost, type TestHost } from '../../testing/hostServices';
 import { MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog } from './mcpHandlers';
 import { scaled } from '../../testing/timeScale.mjs';

@@ -16,7 +16,7 @@ import {
   normalizeMcpServerUrlInput,
   type McpMarketplaceCatalog,
   type McpToolListResult,
-} from '../../shared/mcpServers';
+} from '../../shared/mcp/mcpServers';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { logger } from '../shell/log';
 import type { McpRuntime } from './mcpRuntime';

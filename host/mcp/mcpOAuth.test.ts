@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { McpOAuthErrorCode, type McpServerConfig } from '../../shared/mcpServers';
+import { McpOAuthErrorCode, type McpServerConfig } from '../../shared/mcp/mcpServers';
 import { extractMcpAuthorizationUrl, isMcpOAuthIdentityRemoved, McpOAuthService, MCP_OAUTH_TEMP_PREFIX, parseMcpOAuthStatusOutput } from './mcpOAuth';
 import { scaled } from '../../testing/timeScale.mjs';
 

@@ -22,7 +22,7 @@ import {
   type McpOAuthResult,
   type McpServerConfig,
   type McpServerUpdateData,
-} from '../../shared/mcpServers';
+} from '../../shared/mcp/mcpServers';
 import { SCRIPT_MODE_ENV } from '../engine/gatewayProtocol';
 import { logger } from '../shell/log';
 

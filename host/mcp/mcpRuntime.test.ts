@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MCP_BRIDGE_SECRET_ENV, McpBridgeRoute, MCP_BRIDGE_SECRET_HEADER, mcpTextResult } from '../../shared/mcpBridge';
+import { MCP_BRIDGE_SECRET_ENV, McpBridgeRoute, MCP_BRIDGE_SECRET_HEADER, mcpTextResult } from '../../shared/mcp/mcpBridge';
 import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { createTestCoworkStore } from '../../testing/realGateway';

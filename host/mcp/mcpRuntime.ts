@@ -4,8 +4,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { logger } from '../shell/log';
-import { AskUserAnswerField, AskUserQuestionToolName } from '../../shared/conversationMarkers';
-import { MCP_BRIDGE_SECRET_ENV, McpBridgeRoute, type McpBridgeConfigSection } from '../../shared/mcpBridge';
+import { AskUserAnswerField, AskUserQuestionToolName } from '../../shared/gateway/conversationMarkers';
+import { MCP_BRIDGE_SECRET_ENV, McpBridgeRoute, type McpBridgeConfigSection } from '../../shared/mcp/mcpBridge';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../shared/cowork/types';
 import type { SecretStore } from '../store/secretStore';
 import type { ResolvedMcpServer } from '../engine/config/toolSections';

@@ -2,12 +2,12 @@
 // environment values and connector token values are kept in the secret store; the table holds only their names.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { McpToolFilter } from '../../shared/mcpBridge';
+import type { McpToolFilter } from '../../shared/mcp/mcpBridge';
 import type { SecretStore } from '../store/secretStore';
 import type { StoreSchemaStep } from '../store/sqliteStore';
 
-import type { McpLaunchResolution, McpServerConfig, McpServerCreateData, McpServerFields, McpServerUpdateData, McpTransportType } from '../../shared/mcpServers';
-import { McpAuthMode, McpLaunchResolutionStatus } from '../../shared/mcpServers';
+import type { McpLaunchResolution, McpServerConfig, McpServerCreateData, McpServerFields, McpServerUpdateData, McpTransportType } from '../../shared/mcp/mcpServers';
+import { McpAuthMode, McpLaunchResolutionStatus } from '../../shared/mcp/mcpServers';
 export { McpAuthMode, McpLaunchResolutionStatus };
 export type { McpLaunchResolution, McpServerConfig, McpServerCreateData, McpServerFields, McpServerUpdateData, McpTransportType };
 

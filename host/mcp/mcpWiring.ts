@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { McpIpc } from '../../bridge/channels/mcp';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
-import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../../shared/gateway/dadadidiEngineStatus';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
@@ -33,7 +33,7 @@ import { WEB_SEARCH_BRIDGE_FILE, createBridgeToolServices, writeWebSearchBridgeF
 import { startQichachaMcpApiKeyLogin, type QichachaSettings } from './qichacha';
 import { registerMcpHandlers, type McpHandlerDeps, type QichachaConnector } from './mcpHandlers';
 import type { OutsideFetch } from '../network/networkSettings';
-import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/fileAccess';
+import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/permissions/fileAccess';
 
 export interface McpDeps {
   chromium: ChromiumAccess;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { McpIpc } from '../../bridge/channels/mcp';
 import { startTestHost, type TestHost } from '../../testing/hostServices';
 import { createChromiumLauncher } from '../shell/windows';
-import { QICHACHA_REGISTRY_ID } from '../../shared/mcpServers';
+import { QICHACHA_REGISTRY_ID } from '../../shared/mcp/mcpServers';
 import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
 import { FAKE_QICHACHA_LOGIN_TOKEN, startFakeQichacha, type FakeQichacha } from './testing/fakeQichacha';
 import { findChromium } from '../../testing/chromium';

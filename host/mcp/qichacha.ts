@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { startLoopbackCallbackServer, type LoopbackCallbackServer } from '../../shared/node/loopbackCallback';
-import { McpAuthMode, QICHACHA_REGISTRY_ID, type McpServerCreateData } from '../../shared/mcpServers';
+import { McpAuthMode, QICHACHA_REGISTRY_ID, type McpServerCreateData } from '../../shared/mcp/mcpServers';
 import { boundsOverOwner, followOwner, type ChromiumLauncher, type ShellWindow } from '../shell/windows';
 import type { McpStore } from './mcpStore';
 import type { OutsideFetch } from '../network/networkSettings';

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { McpToolDiscoveryErrorCode, normalizeMcpServerUrlInput } from '../../shared/mcpServers';
+import { McpToolDiscoveryErrorCode, normalizeMcpServerUrlInput } from '../../shared/mcp/mcpServers';
 import { estimateMcpToolTokens, listMcpTools, normalizeMcpToolDiscoveryRequest, type NormalizedDiscoveryRequest } from './toolDiscovery';
 import { scaled } from '../../testing/timeScale.mjs';
 

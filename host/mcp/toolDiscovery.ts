@@ -12,7 +12,7 @@ import {
   type McpDiscoveredTool,
   type McpToolListResult,
   type McpTransportType,
-} from '../../shared/mcpServers';
+} from '../../shared/mcp/mcpServers';
 import { logger } from '../shell/log';
 
 export const MCP_DISCOVERY_PAGE_LIMIT = 20;

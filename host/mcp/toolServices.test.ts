@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ASR_TIMED_OUT_MESSAGE, asrNextWait } from '../../shared/asrTasks';
+import { ASR_TIMED_OUT_MESSAGE, asrNextWait } from '../../shared/media/asrTasks';
 import { createBackendClient, resolveTargetUrl } from '../shell/backendClient';
 import { GENERATED_AUDIO_DIR, executeWebSearch, formatAudioTranscribeResult, synthesizeSpeech, transcribeAudio, writeWebSearchBridgeFile, type ToolServiceOptions } from './toolServices';
 

@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
-import { pollAsrResultCore, submitAsrTaskCore, type AsrPost, type AsrUtterance } from '../../shared/asrTasks';
+import { mcpTextResult, type McpToolResult } from '../../shared/mcp/mcpBridge';
+import { pollAsrResultCore, submitAsrTaskCore, type AsrPost, type AsrUtterance } from '../../shared/media/asrTasks';
 import type { BackendClient, BackendResponse } from '../shell/backendClient';
 import type { BridgeToolServices } from './bridgeServer';
 import { isInside } from '../../shared/node/pathInside';
 import type { OutsideFetch } from '../network/networkSettings';
 import { loopbackFetch } from '../network/loopbackFetch';
-import type { HostFileAccess } from '../../shared/fileAccess';
+import type { HostFileAccess } from '../../shared/permissions/fileAccess';
 
 export const WEB_SEARCH_PATH = '/api/client/web-search';
 export const AUDIO_UPLOAD_PRESIGN_PATH = '/api/morvessa/dravo/fmp/audio/upload';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
-import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
+import { MIME_BY_EXTENSION } from '../../shared/formats/mimeTypes';
 import { imageExtensionForMimeType } from '../store/coworkMediaMigration';
 import { isInside } from '../../shared/node/pathInside';
 import type { OutsideFetch } from '../network/networkSettings';

@@ -1,7 +1,7 @@
 // The maker's media task service: price quotes, task submission, status and cancel, over the host's backend client.
 import type { BackendClient, BackendResponse } from '../shell/backendClient';
 import { MediaProtocol } from '../../shared/media/mediaGeneration';
-import { isEnterpriseQuotaReason } from '../../shared/enterpriseQuota';
+import { isEnterpriseQuotaReason } from '../../shared/account/enterpriseQuota';
 
 export const MEDIA_QUOTE_PATH = '/api/media/quote';
 export const MEDIA_MODELS_PATH = '/api/media/models';

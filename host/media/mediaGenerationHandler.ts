@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { logger } from '../shell/log';
-import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import { mcpTextResult, type McpToolResult } from '../../shared/mcp/mcpBridge';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import {
   MediaDeliveryStatus,
@@ -53,7 +53,7 @@ import {
   gateParamReferences,
   writeGeneratedImage,
 } from './generatedMedia';
-import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/fileAccess';
+import { FileAccess, HostFileTool, type HostFileGate } from '../../shared/permissions/fileAccess';
 import type { EventBroadcast } from '../../bridge/events';
 import type { OutsideFetch } from '../network/networkSettings';
 import { loopbackFetch } from '../network/loopbackFetch';

@@ -17,7 +17,7 @@ import type { MediaAccountState } from './mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
 import { createMediaBackend, type MediaBackend } from './mediaBackend';
 import type { OutsideFetch } from '../network/networkSettings';
-import type { HostFileGate } from '../../shared/fileAccess';
+import type { HostFileGate } from '../../shared/permissions/fileAccess';
 
 export interface MediaDeps {
   getStore(): SqliteStore;

@@ -28,7 +28,7 @@ import {
   processOpenAIChunk,
   processResponsesEvent,
 } from './compatStream';
-import { createSseDecoder } from '../../shared/sseDecoder';
+import { createSseDecoder } from '../../shared/formats/sseDecoder';
 
 describe('request translation', () => {
   it.each([

@@ -42,7 +42,7 @@ import {
 } from './compatStream';
 import { contentCodings, decodedBody } from './proxyScan';
 import { extractInboundProxyTokens, isInboundRequestAuthorized } from './tokenProxy';
-import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
+import { createSseDecoder, type SseEvent } from '../../shared/formats/sseDecoder';
 
 const TAG = '[CoworkProxy]';
 export const PROXY_BIND_HOST = '127.0.0.1';

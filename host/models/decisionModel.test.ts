@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
-import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcp/mcpBridge';
 import { startTestHost } from '../../testing/hostServices';
 import {
   DECISION_MODEL_CONFIG_STORE_KEY,

@@ -9,7 +9,7 @@ import {
   type DecisionModelConfigView,
   type DecisionModelConnectionTest,
 } from '../../bridge/channels/decisionModel';
-import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import { mcpTextResult, type McpToolResult } from '../../shared/mcp/mcpBridge';
 import { CONNECTION_TEST_TIMEOUT_MS } from '../../shared/providers/requestUrls';
 import { logger } from '../shell/log';
 import type { SecretStore } from '../store/secretStore';

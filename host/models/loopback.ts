@@ -1,7 +1,7 @@
 // Binding loopback servers: try the remembered port first, fall back to one the system picks.
 import type { Server } from 'node:net';
 import { logger } from '../shell/log';
-import { isUsableLoopbackPort } from '../../shared/loopbackPort';
+import { isUsableLoopbackPort } from '../../shared/connections/loopbackPort';
 
 // Codes that say the port cannot be had, as opposed to a broken setup.
 const FALLBACK_CODES = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EPERM']);

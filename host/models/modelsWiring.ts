@@ -4,7 +4,7 @@
 // when it makes model access.
 import type { ProxyRoute } from '../network/proxyRoute';
 import path from 'node:path';
-import { AuthSessionStatus } from '../../shared/auth';
+import { AuthSessionStatus } from '../../shared/account/auth';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { AuthIpcChannel } from '../../bridge/channels/auth';

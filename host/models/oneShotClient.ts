@@ -1,6 +1,6 @@
 // One model answer without a cowork session or the gateway: the default model of the settings is called
 // directly (or through a loopback proxy with the proxy token), and its server-sent events become text pieces.
-import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
+import { createSseDecoder, type SseEvent } from '../../shared/formats/sseDecoder';
 import { DadaDidiApi, ModelPresetId, ProviderName, modelPresetModelId } from '../../shared/providers';
 import { PROXY_TOKEN_PLACEHOLDER, buildProviderSelectionFromSettings, type ProviderSelection } from '../engine/config/providerSection';
 import { buildOpenAIChatCompletionsURL, buildOpenAIResponsesURL } from './compatRequest';

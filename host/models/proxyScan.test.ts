@@ -16,7 +16,7 @@ import {
   scanProxyBodyForQuotaError,
   type ProxySSEStreamScanState,
 } from './proxyScan';
-import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
+import { createSseDecoder, type SseEvent } from '../../shared/formats/sseDecoder';
 
 /** Serves one answer through `pipe` to a real client; answers what the client got. */
 async function serveOnce(pipe: (res: ServerResponse) => void): Promise<{ body: string; broken: boolean }> {

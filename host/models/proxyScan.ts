@@ -2,7 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import { pipeline, type Readable, type Transform } from 'node:stream';
 import zlib from 'node:zlib';
-import { createSseDecoder, type SseDecoder, type SseEvent } from '../../shared/sseDecoder';
+import { createSseDecoder, type SseDecoder, type SseEvent } from '../../shared/formats/sseDecoder';
 import { logger } from '../shell/log';
 
 export const ENTERPRISE_NOT_MEMBER_CODE = 40301;

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { buildUpstreamReaderEntry } from '../../testing/upstreamReaderEntry';
 import { createUpstreamReaderPool, UpstreamReaderPool } from './upstreamReaders';
 import { setLogSink } from '../shell/log';
-import type { SseEvent } from '../../shared/sseDecoder';
+import type { SseEvent } from '../../shared/formats/sseDecoder';
 import { scaled } from '../../testing/timeScale.mjs';
 
 const MB = 1024 * 1024;

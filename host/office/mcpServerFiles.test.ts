@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcpBridge';
+import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcp/mcpBridge';
 import { OfficeEditorId, officeEditor } from '../../shared/office/protocol';
 import { MAX_SHEET_EDITS, SheetEditType } from '../../shared/office/sheetEdits';
 import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { z } from 'zod';
-import { MCP_BRIDGE_SECRET_HEADER, mcpBridgeEditorRoute } from '../../shared/mcpBridge';
+import { MCP_BRIDGE_SECRET_HEADER, mcpBridgeEditorRoute } from '../../shared/mcp/mcpBridge';
 import { OFFICE_MCP_RUNTIME_FILE, type OfficeEditorDescription } from '../../shared/office/protocol';
 import { loopbackFetch } from '../network/loopbackFetch';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { OfficeFileError, type OfficeCheckpointRequest, type OfficeOpenedFile, type OfficeReply } from '../../shared/office/protocol';
 import { logger } from '../shell/log';
 import { OfficePackageException, type OfficePackageInfo } from './packageInspection';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 export const DRAFT_FORMAT_VERSION = 1;
 export const MAX_DRAFT_HEADER_BYTES = 8192;

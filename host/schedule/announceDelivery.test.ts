@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ScheduledTask, ScheduledTaskInput } from '../../shared/cronProtocol';
-import type { IMConfig } from '../../shared/imConfig';
+import type { ScheduledTask, ScheduledTaskInput } from '../../shared/gateway/cronProtocol';
+import type { IMConfig } from '../../shared/im/imConfig';
 import type { IMSessionMapping } from '../im/imStore';
 import { setLogSink } from '../shell/log';
 import {

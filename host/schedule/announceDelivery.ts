@@ -1,10 +1,10 @@
 // The IM conversations a task's result can be announced to, and the announcement as the runtime needs it:
 // the channel id, the peer id alone and the agent that owns the conversation.
-import type { ScheduledTask, ScheduledTaskInput } from '../../shared/cronProtocol';
-import type { IMConfig } from '../../shared/imConfig';
-import { PlatformRegistry } from '../../shared/platformRegistry';
+import type { ScheduledTask, ScheduledTaskInput } from '../../shared/gateway/cronProtocol';
+import type { IMConfig } from '../../shared/im/imConfig';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
-import { resolveAgentBinding, type PlatformAgentBindings } from '../../shared/sessionKeys';
+import { resolveAgentBinding, type PlatformAgentBindings } from '../../shared/gateway/sessionKeys';
 import { deriveVyxRuntimeAccountIdForInstance } from '../im/imGatewayManager';
 import type { IMSessionMapping } from '../im/imStore';
 import { logger } from '../shell/log';

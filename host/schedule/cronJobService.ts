@@ -1,6 +1,6 @@
 // The host's one service for scheduled tasks: cron requests to our runtime, its answers as scheduled-task
 // records, and a poll of the runtime's cron state, fast while a job runs or just after a manual run.
-import { CRON_RUNS_MAX_PAGE_SIZE, DadaDidiCronMethod, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskRun, type ScheduledTaskRunFilter, type ScheduledTaskState } from '../../shared/cronProtocol';
+import { CRON_RUNS_MAX_PAGE_SIZE, DadaDidiCronMethod, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskRun, type ScheduledTaskRunFilter, type ScheduledTaskState } from '../../shared/gateway/cronProtocol';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/gateway/methods';
 import { logger } from '../shell/log';
 import {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { ScheduledTaskInput } from '../../shared/cronProtocol';
+import type { ScheduledTaskInput } from '../../shared/gateway/cronProtocol';
 import { readCronRunLog } from '../../shared/node/cronRunLog';
 import { MigrationKey, convertSchedule, migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from './legacyTaskMigration';
 

@@ -2,9 +2,9 @@
 // of rows already moved are kept, so a run that failed part-way adds only the missing rows when it is retried;
 // their run history (table `scheduled_task_runs`) follows into the run logs of the jobs they became.
 import type { Database } from 'better-sqlite3';
-import { CronResultStatus, CronRunAction, DeliveryMode, SessionTarget, WakeMode, type CronRunLogEntry, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
+import { CronResultStatus, CronRunAction, DeliveryMode, SessionTarget, WakeMode, type CronRunLogEntry, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskSchedule } from '../../shared/gateway/cronProtocol';
 import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
-import { PlatformRegistry } from '../../shared/platformRegistry';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
 import { logger } from '../shell/log';
 import { AgentId } from '../../shared/gateway/stateFiles';
 

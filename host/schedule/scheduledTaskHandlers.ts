@@ -6,11 +6,11 @@ import {
   type DeliveryChannelOption,
   type DeliveryConversationOption,
 } from '../../bridge/channels/scheduledTasks';
-import type { ScheduledTaskInput, ScheduledTaskRunFilter } from '../../shared/cronProtocol';
+import type { ScheduledTaskInput, ScheduledTaskRunFilter } from '../../shared/gateway/cronProtocol';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
 import type { CoworkSession } from '../../shared/cowork/types';
-import { INSTANCE_PLATFORMS, type IMConfig } from '../../shared/imConfig';
-import { PlatformRegistry } from '../../shared/platformRegistry';
+import { INSTANCE_PLATFORMS, type IMConfig } from '../../shared/im/imConfig';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
 import { logger } from '../shell/log';
 import type { IMGatewayManager } from '../im/imGatewayManager';
 import {

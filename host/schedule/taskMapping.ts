@@ -1,7 +1,7 @@
 // Translation between our runtime's cron jobs and run logs and the scheduled-task records of host and pages.
-import { CRON_DELIVERY_FAILED_PREFIX, CRON_RUNS_MAX_PAGE_SIZE, CronResultStatus, DadaDidiSystemPayloadKind, DeliveryMode, InternalTaskMarker, PayloadKind, RunDeliveryStatus, type GatewayDelivery, type GatewayPayload, type GatewaySchedule, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskPayload, type ScheduledTaskRun, type ScheduledTaskSchedule, type ScheduledTaskState, type TaskStatus } from '../../shared/cronProtocol';
-import { PlatformRegistry } from '../../shared/platformRegistry';
-import { parseChannelSessionKey } from '../../shared/sessionKeys';
+import { CRON_DELIVERY_FAILED_PREFIX, CRON_RUNS_MAX_PAGE_SIZE, CronResultStatus, DadaDidiSystemPayloadKind, DeliveryMode, InternalTaskMarker, PayloadKind, RunDeliveryStatus, type GatewayDelivery, type GatewayPayload, type GatewaySchedule, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskPayload, type ScheduledTaskRun, type ScheduledTaskSchedule, type ScheduledTaskState, type TaskStatus } from '../../shared/gateway/cronProtocol';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
+import { parseChannelSessionKey } from '../../shared/gateway/sessionKeys';
 import { logger } from '../shell/log';
 
 type Json = Record<string, any>;
@@ -187,7 +187,7 @@ export function isInternalScheduledTaskJob(job: Json): boolean {
   return typeof text === 'string' && text.trim().startsWith(InternalTaskMarker.MemoryCorePayloadPrefix);
 }
 
-export { createRunFilter } from '../../shared/cronProtocol';
+export { createRunFilter } from '../../shared/gateway/cronProtocol';
 
 export function logGatewayRunPageClamp(scope: string, limit: number, offset: number, pageSize: number): void {
   if (limit > CRON_RUNS_MAX_PAGE_SIZE) {

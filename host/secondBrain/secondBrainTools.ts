@@ -1,6 +1,6 @@
 // The second brain's tools for the agent: definitions fetched from the service and kept in memory for the
 // gateway configuration, one tool call run on the service for the MCP bridge, and chat reports.
-import { mcpTextResult, type McpToolResult, type SecondBrainToolDefinition } from '../../shared/mcpBridge';
+import { mcpTextResult, type McpToolResult, type SecondBrainToolDefinition } from '../../shared/mcp/mcpBridge';
 import type { BackendClient } from '../shell/backendClient';
 import { logger } from '../shell/log';
 

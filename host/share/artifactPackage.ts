@@ -9,13 +9,13 @@ import { fileURLToPath } from 'node:url';
 import type * as XmlDom from '@xmldom/xmldom';
 import { lazyPackage } from '../shell/lazyModule';
 import { HtmlShareFailureKind, HtmlShareSourceType } from '../../shared/share/protocol';
-import { extensionForMimeType, MIME_BY_EXTENSION } from '../../shared/mimeTypes';
+import { extensionForMimeType, MIME_BY_EXTENSION } from '../../shared/formats/mimeTypes';
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { leftOutWarning, writeShareArchive, type ShareArchiveMember } from './shareArchive';
 import type { KnownSecrets } from '../shell/privateFiles';
 import { createHtmlShareSizeError } from './shareClient';
-import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
+import { SniffedImageMime, sniffImageMime } from '../../shared/formats/imageSniff';
 import { MARKDOWN_EXTENSIONS } from '../../shared/artifacts/markdownFile';
 import { isInside } from '../../shared/node/pathInside';
 

@@ -10,7 +10,7 @@ import { fail } from '../../bridge/records';
 import { checkBridgeRequest, contractRefusal, type ContractArgs, type ContractChannel, type ContractResult } from '../../bridge/requestSchemas';
 import { checkBridgeEvent, type EventArgs, type EventChannel } from '../../bridge/events';
 import { checkBridgeSend, type SendArgs, type SendChannel } from '../../bridge/sends';
-import { createRefusalLog } from '../../shared/refusalLog';
+import { createRefusalLog } from '../../shared/connections/refusalLog';
 import { logger } from './log';
 
 export type Disposable = () => void;

@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { ShellIpc, ShellOpenFailureReason } from '../../bridge/channels/shell';
 import { errorMessage, fail } from '../../bridge/records';
-import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
+import { MIME_BY_EXTENSION } from '../../shared/formats/mimeTypes';
 import { findOnPath } from './desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';
 import { execFileAsync } from './processRun';
 import { resolveWindowsPowerShellPath } from '../platform/win32/windowsPowerShell';
-import { SniffedImageMime, sniffImageMime } from '../../shared/imageSniff';
+import { SniffedImageMime, sniffImageMime } from '../../shared/formats/imageSniff';
 
 export interface ShellAppInfo {
   name: string;

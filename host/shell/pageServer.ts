@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { readRememberedPort, writeRememberedPort } from './rememberedPort';
-import { contentTypeForName } from '../../shared/mimeTypes';
+import { contentTypeForName } from '../../shared/formats/mimeTypes';
 import { nodeCrypto } from './lazyModule';
 import { logger } from './log';
 import { isInside } from '../../shared/node/pathInside';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from './log';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 /** Rounds of hand-over or listen before a start gives up on the lock. */
 const SINGLE_INSTANCE_LOCK_ATTEMPTS = 3;

@@ -2,7 +2,7 @@
 // test of which browser setting changes the agent browser must see.
 import { isDeepStrictEqual } from 'node:util';
 import type { CDPSession } from 'playwright-core';
-import { normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { normalizeBrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
 import { PermissionIpcChannel, SystemPermissionStatus } from '../../bridge/channels/shell';
 import { Registrations, type BridgeRegistry } from './handlers/registry';
 import { logger } from './log';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import crypto from 'node:crypto';
-import { ComputerUseKitId, KitStoreKey } from '../../shared/kits';
+import { ComputerUseKitId, KitStoreKey } from '../../shared/skills/kits';
 import { buildZip } from '../../testing/zipFixture';
 import { extractZipSafely } from './skillArchive';
 import {

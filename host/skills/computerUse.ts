@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ComputerUseKitId, ComputerUseSkillId, KitStoreKey, type InstalledKit, type KitSkillMetadata, type MarketplaceKit } from '../../shared/kits';
-import { SKILL_FILE_NAME } from '../../shared/skills';
+import { ComputerUseKitId, ComputerUseSkillId, KitStoreKey, type InstalledKit, type KitSkillMetadata, type MarketplaceKit } from '../../shared/skills/kits';
+import { SKILL_FILE_NAME } from '../../shared/skills/skills';
 import { logger } from '../shell/log';
 import { getInstalledKitsMap } from './installedKits';
 

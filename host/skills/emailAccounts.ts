@@ -10,7 +10,7 @@ import { logger } from '../shell/log';
 import { runScriptWithTimeout, type ScriptRunResult } from './commandTools';
 import { writeOwnerOnlyFile } from '../../shared/node/atomicFile';
 import { parseSkillEnv } from './frontmatter';
-import { IMAP_CHECK_CODE, SMTP_CHECK_CODE, type EmailAccount, type EmailConnectivityCheck } from '../../shared/emailSkillAccounts';
+import { IMAP_CHECK_CODE, SMTP_CHECK_CODE, type EmailAccount, type EmailConnectivityCheck } from '../../shared/skills/emailSkillAccounts';
 import type { SkillManager } from './skillManager';
 import type { EmailAccountRequest, EmailAccountsRequest } from '../../bridge/contracts/skills';
 

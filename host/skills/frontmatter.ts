@@ -1,5 +1,5 @@
 // The YAML front matter of a SKILL.md, and a skill folder's `.env` configuration file.
-import { readSkillFrontmatter, type SkillFrontmatter } from '../../shared/skills';
+import { readSkillFrontmatter, type SkillFrontmatter } from '../../shared/skills/skills';
 import { writeFileAtomicSync } from '../../shared/node/atomicFile';
 import { logger } from '../shell/log';
 

@@ -1,5 +1,5 @@
 // The installed-kits map in the key-value store, and the one test the skill listing needs of it.
-import { ComputerUseKitId, KitStoreKey, type InstalledKitsMap } from '../../shared/kits';
+import { ComputerUseKitId, KitStoreKey, type InstalledKitsMap } from '../../shared/skills/kits';
 
 export interface KvReader {
   get<T = unknown>(key: string): T | undefined;

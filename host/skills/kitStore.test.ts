@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KitsIpc } from '../../bridge/channels/kits';
-import { KitStoreKey, type MarketplaceKit } from '../../shared/kits';
+import { KitStoreKey, type MarketplaceKit } from '../../shared/skills/kits';
 import { openHostPage, startHostServices, stopHostServices, type HostPage, type HostServices } from '../../testing/hostServices';
 import { buildZip } from '../../testing/zipFixture';
 import { appendToStoreResponse, collectSkillDirs, downloadBuffer } from './kitStore';

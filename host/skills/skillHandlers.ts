@@ -2,7 +2,7 @@
 import { SkillsIpc, type SkillImportAnswer, type SkillSetEnabledRequest } from '../../bridge/channels/skills';
 import { errorMessage, fail } from '../../bridge/records';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../shared/gateway/methods';
-import type { DadaDidiSkillsStatusReport } from '../../shared/skills';
+import type { DadaDidiSkillsStatusReport } from '../../shared/skills/skills';
 import type { BackendClient } from '../shell/backendClient';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SkillsIpc, SkillInstallAction } from '../../bridge/channels/skills';
 import type { DetectedSkill } from '../../bridge/channels/skills';
-import { ComputerUseSkillId } from '../../shared/kits';
+import { ComputerUseSkillId } from '../../shared/skills/kits';
 import {
   DADADIDI_EXTRA_SKILL_SOURCE,
   SKILL_FILE_NAME,
@@ -14,8 +14,8 @@ import {
   isPlainSkillId,
   type DadaDidiSkillsStatusReport,
   type SkillRecord,
-} from '../../shared/skills';
-import { compareVersions } from '../../shared/versions';
+} from '../../shared/skills/skills';
+import { compareVersions } from '../../shared/formats/versions';
 import { listSkillFolders } from '../../shared/node/skillFolders';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
@@ -36,7 +36,7 @@ import {
   type SkillWatchSnapshot,
 } from './skillWatch';
 import { isInside } from '../../shared/node/pathInside';
-import { retrySync } from '../../shared/retry';
+import { retrySync } from '../../shared/connections/retry';
 
 /** Kv key of the user's enabled choices. */
 export const SKILL_STATE_KEY = 'skills';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import ipaddr from 'ipaddr.js';
-import { SKILL_FILE_NAME } from '../../shared/skills';
+import { SKILL_FILE_NAME } from '../../shared/skills/skills';
 import { logger } from '../shell/log';
 
 export type SkillSecuritySeverity = 'info' | 'warning' | 'danger' | 'critical';

@@ -4,7 +4,7 @@ import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../shared/cowork/runtimeTexts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SKILL_FILE_NAME } from '../../shared/skills';
+import { SKILL_FILE_NAME } from '../../shared/skills/skills';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
 import { normalizeWindowsSkillDirectoryAttrs, resolveGitCommand, runScriptWithTimeout } from './commandTools';
@@ -14,7 +14,7 @@ import { requiresUserDecision, scanSkillDirs, type SkillSecurityReport } from '.
 import type { SkillManager, UpgradeResult } from './skillManager';
 import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
 import { isInside } from '../../shared/node/pathInside';
-import { retrySync } from '../../shared/retry';
+import { retrySync } from '../../shared/connections/retry';
 import type { OutsideFetch } from '../network/networkSettings';
 import { loopbackFetch } from '../network/loopbackFetch';
 

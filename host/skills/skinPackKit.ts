@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SkinToolAction, SkinToolName } from '../../shared/skins/bridge';
 import { SkinWorkflowKind } from '../../shared/skins/model';
-import type { InstalledKit, MarketplaceKit } from '../../shared/kits';
-import { SKILL_FILE_NAME } from '../../shared/skills';
+import type { InstalledKit, MarketplaceKit } from '../../shared/skills/kits';
+import { SKILL_FILE_NAME } from '../../shared/skills/skills';
 
 export const SkinPackKitId = { BuiltIn: 'skin-pack' } as const;
 export const SkinPackSkillId = { BuiltIn: 'skin-creator' } as const;

@@ -1,6 +1,6 @@
 // Ties the agent's skin tool to the skin store: the workflow state of cowork sessions, the tool's
 // requests carried out on the store, and a notice to the pages after every change.
-import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import { mcpTextResult, type McpToolResult } from '../../shared/mcp/mcpBridge';
 import { SkinToolAction, SkinToolName } from '../../shared/skins/bridge';
 import { isSkinAssetSlot, SkinStoreError, SkinWorkflowKind, type SkinAssetSlot } from '../../shared/skins/model';
 import { presentSkin } from '../../shared/skins/registry';

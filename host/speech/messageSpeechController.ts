@@ -6,7 +6,7 @@ import { MessageSpeechIpc } from '../../bridge/channels/companion';
 import {
   LANGUAGE_TTS_MAX_CHARS, LanguageStreamEventType, LanguageTool, LanguageToolCode, type LanguageToolEvent, type LanguageToolRequest,
 } from '../../shared/companion/languageTools';
-import type { MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
+import type { MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/media/messageSpeech';
 import type { WindowEventSend } from '../../bridge/events';
 
 /** The desktop-tools client's read-aloud side. */

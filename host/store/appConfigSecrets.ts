@@ -4,7 +4,7 @@
 // plain keys reads unchanged and is sealed at its next write.
 import type { SecretStore } from './secretStore';
 import { KEPT_SECRET } from '../../bridge/channels/store';
-import { appConfigSecretSlots, markAppConfigSecrets } from '../../shared/appConfigSecretFields';
+import { appConfigSecretSlots, markAppConfigSecrets } from '../../shared/account/appConfigSecretFields';
 import { normalizeProviderApiFormat } from '../../shared/providers';
 
 export const APP_CONFIG_KEY = 'app_config';

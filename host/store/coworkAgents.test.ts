@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentModelSelectionMode, AgentSource } from '../../bridge/channels/agents';
-import { DefaultAgentAvatarIcon, encodeAgentAvatarSvg } from '../../shared/agentAvatars';
+import { DefaultAgentAvatarIcon, encodeAgentAvatarSvg } from '../../shared/app/agentAvatars';
 import { logger } from '../shell/log';
 import { CoworkStore } from './coworkStore';
 

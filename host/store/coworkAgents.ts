@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { AgentModelSelectionMode, AgentSource, DEFAULT_AGENT_DEPARTMENT, DEFAULT_AGENT_LEVEL, type Agent } from '../../bridge/channels/agents';
-import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/agentAvatars';
+import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/app/agentAvatars';
 import { parseModelThinkingLevel } from '../../shared/providers/enums';
 import { ensureTable } from './coworkSchema';
 import { normalizeStringIdList } from './userMemories';

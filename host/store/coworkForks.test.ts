@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CoworkSystemMessageKind } from '../../shared/conversationMarkers';
+import { CoworkSystemMessageKind } from '../../shared/gateway/conversationMarkers';
 import type { CoworkMessageMetadata, CoworkMessageType } from '../../shared/cowork/types';
 import { ContinuityCapsuleSource, buildCoworkContinuityCapsule } from './coworkContinuityCapsule';
 import { FORK_TOOL_USE_ID_PREFIX } from './coworkContinuityRules';

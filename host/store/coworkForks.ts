@@ -2,7 +2,7 @@
 // came from, and carries earlier context and the continuity capsule along.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import { CoworkSystemMessageKind } from '../../shared/conversationMarkers';
+import { CoworkSystemMessageKind } from '../../shared/gateway/conversationMarkers';
 import {
   CoworkForkMode,
   CoworkMessageType,

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { writeFileAtomicSync } from '../../shared/node/atomicFile';
-import { extensionForMimeType } from '../../shared/mimeTypes';
+import { extensionForMimeType } from '../../shared/formats/mimeTypes';
 import { logger } from '../shell/log';
 import {
   MEDIA_DETAILS_FIELDS,

@@ -11,7 +11,7 @@ import {
   type CoworkSessionSummary,
 } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
-import { normalizeAgentId } from '../../shared/sessionKeys';
+import { normalizeAgentId } from '../../shared/gateway/sessionKeys';
 import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from '../../shared/cowork/types';
 
 /** A session's agent, an empty one counting as the main agent (index expressions use it without alias). */

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
-import { retrySync } from '../../shared/retry';
+import { retrySync } from '../../shared/connections/retry';
 
 export const MEMORY_FILE_NAME = 'MEMORY.md';
 export const IDENTITY_FILE_NAME = 'IDENTITY.md';

@@ -9,7 +9,7 @@ import { OWNER_ONLY_MODE } from '../../shared/node/configFiles';
 import { replaceFileAtomically } from '../../shared/node/atomicFile';
 import { logger } from '../shell/log';
 import { isProcessAlive } from '../../shared/node/configFiles';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 export const DSH_WRITER_LOCK_FILE = 'rivudazoz-writer.lock';
 export const DSH_WEB_PROFILE = 'web';

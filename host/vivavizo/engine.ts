@@ -6,7 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DshEngineErrorCode, DshEnginePhase, DshInstallStage, dshInstallPercent, type DshEngineState, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
+import { DshEngineErrorCode, DshEnginePhase, DshInstallStage, dshInstallPercent, type DshEngineState, type DshInstallProgress } from '../../shared/app/vivaVizoDerodir';
 import { SCRIPT_MODE_ENV } from '../engine/gatewayProtocol';
 import { logger } from '../shell/log';
 import {

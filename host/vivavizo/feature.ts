@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
-import { DSH_NOT_ENABLED_MESSAGE, type DshEngineState, type DshFeatureConfig } from '../../shared/vivaVizoDerodir';
+import { DSH_NOT_ENABLED_MESSAGE, type DshEngineState, type DshFeatureConfig } from '../../shared/app/vivaVizoDerodir';
 import type { BridgeRequestHub, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { CHROMIUM_APP_FLAGS, CHROMIUM_KEEP_ON_SIGNALS } from '../shell/windows';

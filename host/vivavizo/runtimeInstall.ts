@@ -9,9 +9,9 @@ import https from 'node:https';
 import path from 'node:path';
 import { isProcessAlive, OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/configFiles';
 import { sha256OfFile } from '../../shared/node/fileDigest';
-import { DshInstallStage, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
+import { DshInstallStage, type DshInstallProgress } from '../../shared/app/vivaVizoDerodir';
 import { logger } from '../shell/log';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 export const DSH_RUNTIME_ENTRY_RELPATH = 'dist/cli.mjs';
 export const DSH_PNPM_PACKAGE_RELPATH = 'vendor/pnpm';

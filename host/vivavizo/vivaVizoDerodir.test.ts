@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { checkBridgeRequest } from '../../bridge/requestSchemas';
 import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
-import { DshEngineErrorCode, DshEnginePhase, DshInstallStage } from '../../shared/vivaVizoDerodir';
+import { DshEngineErrorCode, DshEnginePhase, DshInstallStage } from '../../shared/app/vivaVizoDerodir';
 import { packFakeDshRuntime, startFakeDownloadServer, startFakeStandaloneDsh, tempDir, type FakeDownloadServer, type FakeDshArchive } from '../../testing/fakeDshRuntime';
 import { acquireLock, isBlockingWriterLock, probeStandaloneDsh, resolveSharedDataHome, DshSharedHomeDecision, splitLegacyDshSettings, writeDshManagedSettings, PROFILE_LOCK_FILENAME, DSH_WEB_PROFILE, PROFILE_PATCH_FILENAME } from './dataHome';
 import { DshEngineManager, joinSetCookies, parseDshWebLaunchUrl, type DshEngineTimings } from './engine';

@@ -3,7 +3,7 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { docxPackage, pptxPackage } from '../../host/office/testing/officeFixtures';
 import { withBadChecksum } from '../../host/office/testing/hostileArchives';
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 import { SlidesPackage } from '../slides/package';
 import { xmlCodec } from '../slides/xmlCodec';
 import { reviveError, serializeError } from '../sheet/xlsx/fileClient';

@@ -1,6 +1,6 @@
 // What the user reads when an office file cannot be shown: the damaged part by name, in the application's language.
 import { partProblemOf } from '../../shared/office/partErrors';
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 import './texts';
 
 export function describeOfficeFailure(err: unknown): string {

@@ -2,7 +2,7 @@
 // default action, so pressing one leaves the document's caret and selection where they were.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 import './texts';
 import type { OfficeDocument, OfficeDocumentState } from './officeDocument';
 

@@ -2,7 +2,7 @@
 // workbook's sheet editor session. While the workbook opens its own first rows show; the read-only preview, which
 // reads the whole workbook again on the page's thread, is kept for a workbook the editor cannot take.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { describeOfficeFailure } from '../common/officeFailure';
 import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';

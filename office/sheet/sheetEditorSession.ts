@@ -25,7 +25,7 @@ import { chartDataReader } from './xlsx/drawingWriter';
 import { rangeReference } from './xlsx/a1';
 import { formulaSheetName, laterEditsScope, sheetRenameScope, transformFormula } from './xlsx/structure';
 import { DELETE_DRAWING_LABEL, REMOVE_DRAWING_COMMAND } from './engine';
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 import { LinkFollow, followCellLink } from './linkFollowing';
 
 const LOG_TAG = '[SheetEditor]';

@@ -1,5 +1,5 @@
 // Texts of the sheet editor, in both languages.
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 
 export const sheetTexts = {
   zh: {

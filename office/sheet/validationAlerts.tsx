@@ -1,7 +1,7 @@
 // The alert spreadsheet programs show when an entry breaks a validation rule, with its stop, warning and
 // information styles: the user keeps the entry (not on stop rules), edits it again, or lets it go.
 import { createElement, useEffect, useRef } from 'react';
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 import { DataValidationErrorStyle, type SheetEngine, type ValidationRule } from './engine';
 import './texts';
 

@@ -1,8 +1,8 @@
 // The Word file editor view: the shared office frame around the session's surface, with undo and redo,
 // the picture button and the insert-table grid. Opened for a .docx file in the artifact panel.
 import { useEffect, useReducer, useRef, useState, type DragEvent, type ClipboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { showAppToast as showToast } from '../../shared/pageToast';
-import { i18nService } from '../../shared/languageService';
+import { showAppToast as showToast } from '../../shared/app/pageToast';
+import { i18nService } from '../../shared/app/languageService';
 import type { OfficeFileError } from '../../shared/office/protocol';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { OfficeEditorLoader, OfficeEditorShell, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, ToolbarPopoverPanel, useOfficeDocumentState, useToolbarPopover } from '../common/toolbarKit';

@@ -1,5 +1,5 @@
 // Texts of the Word editor, in both languages.
-import { i18nService } from '../../shared/languageService';
+import { i18nService } from '../../shared/app/languageService';
 
 export const wordTexts = {
   zh: {

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useSelector } from 'react-redux';
 import { AgentModelSelectionMode, AgentSource, DEFAULT_AGENT_DEPARTMENT, DEFAULT_AGENT_LEVEL } from '../../bridge/channels/agents';
-import type { IMConfig } from '../../shared/imConfig';
+import type { IMConfig } from '../../shared/im/imConfig';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { skillService } from '../core/services/skillService';
 import { useI18n } from '../core/i18n/useI18n';

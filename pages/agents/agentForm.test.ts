@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IMConfig } from '../../shared/imConfig';
+import type { IMConfig } from '../../shared/im/imConfig';
 import { changedAgentFields, emptyAgentForm, imBindingsOfAgent, isImPlatformConfigured, rebindAgent, type AgentFormValues } from './agentForm';
 
 const base: AgentFormValues = { ...emptyAgentForm(), name: 'A', skillIds: ['s1', 's2'], subagentAllowAgentIds: ['x'], imBindings: ['telegram:t1', 'weixin'] };

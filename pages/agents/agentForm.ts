@@ -1,7 +1,7 @@
 // The fields the agent creation dialog and the agent settings panel edit, their defaults, and the rules both
 // screens share: which fields changed, and which IM platforms count as configured.
 import { AgentModelSelectionMode, DEFAULT_AGENT_DEPARTMENT, DEFAULT_AGENT_LEVEL } from '../../bridge/channels/agents';
-import { INSTANCE_ROW_PLATFORMS, type IMConfig } from '../../shared/imConfig';
+import { INSTANCE_ROW_PLATFORMS, type IMConfig } from '../../shared/im/imConfig';
 import type { CoworkAgent } from '../frame/agentSlice';
 
 export const AgentDetailTab = { Identity: 'identity', Model: 'model', Skills: 'skills', Subagents: 'subagents', Im: 'im' } as const;

@@ -4,10 +4,10 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type WheelEvent } from 'react';
 import type { AgentBrowserHostMenuAnswer, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import type { AgentBrowserNamespace } from '../../bridge/namespaces/agentBrowser';
-import { BrowserCredentialSaveDecision, BrowserPasskeyAction, BrowserPasskeyStatus } from '../../shared/browserCredentials';
-import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browserTools';
+import { BrowserCredentialSaveDecision, BrowserPasskeyAction, BrowserPasskeyStatus } from '../../shared/browser/browserCredentials';
+import { AgentBrowserZoom, normalizeZoomFactor, type AgentBrowserHostState } from '../../shared/browser/browserTools';
 import { useDispatch, useSelector } from 'react-redux';
-import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation } from '../../shared/browserAnnotations';
+import { BrowserAnnotationScreenshotStatus, type BrowserAnnotation } from '../../shared/browser/browserAnnotations';
 import { useI18n } from '../conversation/useTexts';
 import { useCloseOnEscape } from '../core/useCloseOnEscape';
 import { coworkActions } from '../core/store/coworkSlice';

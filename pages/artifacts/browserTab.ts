@@ -1,6 +1,6 @@
 // The panel browser's rules: local service records of a session merged with the host's probe,
 // entered addresses and page titles.
-import { buildBrowserSearchUrl } from '../../shared/browserWebAccess';
+import { buildBrowserSearchUrl } from '../../shared/browser/browserWebAccess';
 import { localServiceId, type LocalServiceRecord, type ProjectDirectoryCandidate } from '../../shared/artifacts/localServices';
 import type { SessionArtifact } from './artifactRecord';
 import { isLocalServiceHostName } from './localServices';

@@ -3,7 +3,7 @@
 
 import { ArtifactMediaOriginType, ArtifactTypeValue, dedupeArtifactsWithinMessages, normalizeFilePathForDedup, type ArtifactType, type SessionArtifact } from './artifactRecord';
 import { baseName, extensionOf, normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
-import { createMediaTokenPattern } from '../../shared/conversationMarkers';
+import { createMediaTokenPattern } from '../../shared/gateway/conversationMarkers';
 import { MARKDOWN_EXTENSIONS } from '../../shared/artifacts/markdownFile';
 import { parseLocalServiceArtifactsFromMessages } from './localServices';
 

@@ -1,7 +1,7 @@
 // Local web services the agent started and named: their addresses in texts and browser calls, and the
 // project folder behind each one, ranked from the shell calls and texts of the same turn.
 
-import { CoworkSystemMessageKind, isInternalCompactionSystemText } from '../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, isInternalCompactionSystemText } from '../../shared/gateway/conversationMarkers';
 import {
   ShareDeploymentCandidateSource as Source,
   type ProjectDirectoryCandidate,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CompanionFileKind as K, type DesktopCompanionState } from '../../shared/companion/state';
-import { openableExternalUrl } from '../../shared/externalLinks';
+import { openableExternalUrl } from '../../shared/app/externalLinks';
 import { acceptCompanionState } from './core/companionState';
 import { chooseCompanionTheme } from './core/companionTheme';
 import { CompanionDropAction as A, companionDropActions, filesToAttachments } from './core/companionDrop';

@@ -1,5 +1,5 @@
 // The small avatar of an agent beside the composer's agent choice.
-import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/agentAvatars';
+import { normalizeAgentAvatarIcon, usesManagedPresetAvatar } from '../../shared/app/agentAvatars';
 import { AgentId } from '../../shared/gateway/stateFiles';
 
 export interface AgentAvatarSource {

@@ -2,7 +2,7 @@
 // be opened but the host offered the login address, shows that link to copy.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { authService } from '../core';
-import { AuthLoginFailureReason } from '../../shared/auth';
+import { AuthLoginFailureReason } from '../../shared/account/auth';
 import { useI18n } from '../core/i18n/useI18n';
 import { useCopyLoginLink } from './loginLink';
 import './texts';

@@ -1,7 +1,7 @@
 // The composer's skills panel and folder selector, with the skill tile and the full-path tooltip they use.
 import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 import { useI18n } from '../core/i18n/useI18n';
 import { skillService } from '../core/services/skillService';
 import { ClockIcon, SidebarKitsIcon } from './icons';

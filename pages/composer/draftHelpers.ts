@@ -2,7 +2,7 @@
 // the models of the maker's hosted service can be offered now.
 import { ServerModelLoadStatus, type ServerModelLoadStatus as LoadStatus } from '../frame/modelSlice';
 import { AgentId, type CoworkAgent } from '../frame/agentSlice';
-import { AuthSessionStatus } from '../../shared/auth';
+import { AuthSessionStatus } from '../../shared/account/auth';
 
 export const DefaultAgentProfile = { Name: 'Rivudazoz' } as const;
 

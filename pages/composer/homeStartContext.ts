@@ -7,7 +7,7 @@ import {
   currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, usesRivudazOZServerQuota,
   type EnterpriseAccountContext,
 } from '../frame/notices/enterpriseQuota';
-import type { EnterpriseQuotaReason } from '../../shared/enterpriseQuota';
+import type { EnterpriseQuotaReason } from '../../shared/account/enterpriseQuota';
 import { AgentId, type CoworkAgent } from '../frame/agentSlice';
 
 export interface HomeStartContext extends NewTaskModelSelection {

@@ -1,7 +1,7 @@
 // Media mentions in the composer text (@图片1, @视频2, @音频1) and the references they give.
 import type { CoworkMediaReference } from '../../shared/cowork/types';
 import type { DraftAttachment } from '../core/store/coworkTypes';
-import { fileExtension, mimeTypeForName } from '../../shared/mimeTypes';
+import { fileExtension, mimeTypeForName } from '../../shared/formats/mimeTypes';
 
 export { fileExtension, mimeTypeForName };
 

@@ -1,6 +1,6 @@
 // Decisions of the composer's skills panel and folder selector: recent skills kept in page storage, the
 // grouping of skills, the refusal of drive roots as working folders, and the folder list.
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 
 export const STORAGE_KEY = 'quorvan-recent-skills';
 export const MAX_STORED_RECENT_SKILLS = 20;

@@ -1,6 +1,6 @@
 // The block that tells the agent which kits the user selected for a turn. It travels beside the user's words and
 // reaches the model only.
-import { SELECTED_KITS_CONTEXT_END, SELECTED_KITS_CONTEXT_HEADING, type InstalledKit, type LocalizedText } from '../../shared/kits';
+import { SELECTED_KITS_CONTEXT_END, SELECTED_KITS_CONTEXT_HEADING, type InstalledKit, type LocalizedText } from '../../shared/skills/kits';
 
 const DESCRIPTION_LIMIT = 240;
 const SKILL_REFERENCE_LIMIT = 12;

@@ -48,7 +48,7 @@ import { MessageSpeechButton } from './MessageSpeechButton';
 import { AbnormalIcon, InformationCircleIcon, SystemErrorActions, SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { createProposedPlanParser } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
-import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
+import { stripAssistantImageDiagnostic } from '../../shared/gateway/conversationMarkers';
 import { revealLocalPathWithToast } from '../artifacts/localFileActions';
 import { collectMediaPollCounts, consolidateMediaPolls, getVideoPathArtifacts, isDuplicateGeneratedVideoAssistantMessage, MediaToolKey, type RetainedMediaPollCounts } from './mediaProgress';
 import { MediaProgressRow } from './MediaProgressRow';

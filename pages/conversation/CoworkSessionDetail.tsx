@@ -9,7 +9,7 @@ import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/Artifact
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { useAgentBrowserActivity } from '../artifacts/AgentBrowserTab';
 import { configService } from '../core/config/configService';
-import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { BrowserDisplayMode, normalizeBrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
 import { LocalFileLinkTargetKind, loadDetectedFileArtifact, resolveLocalFileLinkTarget } from '../artifacts/detection';
 import { createSessionLinkResolver } from '../artifacts/markdown/links';
 import { ImageStudioHost } from '../library/imageEditor/ImageStudioHost';

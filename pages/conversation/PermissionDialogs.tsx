@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AUTO_ADVANCE_DELAY_MS, QuestionSource, findDockAnswerConflict, permissionDockAnswer, type QuestionDockDraft, type QuestionDockRequest } from './dockAnswers';
 import { useI18n } from './useTexts';
-import { openableExternalUrl } from '../../shared/externalLinks';
+import { openableExternalUrl } from '../../shared/app/externalLinks';
 import './i18n';
 import {
   buildNativeAnswers,
@@ -29,7 +29,7 @@ import {
 } from './permissionRules';
 import { hostBridge } from '../core/hostBridge';
 import { getToolDisplayName, isMcpToolName } from './activitySteps';
-import { FileAccess, FileAccessApprovalToolName, FileGateReason, HostFileTool } from '../../shared/fileAccess';
+import { FileAccess, FileAccessApprovalToolName, FileGateReason, HostFileTool } from '../../shared/permissions/fileAccess';
 
 export interface PermissionDialogProps {
   permission: PermissionRequestLike;

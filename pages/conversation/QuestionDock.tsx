@@ -12,7 +12,7 @@ import { renderTextWithLinks } from './PermissionDialogs';
 import { readInteractionDraft, removeInteractionDraft, saveInteractionDraft } from './interactionDrafts';
 import { useConversationServices, type ConversationServices } from './services';
 import { getPermissionPreviewText } from './sessionActions';
-import { classifyWaitingNotificationKind, WaitingNotificationKind } from '../../shared/notificationSettings';
+import { classifyWaitingNotificationKind, WaitingNotificationKind } from '../../shared/app/notificationSettings';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 

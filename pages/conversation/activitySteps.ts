@@ -1,6 +1,6 @@
 // What each step of an activity group is called and shown as.
 
-import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/gateway/protocol';
 import type { ConsolidatedItem, ConversationMessage, ToolGroup, Translate } from './turnModel';
 
 export const normalizeToolName = (name: unknown): string => (typeof name === 'string' ? name.toLowerCase().replace(/_/g, '').trim() : '');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledKit, MarketplaceKit } from '../../shared/kits';
+import type { InstalledKit, MarketplaceKit } from '../../shared/skills/kits';
 import { parseMarketplaceKits } from '../kits/kitService';
 import { buildKitDetail, buildSkillDetail, KitDetailCatalog, placeContextChipDetail, type KitSource } from './chipDetails';
 

@@ -1,6 +1,6 @@
 // What a user message's skill and kit chips show when opened: placement of the card, the facts of a skill or
 // a kit, and the kit catalogue loaded once, on demand, the first time someone looks at a kit.
-import type { InstalledKit, InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/kits';
+import type { InstalledKit, InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/skills/kits';
 
 export const ContextChipDetailSide = { Below: 'below', Above: 'above' } as const;
 export type ContextChipDetailSide = (typeof ContextChipDetailSide)[keyof typeof ContextChipDetailSide];

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { clickVisibly, expectReachable, framesDrawn, launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
 import { toneWav } from '../../testing/fakeSpeechService';
-import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/gateway/protocol';
 
 let served: ServedPage;
 let browser: TestBrowser;

@@ -1,6 +1,6 @@
 // Find in the conversation: the searchable text of each stored message, matching in slices, the lightweight
 // history kept for it, and the ranges and named highlights of matches in the rendered conversation.
-import { createMediaTokenPattern } from '../../shared/conversationMarkers';
+import { createMediaTokenPattern } from '../../shared/gateway/conversationMarkers';
 import type { CoworkSearchableMessage } from '../../shared/cowork/types';
 import { extractPastedTextBlocks } from '../core/store/coworkReaders';
 import { extractUserMessageFileAttachments } from '../library/mediaTasks';

@@ -1,8 +1,8 @@
 // The answer record of the agent's questions: what the user chose and typed, per question, in the shape the host
 // reads back. Ask-user answers are keyed by title and join several values with the multi-answer separator, so two
 // questions of one title, or a value that holds the separator, would reach the agent wrongly and are refused.
-import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName } from '../../shared/conversationMarkers';
-import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName } from '../../shared/gateway/conversationMarkers';
+import { DadaDidiQuestion } from '../../shared/gateway/protocol';
 import type { CoworkPermissionRequest } from '../../shared/cowork/types';
 import type { PermissionAnswer } from './permissionRules';
 import { parseAskUserQuestions, parseNativeQuestions } from './questionParsing';

@@ -1,7 +1,7 @@
 // Sessions that mirror an IM conversation: their platform, the title without the bracketed channel label the host
 // put in front, and the class of the platform's icon shown instead.
-import { getChannelTitlePrefix } from '../../shared/sessionKeys';
-import { PlatformRegistry, type ImPlatform } from '../../shared/platformRegistry';
+import { getChannelTitlePrefix } from '../../shared/gateway/sessionKeys';
+import { PlatformRegistry, type ImPlatform } from '../../shared/im/platformRegistry';
 
 export const DEFAULT_ICON_CLASS_NAME = 'im-session-platform-icon';
 

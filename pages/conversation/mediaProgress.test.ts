@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { IMAGE_HISTORY_DIAGNOSTIC, stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
+import { IMAGE_HISTORY_DIAGNOSTIC, stripAssistantImageDiagnostic } from '../../shared/gateway/conversationMarkers';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import {
   collectMediaPollCounts, consolidateMediaPolls, extractLocalVideoPathsFromText, extractMediaPollStatus, getDisplayPathFromFileUrl,

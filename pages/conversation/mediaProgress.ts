@@ -1,7 +1,7 @@
 // How a turn reads the progress of image and video generation: status polls, their merged task details and
 // counts, the folding of a run of polls into one item, generated videos named in assistant text.
 import { MediaGenerationAction, isTerminalMediaStatus } from '../../shared/media/mediaGeneration';
-import { createMediaTokenPattern } from '../../shared/conversationMarkers';
+import { createMediaTokenPattern } from '../../shared/gateway/conversationMarkers';
 import { ArtifactTypeValue, normalizeFilePathForDedup, type SessionArtifact } from '../artifacts/artifactRecord';
 import { hasToolResultMediaAssets } from '../artifacts/detection';
 import { normalizeToolName } from './activitySteps';

@@ -1,10 +1,10 @@
 // One-line texts of the runtime's system notices: context compaction and model reconnects.
-import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind, ModelReconnectStatus } from '../../shared/conversationMarkers';
+import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind, ModelReconnectStatus } from '../../shared/gateway/conversationMarkers';
 import type { ConversationMessage } from './turnModel';
-import { parseLegacyScheduledReminderSystemMessage, parseScheduledReminderPrompt, parseSimpleScheduledReminderText } from '../../shared/scheduledReminders';
-import { DadaDidiSubagentTool, ModelRetryErrorCode, SubagentYield } from '../../shared/dadadidiProtocol';
+import { parseLegacyScheduledReminderSystemMessage, parseScheduledReminderPrompt, parseSimpleScheduledReminderText } from '../../shared/gateway/scheduledReminders';
+import { DadaDidiSubagentTool, ModelRetryErrorCode, SubagentYield } from '../../shared/gateway/protocol';
 import { LogReporterAction } from '../../shared/analytics/usage';
-import { CHANNEL_REPLY_NOTE_KEYS } from '../../shared/imChannels';
+import { CHANNEL_REPLY_NOTE_KEYS } from '../../shared/im/imChannels';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 const metaOf = (m: ConversationMessage) => (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageSpeechBridge } from '../../bridge/namespaces/companion';
-import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
+import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/media/messageSpeech';
 import type { SpeechPlayback } from '../companion/language/speechQueue';
 import { MessageSpeechService, isMessageSpeechActive } from './messageSpeech';
 import { getSpokenText, hasPlainLine, mayBeHeard } from './spokenText';

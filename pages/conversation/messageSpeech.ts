@@ -2,7 +2,7 @@
 // spokenText.ts). The host synthesises the speech and streams its audio pieces; this window plays them one after another.
 import type { MessageSpeechBridge } from '../../bridge/namespaces/companion';
 import { SpeechStatus } from '../../shared/companion/state';
-import type { MessageSpeechEvent } from '../../shared/messageSpeech';
+import type { MessageSpeechEvent } from '../../shared/media/messageSpeech';
 import { LanguageStreamEventType } from '../../shared/companion/languageTools';
 import { SpeechQueue, createBlobUrl, type SpeechPlayback } from '../companion/language/speechQueue';
 

@@ -1,12 +1,12 @@
 // Pure rules of the permission and question dialogs: danger levels, question parsing,
 // confirm-mode buttons and the answer records the host expects.
-import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
-import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
-import { getCommandDangerLevel, type CommandDangerReason, type DangerLevel } from '../../shared/commandDanger';
+import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/gateway/conversationMarkers';
+import { DadaDidiQuestion } from '../../shared/gateway/protocol';
+import { getCommandDangerLevel, type CommandDangerReason, type DangerLevel } from '../../shared/permissions/commandDanger';
 import type { AskUserQuestion, AskUserQuestionOption as QuestionOption } from '../../shared/cowork/askUserQuestions';
 import { isObject, parseAskUserQuestions, type NativeQuestion, type PermissionRequestLike } from './questionParsing';
 
-export type { DangerLevel } from '../../shared/commandDanger';
+export type { DangerLevel } from '../../shared/permissions/commandDanger';
 
 /**
  * The level of a command the host sent without one, by the host's own rating. The pages load no parser: the

@@ -1,6 +1,6 @@
 // The newest proposed plan of a session: the assistant message holding it and a hash of its text, so that a
 // plan rewritten in the same message counts as a new one.
-import { PROPOSED_PLAN_CLOSE_TAG, PROPOSED_PLAN_OPEN_TAG } from '../../shared/conversationMarkers';
+import { PROPOSED_PLAN_CLOSE_TAG, PROPOSED_PLAN_OPEN_TAG } from '../../shared/gateway/conversationMarkers';
 import { scanProposedPlanOpen, type ProposedPlanOpenScan } from './proposedPlan';
 
 const PLAN_BLOCK_RE = new RegExp(`${PROPOSED_PLAN_OPEN_TAG.replace('>', '(?:\\s[^>]*)?>')}([\\s\\S]*?)${PROPOSED_PLAN_CLOSE_TAG.replace('>', '\\s*>')}`, 'gi');

@@ -1,5 +1,5 @@
 // Splits a plan-mode answer into the visible answer and its proposed plan; runs on every streaming render.
-import { PROPOSED_PLAN_OPEN_TAG } from '../../shared/conversationMarkers';
+import { PROPOSED_PLAN_OPEN_TAG } from '../../shared/gateway/conversationMarkers';
 
 export interface ProposedPlanParse {
   visibleText: string;

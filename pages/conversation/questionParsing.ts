@@ -1,6 +1,6 @@
 // How the agent's questions read from a permission request: its own questions and ask-user ones. Apart from the
 // dialogs' other rules, so what shows a question in the session's dock loads no more than this.
-import { AskUserQuestionToolName } from '../../shared/conversationMarkers';
+import { AskUserQuestionToolName } from '../../shared/gateway/conversationMarkers';
 import { parseAskUserQuestionList, type AskUserQuestion } from '../../shared/cowork/askUserQuestions';
 
 export interface PermissionRequestLike {

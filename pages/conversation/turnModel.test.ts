@@ -1,7 +1,7 @@
 import { I18nService } from '../core/i18n/i18nService';
 import { conversationTexts } from './i18n';
 import { describe, expect, it } from 'vitest';
-import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/gateway/protocol';
 import {
   buildConversationTurns,
   buildDisplayItems,

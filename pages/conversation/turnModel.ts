@@ -2,7 +2,7 @@
 // display items, turns, chunks, the answer split and the live window. Each runs on
 // every streaming update, so each is one linear pass.
 
-import { CoworkSystemMessageKind, isInternalCompactionSystemText, isSilentReplyText, ModelReconnectStatus } from '../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, isInternalCompactionSystemText, isSilentReplyText, ModelReconnectStatus } from '../../shared/gateway/conversationMarkers';
 
 export type ConversationMessageType = 'user' | 'assistant' | 'system' | 'tool_use' | 'tool_result';
 

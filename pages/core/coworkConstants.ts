@@ -73,7 +73,7 @@ export const CoworkOnboardingMessageKind = {
 } as const;
 
 /** Tool name and request id prefix of the agent's own questions. */
-export { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+export { DadaDidiQuestion } from '../../shared/gateway/protocol';
 
 export const UsageFailureCode = {
   ApiUnavailable: 'api_unavailable',

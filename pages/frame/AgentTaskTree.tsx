@@ -25,7 +25,7 @@ import {
 } from './taskTree';
 import './texts';
 import { AgentId } from '../../shared/gateway/stateFiles';
-import { normalizeAgentId } from '../../shared/sessionKeys';
+import { normalizeAgentId } from '../../shared/gateway/sessionKeys';
 import { hostBridge } from '../core/hostBridge';
 
 export function logAgentSidebarLoadIssue(level: 'warn' | 'error', message: string, error?: unknown) {

@@ -8,7 +8,7 @@ import { takeImageEditSubmissions } from '../composer/imageEditDrafts';
 import type { ExpertDraftDeps } from '../composer/expertDrafts';
 import { AgentService } from './agentService';
 import { AgentId, agentActions } from './agentSlice';
-import { normalizeAgentId } from '../../shared/sessionKeys';
+import { normalizeAgentId } from '../../shared/gateway/sessionKeys';
 import { ExpertService } from './expertService';
 import { coworkActions } from '../core/store/coworkSlice';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';

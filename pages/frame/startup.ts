@@ -3,7 +3,7 @@
 import { getLastPathSegment } from '../composer/draftHelpers';
 import { isImagePath } from '../composer/mediaMentions';
 import { hostBridge } from '../core/hostBridge';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 export const INIT_STEP_RETRY_TIMEOUT_MS = 10_000;
 

@@ -1,7 +1,7 @@
 // Pure pieces of the agent task tree: rows from session summaries, their order, day groups and
 // the short relative times.
 import type { CoworkSessionListEntry } from '../core/store/coworkTypes';
-import { normalizeAgentId } from '../../shared/sessionKeys';
+import { normalizeAgentId } from '../../shared/gateway/sessionKeys';
 
 export const AgentSidebarIndicator = {
   PendingPermission: 'pending_permission',

@@ -1,7 +1,7 @@
 // The kits screen: the store's kits with their installed state, install and uninstall, update notes, and sample
 // prompts that become a task (directly for an installed kit, after an install for one that is not).
 import { useCallback, useEffect, useState } from 'react';
-import type { InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/kits';
+import type { InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/skills/kits';
 import { skillService } from '../core/services/skillService';
 import { store } from '../core/store';
 import { kitActions } from '../core/store/kitSlice';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledKit, InstalledKitsMap, MarketplaceKit } from '../../shared/kits';
+import type { InstalledKit, InstalledKitsMap, MarketplaceKit } from '../../shared/skills/kits';
 import { i18nService } from '../core/i18n/i18nService';
 import { getKitAnalyticsParams, getKitUpdateInfo } from './kitService';
 

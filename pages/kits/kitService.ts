@@ -1,6 +1,6 @@
 // The page's kit service over the `kits` bridge, and the screen's pure rules: update info and analytics fields.
-import type { InstalledKit, InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/kits';
-import { compareVersions } from '../../shared/versions';
+import type { InstalledKit, InstalledKitsMap, LocalizedText, MarketplaceKit } from '../../shared/skills/kits';
+import { compareVersions } from '../../shared/formats/versions';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { resolveLocalizedText } from '../core/i18n/i18nService';
 import { hostBridge } from '../core/hostBridge';

@@ -23,7 +23,7 @@ import { KitStore, registerKitHandlers } from '../../host/skills/kitStore';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { SkillsIpc } from '../../bridge/channels/skills';
-import { KitStoreKey } from '../../shared/kits';
+import { KitStoreKey } from '../../shared/skills/kits';
 import { scaled } from '../../testing/timeScale.mjs';
 
 let dir: string;

@@ -2,7 +2,7 @@
 // requests at a time with the most urgent first, retries after set delays, cancellation when the last card leaves,
 // and a short memory of files that failed for good.
 import { LibraryThumbnailFailureCode } from '../../shared/library/thumbnails';
-import { retryDelay } from '../../shared/retry';
+import { retryDelay } from '../../shared/connections/retry';
 
 export const LibraryThumbnailLoadStatus = {
   Queued: 'queued', Rendering: 'rendering', Ready: 'ready', RetryWait: 'retry_wait', Failed: 'failed', Unsupported: 'unsupported',

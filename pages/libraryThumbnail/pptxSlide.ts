@@ -7,7 +7,7 @@ import type { SlideFill } from '../../office/slides/style';
 import { buildSlideView, type ShapeView, type SlideView } from '../../office/slides/view';
 import { xmlCodec } from '../../office/slides/xmlCodec';
 import { LibraryThumbnailError, LibraryThumbnailFailureCode as Code, withLibraryThumbnailErrorMetrics, type LibraryThumbnailMetrics } from '../../shared/library/thumbnails';
-import { mimeTypesFor } from '../../shared/mimeTypes';
+import { mimeTypesFor } from '../../shared/formats/mimeTypes';
 
 export const PptxThumbnailTiming = { MediaReadyTimeoutMs: 5000, StableLayoutMaxFrames: 60 } as const;
 /** Width the slide is laid out at before it is fitted into the thumbnail. */

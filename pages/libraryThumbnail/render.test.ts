@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HtmlThumbnailLimits, calculateRasterThumbnailDrawRect, getHtmlThumbnailAnimationWaitMs, videoSampleTime } from './render';
-import { parseDelimited } from '../../shared/delimitedText';
+import { parseDelimited } from '../../shared/formats/delimitedText';
 
 describe('thumbnail drawing rules', () => {
   it.each([

@@ -7,8 +7,8 @@ import {
   LibraryThumbnailPresentationStamp, PNG_DATA_URL_PREFIX, getLibraryThumbnailFailureDetails, stampCellColors, stampCellWidth,
   type LibraryThumbnailMetrics, type LibraryThumbnailRenderRequest, type LibraryThumbnailRenderResponse,
 } from '../../shared/library/thumbnails';
-import { parseDelimited } from '../../shared/delimitedText';
-import { mimeTypeForName } from '../../shared/mimeTypes';
+import { parseDelimited } from '../../shared/formats/delimitedText';
+import { mimeTypeForName } from '../../shared/formats/mimeTypes';
 import { loadPdfRenderer } from '../core/pdfRenderer';
 
 export const THUMBNAIL_SURFACE_COLOR = '#ffffff';

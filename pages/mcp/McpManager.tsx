@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
 import { DadaDidiMcpServerState, type DadaDidiMcpServerState as McpServerRuntimeState } from '../../shared/gateway/skills';
-import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
+import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcp/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntryEndpointSummary, isOAuthRegistryEntry, isQichachaRegistryEntry, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
 import { mcpService } from './mcpService';

@@ -1,8 +1,8 @@
 // The server form: create, edit, or install a marketplace entry; JSON import in create mode.
 import { useMemo, useState } from 'react';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
-import type { McpToolFilter } from '../../shared/mcpBridge';
-import { McpAuthMode, type McpServerConfig, type McpServerCreateData, type McpToolDiscoveryRequest, type McpTransportType } from '../../shared/mcpServers';
+import type { McpToolFilter } from '../../shared/mcp/mcpBridge';
+import { McpAuthMode, type McpServerConfig, type McpServerCreateData, type McpToolDiscoveryRequest, type McpTransportType } from '../../shared/mcp/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { McpJsonImportErrorCode, parseMcpServersJson } from './mcpJsonImport';
 import { buildRegistryRemoteServerData, getRegistryInstallDefaults, McpConnectorBuildError, type McpRegistryEntry, type McpTokenValueError } from './mcpRegistry';

@@ -1,8 +1,8 @@
 // The tools of the server the form describes: loaded on request, each switched on or off; the form saves the
 // filter built from the selection.
 import { useRef, useState } from 'react';
-import type { McpToolFilter } from '../../shared/mcpBridge';
-import { McpToolDiscoveryErrorCode, type McpDiscoveredTool, type McpToolDiscoveryRequest } from '../../shared/mcpServers';
+import type { McpToolFilter } from '../../shared/mcp/mcpBridge';
+import { McpToolDiscoveryErrorCode, type McpDiscoveredTool, type McpToolDiscoveryRequest } from '../../shared/mcp/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { mcpService } from './mcpService';
 import { reportMcpAction } from './mcpAnalytics';

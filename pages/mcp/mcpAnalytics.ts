@@ -1,5 +1,5 @@
 // Analytics of the MCP screens: the parameters of an entry, a server or the form data, and the one reporter call.
-import type { McpServerConfig, McpServerCreateData } from '../../shared/mcpServers';
+import type { McpServerConfig, McpServerCreateData } from '../../shared/mcp/mcpServers';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { McpRegistryEntry } from './mcpRegistry';
 

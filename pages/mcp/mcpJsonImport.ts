@@ -1,6 +1,6 @@
 // Servers pasted as JSON: `{ "mcpServers": { name: entry } }`, `{ "servers": ... }`, a bare map of name to entry,
 // or a list of entries that carry their `name`.
-import type { McpServerCreateData, McpTransportType } from '../../shared/mcpServers';
+import type { McpServerCreateData, McpTransportType } from '../../shared/mcp/mcpServers';
 import { toOptionalServerKnobs, toStringRecord } from './mcpToolFilters';
 
 export const McpJsonImportErrorCode = {

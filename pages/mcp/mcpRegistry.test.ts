@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { McpServerConfig } from '../../shared/mcpServers';
+import type { McpServerConfig } from '../../shared/mcp/mcpServers';
 import { parseMcpServersJson } from './mcpJsonImport';
 import {
   buildInstalledMcpItems,

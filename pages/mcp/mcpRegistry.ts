@@ -8,8 +8,8 @@ import {
   type McpServerConfig,
   type McpServerCreateData,
   type McpTransportType,
-} from '../../shared/mcpServers';
-import type { McpToolFilter } from '../../shared/mcpBridge';
+} from '../../shared/mcp/mcpServers';
+import type { McpToolFilter } from '../../shared/mcp/mcpBridge';
 
 export const McpTokenFieldType = { Text: 'text', Url: 'url' } as const;
 export type McpTokenFieldType = (typeof McpTokenFieldType)[keyof typeof McpTokenFieldType];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { McpNamespace } from '../../bridge/namespaces/mcp';
-import type { McpServerConfig } from '../../shared/mcpServers';
+import type { McpServerConfig } from '../../shared/mcp/mcpServers';
 import { McpService } from './mcpService';
 
 const server = (id: string, enabled: boolean) => ({ id, name: id, enabled, transportType: 'stdio' }) as McpServerConfig;

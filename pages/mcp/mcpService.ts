@@ -14,7 +14,7 @@ import {
   type McpServerUpdateData,
   type McpToolDiscoveryRequest,
   type McpToolListResult,
-} from '../../shared/mcpServers';
+} from '../../shared/mcp/mcpServers';
 import { BUILT_IN_REGISTRY_ENTRIES, convertMarketplaceToRegistry, mergeMarketplaceRegistry, type McpRegistryEntry } from './mcpRegistry';
 import { reportMcpEnabled } from './mcpAnalytics';
 import { hostBridge } from '../core/hostBridge';

@@ -1,6 +1,6 @@
 // The MCP servers of the page store, replaced as a whole by every list the host answers.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { McpServerConfig } from '../../shared/mcpServers';
+import type { McpServerConfig } from '../../shared/mcp/mcpServers';
 
 export interface McpSliceState {
   servers: McpServerConfig[];

@@ -1,8 +1,8 @@
 // Tool filters on the page: a one-line summary, the filter a picker saves, and the tool settings of pasted JSON.
-import type { McpToolFilter } from '../../shared/mcpBridge';
+import type { McpToolFilter } from '../../shared/mcp/mcpBridge';
 
-export { isMcpToolAdmitted, matchesMcpToolPattern } from '../../shared/mcpBridge';
-export { toStringRecord } from '../../shared/mcpServers';
+export { isMcpToolAdmitted, matchesMcpToolPattern } from '../../shared/mcp/mcpBridge';
+export { toStringRecord } from '../../shared/mcp/mcpServers';
 
 export const McpToolFilterSummaryKind = { All: 'all', Hidden: 'hidden', Only: 'only', Custom: 'custom' } as const;
 export type McpToolFilterSummaryKind = (typeof McpToolFilterSummaryKind)[keyof typeof McpToolFilterSummaryKind];

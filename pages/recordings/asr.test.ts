@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpResult } from '../core/backend/httpClient';
-import { ASR_QUERY_PATH } from '../../shared/asrTasks';
+import { ASR_QUERY_PATH } from '../../shared/media/asrTasks';
 import { AsrService, RecordingSummaryService, RECORDING_SUMMARY_PATH, type AsrPollEnvironment } from './asr';
 
 /** A clock that only moves when the poll sleeps, with a seeded jitter source. */

@@ -1,7 +1,7 @@
 // Speech recognition of recordings (submit a task, then ask for it until it ends, through the routines the host's
 // transcription tool uses too) and summaries of transcripts.
 import type { HttpResult } from '../core/backend/httpClient';
-import { pollAsrResultCore, queryAsrTaskCore, submitAsrTaskCore, type AsrPollOptions as SharedAsrPollOptions } from '../../shared/asrTasks';
+import { pollAsrResultCore, queryAsrTaskCore, submitAsrTaskCore, type AsrPollOptions as SharedAsrPollOptions } from '../../shared/media/asrTasks';
 import type { RecordingExtractedItem, RecordingUtterance } from '../../shared/recordings/localRecordings';
 
 export type AsrRequest = (path: string, body: unknown) => Promise<HttpResult>;

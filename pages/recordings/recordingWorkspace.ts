@@ -15,7 +15,7 @@ import {
   ASR_SUBMIT_FAILED_MESSAGE,
   ASR_TIMED_OUT_MESSAGE,
   readAsrProgressSeconds,
-} from '../../shared/asrTasks';
+} from '../../shared/media/asrTasks';
 import { formatAudioDuration, getAudioBlobDuration, wrapRawOpusToOgg } from './oggOpus';
 
 export const ALLOWED_EXTS = ['.mp3', '.wav', '.m4a', '.ogg', '.opus', '.aac', '.flac', '.webm'];

@@ -2,7 +2,7 @@
 // history of all runs, the task form, and the dialog that shows the conversation of one run.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type ScheduledTaskRunFilter, type TaskStatus } from '../../shared/cronProtocol';
+import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type ScheduledTaskRunFilter, type TaskStatus } from '../../shared/gateway/cronProtocol';
 import { useI18n } from '../core/i18n/useI18n';
 import { AssistantTurnBlock, UserMessageItem } from '../conversation';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage } from '../conversation/turnModel';

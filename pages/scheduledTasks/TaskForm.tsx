@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { DeliveryChannelOption, DeliveryConversationOption } from '../../bridge/channels/scheduledTasks';
-import type { ScheduledTask } from '../../shared/cronProtocol';
+import type { ScheduledTask } from '../../shared/gateway/cronProtocol';
 import type { FrameState } from '../frame/frameStore';
 import { toDadaDidiModelRef } from '../frame/modelSlice';
 import { reportScheduledTaskAction } from './taskAnalytics';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildScheduledReminderPrompt } from '../../shared/cronProtocol';
+import { buildScheduledReminderPrompt } from '../../shared/gateway/cronProtocol';
 import { cleanRunMessages, runTurnIndex } from './runMessages';
 
 describe('run messages', () => {

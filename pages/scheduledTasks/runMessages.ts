@@ -1,6 +1,6 @@
 // The messages of a run as the run dialog shows them: prompts without the runtime's reminder prefix, and a
 // prompt repeated right after itself shown once.
-import { reminderTextOf } from '../../shared/scheduledReminders';
+import { reminderTextOf } from '../../shared/gateway/scheduledReminders';
 
 interface RunMessage {
   type: string;

@@ -1,10 +1,10 @@
 // The conversation of one run, as the run dialog finds it: the local session by id, else the host's lookup by
 // the run's session key; a run that just ended may not be in its session yet, so a few attempts are made.
 import type { CoworkSession } from '../../shared/cowork/types';
-import type { ScheduledTaskRun } from '../../shared/cronProtocol';
+import type { ScheduledTaskRun } from '../../shared/gateway/cronProtocol';
 import { scheduledTaskService } from './scheduledTaskService';
 import { hostBridge } from '../core/hostBridge';
-import { retry } from '../../shared/retry';
+import { retry } from '../../shared/connections/retry';
 
 const coworkBridge = () => hostBridge().cowork;
 

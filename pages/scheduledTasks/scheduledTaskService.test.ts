@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { i18nService } from '../core/i18n/i18nService';
 import type { ScheduledTaskListResult, ScheduledTaskOneResult, ScheduledTaskResult } from '../../bridge/channels/scheduledTasks';
-import type { ScheduledTask, ScheduledTaskRun } from '../../shared/cronProtocol';
+import type { ScheduledTask, ScheduledTaskRun } from '../../shared/gateway/cronProtocol';
 import { createAppStore } from '../core/store';
 import { scheduledTaskReducer, ScheduledTaskDataStatus, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import {

@@ -6,11 +6,11 @@ import type {
   DeliveryConversationOption,
   ScheduledTaskSessionResult,
 } from '../../bridge/channels/scheduledTasks';
-import { DeliveryMode, RunDeliveryStatus, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskRun, type ScheduledTaskRunFilter } from '../../shared/cronProtocol';
-export { createRunFilter } from '../../shared/cronProtocol';
-import { ImPlatform, PlatformRegistry } from '../../shared/platformRegistry';
-import { WeixinDeliveryError } from '../../shared/imChannels';
-export { WeixinDeliveryError, sanitizeWeixinDeliveryError } from '../../shared/imChannels';
+import { DeliveryMode, RunDeliveryStatus, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskRun, type ScheduledTaskRunFilter } from '../../shared/gateway/cronProtocol';
+export { createRunFilter } from '../../shared/gateway/cronProtocol';
+import { ImPlatform, PlatformRegistry } from '../../shared/im/platformRegistry';
+import { WeixinDeliveryError } from '../../shared/im/imChannels';
+export { WeixinDeliveryError, sanitizeWeixinDeliveryError } from '../../shared/im/imChannels';
 import { i18nService } from '../core/i18n/i18nService';
 import { store as pageStore } from '../core/store';
 import { scheduledTaskActions, ScheduledTaskDataStatus, type ScheduledTaskSliceState } from './scheduledTaskSlice';

@@ -1,6 +1,6 @@
 // The scheduled-task state of the page store: tasks with the list status, runs per task and of all tasks.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { ScheduledTask, ScheduledTaskRun, ScheduledTaskState } from '../../shared/cronProtocol';
+import type { ScheduledTask, ScheduledTaskRun, ScheduledTaskState } from '../../shared/gateway/cronProtocol';
 
 export const ScheduledTaskDataStatus = { Loading: 'loading', Starting: 'starting', Ready: 'ready', Error: 'error' } as const;
 export type ScheduledTaskDataStatus = (typeof ScheduledTaskDataStatus)[keyof typeof ScheduledTaskDataStatus];

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScheduledTask } from '../../shared/cronProtocol';
+import type { ScheduledTask } from '../../shared/gateway/cronProtocol';
 import type { SelectableModel } from '../frame/modelSlice';
 
 const reported = vi.hoisted(() => [] as Array<Record<string, unknown>>);

@@ -1,7 +1,7 @@
 // Usage events of the scheduled-task screens: flat records of a task, a form and a filter. Prompts and
 // delivery targets never leave the page; only their lengths and whether they are set.
-import { PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskPayload, type ScheduledTaskRunFilter, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
-import { PlatformRegistry } from '../../shared/platformRegistry';
+import { PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskPayload, type ScheduledTaskRunFilter, type ScheduledTaskSchedule } from '../../shared/gateway/cronProtocol';
+import { PlatformRegistry } from '../../shared/im/platformRegistry';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { SelectableModel } from '../frame/modelSlice';
 import { toDadaDidiModelRef } from '../frame/modelSlice';

@@ -1,5 +1,5 @@
 // The form state of a scheduled task, read from a stored task, and the task input a save sends.
-import { DeliveryMode, PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskPayload } from '../../shared/cronProtocol';
+import { DeliveryMode, PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskPayload } from '../../shared/gateway/cronProtocol';
 import { i18nService } from '../core/i18n/i18nService';
 import { buildScheduleInput, cronExpressionToBuilder, DEFAULT_CRON_BUILDER, PlanType, scheduleToPlanInfo, type SchedulePlanFields } from './taskTexts';
 import { AgentId } from '../../shared/gateway/stateFiles';

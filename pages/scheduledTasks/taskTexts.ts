@@ -3,10 +3,10 @@
 // The two locales the pages speak, not the forty of the package's i18n build that every start would evaluate.
 import cronstrue from 'cronstrue';
 import 'cronstrue/locales/zh_CN';
-import { ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
+import { ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskSchedule } from '../../shared/gateway/cronProtocol';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
-import { WeixinDeliveryError } from '../../shared/imChannels';
-import { ImPlatform, PlatformRegistry } from '../../shared/platformRegistry';
+import { WeixinDeliveryError } from '../../shared/im/imChannels';
+import { ImPlatform, PlatformRegistry } from '../../shared/im/platformRegistry';
 import { i18nService } from '../core/i18n/i18nService';
 import './texts';
 

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_NOT_CONFIGURED_ERROR, APP_UPDATE_SERVICE_ERROR_PREFIX, APP_UPDATE_UNREACHABLE_ERROR,
   APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl, type AppUpdateState,
-} from '../../shared/appUpdate';
-import { CommandSandboxAbsence, type CommandSandboxStatus, type DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+} from '../../shared/app/appUpdate';
+import { CommandSandboxAbsence, type CommandSandboxStatus, type DadaDidiEngineStatus } from '../../shared/gateway/dadadidiEngineStatus';
 import { useI18n } from '../core/i18n/useI18n';
 import { SettingsAnalyticsSource, reportSettingsEvent } from './settingsAnalytics';
 import { settingsBridge } from './settingsBridge';

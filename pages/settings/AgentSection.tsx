@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CoworkMemoryEntry, CoworkMemoryStats, CoworkTempFolderRecord } from '../../bridge/channels/cowork';
 import { LogReporterAction } from '../../shared/analytics/usage';
-import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/gateway/dadadidiEngineStatus';
 import { coworkEngine, coworkSettings } from '../core';
 import { reportQelAnalyzer } from '../core/analytics';
 import { i18nService } from '../core/i18n/i18nService';

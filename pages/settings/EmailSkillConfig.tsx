@@ -10,7 +10,7 @@ import {
   checkLabel, deleteAccount, getChangedAccountKeys, insecureCertificatePatch, normalizeConfig,
   type EmailAccountForm, type EmailFormConfig,
 } from './emailSettings';
-import type { EmailConnectivityResult } from '../../shared/emailSkillAccounts';
+import type { EmailConnectivityResult } from '../../shared/skills/emailSkillAccounts';
 import './emailTexts';
 
 const counts = (c: EmailFormConfig) => ({ accountCount: c.accounts.length, enabledAccountCount: c.accounts.filter((a) => a.enabled).length, defaultAccountId: c.defaultAccountId });

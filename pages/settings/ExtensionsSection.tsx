@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PluginBatchSaveRequest, PluginConfigSchema, PluginListItem } from '../../bridge/channels/plugins';
 import type { YxerCliStatus } from '../../bridge/channels/share';
-import type { BrowserCredentialAvailability, BrowserCredentialSummary } from '../../shared/browserCredentials';
+import type { BrowserCredentialAvailability, BrowserCredentialSummary } from '../../shared/browser/browserCredentials';
 import { useI18n } from '../core/i18n/useI18n';
 import { EmailSkillConfig } from './EmailSkillConfig';
 import {

@@ -1,7 +1,7 @@
 // The experimental VivaVizo Derodir card: the switch, opening and stopping the workbench, the engine's
 // phase, install progress and the last error. A build without a runtime shows the feature as unavailable.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DshEnginePhase, type DshEngineState } from '../../shared/vivaVizoDerodir';
+import { DshEnginePhase, type DshEngineState } from '../../shared/app/vivaVizoDerodir';
 import { reportQelAnalyzer } from '../core/analytics';
 import { useI18n } from '../core/i18n/useI18n';
 import { DshAnalyticsResult, buildDshEnabledChangedEvent, buildDshOpenWorkbenchEvent, installLabel, resolveDshOpenWorkbenchErrorCode } from './vivaVizoDerodir';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/gateway/dadadidiEngineStatus';
 import {
   AGENT_SETTINGS_DEFAULTS, agentSettingsPatch, formatBackupSize, isTempFolderSelectable, memoryCountAfter,
   resolveDadaDidiRepairMessage, resolveDadaDidiStatusText, syncCoworkSettingsFromConfig, tempFolderRowText,

@@ -3,7 +3,7 @@
 import type { CoworkTempFolderRecord } from '../../bridge/channels/cowork';
 import type { DadaDidiGatewayRepairResult } from '../../bridge/channels/dadadidiEngine';
 import type { CoworkConfig } from '../../shared/cowork/types';
-import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/gateway/dadadidiEngineStatus';
 import { resolveDadaDidiRepairError, resolveDadaDidiRepairHistoryWarning } from '../core/services/coworkErrors';
 
 type T = (key: string, params?: Record<string, unknown>) => string;

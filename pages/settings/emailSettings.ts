@@ -1,7 +1,7 @@
 // Rules of the e-mail skill's account settings without React: normalising, adding and deleting accounts,
 // provider presets, the analytics keys of an edit and the troubleshooting text of a failed test.
 // Passwords never leave the page except as a newly typed value sent to the host.
-import { IMAP_CHECK_CODE, type EmailAccount, type EmailConnectivityResult } from '../../shared/emailSkillAccounts';
+import { IMAP_CHECK_CODE, type EmailAccount, type EmailConnectivityResult } from '../../shared/skills/emailSkillAccounts';
 import type { EmailAccountsConfig } from '../core/services/skillService';
 
 type T = (key: string, params?: Record<string, unknown>) => string;

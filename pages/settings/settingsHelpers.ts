@@ -1,7 +1,7 @@
 // Small pure helpers of the settings dialog: Escape, automatic-start failures, the update button,
 // text-field focus and keyboard shortcut text.
 
-import { AppUpdateSource, AppUpdateStatus, type AppUpdateState } from '../../shared/appUpdate';
+import { AppUpdateSource, AppUpdateStatus, type AppUpdateState } from '../../shared/app/appUpdate';
 
 export const SettingsEscapeAction = { Ignore: 'ignore', DismissLayer: 'dismiss-layer', ClosePanel: 'close-panel' } as const;
 export type SettingsEscapeAction = (typeof SettingsEscapeAction)[keyof typeof SettingsEscapeAction];

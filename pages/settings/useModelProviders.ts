@@ -1,7 +1,7 @@
 // The Models tab's working copy: the providers as edited (written on save), the one shown, the model editor,
 // the connection test, the custom provider deletion (written at once) and the import/export dialog.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Language } from '../../shared/languageService';
+import type { Language } from '../../shared/app/languageService';
 import { ProviderName } from '../../shared/providers';
 import { configService } from '../core';
 import type { ProviderRecord, ProvidersMap } from '../core/config/providerSettings';

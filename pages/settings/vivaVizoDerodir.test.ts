@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DshEngineErrorCode, DshEnginePhase, DshInstallStage, type DshEngineState } from '../../shared/vivaVizoDerodir';
+import { DshEngineErrorCode, DshEnginePhase, DshInstallStage, type DshEngineState } from '../../shared/app/vivaVizoDerodir';
 import {
   DSH_ANALYTICS_ERROR_DETAIL_MAX_LENGTH, DshAnalyticsErrorCode, DshAnalyticsResult, buildDshEnabledChangedEvent, buildDshOpenWorkbenchEvent,
   installLabel, resolveDshOpenWorkbenchErrorCode, sanitizeDshErrorDetail,

@@ -1,7 +1,7 @@
 // The experimental VivaVizo Derodir card's logic: the install label, the failure text we report, and the
 // two analytics events of the card.
 import { LogReporterAction } from '../../shared/analytics/usage';
-import { DSH_NOT_ENABLED_MESSAGE, DshEngineErrorCode, DshEnginePhase, DshInstallStage, dshInstallPercent, type DshEngineState, type DshInstallProgress } from '../../shared/vivaVizoDerodir';
+import { DSH_NOT_ENABLED_MESSAGE, DshEngineErrorCode, DshEnginePhase, DshInstallStage, dshInstallPercent, type DshEngineState, type DshInstallProgress } from '../../shared/app/vivaVizoDerodir';
 
 export const LogReporterSource = { SettingsExperimental: 'settings_experimental' } as const;
 export const DshAnalyticsSettingKey = { Enabled: 'dsh_enabled' } as const;

@@ -1,7 +1,7 @@
 // One per page: after a personal account subscribes, the published resources the open screens registered are
 // read again until each is restored, ready to redeploy or gone, and every outcome is reported once. A reset
 // (signed out, enterprise, another owner) makes every running step stale.
-import { AccountOwnerKeyPrefix } from '../../shared/accountOwnerKey';
+import { AccountOwnerKeyPrefix } from '../../shared/account/accountOwnerKey';
 import { normalizePublishingSubscriptionRecoveryMode, type PublishingResourceKind, type PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
 import { LibraryItemKind, type LibraryCloudItem } from '../../shared/library/types';
 import { AuthSubscriptionStatus, EnterpriseAccountMode } from '../core/analytics/identity';

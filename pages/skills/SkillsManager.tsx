@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { SkillInstallAction } from '../../bridge/channels/skills';
 import type { SkillImportAnswer } from '../../bridge/channels/skills';
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 import { resolveLocalizedText } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
 import {

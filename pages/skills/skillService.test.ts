@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SkillRecord } from '../../shared/skills';
+import type { SkillRecord } from '../../shared/skills/skills';
 import { checkRemoteSource, getInstalledSkillAnalyticsParams, getSkillInstallStatus, type MarketplaceSkill } from './skillService';
 
 const installed = (id: string, version: string): SkillRecord => ({ id, name: id, description: '', enabled: true, isBuiltIn: false, isOfficial: false, version, updatedAt: 0, skillPath: `/s/${id}/SKILL.md` });

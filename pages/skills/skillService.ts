@@ -1,6 +1,6 @@
 // What the skill screens add to the page's skill service: install states, import checks, analytics fields.
-import type { SkillRecord } from '../../shared/skills';
-import { compareVersions } from '../../shared/versions';
+import type { SkillRecord } from '../../shared/skills/skills';
+import { compareVersions } from '../../shared/formats/versions';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import { SkillService, skillService, type CatalogSkill, type MarketTag } from '../core/services/skillService';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/node/codexAuthFile';
 import type { DadaDidiMessage } from '../../shared/gateway/messages';
-import { createSseDecoder } from '../../shared/sseDecoder';
+import { createSseDecoder } from '../../shared/formats/sseDecoder';
 import { blocks, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult } from './modelCore';
 import { outsideFetch } from '../network/outside';
 

@@ -1,9 +1,9 @@
 // One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
 // for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
-import { ModelRetryErrorCode, ModelRetryPhase } from '../../shared/dadadidiProtocol';
+import { ModelRetryErrorCode, ModelRetryPhase } from '../../shared/gateway/protocol';
 import type { AgentModelRetryData } from '../../shared/gateway/events';
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/gateway/messages';
-import { abortableSleep, retry, retryDelay } from '../../shared/retry';
+import { abortableSleep, retry, retryDelay } from '../../shared/connections/retry';
 import type { ProviderConfig } from '../gateway/config';
 import { isRetryableStatus, ModelUnreachableError } from './modelCore';
 import { callModel, ModelHttpError, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';

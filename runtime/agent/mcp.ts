@@ -10,11 +10,11 @@ import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv
 import type { JsonSchemaType, jsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/types.js';
 import { createHash } from 'node:crypto';
 import os from 'node:os';
-import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
+import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/gateway/protocol';
 import type { DadaDidiMessage } from '../../shared/gateway/messages';
 import { DadaDidiMcpServerState, type DadaDidiMcpServerStatus } from '../../shared/gateway/skills';
-import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
-import { retryDelay } from '../../shared/retry';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcp/mcpBridge';
+import { retryDelay } from '../../shared/connections/retry';
 import { type McpServerConfig } from '../gateway/config';
 import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
 import { MediaGenerationTool, MediaRunLifecycle } from '../../shared/media/mediaGeneration';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelReply, type FakeModelServer } from '../../testing/fakeModelServer';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { MCP_TOOL_SEARCH_TOOL, MODEL_REQUEST_TOOL_LIMIT, MODEL_REQUEST_TOOL_SCHEMA_BUDGET } from './mcp';
-import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/gateway/protocol';
 import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');

@@ -1,6 +1,6 @@
 // Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/gateway/messages';
-import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
+import { createSseDecoder, type SseEvent } from '../../shared/formats/sseDecoder';
 import { buildAnthropicMessagesUrl, buildChatCompletionsUrl } from '../../shared/providers/requestUrls';
 import { blocks, errorStatusOfType, knownErrorStatus, messageText, ModelHttpError, ModelStreamDropError, ModelUnreachableError, describeFetchFailure, isUnreachable, type ModelRequest, type ModelResult, type ModelThinkingBlock, type ModelTool, type ModelToolCall } from './modelCore';
 export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };

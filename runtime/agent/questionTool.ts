@@ -1,5 +1,5 @@
 // The agent's question tool: it asks the user one or more structured questions and waits for the answer.
-import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+import { DadaDidiQuestion } from '../../shared/gateway/protocol';
 import type { DadaDidiQuestionItem } from '../../shared/gateway/events';
 import type { ModelTool } from './models';
 

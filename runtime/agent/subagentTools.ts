@@ -1,5 +1,5 @@
 // The tools that hand sub-tasks to subagents, as the model sees them.
-import { DadaDidiSubagentTool } from '../../shared/dadadidiProtocol';
+import { DadaDidiSubagentTool } from '../../shared/gateway/protocol';
 import type { ModelTool } from './models';
 
 export const SUBAGENT_TOOL_DEFINITIONS: ModelTool[] = [

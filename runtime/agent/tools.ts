@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DadaDidiToolName } from '../../shared/dadadidiProtocol';
+import { DadaDidiToolName } from '../../shared/gateway/protocol';
 import type { DadaDidiExecSandbox } from '../../shared/gateway/execApprovals';
 import { commandSandboxArgs } from '../../shared/node/commandSandbox';
 import type { ModelTool } from './models';

@@ -10,9 +10,9 @@ import {
   type DadaDidiChannelAccountStatus,
   type DadaDidiChannelSendResult,
   type DadaDidiChannelsStatus,
-} from '../../shared/imChannels';
+} from '../../shared/im/imChannels';
 import type { DadaDidiChannelSendParams } from '../../shared/gateway/channels';
-import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
+import { normalizeMultiAccountChannelConfig } from '../../shared/im/multiAccountChannels';
 import { readAllowFrom, upsertPairingRequest } from '../../shared/node/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
 import type { ChannelConnector, ConnectorContext, InboundMessage, TurnImage } from './connector';

@@ -7,7 +7,7 @@ import { LONG_CONNECTION_PLATFORMS } from '../../testing/fakeImPlatformSet';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { openAiProviderConfig, startGateway } from '../testing/gatewayHarness';
 import { scaled } from '../../testing/timeScale.mjs';
-import { FEISHU_CREDENTIALS_REFUSED, FEISHU_UNREACHABLE, feishuFailureText, WECOM_CONNECTION_CLOSED, WECOM_CREDENTIALS_REFUSED, WECOM_UNREACHABLE, wecomFailureText } from '../../shared/imChannels';
+import { FEISHU_CREDENTIALS_REFUSED, FEISHU_UNREACHABLE, feishuFailureText, WECOM_CONNECTION_CLOSED, WECOM_CREDENTIALS_REFUSED, WECOM_UNREACHABLE, wecomFailureText } from '../../shared/im/imChannels';
 
 let model: FakeModelServer;
 beforeAll(async () => {

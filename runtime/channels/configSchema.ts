@@ -1,7 +1,7 @@
 // What the configuration file's channel records may hold, with form hints, for the settings screens.
 // Only channels this runtime has a connector for are described.
-import type { DadaDidiConfigSchema, FieldHints, SchemaNode } from '../../shared/configSchema';
-import { CONNECTOR_CHANNEL_KEYS, DadaDidiDmPolicy, type ConnectorChannelKey } from '../../shared/imChannels';
+import type { DadaDidiConfigSchema, FieldHints, SchemaNode } from '../../shared/gateway/configSchema';
+import { CONNECTOR_CHANNEL_KEYS, DadaDidiDmPolicy, type ConnectorChannelKey } from '../../shared/im/imChannels';
 
 const text: SchemaNode = { type: 'string' };
 const texts: SchemaNode = { type: 'array', items: text };

@@ -1,7 +1,7 @@
 // What a platform connector is to the channel manager: it connects one bot account, hands inbound
 // messages over and sends texts.
-import { retryDelay } from '../../shared/retry';
-import type { EmailRefusedMail } from '../../shared/imChannels';
+import { retryDelay } from '../../shared/connections/retry';
+import type { EmailRefusedMail } from '../../shared/im/imChannels';
 import { outsideFetch } from '../network/outside';
 
 export interface InboundMessage {

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import type { Transporter } from 'nodemailer';
-import { EMAIL_GREETING_TIMEOUT_MS, EmailImapSecurity, EmailRefusal, emailConnectionErrorText, emailImapSecurity, type EmailRefusedMail } from '../../shared/imChannels';
+import { EMAIL_GREETING_TIMEOUT_MS, EmailImapSecurity, EmailRefusal, emailConnectionErrorText, emailImapSecurity, type EmailRefusedMail } from '../../shared/im/imChannels';
 import { InboxMark } from './admissionRecord';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext, type TurnLimits } from './connector';
 import { MailReader } from './mailReader';

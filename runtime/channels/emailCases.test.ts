@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING, EMAIL_NO_GREETING, EMAIL_TLS_FAILED, EmailRefusal } from '../../shared/imChannels';
+import { CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING, EMAIL_NO_GREETING, EMAIL_TLS_FAILED, EmailRefusal } from '../../shared/im/imChannels';
 import { startFakeImap, type FakeImap } from '../../testing/fakeImap';
 import { MAIL_AUTHSERV, startFakeMail, type FakeMail, type MailOptions, type SentMail } from '../../testing/fakeMail';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';

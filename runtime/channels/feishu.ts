@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type * as Lark from '@larksuiteoapi/node-sdk';
 import { str, type ChannelConnector, type ConnectorContext, type InboundContent, type InboundMessage, type TurnImage } from './connector';
-import { feishuFailureText } from '../../shared/imChannels';
+import { feishuFailureText } from '../../shared/im/imChannels';
 import { outsideNetwork } from '../network/outside';
 
 const MESSAGE_EVENT = 'im.message.receive_v1';

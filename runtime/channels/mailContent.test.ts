@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { dkimSign, type DNSResolver } from 'mailauth';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EmailRefusal } from '../../shared/imChannels';
+import { EmailRefusal } from '../../shared/im/imChannels';
 import { readHeaderFacts, readWholeMail } from './mailContent';
 
 const FROM = 'boss@example.com';

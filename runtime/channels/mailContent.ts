@@ -5,7 +5,7 @@ import dns from 'node:dns';
 import { authenticate, dmarc, type DKIMResult, type DNSResolver } from 'mailauth';
 import { getAlignment, parseDkimHeaders } from 'mailauth/lib/tools.js';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { EmailRefusal } from '../../shared/imChannels';
+import { EmailRefusal } from '../../shared/im/imChannels';
 import { visibleHtmlText, withoutInvisible } from './mailVisibleText';
 
 const MAX_BODY = 20_000;

@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CHANNEL_REPLY_GIVEN_UP, CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING } from '../../shared/imChannels';
-import { retryDelay } from '../../shared/retry';
+import { CHANNEL_REPLY_GIVEN_UP, CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING } from '../../shared/im/imChannels';
+import { retryDelay } from '../../shared/connections/retry';
 import type { InboundMessage } from './connector';
 
 export interface WaitingReply {

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { outsideNetwork } from '../network/outside';
 import { keepConnected, str, type ChannelConnector, type ConnectorContext } from './connector';
-import { WECOM_NOT_CONFIGURED, wecomFailureText } from '../../shared/imChannels';
+import { WECOM_NOT_CONFIGURED, wecomFailureText } from '../../shared/im/imChannels';
 
 export const WECOM_DEFAULT_WS_URL = 'wss://openws.work.weixin.qq.com';
 

@@ -4,11 +4,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CRON_DELIVERY_FAILED_PREFIX, CRON_RUN_STOPPED_ERROR, CronResultStatus, CronRunAction, DeliveryMode, PayloadKind, RunDeliveryStatus, SessionTarget, WakeMode, buildScheduledReminderPrompt, type CronJob, type CronRunLogEntry, type GatewayDelivery, type GatewayPayload } from '../../shared/cronProtocol';
+import { CRON_DELIVERY_FAILED_PREFIX, CRON_RUN_STOPPED_ERROR, CronResultStatus, CronRunAction, DeliveryMode, PayloadKind, RunDeliveryStatus, SessionTarget, WakeMode, buildScheduledReminderPrompt, type CronJob, type CronRunLogEntry, type GatewayDelivery, type GatewayPayload } from '../../shared/gateway/cronProtocol';
 import type { CronRunEventPayload } from '../../shared/gateway/events';
 import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/node/configFiles';
 import { readCronRunLog, writeCronRunLog } from '../../shared/node/cronRunLog';
-import { buildMainAgentSessionKey } from '../../shared/sessionKeys';
+import { buildMainAgentSessionKey } from '../../shared/gateway/sessionKeys';
 import { nextRunAfter, validateSchedule } from './schedule';
 import { AgentId } from '../../shared/gateway/stateFiles';
 

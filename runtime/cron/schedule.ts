@@ -1,7 +1,7 @@
 // When a job runs next: once at its time, every interval from its anchor, or by a cron expression read in
 // its time zone.
 import { Cron } from 'croner';
-import type { GatewaySchedule } from '../../shared/cronProtocol';
+import type { GatewaySchedule } from '../../shared/gateway/cronProtocol';
 
 /** The first planned run strictly after `afterMs`, or null when none is left. */
 export function nextRunAfter(schedule: GatewaySchedule, afterMs: number, createdAtMs: number): number | null {

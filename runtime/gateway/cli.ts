@@ -32,7 +32,7 @@ import {
   repairPhaseReportName,
   type DadaDidiRepairProgress,
   type DadaDidiStartupMigrationReport,
-} from '../../shared/dadadidiCli';
+} from '../../shared/gateway/dadadidiCli';
 import { DadaDidiEnvVar } from '../../shared/gateway/process';
 import { DADADIDI_AGENTS_DIR, DADADIDI_CONFIG_FILE_NAME, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, AgentId } from '../../shared/gateway/stateFiles';
 import { isRecord, validateConfig, type Json } from './config';

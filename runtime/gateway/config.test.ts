@@ -8,7 +8,7 @@ import { z } from 'zod';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/gateway/protocol';
 import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 import { scaled } from '../../testing/timeScale.mjs';
 

@@ -1,10 +1,10 @@
 // Reading, validating and writing dadadidi.json. Secrets stand in the file as "${NAME}" and are expanded from the
 // gateway's environment only in memory; the text on disk is never rewritten with their values.
-import { BROWSER_MCP_SERVER_NAME, BrowserMcpTool } from '../../shared/browserTools';
+import { BROWSER_MCP_SERVER_NAME, BrowserMcpTool } from '../../shared/browser/browserTools';
 export { BROWSER_MCP_SERVER_NAME };
 import crypto from 'node:crypto';
-import type { McpBridgeConfigSection, SecondBrainToolDefinition } from '../../shared/mcpBridge';
-import { normalizeMcpServerUrlInput } from '../../shared/mcpServers';
+import type { McpBridgeConfigSection, SecondBrainToolDefinition } from '../../shared/mcp/mcpBridge';
+import { normalizeMcpServerUrlInput } from '../../shared/mcp/mcpServers';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/node/configFiles';

@@ -3,12 +3,12 @@
 import crypto from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
-import { DadaDidiGatewayEvent, DadaDidiQuestion, isDadaDidiRequestFrame } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, DadaDidiQuestion, isDadaDidiRequestFrame } from '../../shared/gateway/protocol';
 import { DADADIDI_HANDSHAKE_TIMEOUT_MS, DADADIDI_MAX_PRE_CONNECT_BYTES, DADADIDI_PROTOCOL_VERSION, DadaDidiCloseCode, DadaDidiErrorCode, DadaDidiFrameType, GatewayRequestError, connectParams, type DadaDidiErrorShape, type DadaDidiHelloPayload } from '../../shared/gateway/frames';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
-import { DadaDidiCronMethod } from '../../shared/cronProtocol';
-import { DadaDidiChannelMethod } from '../../shared/imChannels';
-import type { RefusalLog } from '../../shared/refusalLog';
+import { DadaDidiCronMethod } from '../../shared/gateway/cronProtocol';
+import { DadaDidiChannelMethod } from '../../shared/im/imChannels';
+import type { RefusalLog } from '../../shared/connections/refusalLog';
 import { isRecord } from './config';
 import type { Connection } from './dispatch';
 import type { GatewayOutput } from './output';

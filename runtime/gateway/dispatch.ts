@@ -1,7 +1,7 @@
 // The gateway's one entry for requests: a method it serves, params its method's schema accepts, then the method's
 // handler with the params checked and typed. A request that fails either is refused before any handler runs.
 import type { WebSocket } from 'ws';
-import { DadaDidiPluginApproval } from '../../shared/dadadidiProtocol';
+import { DadaDidiPluginApproval } from '../../shared/gateway/protocol';
 import { DadaDidiErrorCode, GatewayRequestError } from '../../shared/gateway/frames';
 import { DADADIDI_METHOD_PARAMS, DadaDidiGatewayMethod, type DadaDidiCheckedParams, type DadaDidiMethod, type DadaDidiResult } from '../../shared/gateway/methods';
 import type { McpManager } from '../agent/mcp';

@@ -7,7 +7,7 @@ import type { DadaDidiConfigIssue } from '../../shared/gateway/config';
 import { DadaDidiExecAsk, DadaDidiExecSecurity, type DadaDidiExecAgentPolicy, type DadaDidiExecApprovalsFile } from '../../shared/gateway/execApprovals';
 import { DADADIDI_EXEC_APPROVALS_FILE_NAME, DADADIDI_HOME_DOT_DIR } from '../../shared/gateway/stateFiles';
 import { isInside } from '../../shared/node/pathInside';
-import { parseChannelSessionKey } from '../../shared/sessionKeys';
+import { parseChannelSessionKey } from '../../shared/gateway/sessionKeys';
 import { isRecord, writeFileAtomic } from './config';
 
 export function resolveExecApprovalsPath(homeDir: string): string {

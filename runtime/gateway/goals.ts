@@ -1,7 +1,7 @@
 // A session's goal: the standing objective that goal commands set and steer, with its token accounting.
 import crypto from 'node:crypto';
 import { DadaDidiGoalAction, DadaDidiGoalStatus, GOAL_BOOTSTRAP_ACTIONS, type DadaDidiGoal } from '../../shared/gateway/goals';
-import { GOAL_RUN_PROMPT_PREFIX } from '../../shared/conversationMarkers';
+import { GOAL_RUN_PROMPT_PREFIX } from '../../shared/gateway/conversationMarkers';
 
 export interface GoalCommandOutcome {
   goal: DadaDidiGoal | null;

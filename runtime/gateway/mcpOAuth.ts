@@ -8,7 +8,7 @@ import { auth, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { DadaDidiEnvVar } from '../../shared/gateway/process';
 import { DADADIDI_CONFIG_FILE_NAME } from '../../shared/gateway/stateFiles';
-import { MCP_OAUTH_AUTH, MCP_OAUTH_NOT_LOADED_TEXT, MCP_OAUTH_STATUS_JSON_FLAG, McpOAuthCliSubcommand, McpOAuthState, type McpOAuthStatusEntry } from '../../shared/mcpServers';
+import { MCP_OAUTH_AUTH, MCP_OAUTH_NOT_LOADED_TEXT, MCP_OAUTH_STATUS_JSON_FLAG, McpOAuthCliSubcommand, McpOAuthState, type McpOAuthStatusEntry } from '../../shared/mcp/mcpServers';
 import { ResilientSecretBackend, type SecretBackend } from '../../shared/node/secretBackends';
 import { startLoopbackCallbackServer } from '../../shared/node/loopbackCallback';
 import { readMcpServers, type McpServerConfig } from './config';

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { assignMcpToolNames, MCP_TURN_START_WAIT_MS, mcpToolResult } from '../agent/mcp';
 import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
-import { MCP_SERVERS_STARTING_STEP } from '../../shared/dadadidiProtocol';
+import { MCP_SERVERS_STARTING_STEP } from '../../shared/gateway/protocol';
 import { scaled } from '../../testing/timeScale.mjs';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');

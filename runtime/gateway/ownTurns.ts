@@ -6,7 +6,7 @@ import type { TurnImage } from '../channels/connector';
 import type { CronTurnResult } from '../cron/cronService';
 import { resolveModelSelection, type RunManager, type RunStartOptions, type RuntimeConfigView } from './runs';
 import type { SessionStore } from './sessionStore';
-import type { DadaDidiGatewayEvent } from '../../shared/dadadidiProtocol';
+import type { DadaDidiGatewayEvent } from '../../shared/gateway/protocol';
 import type { GatewayEventSent } from '../../shared/gateway/events';
 
 export interface TurnOutcome {

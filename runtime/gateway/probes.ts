@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import { DADADIDI_GATEWAY_HOST, DadaDidiProbePath, DadaDidiStartupStatus } from '../../shared/gateway/process';
-import type { RefusalLog } from '../../shared/refusalLog';
+import type { RefusalLog } from '../../shared/connections/refusalLog';
 
 /** Only 127.0.0.1 or localhost on the gateway's own port, as every loopback server of the application answers. */
 export function isOwnHost(host: string | undefined, port: number): boolean {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DadaDidiQuestion, DadaDidiQuestionErrorReason } from '../../shared/dadadidiProtocol';
+import { DadaDidiQuestion, DadaDidiQuestionErrorReason } from '../../shared/gateway/protocol';
 import { parseQuestionToolArgs } from '../agent/questionTool';
 import { QuestionManager, runQuestionTool, validateQuestionAnswers } from './questions';
 

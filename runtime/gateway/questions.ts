@@ -1,7 +1,7 @@
 // Open questions of the agent: each waits for the host's answer or cancellation, expires after its time, and ends
 // when its run ends. The host lists them after a reconnect, so they survive a lost connection.
 import crypto from 'node:crypto';
-import { DADADIDI_QUESTION_TIMEOUT_MS, DadaDidiQuestion, DadaDidiQuestionErrorReason, DadaDidiQuestionStatus } from '../../shared/dadadidiProtocol';
+import { DADADIDI_QUESTION_TIMEOUT_MS, DadaDidiQuestion, DadaDidiQuestionErrorReason, DadaDidiQuestionStatus } from '../../shared/gateway/protocol';
 import { DadaDidiErrorCode } from '../../shared/gateway/frames';
 import type { DadaDidiQuestionResolveParams } from '../../shared/gateway/questions';
 import type { DadaDidiQuestionItem, DadaDidiQuestionRecord } from '../../shared/gateway/events';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DadaDidiPluginApproval } from '../../shared/dadadidiProtocol';
+import { DadaDidiPluginApproval } from '../../shared/gateway/protocol';
 import { DADADIDI_METHOD_PARAMS, DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 

@@ -1,12 +1,12 @@
 // The requests around runs and the services beside them: sending, side questions and aborts, the approvals and
 // questions a run waits on, skills and MCP servers, cron jobs and the IM channels.
-import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
+import { DadaDidiQuestion } from '../../shared/gateway/protocol';
 import { DadaDidiApprovalDecision, type DadaDidiExecApprovalResolveParams } from '../../shared/gateway/execApprovals';
 import { DadaDidiErrorCode, DadaDidiErrorReason, GatewayRequestError } from '../../shared/gateway/frames';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
-import { DadaDidiCronMethod } from '../../shared/cronProtocol';
-import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod } from '../../shared/imChannels';
-import { WeixinPlugin } from '../../shared/imQrLogin';
+import { DadaDidiCronMethod } from '../../shared/gateway/cronProtocol';
+import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod } from '../../shared/im/imChannels';
+import { WeixinPlugin } from '../../shared/im/imQrLogin';
 import type { UnaskedRun } from '../agent/tools';
 import { CronRequestError } from '../cron/cronService';
 import type { GatewayContext, MethodHandlers } from './dispatch';

@@ -1,12 +1,12 @@
 // The session requests: the list and its rows, patch and delete, the history, compaction and its checkpoints, and
 // moving a session's active path (rewind, branch switch).
-import { DadaDidiGatewayEvent, DadaDidiSessionChangeReason, resolveAgentIdFromSessionKey } from '../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, DadaDidiSessionChangeReason, resolveAgentIdFromSessionKey } from '../../shared/gateway/protocol';
 import { DadaDidiErrorCode, DadaDidiErrorReason, GatewayRequestError } from '../../shared/gateway/frames';
 import { DADADIDI_ENTRY_META_KEY } from '../../shared/gateway/messages';
 import { DadaDidiGatewayMethod } from '../../shared/gateway/methods';
 import { DadaDidiSessionStatus, GATEWAY_BUSY_REJECTION, type DadaDidiSessionPathResult, type DadaDidiSessionRow } from '../../shared/gateway/sessions';
 import { AgentId } from '../../shared/gateway/stateFiles';
-import { parseChannelSessionKey } from '../../shared/sessionKeys';
+import { parseChannelSessionKey } from '../../shared/gateway/sessionKeys';
 import type { GatewayContext, MethodHandlers } from './dispatch';
 import { ChatSendError, resolveModelSelection } from './runs';
 

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveAgentIdFromSessionKey } from '../../shared/dadadidiProtocol';
+import { resolveAgentIdFromSessionKey } from '../../shared/gateway/protocol';
 import type { DadaDidiMessage } from '../../shared/gateway/messages';
 import { DadaDidiSessionStatus } from '../../shared/gateway/sessions';
 import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DADADIDI_TRANSCRIPT_DELETED_INFIX, DADADIDI_TRANSCRIPT_SUFFIX, DadaDidiTranscriptLineType, type DadaDidiCompactionCheckpoint, type DadaDidiCompactionTranscriptEntry, type DadaDidiLeafTranscriptLine, type DadaDidiSessionIndexEntry, type DadaDidiTranscriptEntry, type DadaDidiTranscriptHeader } from '../../shared/gateway/stateFiles';

@@ -12,7 +12,7 @@ import {
   readSkillFrontmatter,
   type DadaDidiSkillStatusEntry,
   type DadaDidiSkillsStatusReport,
-} from '../../shared/skills';
+} from '../../shared/skills/skills';
 import { isRecord, type Json } from './config';
 
 interface SkillsSection {

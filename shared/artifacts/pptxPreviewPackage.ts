@@ -5,7 +5,7 @@ import { zipSync, strFromU8, strToU8 } from 'fflate';
 import { PREVIEW_DECK_LIMITS, readCentralDirectory, readOfficeZip } from '../office/packageZip';
 import { OfficeZipError } from '../office/partErrors';
 import { isExternalMode, relationshipTarget, relationshipsSource } from '../office/partTarget';
-import { mimeTypesFor } from '../mimeTypes';
+import { mimeTypesFor } from '../formats/mimeTypes';
 import { DEFAULT_SLIDE_SIZE } from '../office/slideSize';
 import { DOMParser, XMLSerializer, onErrorStopParsing } from '@xmldom/xmldom';
 

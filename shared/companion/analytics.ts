@@ -1,6 +1,6 @@
 // Companion usage events and hint ledger: what a page may report, and when a context hint may show.
 import { isUsageId, UsageFailureCode } from '../analytics/usage';
-import { DadaDidiEnginePhase } from '../dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../gateway/dadadidiEngineStatus';
 import { CompanionAppCategory, DesktopCompanionSnoozeMode, isCompanionFileKind } from './state';
 
 export const CompanionAnalyticsAction = { Action: 'action', Task: 'task', FileDrop: 'file_drop', Hint: 'hint' } as const;

@@ -2,7 +2,7 @@
 // streaming form of the desktop-tools service that the host's client reads and the test service writes.
 import { CompanionAnalyticsReason, TranslationTarget } from './analytics';
 import { SpeechStatus } from './state';
-import type { SseEvent } from '../sseDecoder';
+import type { SseEvent } from '../formats/sseDecoder';
 
 export { TranslationTarget } from './analytics';
 

@@ -1,6 +1,6 @@
 // Texts the agent runtime stores with messages or sends to the pages, by key, in both languages. The host
 // writes them in the application's language; a stored message keeps its key so pages show it in theirs.
-import { CHANNEL_REPLY_GIVEN_UP, CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING } from '../imChannels';
+import { CHANNEL_REPLY_GIVEN_UP, CHANNEL_REPLY_SENT_LATE, CHANNEL_REPLY_WAITING } from '../im/imChannels';
 
 export type RuntimeTextLanguage = 'zh' | 'en';
 

@@ -3,12 +3,12 @@
 // may leave out is optional; a field of the wrong kind refuses the whole event. Where a reader needs more (an id to
 // answer by, a question it can show), the schema says so and trims what it compares.
 import { z } from 'zod';
-import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DADADIDI_ERROR_OBSERVATION_FIELDS, DadaDidiChatState, DadaDidiGatewayEvent, DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionStatus, DadaDidiSessionChangeReason, ModelRetryPhase } from '../dadadidiProtocol';
+import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DADADIDI_ERROR_OBSERVATION_FIELDS, DadaDidiChatState, DadaDidiGatewayEvent, DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionStatus, DadaDidiSessionChangeReason, ModelRetryPhase } from './protocol';
 import { DADADIDI_ENTRY_META_KEY } from './messages';
 import { DadaDidiApprovalDecision, DadaDidiExecAsk, DadaDidiExecSecurity } from './execApprovals';
 import { DadaDidiSessionStatus } from './sessions';
-import { CronResultStatus, CronRunAction, RunDeliveryStatus } from '../cronProtocol';
-import { FileAccess } from '../fileAccess';
+import { CronResultStatus, CronRunAction, RunDeliveryStatus } from './cronProtocol';
+import { FileAccess } from '../permissions/fileAccess';
 import { normalizeCoworkBtwQuestion } from '../cowork/normalizers';
 
 const text = z.string().optional();

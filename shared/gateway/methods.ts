@@ -2,12 +2,12 @@
 // result. The clients' `request` and the gateway's dispatch are typed by this one table, and the gateway checks each
 // request against its method's schema before its handler runs.
 import type { z } from 'zod';
-import { DadaDidiCronMethod, type CronJob, type CronRunLogEntry } from '../cronProtocol';
-import type { DadaDidiConfigSchema } from '../configSchema';
-import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../imChannels';
-import { WeixinPlugin, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../imQrLogin';
-import type { DadaDidiSkillsStatusReport } from '../skills';
-import type { DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionStatus } from '../dadadidiProtocol';
+import { DadaDidiCronMethod, type CronJob, type CronRunLogEntry } from './cronProtocol';
+import type { DadaDidiConfigSchema } from './configSchema';
+import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../im/imChannels';
+import { WeixinPlugin, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../im/imQrLogin';
+import type { DadaDidiSkillsStatusReport } from '../skills/skills';
+import type { DadaDidiPluginApproval, DadaDidiQuestion, DadaDidiQuestionStatus } from './protocol';
 import type { DadaDidiQuestionRecord } from './events';
 import { agentsDeleteParams, type DadaDidiAgentsDeleteResult, type DadaDidiAgentsListResult } from './agents';
 import { channelSendParams, weixinLoginParams } from './channels';

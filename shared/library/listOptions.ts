@@ -6,7 +6,7 @@ import {
   LibraryLocalDataError, LibraryLocalProtocol, LibraryLocalSort, isLibraryIdentifier, isLibraryTimestamp,
   type LibraryLocalItem, type LibraryTaskProjection,
 } from './types';
-import { normalizeAgentId } from '../sessionKeys';
+import { normalizeAgentId } from '../gateway/sessionKeys';
 
 export interface LibraryLocalOrderKey {
   sessionUpdatedAt: number;

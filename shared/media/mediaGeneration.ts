@@ -12,7 +12,7 @@ import {
 } from './mediaPreferences';
 import type { CoworkMediaReference } from '../cowork/types';
 import { UsageFailureCode, UsageStage } from '../analytics/usage';
-import { SniffedImageMime, sniffImageMime } from '../imageSniff';
+import { SniffedImageMime, sniffImageMime } from '../formats/imageSniff';
 
 export const MediaGenerationTool = { Image: 'tessaro_image_generate', Video: 'tessaro_video_generate' } as const;
 export type MediaGenerationTool = (typeof MediaGenerationTool)[keyof typeof MediaGenerationTool];

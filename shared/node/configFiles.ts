@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DADADIDI_CONFIG_LOCK_RECLAIM_SUFFIX, DADADIDI_CONFIG_LOCK_SUFFIX } from '../gateway/stateFiles';
-import { retry } from '../retry';
+import { retry } from '../connections/retry';
 
 export const OWNER_ONLY_MODE = 0o600;
 export const MAX_LOCK_PAYLOAD_BYTES = 4096;

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from './configFiles';
-import type { CronRunLogEntry } from '../cronProtocol';
+import type { CronRunLogEntry } from '../gateway/cronProtocol';
 
 export const CRON_RUN_LOG_MAX_ENTRIES = 500;
 

@@ -2,7 +2,7 @@
 // the skill folders a plugin brings. Nothing here loads plugin code.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isPlainSkillId } from '../skills';
+import { isPlainSkillId } from '../skills/skills';
 import { isInside } from './pathInside';
 
 export const DADADIDI_PLUGIN_MANIFEST_FILE = 'dadadidi.plugin.json';

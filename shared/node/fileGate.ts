@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isInside } from './pathInside';
 import { isPrivatePlace } from './privatePlaces';
-import { FileAccess, FileGateReason } from '../fileAccess';
+import { FileAccess, FileGateReason } from '../permissions/fileAccess';
 
 export interface FileGateVerdict {
   /** The path the access lands on, links followed (the missing tail as named). */

@@ -3,7 +3,7 @@
 // configuration requests (`openGatewayRequester`) both use it; the host bundles it with the gateway built from the
 // same tree. Reconnecting is the caller's business. The token must never leave the machine, so only loopback addresses are dialled.
 import WebSocket from 'ws';
-import { isDadaDidiEventFrame, isDadaDidiResponseFrame } from '../dadadidiProtocol';
+import { isDadaDidiEventFrame, isDadaDidiResponseFrame } from '../gateway/protocol';
 import { DADADIDI_PROTOCOL_VERSION, DadaDidiFrameType, GatewayRequestError, type DadaDidiHelloPayload } from '../gateway/frames';
 import { DadaDidiGatewayMethod, type DadaDidiMethod, type DadaDidiParams, type DadaDidiResult } from '../gateway/methods';
 import { isLoopbackHost } from '../analytics/endpoints';

@@ -1,7 +1,7 @@
 // Skill folders on disk, read the same way by the host and the gateway runtime (Node only).
 import fs from 'node:fs';
 import path from 'node:path';
-import { SKILL_FILE_NAME } from '../skills';
+import { SKILL_FILE_NAME } from '../skills/skills';
 
 /** The skill folders of a root: the root itself when it holds SKILL.md, else its children (folders or links) that do. */
 export function listSkillFolders(root: string): string[] {

@@ -3,7 +3,7 @@
 // additional data). Two older versions are read too. A file is accepted whole or refused whole.
 import { ApiFormat, OpenAIApiMode } from './enums';
 import { CUSTOM_PROVIDER_KEYS, ProviderRegistry } from './registry';
-import { KEPT_SECRET } from '../appConfigSecretFields';
+import { KEPT_SECRET } from '../account/appConfigSecretFields';
 
 export const ProviderTransferErrorCode = {
   TooLarge: 'TooLarge',

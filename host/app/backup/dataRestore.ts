@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DataMigrationLastRestoreResult } from '../../../bridge/channels/shell';
 import { flushFileSync, writeOwnerOnlyFile } from '../../../shared/node/atomicFile';
-import { retrySync } from '../../../shared/retry';
+import { retrySync } from '../../../shared/connections/retry';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { logger } from '../../shell/log';
 import {

@@ -27,7 +27,7 @@ export const SEALED_SECRETS_FILE_NAME = 'sealed-secrets.json';
 export { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
 import { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
 import { isInside } from '../../../shared/node/pathInside';
-import { retrySync } from '../../../shared/retry';
+import { retrySync } from '../../../shared/connections/retry';
 export const ROLLBACK_DIR_NAME = 'data-restore-rollback';
 /** Downloaded installers belong to this installation. */
 export const UPDATE_CACHE_DIR_NAME = 'app-update-cache';

@@ -9,8 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import {
   APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_NOT_CONFIGURED_ERROR, APP_UPDATE_SERVICE_ERROR_PREFIX, APP_UPDATE_UNREACHABLE_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR, AppUpdateSource, AppUpdateStatus, isManualDownloadUrl,
   type AppUpdateState,
-} from '../../../shared/appUpdate';
-import { compareVersions } from '../../../shared/versions';
+} from '../../../shared/app/appUpdate';
+import { compareVersions } from '../../../shared/formats/versions';
 import { logger } from '../../shell/log';
 import { canReuseUpdatePackage, validateWindowsInstallerUrl } from './updateInstallers';
 import { verifyUpdateSignature } from './updateSignature';

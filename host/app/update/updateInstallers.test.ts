@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { APP_UPDATE_ELEVATION_DECLINED_ERROR } from '../../../shared/appUpdate';
+import { APP_UPDATE_ELEVATION_DECLINED_ERROR } from '../../../shared/app/appUpdate';
 import { execAsync, execFileAsync, execFileWithExitCode } from '../../shell/processRun';
 import { buildWindowsPowerShellCandidatePaths, resolveWindowsPowerShellPath } from '../../platform/win32/windowsPowerShell';
 import {

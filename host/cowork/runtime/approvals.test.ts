@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getCommandDangerLevel } from '../../../shared/commandDanger';
+import { getCommandDangerLevel } from '../../../shared/permissions/commandDanger';
 import { loadShellSyntaxFromPackages } from '../../../shared/node/shellSyntaxNode';
 import {
   DadaDidiApprovalController,

@@ -1,7 +1,7 @@
 // Cleaning and comparing history entries of IM conversations: what platform plugins add around a user's
 // words is removed, so local and gateway entries compare equal and the conversation shows what was written.
 import path from 'node:path';
-import { isInternalPromptText, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { isInternalPromptText, isSilentReplyText } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageMetadataKey, CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import { extractGatewayHistoryEntries, shouldSuppressHeartbeatText, stripAssistantImageDiagnostic, type GatewayHistoryEntry } from './historyReaders';

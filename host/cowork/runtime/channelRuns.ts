@@ -1,7 +1,7 @@
 // IM conversations answer inside the gateway: their runs are known only from its lifecycle events. This keeps
 // the runs a channel plugin answers itself and the run in progress on each IM conversation key.
-import { AgentLifecyclePhase } from '../../../shared/dadadidiProtocol';
-import { parseChannelSessionKey } from '../../../shared/sessionKeys';
+import { AgentLifecyclePhase } from '../../../shared/gateway/protocol';
+import { parseChannelSessionKey } from '../../../shared/gateway/sessionKeys';
 import { logger } from '../../shell/log';
 
 const CHANNEL_REPLIED_RUN_LIMIT = 500;

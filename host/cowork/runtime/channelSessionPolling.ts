@@ -4,14 +4,14 @@
 import type { AgentLifecycleData, GatewayEvent } from '../../../shared/gateway/events';
 import { logger } from '../../shell/log';
 import { CoworkMessageType, CoworkSessionStatus, isCoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
-import { isSilentReplyText } from '../../../shared/conversationMarkers';
-import { AgentLifecyclePhase, DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
+import { isSilentReplyText } from '../../../shared/gateway/conversationMarkers';
+import { AgentLifecyclePhase, DadaDidiGatewayEvent } from '../../../shared/gateway/protocol';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import type { DadaDidiSessionRow } from '../../../shared/gateway/sessions';
 import { AgentId } from '../../../shared/gateway/stateFiles';
-import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, parseChannelSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
+import { isCronSessionKey, isMainAgentSessionKey, isManagedSessionKey, parseChannelSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/gateway/sessionKeys';
 import { PromptAnalyticsConversationState } from '../../../shared/analytics/usage';
-import type { ImPlatform } from '../../../shared/platformRegistry';
+import type { ImPlatform } from '../../../shared/im/platformRegistry';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { CoworkStore } from '../../store/coworkStore';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';
@@ -39,7 +39,7 @@ import {
   isLocalConversationCoveredByCronHistory,
 } from './cronRunHistory';
 import { extractGatewayHistoryEntries, isHeartbeatAckText, resolveChannelSessionNextStatus } from './historyReaders';
-import { retryDelay } from '../../../shared/retry';
+import { retryDelay } from '../../../shared/connections/retry';
 
 export const CHANNEL_POLL_INTERVAL_MS = 10_000;
 export const CHANNEL_POLL_MAX_BACKOFF_MS = 120_000;

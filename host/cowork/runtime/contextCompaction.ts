@@ -1,7 +1,7 @@
 // Context compaction on the host side: the manual request, the automatic one after a completed turn, the
 // conversation notice of a compaction inside a run, checkpoint lookups for diagnostics, and the page broadcast.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
+import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind } from '../../../shared/gateway/conversationMarkers';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import type { DadaDidiSessionsCompactResult } from '../../../shared/gateway/sessions';
 import type { DadaDidiCompactionCheckpoint } from '../../../shared/gateway/stateFiles';

@@ -1,7 +1,7 @@
 // The runs of one cron job share one local session: each imported entry carries its run's session key and
 // its position in the run, so successive runs stand one after the other and none is imported twice.
-import { CronRunAction } from '../../../shared/cronProtocol';
-import type { DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
+import { CronRunAction } from '../../../shared/gateway/cronProtocol';
+import type { DadaDidiGatewayEvent } from '../../../shared/gateway/protocol';
 import type { GatewayEventPayload } from '../../../shared/gateway/events';
 import { shouldSuppressHeartbeatText } from './historyReaders';
 import type { ChannelHistoryEntry } from './channelHistory';

@@ -1,7 +1,7 @@
 // Mirrors the gateway's open agent questions into the cowork permission road: each question of a desktop session
 // is a permission request; the user's answer or denial goes back to the gateway; every end closes the dialog.
 import { readGatewayEvent, type GatewayEvent, type GatewayEventPayload } from '../../../shared/gateway/events';
-import { DadaDidiQuestion, DadaDidiQuestionErrorReason, DadaDidiQuestionStatus } from '../../../shared/dadadidiProtocol';
+import { DadaDidiQuestion, DadaDidiQuestionErrorReason, DadaDidiQuestionStatus } from '../../../shared/gateway/protocol';
 import type { DadaDidiQuestionResolveParams } from '../../../shared/gateway/questions';
 import { parseDadaDidiQuestionAnswers } from '../../../shared/cowork/normalizers';
 import { logger } from '../../shell/log';

@@ -6,7 +6,7 @@ import type { CoworkStoppedTurn } from '../../../shared/cowork/runtimeEvents';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { LlmUsageHeader } from '../../models/usageContext';
-import { CoworkSystemMessageKind, EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/gateway/conversationMarkers';
 import { EMPTY_RESPONSE_NOTICE_TEXT } from './runEndHandling';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { TurnHistorySync } from './turnHistorySync';

@@ -16,7 +16,7 @@ import {
   readGoalSettingFromPrompt,
 } from '../../../shared/cowork/normalizers';
 import { DadaDidiProviderId, getModelThinkingLevels, parseModelThinkingLevel, resolveDadaDidiThinkingLevel, type ModelThinkingConfig } from '../../../shared/providers';
-import { toManagedSessionKey } from '../../../shared/sessionKeys';
+import { toManagedSessionKey } from '../../../shared/gateway/sessionKeys';
 import { appendDadaDidiLocalTimeContext } from '../../engine/config/localTimeFooter';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';

@@ -12,7 +12,7 @@ import { GATEWAY_BUSY_REJECTION } from '../../../shared/gateway/sessions';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import type { CoworkMessageEditStore, CoworkMessageVersionStore, GatewayActivePath, GatewayPosition, MessageEditOperation } from '../../store/coworkMessageVersions';
 import { logger } from '../../shell/log';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 import { restoreMediaReferences, type MediaReference } from './mediaReferences';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 import type { TurnContinueOptions } from './turnOptions';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind } from '../../../shared/gateway/conversationMarkers';
 import { findRecoveredEmptyResponseHints, findRedundantFinalPrefixSegment, findReusableFinalAssistantMessage } from './finalTextRules';
 
 const msg = (id: string, type: CoworkMessage['type'], content: string, metadata: Record<string, unknown> = {}): CoworkMessage =>

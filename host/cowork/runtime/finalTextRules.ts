@@ -1,7 +1,7 @@
 // Which stored messages a turn's final reply replaces, reuses or makes obsolete: rules over the session's
 // messages that the adapter applies when a run ends.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind } from '../../../shared/gateway/conversationMarkers';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -1,10 +1,10 @@
 // The host's one WebSocket connection to the DadaDidi gateway: one connection attempt at a time, the tick
 // watchdog, reconnects with growing delays, and the lost-connection notice that lets the runtime end running turns.
-import { DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent } from '../../../shared/gateway/protocol';
 import { DADADIDI_TICK_TIMEOUT_MS, DadaDidiCloseCode } from '../../../shared/gateway/frames';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { GatewayClient, type GatewayClientOptions } from '../../../shared/node/gatewayClient';
-import { retryDelay } from '../../../shared/retry';
+import { retryDelay } from '../../../shared/connections/retry';
 import { logger } from '../../shell/log';
 
 /** A connection attempt fails in the ordinary course of a gateway restart: one line with the reason, no stack. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DadaDidiGatewayEvent, DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, DadaDidiQuestion } from '../../../shared/gateway/protocol';
 import { GatewayClient, type GatewayClientOptions } from '../../../shared/node/gatewayClient';
 import type { CoworkPermissionRequest } from './runtimeEvents';
 import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';

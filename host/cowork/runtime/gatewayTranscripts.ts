@@ -2,7 +2,7 @@
 // disk when the gateway's history comes back empty, and deletes. Every path stays inside the sessions folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveAgentIdFromSessionKey } from '../../../shared/dadadidiProtocol';
+import { resolveAgentIdFromSessionKey } from '../../../shared/gateway/protocol';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE, DADADIDI_TRANSCRIPT_SUFFIX } from '../../../shared/gateway/stateFiles';
 import { logger } from '../../shell/log';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { DadaDidiHistoryRole } from '../../../shared/gateway/messages';
 import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, AgentId } from '../../../shared/gateway/stateFiles';
 import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
-import { IMAGE_HISTORY_DIAGNOSTIC, SILENT_REPLY_TOKEN, isSilentReplyText, stripAssistantImageDiagnostic } from '../../../shared/conversationMarkers';
+import { IMAGE_HISTORY_DIAGNOSTIC, SILENT_REPLY_TOKEN, isSilentReplyText, stripAssistantImageDiagnostic } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { extractTextBlocksAndSignals, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
 import { extractToolText } from './toolAndThinkingText';

@@ -2,7 +2,7 @@
 // nothing stored is ever removed, moved or rewritten, whatever the gateway's transcript says.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT, SUBAGENT_RESULT_PREFIX } from '../../../shared/conversationMarkers';
+import { GOAL_RUN_PROMPT_PREFIX, PLAN_MODE_RECOVERY_PROMPT, SUBAGENT_RESULT_PREFIX } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageType } from '../../../shared/cowork/types';
 import { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';

@@ -2,7 +2,7 @@
 // must still end its turn, but not while the gateway is still at work on it. This holds the wait decision,
 // the recoverable wait and the fallback timer; the turn always ends, by the fallback or by the deferred completion.
 import { randomUUID } from 'node:crypto';
-import { EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
+import { EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import { logger } from '../../shell/log';

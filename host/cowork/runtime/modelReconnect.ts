@@ -1,8 +1,8 @@
 // Model reconnect notices: each broken model stream the gateway retries is one system message that counts the
 // attempts and then reads that the connection is back or could not be restored. Its state lives on the turn.
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
-import { ModelRetryErrorCode, ModelRetryPhase } from '../../../shared/dadadidiProtocol';
+import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/gateway/conversationMarkers';
+import { ModelRetryErrorCode, ModelRetryPhase } from '../../../shared/gateway/protocol';
 import type { AgentModelRetryData } from '../../../shared/gateway/events';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';

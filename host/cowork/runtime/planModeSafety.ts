@@ -1,10 +1,10 @@
 // Plan-mode turns on the host: a tool call that would change something makes the host abort the run (our runtime
 // has already refused the call itself), and after the abort settles the turn is resumed with a reminder to plan.
 import { randomUUID } from 'node:crypto';
-import { AgentToolPhase } from '../../../shared/dadadidiProtocol';
+import { AgentToolPhase } from '../../../shared/gateway/protocol';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
-import { getPlanModeBlockedToolReason } from '../../../shared/planMode';
-import { PLAN_MODE_RECOVERY_PROMPT } from '../../../shared/conversationMarkers';
+import { getPlanModeBlockedToolReason } from '../../../shared/permissions/planMode';
+import { PLAN_MODE_RECOVERY_PROMPT } from '../../../shared/gateway/conversationMarkers';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { ActiveTurn } from './turnState';

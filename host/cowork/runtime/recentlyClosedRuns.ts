@@ -1,6 +1,6 @@
 // Runs the host has closed. Their late events are dropped; a run closed by the lifecycle-end fallback may be
 // taken up again by the gateway for a retry under the same id, and then reopens into a turn.
-import { isManagedSessionKey } from '../../../shared/sessionKeys';
+import { isManagedSessionKey } from '../../../shared/gateway/sessionKeys';
 import { logger } from '../../shell/log';
 
 export const RECENTLY_CLOSED_RUN_ID_TTL_MS = 10 * 60_000;

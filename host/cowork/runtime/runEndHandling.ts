@@ -1,7 +1,7 @@
 // The end of a run as its chat events report it: the final reply settled into the conversation (reusing the
 // messages already streamed), empty-response notices, a run that yielded to its subagents, aborts and errors.
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
-import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/gateway/conversationMarkers';
 import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../../shared/cowork/runtimeTexts';
 import { logger } from '../../shell/log';
 import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';

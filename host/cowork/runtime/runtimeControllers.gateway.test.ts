@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
-import { DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
+import { DadaDidiQuestion } from '../../../shared/gateway/protocol';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
 import type { CoworkPermissionRequest } from './runtimeEvents';
 import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';

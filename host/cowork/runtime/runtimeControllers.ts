@@ -3,7 +3,7 @@
 // per adapter, for the adapter's whole life, handing in the runtime's owners the controllers work through.
 import { CoworkMessageType, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { resolveModelSourceForDadaDidiProvider } from '../../engine/config/providerSection';
-import { parseChannelSessionKey } from '../../../shared/sessionKeys';
+import { parseChannelSessionKey } from '../../../shared/gateway/sessionKeys';
 import { logger } from '../../shell/log';
 import { DadaDidiApprovalController } from './approvals';
 import { DadaDidiQuestionController } from './dadaDidiQuestionController';

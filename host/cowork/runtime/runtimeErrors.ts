@@ -1,13 +1,13 @@
 // Failed and aborted gateway runs: the message the user sees, the detail stored with it for diagnosis, the safe
 // subset of the gateway's failure fields, and the end of a run the gateway aborted without a stop by the user.
-import { DADADIDI_ERROR_OBSERVATION_FIELDS } from '../../../shared/dadadidiProtocol';
-import { redactSecretsInText } from '../../../shared/secretText';
+import { DADADIDI_ERROR_OBSERVATION_FIELDS } from '../../../shared/gateway/protocol';
+import { redactSecretsInText } from '../../../shared/formats/secretText';
 import { buildCoworkErrorDetail } from '../../../shared/cowork/errorDetail';
 import { CoworkMessageType, type CoworkErrorDetail, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import { classifyErrorKey, CoworkErrorI18nKey } from '../../models/proxyScan';
 import { resolveEnterpriseQuotaError } from '../../models/account/enterpriseAccount';
-import { EnterpriseQuotaMessageMetadataKey, EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
+import { EnterpriseQuotaMessageMetadataKey, EnterpriseQuotaReason } from '../../../shared/account/enterpriseQuota';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';
 import { splitModelRef } from './modelRefs';
 import { CoworkRuntimeEvent, type RuntimeEmit } from './runtimeEvents';

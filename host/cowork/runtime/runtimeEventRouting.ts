@@ -1,7 +1,7 @@
 // The gateway's events as the adapter receives them: chat and agent events are routed to the session's
 // active turn (or queued until their run is bound), and their assistant text, tool steps and thinking become
 // stored, streamed messages. Each event is read through the protocol's payload type of its kind and stream.
-import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiChatState, DadaDidiGatewayEvent, DadaDidiSessionChangeReason } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiChatState, DadaDidiGatewayEvent, DadaDidiSessionChangeReason } from '../../../shared/gateway/protocol';
 import { CoworkMessageType } from '../../../shared/cowork/types';
 import { isAgentEventOfStream, readGatewayEvent, type AgentEventDataByStream, type GatewayEventPayload } from '../../../shared/gateway/events';
 import { placeTextDelta } from '../../../shared/cowork/textDelta';

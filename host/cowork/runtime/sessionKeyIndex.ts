@@ -1,7 +1,7 @@
 // The gateway keys of the cowork sessions: the keys this host has seen for each session (the newest run of a
 // scheduled task replaces the one before), and the lookup of the session a gateway key belongs to, which never
 // crosses agents.
-import { resolveAgentIdFromSessionKey } from '../../../shared/dadadidiProtocol';
+import { resolveAgentIdFromSessionKey } from '../../../shared/gateway/protocol';
 import { AgentId } from '../../../shared/gateway/stateFiles';
 import {
   isCronSessionKey,
@@ -10,7 +10,7 @@ import {
   parseLocalIdFallbackSessionKey,
   parseManagedSessionKey,
   toManagedSessionKey,
-} from '../../../shared/sessionKeys';
+} from '../../../shared/gateway/sessionKeys';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension } from './runtimeExtension';

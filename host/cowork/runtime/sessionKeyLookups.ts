@@ -1,7 +1,7 @@
 // Session-key lookups straight on the database, for host code that has no runtime adapter at hand (the skin
 // runtime). A table this database does not have is no match.
 import type { Database } from 'better-sqlite3';
-import { parseManagedSessionKey } from '../../../shared/sessionKeys';
+import { parseManagedSessionKey } from '../../../shared/gateway/sessionKeys';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

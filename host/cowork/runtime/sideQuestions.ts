@@ -5,7 +5,7 @@ import { SIDE_RESULT_ID_MAX_CHARS, type DadaDidiSideResultPayload, type GatewayE
 import { randomUUID } from 'node:crypto';
 import { CoworkBtwStatus } from '../../../shared/cowork/types';
 import { normalizeCoworkBtwQuestion } from '../../../shared/cowork/normalizers';
-import { DadaDidiChatState, DadaDidiGatewayEvent } from '../../../shared/dadadidiProtocol';
+import { DadaDidiChatState, DadaDidiGatewayEvent } from '../../../shared/gateway/protocol';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
 import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension } from './runtimeExtension';

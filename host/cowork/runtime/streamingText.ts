@@ -1,6 +1,6 @@
 // Pure text rules of a streaming turn: merging chunks, splitting the run's text into segments, choosing the
 // text a segment keeps at the final, reading gateway message records and hiding silent replies while they stream.
-import { SILENT_REPLY_TOKEN } from '../../../shared/conversationMarkers';
+import { SILENT_REPLY_TOKEN } from '../../../shared/gateway/conversationMarkers';
 
 export type StreamingTextMode = 'snapshot' | 'delta' | undefined;
 

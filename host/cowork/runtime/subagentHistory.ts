@@ -2,8 +2,8 @@
 // the entries a child session stores, the merge of a child session's local messages with its gateway history,
 // and the spawn calls of a parent's history (for spawns whose live tool events were missed).
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { DadaDidiSubagentTool, SUBAGENT_TASK_MARKER } from '../../../shared/dadadidiProtocol';
-import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
+import { DadaDidiSubagentTool, SUBAGENT_TASK_MARKER } from '../../../shared/gateway/protocol';
+import { extractAgentIdFromKey } from '../../../shared/gateway/sessionKeys';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import { logger } from '../../shell/log';
 import {

@@ -4,16 +4,16 @@
 // session of its own, and is deleted with its child session on the gateway (retried with a growing delay).
 import { isAgentEventOfStream, type GatewayEvent } from '../../../shared/gateway/events';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { AgentEventStream, AgentToolPhase, DadaDidiGatewayEvent, DadaDidiSessionChangeReason, DadaDidiSubagentTool } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentToolPhase, DadaDidiGatewayEvent, DadaDidiSessionChangeReason, DadaDidiSubagentTool } from '../../../shared/gateway/protocol';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
 import { DadaDidiSessionStatus } from '../../../shared/gateway/sessions';
-import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
+import { extractAgentIdFromKey } from '../../../shared/gateway/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
 import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { parseJsonRecord, parseSubagentGatewayHistoryMessages } from './historyReaders';
 import { collectHistorySpawnResults, normalizeSubagentVisibleUserText, resolveSpawnDisplayLabel } from './subagentHistory';
-import { retryDelay } from '../../../shared/retry';
+import { retryDelay } from '../../../shared/connections/retry';
 
 export const SUBAGENT_DELETE_CONCURRENCY = 2;
 export const SUBAGENT_DELETE_MAX_ATTEMPTS = 5;

@@ -3,11 +3,11 @@
 // gateway started, and every turn ending: deferred completion of a chat final, completion, failure and the
 // clean-up with its hooks.
 import { randomUUID } from 'node:crypto';
-import { AgentEventStream, AgentLifecyclePhase } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase } from '../../../shared/gateway/protocol';
 import { isAgentEventOfStream } from '../../../shared/gateway/events';
 import { DadaDidiCloseCode } from '../../../shared/gateway/frames';
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { redactSecretsInText } from '../../../shared/secretText';
+import { redactSecretsInText } from '../../../shared/formats/secretText';
 import { logger } from '../../shell/log';
 import type { LifecycleFallback } from './lifecycleFallback';
 import { RECENTLY_CLOSED_RUN_ID_LIMIT, RECENTLY_CLOSED_RUN_ID_TTL_MS, RecentlyClosedRuns } from './recentlyClosedRuns';

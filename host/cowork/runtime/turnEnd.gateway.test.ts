@@ -2,7 +2,7 @@
 // grace here is a minute), after everything the model sent, and a wait for a reminded run is not cut short by it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
-import { EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/conversationMarkers';
+import { EMPTY_TOOL_FINAL_REMINDER_TEXT } from '../../../shared/gateway/conversationMarkers';
 import { startCoworkTurnHarness, until, type CoworkTurnHarness } from '../../../testing/realGateway';
 import { scaled } from '../../../testing/timeScale.mjs';
 

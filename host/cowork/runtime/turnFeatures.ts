@@ -3,7 +3,7 @@
 // call into it.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
-import { extractAgentIdFromKey, isManagedSessionKey, isSubagentSessionKey, toManagedSessionKey } from '../../../shared/sessionKeys';
+import { extractAgentIdFromKey, isManagedSessionKey, isSubagentSessionKey, toManagedSessionKey } from '../../../shared/gateway/sessionKeys';
 import type { SubagentRunRecord } from '../../store/coworkSubagents';
 import type { RuntimeOwners } from './runtimeOwners';
 import { CoworkMessageEditCoordinator, EDIT_REQUEST_TIMEOUT_MS, type EditRequest } from './editCoordinator';

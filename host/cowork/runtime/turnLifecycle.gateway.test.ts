@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
-import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/gateway/conversationMarkers';
 import type { BridgeHub } from '../../shell/bridgeHub';
 import { registerCoworkSessionHandlers } from '../service/sessionHandlers';
 import { WORKSPACE_BRIDGE_TITLE } from './continuityBridges';

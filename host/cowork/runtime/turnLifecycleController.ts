@@ -1,13 +1,13 @@
 // The adapter hook for the depth of a turn's life: context usage and compaction, continuity bridges after a
 // compaction, model reconnect notices, plan-mode safety and the transcript check before a run.
-import { ContextCompactionStatus } from '../../../shared/conversationMarkers';
-import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState } from '../../../shared/dadadidiProtocol';
+import { ContextCompactionStatus } from '../../../shared/gateway/conversationMarkers';
+import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState } from '../../../shared/gateway/protocol';
 import { isAgentEventOfStream, type AgentCompactionData, type AgentLifecycleData } from '../../../shared/gateway/events';
 import type { DadaDidiChatSendParams } from '../../../shared/gateway/chat';
-import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
+import { ModelReconnectStatus } from '../../../shared/gateway/conversationMarkers';
 import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
 import { CoworkMessageType } from '../../../shared/cowork/types';
-import { ensurePlanModeProposedPlanBlock, isPlanModeResponseComplete } from '../../../shared/planMode';
+import { ensurePlanModeProposedPlanBlock, isPlanModeResponseComplete } from '../../../shared/permissions/planMode';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { logger } from '../../shell/log';
 import { ContextCompaction } from './contextCompaction';

@@ -1,9 +1,9 @@
 // The stored, streamed messages of the running turns: the open assistant segment and the thinking message as they
 // stream (rate-limited writes), their closing at a tool step, a final, a stop or a failure, and the session status
 // beside them. Every write goes to the store and is told to the pages.
-import { isSilentReplyText } from '../../../shared/conversationMarkers';
+import { isSilentReplyText } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
-import { resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
+import { resolveDadaDidiCronRunHistoryKey } from '../../../shared/gateway/sessionKeys';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import { CRON_RUN_SESSION_KEY_METADATA } from './cronRunHistory';

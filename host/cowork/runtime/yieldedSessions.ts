@@ -3,11 +3,11 @@
 // A later run of the session (the gateway's announce of a child's result, a new prompt) ends the wait: that
 // run's own turn settles the session.
 import { CoworkSessionStatus } from '../../../shared/cowork/types';
-import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiSubagentTool } from '../../../shared/dadadidiProtocol';
+import { AgentEventStream, AgentLifecyclePhase, AgentToolPhase, DadaDidiSubagentTool } from '../../../shared/gateway/protocol';
 import { isAgentEventOfStream } from '../../../shared/gateway/events';
 import { DadaDidiGatewayMethod, type DadaDidiRequest } from '../../../shared/gateway/methods';
 import type { DadaDidiSessionRow } from '../../../shared/gateway/sessions';
-import { isManagedSessionKey } from '../../../shared/sessionKeys';
+import { isManagedSessionKey } from '../../../shared/gateway/sessionKeys';
 import { logger } from '../../shell/log';
 import type { DadaDidiRuntimeExtension, QueuedAgentEvent } from './runtimeExtension';
 import { isSuccessfulYieldResult, resolveChannelSessionTerminalStatus } from './historyReaders';

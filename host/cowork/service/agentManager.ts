@@ -6,7 +6,7 @@ import {
   type Agent,
   type PresetExpert,
 } from '../../../bridge/channels/agents';
-import { parseAgentAvatarImageUrl, usesManagedPresetAvatar } from '../../../shared/agentAvatars';
+import { parseAgentAvatarImageUrl, usesManagedPresetAvatar } from '../../../shared/app/agentAvatars';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { logger } from '../../shell/log';
 import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';

@@ -8,7 +8,7 @@ import { AGENTS_MARKER, LEGACY_AGENTS_MARKER } from '../../store/legacyImports';
 import { logger } from '../../shell/log';
 import { replaceFileAtomically, replaceFileIfUnchanged } from '../../../shared/node/atomicFile';
 import { DADADIDI_IDENTITY_FILE, DADADIDI_SOUL_FILE, AgentId } from '../../../shared/gateway/stateFiles';
-import { retrySync } from '../../../shared/retry';
+import { retrySync } from '../../../shared/connections/retry';
 
 /** Reads and writes of AGENTS.md tried while the user keeps saving it. */
 const AGENTS_WRITE_ATTEMPTS = 5;

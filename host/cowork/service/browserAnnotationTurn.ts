@@ -2,7 +2,7 @@
 // description under the user's words and one screenshot crop per mark, sent with the turn but never stored as the
 // user's own pictures.
 import type { CoworkImageAttachment } from '../../../shared/cowork/types';
-import { BrowserAnnotationScreenshotStatus, getBrowserAnnotationElementChanges, type BrowserAnnotationElementEdit } from '../../../shared/browserAnnotations';
+import { BrowserAnnotationScreenshotStatus, getBrowserAnnotationElementChanges, type BrowserAnnotationElementEdit } from '../../../shared/browser/browserAnnotations';
 import { BROWSER_ANNOTATION_IMAGE_ROLE } from './imageOriginals';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

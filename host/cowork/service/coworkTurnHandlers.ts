@@ -2,7 +2,7 @@
 // permission requests and questions, steer, side questions, goals and message versions.
 import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
-import { AskUserAnswerField } from '../../../shared/conversationMarkers';
+import { AskUserAnswerField } from '../../../shared/gateway/conversationMarkers';
 import { errorMessage, fail } from '../../../bridge/records';
 import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets, readGoalSettingFromPrompt } from '../../../shared/cowork/normalizers';
 import { isAutoModelRef } from '../../../shared/providers';

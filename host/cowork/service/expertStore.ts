@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PresetExpert } from '../../../bridge/channels/agents';
-import { parseAgentAvatarImageUrl } from '../../../shared/agentAvatars';
+import { parseAgentAvatarImageUrl } from '../../../shared/app/agentAvatars';
 import { logger } from '../../shell/log';
 import { EMPTY_EXPERT_CATALOG, type ExpertCatalog } from './agentManager';
 import { AgentId } from '../../../shared/gateway/stateFiles';

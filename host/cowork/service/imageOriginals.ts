@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CoworkImageAttachment } from '../../../shared/cowork/types';
-import { extensionForMimeType } from '../../../shared/mimeTypes';
+import { extensionForMimeType } from '../../../shared/formats/mimeTypes';
 import { logger } from '../../shell/log';
 
 // The image kinds kept with their own extension; any other is kept as .img.

@@ -1,5 +1,5 @@
 // What the cowork service layer needs of the runtime router, and small shared checks of page input.
-import { DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
+import { DadaDidiQuestion } from '../../../shared/gateway/protocol';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
 import type { TurnContinueOptions, TurnStartOptions } from '../runtime/turnOptions';
 import type { ForwarderRouter } from './runtimeForwarder';

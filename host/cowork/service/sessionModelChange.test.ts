@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageType } from '../../../shared/cowork/types';
 import { ensureCoworkTables } from '../../store/coworkSchema';
 import { CoworkStore } from '../../store/coworkStore';

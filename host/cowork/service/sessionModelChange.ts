@@ -1,6 +1,6 @@
 // The model change notice of a session: one system message from the first model of a run of switches to
 // the last, and none when the user switched back.
-import { CoworkSystemMessageKind } from '../../../shared/conversationMarkers';
+import { CoworkSystemMessageKind } from '../../../shared/gateway/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
 import { AgentId } from '../../../shared/gateway/stateFiles';

@@ -17,7 +17,7 @@ import type { NativeRunClaim } from '../../models/usageContext';
 import type { UsageOrigin } from '../../models/tokenProxy';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 
 /** The backend path of one trace's usage summary; the trace id is its last segment. */
 export const LLM_TRACE_USAGE_API_PATH = '/api/llm-trace-usage';

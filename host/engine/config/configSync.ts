@@ -1,6 +1,6 @@
 // Renders dadadidi.json from the application's state and writes it safely; keeps exec-approvals.json at its
 // defaults. Delivery to a running gateway and restarts are the coordinator's job (configCoordinator.ts).
-import { normalizeBrowserWebAccessConfig } from '../../../shared/browserWebAccess';
+import { normalizeBrowserWebAccessConfig } from '../../../shared/browser/browserWebAccess';
 import { DEFAULT_DREAMING_FREQUENCY, type DadaDidiDreamingConfig } from '../../../shared/gateway/config';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,7 +16,7 @@ import {
   type AvailableProviders,
 } from './agentsSection';
 import { alignManagedSessionStore } from './sessionStoreAlignment';
-import { DadaDidiEnginePhase } from '../../../shared/dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../../../shared/gateway/dadadidiEngineStatus';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
 import type { DadaDidiCatalogIndex } from './modelCatalog';

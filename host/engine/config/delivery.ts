@@ -1,7 +1,7 @@
 // Hands a written configuration to the running gateway over its request protocol, confirms that the gateway
 // applies it, and falls back to a deferred restart where that cannot be confirmed.
 import { logger } from '../../shell/log';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 import { deepEqual, isPlainObject } from './impact';
 import {
   ConfigRecoveryAction,

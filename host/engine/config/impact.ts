@@ -1,5 +1,5 @@
 // How strongly a settings change touches the running gateway. Pure computation only.
-import { PROVIDER_SECRET_FIELDS } from '../../../shared/appConfigSecretFields';
+import { PROVIDER_SECRET_FIELDS } from '../../../shared/account/appConfigSecretFields';
 
 export const DadaDidiConfigImpact = {
   None: 'none',

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, beforeAll, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
 import { DadaDidiGatewayMethod } from '../../../shared/gateway/methods';
-import { toManagedSessionKey } from '../../../shared/sessionKeys';
+import { toManagedSessionKey } from '../../../shared/gateway/sessionKeys';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { DadaDidiEngineManager, engineForCoordinator } from '../engineManager';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from '../gatewayProcess';

@@ -1,7 +1,7 @@
 // The local date, time and zone appended under a user message for the agent, and its removal when the text
 // comes back from the gateway. Older stored messages carry a longer, eight-line form that is stripped too.
 
-import { SELECTED_KITS_CONTEXT_END, SELECTED_KITS_CONTEXT_HEADING } from '../../../shared/kits';
+import { SELECTED_KITS_CONTEXT_END, SELECTED_KITS_CONTEXT_HEADING } from '../../../shared/skills/kits';
 
 export const LOCAL_TIME_V2_START = '<local-time-context v="2">';
 export const LOCAL_TIME_V2_END = '</local-time-context>';

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 import { writeFileAtomicSync } from '../../../shared/node/atomicFile';
-import { isUsableLoopbackPort } from '../../../shared/loopbackPort';
+import { isUsableLoopbackPort } from '../../../shared/connections/loopbackPort';
 
 export const LOOPBACK_STATE_VERSION = 1;
 export const LOOPBACK_STATE_FILE_NAME = 'loopback-state.json';

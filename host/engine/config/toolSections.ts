@@ -4,7 +4,7 @@ import path from 'node:path';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 
-import { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList } from '../../../shared/browserWebAccess';
+import { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList } from '../../../shared/browser/browserWebAccess';
 import { OFFICE_EDITORS } from '../../../shared/office/protocol';
 
 export { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList };

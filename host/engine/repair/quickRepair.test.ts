@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build step
 import buildRuntime from '../../../runtime/build.mjs';
-import { DADADIDI_REPAIR_PROGRESS_PREFIX } from '../../../shared/dadadidiCli';
+import { DADADIDI_REPAIR_PROGRESS_PREFIX } from '../../../shared/gateway/dadadidiCli';
 import { setLogSink } from '../../shell/log';
 import {
   AwakeClock,

@@ -23,7 +23,7 @@ import {
   REGENERABLE_SNAPSHOT_DIR_NAMES,
   repairPhaseReportName,
   type DadaDidiRepairProgress,
-} from '../../../shared/dadadidiCli';
+} from '../../../shared/gateway/dadadidiCli';
 import { DadaDidiEnvVar } from '../../../shared/gateway/process';
 import { logger } from '../../shell/log';
 import { isPlainObject } from '../config/impact';

@@ -10,7 +10,7 @@ import {
   ROOT_ISSUE_PATH,
   UNRECOGNIZED_KEYS_MESSAGE,
   WARNING_ISSUE_CODES,
-} from '../../../shared/dadadidiCli';
+} from '../../../shared/gateway/dadadidiCli';
 import { DADADIDI_AGENTS_DIR, DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE } from '../../../shared/gateway/stateFiles';
 import { logger } from '../../shell/log';
 import { isPlainObject } from '../config/impact';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DADADIDI_STARTUP_MIGRATION_RESULT_PREFIX, DadaDidiCliExitCode } from '../../../shared/dadadidiCli';
+import { DADADIDI_STARTUP_MIGRATION_RESULT_PREFIX, DadaDidiCliExitCode } from '../../../shared/gateway/dadadidiCli';
 import { DadaDidiEnvVar } from '../../../shared/gateway/process';
 import { extractDadaDidiBindingSchemaFailure, extractDadaDidiCliFailure, parseDadaDidiConfigValidateOutput } from './repairReports';
 import { parseReport } from '../startupPreparation';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AuthIpcChannel } from '../../../bridge/channels/auth';
 import {
   AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent,
-} from '../../../shared/auth';
+} from '../../../shared/account/auth';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../../testing/fakeMakerBackend';
 import { setLogSink } from '../../shell/log';
 import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';

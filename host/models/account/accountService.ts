@@ -7,9 +7,9 @@ import {
   ACCESS_TOKEN_PRESENT_MARKER, AuthLoginFailureReason, AuthRefreshOutcome, AuthSessionChangeReason, AuthSessionStatus,
   AuthLifecycleEventType,
   type AuthExchangeResult, type AuthLifecycleEvent, type AuthLoginResult, type AuthSessionChangeEvent, type AuthUserRecord,
-} from '../../../shared/auth';
+} from '../../../shared/account/auth';
 import { logger } from '../../shell/log';
-import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
+import { createAccountOwnerKey } from '../../../shared/account/accountOwnerKey';
 import { DEFAULT_MEDIA_OWNER_KEY, type MediaAccountScope } from '../../media/mediaAccountScopes';
 import { AuthCallbackRouter, AuthLocalCallbackServer, AuthLoginAttempt, appendLoginParams, resolveSafeReturnTo, type CallbackTarget } from './authLogin';
 import { AuthSessionManager, AuthSessionRequestError, readTokenGrant, type AuthSessionStore, type FetchLike } from './authSession';

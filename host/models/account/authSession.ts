@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import {
   AuthLifecycleEventType, AuthRefreshOutcome, AuthSessionStatus,
   type AuthLifecycleEvent, type AuthRefreshResult, type AuthUserRecord,
-} from '../../../shared/auth';
+} from '../../../shared/account/auth';
 import { LogReporterStoreKey } from '../../../shared/analytics/usage';
 
 export const AUTH_TOKENS_SECRET = 'auth.session.tokens';

@@ -1,5 +1,5 @@
 // The maker's client activities: promotions shown in the application for a placement, and their actions.
-import { AuthSessionStatus } from '../../../shared/auth';
+import { AuthSessionStatus } from '../../../shared/account/auth';
 import type { AccountService } from './accountService';
 import { AuthSessionRequestError, type FetchLike } from './authSession';
 

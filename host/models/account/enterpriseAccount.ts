@@ -1,6 +1,6 @@
 // The enterprise context of a member account: found in the several shapes the backend delivers it,
 // normalised, kept in the store, answered to the pages and sent along as headers.
-import { EnterpriseQuotaReason, isEnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
+import { EnterpriseQuotaReason, isEnterpriseQuotaReason } from '../../../shared/account/enterpriseQuota';
 import { logger } from '../../shell/log';
 import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';
 

@@ -1,7 +1,7 @@
 // GitHub Copilot sign-in: GitHub's device flow, the exchange of the GitHub token for short-lived Copilot
 // API tokens, and the manager that keeps that token fresh (single flight, timer with one retry).
 import type { CopilotTokenUpdate } from '../../../bridge/channels/githubCopilot';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 import { logger } from '../../shell/log';
 import type { OutsideFetch } from '../../network/networkSettings';
 import { loopbackFetch } from '../../network/loopbackFetch';

@@ -7,7 +7,7 @@ import type { BridgeEvent, BridgeSendHub, BridgeRequestHub } from '../../shell/b
 import type { ContractArgs, ContractChannel, ContractResult } from '../../../bridge/requestSchemas';
 import type { ShellWindow, WindowBounds } from '../../shell/windows';
 import { logger } from '../../shell/log';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 import { CompanionPermissionGuideIpc } from '../../../bridge/channels/desktopCompanion';
 import { DesktopCompanionSurface } from '../../../shared/companion/analytics';
 import { displayMatching, nearestWorkArea, resolvePermissionGuideBounds, resolvePermissionIntroBounds, type CompanionPoint, type CompanionRect } from '../../../shared/companion/geometry';

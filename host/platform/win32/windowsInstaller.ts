@@ -1,5 +1,5 @@
 // Starting a downloaded Windows installer through the system's PowerShell; the installer runs by itself.
-import { APP_UPDATE_ELEVATION_DECLINED_ERROR } from '../../../shared/appUpdate';
+import { APP_UPDATE_ELEVATION_DECLINED_ERROR } from '../../../shared/app/appUpdate';
 import { WINDOWS_UAC_DECLINED_EXIT_CODE } from './windowsSteps';
 import { logger } from '../../shell/log';
 import { execFileWithExitCode, type ExitResult } from '../../shell/processRun';

@@ -5,7 +5,7 @@ import { logger } from '../log';
 import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '../logging/sanitize';
 import { Registrations, type BridgeRegistry } from './registry';
 import { isLoopbackHost } from '../../../shared/analytics/endpoints';
-import { redactSecretsInText } from '../../../shared/secretText';
+import { redactSecretsInText } from '../../../shared/formats/secretText';
 import type { OutsideFetch } from '../../network/networkSettings';
 import { loopbackFetch } from '../../network/loopbackFetch';
 

@@ -9,7 +9,7 @@ import {
   buildLogExportFileName, collectFeedbackLogs, ensureZipFileName, exportLogsZip, FeedbackLogsTooLargeError, type LogExportEntry,
 } from '../logging/logExport';
 import { isValidFeedback } from '../logging/feedback';
-import { FEEDBACK_LIMITS, FeedbackError, type FeedbackInput } from '../../../shared/feedback';
+import { FEEDBACK_LIMITS, FeedbackError, type FeedbackInput } from '../../../shared/account/feedback';
 import { EMPTY_PAGE_SERVICE_ENDPOINTS, type PageServiceEndpoints } from '../../../shared/analytics/endpoints';
 import { Registrations, type BridgeRegistry } from './registry';
 

@@ -9,7 +9,7 @@ import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
 import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
 import type { WindowFileAccess } from '../desktop/windowFileAccess';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
-import { extensionForMimeType, mimeTypeForName } from '../../../shared/mimeTypes';
+import { extensionForMimeType, mimeTypeForName } from '../../../shared/formats/mimeTypes';
 import { COWORK_TEMP_ATTACHMENTS_DIR, COWORK_TEMP_DIR, ensureCoworkTempGitignore } from '../coworkTemp';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;

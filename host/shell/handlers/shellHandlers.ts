@@ -1,7 +1,7 @@
 // Handing addresses and files to other applications, and writing the system clipboard.
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXTERNAL_LINK_PROTOCOLS } from '../../../shared/externalLinks';
+import { EXTERNAL_LINK_PROTOCOLS } from '../../../shared/app/externalLinks';
 import { ClipboardIpc, ShellIpc, ShellOpenFailureReason } from '../../../bridge/channels/shell';
 import { errorMessage, fail } from '../../../bridge/records';
 import { logger } from '../log';

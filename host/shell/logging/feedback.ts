@@ -1,5 +1,5 @@
 // Checks of the feedback form's submission.
-import { FEEDBACK_IMAGE_TYPES, FEEDBACK_LIMITS, FeedbackCategory, type FeedbackInput } from '../../../shared/feedback';
+import { FEEDBACK_IMAGE_TYPES, FEEDBACK_LIMITS, FeedbackCategory, type FeedbackInput } from '../../../shared/account/feedback';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import { logger, printsDebug, setLogSink, type LogLevel } from '../log';
 import { FileLog, pruneOldLogs, LOG_MAX_SIZE } from './fileLog';
 import { formatLogArgs } from './format';
-import { redactSecretsInText } from '../../../shared/secretText';
+import { redactSecretsInText } from '../../../shared/formats/secretText';
 
 type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
 const CONSOLE_LEVEL: Record<ConsoleMethod, LogLevel> = { log: 'info', info: 'info', warn: 'warn', error: 'error', debug: 'debug' };

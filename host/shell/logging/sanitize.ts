@@ -1,5 +1,5 @@
 // Makes values and addresses safe and small enough for a log line.
-import { redactUrl } from '../../../shared/secretText';
+import { redactUrl } from '../../../shared/formats/secretText';
 
 export const REDACTED_VALUE = '[redacted]';
 export const CIRCULAR_VALUE = '[circular]';

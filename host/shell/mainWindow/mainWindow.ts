@@ -13,7 +13,7 @@ import {
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIds';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIds';
 import type { WindowEventSend } from '../../../bridge/events';
-import { retryDelay } from '../../../shared/retry';
+import { retryDelay } from '../../../shared/connections/retry';
 export const MAIN_WINDOW_STATE_KEY = 'main_window_state';
 export const LOAD_WATCHDOG_DELAYS_MS = [15_000, 30_000, 60_000] as const;
 export const MIN_RELOAD_INTERVAL_MS = 3_000;

@@ -2,7 +2,7 @@
 // counted in the tray reminder; a click brings the main window forward with the session open.
 import {
   normalizeNotificationSettings, TaskCompletionNotificationMode, classifyWaitingNotificationKind, WaitingNotificationKind,
-} from '../../../shared/notificationSettings';
+} from '../../../shared/app/notificationSettings';
 import { logger } from '../log';
 import type { DockBackend, TaskbarBackend } from '../platformBackends';
 import type { SystemNotificationHandle, SystemNotifier } from './freedesktopNotifier';

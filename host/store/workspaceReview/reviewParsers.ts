@@ -1,6 +1,6 @@
 // Parsers of git's machine-readable output and of unified diffs, and the patch of a file git does
 // not track yet. Paths with special characters follow git's quoting both ways.
-import { gitHeaderPaths, quoteGitPath, quotedToken } from '../../../shared/gitPaths';
+import { gitHeaderPaths, quoteGitPath, quotedToken } from '../../../shared/formats/gitPaths';
 
 export interface StatusEntry {
   status: string;

@@ -2,7 +2,7 @@
 // change one undoable edit through the session.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { i18nService } from '../../../shared/languageService';
+import { i18nService } from '../../../shared/app/languageService';
 import type { SheetEditorSession } from '../sheetEditorSession';
 import { seriesColor, type ChartSpec } from '../xlsx/chart';
 import { ChartKind, ChartStacking, canStack, chartKind, chartSeriesList, chartStacking, withChartKind, withDataLabels, withSeriesColor, withStacking } from '../xlsx/chartEdits';

@@ -9,7 +9,7 @@ import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
 import { conditionalFormatsOf } from '../xlsx/conditionalFormats';
 import { dataValidationsOf } from '../xlsx/dataValidation';
 import { rangeReference, type CellRange } from '../xlsx/a1';
-import { i18nService } from '../../../shared/languageService';
+import { i18nService } from '../../../shared/app/languageService';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChartSettingsPanel } from '../charts/ChartSettingsPanel';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { i18nService } from '../../../shared/languageService';
+import { i18nService } from '../../../shared/app/languageService';
 import { deviationLayer } from '../deviationLayer';
 import { keptRulesNotice } from '../texts';
 import { buildRule, deviationRules, importConditionalFormats, keptRules, rewriteConditionalFormats } from './conditionalFormatFile.js';

@@ -6,7 +6,7 @@ import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type
 import { cellColumnBuffers, fromCellColumns, toCellColumns, type CellColumns } from './cellColumns.js';
 import { XlsxPackage } from './package.js';
 import { XlsxImportError } from './workbookParts.js';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 
 /** Sends of the live workbook an export tries before it takes a copy. */
 const LIVE_EXPORT_ATTEMPTS = 3;

@@ -7,7 +7,7 @@ import type { XlsxPackage } from './package.js';
 import type { XlsxStyles } from './styles.js';
 import { relationshipKind } from './workbookParts.js';
 import { child, firstXmlElement, xmlAttribute, xmlElements } from './xml.js';
-import { mimeTypesFor } from '../../../shared/mimeTypes';
+import { mimeTypesFor } from '../../../shared/formats/mimeTypes';
 
 /** The engine's drawing resource. */
 export const DRAWING_RESOURCE = 'SHEET_DRAWING_PLUGIN';

@@ -1,7 +1,7 @@
 // The slides file editor view: the shared office frame with the slides toolbar around the session's surface,
 // and a footer with the slide position between previous and next.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { i18nService } from '../../../shared/languageService';
+import { i18nService } from '../../../shared/app/languageService';
 import { useOfficeEditorMount } from '../../common/officeEditorSession';
 import { PALETTE_COLUMNS, themeColorGrid } from '../../common/colorGrid';
 import {

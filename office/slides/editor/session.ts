@@ -1,9 +1,9 @@
 // The editor of one open presentation: the package and its history, the stage with the current slide, the
 // thumbnail pane, pointer moves and resizes, typing in place, formatting, speaker notes and the agent's reads
 // and edits. Every change is one package transaction and one history step, reported to the office document.
-import { i18nService } from '../../../shared/languageService';
+import { i18nService } from '../../../shared/app/languageService';
 import type { OfficeOpenedFile } from '../../../shared/office/protocol';
-import { mimeTypesFor } from '../../../shared/mimeTypes';
+import { mimeTypesFor } from '../../../shared/formats/mimeTypes';
 import { OfficeEditorSession, type OfficeEditorContext } from '../../common/officeEditorSession';
 import { EMU_PER_PX } from '../constants.js';
 import { SlidesEditError, SlidesRefusal } from '../errors.js';

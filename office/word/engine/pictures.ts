@@ -1,4 +1,4 @@
-import { SniffedImageMime, sniffImageMime } from '../../../shared/imageSniff';
+import { SniffedImageMime, sniffImageMime } from '../../../shared/formats/imageSniff';
 
 // The engine's picture knowledge: the media type from a file's signature and the pixel size and density from
 // its header.

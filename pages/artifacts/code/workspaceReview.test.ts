@@ -7,7 +7,7 @@ import {
   buildDiffFileTree, contextGap, diffMatchesSources, expandContext, expandTail, parseReviewDiff, reviewFiles, splitRows, sourceStatus,
   type DiffHunk, type ReviewFile,
 } from './workspaceReview';
-import { gitHeaderPaths } from '../../../shared/gitPaths';
+import { gitHeaderPaths } from '../../../shared/formats/gitPaths';
 
 const numbered = (n: number, change?: Record<number, string>) => Array.from({ length: n }, (_, i) => change?.[i + 1] ?? `line ${i + 1}`).join('\n') + '\n';
 

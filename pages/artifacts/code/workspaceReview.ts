@@ -2,7 +2,7 @@
 // a folder tree of the files, side-by-side rows, and the unchanged context a reviewer can reveal.
 import { ReviewSourceReason, ReviewSourceStatus, type ReviewSourcesReply, type WorkspaceReviewFile } from '../../../bridge/channels/workspaceReview';
 import { HighlightStatus, sourceLineOffsets } from '../worker/protocol';
-import { gitHeaderPaths } from '../../../shared/gitPaths';
+import { gitHeaderPaths } from '../../../shared/formats/gitPaths';
 
 export const ReviewFileStatus = { Added: 'added', Deleted: 'deleted', Renamed: 'renamed', Copied: 'copied', Mode: 'mode', Modified: 'modified' } as const;
 export type ReviewFileStatus = (typeof ReviewFileStatus)[keyof typeof ReviewFileStatus];

@@ -3,7 +3,7 @@ import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import { pageBridge } from '../../../testing/pageBridge';
 import { afterEach, describe, expect, it } from 'vitest';
 import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
-import { parseDelimited } from '../../../shared/delimitedText';
+import { parseDelimited } from '../../../shared/formats/delimitedText';
 import { supplementDocxPageNumberText, resolvePageFillRatio, DEFAULT_PAGE_FILL_RATIO, MIN_PAGE_FILL_RATIO } from './docxRepagination';
 import { dataUrlToArrayBuffer, documentViewOf, loadFileContent } from './fileContent';
 import { storedPageCount } from './WordPreview';

@@ -1,6 +1,6 @@
 // Workbook and delimited-text files as preview rows: shown texts, merges, widths and fills.
 import { columnLabel } from '../../../office/sheet/xlsx/a1';
-import { parseDelimited } from '../../../shared/delimitedText';
+import { parseDelimited } from '../../../shared/formats/delimitedText';
 
 export interface PreviewCell {
   v: string;

@@ -3,7 +3,7 @@
 import type { MouseEvent } from 'react';
 import ReactMarkdown, { type Components, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { openableExternalUrl } from '../../../shared/externalLinks';
+import { openableExternalUrl } from '../../../shared/app/externalLinks';
 import { companionBridge } from './companionBridge';
 
 interface MdNode {

@@ -1,7 +1,7 @@
 // Whether the user is signed in, as the companion cards need it before they ask the maker's service anything.
 // Checks may overlap; only the newest one may set the state, and a sign-out wins over any check under way.
 import { useEffect, useRef, useState } from 'react';
-import { AuthSessionStatus } from '../../../shared/auth';
+import { AuthSessionStatus } from '../../../shared/account/auth';
 import type { HostBridge } from '../../../bridge/hostBridge';
 import { companionBridge } from './companionBridge';
 

@@ -1,7 +1,7 @@
 // Companion tasks are ordinary cowork sessions of the main agent: starting one from dropped files, following one
 // up (a running task is stopped first), its phase, its failure records and its pair of analytics events.
 import { AgentId } from '../../../shared/gateway/stateFiles';
-import { DadaDidiEnginePhase } from '../../../shared/dadadidiEngineStatus';
+import { DadaDidiEnginePhase } from '../../../shared/gateway/dadadidiEngineStatus';
 import { classifyUsageErrorText, usageErrorText } from '../../../shared/analytics/usage';
 import {
   CompanionAnalyticsAction, CompanionAnalyticsOutcome, CompanionAnalyticsStage, CompanionTaskBlockedReason, CompanionTaskFailureCode,

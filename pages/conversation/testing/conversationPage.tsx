@@ -26,7 +26,7 @@ import { getConversationSearchRanges, registerVirtualSearchText } from '../conve
 import { captureConversationScrollAnchor, isWheelHandledByNestedScroller } from '../railModel';
 import { MessageSpeechService } from '../messageSpeech';
 import type { MessageSpeechBridge } from '../../../bridge/namespaces/companion';
-import type { MessageSpeechEvent, MessageSpeechRequest } from '../../../shared/messageSpeech';
+import type { MessageSpeechEvent, MessageSpeechRequest } from '../../../shared/media/messageSpeech';
 import { pageBridge } from '../../../testing/pageBridge';
 import { MarkdownFileError } from '../../../shared/artifacts/markdownFile';
 

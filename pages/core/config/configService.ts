@@ -3,9 +3,9 @@
 import { normalizeShortcutsConfig, SHORTCUTS_MIGRATION_VERSION } from '../shortcuts';
 import type { StoreNamespace } from '../../../bridge/namespaces/store';
 import { readLanguageHint } from '../i18n/i18nService';
-import { markAppConfigSecrets } from '../../../shared/appConfigSecretFields';
+import { markAppConfigSecrets } from '../../../shared/account/appConfigSecretFields';
 import { KEPT_SECRET } from '../../../bridge/channels/store';
-import { normalizeNotificationSettings, type NotificationSettings } from '../../../shared/notificationSettings';
+import { normalizeNotificationSettings, type NotificationSettings } from '../../../shared/app/notificationSettings';
 import { buildDefaultProviders, loadProvidersFromStored, migrateCustomProviders, type MigrationVersions, type ProvidersMap } from './providerSettings';
 import { hostBridge } from '../hostBridge';
 
@@ -17,8 +17,8 @@ export const CONFIG_KEYS = {
   SKILLS: 'skills',
 } as const;
 
-export { normalizeNotificationSettings, TaskCompletionNotificationMode } from '../../../shared/notificationSettings';
-export type { NotificationSettings, TaskCompletionNotificationModeValue } from '../../../shared/notificationSettings';
+export { normalizeNotificationSettings, TaskCompletionNotificationMode } from '../../../shared/app/notificationSettings';
+export type { NotificationSettings, TaskCompletionNotificationModeValue } from '../../../shared/app/notificationSettings';
 
 export const ConfigServiceEvent = { Updated: 'config:updated' } as const;
 

@@ -6,12 +6,12 @@ import {
   type Language,
   type LocalizedText,
   type TranslationPart,
-} from '../../../shared/languageService';
+} from '../../../shared/app/languageService';
 import { coreTexts } from './core';
 import { hostBridge } from '../hostBridge';
 
-export { I18nServiceEvent, LANGUAGE_HINT_KEY, readLanguageHint, i18nService } from '../../../shared/languageService';
-export type { Language, LocalizedText, TranslationPart } from '../../../shared/languageService';
+export { I18nServiceEvent, LANGUAGE_HINT_KEY, readLanguageHint, i18nService } from '../../../shared/app/languageService';
+export type { Language, LocalizedText, TranslationPart } from '../../../shared/app/languageService';
 
 i18nService.addTranslations(coreTexts as unknown as TranslationPart);
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthNamespace } from '../../../bridge/namespaces/auth';
-import { AuthSessionChangeReason, AuthSessionStatus, type AuthUserRecord } from '../../../shared/auth';
+import { AuthSessionChangeReason, AuthSessionStatus, type AuthUserRecord } from '../../../shared/account/auth';
 import { createAppStore } from '../store';
 import { ACCOUNT_CONTEXT_ERROR, AuthService, MAX_TIMER_MS, SERVER_MODEL_RETRY_DELAYS_MS, formatAuthDiagnostic } from './authService';
 

@@ -4,11 +4,11 @@ import type { AuthNamespace, EnterpriseAccountNamespace } from '../../../bridge/
 import type { ApiNamespace } from '../../../bridge/namespaces/api';
 import type { ModelPresetsNamespace } from '../../../bridge/namespaces/modelPresets';
 import type { RendererLogLevel } from '../../../bridge/namespaces/log';
-import { retry } from '../../../shared/retry';
-import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
+import { retry } from '../../../shared/connections/retry';
+import { createAccountOwnerKey } from '../../../shared/account/accountOwnerKey';
 import {
   AuthLoginFailureReason, AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthLoginResult, type AuthSessionChangeEvent, type AuthUserRecord,
-} from '../../../shared/auth';
+} from '../../../shared/account/auth';
 import {
   clearProfileSummary, invalidateAuthAccountContext, isAuthAccountRequestCurrent, setAuthExpired, setEnterpriseAccountContext,
   setLoggedIn, setLoggedOut, setProfileSummary, updateQuota,

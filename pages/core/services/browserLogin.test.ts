@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiFetchResponse } from '../../../bridge/namespaces/api';
-import { AuthLoginFailureReason, type AuthExchangeResult, type AuthLoginResult } from '../../../shared/auth';
+import { AuthLoginFailureReason, type AuthExchangeResult, type AuthLoginResult } from '../../../shared/account/auth';
 import { createAppStore } from '../store';
 import { setLoggedIn } from '../store/authSlice';
 import { AuthService } from './authService';

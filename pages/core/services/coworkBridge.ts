@@ -35,7 +35,7 @@ export type {
 };
 
 import { hostBridge, type HostBridge } from '../hostBridge';
-export type { DadaDidiEngineStatus } from '../../../shared/dadadidiEngineStatus';
+export type { DadaDidiEngineStatus } from '../../../shared/gateway/dadadidiEngineStatus';
 
 type Failure = { success: false; error?: string; code?: string };
 export type BridgeResult<T extends object = object> = ({ success: true; error?: undefined } & T) | Failure;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { SkillRecord } from '../../../shared/skills';
-import type { InstalledKitsMap, LocalizedText } from '../../../shared/kits';
-import { compareVersions } from '../../../shared/versions';
+import type { SkillRecord } from '../../../shared/skills/skills';
+import type { InstalledKitsMap, LocalizedText } from '../../../shared/skills/kits';
+import { compareVersions } from '../../../shared/formats/versions';
 import { I18nService } from '../i18n/i18nService';
 import {
   buildCoworkCapabilitySelection,

@@ -1,6 +1,6 @@
 // The page's view of installed skills, kits and the maker's skill catalog, and the capability selection of a turn.
-import type { SkillRecord } from '../../../shared/skills';
-import type { InstalledKit, InstalledKitsMap, LocalizedText } from '../../../shared/kits';
+import type { SkillRecord } from '../../../shared/skills/skills';
+import type { InstalledKit, InstalledKitsMap, LocalizedText } from '../../../shared/skills/kits';
 import { LogReporterAction, reportQelAnalyzer } from '../analytics';
 import { i18nService } from '../i18n/i18nService';
 import { store } from '../store';

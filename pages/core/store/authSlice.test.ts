@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
-import { AuthSessionStatus } from '../../../shared/auth';
+import { createAccountOwnerKey } from '../../../shared/account/accountOwnerKey';
+import { AuthSessionStatus } from '../../../shared/account/auth';
 import { createAppStore } from './index';
 import {
   formatPurchaseOfferCountdown, formatPurchaseOfferDiscount, getCreditQuotaSnapshot, getPurchaseOfferDiscountRate,

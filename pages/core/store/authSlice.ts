@@ -1,6 +1,6 @@
 // The page's record of the maker account (`auth`) and of a member's enterprise context (`enterpriseAccount`).
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { AuthSessionStatus, type AuthUserRecord } from '../../../shared/auth';
+import { AuthSessionStatus, type AuthUserRecord } from '../../../shared/account/auth';
 
 export interface AuthQuota {
   subscriptionStatus?: string;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installFrameSlices } from '../../frame/frameStore';
 import { createAppStore } from './index';
 import { imActions } from './imSlice';
-import type { IMConfig } from '../../../shared/imConfig';
+import type { IMConfig } from '../../../shared/im/imConfig';
 
 const none = () => ({ instances: [] });
 const config = {

@@ -1,9 +1,9 @@
 // The `im` slice: the IM configuration, the runtime status and what the IM settings screen reads with them.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { ImPairingRequest } from '../../../bridge/channels/im';
-import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
-import type { IMConfig, ImRecord } from '../../../shared/imConfig';
-import type { IMGatewayStatus } from '../../../shared/imStatus';
+import type { DadaDidiConfigSchema } from '../../../shared/gateway/configSchema';
+import type { IMConfig, ImRecord } from '../../../shared/im/imConfig';
+import type { IMGatewayStatus } from '../../../shared/im/imStatus';
 
 export type ImInstancePlatform = 'dingtalk' | 'feishu' | 'qq' | 'email' | 'vyx' | 'wecom' | 'telegram' | 'discord' | 'kesh';
 

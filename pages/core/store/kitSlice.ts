@@ -1,7 +1,7 @@
 // The kit slice (state key `kit`): the installed kits, the kit catalog and the kits the shown composer has
 // chosen for its next turn.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import type { InstalledKitsMap, MarketplaceKit } from '../../../shared/kits';
+import type { InstalledKitsMap, MarketplaceKit } from '../../../shared/skills/kits';
 
 export interface KitState {
   installedKits: InstalledKitsMap;

@@ -1,7 +1,7 @@
 // The update notice of the main page: the host's update state mirrored, the badge and dialog, the
 // blocking overlay of a user-started update, and the automatic checks.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppUpdateStatus, type AppUpdateState } from '../../../shared/appUpdate';
+import { AppUpdateStatus, type AppUpdateState } from '../../../shared/app/appUpdate';
 import { useI18n } from '../../core/i18n/useI18n';
 import { i18nService } from '../../core/i18n/i18nService';
 import { pageHostLog } from '../startup';

@@ -1,7 +1,7 @@
 // The feedback dialog (sent through the host with screenshots and, on request, the logs) and the
 // issue report (attachments uploaded straight to the maker's backend).
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { FEEDBACK_IMAGE_TYPES, FeedbackCategory } from '../../../shared/feedback';
+import { FEEDBACK_IMAGE_TYPES, FeedbackCategory } from '../../../shared/account/feedback';
 import { httpClient } from '../../core/backend';
 import { useI18n } from '../../core/i18n/useI18n';
 import {

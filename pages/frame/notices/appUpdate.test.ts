@@ -1,6 +1,6 @@
 // Update notice rules, the update action's roads, and the automatic checks under fake time.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateStatus, APP_UPDATE_URL_UNTRUSTED_ERROR, isManualDownloadUrl, type AppUpdateState } from '../../../shared/appUpdate';
+import { AppUpdateStatus, APP_UPDATE_URL_UNTRUSTED_ERROR, isManualDownloadUrl, type AppUpdateState } from '../../../shared/app/appUpdate';
 import {
   APP_UPDATE_HEARTBEAT_INTERVAL_MS, APP_UPDATE_POLL_INTERVAL_MS, AutoUpdateChecker, formatAppUpdateError, runAppUpdateAction, shouldShowAppUpdateNotice,
 } from './appUpdateModel';

@@ -3,7 +3,7 @@
 import {
   APP_UPDATE_ELEVATION_DECLINED_ERROR, APP_UPDATE_FILE_INVALID_ERROR, APP_UPDATE_GRAY_UNAVAILABLE_ERROR, APP_UPDATE_URL_UNTRUSTED_ERROR,
   AppUpdateStatus, isManualDownloadUrl, type AppUpdateState,
-} from '../../../shared/appUpdate';
+} from '../../../shared/app/appUpdate';
 import type { AppUpdateNamespace } from '../../../bridge/namespaces/appUpdate';
 
 export const APP_UPDATE_POLL_INTERVAL_MS = 30 * 60_000;

@@ -1,6 +1,6 @@
 // Which messages make a quota prompt, when it still applies, and one check at a time.
 import { describe, expect, it } from 'vitest';
-import { EnterpriseQuotaReason as R } from '../../../shared/enterpriseQuota';
+import { EnterpriseQuotaReason as R } from '../../../shared/account/enterpriseQuota';
 import {
   EnterpriseQuotaChecker, findCurrentEnterpriseQuotaSignal, resolveActiveEnterpriseQuotaSignal, resolveBlockingEnterpriseQuotaReason, sameEnterpriseQuotaSignal,
 } from './enterpriseQuota';

@@ -1,6 +1,6 @@
 // Finding an enterprise quota failure among a session's latest messages, keeping it only while the
 // enterprise context still says the quota is unavailable, and checking the quota again.
-import { EnterpriseQuotaMessageMetadataKey, isEnterpriseQuotaReason, type EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
+import { EnterpriseQuotaMessageMetadataKey, isEnterpriseQuotaReason, type EnterpriseQuotaReason } from '../../../shared/account/enterpriseQuota';
 import { hostBridge } from '../../core/hostBridge';
 
 export interface EnterpriseQuotaSignal { messageId: string; reason: EnterpriseQuotaReason }

@@ -1,6 +1,6 @@
 // Screenshot rules, answers of the host, the focus cycle and issue attachment uploads.
 import { describe, expect, it } from 'vitest';
-import { FEEDBACK_LIMITS, FeedbackError } from '../../../shared/feedback';
+import { FEEDBACK_LIMITS, FeedbackError } from '../../../shared/account/feedback';
 import type { HttpResult } from '../../core/backend';
 import { addIssueAttachments, checkFeedbackImages, cycleFocusIndex, readFeedbackAnswer, type IssueAttachment } from './feedbackModel';
 

@@ -1,6 +1,6 @@
 // The rules of the feedback dialog and the issue report: which screenshots may be attached, the
 // focus cycle, and how issue attachments are uploaded.
-import { FEEDBACK_IMAGE_TYPES, FEEDBACK_LIMITS, FeedbackError } from '../../../shared/feedback';
+import { FEEDBACK_IMAGE_TYPES, FEEDBACK_LIMITS, FeedbackError } from '../../../shared/account/feedback';
 import type { HttpResult } from '../../core/backend';
 
 export interface PickedFile { name: string; type: string; size: number }

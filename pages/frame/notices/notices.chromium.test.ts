@@ -21,7 +21,7 @@ import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { AppUpdateIpc } from '../../../bridge/channels/appUpdate';
-import type { AppUpdateState } from '../../../shared/appUpdate';
+import type { AppUpdateState } from '../../../shared/app/appUpdate';
 import { CoworkIpcChannel as C } from '../../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
 import { AppInfoIpc, FeedbackIpc } from '../../../bridge/channels/shell';

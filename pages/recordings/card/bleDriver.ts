@@ -1,7 +1,7 @@
 // The page's driver of the recording card over Bluetooth LE: one connection at a time, command frames,
 // notifications matched to waiting requests in order, reconnects and the card's commands.
 import { BleCommand, type RecordingCardFile } from '../../../shared/recordingCard/protocol';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 
 export const CMD_TIMEOUT_MS = 5000;
 const UNBIND_WAIT_MS = 3000;

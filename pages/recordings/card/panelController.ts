@@ -4,7 +4,7 @@
 import type { RecordingCardWifiNamespace } from '../../../bridge/namespaces/recordingCard';
 import type { RecordingCardFile } from '../../../shared/recordingCard/protocol';
 import type { RecordingCardConnection } from './bleDriver';
-import { retry } from '../../../shared/retry';
+import { retry } from '../../../shared/connections/retry';
 
 export const AUTO_JOIN_WINDOW_MS = 16_000;
 export const MANUAL_JOIN_WINDOW_MS = 12_000;

@@ -2,9 +2,9 @@
 // verdicts on senders may count, the mail refused for want of a verified sender, a switch that tests before it
 // enables, deletion and its two lists.
 import { useState } from 'react';
-import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
-import { EmailImapSecurity, emailImapSecurity, emailImapTarget, emailRefusalKey } from '../../../shared/imChannels';
-import type { IMInstanceStatus } from '../../../shared/imStatus';
+import type { ImInstanceRecord, ImRecord } from '../../../shared/im/imConfig';
+import { EmailImapSecurity, emailImapSecurity, emailImapTarget, emailRefusalKey } from '../../../shared/im/imChannels';
+import type { IMInstanceStatus } from '../../../shared/im/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
 import { channelErrorText, emailAnswersNobody, listFieldText, parseListText } from './imRules';
 

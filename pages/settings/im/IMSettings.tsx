@@ -1,8 +1,8 @@
 // The IM section of the settings dialog: platforms, their instances, credentials and pairing codes.
 // Every write here is save-only; the gateway follows when the dialog is saved.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { INSTANCE_PLATFORMS, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
-import type { IMConnectivityTestResult } from '../../../shared/imStatus';
+import { INSTANCE_PLATFORMS, type ImInstanceRecord, type ImRecord } from '../../../shared/im/imConfig';
+import type { IMConnectivityTestResult } from '../../../shared/im/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
 import {
   DISPLAY_LABEL_KEYS,

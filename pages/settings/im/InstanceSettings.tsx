@@ -1,14 +1,14 @@
 // The views that edit one bot of a platform. They store nothing: every change goes to the screen's callbacks.
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
-import { DadaDidiDmPolicy } from '../../../shared/imChannels';
-import type { IMConnectivityTestResult, IMInstanceStatus } from '../../../shared/imStatus';
+import type { ImInstanceRecord, ImRecord } from '../../../shared/im/imConfig';
+import { DadaDidiDmPolicy } from '../../../shared/im/imChannels';
+import type { IMConnectivityTestResult, IMInstanceStatus } from '../../../shared/im/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
 import { canToggleInstance, channelErrorText, DISPLAY_LABEL_KEYS, getCheckSuggestion, getInstanceDisplayState, groupPolicyOf, groupReachOf, IMRuntimeDisplayState, instanceErrorOf, type MultiInstancePlatform } from './imRules';
 import { SchemaForm } from './SchemaForm';
 import { AppRegistration, KeshQrLogin, VyxQrLogin } from './QrLogins';
 import { vyxInstanceForm, type FieldHints, type SchemaNode } from './schemaFields';
-import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
+import type { DadaDidiConfigSchema } from '../../../shared/gateway/configSchema';
 
 export interface InstanceSettingsProps {
   instance: ImInstanceRecord;

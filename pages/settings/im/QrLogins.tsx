@@ -2,8 +2,8 @@
 // view's save callback; a view that has been left stores nothing.
 import { useEffect, useRef, useState } from 'react';
 import { QrImage as DrawnQr } from '../../core/QrImage';
-import type { ImRecord } from '../../../shared/imConfig';
-import { VyxQrLoginErrorCode, VyxQrLoginStatus } from '../../../shared/imQrLogin';
+import type { ImRecord } from '../../../shared/im/imConfig';
+import { VyxQrLoginErrorCode, VyxQrLoginStatus } from '../../../shared/im/imQrLogin';
 import { useI18n } from '../../core/i18n/useI18n';
 import { hostBridge } from '../../core/hostBridge';
 

@@ -1,6 +1,6 @@
 // Form fields of a record laid out by its schema and hints; groups fold open on demand.
 import { useEffect, useState } from 'react';
-import type { ImRecord } from '../../../shared/imConfig';
+import type { ImRecord } from '../../../shared/im/imConfig';
 import { collectFieldPaths, deepGet, deepSet, type FieldFilter, type FieldHint, type FieldHints, type SchemaNode } from './schemaFields';
 
 interface SchemaFormProps {

@@ -1,6 +1,6 @@
 // The panels of the two single-record platforms: Pellam's app credentials and Weixin's sign-in by scanning.
 import { useEffect, useRef, useState } from 'react';
-import type { ImRecord } from '../../../shared/imConfig';
+import type { ImRecord } from '../../../shared/im/imConfig';
 import { useI18n } from '../../core/i18n/useI18n';
 import { SecretInput } from './InstanceSettings';
 import { imService } from './imService';

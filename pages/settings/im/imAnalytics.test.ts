@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { IMConfig } from '../../../shared/imConfig';
+import type { IMConfig } from '../../../shared/im/imConfig';
 import { changedIMConfigKeys, collectIMConfigFieldValues, imConnectionTestedParams, imSettingsSavedParams } from './imAnalytics';
 
 const none = () => ({ instances: [] });

@@ -1,6 +1,6 @@
 // What the IM settings report: saves, connectivity tests and bot changes. Sends never hold up the screen.
-import type { IMConfig, ImRecord } from '../../../shared/imConfig';
-import type { IMConnectivityTestResult } from '../../../shared/imStatus';
+import type { IMConfig, ImRecord } from '../../../shared/im/imConfig';
+import type { IMConnectivityTestResult } from '../../../shared/im/imStatus';
 import { LogReporterAction, reportQelAnalyzer } from '../../core/analytics';
 import { isMultiInstance, type ScreenPlatform } from './imRules';
 

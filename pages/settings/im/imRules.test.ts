@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { IMConfig } from '../../../shared/imConfig';
-import type { IMGatewayStatus } from '../../../shared/imStatus';
+import type { IMConfig } from '../../../shared/im/imConfig';
+import type { IMGatewayStatus } from '../../../shared/im/imStatus';
 import { canStart, getCheckSuggestion, hasRuntimeConnector, listFieldText, parseListText, canToggleInstance, getPlatformDisplayState, groupReachOf, hasInstanceCredentials, nextInstanceName } from './imRules';
 
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };

@@ -1,8 +1,8 @@
 // What the IM settings screen derives from the configuration and the runtime status.
-import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
-import { CONNECTOR_CHANNEL_KEYS, CHANNEL_TEXT_KEYS } from '../../../shared/imChannels';
-import { PlatformRegistry } from '../../../shared/platformRegistry';
-import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
+import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/im/imConfig';
+import { CONNECTOR_CHANNEL_KEYS, CHANNEL_TEXT_KEYS } from '../../../shared/im/imChannels';
+import { PlatformRegistry } from '../../../shared/im/platformRegistry';
+import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/im/imStatus';
 
 export const IM_MULTI_INSTANCE_PLATFORMS = ['dingtalk', 'feishu', 'qq', 'email', 'vyx', 'wecom', 'telegram', 'discord', 'kesh'] as const;
 export type MultiInstancePlatform = (typeof IM_MULTI_INSTANCE_PLATFORMS)[number];

@@ -4,9 +4,9 @@ import type { ImNamespace } from '../../../bridge/namespaces/im';
 import type { ImMutationOptions, ImPairingRequest, ImPartialConfig } from '../../../bridge/channels/im';
 import { store as coreStore, type AppStore } from '../../core/store';
 import { imActions, type ImState } from '../../core/store/imSlice';
-import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
-import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
-import type { IMConnectivityTestResult, IMGatewayStatus } from '../../../shared/imStatus';
+import type { DadaDidiConfigSchema } from '../../../shared/gateway/configSchema';
+import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/im/imConfig';
+import type { IMConnectivityTestResult, IMGatewayStatus } from '../../../shared/im/imStatus';
 import type { MultiInstancePlatform } from './imRules';
 import { hostBridge } from '../../core/hostBridge';
 

@@ -15,10 +15,10 @@ import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
 import { EmailIpc, ImIpc, imInstanceChannels, type ImPairingRequest } from '../../../bridge/channels/im';
-import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
-import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
-import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { EmailRefusal, FEISHU_UNREACHABLE, WECOM_CREDENTIALS_REFUSED, type EmailRefusedMail } from '../../../shared/imChannels';
+import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../../shared/im/imConfig';
+import type { DadaDidiConfigSchema } from '../../../shared/gateway/configSchema';
+import type { IMGatewayStatus } from '../../../shared/im/imStatus';
+import { EmailRefusal, FEISHU_UNREACHABLE, WECOM_CREDENTIALS_REFUSED, type EmailRefusedMail } from '../../../shared/im/imChannels';
 import { scaled } from '../../../testing/timeScale.mjs';
 
 const repo = path.resolve(__dirname, '../../..');

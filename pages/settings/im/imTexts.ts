@@ -1,6 +1,6 @@
 // Texts of the IM settings section, in both languages.
 import { i18nService } from '../../core/i18n/i18nService';
-import { CHANNEL_TEXTS } from '../../../shared/imChannels';
+import { CHANNEL_TEXTS } from '../../../shared/im/imChannels';
 
 i18nService.addTranslations({
   zh: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VyxQrLoginErrorCode } from '../../../shared/imQrLogin';
+import { VyxQrLoginErrorCode } from '../../../shared/im/imQrLogin';
 import { mapQrErrorToMessage } from './QrLogins';
 
 const t = (key: string) => (key === 'imVyxQrFailedWithCode' ? 'failed: {code}' : key);

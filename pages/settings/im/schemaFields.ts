@@ -1,6 +1,6 @@
 // Form layout from a JSON schema with hints, and the record edits the form makes.
-import type { ImRecord } from '../../../shared/imConfig';
-import type { DadaDidiConfigSchema, FieldHint, FieldHints, SchemaNode } from '../../../shared/configSchema';
+import type { ImRecord } from '../../../shared/im/imConfig';
+import type { DadaDidiConfigSchema, FieldHint, FieldHints, SchemaNode } from '../../../shared/gateway/configSchema';
 
 export type { FieldHint, FieldHints, SchemaNode };
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rateCommand } from './commandDanger';
 import { GIT_PROGRAM_KEYS, parseGitConfig } from './gitRepositoryConfig';
-import { commandPlaceOf, loadShellSyntaxFromPackages } from './node/shellSyntaxNode';
+import { commandPlaceOf, loadShellSyntaxFromPackages } from '../node/shellSyntaxNode';
 
 const READING = ['git status', 'git diff', 'git log -p', 'git show', 'git --no-pager diff --stat'];
 

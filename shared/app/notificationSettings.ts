@@ -1,6 +1,6 @@
 // The notification choices of `app_config`, read the same way by the host and the pages.
-import { AskUserQuestionToolName } from './conversationMarkers';
-import { DadaDidiQuestion } from './dadadidiProtocol';
+import { AskUserQuestionToolName } from '../gateway/conversationMarkers';
+import { DadaDidiQuestion } from '../gateway/protocol';
 
 export const TaskCompletionNotificationMode = {
   Off: 'off',

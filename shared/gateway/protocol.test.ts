@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAgentIdFromSessionKey } from './dadadidiProtocol';
-import { GatewayRequestError, type DadaDidiErrorShape } from './gateway/frames';
-import { buildDadaDidiGatewayArgs, encodeDadaDidiStartupSecrets, parseDadaDidiStartupSecrets } from './gateway/process';
+import { resolveAgentIdFromSessionKey } from './protocol';
+import { GatewayRequestError, type DadaDidiErrorShape } from './frames';
+import { buildDadaDidiGatewayArgs, encodeDadaDidiStartupSecrets, parseDadaDidiStartupSecrets } from './process';
 import { toManagedSessionKey } from './sessionKeys';
 
 describe('session keys', () => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getCommandDangerLevel, rateCommand, type CommandPlace } from './commandDanger';
-import { commandPlaceOf, loadShellSyntaxFromPackages } from './node/shellSyntaxNode';
+import { commandPlaceOf, loadShellSyntaxFromPackages } from '../node/shellSyntaxNode';
 
 // The working folder holds a file, a folder, a link to a folder outside, a link into a folder outside (so that
 // `deep/..` is outside, though it reads as inside) and a link to nowhere outside. The victims live outside.

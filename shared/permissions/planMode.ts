@@ -1,6 +1,6 @@
 // The plan-mode judgement of tool calls, shared by the host (which aborts and resumes the turn) and our
 // runtime (which refuses a blocked call before it runs). A plan-mode turn may read and explore, never change.
-import { PROPOSED_PLAN_CLOSE_TAG, PROPOSED_PLAN_OPEN_TAG } from './conversationMarkers';
+import { PROPOSED_PLAN_CLOSE_TAG, PROPOSED_PLAN_OPEN_TAG } from '../gateway/conversationMarkers';
 
 /** Agent tools that write, edit or otherwise change things (lower case). */
 export const PLAN_MODE_BLOCKED_TOOL_NAMES: ReadonlySet<string> = new Set([

@@ -1,9 +1,9 @@
 // The gateway's event names, the agent event streams and phases, the agent's tool names, session keys and the
 // agent's questions. Event payloads are schemas in gateway/events.ts; the rest of the protocol (process, state files,
 // frames, exec approvals, messages, and each method family with its schemas) is in shared/gateway/.
-import { DadaDidiFrameType, type DadaDidiEventFrame, type DadaDidiRequestFrame, type DadaDidiResponseFrame } from './gateway/frames';
-import { AgentId } from './gateway/stateFiles';
-import type { DadaDidiQuestionOption } from './gateway/events';
+import { DadaDidiFrameType, type DadaDidiEventFrame, type DadaDidiRequestFrame, type DadaDidiResponseFrame } from './frames';
+import { AgentId } from './stateFiles';
+import type { DadaDidiQuestionOption } from './events';
 
 
 // ---------------------------------------------------------------------------------------------------------------

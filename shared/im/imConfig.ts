@@ -1,6 +1,6 @@
 // The IM settings record shared by host and pages, and the defaults of its records.
 import type { ImPlatform } from './platformRegistry';
-import { AgentId } from './gateway/stateFiles';
+import { AgentId } from '../gateway/stateFiles';
 
 export type ImRecord = Record<string, unknown>;
 

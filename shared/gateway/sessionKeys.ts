@@ -7,8 +7,8 @@
 //   main agent     agent:<agentId>:main
 //   subagent       ...:subagent:<childId>...
 // Pure code: used by the host runtime, IM, scheduling and the pages.
-import { MULTI_INSTANCE_PLATFORMS, PlatformRegistry, type ImPlatform } from './platformRegistry';
-import { AgentId } from './gateway/stateFiles';
+import { MULTI_INSTANCE_PLATFORMS, PlatformRegistry, type ImPlatform } from '../im/platformRegistry';
+import { AgentId } from './stateFiles';
 
 export const SESSION_KEY_AGENT_PREFIX = 'agent';
 export const MANAGED_SESSION_KEY_SOURCE = 'rivudazoz';

@@ -1,6 +1,6 @@
 // Agent avatar values, as host and pages read them: built-in avatar names, image addresses, and encoded
 // SVG avatars ("svg" + separator + SVG text).
-import { AgentId } from './gateway/stateFiles';
+import { AgentId } from '../gateway/stateFiles';
 
 export const DefaultAgentAvatarIcon = 'avatar_default';
 export const AgentAvatarIconSeparator = { Value: '::' } as const;
