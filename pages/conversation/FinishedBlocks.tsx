@@ -12,18 +12,21 @@ const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
 
 /**
- * Whether the page holds a selection with some extent, read once per change of it: asking the selection whether it
- * holds a group, at each of many groups' changes of visibility, made the browser bring its layout up to date each
- * time (a caret in the composer is a selection too).
+ * Whether the page holds a selection with some extent, read at most once per change of it and only when a group
+ * asks: asking the selection brings the browser's layout up to date, at each of many groups' changes of visibility
+ * when asked per group, and at every key typed in the composer (a caret is a selection too) when asked per change,
+ * which put a streaming answer's whole pending layout into the key's own task.
  */
-let selecting = false;
+let selecting: boolean | undefined = false;
 let watchingSelection = false;
 function watchSelection() {
   if (watchingSelection) return;
   watchingSelection = true;
-  document.addEventListener('selectionchange', () => {
-    selecting = !(document.getSelection()?.isCollapsed ?? true);
-  });
+  document.addEventListener('selectionchange', () => void (selecting = undefined));
+}
+function hasSelection(): boolean {
+  selecting ??= !(document.getSelection()?.isCollapsed ?? true);
+  return selecting;
 }
 
 const GROUP_CLASS = 'markdown-block-group';
@@ -115,7 +118,7 @@ const FinishedBlocks = memo(
       watchSelection();
       // A selection the reader made stays in the page.
       const giveBack = () => {
-        if (!(index < farLine.before && skipped.current) || (selecting && document.getSelection()?.containsNode(el, true))) return;
+        if (!(index < farLine.before && skipped.current) || (hasSelection() && document.getSelection()?.containsNode(el, true))) return;
         // Skipped, it measures as the browser remembers it drawn.
         keptPx.current = el.getBoundingClientRect().height || undefined;
         setShown(false);
@@ -148,7 +151,7 @@ const FinishedBlocks = memo(
         flushSync(() => setShown(true));
         measure();
       };
-      waiting.add(show);
+      waiting.add(show, index);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
         stopWatching?.();
