@@ -192,11 +192,11 @@ const FinishedBlocks = memo(
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ first, groups, waitBefore, farBefore, nearFrom, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+  function FinishedSection({ first, groups, waitBefore, farBefore, nearFrom, nearTo, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; nearTo: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
-          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} nearEnd={i >= nearFrom} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} nearEnd={i >= nearFrom && i < nearTo} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -205,19 +205,21 @@ const FinishedSection = memo(
     sameLinkProps(a, b) &&
     a.farBefore === b.farBefore &&
     a.nearFrom === b.nearFrom &&
+    a.nearTo === b.nearTo &&
     a.groups.length === b.groups.length &&
     a.groups.every((group, i) => group === b.groups[i]),
 );
 
 /**
  * The finished groups of an answer in sections. New groups before `waitBefore` start waiting; drawn groups before
- * `farBefore` give their blocks back once out of view; groups from `nearFrom` on are drawn wherever the view is.
+ * `farBefore` give their blocks back once out of view; groups from `nearFrom` to before `nearTo` are drawn wherever
+ * the view is.
  */
-export function FinishedGroups({ groups, waitBefore, farBefore, nearFrom, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+export function FinishedGroups({ groups, waitBefore, farBefore, nearFrom, nearTo, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; nearTo: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
   return (
     <>
       {sectionsOf(groups).map((section, s) => (
-        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} nearFrom={Math.max(0, Math.min(section.length, nearFrom - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
+        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} nearFrom={Math.max(0, Math.min(section.length, nearFrom - s * GROUPS_PER_SECTION))} nearTo={Math.max(0, Math.min(section.length, nearTo - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
       ))}
     </>
   );
