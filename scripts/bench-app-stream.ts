@@ -8,7 +8,7 @@
 // that did not move the view by their own distance. Each figure is printed beside its limit.
 // Run: npm run build && npx tsx scripts/bench-app-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs every row
 // at that rate alone; BENCH_TRACE=<path> writes the browser's trace of each stream beside it,
-// BENCH_PROFILE=<path> the page's CPU profile.
+// BENCH_PROFILE=<path> the page's CPU profile; BENCH_VERBOSE=1 prints each read-back step that moved otherwise.
 import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
