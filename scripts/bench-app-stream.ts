@@ -149,12 +149,14 @@ try {
         if (before.top >= before.max - 1) break;
         await p.mouse.wheel(0, WHEEL_STEP_PX);
         // The wheel's smooth scroll ends before the step is read: at 4× it spans many frames.
-        await scrollSettled(conversation);
+        // A view that does not hold still (or a page too busy to draw three frames) fails the step.
+        const still = await scrollSettled(conversation).then(() => true, () => false);
         const after = await conversation.evaluate((el) => el.scrollTop);
         const expected = Math.min(WHEEL_STEP_PX, before.max - before.top);
         steps += 1;
         if (process.env.BENCH_VERBOSE && Math.abs(after - before.top - expected) > LIMITS.wheelOffPx) console.log(`  step ${steps} at ${before.top}: moved ${after - before.top} of ${expected}`);
-        if (Math.abs(after - before.top - expected) > LIMITS.wheelOffPx) off += 1;
+        if (!still || Math.abs(after - before.top - expected) > LIMITS.wheelOffPx) off += 1;
+        if (!still) console.log(`  step ${steps} at ${before.top}: the view did not hold still`);
         if (steps > 2_000) break;
       }
       const shifts = (await read(p)).shifts;
