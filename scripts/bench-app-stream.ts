@@ -7,10 +7,13 @@
 // read-back of the finished answer with the wheel from its top, 400 px a step: the layout-shift score, and the steps
 // that did not move the view by their own distance. Each figure is printed beside its limit.
 // Run: npm run build && npx tsx scripts/bench-app-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs every row
-// at that rate alone.
+// at that rate alone; BENCH_TRACE=<path> writes the browser's trace of each stream beside it,
+// BENCH_PROFILE=<path> the page's CPU profile; BENCH_VERBOSE=1 prints each read-back step that moved otherwise.
+import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { clickVisibly } from '../testing/chromium';
+import { scrollSettled } from '../pages/conversation/testing/serveTestPage';
 import type { FakeModelReply, RecordedModelRequest } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
 import { throttlePage } from './benchCpu';
@@ -59,16 +62,22 @@ const WATCH = (closing: string) => `(() => {
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name.startsWith('key') && w.running && !w.done) w.keys.push(e.duration); }).observe({ type: 'event', durationThreshold: 16 });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (w.reading && !e.hadRecentInput) w.shifts += e.value; }).observe({ type: 'layout-shift' });
   let last = 0;
+  // The turn is found once it is there: a search of the whole page each frame costs the page more than the watch.
+  let turn = null;
+  let blocks = null;
   const frame = (t) => {
     // The watch of an earlier row ends with it.
     if (window.__bench !== w) return;
     if (w.wheeling && last) w.frames.push(t - last);
     last = t;
-    const turn = [...document.querySelectorAll('.assistant-turn')].at(-1);
-    const blocks = turn && [...turn.querySelectorAll('.markdown-blocks')].at(-1);
     const stop = document.querySelector('.composer-stop');
+    if (w.running && !turn?.isConnected) turn = [...document.querySelectorAll('.assistant-turn')].at(-1);
+    if (turn && !blocks?.isConnected) blocks = [...turn.querySelectorAll('.markdown-blocks')].at(-1);
     if (stop && !w.running) w.running = clock();
-    if (w.running && !w.word && (blocks?.lastElementChild?.textContent ?? '').includes(${JSON.stringify(closing)})) w.word = clock();
+    // The last group's text, not its section's (a long string each frame).
+    let end = blocks?.lastElementChild;
+    if (end?.classList.contains('markdown-block-section')) end = end.lastElementChild;
+    if (w.running && !w.word && (end?.textContent ?? '').includes(${JSON.stringify(closing)})) w.word = clock();
     if (w.running && !w.done && !stop && turn?.querySelector(':scope > .assistant-turn-footer')) w.done = clock();
     requestAnimationFrame(frame);
   };
@@ -101,6 +110,10 @@ try {
       await throttlePage(p, rate);
       await p.evaluate(WATCH(CLOSING));
       const load = os.loadavg()[0];
+      // BENCH_TRACE=<path> records the browser's trace of each stream, for what the page spent its time on.
+      const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${rate}.json` : undefined;
+      if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+      if (process.env.BENCH_PROFILE) await throttled.send('Profiler.enable').then(() => throttled.send('Profiler.start'));
       await box.press('Enter');
       await until(p, 'window.__bench.running > 0', 60_000);
       await p.locator('.task-composer textarea').first().focus();
@@ -117,10 +130,17 @@ try {
       // Back to the end, as a reader who waits for the answer's end.
       await conversation.evaluate((el) => void (el.scrollTop = el.scrollHeight));
       await until(p, 'window.__bench.done > 0', 120_000);
+      if (tracePath) await run.browser.browser.stopTracing();
+      if (process.env.BENCH_PROFILE) {
+        const { profile } = await throttled.send('Profiler.stop');
+        fs.writeFileSync(`${process.env.BENCH_PROFILE}-${total}-${rate}.cpuprofile`, JSON.stringify(profile));
+      }
       const w = await read(p);
       // The read-back: from the answer's top, a step at a time, each after the page drew the one before.
       await conversation.evaluate((el) => void (el.scrollTop = 0));
       await sleep(1_000);
+      // The settled view's helper is a function the script runner names with a helper of its own.
+      await p.evaluate('window.__name = (f) => f');
       await p.evaluate('window.__bench.reading = true');
       let off = 0;
       let steps = 0;
@@ -128,12 +148,15 @@ try {
         const before = await conversation.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
         if (before.top >= before.max - 1) break;
         await p.mouse.wheel(0, WHEEL_STEP_PX);
-        await p.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-        await sleep(50);
+        // The wheel's smooth scroll ends before the step is read: at 4× it spans many frames.
+        // A view that does not hold still (or a page too busy to draw three frames) fails the step.
+        const still = await scrollSettled(conversation).then(() => true, () => false);
         const after = await conversation.evaluate((el) => el.scrollTop);
         const expected = Math.min(WHEEL_STEP_PX, before.max - before.top);
         steps += 1;
-        if (Math.abs(after - before.top - expected) > LIMITS.wheelOffPx) off += 1;
+        if (process.env.BENCH_VERBOSE && Math.abs(after - before.top - expected) > LIMITS.wheelOffPx) console.log(`  step ${steps} at ${before.top}: moved ${after - before.top} of ${expected}`);
+        if (!still || Math.abs(after - before.top - expected) > LIMITS.wheelOffPx) off += 1;
+        if (!still) console.log(`  step ${steps} at ${before.top}: the view did not hold still`);
         if (steps > 2_000) break;
       }
       const shifts = (await read(p)).shifts;

@@ -5,9 +5,11 @@
 // version wrote (whose one-time work must wait for the home view) (noted by the page itself once it has drawn,
 // not at a poll from outside). Interleaved runs, medians.
 // Prints each figure with its limit; exits 1 when one misses.
-// Run: npm run build && npx tsx scripts/bench-startup.ts
+// The first start of an empty user-data folder is measured against a later start of it, at 1× and 4× interleaved.
+// Run: npm run build && npx tsx scripts/bench-startup.ts; BENCH_FIRST_START_ONLY=1 runs the first starts alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
@@ -16,7 +18,7 @@ import { DB_FILENAME, SCHEDULED_TASK_BACKFILL_MARK_KEY, SqliteStore } from '../h
 import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
 import { launchTestBrowser } from '../testing/chromium';
 import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from '../testing/hostHarness';
-import { throttlePage } from './benchCpu';
+import { BENCH_CPU_SLOWDOWN, throttlePage } from './benchCpu';
 
 const MAX_PAINT_RATIO = 1.1;
 const MAX_HOME_MS = 700;
@@ -24,6 +26,9 @@ const RUNS = 7;
 const LARGE_SESSIONS = 100_000;
 const LARGE_MESSAGES_PER_SESSION = 2;
 const NEWEST_TITLE = `Bench session ${LARGE_SESSIONS - 1}`;
+const FIRST_START_RUNS = 5;
+const FIRST_START_RATIO = 1.5;
+const FIRST_START_EXTRA_MS = 300;
 
 if (!isBuilt()) {
   console.error('Build first: npm run build');
@@ -75,9 +80,9 @@ const DRAWN_WATCH = `(() => {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function paintAt(browser: Browser, url: string, spawnedAt: number, drawn?: DrawnWhen): Promise<{ paint: number; ready: number }> {
+async function paintAt(browser: Browser, url: string, spawnedAt: number, drawn?: DrawnWhen, rate = BENCH_CPU_SLOWDOWN): Promise<{ paint: number; ready: number }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await throttlePage(page);
+  await throttlePage(page, rate);
   try {
     if (drawn) await page.addInitScript(`window.__drawnWanted = ${JSON.stringify(drawn)};\n${DRAWN_WATCH}`);
     await page.goto(url);
@@ -132,15 +137,16 @@ function olderCopy(userDataDir: string): string {
   return dir;
 }
 
-async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string, firstOfDay = false): Promise<{ paint: number; home: number }> {
+async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string, firstOfDay = false, rate = BENCH_CPU_SLOWDOWN): Promise<{ paint: number; home: number; address: number }> {
   // Without its snapshots the folder starts as on the first start of a day, which takes a snapshot.
   if (firstOfDay) fs.rmSync(path.join(userDataDir, 'sqlite-backups'), { recursive: true, force: true });
   const host = await startBuiltHost({ userDataDir });
+  const address = Date.now() - host.spawnedAt;
   try {
     const selector = `.task-composer[data-draft-key="${HOME_DRAFT_KEY}"]`;
     // From the spawn itself, not from the harness's preparation of the folder before it.
-    const { paint, ready } = await paintAt(browser, host.launchUrl, host.spawnedAt, { selector, ...(waitForTitle ? { text: waitForTitle } : {}) });
-    return { paint, home: ready };
+    const { paint, ready } = await paintAt(browser, host.launchUrl, host.spawnedAt, { selector, ...(waitForTitle ? { text: waitForTitle } : {}) }, rate);
+    return { paint, home: ready, address };
   } finally {
     await host.quit();
     killProcessesUsing(userDataDir);
@@ -173,7 +179,44 @@ const report = (name: string, figure: string, limit: string, ok: boolean) => {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${figure} (limit ${limit})`);
 };
 
+/**
+ * The first start of an empty user-data folder against a later start of the same folder, at the page's own speed
+ * and 4× slower, interleaved: what the first start does beyond a later one before the home view is bounded.
+ */
+async function firstStarts(): Promise<void> {
+  const rates = process.env.BENCH_CPU_SLOWDOWN ? [BENCH_CPU_SLOWDOWN] : [1, 4];
+  const rows = new Map(rates.map((rate) => [rate, { first: [] as Array<{ home: number; address: number }>, later: [] as Array<{ home: number; address: number }>, load: [] as number[] }]));
+  await hostRun(browser.browser, makeTempDir('bench-startup-first-'));
+  for (let i = 0; i < FIRST_START_RUNS; i++) {
+    for (const rate of rates) {
+      const row = rows.get(rate)!;
+      row.load.push(os.loadavg()[0]);
+      const dir = makeTempDir('bench-startup-first-');
+      row.first.push(await hostRun(browser.browser, dir, undefined, false, rate));
+      row.later.push(await hostRun(browser.browser, dir, undefined, false, rate));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  for (const [rate, row] of rows) {
+    const first = { address: median(row.first.map((r) => r.address)), home: median(row.first.map((r) => r.home)) };
+    const later = { address: median(row.later.map((r) => r.address)), home: median(row.later.map((r) => r.home)) };
+    const limit = FIRST_START_RATIO * later.home + FIRST_START_EXTRA_MS;
+    const at = `the page's processor ${rate}× slower, load ${median(row.load).toFixed(1)} on ${os.cpus().length} cores`;
+    report(
+      `first start of an empty user-data folder, home view drawn (${at})`,
+      `${first.home.toFixed(0)} ms from process start, address after ${first.address.toFixed(0)} ms; a later start ${later.home.toFixed(0)} ms, address after ${later.address.toFixed(0)} ms`,
+      `${FIRST_START_RATIO}× the later start + ${FIRST_START_EXTRA_MS} ms = ${limit.toFixed(0)} ms`,
+      first.home <= limit,
+    );
+  }
+}
+
 const browser = await launchTestBrowser();
+if (process.env.BENCH_FIRST_START_ONLY) {
+  await firstStarts();
+  await browser.close();
+  process.exit(failures ? 1 : 0);
+}
 const big = await seededUserData(LARGE_SESSIONS, LARGE_MESSAGES_PER_SESSION);
 // Started once, so its own snapshots and one-time work are done, as on any later day.
 await hostRun(browser.browser, big, NEWEST_TITLE);
@@ -220,6 +263,7 @@ try {
   const homeOlder = median(older.map((r) => r.home));
   report(`the same at the first open of a database an earlier version wrote (its one-time work after the home view)`, `${homeOlder.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeOlder <= MAX_HOME_MS);
   fs.rmSync(warm, { recursive: true, force: true });
+  await firstStarts();
 } finally {
   await browser.close();
   fs.rmSync(big, { recursive: true, force: true });

@@ -22,7 +22,7 @@ import './i18n';
 import { usePlanConfirmation } from './usePlanConfirmation';
 import { usePacedConversation } from './usePacedConversation';
 import { useAnswerDrawing } from './answerEnd';
-import { ConversationFollowContext } from './conversationFollow';
+import { ConversationAtEndContext, ConversationFollowContext } from './conversationFollow';
 import { useConversationServices, type ConversationServices } from './services';
 import { getTurnMessageIds, type ConversationMessage } from './turnModel';
 import './sessionPageTexts';
@@ -255,6 +255,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   // reports a change after its own layout, or once in the frame a growing part asks for the end, so a streamed
   // update never forces a layout of its own.
   const { pinned, followEnd, followNow, takeView, judgeScroll } = useFollowEnd(scroller);
+  const readerAtEnd = useCallback(() => pinned.current, [pinned]);
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
@@ -381,6 +382,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
           <ConversationFollowContext.Provider value={followEnd}>
+          <ConversationAtEndContext.Provider value={readerAtEnd}>
           <ConversationTurnList ref={turnList} turns={turns} setContent={setContent} onDrawn={onTurnsDrawn}
             keep={[editingId ? turnIdOf(editingId) : undefined, versionSwitch ? turns[versionSwitch.turnIndex]?.id : undefined]}
             renderTurn={(turn) => (
@@ -417,6 +419,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
               />
             )}
           />
+          </ConversationAtEndContext.Provider>
           </ConversationFollowContext.Provider>
           <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log} report={reportQuota} />
           <SelectedTextActionButton selectedText={selectedText} sessionId={sessionId} scroller={scroller} onDone={clearSelectedText} />

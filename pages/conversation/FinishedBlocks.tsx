@@ -12,18 +12,21 @@ const sameLinkProps = (a: MarkdownLinkProps, b: MarkdownLinkProps) =>
   a.resolveLocalFilePath === b.resolveLocalFilePath && a.openExternal === b.openExternal && a.onOpenLocalFile === b.onOpenLocalFile;
 
 /**
- * Whether the page holds a selection with some extent, read once per change of it: asking the selection whether it
- * holds a group, at each of many groups' changes of visibility, made the browser bring its layout up to date each
- * time (a caret in the composer is a selection too).
+ * Whether the page holds a selection with some extent, read at most once per change of it and only when a group
+ * asks: asking the selection brings the browser's layout up to date, at each of many groups' changes of visibility
+ * when asked per group, and at every key typed in the composer (a caret is a selection too) when asked per change,
+ * which put a streaming answer's whole pending layout into the key's own task.
  */
-let selecting = false;
+let selecting: boolean | undefined = false;
 let watchingSelection = false;
 function watchSelection() {
   if (watchingSelection) return;
   watchingSelection = true;
-  document.addEventListener('selectionchange', () => {
-    selecting = !(document.getSelection()?.isCollapsed ?? true);
-  });
+  document.addEventListener('selectionchange', () => void (selecting = undefined));
+}
+function hasSelection(): boolean {
+  selecting ??= !(document.getSelection()?.isCollapsed ?? true);
+  return selecting;
 }
 
 const GROUP_CLASS = 'markdown-block-group';
@@ -115,7 +118,7 @@ const FinishedBlocks = memo(
       watchSelection();
       // A selection the reader made stays in the page.
       const giveBack = () => {
-        if (!(index < farLine.before && skipped.current) || (selecting && document.getSelection()?.containsNode(el, true))) return;
+        if (!(index < farLine.before && skipped.current) || (hasSelection() && document.getSelection()?.containsNode(el, true))) return;
         // Skipped, it measures as the browser remembers it drawn.
         keptPx.current = el.getBoundingClientRect().height || undefined;
         setShown(false);
@@ -148,7 +151,7 @@ const FinishedBlocks = memo(
         flushSync(() => setShown(true));
         measure();
       };
-      waiting.add(show);
+      waiting.add(show, index);
       return () => {
         el.removeEventListener('contentvisibilityautostatechange', onState);
         stopWatching?.();
@@ -189,11 +192,11 @@ const FinishedBlocks = memo(
 
 /** A run of groups; re-renders only when one of its groups changes, which a full group of a stream never does. */
 const FinishedSection = memo(
-  function FinishedSection({ first, groups, waitBefore, farBefore, nearFrom, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+  function FinishedSection({ first, groups, waitBefore, farBefore, nearFrom, nearTo, farLine, waiting, resolveLocalFilePath, openExternal, onOpenLocalFile }: { first: number; groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; nearTo: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
     return (
       <div className="markdown-block-section" style={{ containIntrinsicSize: `auto ${groups.reduce((n, group) => n + groupPlaceholderPx(group), 0)}px` }}>
         {groups.map((group, i) => (
-          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} nearEnd={i >= nearFrom} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <FinishedBlocks key={i} blocks={group} index={first + i} waits={i < waitBefore} far={i < farBefore} nearEnd={i >= nearFrom && i < nearTo} farLine={farLine} waiting={waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </div>
     );
@@ -202,19 +205,21 @@ const FinishedSection = memo(
     sameLinkProps(a, b) &&
     a.farBefore === b.farBefore &&
     a.nearFrom === b.nearFrom &&
+    a.nearTo === b.nearTo &&
     a.groups.length === b.groups.length &&
     a.groups.every((group, i) => group === b.groups[i]),
 );
 
 /**
  * The finished groups of an answer in sections. New groups before `waitBefore` start waiting; drawn groups before
- * `farBefore` give their blocks back once out of view; groups from `nearFrom` on are drawn wherever the view is.
+ * `farBefore` give their blocks back once out of view; groups from `nearFrom` to before `nearTo` are drawn wherever
+ * the view is.
  */
-export function FinishedGroups({ groups, waitBefore, farBefore, nearFrom, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
+export function FinishedGroups({ groups, waitBefore, farBefore, nearFrom, nearTo, farLine, waiting, ...links }: { groups: ShownBlock[][]; waitBefore: number; farBefore: number; nearFrom: number; nearTo: number; farLine: FarLine; waiting: WaitingGroups } & MarkdownLinkProps) {
   return (
     <>
       {sectionsOf(groups).map((section, s) => (
-        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} nearFrom={Math.max(0, Math.min(section.length, nearFrom - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
+        <FinishedSection key={s} first={s * GROUPS_PER_SECTION} groups={section} waitBefore={waitBefore - s * GROUPS_PER_SECTION} farBefore={Math.max(0, Math.min(section.length, farBefore - s * GROUPS_PER_SECTION))} nearFrom={Math.max(0, Math.min(section.length, nearFrom - s * GROUPS_PER_SECTION))} nearTo={Math.max(0, Math.min(section.length, nearTo - s * GROUPS_PER_SECTION))} farLine={farLine} waiting={waiting} {...links} />
       ))}
     </>
   );

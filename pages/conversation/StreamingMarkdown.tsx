@@ -6,7 +6,7 @@ import { blockPlaceholderPx, createWaitingGroups, farGroupAbove, groupBlocks, gr
 import { afterFrames, drawCost, planDraw, recordDraw } from './drawScheduler';
 import { FinishedGroups, type FarLine, type MarkdownLinkProps } from './FinishedBlocks';
 import { continuesSplit, EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
-import { ConversationFollowContext } from './conversationFollow';
+import { ConversationAtEndContext, ConversationFollowContext } from './conversationFollow';
 import { pageFrames } from './pageFrames';
 import { answerEnd } from './answerEnd';
 
@@ -38,6 +38,8 @@ interface StreamingDraw {
   /** Until when the answer waits for the worker's markup: always while it streams, a moment once it finished. */
   waitUntil: number;
   farLine: FarLine;
+  /** The groups drawn wherever the view is, as of the last draw. */
+  near?: { from: number; to: number };
 }
 
 /**
@@ -66,6 +68,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const definitions = useRef({ text: '', found: false });
   const [, drawMore] = useState(0);
   const followEnd = useContext(ConversationFollowContext);
+  const readerAtEnd = useContext(ConversationAtEndContext);
   const started = performance.now();
   // Looked for once per text: the later draws of a finished answer do not scan all of it again.
   if (!streaming && definitions.current.text !== content) definitions.current = { text: content, found: hasCrossBlockDefinitions(content) };
@@ -188,12 +191,18 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (drawnToEnd) cache.current!.waiting.finish();
     else if (streaming) cache.current!.waiting.reopen();
   }, [drawnToEnd, streaming]);
+  // The last groups of a streaming answer are drawn wherever the view is while the reader follows its end. While the
+  // reader is away those stay so (a group leaving it would change its height under the reader) and newer groups are
+  // left to the browser, which skips them while out of view.
+  const atEnd = readerAtEnd?.() ?? true;
+  const near = !(streaming && streamed) ? { from: groups.length, to: groups.length } : atEnd || !before.near ? { from: groups.length - NEAR_END_GROUPS, to: groups.length } : before.near;
+  useLayoutEffect(() => void (cache.current!.near = near));
   if (whole) {
     return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
   return (
     <div className={drawnToEnd ? 'markdown-blocks is-finished' : 'markdown-blocks'}>
-      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} nearFrom={streaming && streamed ? groups.length - NEAR_END_GROUPS : groups.length} farLine={cache.current.farLine} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+      <FinishedGroups groups={groups} waitBefore={waitBefore} farBefore={farBefore} nearFrom={near.from} nearTo={near.to} farLine={cache.current.farLine} waiting={cache.current.waiting} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       {tail?.text ? <MarkdownContent key="tail" content={tail.text} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
   );

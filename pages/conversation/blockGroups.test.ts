@@ -6,17 +6,17 @@ import { createWaitingGroups, type IdleDeadline } from './blockGroups';
  * A page whose idle slices run when the test says, each with the idle time given; drawing a group advances the
  * page's clock by that group's cost.
  */
-function idlePage(budgetMs = 10) {
+function idlePage(budgetMs = 10, maxIdleMs = budgetMs) {
   let clock = 0;
   const slices: Array<(deadline: IdleDeadline) => void> = [];
-  const waiting = createWaitingGroups({ idle: (work) => void slices.push(work), now: () => clock, budgetMs });
+  const waiting = createWaitingGroups({ idle: (work) => void slices.push(work), now: () => clock, budgetMs, maxIdleMs });
   const shown: string[] = [];
-  const group = (name: string, costMs: number) => {
+  const group = (name: string, costMs: number, index?: number) => {
     const show = () => {
       clock += costMs;
       shown.push(name);
     };
-    waiting.add(show);
+    waiting.add(show, index);
     return show;
   };
   /** Runs the next idle slice; answers the groups it showed. */
@@ -45,13 +45,15 @@ describe('waiting groups once the answer is finished', () => {
 
   it.each([
     // A slower page: each group alone passes the budget, and still one goes back per slice.
-    ['groups that cost more than the budget: one per slice', 30, 50, false, [1, 1, 1]],
+    ['groups that cost more than the budget: one per slice', 45, 50, false, [1, 1, 1]],
     // The page gives little idle time: the slice ends with it.
     ['a short idle slice: what fits in it', 2, 5, false, [3, 3]],
     // The wait ran out with the page busy: the budget alone bounds the slice.
     ['a slice the page gave no idle time: the budget', 2, 0, true, [5, 1]],
+    // An idle page gives more time than a busy one's budget: the slice takes it, up to its own bound.
+    ['an idle page: its idle time, up to the bound', 4, 50, false, [10, 2]],
   ])('%s', (_name, costMs, idleMs, didTimeout, perSlice) => {
-    const page = idlePage();
+    const page = idlePage(10, 40);
     const total = perSlice.reduce((a, b) => a + b, 0);
     for (let i = 0; i < total; i++) page.group(`g${i}`, costMs);
     page.waiting.finish();
@@ -96,5 +98,19 @@ describe('groups still at a guessed height once the answer is finished', () => {
     page.waiting.near(7);
     page.slice();
     expect(done).toEqual(['m6', 'm8', 'm10', 'm3']);
+  });
+});
+
+describe('waiting groups that say where they stand', () => {
+  it('come back nearest the reader first, between the measures by distance, and before those that did not say', () => {
+    const page = idlePage();
+    page.group('unplaced', 1);
+    [1, 4, 9].forEach((index) => page.group(`w${index}`, 1, index));
+    [3, 8].forEach((index) => page.waiting.measure(index, () => void page.shown.push(`m${index}`)));
+    page.waiting.near(8);
+    page.waiting.finish();
+    page.slice();
+    // The reader's own group first, then by distance (below the reader after above it at an equal one).
+    expect(page.shown).toEqual(['m8', 'w9', 'w4', 'm3', 'w1', 'unplaced']);
   });
 });

@@ -94,21 +94,29 @@ const onIdle: IdleScheduler = (work, timeoutMs) => {
 };
 
 /**
- * Time one idle slice spends putting groups back, at most (the slice's own remaining time may be less). A group
- * costs what its blocks cost to draw, which on a slower machine is several times as much: a count per slice made
- * the slices as many times longer, and a key typed meanwhile waited for them.
+ * Time one idle slice spends putting groups back or measuring them when the page is busy (its wait ran out), and
+ * the least it spends in one the page gave idle time to. A group costs what its blocks cost to draw, which on a
+ * slower machine is several times as much: a count per slice made the slices as many times longer, and a key typed
+ * meanwhile waited for them.
  */
 const RESTORE_BUDGET_MS = 10;
+/**
+ * Time an idle slice may spend at most when the page gives it that much: a reader who reads a finished answer back
+ * from its end meets groups still at their guessed height, each of which moves the view as it is measured, so the
+ * measuring goes as fast as the page's idle time allows and is over before the reader gets far.
+ */
+const IDLE_BUDGET_MAX_MS = 40;
 /** They go in when the page is idle, and at the latest after this long. */
-const RESTORE_WAIT_MS = 500;
+const RESTORE_WAIT_MS = 100;
 
 /**
  * The groups of one answer that wait, each by the step that puts it back in the page (which draws it before it
- * returns), and those whose height is still a guess. Once the answer is finished the guesses are measured, then the
- * waiting groups go back, oldest first, as many per idle slice as fit in its time and at least one.
+ * returns), and those whose height is still a guess. Once the answer is finished the guesses are measured and the
+ * waiting groups go back, the nearest the reader first, as many per idle slice as fit in its time and at least one.
  */
 export interface WaitingGroups {
-  add(show: () => void): void;
+  /** A waiting group, by the step that puts it back and, where known, its place among the answer's groups. */
+  add(show: () => void, index?: number): void;
   remove(show: () => void): void;
   /**
    * A group in the page that has never been laid out, by its index: it stands at its guessed height until `job`
@@ -125,44 +133,50 @@ export interface WaitingGroups {
   reopen(): void;
 }
 
-export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () => number; budgetMs?: number } = {}): WaitingGroups {
+export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () => number; budgetMs?: number; maxIdleMs?: number } = {}): WaitingGroups {
   const idle = options.idle ?? onIdle;
   const now = options.now ?? (() => performance.now());
   const budgetMs = options.budgetMs ?? RESTORE_BUDGET_MS;
-  const waiting = new Set<() => void>();
+  const maxIdleMs = options.maxIdleMs ?? IDLE_BUDGET_MAX_MS;
+  // Each waiting group by where it stands in the answer, where it said.
+  const waiting = new Map<() => void, number | undefined>();
   const guessed = new Map<number, () => void>();
   // Until the browser says where the reader is, the reader is at the end, where a finished answer leaves the view.
   let nearAt = Infinity;
   let finished = false;
   let running = false;
-  const nearest = () => {
-    let best: number | undefined;
-    let bestDistance = Infinity;
-    for (const index of guessed.keys()) {
-      // Above the reader first at an equal distance: that is where a read-back goes.
-      const distance = Number.isFinite(nearAt) ? Math.abs(index - nearAt) + (index > nearAt ? 0.5 : 0) : -index;
-      if (best === undefined || distance < bestDistance) [best, bestDistance] = [index, distance];
-    }
-    return best;
-  };
+  // Above the reader first at an equal distance: that is where a read-back goes.
+  const distance = (index: number) => (Number.isFinite(nearAt) ? Math.abs(index - nearAt) + (index > nearAt ? 0.5 : 0) : -index);
   const next = () => {
-    const index = nearest();
-    if (index !== undefined) {
-      const job = guessed.get(index)!;
-      guessed.delete(index);
+    let measureAt: number | undefined;
+    let measureDistance = Infinity;
+    for (const index of guessed.keys()) {
+      const d = distance(index);
+      if (measureAt === undefined || d < measureDistance) [measureAt, measureDistance] = [index, d];
+    }
+    // A waiting group nearer the reader than any still to measure comes back first: its first drawing changes its
+    // height as a measure does. One that did not say where it stands comes after those that did, oldest first.
+    let show: (() => void) | undefined;
+    let showDistance = Infinity;
+    for (const [job, index] of waiting) {
+      if (index === undefined) continue;
+      const d = distance(index);
+      if (show === undefined || d < showDistance) [show, showDistance] = [job, d];
+    }
+    if (measureAt !== undefined && measureDistance <= showDistance) {
+      const job = guessed.get(measureAt)!;
+      guessed.delete(measureAt);
       return job;
     }
-    for (const show of waiting) {
-      waiting.delete(show);
-      return show;
-    }
-    return undefined;
+    show ??= waiting.keys().next().value;
+    if (show) waiting.delete(show);
+    return show;
   };
   const slice = (deadline: IdleDeadline) => {
     if (!finished) return void (running = false);
     const start = now();
     // A slice the page gave no idle time to (its wait ran out) still takes its budget.
-    const until = start + (deadline.didTimeout ? budgetMs : Math.min(budgetMs, deadline.timeRemaining()));
+    const until = start + (deadline.didTimeout ? budgetMs : Math.min(Math.max(budgetMs, maxIdleMs), deadline.timeRemaining()));
     for (let job = next(); job; job = next()) {
       job();
       if (now() >= until) break;
@@ -176,8 +190,8 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
     idle(slice, RESTORE_WAIT_MS);
   };
   return {
-    add(show) {
-      waiting.add(show);
+    add(show, index) {
+      waiting.set(show, index);
       start();
     },
     remove(show) {

@@ -7,3 +7,9 @@ import { createContext } from 'react';
  * groups skip layout while out of view). Does nothing while the reader is away from the end.
  */
 export const ConversationFollowContext = createContext<(() => void) | null>(null);
+
+/**
+ * Whether the reader follows the conversation's end. While not, a growing answer's newest groups are left to the
+ * browser like the rest, which skips their style, layout and paint while they are out of view.
+ */
+export const ConversationAtEndContext = createContext<(() => boolean) | null>(null);
