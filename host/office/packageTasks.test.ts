@@ -23,6 +23,24 @@ describe('the package thread client', () => {
     await expect(answer).resolves.toEqual({ readOnly: [] });
   });
 
+  it('takes an answer that came while the host was too busy to look before the limit it passed meanwhile', async () => {
+    // The thread answers at once and says so through the bytes it shares; the host's clock blocks until then.
+    const shared = new Uint8Array(new SharedArrayBuffer(4));
+    const entry = thread(`hold.close(); parentPort.on('message', (task) => { parentPort.postMessage({ ok: true, value: { readOnly: ['kept'] } }); const flag = new Int32Array(task.bytes.buffer); Atomics.store(flag, 0, 1); Atomics.notify(flag, 0); });`);
+    let calls = 0;
+    const runner = createPackageTaskRunner(entry, {
+      cpuLimitMs: 20,
+      cpuUsage: () => {
+        calls += 1;
+        if (calls === 1) return 0;
+        Atomics.wait(new Int32Array(shared.buffer), 0, 0, 10_000);
+        return 1e9;
+      },
+    });
+    await expect(runner.inspect(OfficeEditorId.Sheet, shared)).resolves.toEqual({ readOnly: ['kept'] });
+    expect(calls).toBe(2);
+  });
+
   it('cuts off a thread that keeps working past the limit as too large', async () => {
     const runner = createPackageTaskRunner(thread(`hold.close(); parentPort.on('message', () => { for (;;) {} });`), {
       cpuLimitMs: 200, cpuUsage: () => { const { user, system } = process.cpuUsage(); return user + system; },

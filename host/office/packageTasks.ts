@@ -49,9 +49,12 @@ export function createPackageTaskRunner(entry?: URL, limits: PackageTaskLimits =
         void worker.terminate();
         resolve(answer);
       };
-      // A package that needs more work than this is more than the editor takes.
+      // A package that needs more work than this is more than the editor takes. Timers run before the loop takes
+      // in messages, so after a long stall the answer may already wait: the cut-off comes after it is taken in.
       const timer = setInterval(() => {
-        if (limits.cpuUsage() - started > limits.cpuLimitMs * 1000) settle({ ok: false, code: OfficeFileError.TooLarge, message: 'The package needs too much work to read' });
+        if (limits.cpuUsage() - started <= limits.cpuLimitMs * 1000) return;
+        clearInterval(timer);
+        setImmediate(() => settle({ ok: false, code: OfficeFileError.TooLarge, message: 'The package needs too much work to read' }));
       }, Math.min(CPU_CHECK_INTERVAL_MS, limits.cpuLimitMs));
       worker.once('message', settle);
       worker.once('error', (err) => settle({ ok: false, message: err.message }));
