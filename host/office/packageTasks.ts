@@ -1,5 +1,7 @@
 // The tasks of the package thread and the client that hands them over: one thread per task, ended when the
-// answer comes or the time is up, so a package that stalls the inflater is cut off.
+// answer comes or the task has used up its work, so a package that stalls the inflater is cut off. The work is
+// counted in the CPU time this process spends while the task runs, not on the wall clock: on a busy machine a
+// thread waits for a core, and a small package must not be called too large because other programs ran.
 import { Worker } from 'node:worker_threads';
 import { OfficeEditorId, OfficeFileError } from '../../shared/office/protocol';
 import { OfficePackageException, type OfficePackageInfo } from './packageInspection';
@@ -12,7 +14,20 @@ export type PackageAnswer =
   | { ok: true; value: OfficePackageInfo | Uint8Array }
   | { ok: false; code?: OfficeFileError; message: string };
 
-const TASK_TIME_LIMIT_MS = 30_000;
+const TASK_CPU_LIMIT_MS = 30_000;
+const CPU_CHECK_INTERVAL_MS = 250;
+
+interface PackageTaskLimits {
+  /** CPU time the process may spend while one task runs. */
+  cpuLimitMs: number;
+  /** The process's CPU time used so far, in microseconds (user and system). */
+  cpuUsage: () => number;
+}
+
+const processCpuMicros = () => {
+  const { user, system } = process.cpuUsage();
+  return user + system;
+};
 
 /** Runs package tasks in a thread of the built entry at `entry`; without one, on the calling thread. */
 export interface PackageTaskRunner {
@@ -20,20 +35,27 @@ export interface PackageTaskRunner {
   preparePptxPreview(bytes: Uint8Array): Promise<Uint8Array>;
 }
 
-export function createPackageTaskRunner(entry?: URL): PackageTaskRunner {
+export function createPackageTaskRunner(entry?: URL, limits: PackageTaskLimits = { cpuLimitMs: TASK_CPU_LIMIT_MS, cpuUsage: processCpuMicros }): PackageTaskRunner {
   const run = (task: PackageTask): Promise<PackageAnswer> => {
     if (!entry) return import('./packageTaskWork').then(({ runPackageTask }) => runPackageTask(task));
     return new Promise((resolve) => {
+      const started = limits.cpuUsage();
       const worker = new Worker(entry);
       let settled = false;
       const settle = (answer: PackageAnswer) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        clearInterval(timer);
         void worker.terminate();
         resolve(answer);
       };
-      const timer = setTimeout(() => settle({ ok: false, code: OfficeFileError.TooLarge, message: 'The package took too long to read' }), TASK_TIME_LIMIT_MS);
+      // A package that needs more work than this is more than the editor takes. Timers run before the loop takes
+      // in messages, so after a long stall the answer may already wait: the cut-off comes after it is taken in.
+      const timer = setInterval(() => {
+        if (limits.cpuUsage() - started <= limits.cpuLimitMs * 1000) return;
+        clearInterval(timer);
+        setImmediate(() => settle({ ok: false, code: OfficeFileError.TooLarge, message: 'The package needs too much work to read' }));
+      }, Math.min(CPU_CHECK_INTERVAL_MS, limits.cpuLimitMs));
       worker.once('message', settle);
       worker.once('error', (err) => settle({ ok: false, message: err.message }));
       worker.once('exit', (code) => settle({ ok: false, message: `The package reader stopped with code ${code}` }));
