@@ -16,6 +16,8 @@ export type PackageAnswer =
 
 const TASK_CPU_LIMIT_MS = 30_000;
 const CPU_CHECK_INTERVAL_MS = 250;
+// A thread that hangs without working (it should answer, throw or exit) still goes, long after any busy machine.
+const TASK_WALL_BACKSTOP_MS = 10 * 60_000;
 
 interface PackageTaskLimits {
   /** CPU time the process may spend while one task runs. */
@@ -46,6 +48,7 @@ export function createPackageTaskRunner(entry?: URL, limits: PackageTaskLimits =
         if (settled) return;
         settled = true;
         clearInterval(timer);
+        clearTimeout(backstop);
         void worker.terminate();
         resolve(answer);
       };
@@ -56,6 +59,7 @@ export function createPackageTaskRunner(entry?: URL, limits: PackageTaskLimits =
         clearInterval(timer);
         setImmediate(() => settle({ ok: false, code: OfficeFileError.TooLarge, message: 'The package needs too much work to read' }));
       }, Math.min(CPU_CHECK_INTERVAL_MS, limits.cpuLimitMs));
+      const backstop = setTimeout(() => settle({ ok: false, message: 'The package reader stopped answering' }), TASK_WALL_BACKSTOP_MS);
       worker.once('message', settle);
       worker.once('error', (err) => settle({ ok: false, message: err.message }));
       worker.once('exit', (code) => settle({ ok: false, message: `The package reader stopped with code ${code}` }));
