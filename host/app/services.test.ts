@@ -84,6 +84,8 @@ describe('getters', () => {
       expect(services.mcp.getMcpRuntime().getBridgeSecret()).toBe(services.engine.getDadaDidiLoopbackState().mcpBridgeSecret);
       // The IM settings the engine's configuration reads are the ones the IM channels write.
       expect(services.im.getIMGatewayManager().getIMStore()).toBe(services.im.getIMStore());
+      // The runtime, made before the engine, reaches through its port the one engine manager the engine group made.
+      expect(services.cowork.getDadaDidiRuntimeAdapter().engineManager).toBe(services.engine.getDadaDidiEngineManager());
     } finally {
       for (const step of services.quit.getCleanupSteps()) await step.run();
       store.close();

@@ -1,8 +1,8 @@
 // Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
 // Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
 // of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
-// groups made before it; a getter stands in for what a group made further down makes (the agent runtime, the MCP
-// bridge and the configuration sync, which reach each other in turn), and the call says so.
+// groups made before it. Where a group reaches one made further down (the agent runtime, the MCP bridge and the
+// configuration sync reach each other in turn), it is handed that group's port, filled when the group is made.
 import path from 'node:path';
 import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
@@ -71,6 +71,7 @@ import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import type { HostFileGate } from '../../shared/fileAccess';
+import { lateRecord } from '../shell/latePort';
 
 /** Table steps run in order when the database opens: the store's own, then each subsystem's (one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [...storeTableSteps, mcpSchemaStep];
@@ -260,14 +261,31 @@ export function createHost(hostEnv: HostEnv) {
   registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
 
   // ---------------------------------------------------------------------------------------------
+  // The seams to the groups made below the runtime that the runtime, the models and the engine reach only as they
+  // run (the agent runtime, the MCP bridge and the configuration sync reach each other in turn): one port per group,
+  // filled the moment the group is made.
+
+  const later = {
+    models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
+    turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
+    engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
+    im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
+    skills: lateRecord<ReturnType<typeof createSkillsServices>['services']>('the skills group'),
+    analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
+    media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
+    browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
+    mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
+  };
+
+  // ---------------------------------------------------------------------------------------------
   // Cowork runtime
 
   const cowork = createCoworkServices({
     store: stores.services, shell: shell.services, getCoworkStore, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    // Made further down with their groups.
-    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
-    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
-    getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
+    later: {
+      engine: later.engine, models: later.models, mcp: later.mcp, browser: later.browser, im: later.im, media: later.media, analytics: later.analytics,
+      turnUsage: later.turnUsage,
+    },
     cleanup: { runtime: stopAtQuit('cowork-engine-router') },
   });
   const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
@@ -307,12 +325,10 @@ export function createHost(hostEnv: HostEnv) {
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
     fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
-    // Made further down with their groups.
-    getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
-    getMcpRuntime: () => getMcpRuntime(),
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
+    later: { engine: later.engine, mcp: later.mcp, turnUsage: later.turnUsage },
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
+  later.models.fill(models.services);
   const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
 
   /** A new client of the maker's backend over that fetch. */
@@ -330,6 +346,7 @@ export function createHost(hostEnv: HostEnv) {
     shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
     buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
   });
+  later.turnUsage.fill(coworkHelpers.services);
   const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -482,10 +499,10 @@ export function createHost(hostEnv: HostEnv) {
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
     isQuitting: () => appState.isQuitting,
-    // Made further down with their groups: the MCP bridge and the skills, which sync the configuration in turn.
-    getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
+    later: { mcp: later.mcp, skills: later.skills },
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
+  later.engine.fill(engine.services);
   const { getDadaDidiEngineManager, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
 
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
@@ -511,13 +528,13 @@ export function createHost(hostEnv: HostEnv) {
     fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    // Made further down with the MCP group.
-    getMcpRuntime: () => getMcpRuntime(),
+    mcp: later.mcp,
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
-  const { getChannelSessionSync, getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
+  later.im.fill(im.services);
+  const { getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
@@ -527,6 +544,7 @@ export function createHost(hostEnv: HostEnv) {
     createPublicBackendClient,
     cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
   });
+  later.skills.fill(skills.services);
   const { getSkillManager } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -536,14 +554,15 @@ export function createHost(hostEnv: HostEnv) {
     appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
     getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
   });
-  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
+  later.analytics.fill(analytics.services);
+  const { getMainLogReporter, getMediaUsageAnalytics } = analytics.services;
 
   const media = createMediaServices({
     getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
-    // Made further down with the MCP group.
-    getMcpRuntime: () => getMcpRuntime(),
+    mcp: later.mcp,
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
+  later.media.fill(media.services);
   const { getMediaGeneration, peekMediaGeneration } = media.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -678,10 +697,10 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
-    // Made further down with the MCP group.
-    getMcpRuntime: () => getMcpRuntime(),
+    mcp: later.mcp,
   });
-  const { getBrowserAnnotationAssets, getAgentBrowserHost } = browser.services;
+  later.browser.fill(browser.services);
+  const { getBrowserAnnotationAssets } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
@@ -695,7 +714,7 @@ export function createHost(hostEnv: HostEnv) {
     createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
-  const { getMcpRuntime, startAskUserServer } = mcp.services;
+  later.mcp.fill(mcp.services);
 
   // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
