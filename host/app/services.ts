@@ -202,25 +202,37 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // The seams to the groups made further down that the groups above reach only as they run (the agent runtime, the
+  // MCP bridge and the configuration sync reach each other in turn): one port per group, filled the moment it is made.
+
+  const later = {
+    cowork: lateRecord<ReturnType<typeof createCoworkServices>['services']>('the cowork runtime group'),
+    models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
+    library: lateRecord<ReturnType<typeof createLibraryServices>['services']>('the library group'),
+    office: lateRecord<ReturnType<typeof createOfficeServices>['services']>('the office group'),
+    turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
+    engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
+    im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
+    skills: lateRecord<ReturnType<typeof createSkillsServices>['services']>('the skills group'),
+    analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
+    media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
+    browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
+    mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
+  };
+
+  // ---------------------------------------------------------------------------------------------
   // Shell
 
   const shell = createShellServices({
     pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
     getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
     isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
-    // Made further down: the office editors' open rules, the library and the groups the first window starts.
-    rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
+    later: { office: later.office, library: later.library },
     windowFiles: {
       getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
       sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
     },
-    onMainWindowFirstReady: () => {
-      onMainWindowFirstReady();
-      startScheduledTasksOnFirstWindow({
-        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-      });
-    },
+    onMainWindowFirstReady,
     cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
   });
   const {
@@ -232,7 +244,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
   function getLocalFileServer(): LocalFileServer {
     localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, getOfficePackageTasks, getWindowFileAccess,
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: later.office, getWindowFileAccess,
     });
     return localFileServer;
   }
@@ -251,31 +263,13 @@ export function createHost(hostEnv: HostEnv) {
   let skinRuntimeController: SkinRuntimeController | undefined;
   /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
   function getSkinRuntimeController(): SkinRuntimeController {
-    // The runtime adapter and the media generation are made further down with their groups.
-    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, later: { cowork: later.cowork, media: later.media } });
     return skinRuntimeController;
   }
   /** The controller only when something already created it (run and deletion hooks never create it). */
   const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
 
   registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
-
-  // ---------------------------------------------------------------------------------------------
-  // The seams to the groups made below the runtime that the runtime, the models and the engine reach only as they
-  // run (the agent runtime, the MCP bridge and the configuration sync reach each other in turn): one port per group,
-  // filled the moment the group is made.
-
-  const later = {
-    models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
-    turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
-    engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
-    im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
-    skills: lateRecord<ReturnType<typeof createSkillsServices>['services']>('the skills group'),
-    analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
-    media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
-    browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
-    mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
-  };
 
   // ---------------------------------------------------------------------------------------------
   // Cowork runtime
@@ -288,6 +282,7 @@ export function createHost(hostEnv: HostEnv) {
     },
     cleanup: { runtime: stopAtQuit('cowork-engine-router') },
   });
+  later.cowork.fill(cowork.services);
   const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
   // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
   const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
@@ -372,6 +367,7 @@ export function createHost(hostEnv: HostEnv) {
     captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
     shareEndpoints: hostEnv.shareEndpoints,
   });
+  later.library.fill(library.services);
   const { getLibraryLocalStore } = library.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
@@ -382,7 +378,7 @@ export function createHost(hostEnv: HostEnv) {
     getLibraryLocalStore,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
-  const { getOfficePackageTasks, getOfficeOpenPolicy } = office.services;
+  later.office.fill(office.services);
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   let quitController: QuitController | undefined;
@@ -534,6 +530,10 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
   later.im.fill(im.services);
+  // The first window starts the scheduled tasks once the groups they run through are made.
+  shell.services.whenMainWindowFirstReady(() => startScheduledTasksOnFirstWindow({
+    getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+  }));
   const { getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
 
   const skills = createSkillsServices({
@@ -563,7 +563,7 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
   later.media.fill(media.services);
-  const { getMediaGeneration, peekMediaGeneration } = media.services;
+  const { peekMediaGeneration } = media.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
