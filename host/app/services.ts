@@ -60,7 +60,7 @@ import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { InstallationAttribution } from './update/attribution';
-import { createDesktopIntegration } from './desktopIntegration';
+import { createDesktopIntegration, type DesktopIntegrationHost } from './desktopIntegration';
 import { createAnalyticsServices, mainLogContext } from '../analytics/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -97,7 +97,8 @@ export function createHost(hostEnv: HostEnv) {
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
   // The desktop around the windows reaches the whole host when it is used: the shell and the quit below take its pieces.
-  const desktop = createDesktopIntegration(() => host);
+  const hostPort = lateRecord<DesktopIntegrationHost>('the host');
+  const desktop = createDesktopIntegration(hostPort);
   const {
     getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
     onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
@@ -746,6 +747,7 @@ export function createHost(hostEnv: HostEnv) {
     browser: browser.services,
     mcp: mcp.services,
   };
+  hostPort.fill(host);
   return host;
 }
 
