@@ -92,6 +92,22 @@ describe('getters', () => {
     }
   });
 
+  it('tell the companion, made after the account, of a sign-in the account announces', async () => {
+    const { services, appState } = await freshServices();
+    appState.isReady = true;
+    const store = await services.store.initStore();
+    try {
+      const companion = services.companion.getDesktopCompanionManager();
+      const followed = vi.spyOn(companion, 'accountSessionChanged');
+      const { AuthSessionStatus } = await import('../../shared/auth');
+      services.models.getAccountService().emitAuthSessionChanged({ status: AuthSessionStatus.Authenticated });
+      expect(followed).toHaveBeenCalledWith(true);
+    } finally {
+      for (const step of services.quit.getCleanupSteps()) await step.run();
+      store.close();
+    }
+  });
+
   it('orders cleanup steps by phase, then by registration', async () => {
     const { services } = await freshServices();
     const before = services.quit.getCleanupSteps().map((s) => s.name);

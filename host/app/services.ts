@@ -311,12 +311,6 @@ export function createHost(hostEnv: HostEnv) {
     isDevelopment: () => hostEnv.isDevelopment, userDataPath, appRoot: getAppRoot(),
     store: stores.services, shell: shell.services, cowork: cowork.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
     getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
-    onAccountSessionChanged: (authenticated) => {
-      void refreshSecondBrainTools();
-      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-      // A read-aloud belongs to the account that started it.
-      companion.stopMessageSpeech();
-    },
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
@@ -658,6 +652,13 @@ export function createHost(hostEnv: HostEnv) {
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
   const { peekDesktopCompanionManager } = companion.services;
+  // Signing in or out changes which second-brain tools the agent is offered, and what the companion shows.
+  models.services.whenAccountSessionChanged((authenticated) => {
+    void refreshSecondBrainTools();
+    peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+    // A read-aloud belongs to the account that started it.
+    companion.stopMessageSpeech();
+  });
 
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */

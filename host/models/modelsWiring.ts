@@ -88,7 +88,7 @@ export interface ModelsDeps {
   getAccountService(): AccountService;
   getCopilotService(): CopilotService;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
-  /** The account signed in or out: what depends on the account follows. */
+  /** The account signed in or out: what depends on the account follows (the group's own hook, for its listeners). */
   onAccountSessionChanged(authenticated: boolean): void;
   getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
   getInstallationId(): string;
@@ -287,7 +287,7 @@ function wireDecisionModel(deps: Pick<
 export function createModelsServices(deps: Omit<
   ModelsDeps,
   | 'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
-  | 'getMediaAccountState'
+  | 'getMediaAccountState' | 'onAccountSessionChanged'
 > & {
   tokenProxyReader: URL;
   /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
@@ -301,8 +301,15 @@ export function createModelsServices(deps: Omit<
   const peekModelAccess = (): ModelAccess | undefined => access;
   /** The account the media work is billed to: it follows the sign-ins, so it is made here, below the media group. */
   const getMediaAccountState = (): MediaAccountState => (mediaAccount ??= new MediaAccountState());
+  // Groups made after this one follow the sign-ins: each hands its listener in when it is made.
+  const sessionListeners: Array<(authenticated: boolean) => void> = [];
+  const onAccountSessionChanged = (authenticated: boolean): void => {
+    for (const listener of sessionListeners) listener(authenticated);
+  };
+  /** Adds what follows the account signing in or out. */
+  const whenAccountSessionChanged = (listener: (authenticated: boolean) => void): void => void sessionListeners.push(listener);
   /** The signed-in maker account; tokens live in the secret store only. */
-  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState }));
+  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState, onAccountSessionChanged }));
   /** The authenticated fetch every host feature uses for the maker's backend. */
   const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
   const getModelAccess = (): ModelAccess => {
@@ -326,7 +333,7 @@ export function createModelsServices(deps: Omit<
   return {
     services: {
       getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-      registerDecisionModel, getMediaAccountState,
+      registerDecisionModel, getMediaAccountState, whenAccountSessionChanged,
     },
   };
 }
