@@ -30,6 +30,7 @@ import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../s
 import { APP_NAME, getAppRoot, getResourcesPath } from './paths';
 import { CleanupOrder } from './quit';
 import type { Host } from './services';
+import type { LatePort } from '../shell/latePort';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
 /** What the desktop integration reaches of the host it belongs to. */
@@ -38,22 +39,23 @@ export type DesktopIntegrationHost = Pick<
 >;
 
 /** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
-export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
-  const getBridgeHub: Host['shell']['getBridgeHub'] = (...args) => hostOf().shell.getBridgeHub(...args);
-  const getCoworkStore: Host['cowork']['getCoworkStore'] = (...args) => hostOf().cowork.getCoworkStore(...args);
-  const getDadaDidiEngineManager: Host['engine']['getDadaDidiEngineManager'] = (...args) => hostOf().engine.getDadaDidiEngineManager(...args);
-  const getMainWindowController: Host['shell']['getMainWindowController'] = (...args) => hostOf().shell.getMainWindowController(...args);
-  const getPageServer: Host['shell']['getPageServer'] = (...args) => hostOf().shell.getPageServer(...args);
-  const getPlatformBackends: Host['shell']['getPlatformBackends'] = (...args) => hostOf().shell.getPlatformBackends(...args);
-  const getAppQuitConfirmationGate: Host['shell']['getAppQuitConfirmationGate'] = (...args) => hostOf().shell.getAppQuitConfirmationGate(...args);
-  const getQuitController: Host['quit']['getQuitController'] = (...args) => hostOf().quit.getQuitController(...args);
-  const getStore: Host['store']['getStore'] = (...args) => hostOf().store.getStore(...args);
-  const getWindowManager: Host['shell']['getWindowManager'] = (...args) => hostOf().shell.getWindowManager(...args);
-  const isStoreOpen: Host['store']['isStoreOpen'] = (...args) => hostOf().store.isStoreOpen(...args);
-  const registerCleanupStep: Host['quit']['registerCleanupStep'] = (...args) => hostOf().quit.registerCleanupStep(...args);
-  const getAccountService: Host['models']['getAccountService'] = (...args) => hostOf().models.getAccountService(...args);
-  const getDesktopCompanionManager: Host['companion']['getDesktopCompanionManager'] = (...args) => hostOf().companion.getDesktopCompanionManager(...args);
-  const syncDadaDidiConfig: Host['engine']['syncDadaDidiConfig'] = (...args) => hostOf().engine.syncDadaDidiConfig(...args);
+/** `hostOf` is the port of the host this desktop belongs to, filled once the host's groups are made. */
+export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost>) {
+  const getBridgeHub: Host['shell']['getBridgeHub'] = (...args) => hostOf.use().shell.getBridgeHub(...args);
+  const getCoworkStore: Host['cowork']['getCoworkStore'] = (...args) => hostOf.use().cowork.getCoworkStore(...args);
+  const getDadaDidiEngineManager: Host['engine']['getDadaDidiEngineManager'] = (...args) => hostOf.use().engine.getDadaDidiEngineManager(...args);
+  const getMainWindowController: Host['shell']['getMainWindowController'] = (...args) => hostOf.use().shell.getMainWindowController(...args);
+  const getPageServer: Host['shell']['getPageServer'] = (...args) => hostOf.use().shell.getPageServer(...args);
+  const getPlatformBackends: Host['shell']['getPlatformBackends'] = (...args) => hostOf.use().shell.getPlatformBackends(...args);
+  const getAppQuitConfirmationGate: Host['shell']['getAppQuitConfirmationGate'] = (...args) => hostOf.use().shell.getAppQuitConfirmationGate(...args);
+  const getQuitController: Host['quit']['getQuitController'] = (...args) => hostOf.use().quit.getQuitController(...args);
+  const getStore: Host['store']['getStore'] = (...args) => hostOf.use().store.getStore(...args);
+  const getWindowManager: Host['shell']['getWindowManager'] = (...args) => hostOf.use().shell.getWindowManager(...args);
+  const isStoreOpen: Host['store']['isStoreOpen'] = (...args) => hostOf.use().store.isStoreOpen(...args);
+  const registerCleanupStep: Host['quit']['registerCleanupStep'] = (...args) => hostOf.use().quit.registerCleanupStep(...args);
+  const getAccountService: Host['models']['getAccountService'] = (...args) => hostOf.use().models.getAccountService(...args);
+  const getDesktopCompanionManager: Host['companion']['getDesktopCompanionManager'] = (...args) => hostOf.use().companion.getDesktopCompanionManager(...args);
+  const syncDadaDidiConfig: Host['engine']['syncDadaDidiConfig'] = (...args) => hostOf.use().engine.syncDadaDidiConfig(...args);
 
   function language(): ShellLanguage {
     const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;
@@ -65,7 +67,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   }
 
   function mainWindow(): ShellWindow | undefined {
-    return hostOf().state.isQuitting ? undefined : getMainWindowController().mainWindow;
+    return hostOf.use().state.isQuitting ? undefined : getMainWindowController().mainWindow;
   }
 
   function appIconPath(): string {
@@ -116,8 +118,8 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       createDialogRecord: (fragment) => getWindowManager().createWindowRecord({ kind: QUIT_DIALOG_KIND, page: QUIT_DIALOG_PAGE, fragment }),
       listWindows: () => getWindowManager().list(),
       onDidCreateWindow: (listener) => getWindowManager().onDidCreateWindow(listener),
-      opener: createChromiumDialogOpener({ canOpenWindows: hostOf().hostEnv.chromium.hasDisplay, executablePath: hostOf().hostEnv.chromium.executablePath, sessionEnv: hostOf().hostEnv.session }),
-      getWorkAreas: () => readWorkAreasFromXrandr(hostOf().hostEnv.session),
+      opener: createChromiumDialogOpener({ canOpenWindows: hostOf.use().hostEnv.chromium.hasDisplay, executablePath: hostOf.use().hostEnv.chromium.executablePath, sessionEnv: hostOf.use().hostEnv.session }),
+      getWorkAreas: () => readWorkAreasFromXrandr(hostOf.use().hostEnv.session),
       iconPath: appIconPath(),
     });
     return quitDialogHost;
@@ -130,7 +132,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       appName: APP_NAME,
       translate: (key) => translate(key),
       showDialog: (options, owner) => getQuitDialogHost().showAppQuitDialog(options, owner),
-      showMessageBox: (options) => showNativeQuitMessageBox(options, hostOf().hostEnv.session),
+      showMessageBox: (options) => showNativeQuitMessageBox(options, hostOf.use().hostEnv.session),
       focusApp: async () => {
         await mainWindow()?.focus();
       },
@@ -171,7 +173,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
   function getDesktopNotifications(): DesktopNotificationManager {
     if (!notificationManager) {
       notificationManager = new DesktopNotificationManager({
-        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf().shell.getSessionBus().get() }),
+        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf.use().shell.getSessionBus().get() }),
         getWindow: mainWindow,
         isWindowFocused: () => mainPageView.focused,
         getNotificationIconPath: appIconPath,
@@ -196,7 +198,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
     autoLaunchService ??= process.platform === 'win32'
       ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
-      : createXdgAutoLaunchService({ command, appName: APP_NAME, autostartFile: hostOf().hostEnv.autostartFile });
+      : createXdgAutoLaunchService({ command, appName: APP_NAME, autostartFile: hostOf.use().hostEnv.autostartFile });
     return autoLaunchService;
   }
 
@@ -211,7 +213,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
 
   let openWithApps: OpenWithApps | undefined;
   function getOpenWithApps(): OpenWithApps {
-    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf().paths.getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf().hostEnv.session });
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf.use().paths.getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf.use().hostEnv.session });
     return openWithApps;
   }
 
@@ -228,7 +230,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     return {
       queue: getOpenWithPathQueue(),
       bundledRoots: () => [getResourcesPath(), getDadaDidiEngineManager().getRuntimeRoot?.() ?? ''].filter(Boolean),
-      isRestoreInProgress: () => hostOf().state.isDataMigrationRestoreInProgress,
+      isRestoreInProgress: () => hostOf.use().state.isDataMigrationRestoreInProgress,
       focusMainWindow: (reason: string) => getMainWindowController().focusMainWindow(reason),
       deepLinks: { onLoginCallback: (code: string, state: string | null) => getAccountService().router.handleAuthCode(code, state) },
     };
@@ -242,10 +244,10 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
     try {
       lock = await requestSingleInstanceLock({
-      socketPath: resolveSingleInstanceSocketPath(hostOf().paths.getUserDataPath()),
+      socketPath: resolveSingleInstanceSocketPath(hostOf.use().paths.getUserDataPath()),
       commandLine: ownCommandLine(),
       onSecondInstance: ({ argv, cwd }) => {
-        if (hostOf().state.isQuitting) return;
+        if (hostOf.use().state.isQuitting) return;
         handleSecondInstance(argv, cwd, secondInstanceContext());
       },
       });
@@ -275,7 +277,7 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
       if (!main || e?.sender?.windowId !== main.id) return [];
       // The files the user opened with the application are theirs to read in the main window.
       const paths = getOpenWithPathQueue().consume();
-      hostOf().shell.getWindowFileAccess().grant(main.id, paths);
+      hostOf.use().shell.getWindowFileAccess().grant(main.id, paths);
       return paths;
     });
     reg.add(registerQuitConfirmationHandlers(hub, store));
@@ -287,13 +289,13 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     });
     reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
     reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
-    reg.add(registerPermissionIpcHandlers(hub, { isDev: hostOf().hostEnv.isDevelopment }));
+    reg.add(registerPermissionIpcHandlers(hub, { isDev: hostOf.use().hostEnv.isDevelopment }));
     reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
 
     // Page permissions: the page server's origin, granted in the main window's Chromium.
     const grant = (win: ShellWindow) => {
       if (win.kind !== MAIN_WINDOW_KIND) return;
-      void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: hostOf().hostEnv.isDevelopment }))
+      void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: hostOf.use().hostEnv.isDevelopment }))
         .catch((err) => logger.warn('[Permissions] could not grant page permissions:', err));
     };
     reg.add(getWindowManager().onDidCreateWindow((win) => win.once('ready-to-show', () => grant(win))));
@@ -306,8 +308,8 @@ export function createDesktopIntegration(hostOf: () => DesktopIntegrationHost) {
     // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
     // The host's requests follow the network settings, which now have the system's answer; Chromium reads its
     // proxy mode from its command line, so its windows follow at its next start.
-    const network = hostOf().network.getNetworkSettings();
-    void network.setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf().hostEnv.session } }));
+    const network = hostOf.use().network.getNetworkSettings();
+    void network.setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf.use().hostEnv.session } }));
     reg.add(toDispose(() => void network.setSystemProxyResolver(null)));
     const applyProxy = (config: unknown) => {
       chromiumProxyMode = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true ? 'system' : 'direct';

@@ -84,6 +84,24 @@ describe('getters', () => {
       expect(services.mcp.getMcpRuntime().getBridgeSecret()).toBe(services.engine.getDadaDidiLoopbackState().mcpBridgeSecret);
       // The IM settings the engine's configuration reads are the ones the IM channels write.
       expect(services.im.getIMGatewayManager().getIMStore()).toBe(services.im.getIMStore());
+      // The runtime, made before the engine, reaches through its port the one engine manager the engine group made.
+      expect(services.cowork.getDadaDidiRuntimeAdapter().engineManager).toBe(services.engine.getDadaDidiEngineManager());
+    } finally {
+      for (const step of services.quit.getCleanupSteps()) await step.run();
+      store.close();
+    }
+  });
+
+  it('tell the companion, made after the account, of a sign-in the account announces', async () => {
+    const { services, appState } = await freshServices();
+    appState.isReady = true;
+    const store = await services.store.initStore();
+    try {
+      const companion = services.companion.getDesktopCompanionManager();
+      const followed = vi.spyOn(companion, 'accountSessionChanged');
+      const { AuthSessionStatus } = await import('../../shared/account/auth');
+      services.models.getAccountService().emitAuthSessionChanged({ status: AuthSessionStatus.Authenticated });
+      expect(followed).toHaveBeenCalledWith(true);
     } finally {
       for (const step of services.quit.getCleanupSteps()) await step.run();
       store.close();

@@ -1,8 +1,8 @@
 // Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
 // Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
 // of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
-// groups made before it; a getter stands in for what a group made further down makes (the agent runtime, the MCP
-// bridge and the configuration sync, which reach each other in turn), and the call says so.
+// groups made before it. Where a group reaches one made further down (the agent runtime, the MCP bridge and the
+// configuration sync reach each other in turn), it is handed that group's port, filled when the group is made.
 import path from 'node:path';
 import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from '../cowork/coworkWiring';
 import { createCompanionServices } from '../companion/companionWiring';
@@ -60,7 +60,7 @@ import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { InstallationAttribution } from './update/attribution';
-import { createDesktopIntegration } from './desktopIntegration';
+import { createDesktopIntegration, type DesktopIntegrationHost } from './desktopIntegration';
 import { createAnalyticsServices, mainLogContext } from '../analytics/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -71,6 +71,7 @@ import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import type { HostFileGate } from '../../shared/permissions/fileAccess';
+import { lateRecord } from '../shell/latePort';
 
 /** Table steps run in order when the database opens: the store's own, then each subsystem's (one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [...storeTableSteps, mcpSchemaStep];
@@ -96,7 +97,8 @@ export function createHost(hostEnv: HostEnv) {
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
   // The desktop around the windows reaches the whole host when it is used: the shell and the quit below take its pieces.
-  const desktop = createDesktopIntegration(() => host);
+  const hostPort = lateRecord<DesktopIntegrationHost>('the host');
+  const desktop = createDesktopIntegration(hostPort);
   const {
     getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
     onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
@@ -201,25 +203,37 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // The seams to the groups made further down that the groups above reach only as they run (the agent runtime, the
+  // MCP bridge and the configuration sync reach each other in turn): one port per group, filled the moment it is made.
+
+  const later = {
+    cowork: lateRecord<ReturnType<typeof createCoworkServices>['services']>('the cowork runtime group'),
+    models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
+    library: lateRecord<ReturnType<typeof createLibraryServices>['services']>('the library group'),
+    office: lateRecord<ReturnType<typeof createOfficeServices>['services']>('the office group'),
+    turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
+    engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
+    im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
+    skills: lateRecord<ReturnType<typeof createSkillsServices>['services']>('the skills group'),
+    analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
+    media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
+    browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
+    mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
+  };
+
+  // ---------------------------------------------------------------------------------------------
   // Shell
 
   const shell = createShellServices({
     pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
     getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
     isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
-    // Made further down: the office editors' open rules, the library and the groups the first window starts.
-    rememberChosenFiles: (paths) => getOfficeOpenPolicy().rememberChosen(paths),
+    later: { office: later.office, library: later.library },
     windowFiles: {
       getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
       sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
-      inLibrary: (realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath),
     },
-    onMainWindowFirstReady: () => {
-      onMainWindowFirstReady();
-      startScheduledTasksOnFirstWindow({
-        getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-      });
-    },
+    onMainWindowFirstReady,
     cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
   });
   const {
@@ -231,7 +245,7 @@ export function createHost(hostEnv: HostEnv) {
   /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
   function getLocalFileServer(): LocalFileServer {
     localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, getOfficePackageTasks, getWindowFileAccess,
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: later.office, getWindowFileAccess,
     });
     return localFileServer;
   }
@@ -250,8 +264,7 @@ export function createHost(hostEnv: HostEnv) {
   let skinRuntimeController: SkinRuntimeController | undefined;
   /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
   function getSkinRuntimeController(): SkinRuntimeController {
-    // The runtime adapter and the media generation are made further down with their groups.
-    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, getDadaDidiRuntimeAdapter, getMediaGeneration });
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, later: { cowork: later.cowork, media: later.media } });
     return skinRuntimeController;
   }
   /** The controller only when something already created it (run and deletion hooks never create it). */
@@ -264,12 +277,13 @@ export function createHost(hostEnv: HostEnv) {
 
   const cowork = createCoworkServices({
     store: stores.services, shell: shell.services, getCoworkStore, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    // Made further down with their groups.
-    getDadaDidiEngineManager: () => getDadaDidiEngineManager(), getAgentBrowserHost: () => getAgentBrowserHost(), getChannelSessionSync: () => getChannelSessionSync(),
-    getMcpRuntime: () => getMcpRuntime(), getMediaGeneration: () => getMediaGeneration(), getModelAccess: () => getModelAccess(), getAccountService: () => getAccountService(),
-    getTaskUsageAnalytics: () => getTaskUsageAnalytics(), getMainLogReporter: () => getMainLogReporter(), getCoworkTurnUsageService: () => getCoworkTurnUsageService(),
+    later: {
+      engine: later.engine, models: later.models, mcp: later.mcp, browser: later.browser, im: later.im, media: later.media, analytics: later.analytics,
+      turnUsage: later.turnUsage,
+    },
     cleanup: { runtime: stopAtQuit('cowork-engine-router') },
   });
+  later.cowork.fill(cowork.services);
   const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
   // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
   const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
@@ -297,22 +311,14 @@ export function createHost(hostEnv: HostEnv) {
     isDevelopment: () => hostEnv.isDevelopment, userDataPath, appRoot: getAppRoot(),
     store: stores.services, shell: shell.services, cowork: cowork.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
     getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
-    onAccountSessionChanged: (authenticated) => {
-      void refreshSecondBrainTools();
-      peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
-      // A read-aloud belongs to the account that started it.
-      companion.stopMessageSpeech();
-    },
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
     fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
-    // Made further down with their groups.
-    getCoworkTurnUsageService: () => getCoworkTurnUsageService(), getDadaDidiEngineManager: () => getDadaDidiEngineManager(),
-    getMcpRuntime: () => getMcpRuntime(),
-    syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
+    later: { engine: later.engine, mcp: later.mcp, turnUsage: later.turnUsage },
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
+  later.models.fill(models.services);
   const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
 
   /** A new client of the maker's backend over that fetch. */
@@ -330,6 +336,7 @@ export function createHost(hostEnv: HostEnv) {
     shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
     buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
   });
+  later.turnUsage.fill(coworkHelpers.services);
   const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -355,6 +362,7 @@ export function createHost(hostEnv: HostEnv) {
     captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
     shareEndpoints: hostEnv.shareEndpoints,
   });
+  later.library.fill(library.services);
   const { getLibraryLocalStore } = library.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
@@ -365,7 +373,7 @@ export function createHost(hostEnv: HostEnv) {
     getLibraryLocalStore,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
-  const { getOfficePackageTasks, getOfficeOpenPolicy } = office.services;
+  later.office.fill(office.services);
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   let quitController: QuitController | undefined;
@@ -482,10 +490,10 @@ export function createHost(hostEnv: HostEnv) {
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
     isQuitting: () => appState.isQuitting,
-    // Made further down with their groups: the MCP bridge and the skills, which sync the configuration in turn.
-    getMcpRuntime: () => getMcpRuntime(), startAskUserServer: () => startAskUserServer(), getSkillManager: () => getSkillManager(),
+    later: { mcp: later.mcp, skills: later.skills },
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
+  later.engine.fill(engine.services);
   const { getDadaDidiEngineManager, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
 
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
@@ -511,13 +519,17 @@ export function createHost(hostEnv: HostEnv) {
     fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    // Made further down with the MCP group.
-    getMcpRuntime: () => getMcpRuntime(),
+    mcp: later.mcp,
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
-  const { getChannelSessionSync, getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
+  later.im.fill(im.services);
+  // The first window starts the scheduled tasks once the groups they run through are made.
+  shell.services.whenMainWindowFirstReady(() => startScheduledTasksOnFirstWindow({
+    getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+  }));
+  const { getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
@@ -527,6 +539,7 @@ export function createHost(hostEnv: HostEnv) {
     createPublicBackendClient,
     cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
   });
+  later.skills.fill(skills.services);
   const { getSkillManager } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -536,15 +549,16 @@ export function createHost(hostEnv: HostEnv) {
     appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
     getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
   });
-  const { getMainLogReporter, getTaskUsageAnalytics, getMediaUsageAnalytics } = analytics.services;
+  later.analytics.fill(analytics.services);
+  const { getMainLogReporter, getMediaUsageAnalytics } = analytics.services;
 
   const media = createMediaServices({
     getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
-    // Made further down with the MCP group.
-    getMcpRuntime: () => getMcpRuntime(),
+    mcp: later.mcp,
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
-  const { getMediaGeneration, peekMediaGeneration } = media.services;
+  later.media.fill(media.services);
+  const { peekMediaGeneration } = media.services;
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -638,6 +652,13 @@ export function createHost(hostEnv: HostEnv) {
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
   const { peekDesktopCompanionManager } = companion.services;
+  // Signing in or out changes which second-brain tools the agent is offered, and what the companion shows.
+  models.services.whenAccountSessionChanged((authenticated) => {
+    void refreshSecondBrainTools();
+    peekDesktopCompanionManager()?.accountSessionChanged(authenticated);
+    // A read-aloud belongs to the account that started it.
+    companion.stopMessageSpeech();
+  });
 
   let stopVivaVizoDerodirEngine: (() => Promise<void>) | undefined;
   /** The `dsh` namespace: the feature switch, the engine state and the workbench window (host/vivavizo/vivaVizoWiring.ts). */
@@ -678,10 +699,10 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
-    // Made further down with the MCP group.
-    getMcpRuntime: () => getMcpRuntime(),
+    mcp: later.mcp,
   });
-  const { getBrowserAnnotationAssets, getAgentBrowserHost } = browser.services;
+  later.browser.fill(browser.services);
+  const { getBrowserAnnotationAssets } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
@@ -695,7 +716,7 @@ export function createHost(hostEnv: HostEnv) {
     createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
-  const { getMcpRuntime, startAskUserServer } = mcp.services;
+  later.mcp.fill(mcp.services);
 
   // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
@@ -727,6 +748,7 @@ export function createHost(hostEnv: HostEnv) {
     browser: browser.services,
     mcp: mcp.services,
   };
+  hostPort.fill(host);
   return host;
 }
 

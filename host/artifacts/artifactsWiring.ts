@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import type { BridgeHub } from '../shell/bridgeHub';
+import type { LatePort } from '../shell/latePort';
 import type { PackageTaskRunner } from '../office/packageTasks';
 import { resolveSkinFile } from '../skins/skinStore';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
@@ -15,7 +16,8 @@ export interface ArtifactsDeps {
   getPageOrigin(): string;
   getBridgeHub(): BridgeHub;
   getSkinRuntimeController(): SkinRuntimeController;
-  getOfficePackageTasks(): PackageTaskRunner;
+  /** The office group's package tasks (the presentation previews), made after this one: a port the root fills. */
+  office: LatePort<{ getOfficePackageTasks(): PackageTaskRunner }>;
   /** What windows may read: the sessions' folders that widen it, and the private files refused under any name. */
   getWindowFileAccess(): WindowFileAccess;
   /** The main window's id while it is open. */
@@ -28,7 +30,7 @@ export interface ArtifactsDeps {
  */
 export function createLocalFileServer(deps: Pick<
   ArtifactsDeps,
-  | 'getAppRoot' | 'getOfficePackageTasks' | 'getPageOrigin' | 'getSkinRuntimeController' | 'getWindowFileAccess'
+  | 'getAppRoot' | 'office' | 'getPageOrigin' | 'getSkinRuntimeController' | 'getWindowFileAccess'
 >): LocalFileServer {
   return new LocalFileServer({
     getAllowedOrigins: () => [deps.getPageOrigin()],
@@ -39,7 +41,7 @@ export function createLocalFileServer(deps: Pick<
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(deps.getSkinRuntimeController().store, skinId, slot),
     getAllowedRoots: () => deps.getWindowFileAccess().readableFolders(),
     mayServe: (realPath) => deps.getWindowFileAccess().mayRead(undefined, realPath),
-    preparePptxPreview: (bytes) => deps.getOfficePackageTasks().preparePptxPreview(bytes),
+    preparePptxPreview: (bytes) => deps.office.use().getOfficePackageTasks().preparePptxPreview(bytes),
   });
 }
 

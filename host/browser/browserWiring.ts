@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
 import type { BridgeHub } from '../shell/bridgeHub';
+import type { LatePort } from '../shell/latePort';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import type { WindowManager } from '../shell/windows';
 import type { SqliteStore } from '../store/sqliteStore';
@@ -38,7 +39,8 @@ export interface AgentBrowserDeps {
   getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
   getWindowManager(): Pick<WindowManager, 'get' | 'list' | 'onDidCreateWindow'>;
   getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
-  getMcpRuntime(): McpRuntime;
+  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
+  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   getAgentBrowserHost(): AgentBrowserHost;
   getBrowserCredentialService(): BrowserCredentialService;
@@ -69,7 +71,7 @@ function agentBrowserSources(deps: Pick<
 function createAgentBrowserHost(deps: Pick<
   AgentBrowserDeps,
   | 'agentBrowserArgs' | 'chromiumExecutable' | 'getAttachmentsPath' | 'getBridgeHub' | 'getBrowserAnnotationAssets' | 'getBrowserCredentialService'
-  | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'getMcpRuntime' | 'getStore' | 'getUserDataPath'
+  | 'getCoworkStore' | 'getDadaDidiRuntimeAdapter' | 'getMainWindowController' | 'mcp' | 'getStore' | 'getUserDataPath'
   | 'isPackaged' | 'isStoreOpen' | 'getNetworkSettings' | 'gateFileAccess'
 >): AgentBrowserHost {
   const host = new AgentBrowserHost({
@@ -100,7 +102,7 @@ function createAgentBrowserHost(deps: Pick<
     annotationAssets: deps.getBrowserAnnotationAssets(),
     credentialService: deps.isStoreOpen() ? deps.getBrowserCredentialService() : undefined,
     // The question appears as a permission request in the conversation whose agent asked.
-    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
+    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.mcp.use().getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
     resolveSessionKey: (sessionId) => (sessionId.trim() && deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
   });
   // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).

@@ -44,6 +44,7 @@ const PROMPT_SURFACE_IM = 'im';
 import { DEFAULT_EXPERT_STORE_URL, ExpertStore } from './service/expertStore';
 import { sanitizeCoworkMessageForIpc } from './service/ipcSanitize';
 import type { OutsideFetch } from '../network/networkSettings';
+import type { LatePort } from '../shell/latePort';
 
 export interface CoworkDeps {
   userDataPath: string;
@@ -58,19 +59,25 @@ export interface CoworkDeps {
   getCoworkStore(): CoworkStore;
   getCoworkEngineRouter(): CoworkEngineRouter;
   getExpertStore(): ExpertStore;
-  /** The runtime's collaborators, made by groups that reach the runtime in turn, so reached when called. */
-  getDadaDidiEngineManager(): DadaDidiEngineManager;
+  /** The account and the model access, for the turn usage made after them. */
   getModelAccess(): ModelAccess;
   getAccountService(): AccountService;
-  getMcpRuntime(): McpRuntime;
   /** The skin controller only when something already created it. */
   peekSkinRuntimeController(): SkinRuntimeController | undefined;
-  getAgentBrowserHost(): AgentBrowserHost;
-  getChannelSessionSync(): DadaDidiChannelSessionSync;
-  getMediaGeneration(): MediaGenerationService;
-  getTaskUsageAnalytics(): TaskUsageAnalytics;
-  getMainLogReporter(): Pick<MainLogReporter, 'report'>;
-  getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'bindNativeRunUsage' | 'settleCoworkTurnUsage'>;
+  /**
+   * The runtime's collaborators in the groups made after it, which reach the runtime in turn: each is a port the
+   * root fills when that group is made, read when the runtime is made or runs.
+   */
+  later: {
+    engine: LatePort<{ getDadaDidiEngineManager(): DadaDidiEngineManager }>;
+    models: LatePort<{ getModelAccess(): ModelAccess; getAccountService(): AccountService }>;
+    mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+    browser: LatePort<{ getAgentBrowserHost(): AgentBrowserHost }>;
+    im: LatePort<{ getChannelSessionSync(): DadaDidiChannelSessionSync }>;
+    media: LatePort<{ getMediaGeneration(): MediaGenerationService }>;
+    analytics: LatePort<{ getTaskUsageAnalytics(): TaskUsageAnalytics; getMainLogReporter(): Pick<MainLogReporter, 'report'> }>;
+    turnUsage: LatePort<{ getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'bindNativeRunUsage' | 'settleCoworkTurnUsage'> }>;
+  };
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
@@ -123,56 +130,57 @@ function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getG
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 function createCoworkRuntime(deps: Pick<
   CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  'later' | 'shell' | 'getCoworkStore' | 'store' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 >): CoworkRuntime {
   const store = deps.getCoworkStore();
+  const { engine, models, mcp, browser, im, media, analytics, turnUsage } = deps.later;
+  const modelAccess = (): ModelAccess => models.use().getModelAccess();
   return wireCoworkRuntime({
     store,
-    engineManager: deps.getDadaDidiEngineManager(),
+    engineManager: engine.use().getDadaDidiEngineManager(),
     controllers: {
       getAppConfig: () => deps.store.getStore().get('app_config'),
       gitHooks: deps.getGitHooksPath,
       t: runtimeTranslator(() => store.getAppLanguage()),
       // A session override whose provider or model was removed is dropped (with a notice) before its turn.
-      getProviderCatalogue: () => deps.getModelAccess().routing.buildAvailableDadaDidiProviders(),
-      normalizeModelRef: (ref) => deps.getModelAccess().routing.normalizeDadaDidiModelRef(ref),
-      consumeRecentQuotaError: () => deps.getModelAccess().tokenProxy.consumeRecentQuotaError(),
+      getProviderCatalogue: () => modelAccess().routing.buildAvailableDadaDidiProviders(),
+      normalizeModelRef: (ref) => modelAccess().routing.normalizeDadaDidiModelRef(ref),
+      consumeRecentQuotaError: () => modelAccess().tokenProxy.consumeRecentQuotaError(),
       // Windows chosen for the hosted models belong to the signed-in account; nobody signed in owns none.
-      getContextWindowOwnerKey: () => contextWindowOwnerKey(deps.getAccountService()),
-      getServerModelWindows: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
+      getContextWindowOwnerKey: () => contextWindowOwnerKey(models.use().getAccountService()),
+      getServerModelWindows: (modelId) => modelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.store.getStore(),
-      getCommandSandbox: () => deps.getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
+      getCommandSandbox: () => engine.use().getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
       getUserDataDir: () => deps.userDataPath,
       getAttachedFiles: () => [deps.attachmentsPath],
     },
     extensions: [
-      createMcpAskUserExtension(deps.getMcpRuntime()),
+      createMcpAskUserExtension(mcp.use().getMcpRuntime()),
       createSkinRuntimeExtension(deps.peekSkinRuntimeController),
-      createAgentBrowserToolEventExtension(deps.getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
+      createAgentBrowserToolEventExtension(() => browser.use().getAgentBrowserHost(), [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
     ],
-    channelSessionSync: deps.getChannelSessionSync(),
+    channelSessionSync: im.use().getChannelSessionSync(),
     // The IM screen hears of every message an IM conversation delivers.
     onChannelUserMessage: (message) => deps.shell.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
-    getIMSessionKey: (sessionId) => deps.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
+    getIMSessionKey: (sessionId) => im.use().getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
-    getWorkspaceInstructionsSource: () => ({ stateDir: deps.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
-    registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => deps.getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
-    getServerModelMetadata: (modelId) => deps.getModelAccess().serverModels.getServerModelMetadata(modelId),
+    getWorkspaceInstructionsSource: () => ({ stateDir: engine.use().getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
+    registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => modelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+    getServerModelMetadata: (modelId) => modelAccess().serverModels.getServerModelMetadata(modelId),
     // The media selection, account scope and references of the turn, for the media tools it may call.
-    onTurnStarting: (sessionId, options) => deps.getMediaGeneration().beginTurn(sessionId, options),
-    analytics: deps.getTaskUsageAnalytics(),
+    onTurnStarting: (sessionId, options) => media.use().getMediaGeneration().beginTurn(sessionId, options),
+    analytics: analytics.use().getTaskUsageAnalytics(),
     // IM prompts arrive inside the gateway; the composer never sees them.
     onChannelPromptSubmit: (submit) => {
-      void deps
+      void analytics
+        .use()
         .getMainLogReporter()
         .report({ action: LogReporterAction.PromptSubmit, surface: PROMPT_SURFACE_IM, submitMethod: PROMPT_SURFACE_IM, hasSession: submit.conversationState === PromptAnalyticsConversationState.ContinueSession, ...submit })
         .catch(() => undefined);
     },
     // An IM run's usage is settled against its user message, which the history sync has just brought in.
     onChannelRunEnded: (sessionId, runId, runStartedAt) => {
-      const usage = deps.getCoworkTurnUsageService();
+      const usage = turnUsage.use().getCoworkTurnUsageService();
       usage.bindNativeRunUsage(sessionId, { runIds: [runId], startedAt: runStartedAt });
       void usage.settleCoworkTurnUsage(sessionId, { runIds: [] });
     },
@@ -210,9 +218,7 @@ export function createCoworkStoreServices(deps: Pick<CoworkDeps, 'store' | 'getG
  */
 export function createCoworkServices(deps: Pick<
   CoworkDeps,
-  | 'getAccountService' | 'getAgentBrowserHost' | 'shell' | 'getChannelSessionSync' | 'getCoworkStore' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getMainLogReporter' | 'getMcpRuntime' | 'getMediaGeneration' | 'getModelAccess' | 'store'
-  | 'getTaskUsageAnalytics' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  'later' | 'shell' | 'getCoworkStore' | 'store' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 > & { cleanup: Record<'runtime', (stop: () => unknown) => void> }) {
   const { getCoworkStore } = deps;
   let runtime: CoworkRuntime | undefined;

@@ -11,6 +11,7 @@ import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
 import type { CoworkStore } from '../store/coworkStore';
 import { logger } from '../shell/log';
+import type { LatePort } from '../shell/latePort';
 import type { ModelAccess } from '../models/modelAccess';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig } from '../models/decisionModel';
@@ -76,10 +77,13 @@ export interface EngineDeps {
     getModelSignInEnv(): Record<string, string>;
   };
   office: { getOfficeEditing(): OfficeEditing };
-  /** Made by groups that read the engine's configuration in turn, so reached when called. */
-  getMcpRuntime(): McpRuntime;
   getSecondBrainTools(): SecondBrainTools;
-  getSkillManager(): SkillManager;
+  /** The groups made after this one, which read the engine's configuration in turn: ports the root fills as it makes each. */
+  later: {
+    /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers. */
+    mcp: LatePort<{ getMcpRuntime(): McpRuntime; startAskUserServer(): Promise<void> }>;
+    skills: LatePort<{ getSkillManager(): SkillManager }>;
+  };
   /** The loopback secrets and ports, made below the engine group. */
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
   /** The group's own services, handed to its pieces. */
@@ -89,8 +93,6 @@ export interface EngineDeps {
   getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator;
   /** Whether a scheduled run is in progress; false while the cron service does not exist. */
   isCronRunInProgress(): boolean;
-  /** Starts the MCP bridge server with the application's tool handlers. */
-  startAskUserServer(): Promise<void>;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   isQuitting(): boolean;
   /** The environment a child of this host starts with, built at each start (host/app/services.ts). */
@@ -103,7 +105,7 @@ export interface EngineDeps {
 
 function createEngineManager(deps: Pick<
   EngineDeps,
-  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'getMcpRuntime'
+  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'later'
   | 'models' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.appRoot, cwd: process.cwd() };
@@ -122,7 +124,7 @@ function createEngineManager(deps: Pick<
         deps.models.getModelAccess().compatProxy.getAuthToken(),
       ),
       ...deps.models.getModelSignInEnv(),
-      ...(deps.store.isStoreOpen() ? deps.getMcpRuntime().getSecretEnvVars() : {}),
+      ...(deps.store.isStoreOpen() ? deps.later.mcp.use().getMcpRuntime().getSecretEnvVars() : {}),
       ...(deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {}),
     }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
@@ -185,7 +187,7 @@ function createImConfigRestartTracker(deps: Pick<
 }
 
 /** The bundled MCP programs the gateway configuration starts: each read once per process, as each sync needs them. */
-function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 'userDataPath' | 'store'>) {
+function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDataPath' | 'store'>) {
   const sources = new Map<string, string>();
   const read = (file: string): string => {
     let text = sources.get(file);
@@ -203,11 +205,11 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 
     return sources.get(file) ?? text;
   };
   const browserCallbackUrl = (): string | undefined => {
-    const base = deps.getMcpRuntime().getBridgeUrl();
+    const base = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
     return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
   };
   const officeOptions = (bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions => (
-    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), programSource }
+    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), programSource }
   );
   const officeStateDir = () => path.join(deps.userDataPath, OFFICE_MCP_STATE_DIR);
   return {
@@ -218,7 +220,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 
       if (!runtimeRoot || !bridgeUrl) return null;
       try {
         const serverSource = read(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH));
-        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), serverSource });
+        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), serverSource });
       } catch (err) {
         logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
         return null;
@@ -234,11 +236,11 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 
       const inApp = normalizeBrowserWebAccessConfig((deps.store.peekStore()?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
       if (browserUrl && inApp) {
         await readAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
-          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.getMcpRuntime().getBridgeSecret(), serverSource }))
+          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), serverSource }))
           .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
         await new Promise(setImmediate);
       }
-      const bridgeUrl = deps.getMcpRuntime().getBridgeUrl();
+      const bridgeUrl = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
       if (!bridgeUrl) return;
       await readAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
         .then((programSource) => prepareOfficeMcpFiles(officeStateDir(), deps.office.getOfficeEditing().editors, officeOptions(bridgeUrl, programSource)))
@@ -246,7 +248,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 
     },
     /** One stdio MCP server per office editor; none while the bridge or the runtime is missing. */
     officeServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
-      const bridgeUrl = deps.getMcpRuntime().getBridgeUrl();
+      const bridgeUrl = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
       if (!runtimeRoot || !bridgeUrl) return {};
       try {
         const options = officeOptions(bridgeUrl, read(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
@@ -263,9 +265,9 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'getMcpRuntime' | 'office' | 
 function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'models' | 'agents' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'getDadaDidiImConfigRestartTracker'
-  | 'getDadaDidiUserConfigOverlay' | 'im' | 'getMcpRuntime' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
-  | 'getSecondBrainTools' | 'store' | 'getSkillManager' | 'userDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting'
-  | 'startAskUserServer' | 'enterprisePackageDir' | 'fakeIpProbeHosts'
+  | 'getDadaDidiUserConfigOverlay' | 'im' | 'later' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
+  | 'getSecondBrainTools' | 'store' | 'userDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting'
+  | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
   const engine = deps.getDadaDidiEngineManager();
   const tracker = deps.getDadaDidiImConfigRestartTracker();
@@ -290,12 +292,12 @@ function createConfigCoordinator(deps: Pick<
     getUserPlugins: () => (deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
     getPluginLoadPaths: () => [engine.files.getExtensionsDir()],
     getImSettings: () => (deps.store.isStoreOpen() ? toGatewayImSettings(deps.im.getIMStore().getConfig()) : null),
-    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.getMcpRuntime().getGatewayMcpServers() : []),
+    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.later.mcp.use().getMcpRuntime().getGatewayMcpServers() : []),
     getBrowserCallbackUrl: () => programs.browserCallbackUrl() ?? null,
     getQuorvanBrowserMcpCommand: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(deps.userDataPath, o)),
     getQuorvanBrowserMcpStdioLaunch: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(deps.userDataPath, o)),
     getMcpBridge: () => {
-      const bridge = deps.getMcpRuntime().getBridgeConfig();
+      const bridge = deps.later.mcp.use().getMcpRuntime().getBridgeConfig();
       const decisionOn = deps.store.isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(deps.store.getStore(), deps.store.getSecretStore()));
       if (!bridge) return bridge;
       const secondBrainTools = deps.getSecondBrainTools().getToolDefinitions();
@@ -305,9 +307,9 @@ function createConfigCoordinator(deps: Pick<
         ...(secondBrainTools.length ? { secondBrainTools } : {}),
       };
     },
-    getSkillsRoot: () => deps.getSkillManager().getSkillsRoot(),
+    getSkillsRoot: () => deps.later.skills.use().getSkillManager().getSkillsRoot(),
     getOfficeMcpServers: () => programs.officeServers(engine.getRuntimeRoot()),
-    getSkillsList: () => (deps.store.isStoreOpen() ? deps.getSkillManager().listSkills() : []),
+    getSkillsList: () => (deps.store.isStoreOpen() ? deps.later.skills.use().getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
     isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
     isFakeIpNetworkActive: () => fakeIp.isActive(),
@@ -332,7 +334,7 @@ function createConfigCoordinator(deps: Pick<
   const coordinator = new DadaDidiConfigCoordinator({
     engine: engineForCoordinator(engine),
     configSync,
-    startAskUserServer: deps.startAskUserServer,
+    startAskUserServer: () => deps.later.mcp.use().startAskUserServer(),
     startModelProxies: () => deps.models.getModelAccess().startModelProxies(),
     imRestartTracker: tracker,
     // A restart waits for a scheduled run in progress.

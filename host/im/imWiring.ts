@@ -7,6 +7,7 @@ import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { SecretStore } from '../store/secretStore';
 import type { BridgeHub } from '../shell/bridgeHub';
+import type { LatePort } from '../shell/latePort';
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
@@ -45,7 +46,8 @@ export interface ImDeps {
   connectGatewayIfNeeded(): Promise<void> | undefined;
   getStateDir(): string;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
-  getMcpRuntime(): McpRuntime;
+  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
+  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
   getAgentManager(): AgentManager;
   /** The host's network settings' fetch: every IM request and login leaves by it, a changed proxy from the next one on. */
   fetchOut: OutsideFetch;
@@ -128,13 +130,13 @@ function wireIm(deps: Pick<
 /** The company's configuration package, applied at every start; its absence ends enterprise mode. */
 function applyEnterprisePackage(deps: Pick<
   ImDeps,
-  | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'getMcpRuntime' | 'getStore'
+  | 'getAgentManager' | 'getCoworkStore' | 'getIMGatewayManager' | 'mcp' | 'getStore'
 > & { packageDir: string }): void {
   runEnterpriseStartup({
     packageDir: deps.packageDir,
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),
-    ...mcpStoreCallbacks(() => deps.getMcpRuntime().getStore()),
+    ...mcpStoreCallbacks(() => deps.mcp.use().getMcpRuntime().getStore()),
     setCoworkConfig: (update) => deps.getCoworkStore().setConfig(update),
     getWorkingDirectory: () => deps.getCoworkStore().getConfig().workingDirectory || undefined,
     syncAgent: (agent) => {

@@ -5,6 +5,7 @@ import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import type { CoworkStore } from '../store/coworkStore';
 import type { SqliteStore } from '../store/sqliteStore';
 import type { BridgeHub } from '../shell/bridgeHub';
+import type { LatePort } from '../shell/latePort';
 import type { BackendClient } from '../shell/backendClient';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
@@ -26,7 +27,8 @@ export interface MediaDeps {
   getMediaAccountState(): MediaAccountState;
   getMediaBackend(): MediaBackend;
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
-  getMcpRuntime(): McpRuntime;
+  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
+  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
   getSkinRuntimeController(): SkinRuntimeController;
   getCoworkTurnUsageService(): CoworkTurnUsageService;
   getMediaUsageAnalytics(): MediaUsageAnalytics;
@@ -47,7 +49,7 @@ function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): 
 /** The agent's image and video tools; needs the open store. Its stored tasks resume at once. */
 function createMediaGeneration(deps: Pick<
   MediaDeps,
-  | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'getMcpRuntime'
+  | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'mcp'
   | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore' | 'fetchOut' | 'gateFileAccess'
 >): MediaGenerationService {
   const cowork = deps.getCoworkStore();
@@ -65,7 +67,7 @@ function createMediaGeneration(deps: Pick<
     getParentSessionId: parentOf,
     getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
     gateFileAccess: deps.gateFileAccess,
-    askConfirmation: (questions, sessionKey, options) => deps.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
+    askConfirmation: (questions, sessionKey, options) => deps.mcp.use().getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
     broadcast: (channel, ...payload) => deps.getBridgeHub().broadcast(channel, ...payload),
     otherTools: createMediaToolHandler(deps.getSkinRuntimeController),
     recordTurnMediaTask: (sessionId, userMessageId, taskId) => deps.getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),

@@ -37,6 +37,7 @@ import { CODEX_HOME_ENV, readOpenAICodexAuthFile, type CodexSettings } from './o
 import { getDadaDidiXaiAuthStore, type XaiSettings } from './oauth/xaiAuth';
 import { registerProviderSignInHandlers } from './oauth/providerSignInHandlers';
 import type { OutsideFetch } from '../network/networkSettings';
+import type { LatePort } from '../shell/latePort';
 
 export interface ModelSignInSettings {
   codex: CodexSettings;
@@ -68,12 +69,16 @@ export interface ModelsDeps {
   };
   cowork: { getCoworkStore(): CoworkStore };
   agents: { getAgentManager(): AgentManager };
-  /** Made by groups that read the account and the models in turn, so reached when called. */
-  getCoworkTurnUsageService(): CoworkTurnUsageService;
-  getDadaDidiEngineManager(): DadaDidiEngineManager;
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
-  getMcpRuntime(): McpRuntime;
-  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+  /** The groups made after this one, which read the account and the models in turn: ports the root fills as it makes each. */
+  later: {
+    engine: LatePort<{
+      getDadaDidiEngineManager(): DadaDidiEngineManager;
+      syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
+    }>;
+    mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+    turnUsage: LatePort<{ getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'refreshExactTrace'> }>;
+  };
   /** The group's own services, handed to its pieces. */
   getMediaAccountState(): MediaAccountState;
   getModelAccess(): ModelAccess;
@@ -83,7 +88,7 @@ export interface ModelsDeps {
   getAccountService(): AccountService;
   getCopilotService(): CopilotService;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
-  /** The account signed in or out: what depends on the account follows. */
+  /** The account signed in or out: what depends on the account follows (the group's own hook, for its listeners). */
   onAccountSessionChanged(authenticated: boolean): void;
   getKeyfromAttribution(): { firstKeyfrom: string; latestKeyfrom: string };
   getInstallationId(): string;
@@ -91,11 +96,18 @@ export interface ModelsDeps {
   codexApiBaseUrl?: string;
 }
 
+/** Writes the gateway configuration again, by the engine group. */
+function syncConfig(deps: Pick<ModelsDeps, 'later'>, options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+  return deps.later.engine.use().syncDadaDidiConfig(options);
+}
+
+const engineOf = (deps: Pick<ModelsDeps, 'later'>): DadaDidiEngineManager => deps.later.engine.use().getDadaDidiEngineManager();
+
 /** The signed-in maker account; tokens live in the secret store only. */
 function createAccountService(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'shell' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMediaAccountState' | 'store' | 'isDevelopment'
-  | 'onAccountSessionChanged' | 'peekModelAccess' | 'serverApiBaseUrl' | 'syncDadaDidiConfig' | 'fetchOut'
+  | 'onAccountSessionChanged' | 'peekModelAccess' | 'serverApiBaseUrl' | 'later' | 'fetchOut'
 >): AccountService {
   const hub = deps.shell.getBridgeHub();
   return new AccountService({
@@ -113,7 +125,7 @@ function createAccountService(deps: Pick<
       return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, ...payload) => void hub.sendTo(id, channel, ...payload) } : undefined;
     },
     channels: AuthIpcChannel,
-    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+    syncConfig: (reason) => syncConfig(deps, { reason }),
     clearServerModels: () => deps.peekModelAccess()?.serverModels.clearServerModelMetadata(),
     // Media work is billed to the owner signed in when it began.
     onOwnerKeyChanged: (ownerKey) => {
@@ -126,13 +138,13 @@ function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'shell' | 'store' | 'signIns' | 'syncDadaDidiConfig'>): CopilotService {
+function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'shell' | 'store' | 'signIns' | 'later'>): CopilotService {
   return new CopilotService({
     fetch: deps.fetchOut,
     endpoints: () => deps.signIns.copilot,
     secrets: () => deps.store.getSecretStore(),
     broadcast: (channel, ...payload) => void deps.shell.getBridgeHub().broadcast(channel, ...payload),
-    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+    syncConfig: (reason) => syncConfig(deps, { reason }),
   });
 }
 
@@ -171,8 +183,8 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth' |
 /** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
 function createModelAccess(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'agents' | 'cowork' | 'getCoworkTurnUsageService'
-  | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'store' | 'userDataPath' | 'serverApiBaseUrl' | 'syncDadaDidiConfig'
+  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'agents' | 'cowork' | 'later'
+  | 'getDadaDidiLoopbackState' | 'store' | 'userDataPath' | 'serverApiBaseUrl'
   | 'upstreamRoute' | 'fetchOut'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
@@ -180,17 +192,17 @@ function createModelAccess(deps: Pick<
     getAppConfig: () => (deps.store.isStoreOpen() ? deps.store.getStore().get<AppConfigLike>('app_config') : undefined),
     getSession: (id) => deps.cowork.getCoworkStore().getSession(id, 0),
     getAgent: (id) => deps.agents.getAgentManager().getAgent(id),
-    getConfigPath: () => deps.getDadaDidiEngineManager().getConfigPath(),
+    getConfigPath: () => engineOf(deps).getConfigPath(),
     getServerBaseUrl: () => deps.serverApiBaseUrl,
     getClientVersion: () => deps.appVersion,
     getProxyToken: () => deps.getDadaDidiLoopbackState().proxyToken,
     // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
-    serverModelSource: { syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }), fetchServerModels: () => fetchAccountServerModels(deps) },
+    serverModelSource: { syncConfig: (reason) => syncConfig(deps, { reason }), fetchServerModels: () => fetchAccountServerModels(deps) },
     account: deps.getAccountService().proxyAccount(),
     canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(codexHomeDir(deps)),
     shouldUseXaiOAuth: isXaiOAuth,
     onRequestFinished: (origin) => {
-      void deps.getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
+      void deps.later.turnUsage.use().getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
     },
     tokenProxyReader,
     upstreamRoute: deps.upstreamRoute,
@@ -200,9 +212,9 @@ function createModelAccess(deps: Pick<
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 function wireProviderSignIns(deps: Pick<
   ModelsDeps,
-  | 'fetchOut' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'shell' | 'userDataPath' | 'signIns' | 'syncDadaDidiConfig'
+  | 'fetchOut' | 'appRoot' | 'cowork' | 'later' | 'shell' | 'userDataPath' | 'signIns'
 > & { hub: BridgeHub }): () => void {
-  const engine = deps.getDadaDidiEngineManager();
+  const engine = engineOf(deps);
   const hub = deps.hub;
   return registerProviderSignInHandlers(hub, {
     codexSettings: deps.signIns.codex,
@@ -217,7 +229,7 @@ function wireProviderSignIns(deps: Pick<
     xaiStateDir: () => engine.getStateDir(),
     openExternal: (url) => deps.shell.getDesktopPlatform().openExternal(url),
     sendTo: (windowId, channel, ...payload) => hub.sendTo(windowId, channel, ...payload),
-    syncConfig: (reason) => deps.syncDadaDidiConfig({ reason }),
+    syncConfig: (reason) => syncConfig(deps, { reason }),
   });
 }
 
@@ -258,15 +270,15 @@ function wireAuth(deps: Pick<
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 function wireDecisionModel(deps: Pick<
   ModelsDeps,
-  | 'fetchOut' | 'getMcpRuntime' | 'store' | 'signIns' | 'syncDadaDidiConfig'
+  | 'fetchOut' | 'later' | 'store' | 'signIns'
 > & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
     sessionFetch: deps.fetchOut,
-    setDecisionToolHandler: (handler) => deps.getMcpRuntime().setDecisionToolHandler(handler),
+    setDecisionToolHandler: (handler) => deps.later.mcp.use().getMcpRuntime().setDecisionToolHandler(handler),
     getStore: deps.store.getStore,
     secrets: deps.store.getSecretStore(),
-    syncDadaDidiConfig: deps.syncDadaDidiConfig,
+    syncDadaDidiConfig: (options) => syncConfig(deps, options),
     urls: deps.signIns.decisionUrls,
   });
 }
@@ -275,7 +287,7 @@ function wireDecisionModel(deps: Pick<
 export function createModelsServices(deps: Omit<
   ModelsDeps,
   | 'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
-  | 'getMediaAccountState'
+  | 'getMediaAccountState' | 'onAccountSessionChanged'
 > & {
   tokenProxyReader: URL;
   /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
@@ -289,8 +301,15 @@ export function createModelsServices(deps: Omit<
   const peekModelAccess = (): ModelAccess | undefined => access;
   /** The account the media work is billed to: it follows the sign-ins, so it is made here, below the media group. */
   const getMediaAccountState = (): MediaAccountState => (mediaAccount ??= new MediaAccountState());
+  // Groups made after this one follow the sign-ins: each hands its listener in when it is made.
+  const sessionListeners: Array<(authenticated: boolean) => void> = [];
+  const onAccountSessionChanged = (authenticated: boolean): void => {
+    for (const listener of sessionListeners) listener(authenticated);
+  };
+  /** Adds what follows the account signing in or out. */
+  const whenAccountSessionChanged = (listener: (authenticated: boolean) => void): void => void sessionListeners.push(listener);
   /** The signed-in maker account; tokens live in the secret store only. */
-  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState }));
+  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState, onAccountSessionChanged }));
   /** The authenticated fetch every host feature uses for the maker's backend. */
   const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
   const getModelAccess = (): ModelAccess => {
@@ -314,7 +333,7 @@ export function createModelsServices(deps: Omit<
   return {
     services: {
       getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-      registerDecisionModel, getMediaAccountState,
+      registerDecisionModel, getMediaAccountState, whenAccountSessionChanged,
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { DialogIpc } from '../../bridge/channels/shell';
 import type { SqliteStore } from '../store/sqliteStore';
 import { BridgeHub } from './bridgeHub';
+import type { LatePort } from './latePort';
 import { PageServer } from './pageServer';
 import { pageConnectSources } from './serviceEndpoints';
 import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
@@ -42,8 +43,15 @@ export interface ShellDeps {
   getWindowManager(): WindowManager;
   getBridgeHub(): BridgeHub;
   getHostFileChooser(): HostFileChooser;
-  /** What the user picks in an open dialog is theirs to open in the office editors. */
-  rememberChosenFiles(paths: string[]): void;
+  /**
+   * The groups made after the shell that its dialogs and file rules reach when used: what the user picks in an open
+   * dialog is theirs to open in the office editors, and a window may read what the library lists. Ports the root
+   * fills as it makes each group.
+   */
+  later: {
+    office: LatePort<{ getOfficeOpenPolicy(): { rememberChosen(paths: string[]): void } }>;
+    library: LatePort<{ getLibraryLocalStore(): { getVisibleItemByPath(realPath: string): unknown } }>;
+  };
   /** The store if it is open. */
   peekStore(): SqliteStore | undefined;
   isDevelopment(): boolean;
@@ -108,29 +116,28 @@ function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileC
 }
 
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
-function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
+function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager' | 'later'> & {
   getAttachmentsPath(): string;
   userContentDirs?: readonly string[];
   sessionFolders(): string[];
-  inLibrary(realPath: string): boolean;
 }): WindowFileAccess {
   const access = new WindowFileAccess({
     userDataDir: deps.getUserDataPath(),
     attachmentsDir: deps.getAttachmentsPath(),
     userContentDirs: deps.userContentDirs,
     sessionFolders: deps.sessionFolders,
-    inLibrary: deps.inLibrary,
+    inLibrary: (realPath) => !!deps.later.library.use().getLibraryLocalStore().getVisibleItemByPath(realPath),
   });
   deps.getWindowManager().onDidCreateWindow((win) => win.on('closed', () => access.windowGone(win.id)));
   return access;
 }
 
-function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'rememberChosenFiles' | 'sessionEnv'>): DesktopPlatform {
+function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'later' | 'sessionEnv'>): DesktopPlatform {
   const platform = createDesktopPlatform(deps.sessionEnv, { chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
     const answer = await showOpenDialog(options);
-    if (!answer.canceled) deps.rememberChosenFiles(answer.paths);
+    if (!answer.canceled) deps.later.office.use().getOfficeOpenPolicy().rememberChosen(answer.paths);
     return answer;
   };
   return platform;
@@ -157,7 +164,7 @@ interface ShellGroupDeps extends Omit<ShellDeps, 'getPageServer' | 'getWindowMan
   /** The session bus's address, if the session has one. */
   sessionBusAddress?: string;
   /** What widens the files a window may read, beside what it was handed. */
-  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager'>;
+  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager' | 'later'>;
   /** Hands the host's quit the session bus's close once the bus is opened. */
   cleanup: Record<'sessionBus', (stop: () => unknown) => void>;
 }
@@ -177,6 +184,19 @@ export function createShellServices(deps: ShellGroupDeps) {
   let platformBackends: PlatformBackends | undefined;
   let sessionBus: SessionBusConnection | undefined;
   let quitGate: AppQuitConfirmationGate | undefined;
+  // What groups made after the shell start on the main window's first ready, after the shell's own hook.
+  const firstReadyWork: Array<() => void> = [];
+  let firstReadyDone = false;
+  const onMainWindowFirstReady = (): void => {
+    deps.onMainWindowFirstReady();
+    firstReadyDone = true;
+    for (const work of firstReadyWork) work();
+  };
+  /** Runs `work` on the main window's first ready, or now if that has passed. */
+  const whenMainWindowFirstReady = (work: () => void): void => {
+    if (firstReadyDone) work();
+    else firstReadyWork.push(work);
+  };
   const getPageServer = (): PageServer => {
     if (!pageServer) {
       pageServer = createPageServer({ ...deps, getWindowManager, getBridgeHub });
@@ -190,9 +210,9 @@ export function createShellServices(deps: ShellGroupDeps) {
   /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
   const getHostFileChooser = (): HostFileChooser => (chooser ??= createHostFileChooser({ getBridgeHub }));
   /** Which files each window may read through the dialog namespace. */
-  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({ ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager }));
+  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({ ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager, later: deps.later }));
   const getDesktopPlatform = (): DesktopPlatform => (desktopPlatform ??= createShellDesktopPlatform({ ...deps, getHostFileChooser }));
-  const getMainWindowController = (): MainWindowController => (mainWindow ??= createShellMainWindowController({ ...deps, getBridgeHub, getWindowManager }));
+  const getMainWindowController = (): MainWindowController => (mainWindow ??= createShellMainWindowController({ ...deps, onMainWindowFirstReady, getBridgeHub, getWindowManager }));
   const getPlatformBackends = (): PlatformBackends => (platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get()));
   /** The session bus the tray and the notifications share; closed after the services that use it stop. */
   const getSessionBus = (): SessionBusConnection => {
@@ -212,7 +232,7 @@ export function createShellServices(deps: ShellGroupDeps) {
   return {
     services: {
       getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController,
-      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
+      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId, whenMainWindowFirstReady,
     },
     cancelFileChoosers: (): void => chooser?.dispose(),
   };
