@@ -13,6 +13,7 @@ import { createWebSocketTransport, type WebSocketTransport } from '../bridge/tra
 import { LOGIN_INTRODUCTION_KV_KEY } from '../pages/frame/loginIntroduction';
 import { hermeticEnvironment, hostHome } from './testEnvironment.mjs';
 import { scaled } from './timeScale.mjs';
+import { chromiumSocketFolder, removeChromiumSocketFolder } from '../host/shell/windows';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host entry that scripts/start.mjs runs after the build. */
@@ -236,6 +237,8 @@ export function processesUsing(userDataDir: string): number[] {
 
 /** Kills whatever a failed test left running for this user-data folder. */
 export function killProcessesUsing(userDataDir: string): void {
+  // A killed Chromium leaves its profile lock's socket folder in the temporary folder: found through the lock's link.
+  const socketFolders = chromiumSocketFoldersUnder(userDataDir);
   for (const pid of processesUsing(userDataDir)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -243,6 +246,26 @@ export function killProcessesUsing(userDataDir: string): void {
       /* already gone */
     }
   }
+  for (const folder of socketFolders) removeChromiumSocketFolder(folder);
+}
+
+/** The socket folders of the Chromium profiles below `dir` (a profile holds the `SingletonSocket` link). */
+function chromiumSocketFoldersUnder(dir: string, depth = 4): string[] {
+  const found: string[] = [];
+  const visit = (at: string, left: number) => {
+    const folder = chromiumSocketFolder(at);
+    if (folder) found.push(folder);
+    if (left === 0) return;
+    let entries: fs.Dirent[] = [];
+    try {
+      entries = fs.readdirSync(at, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) if (e.isDirectory()) visit(path.join(at, e.name), left - 1);
+  };
+  visit(dir, depth);
+  return found;
 }
 
 export function makeTempDir(prefix: string): string {

@@ -135,13 +135,14 @@ describe.sequential('MCP servers in the running app', () => {
     await form.waitFor({ state: 'hidden', timeout: scaled(20_000) });
 
     const card = p.locator('.mcp-card[data-server="Files"]');
-    await card.locator('.mcp-launch[data-status="ready"]').waitFor({ timeout: scaled(90_000) }).catch(async (err) => {
+    // Ready, or already connected: on a busy machine the gateway can connect it before the page draws the ready launch.
+    await card.locator('.mcp-launch[data-status="ready"], .mcp-launch[data-status="connected"]').waitFor({ timeout: scaled(90_000) }).catch(async (err) => {
       // What the host held and the registry was asked, to tell a slow install from a lost update.
       const held = ((await run.client.bridge.mcp.list()).servers ?? []).map((s) => ({ name: s.name, launch: s.launchResolution }));
       const shown = await card.locator('.mcp-launch').getAttribute('data-status').catch(() => null);
       throw new Error(`${(err as Error).message}\nshown: ${shown}\nheld: ${JSON.stringify(held)}\nregistry asked: ${JSON.stringify(registry.requests)}`);
     });
-    expect(await card.locator('.mcp-launch').textContent()).toBe('Ready');
+    expect(['Ready', 'Connected']).toContain(await card.locator('.mcp-launch').textContent());
     const stored = (await run.client.bridge.mcp.list()).servers ?? [];
     expect(stored.map((s) => ({ name: s.name, registryId: s.registryId, status: s.launchResolution?.status, version: s.launchResolution?.resolvedVersion }))).toEqual([
       { name: 'Files', registryId: 'files', status: 'ready', version: '2.0.1' },
