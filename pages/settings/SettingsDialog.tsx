@@ -68,6 +68,8 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
   pendingSettings.current = { providers: model.providers, shortcuts: shortcuts.shortcuts };
   const agent = useAgentSettings(setError, setNotice, async () => { await configService.updateConfig(pendingSettings.current); });
   const save = useSettingsSave({ model, shortcuts, agent, plugins }, messages, onClose, t);
+  const handleShortcutChange = shortcuts.change;
+  const handleSubmit = save.submit;
   const dirty = model.dirty || shortcuts.dirty || agent.dirty || plugins.getPendingChanges() !== null;
   const leave = useSettingsClose(dirty, onClose);
 
@@ -130,7 +132,7 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
               isMac={isMac}
               recording={shortcuts.recording}
               onRecordingChange={shortcuts.setRecording}
-              onChange={shortcuts.change}
+              onChange={handleShortcutChange}
             />
           )}
 
@@ -139,7 +141,7 @@ function SettingsPanel({ onClose, initialTab, initialProvider }: { onClose(): vo
 
         <footer className="settings-footer">
           <button type="button" id="settings-cancel" onClick={leave.requestClose}>{t('settingsCancel')}</button>
-          <button type="button" id="settings-save" className="primary" disabled={save.saving} onClick={() => void save.submit()}>
+          <button type="button" id="settings-save" className="primary" disabled={save.saving} onClick={() => void handleSubmit()}>
             {t(save.saving ? 'settingsSaving' : 'settingsSave')}
           </button>
         </footer>

@@ -22,7 +22,7 @@ const key = z.string().trim().default('');
 
 /** Limits of a side result's ids. */
 export const SIDE_RESULT_ID_MAX_CHARS = 256;
-const SIDE_RESULT_SESSION_KEY_MAX_CHARS = 512;
+const DADADIDI_BTW_SESSION_KEY_MAX_CHARS = 512;
 
 // ---- approvals ------------------------------------------------------------------------------------------
 
@@ -199,7 +199,7 @@ const agent = z.union([
 const sideResult = z.looseObject({
   kind: z.literal('btw'),
   runId: id.max(SIDE_RESULT_ID_MAX_CHARS),
-  sessionKey: id.max(SIDE_RESULT_SESSION_KEY_MAX_CHARS),
+  sessionKey: id.max(DADADIDI_BTW_SESSION_KEY_MAX_CHARS),
   agentId: z.string().trim().max(SIDE_RESULT_ID_MAX_CHARS).transform((a) => a || undefined).optional(),
   /** One line: the question as it was asked, spaces folded. */
   question: z.string().regex(/^[^\r\n]*$/, 'a question is one line').transform(normalizeCoworkBtwQuestion).pipe(z.string().min(1)),
