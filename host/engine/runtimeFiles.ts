@@ -5,6 +5,7 @@ import path from 'node:path';
 import { logger } from '../shell/log';
 import type { RuntimeMetadata } from './types';
 import { withDefaultGatewayMode } from '../../shared/gateway/dadadidiCli';
+import { writeOwnerOnlyFile } from '../../shared/node/atomicFile';
 
 export const DEFAULT_DADADIDI_VERSION = '0.1.0';
 export const PACKAGED_RUNTIME_DIR = 'vantir';
@@ -156,7 +157,8 @@ export const LEGACY_PLUGIN_DISCOVERY_KEY = 'autoDiscover';
 
 export function ensureConfigFile(configPath: string): boolean {
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
-  const write = (value: unknown) => fs.writeFileSync(configPath, `${JSON.stringify(value, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+  // Replaced whole: the gateway and the host's own writers may read it at any moment.
+  const write = (value: unknown) => writeOwnerOnlyFile(configPath, `${JSON.stringify(value, null, 2)}\n`);
   if (!fs.existsSync(configPath)) {
     write({ gateway: withDefaultGatewayMode(undefined) });
     return false;
