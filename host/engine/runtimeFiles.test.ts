@@ -91,6 +91,8 @@ describe('gateway files', () => {
     fs.writeFileSync(file, JSON.stringify({ gateway: { port: 1 }, models: { a: 1 }, plugins: { autoDiscover: true } }));
     expect(ensureConfigFile(file)).toBe(true);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ gateway: { port: 1, mode: 'local' }, models: { a: 1 }, plugins: { autoDiscover: true } });
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['dadadidi.json']);
     fs.writeFileSync(file, '{oops');
     expect(ensureConfigFile(file)).toBe(false);
     expect(fs.readFileSync(file, 'utf8')).toBe('{oops');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { logger } from '../shell/log';
 import type { RuntimeMetadata } from './types';
 import { withDefaultGatewayMode } from '../../shared/gateway/dadadidiCli';
-import { writeOwnerOnlyFile } from '../../shared/node/atomicFile';
+import { replaceFileIfUnchanged, writeOwnerOnlyFile } from '../../shared/node/atomicFile';
 
 export const DEFAULT_DADADIDI_VERSION = '0.1.0';
 export const PACKAGED_RUNTIME_DIR = 'vantir';
@@ -157,28 +157,32 @@ export const LEGACY_PLUGIN_DISCOVERY_KEY = 'autoDiscover';
 
 export function ensureConfigFile(configPath: string): boolean {
   fs.mkdirSync(path.dirname(configPath), { recursive: true });
-  // Replaced whole: the gateway and the host's own writers may read it at any moment.
-  const write = (value: unknown) => writeOwnerOnlyFile(configPath, `${JSON.stringify(value, null, 2)}\n`);
   if (!fs.existsSync(configPath)) {
-    write({ gateway: withDefaultGatewayMode(undefined) });
+    writeOwnerOnlyFile(configPath, `${JSON.stringify({ gateway: withDefaultGatewayMode(undefined) }, null, 2)}\n`);
     return false;
   }
-  let parsed: Record<string, unknown>;
-  try {
-    const raw = JSON.parse(fs.readFileSync(configPath, 'utf8')) as unknown;
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return false;
-    parsed = raw as Record<string, unknown>;
-  } catch {
-    return false;
+  // Another writer may change the file meanwhile: the mode goes in only over the text it was added to.
+  for (let attempt = 0; ; attempt += 1) {
+    let text: string;
+    let parsed: Record<string, unknown>;
+    try {
+      text = fs.readFileSync(configPath, 'utf8');
+      const raw = JSON.parse(text) as unknown;
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return false;
+      parsed = raw as Record<string, unknown>;
+    } catch {
+      return false;
+    }
+    const gateway = parsed.gateway && typeof parsed.gateway === 'object' && !Array.isArray(parsed.gateway) ? parsed.gateway : {};
+    const withMode = withDefaultGatewayMode(gateway);
+    const replaced =
+      withMode === gateway ||
+      attempt >= 3 ||
+      replaceFileIfUnchanged(configPath, `${configPath}.${crypto.randomUUID()}.tmp`, `${JSON.stringify({ ...parsed, gateway: withMode }, null, 2)}\n`, text, 0o600);
+    if (!replaced) continue;
+    const plugins = parsed.plugins as Record<string, unknown> | undefined;
+    return Boolean(plugins && typeof plugins === 'object' && LEGACY_PLUGIN_DISCOVERY_KEY in plugins);
   }
-  const gateway = parsed.gateway && typeof parsed.gateway === 'object' && !Array.isArray(parsed.gateway) ? parsed.gateway : {};
-  const withMode = withDefaultGatewayMode(gateway);
-  if (withMode !== gateway) {
-    parsed.gateway = withMode;
-    write(parsed);
-  }
-  const plugins = parsed.plugins as Record<string, unknown> | undefined;
-  return Boolean(plugins && typeof plugins === 'object' && LEGACY_PLUGIN_DISCOVERY_KEY in plugins);
 }
 
 export function cleanLegacyLocks(stateDir: string): void {

@@ -25,11 +25,12 @@ export function replaceFileAtomically(file: string, tmp: string, content: string
  * that read, changed and writes back a file the user may edit meanwhile loses no edit made during its slow part.
  * Answers whether it replaced the file.
  */
-export function replaceFileIfUnchanged(file: string, tmp: string, content: string, expected: string): boolean {
-  const fd = fs.openSync(tmp, 'wx');
+export function replaceFileIfUnchanged(file: string, tmp: string, content: string, expected: string, mode?: number): boolean {
+  const fd = mode === undefined ? fs.openSync(tmp, 'wx') : fs.openSync(tmp, 'wx', mode);
   try {
     fs.writeFileSync(fd, content);
     fs.fsyncSync(fd);
+    if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
   } finally {
     fs.closeSync(fd);
   }
