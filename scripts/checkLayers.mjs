@@ -56,9 +56,9 @@ const BRIDGE_NAMESPACES = 'bridge/namespaces/';
  *   store); its folders may use each other.
  * - subsystems: every other folder, one area of the product each. One imports another only if that one never
  *   imports it back, through any of its modules: the folders form no cycle of static value imports (a dynamic one
- *   loads later). A subsystem's …Wiring.ts builds its group for the composition root and may name any subsystem,
- *   so it counts for no cycle.
- * - app: the composition root (and the entry files beside it in host/).
+ *   loads later).
+ * - app: the composition root, the groups it builds from the subsystems (host/app/groups/), and the entry files
+ *   beside it in host/.
  */
 const HOST_BASE = ['platform', 'network', 'shell', 'store'];
 const HOST_TOP = ['app'];
@@ -71,7 +71,6 @@ function hostPlace(rel) {
   const folder = parts[1];
   return { folder, rank: HOST_BASE.includes(folder) ? 0 : HOST_TOP.includes(folder) ? 2 : 1 };
 }
-const isGroupWiring = (rel) => /Wiring\.ts$/.test(rel);
 
 /** The cowork runtime's adapter: within its folder only the runtime wiring knows it; its steps get its owners. */
 const RUNTIME_ADAPTER = 'host/cowork/runtime/dadaDidiRuntimeAdapter.ts';
@@ -271,7 +270,7 @@ export function checkLayers(root) {
       if (fromPlace && toPlace && !erased && !isTestCode(rel) && toPlace.rank > fromPlace.rank) {
         faults.push(`${rel}: the host's ${HOST_LAYER_NAMES[fromPlace.rank]} may not import ${HOST_LAYER_NAMES[toPlace.rank]} (host/${toPlace.folder}/); what it needs sits at its layer or is handed in (${spec})`);
       }
-      if (fromPlace?.rank === 1 && toPlace?.rank === 1 && fromPlace.folder !== toPlace.folder && !typeOnly && !isTestCode(rel) && !isGroupWiring(rel)) {
+      if (fromPlace?.rank === 1 && toPlace?.rank === 1 && fromPlace.folder !== toPlace.folder && !typeOnly && !isTestCode(rel)) {
         const edges = folderGraph.get(fromPlace.folder) ?? new Map();
         folderGraph.set(fromPlace.folder, edges);
         if (!edges.has(toPlace.folder)) edges.set(toPlace.folder, `${posix(rel)} -> ${posix(targetRel)}`);

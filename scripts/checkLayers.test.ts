@@ -87,11 +87,12 @@ describe('layer check', () => {
       'host/cowork/c.ts': 'export const c = 1;\n',
       'host/cowork/d.ts': "import { a } from '../im/a';\nexport const d = a;\n",
     }, /host subsystems in an import cycle: (im, cowork|cowork, im) \(.*host\/cowork\/d\.ts -> host\/im\/a\.ts/],
-    ['a subsystem\'s wiring naming the subsystem that uses it', {
+    ['a subsystem\'s wiring naming the subsystem that uses it, in the subsystem or in the root', {
       'host/im/a.ts': "import { c } from '../cowork/c';\nexport const a = c;\n",
       'host/cowork/c.ts': 'export const c = 1;\n',
       'host/cowork/coworkWiring.ts': "import { a } from '../im/a';\nexport const w = a;\n",
-    }, null],
+      'host/app/groups/imWiring.ts': "import { a } from '../../im/a';\nimport { c } from '../../cowork/c';\nexport const w = [a, c];\n",
+    }, /host subsystems in an import cycle: (im, cowork|cowork, im) \(.*host\/cowork\/coworkWiring\.ts -> host\/im\/a\.ts/],
     ['a bridge contract taking a type from a namespace', {
       'bridge/namespaceFactory.ts': "import type { Contracts } from './requestSchemas';\nexport type Members = Contracts;\n",
       'bridge/requestSchemas.ts': "import { apiContracts } from './contracts/api';\nexport const all = { ...apiContracts };\nexport type Contracts = typeof all;\n",

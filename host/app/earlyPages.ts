@@ -10,7 +10,7 @@ import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWind
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress } from '../shell/windows';
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
-import type { EarlyPages } from '../shell/shellWiring';
+import type { EarlyPages } from './groups/shellWiring';
 import { developmentLaunchOf, getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
 /** How long the rest of the host waits at most for the announced window's first files, once a browser asks. */

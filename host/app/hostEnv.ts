@@ -10,7 +10,7 @@ import { readQichachaSettings, type QichachaSettings } from '../mcp/qichacha';
 import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
 import { resolveDecisionServiceUrls } from '../models/decisionModel';
 import { resolveServerApiBaseUrl } from '../models/modelAccess';
-import type { ModelSignInSettings } from '../models/modelsWiring';
+import type { ModelSignInSettings } from './groups/modelsWiring';
 import { resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
 import { resolveXaiSettings } from '../models/oauth/xaiAuth';
 import { SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV, isTruthyEnv } from '../store/sqliteBackup';

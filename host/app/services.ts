@@ -4,11 +4,11 @@
 // groups made before it. Where a group reaches one made further down (the agent runtime, the MCP bridge and the
 // configuration sync reach each other in turn), it is handed that group's port, filled when the group is made.
 import path from 'node:path';
-import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from '../cowork/coworkWiring';
-import { createCompanionServices } from '../companion/companionWiring';
+import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from './groups/coworkWiring';
+import { createCompanionServices } from './groups/companionWiring';
 import type { SqliteBackupManager } from '../store/sqliteBackup';
 import type { StoreSchemaStep } from '../store/sqliteStore';
-import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf, storeTableSteps } from '../store/storeWiring';
+import { createStoreServices, storePostSchemaSteps as storePostSchemaStepsOf, storeTableSteps } from './groups/storeWiring';
 import { mcpSchemaStep } from '../mcp/mcpStore';
 import { browserStoreOpenStep } from '../browser/hostMenu';
 import { applyPendingRestore, createSqliteBackupManager, createWindowPassphrasePrompt, relaunchHost, wireDataMigration } from './backup/backupWiring';
@@ -16,33 +16,33 @@ import type { KnownSecrets } from '../shell/privateFiles';
 import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
-import { createLocalFileServer, createMarkdownEditing } from '../artifacts/artifactsWiring';
+import { createLocalFileServer, createMarkdownEditing } from './groups/artifactsWiring';
 import type { SkinRuntimeController } from '../skins/skinRuntimeController';
-import { createSkinRuntimeController } from '../skins/skinsWiring';
-import { createShellServices } from '../shell/shellWiring';
+import { createSkinRuntimeController } from './groups/skinsWiring';
+import { createShellServices } from './groups/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import { createAppState } from './appState';
 import { FirstViewGate } from './afterFirstView';
 import { APP_VERSION } from '../models/modelAccess';
-import { createModelsServices } from '../models/modelsWiring';
+import { createModelsServices } from './groups/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import { createEngineServices, createLoopbackStateServices } from '../engine/engineWiring';
-import { createMcpServices } from '../mcp/mcpWiring';
-import { createImServices, createImStoreServices } from '../im/imWiring';
-import { createScheduleServices, startScheduledTasksOnFirstWindow } from '../schedule/scheduleWiring';
-import { createBrowserServices } from '../browser/browserWiring';
+import { createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
+import { createMcpServices } from './groups/mcpWiring';
+import { createImServices, createImStoreServices } from './groups/imWiring';
+import { createScheduleServices, startScheduledTasksOnFirstWindow } from './groups/scheduleWiring';
+import { createBrowserServices } from './groups/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
-import { createMediaServices } from '../media/mediaWiring';
-import { createSkillsServices } from '../skills/skillsWiring';
+import { createMediaServices } from './groups/mediaWiring';
+import { createSkillsServices } from './groups/skillsWiring';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
-import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from '../library/libraryWiring';
-import { createOfficeServices } from '../office/officeWiring';
+import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from './groups/libraryWiring';
+import { createOfficeServices } from './groups/officeWiring';
 import { CleanupOrder, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory } from './hostFunctions';
 import type { SecondBrainTools } from '../secondBrain/secondBrainTools';
-import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from '../secondBrain/secondBrainToolsWiring';
+import { createSecondBrainTools, refreshSecondBrainToolDefinitions } from './groups/secondBrainToolsWiring';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import type { LastRestoreResult } from './backup/dataRestore';
 import type { DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
@@ -57,11 +57,11 @@ import { GIT_NO_HOOKS_DIR_NAME, emptyHooksFolder } from '../store/workspaceRevie
 import type { AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import type { ContentDistributionService } from '../share/contentDistribution';
-import { createContentDistribution, wireContentDistribution } from '../share/contentDistributionWiring';
+import { createContentDistribution, wireContentDistribution } from './groups/contentDistributionWiring';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { InstallationAttribution } from './update/attribution';
 import { createDesktopIntegration, type DesktopIntegrationHost } from './desktopIntegration';
-import { createAnalyticsServices, mainLogContext } from '../analytics/analyticsWiring';
+import { createAnalyticsServices, mainLogContext } from './groups/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
 import type { CoworkServiceDeps } from '../cowork/service/coworkServiceSetup';
@@ -568,7 +568,7 @@ export function createHost(hostEnv: HostEnv) {
     return registerLazySubsystem(hub, {
       name: 'recordings',
       channels: lazyChannels(RecordingCardWifiIpc, RecordingCardBleIpc, LocalRecordingsIpc),
-      load: async (lazyHub) => (await import('../recordings/recordingsWiring')).wireRecordings({
+      load: async (lazyHub) => (await import('./groups/recordingsWiring')).wireRecordings({
         hub: lazyHub,
         userDataPath: getUserDataPath,
         getDatabase: () => (isStoreOpen() ? getStore().getDatabase() : undefined),
@@ -601,7 +601,7 @@ export function createHost(hostEnv: HostEnv) {
       name: 'second-brain-auto-upload',
       channels: lazyChannels(SecondBrainAutoUploadIpc),
       load: async (lazyHub) => {
-        const wired = (await import('../secondBrain/autoUploadWiring')).wireSecondBrainAutoUpload({
+        const wired = (await import('./groups/autoUploadWiring')).wireSecondBrainAutoUpload({
           hub: lazyHub,
           client: makerBackendClient(),
           fetchOut,
@@ -633,7 +633,7 @@ export function createHost(hostEnv: HostEnv) {
     const stopShares = registerLazySubsystem(hub, {
       name: 'sharing',
       channels: lazyChannels(HtmlShareIpc, SitesIpc, ShareDeploymentIpc),
-      load: async (lazyHub) => (await import('../share/shareWiring')).wireSharing({
+      load: async (lazyHub) => (await import('./groups/shareWiring')).wireSharing({
         hub: lazyHub,
         captureRequest: capturePublishingFetch,
         language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
@@ -667,7 +667,7 @@ export function createHost(hostEnv: HostEnv) {
       name: 'vivavizo-derodir',
       channels: lazyChannels(DshIpcChannel),
       load: async (lazyHub) => {
-        const { wireVivaVizoDerodir, dshProvidersOf } = await import('../vivavizo/vivaVizoWiring');
+        const { wireVivaVizoDerodir, dshProvidersOf } = await import('./groups/vivaVizoWiring');
         const wired = wireVivaVizoDerodir({
           hub: lazyHub,
           userDataPath: getUserDataPath(),

@@ -14,7 +14,7 @@ import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
-import { contextWindowOwnerKey } from '../cowork/coworkWiring';
+import { contextWindowOwnerKey } from './groups/coworkWiring';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
 import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
 import { registerImageEditingHandlers } from '../library/imageEditingService';

@@ -12,7 +12,7 @@ import { WindowManager, createChromiumLauncher, type ShellWindow } from '../shel
 import { WINDOW_LAUNCH_PATH } from '../shell/pageServer';
 import { DesktopCompanionSurface } from '../../shared/companion/analytics';
 import { resolveCompanionBounds } from '../../shared/companion/geometry';
-import { createCompanionWindowFactory } from './companionWiring';
+import { createCompanionWindowFactory } from '../app/groups/companionWiring';
 import { createX11Desktop } from './x11Desktop';
 import { setX11Property } from './x11Protocol';
 import { X11ForegroundMonitor } from './foregroundMonitor';

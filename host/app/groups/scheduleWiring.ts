@@ -1,16 +1,16 @@
 // Scheduled tasks built over what the composition root hands in: the cron service over the runtime's gateway and
 // the one-time move of old announcing jobs; the schedule group of one host keeps the service, made on first use,
 // and hands the quit its stop when it makes it.
-import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import type { IMGatewayManager } from '../im/imGatewayManager';
-import type { ModelAccess } from '../models/modelAccess';
-import type { SqliteStore } from '../store/sqliteStore';
-import { logger } from '../shell/log';
-import { CronJobService } from './cronJobService';
-import { migrateScheduledTaskAnnounceJobs } from './announceDelivery';
-import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from './legacyTaskMigration';
+import { ScheduledTaskIpc } from '../../../bridge/channels/scheduledTasks';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import type { IMGatewayManager } from '../../im/imGatewayManager';
+import type { ModelAccess } from '../../models/modelAccess';
+import type { SqliteStore } from '../../store/sqliteStore';
+import { logger } from '../../shell/log';
+import { CronJobService } from '../../schedule/cronJobService';
+import { migrateScheduledTaskAnnounceJobs } from '../../schedule/announceDelivery';
+import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../../schedule/legacyTaskMigration';
 
 export interface ScheduleDeps {
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;

@@ -1,31 +1,31 @@
 // Skills, kits and plugins built over what the composition root hands in: their collaborators and the `skills`,
 // `kits` and `plugins` namespaces; the skills group of one host keeps each, made on first use, and hands the quit
 // the stops of the skill manager and the web-search server when it makes them.
-import type { NetworkSettings } from '../network/networkSettings';
+import type { NetworkSettings } from '../../network/networkSettings';
 import path from 'node:path';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { CoworkStore } from '../store/coworkStore';
-import type { BridgeHub } from '../shell/bridgeHub';
-import { logger } from '../shell/log';
-import type { BackendClient } from '../shell/backendClient';
-import type { DadaDidiEngineManager } from '../engine/engineManager';
-import { readPreinstalledPluginIds } from '../engine/config/toolSections';
-import { listBundledDadaDidiExtensionManifests } from '../engine/localExtensions';
-import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
-import { WEB_SEARCH_BRIDGE_FILE } from '../mcp/toolServices';
-import { SkillManager } from './skillManager';
-import { registerSkillHandlers, type SkillHandlerOptions } from './skillHandlers';
-import { resolveShippedNpmScript } from './commandTools';
-import { RIRUHUB_HOST, createSkillImporter } from './skillSources';
-import { PluginManager, collectHiddenPluginIds } from './pluginManager';
-import { registerPluginHandlers } from './pluginHandlers';
-import { KitStore, downloadBuffer, registerKitHandlers } from './kitStore';
-import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from './computerUse';
-import { extractZipSafely } from './skillArchive';
-import { SkillChangeSource, createSkillChangeBatch } from './skillWatch';
-import { registerEmailAccountHandlers } from './emailAccounts';
-import { SkillServiceManager, resolveNpmTool } from './webSearchService';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import type { BackendClient } from '../../shell/backendClient';
+import type { DadaDidiEngineManager } from '../../engine/engineManager';
+import { readPreinstalledPluginIds } from '../../engine/config/toolSections';
+import { listBundledDadaDidiExtensionManifests } from '../../engine/localExtensions';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
+import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
+import { WEB_SEARCH_BRIDGE_FILE } from '../../mcp/toolServices';
+import { SkillManager } from '../../skills/skillManager';
+import { registerSkillHandlers, type SkillHandlerOptions } from '../../skills/skillHandlers';
+import { resolveShippedNpmScript } from '../../skills/commandTools';
+import { RIRUHUB_HOST, createSkillImporter } from '../../skills/skillSources';
+import { PluginManager, collectHiddenPluginIds } from '../../skills/pluginManager';
+import { registerPluginHandlers } from '../../skills/pluginHandlers';
+import { KitStore, downloadBuffer, registerKitHandlers } from '../../skills/kitStore';
+import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../../skills/computerUse';
+import { extractZipSafely } from '../../skills/skillArchive';
+import { SkillChangeSource, createSkillChangeBatch } from '../../skills/skillWatch';
+import { registerEmailAccountHandlers } from '../../skills/emailAccounts';
+import { SkillServiceManager, resolveNpmTool } from '../../skills/webSearchService';
 
 export type SkillImporter = ReturnType<typeof createSkillImporter>;
 

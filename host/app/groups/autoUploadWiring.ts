@@ -1,11 +1,11 @@
 // The second brain's watch-folder upload wired over what the composition root hands in; loaded on the first
 // `secondBrainAutoUpload` request or after the first view.
-import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
-import type { BackendClient } from '../shell/backendClient';
-import { SecondBrainAutoUploadService } from './autoUpload';
-import { registerSecondBrainHandlers } from './secondBrainHandlers';
-import type { EventBroadcast } from '../../bridge/events';
-import type { OutsideFetch } from '../network/networkSettings';
+import { SecondBrainAutoUploadIpc } from '../../../bridge/channels/secondBrain';
+import type { BackendClient } from '../../shell/backendClient';
+import { SecondBrainAutoUploadService } from '../../secondBrain/autoUpload';
+import { registerSecondBrainHandlers } from '../../secondBrain/secondBrainHandlers';
+import type { EventBroadcast } from '../../../bridge/events';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 export interface SecondBrainAutoUploadDeps {
   hub: Parameters<typeof registerSecondBrainHandlers>[0] & { broadcast: EventBroadcast<unknown> };

@@ -1,12 +1,12 @@
 // The publishing namespaces wired over what the composition root hands in: shares of files and videos,
 // published sites and deployments of local services. Their packaging code is large and loads on the first
 // publishing request (or after the first view), not before the main page shows.
-import type { BridgeRegistry } from '../shell/handlers/registry';
-import { registerShareHandlers, type ShareHandlerOptions } from './shareHandlers';
-import { registerShareDeploymentHandlers, type DeploymentHandlerOptions } from './deployment/deploymentHandlers';
-import { ShareDeploymentService, type DeploymentServiceOptions } from './deployment/deploymentService';
-import type { ShareEndpoints } from './shareClient';
-import type { KnownSecrets } from '../shell/privateFiles';
+import type { BridgeRegistry } from '../../shell/handlers/registry';
+import { registerShareHandlers, type ShareHandlerOptions } from '../../share/shareHandlers';
+import { registerShareDeploymentHandlers, type DeploymentHandlerOptions } from '../../share/deployment/deploymentHandlers';
+import { ShareDeploymentService, type DeploymentServiceOptions } from '../../share/deployment/deploymentService';
+import type { ShareEndpoints } from '../../share/shareClient';
+import type { KnownSecrets } from '../../shell/privateFiles';
 
 export interface SharingDeps {
   hub: BridgeRegistry;

@@ -1,24 +1,24 @@
 // Media generation built over what the composition root hands in: the maker's media routes, the agent's image
 // and video tools and the `mediaModels` namespace; the media group of one host keeps each, made on first use, and
 // hands the quit the task polling's stop when it makes the generation service.
-import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
-import type { CoworkStore } from '../store/coworkStore';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { LatePort } from '../shell/latePort';
-import type { BackendClient } from '../shell/backendClient';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
-import type { CoworkTurnUsageService } from '../cowork/service/turnUsage';
-import type { MediaUsageAnalytics } from '../analytics/mediaUsageAnalytics';
-import type { McpRuntime } from '../mcp/mcpRuntime';
-import type { AccountService } from '../models/account/accountService';
-import { createMediaToolHandler, type SkinRuntimeController } from '../skins/skinRuntimeController';
-import type { MediaAccountState } from './mediaAccountScopes';
-import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
-import { createMediaBackend, type MediaBackend } from './mediaBackend';
-import type { OutsideFetch } from '../network/networkSettings';
-import type { HostFileGate } from '../../shared/permissions/fileAccess';
+import { MediaModelsIpc } from '../../../bridge/channels/mediaModels';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { LatePort } from '../../shell/latePort';
+import type { BackendClient } from '../../shell/backendClient';
+import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
+import type { CoworkTurnUsageService } from '../../cowork/service/turnUsage';
+import type { MediaUsageAnalytics } from '../../analytics/mediaUsageAnalytics';
+import type { McpRuntime } from '../../mcp/mcpRuntime';
+import type { AccountService } from '../../models/account/accountService';
+import { createMediaToolHandler, type SkinRuntimeController } from '../../skins/skinRuntimeController';
+import type { MediaAccountState } from '../../media/mediaAccountScopes';
+import { MediaGenerationService, MediaTaskStore } from '../../media/mediaGenerationHandler';
+import { createMediaBackend, type MediaBackend } from '../../media/mediaBackend';
+import type { OutsideFetch } from '../../network/networkSettings';
+import type { HostFileGate } from '../../../shared/permissions/fileAccess';
 
 export interface MediaDeps {
   getStore(): SqliteStore;

@@ -1,10 +1,10 @@
 // The content-distribution skill's `yxer` tool and its `contentDistribution` namespace, built over what the
 // composition root hands in. Loaded with the host, unlike the other publishing namespaces (shareWiring.ts): the
 // tool's environment must be in place before the gateway starts.
-import type { SkillManager } from '../skills/skillManager';
-import type { BridgeRegistry } from '../shell/handlers/registry';
-import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease, type YxerDownload } from './contentDistribution';
-import type { OutsideFetch } from '../network/networkSettings';
+import type { SkillManager } from '../../skills/skillManager';
+import type { BridgeRegistry } from '../../shell/handlers/registry';
+import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease, type YxerDownload } from '../../share/contentDistribution';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 export interface ContentDistributionDeps {
   getUserDataPath(): string;

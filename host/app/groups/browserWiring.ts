@@ -1,26 +1,26 @@
 // The agent's browser built over what the composition root hands in: the browser host with its profile, the saved
 // passwords and what the `dadadidi.browser` handlers read. The root keeps the singletons and their clean-up steps.
-import type { NetworkSettings } from '../network/networkSettings';
+import type { NetworkSettings } from '../../network/networkSettings';
 import path from 'node:path';
-import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
-import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browser/browserWebAccess';
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { LatePort } from '../shell/latePort';
-import type { MainWindowController } from '../shell/mainWindow/mainWindow';
-import type { WindowManager } from '../shell/windows';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { SecretStore } from '../store/secretStore';
-import type { CoworkStore } from '../store/coworkStore';
-import { createSecureStringStorage } from '../store/secureStrings';
-import type { McpRuntime } from '../mcp/mcpRuntime';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from './agentBrowserHost';
-import { BrowserCredentialService } from './credentialStore';
-import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from './annotationAssets';
-import type { AgentBrowserHandlerSources } from './agentBrowserHandlers';
-import { FileAccess, HostFileTool } from '../../shared/permissions/fileAccess';
-import type { HostFileGate } from '../../shared/permissions/fileAccess';
-import { configureMacWebAuthn } from './passkeys';
+import { AgentBrowserIpc } from '../../../bridge/channels/agentBrowser';
+import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../../shared/browser/browserWebAccess';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { LatePort } from '../../shell/latePort';
+import type { MainWindowController } from '../../shell/mainWindow/mainWindow';
+import type { WindowManager } from '../../shell/windows';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { SecretStore } from '../../store/secretStore';
+import type { CoworkStore } from '../../store/coworkStore';
+import { createSecureStringStorage } from '../../store/secureStrings';
+import type { McpRuntime } from '../../mcp/mcpRuntime';
+import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../../browser/agentBrowserHost';
+import { BrowserCredentialService } from '../../browser/credentialStore';
+import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../../browser/annotationAssets';
+import type { AgentBrowserHandlerSources } from '../../browser/agentBrowserHandlers';
+import { FileAccess, HostFileTool } from '../../../shared/permissions/fileAccess';
+import type { HostFileGate } from '../../../shared/permissions/fileAccess';
+import { configureMacWebAuthn } from '../../browser/passkeys';
 
 export interface AgentBrowserDeps {
   isPackaged: boolean;

@@ -2,31 +2,31 @@
 // mapping, the settings sync, the company's configuration package and the `im` namespace; the IM group of one host
 // keeps each, made on first use, with the host's own IM requests, and hands the quit the manager's and the sync's
 // stops when it makes them.
-import { ImIpc } from '../../bridge/channels/im';
-import type { CoworkStore } from '../store/coworkStore';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { SecretStore } from '../store/secretStore';
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { LatePort } from '../shell/latePort';
-import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
-import type { CronJobService } from '../schedule/cronJobService';
-import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
-import { IMStore } from './imStore';
-import { createChannelSessionSync, type DadaDidiChannelSessionSync } from './channelSessionSync';
-import { ImConfigSyncMachine } from './imConfigSync';
-import { computeImConfigFingerprint } from './imGatewayView';
-import { IMGatewayManager } from './imGatewayManager';
-import { createImHttp, type ImHttp } from './imHttp';
-import { imTranslator } from './imTexts';
-import { registerImHandlers, type ImHandlerOptions } from './imHandlers';
-import type { ImLoginEndpoints } from './imQrLogins';
-import { mcpStoreCallbacks, runEnterpriseStartup } from './enterpriseConfig';
-import type { McpRuntime } from '../mcp/mcpRuntime';
-import type { AgentManager } from '../cowork/service/agentManager';
-import { AgentSource } from '../../bridge/channels/agents';
-import type { OutsideFetch } from '../network/networkSettings';
+import { ImIpc } from '../../../bridge/channels/im';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { SecretStore } from '../../store/secretStore';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { LatePort } from '../../shell/latePort';
+import type { CoworkEngineRouter } from '../../cowork/runtime/coworkEngineRouter';
+import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
+import type { CronJobService } from '../../schedule/cronJobService';
+import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
+import { IMStore } from '../../im/imStore';
+import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../../im/channelSessionSync';
+import { ImConfigSyncMachine } from '../../im/imConfigSync';
+import { computeImConfigFingerprint } from '../../im/imGatewayView';
+import { IMGatewayManager } from '../../im/imGatewayManager';
+import { createImHttp, type ImHttp } from '../../im/imHttp';
+import { imTranslator } from '../../im/imTexts';
+import { registerImHandlers, type ImHandlerOptions } from '../../im/imHandlers';
+import type { ImLoginEndpoints } from '../../im/imQrLogins';
+import { mcpStoreCallbacks, runEnterpriseStartup } from '../../im/enterpriseConfig';
+import type { McpRuntime } from '../../mcp/mcpRuntime';
+import type { AgentManager } from '../../cowork/service/agentManager';
+import { AgentSource } from '../../../bridge/channels/agents';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 export interface ImDeps {
   getStore(): SqliteStore;

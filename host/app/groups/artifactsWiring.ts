@@ -1,15 +1,15 @@
 // The artifact panel's file access built over what the composition root hands in: the local file server for the
 // pages and the Markdown editing channels. The root keeps the singletons and their clean-up steps.
 import path from 'node:path';
-import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { LatePort } from '../shell/latePort';
-import type { PackageTaskRunner } from '../office/packageTasks';
-import { resolveSkinFile } from '../skins/skinStore';
-import type { SkinRuntimeController } from '../skins/skinRuntimeController';
-import type { WindowFileAccess } from '../shell/desktop/windowFileAccess';
-import { LocalFileServer } from './localFileServer';
-import { registerMarkdownEditingHandlers, type MarkdownEditing } from './markdownFile';
+import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../../shared/artifacts/localFile';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { LatePort } from '../../shell/latePort';
+import type { PackageTaskRunner } from '../../office/packageTasks';
+import { resolveSkinFile } from '../../skins/skinStore';
+import type { SkinRuntimeController } from '../../skins/skinRuntimeController';
+import type { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
+import { LocalFileServer } from '../../artifacts/localFileServer';
+import { registerMarkdownEditingHandlers, type MarkdownEditing } from '../../artifacts/markdownFile';
 
 export interface ArtifactsDeps {
   getAppRoot(): string;

@@ -1,20 +1,20 @@
 // The library's collaborators and its `library` namespace, built over what the composition root hands in: one
 // host's library group, each service made on first use, and the namespace whose disposer stops what it started.
 import path from 'node:path';
-import { LibraryIpc } from '../../bridge/channels/library';
-import { ImageEditingIpc } from '../../bridge/channels/companion';
-import type { CoworkStore } from '../store/coworkStore';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { BridgeHub } from '../shell/bridgeHub';
-import { logger } from '../shell/log';
-import type { ShareEndpoints } from '../share/shareClient';
-import type { ShareRequest } from '../share/shareClient';
-import { LibraryIndexService } from './libraryIndexService';
-import { ImageEditingService } from './imageEditingService';
-import { LibraryLocalStore } from './libraryLocalStore';
-import { registerLibraryHandlers } from './libraryHandlers';
-import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from './libraryThumbnailService';
-import { LibraryThumbnailRenderer, createThumbnailProducer } from './libraryThumbnailRenderer';
+import { LibraryIpc } from '../../../bridge/channels/library';
+import { ImageEditingIpc } from '../../../bridge/channels/companion';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import type { ShareEndpoints } from '../../share/shareClient';
+import type { ShareRequest } from '../../share/shareClient';
+import { LibraryIndexService } from '../../library/libraryIndexService';
+import { ImageEditingService } from '../../library/imageEditingService';
+import { LibraryLocalStore } from '../../library/libraryLocalStore';
+import { registerLibraryHandlers } from '../../library/libraryHandlers';
+import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../../library/libraryThumbnailService';
+import { LibraryThumbnailRenderer, createThumbnailProducer } from '../../library/libraryThumbnailRenderer';
 
 export interface LibraryDeps {
   getUserDataPath(): string;

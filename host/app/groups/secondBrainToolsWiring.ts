@@ -1,12 +1,12 @@
 // The second brain's tools built over what the composition root hands in: their definitions for the gateway
 // configuration and the tool calls of the MCP bridge. Loaded with the host, for start-up fetches the definitions;
 // the watch-folder upload loads later (autoUploadWiring.ts).
-import { resolveAccountOwnerUserId } from '../../shared/account/accountOwnerKey';
-import type { SyncDadaDidiConfigOptions } from '../engine/config/configCoordinator';
-import type { AccountService } from '../models/account/accountService';
-import type { BackendClient } from '../shell/backendClient';
-import { logger } from '../shell/log';
-import { SecondBrainTools } from './secondBrainTools';
+import { resolveAccountOwnerUserId } from '../../../shared/account/accountOwnerKey';
+import type { SyncDadaDidiConfigOptions } from '../../engine/config/configCoordinator';
+import type { AccountService } from '../../models/account/accountService';
+import type { BackendClient } from '../../shell/backendClient';
+import { logger } from '../../shell/log';
+import { SecondBrainTools } from '../../secondBrain/secondBrainTools';
 
 export interface SecondBrainToolsDeps {
   isStoreOpen(): boolean;

@@ -2,13 +2,13 @@
 // legacy imports after them, and what runs on the record before anything reads it; the store group of one host
 // keeps the open store and the secret store beside it. The store knows only its own tables: each subsystem's
 // step is handed in, so the store never imports a subsystem above it.
-import { ensureCoworkTables } from './coworkSchema';
-import { ensureCoworkRecordTables } from './coworkRecords';
-import { legacyImportSteps } from './legacyImports';
-import { SqliteStore, type StoreSchemaStep } from './sqliteStore';
-import { SecretStore } from './secretStore';
-import { protectAppConfigSecrets } from './appConfigSecrets';
-import { logger } from '../shell/log';
+import { ensureCoworkTables } from '../../store/coworkSchema';
+import { ensureCoworkRecordTables } from '../../store/coworkRecords';
+import { legacyImportSteps } from '../../store/legacyImports';
+import { SqliteStore, type StoreSchemaStep } from '../../store/sqliteStore';
+import { SecretStore } from '../../store/secretStore';
+import { protectAppConfigSecrets } from '../../store/appConfigSecrets';
+import { logger } from '../../shell/log';
 
 /** The store's own table steps, run first when the database opens; the subsystems' steps follow them. */
 export const storeTableSteps: StoreSchemaStep[] = [

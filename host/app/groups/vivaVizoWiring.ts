@@ -1,11 +1,11 @@
 // VivaVizo Derodir wired over what the composition root hands in: its one engine, the feature switch and
 // the workbench window. Loaded on the first `dsh` request or after the first view.
 import path from 'node:path';
-import { DshEngineManager } from './engine';
-import { createWorkbenchOpener, dshFolders, registerDshHandlers, type DshRegistration } from './feature';
-import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from './runtimeInstall';
-import { standaloneDshHome, type DshProviderInput } from './dataHome';
-import type { AppConfigLike } from '../models/routing';
+import { DshEngineManager } from '../../vivavizo/engine';
+import { createWorkbenchOpener, dshFolders, registerDshHandlers, type DshRegistration } from '../../vivavizo/feature';
+import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from '../../vivavizo/runtimeInstall';
+import { standaloneDshHome, type DshProviderInput } from '../../vivavizo/dataHome';
+import type { AppConfigLike } from '../../models/routing';
 
 export interface VivaVizoDerodirDeps {
   hub: Parameters<typeof registerDshHandlers>[0];

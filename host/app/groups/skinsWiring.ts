@@ -1,15 +1,15 @@
 // The skin runtime built over what the composition root hands in: skins made by the agent's skin tool, their kits'
 // workflows and the sessions they belong to. The root keeps the singleton.
 import path from 'node:path';
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { LatePort } from '../shell/latePort';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../cowork/runtime/sessionKeyLookups';
-import type { MediaGenerationService } from '../media/mediaGenerationHandler';
-import { getInstalledKitsMap } from '../skills/installedKits';
-import { SkinRuntimeController } from './skinRuntimeController';
-import { notifySkinChanged } from './skinHandlers';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { LatePort } from '../../shell/latePort';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../../cowork/runtime/sessionKeyLookups';
+import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
+import { getInstalledKitsMap } from '../../skills/installedKits';
+import { SkinRuntimeController } from '../../skins/skinRuntimeController';
+import { notifySkinChanged } from '../../skins/skinHandlers';
 
 export interface SkinsDeps {
   getUserDataPath(): string;

@@ -1,15 +1,15 @@
 // Usage analytics built over what the composition root hands in: the context every event carries, the reporter
 // that sends them while the user allows it, and the task and media usage of the turns. The root keeps the singletons.
-import { LogReporterStoreKey } from '../../shared/analytics/usage';
-import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
-import type { SqliteStore } from '../store/sqliteStore';
-import type { CoworkStore } from '../store/coworkStore';
-import type { SkillManager } from '../skills/skillManager';
-import type { AgentManager } from '../cowork/service/agentManager';
-import { TaskUsageAnalytics, getOrCreateResourceSalt } from './taskUsageAnalytics';
-import { MediaUsageAnalytics } from './mediaUsageAnalytics';
-import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
-import type { OutsideFetch } from '../network/networkSettings';
+import { LogReporterStoreKey } from '../../../shared/analytics/usage';
+import type { MainLogContext } from '../../../shared/analytics/mainLogUrl';
+import type { SqliteStore } from '../../store/sqliteStore';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { SkillManager } from '../../skills/skillManager';
+import type { AgentManager } from '../../cowork/service/agentManager';
+import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../../analytics/taskUsageAnalytics';
+import { MediaUsageAnalytics } from '../../analytics/mediaUsageAnalytics';
+import { createMainLogReporter, type MainLogReporter } from '../../shell/mainLogReporter';
+import type { OutsideFetch } from '../../network/networkSettings';
 
 export interface AnalyticsDeps {
   appVersion: string;

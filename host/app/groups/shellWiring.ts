@@ -3,22 +3,22 @@
 // group of one host keeps each, made on first use, and says what stops them.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { DialogIpc } from '../../bridge/channels/shell';
-import type { SqliteStore } from '../store/sqliteStore';
-import { BridgeHub } from './bridgeHub';
-import type { LatePort } from './latePort';
-import { PageServer } from './pageServer';
-import { pageConnectSources } from './serviceEndpoints';
-import type { PageServiceEndpoints } from '../../shared/analytics/endpoints';
-import { WindowManager, createChromiumLauncher, printWindowAddress, type ChromiumAccess, type ReservedWindowSecret } from './windows';
-import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
-import { HostFileChooser } from './desktop/hostFileChooser';
-import { WindowFileAccess } from './desktop/windowFileAccess';
-import { readWorkAreasFromXrandr, type MainWindowController } from './mainWindow/mainWindow';
-import { createMainWindowController } from './shellSetup';
-import { createPlatformBackends, type PlatformBackends } from './platformBackends';
-import { SessionBusConnection } from './sessionBus';
-import { AppQuitConfirmationGate } from './quitConfirmation/quitGate';
+import { DialogIpc } from '../../../bridge/channels/shell';
+import type { SqliteStore } from '../../store/sqliteStore';
+import { BridgeHub } from '../../shell/bridgeHub';
+import type { LatePort } from '../../shell/latePort';
+import { PageServer } from '../../shell/pageServer';
+import { pageConnectSources } from '../../shell/serviceEndpoints';
+import type { PageServiceEndpoints } from '../../../shared/analytics/endpoints';
+import { WindowManager, createChromiumLauncher, printWindowAddress, type ChromiumAccess, type ReservedWindowSecret } from '../../shell/windows';
+import { createDesktopPlatform, type DesktopPlatform } from '../../shell/desktop/desktopPlatform';
+import { HostFileChooser } from '../../shell/desktop/hostFileChooser';
+import { WindowFileAccess } from '../../shell/desktop/windowFileAccess';
+import { readWorkAreasFromXrandr, type MainWindowController } from '../../shell/mainWindow/mainWindow';
+import { createMainWindowController } from '../../shell/shellSetup';
+import { createPlatformBackends, type PlatformBackends } from '../../shell/platformBackends';
+import { SessionBusConnection } from '../../shell/sessionBus';
+import { AppQuitConfirmationGate } from '../../shell/quitConfirmation/quitGate';
 
 /** The page server and the main window's secret a start opened before the rest of the host. */
 export interface EarlyPages {

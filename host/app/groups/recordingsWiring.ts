@@ -3,13 +3,13 @@
 // after the first view.
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { BluezCentral } from './card/bleCentral';
-import { registerRecordingCardHandlers } from './card/recordingCardHandlers';
-import { WifiManager } from './card/wifiManager';
-import { RecordingCardWifiManager, type RecorderEndpoint } from './card/wifiSession';
-import { registerLocalRecordingHandlers } from './localRecordingHandlers';
-import { LocalRecordingStore } from './localRecordingStore';
-import { logger } from '../shell/log';
+import { BluezCentral } from '../../recordings/card/bleCentral';
+import { registerRecordingCardHandlers } from '../../recordings/card/recordingCardHandlers';
+import { WifiManager } from '../../recordings/card/wifiManager';
+import { RecordingCardWifiManager, type RecorderEndpoint } from '../../recordings/card/wifiSession';
+import { registerLocalRecordingHandlers } from '../../recordings/localRecordingHandlers';
+import { LocalRecordingStore } from '../../recordings/localRecordingStore';
+import { logger } from '../../shell/log';
 
 type RecordingsHub = Parameters<typeof registerRecordingCardHandlers>[0] & Parameters<typeof registerLocalRecordingHandlers>[0];
 

@@ -1,11 +1,11 @@
 // The host's office group over what the composition root hands in: the package thread, which files the editors may
 // open and the office file channels of the three editors; each made on first use, with the step that stops them.
-import type { BridgeHub } from '../shell/bridgeHub';
-import type { CoworkStore } from '../store/coworkStore';
-import type { LibraryLocalStore } from '../library/libraryLocalStore';
-import { createOfficeEditing, type OfficeEditing } from './officeHandlers';
-import { OfficeOpenPolicy } from './officeOpenPolicy';
-import { createPackageTaskRunner, type PackageTaskRunner } from './packageTasks';
+import type { BridgeHub } from '../../shell/bridgeHub';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { LibraryLocalStore } from '../../library/libraryLocalStore';
+import { createOfficeEditing, type OfficeEditing } from '../../office/officeHandlers';
+import { OfficeOpenPolicy } from '../../office/officeOpenPolicy';
+import { createPackageTaskRunner, type PackageTaskRunner } from '../../office/packageTasks';
 
 export interface OfficeDeps {
   getUserDataPath(): string;
