@@ -273,6 +273,14 @@ export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
     return Promise.all([this.parserReady(), sandbox]).then(() => undefined);
   }
 
+  /** A request nobody can read is denied at once, so the run goes on instead of waiting out the gateway's time-out. */
+  onRefusedGatewayEvent(name: string, payload: unknown): void {
+    const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
+    if (typeof id !== 'string' || !id) return;
+    if (name === DadaDidiGatewayEvent.ExecApprovalRequested) void this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, id, DadaDidiApprovalDecision.Deny);
+    else if (name === DadaDidiPluginApproval.RequestedEvent) void this.sendDecision(DadaDidiPluginApproval.Resolve, id, DadaDidiApprovalDecision.Deny);
+  }
+
   onGatewayEvent(event: GatewayEvent): boolean {
     if (event.name === DadaDidiGatewayEvent.ExecApprovalRequested) {
       const { payload } = event;

@@ -26,7 +26,13 @@ function forge({ event, payload, seq }: Frame): Frame | null {
 }
 
 const forged: string[] = [];
+const sent: Array<{ method: string; params: unknown }> = [];
 class ForgingClient extends GatewayClient {
+  override request: GatewayClient['request'] = (method, params, options) => {
+    sent.push({ method, params });
+    return super.request(method, params, options);
+  };
+
   constructor(options: GatewayClientOptions) {
     super({
       ...options,
@@ -46,6 +52,7 @@ let h: CoworkTurnHarness & { workDir: string };
 
 beforeEach(async () => {
   forged.length = 0;
+  sent.length = 0;
   const harness = await startCoworkTurnHarness({
     connection: { reconnectDelays: [100], connectTimeoutMs: 5_000, clientClass: ForgingClient },
     events: ['complete', 'error', 'permissionRequest', 'permissionResolved'],
@@ -74,6 +81,9 @@ it('a forged approval or question beside the real one is refused where it arrive
 
   await until(() => shown().length === 1);
   expect(forged).toEqual([DadaDidiGatewayEvent.ExecApprovalRequested]);
+  // The refused request is denied at once rather than left to the gateway's time-out.
+  await until(() => sent.some((s) => s.method === 'exec.approval.resolve' && (s.params as { id?: string }).id?.endsWith('-forged')));
+  expect(sent.find((s) => (s.params as { id?: string }).id?.endsWith('-forged'))?.params).toMatchObject({ decision: 'deny' });
   expect(shown()[0]).toMatchObject({ toolName: 'Bash', toolInput: { command: 'rm target.txt' } });
   await h.router.respondToPermission(shown()[0].requestId, { behavior: 'allow', updatedInput: shown()[0].toolInput });
 

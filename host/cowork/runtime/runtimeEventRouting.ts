@@ -83,6 +83,7 @@ export class RuntimeEventRouting {
       const read = readGatewayEvent(event, payload);
       if ('fault' in read) {
         logger.debug(`[DadaDidiRuntime] dropped a gateway ${read.fault}`);
+        for (const ext of this.o.extensions) ext.onRefusedGatewayEvent?.(event, payload, read.fault);
         return;
       }
       if (read.name === DadaDidiGatewayEvent.Tick) return;

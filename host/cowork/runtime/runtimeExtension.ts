@@ -30,6 +30,8 @@ export interface DadaDidiRuntimeExtension {
   name: string;
   /** Gateway events other than chat, agent and tick (approval and question requests, session lifecycle, ...). */
   onGatewayEvent?(event: GatewayEvent, seq: number): boolean | void;
+  /** A gateway event its schema refused (the fault says why); nothing else sees it. */
+  onRefusedGatewayEvent?(name: string, payload: unknown, fault: string): void;
   /** Sees every chat event first; true claims it (a side-question run). */
   onChatEvent?(payload: ChatEventPayload): boolean | void;
   /** Every lifecycle event of the gateway's runs, bound to a turn or not (IM runs have none). */
