@@ -21,6 +21,7 @@ import { startScriptedRun } from '../testing/scriptedRun';
 import { waitForEngineRunning } from '../testing/hostHarness';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
+import { BENCH_BROWSERS, renderersMB, settledRenderersMB } from './benchRenderers';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 1);
 const LIMITS = { readyMs: 3_000, backRatio: 1.1 };
@@ -30,11 +31,6 @@ const WORD_SHOWN = '.quorvan-office-editor [data-para-id]';
 
 /** The longest the renderers' memory is watched settling after a close: V8's pool lets go within half a minute. */
 const SETTLE_MS = 60_000;
-/** The Chromium the application runs in, then one whose V8 keeps no freed pages for later. */
-const BROWSERS = [
-  { label: 'Chromium as shipped', args: [] as string[], settles: true },
-  { label: "Chromium with V8's page pool off (--js-flags=--no-memory-pool)", args: ['--js-flags=--no-memory-pool'], settles: false },
-];
 
 /** The page's long tasks and whether the read-only grid showed while the workbook opened. A text, so the bundler's helpers stay out. */
 const WATCH = `(() => {
@@ -55,17 +51,6 @@ async function until(what: () => Promise<boolean>, label: string, timeoutMs = 60
   }
 }
 
-/** Resident memory of the browser's renderer processes, in MB. */
-async function renderersMB(browserCdp: CDPSession): Promise<number> {
-  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ id: number; type: string }> };
-  let kb = 0;
-  for (const p of processInfo.filter((x) => x.type === 'renderer')) {
-    const status = fs.readFileSync(`/proc/${p.id}/status`, 'utf8');
-    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  }
-  return kb / 1024;
-}
-
 async function measure(p: Page, cdp: CDPSession, browserCdp: CDPSession): Promise<{ heap: number; rss: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   await p.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
@@ -81,7 +66,7 @@ const report = (label: string, value: number, limit: number) => {
   console.log(`  ${label}: ${value.toFixed(1)} (limit ${limit.toFixed(1)})${over ? '  OVER' : ''}`);
 };
 
-async function bench(browser: (typeof BROWSERS)[number]): Promise<void> {
+async function bench(browser: (typeof BENCH_BROWSERS)[number]): Promise<void> {
   console.log(browser.label);
   const run = await startScriptedRun('rivudazoz-bench-app-sheet', (workDir) => (request: RecordedModelRequest): FakeModelReply => {
     if (!Array.isArray(request.body?.tools) || !request.body.tools.length) return { text: 'Workbook' };
@@ -142,20 +127,15 @@ async function bench(browser: (typeof BROWSERS)[number]): Promise<void> {
       const pressed = await measure(p, cdp, browserCdp);
       const rssLimit = before.rss * LIMITS.backRatio;
       // Left alone, with the Word document still shown: only the browser's own timers can give pages back now.
-      let settled = pressed.rss;
-      while (settled > rssLimit && Date.now() - closedAt < SETTLE_MS) {
-        await sleep(250);
-        settled = await renderersMB(browserCdp);
-      }
-      const settledS = (Date.now() - closedAt) / 1000;
+      const settled = await settledRenderersMB(browserCdp, rssLimit, closedAt, SETTLE_MS);
       const settledLoad = os.loadavg()[0];
       await closeTabs();
-      console.log(`run ${i + 1} (load ${load.toFixed(1)}): heap MB ${before.heap.toFixed(1)} before, ${open.heap.toFixed(1)} open; renderers MB ${before.rss.toFixed(0)} before, ${open.rss.toFixed(0)} open, ${after.rss.toFixed(0)} after, ${pressed.rss.toFixed(0)} after a pressure notice, ${settled.toFixed(0)} ${settledS.toFixed(1)} s after the close (load ${settledLoad.toFixed(1)}); workers ${workersOpen} open, ${p.workers().length} after`);
+      console.log(`run ${i + 1} (load ${load.toFixed(1)}): heap MB ${before.heap.toFixed(1)} before, ${open.heap.toFixed(1)} open; renderers MB ${before.rss.toFixed(0)} before, ${open.rss.toFixed(0)} open, ${after.rss.toFixed(0)} after, ${pressed.rss.toFixed(0)} after a pressure notice, ${settled.mb.toFixed(0)} ${settled.seconds.toFixed(1)} s after the close (load ${settledLoad.toFixed(1)}); workers ${workersOpen} open, ${p.workers().length} after`);
       console.log(`  page tasks over 50 ms: ${opened.taskMs.toFixed(0)} ms in all, the longest ${opened.longestTask.toFixed(0)} ms; the read-only grid ${opened.preview ? 'was' : 'was not'} drawn meanwhile`);
       report('ready ms', opened.readyMs, LIMITS.readyMs);
       report('page heap MB after the Word document', after.heap, before.heap * LIMITS.backRatio);
       // Where nothing is pooled the renderers are back at once; as shipped, once V8 has let its pool go.
-      if (browser.settles) report(`renderers MB within ${SETTLE_MS / 1000} s of the close`, settled, rssLimit);
+      if (browser.pools) report(`renderers MB within ${SETTLE_MS / 1000} s of the close`, settled.mb, rssLimit);
       else report('renderers MB after the Word document', after.rss, rssLimit);
     }
   } finally {
@@ -164,7 +144,7 @@ async function bench(browser: (typeof BROWSERS)[number]): Promise<void> {
 }
 
 try {
-  for (const browser of BROWSERS) await bench(browser);
+  for (const browser of BENCH_BROWSERS) await bench(browser);
 } catch (error) {
   console.error(error);
   failed = true;
