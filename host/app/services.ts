@@ -34,7 +34,7 @@ import { createBrowserServices } from './groups/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { createMediaServices } from './groups/mediaWiring';
-import { createSkillsServices } from './groups/skillsWiring';
+import { createSkillCatalogServices, createSkillsServices } from './groups/skillsWiring';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from './groups/libraryWiring';
@@ -209,12 +209,9 @@ export function createHost(hostEnv: HostEnv) {
   const later = {
     cowork: lateRecord<ReturnType<typeof createCoworkServices>['services']>('the cowork runtime group'),
     models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
-    library: lateRecord<ReturnType<typeof createLibraryServices>['services']>('the library group'),
-    office: lateRecord<ReturnType<typeof createOfficeServices>['services']>('the office group'),
     turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
     engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
     im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
-    skills: lateRecord<ReturnType<typeof createSkillsServices>['services']>('the skills group'),
     analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
     media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
     browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
@@ -228,7 +225,6 @@ export function createHost(hostEnv: HostEnv) {
     pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
     getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
     isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
-    later: { office: later.office, library: later.library },
     windowFiles: {
       getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
       sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
@@ -240,15 +236,6 @@ export function createHost(hostEnv: HostEnv) {
     getPageServer, getWindowManager, getBridgeHub, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
     getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
   } = shell.services;
-
-  let localFileServer: LocalFileServer | undefined;
-  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-  function getLocalFileServer(): LocalFileServer {
-    localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: later.office, getWindowFileAccess,
-    });
-    return localFileServer;
-  }
 
   let markdownEditing: MarkdownEditing | undefined;
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
@@ -315,7 +302,7 @@ export function createHost(hostEnv: HostEnv) {
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
     fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
-    later: { engine: later.engine, mcp: later.mcp, turnUsage: later.turnUsage },
+    later: { engine: later.engine },
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
   later.models.fill(models.services);
@@ -334,7 +321,7 @@ export function createHost(hostEnv: HostEnv) {
   // The turns' usage and the sessions' temporary files, over the runtime and the account.
   const coworkHelpers = createCoworkHelpers({
     shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
-    buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
+    buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, whenModelRequestFinished: models.services.whenRequestFinished,
   });
   later.turnUsage.fill(coworkHelpers.services);
   const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
@@ -360,9 +347,8 @@ export function createHost(hostEnv: HostEnv) {
       return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
     },
     captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    shareEndpoints: hostEnv.shareEndpoints,
+    shareEndpoints: hostEnv.shareEndpoints, admitListedFiles: shell.services.admitListedFiles,
   });
-  later.library.fill(library.services);
   const { getLibraryLocalStore } = library.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
@@ -370,11 +356,19 @@ export function createHost(hostEnv: HostEnv) {
 
   const office = createOfficeServices({
     fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
-    getLibraryLocalStore,
+    getLibraryLocalStore, whenFilesChosen: shell.services.whenFilesChosen,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
-  later.office.fill(office.services);
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
+
+  let localFileServer: LocalFileServer | undefined;
+  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+  function getLocalFileServer(): LocalFileServer {
+    localFileServer ??= createLocalFileServer({
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: office.services, getWindowFileAccess,
+    });
+    return localFileServer;
+  }
 
   let quitController: QuitController | undefined;
   function getQuitController(): QuitController {
@@ -478,6 +472,13 @@ export function createHost(hostEnv: HostEnv) {
     return secondBrainTools;
   }
 
+  // The skills the engine's configuration lists, and their imports.
+  const skillCatalog = createSkillCatalogServices({
+    isPackaged: IS_PACKAGED, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, getStore, getUserDataPath, getAppRoot, getResourcesPath,
+    getBridgeHub, getCoworkStore, getNetwork: getNetworkSettings, cleanup: { skillManager: stopAtQuit('stop-skill-manager') },
+  });
+  const { getSkillManager } = skillCatalog.services;
+
   // ---------------------------------------------------------------------------------------------
   // The engine and its gateway configuration
 
@@ -485,12 +486,12 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
     store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
-    getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
+    skills: skillCatalog.services, getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
     isQuitting: () => appState.isQuitting,
-    later: { mcp: later.mcp, skills: later.skills },
+    later: { mcp: later.mcp },
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
   later.engine.fill(engine.services);
@@ -534,13 +535,10 @@ export function createHost(hostEnv: HostEnv) {
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
     kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getStore, getUserDataPath, getAppRoot, getResourcesPath,
-    getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings,
+    getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings, ...skillCatalog.services,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-    createPublicBackendClient,
-    cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
+    createPublicBackendClient, cleanup: { webSearch: stopAtQuit('stop-web-search-service') },
   });
-  later.skills.fill(skills.services);
-  const { getSkillManager } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
   // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
@@ -712,7 +710,7 @@ export function createHost(hostEnv: HostEnv) {
   const mcp = createMcpServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
     userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, engine: engine.services, media: media.services,
-    browser: browser.services, office: office.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
+    browser: browser.services, office: office.services, models: models.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
     createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
     cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });

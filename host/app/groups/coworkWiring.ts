@@ -19,6 +19,7 @@ import { logger } from '../../shell/log';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
 import { BROWSER_CREDENTIAL_SERVER_NAME } from '../../engine/config/toolSections';
 import type { ModelAccess } from '../../models/modelAccess';
+import type { UsageOrigin } from '../../models/tokenProxy';
 import type { AccountService } from '../../models/account/accountService';
 import { DEFAULT_MEDIA_OWNER_KEY } from '../../media/mediaAccountScopes';
 import type { McpRuntime } from '../../mcp/mcpRuntime';
@@ -310,14 +311,20 @@ export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl
   return { services: { getExpertStore, getAgentManager, getCoworkImageOriginalStore } };
 }
 
-/** The turn usage and the temporary files of one host, over the runtime and the account; each made on first use. */
+/**
+ * The turn usage and the temporary files of one host, over the runtime and the account; each made on first use.
+ * A finished request of the token proxy refreshes the usage of the turn it belongs to.
+ */
 export function createCoworkHelpers(deps: Pick<
   CoworkDeps,
   | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'shell' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
->) {
+> & { whenModelRequestFinished(listener: (origin: UsageOrigin) => void): void }) {
   let turnUsage: CoworkTurnUsageService | undefined;
   let temp: CoworkTempJanitor | undefined;
   const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
+  deps.whenModelRequestFinished((origin) => {
+    void getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
+  });
   const getCoworkTempJanitor = (): CoworkTempJanitor => (temp ??= createCoworkTemp(deps));
   return { services: { getCoworkTurnUsageService, getCoworkTempJanitor } };
 }

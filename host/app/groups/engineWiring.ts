@@ -27,6 +27,7 @@ import type { AgentManager } from '../../cowork/service/agentManager';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { syncMainWorkspaceAgentsMd } from '../../cowork/service/agentWorkspaceFiles';
 import type { SkillManager } from '../../skills/skillManager';
+import type { SkillChangeBatch } from '../../skills/skillWatch';
 import type { SecondBrainTools } from '../../secondBrain/secondBrainTools';
 import type { OfficeEditing } from '../../office/officeHandlers';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../../office/mcpServerFiles';
@@ -82,8 +83,9 @@ export interface EngineDeps {
   later: {
     /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers. */
     mcp: LatePort<{ getMcpRuntime(): McpRuntime; startAskUserServer(): Promise<void> }>;
-    skills: LatePort<{ getSkillManager(): SkillManager }>;
   };
+  /** The skills the configuration lists; a change of them writes it again. */
+  skills: { getSkillManager(): SkillManager; whenSkillsChanged(listener: (batch: SkillChangeBatch) => void): void };
   /** The loopback secrets and ports, made below the engine group. */
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
   /** The group's own services, handed to its pieces. */
@@ -265,7 +267,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
 function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'models' | 'agents' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'getDadaDidiImConfigRestartTracker'
-  | 'getDadaDidiUserConfigOverlay' | 'im' | 'later' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
+  | 'getDadaDidiUserConfigOverlay' | 'im' | 'later' | 'skills' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
   | 'getSecondBrainTools' | 'store' | 'userDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting'
   | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
@@ -307,9 +309,9 @@ function createConfigCoordinator(deps: Pick<
         ...(secondBrainTools.length ? { secondBrainTools } : {}),
       };
     },
-    getSkillsRoot: () => deps.later.skills.use().getSkillManager().getSkillsRoot(),
+    getSkillsRoot: () => deps.skills.getSkillManager().getSkillsRoot(),
     getOfficeMcpServers: () => programs.officeServers(engine.getRuntimeRoot()),
-    getSkillsList: () => (deps.store.isStoreOpen() ? deps.later.skills.use().getSkillManager().listSkills() : []),
+    getSkillsList: () => (deps.store.isStoreOpen() ? deps.skills.getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
     isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
     isFakeIpNetworkActive: () => fakeIp.isActive(),
@@ -418,6 +420,10 @@ export function createEngineServices(deps: EngineGroupDeps) {
   };
   /** The one road of gateway configuration: every change the gateway must see ends here. */
   const syncDadaDidiConfig = (options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> => getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  // Changed definitions reach the gateway configuration (names and enabled overrides).
+  deps.skills.whenSkillsChanged((batch) => {
+    void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
+  });
   /** Quick Repair behind the engine's `repairGatewayState`. */
   const getGatewayStateRepair = (): (() => Promise<GatewayRepairResult>) => (repair ??= createQuickRepair({
     ...deps, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,

@@ -58,6 +58,8 @@ export interface McpDeps {
   media: { getMediaGeneration(): MediaGenerationService };
   browser: { getAgentBrowserHost(): AgentBrowserHost };
   office: { getOfficeEditing(): OfficeEditing };
+  /** The decision tool's handler, carried on the bridge once the decision namespace makes it. */
+  models: { whenDecisionToolHandler(listener: (handler: Parameters<McpRuntime['setDecisionToolHandler']>[0]) => void): void };
   getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
   /** The one file gate, for the local files the bridge's tools read. */
   gateFileAccess: HostFileGate;
@@ -219,6 +221,7 @@ export function createMcpServices(deps: Omit<McpDeps, 'getMcpRuntime' | 'getMcpO
     }
     return runtime;
   };
+  deps.models.whenDecisionToolHandler((handler) => getMcpRuntime().setDecisionToolHandler(handler));
   const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
   const getWebSearchHost = (): WebSearchHost => (webSearch ??= deps.createWebSearchHost());
   /** The `mcp` namespace. */

@@ -19,14 +19,13 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
 import type { DadaDidiLoopbackState } from '../../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
-import type { McpRuntime } from '../../mcp/mcpRuntime';
+import type { UsageOrigin } from '../../models/tokenProxy';
 import { MediaAccountState } from '../../media/mediaAccountScopes';
 import type { AgentManager } from '../../cowork/service/agentManager';
-import type { CoworkTurnUsageService } from '../../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
 import { ModelAccess } from '../../models/modelAccess';
 import type { AppConfigLike } from '../../models/routing';
-import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionServiceUrls } from '../../models/decisionModel';
+import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionModelHandlerOptions, type DecisionServiceUrls } from '../../models/decisionModel';
 import { AccountService, AuthApiPath } from '../../models/account/accountService';
 import { AuthSessionStore } from '../../models/account/authSession';
 import { registerAuthHandlers } from '../../models/account/authHandlers';
@@ -76,9 +75,11 @@ export interface ModelsDeps {
       getDadaDidiEngineManager(): DadaDidiEngineManager;
       syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
     }>;
-    mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
-    turnUsage: LatePort<{ getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'refreshExactTrace'> }>;
   };
+  /** A request through the token proxy finished (the group's own hook, for its listeners). */
+  onRequestFinished(origin: UsageOrigin): void;
+  /** The decision tool's handler was made (the group's own hook, for the MCP bridge that carries it). */
+  onDecisionToolHandler(handler: DecisionToolHandler): void;
   /** The group's own services, handed to its pieces. */
   getMediaAccountState(): MediaAccountState;
   getModelAccess(): ModelAccess;
@@ -95,6 +96,9 @@ export interface ModelsDeps {
   /** The Codex sign-in's API address when a run sets its own. */
   codexApiBaseUrl?: string;
 }
+
+/** What answers the agent's decision tool. */
+type DecisionToolHandler = Parameters<DecisionModelHandlerOptions['setDecisionToolHandler']>[0];
 
 /** Writes the gateway configuration again, by the engine group. */
 function syncConfig(deps: Pick<ModelsDeps, 'later'>, options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
@@ -185,7 +189,7 @@ function createModelAccess(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'agents' | 'cowork' | 'later'
   | 'getDadaDidiLoopbackState' | 'store' | 'userDataPath' | 'serverApiBaseUrl'
-  | 'upstreamRoute' | 'fetchOut'
+  | 'upstreamRoute' | 'fetchOut' | 'onRequestFinished'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     fetchOut: deps.fetchOut,
@@ -201,9 +205,7 @@ function createModelAccess(deps: Pick<
     account: deps.getAccountService().proxyAccount(),
     canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(codexHomeDir(deps)),
     shouldUseXaiOAuth: isXaiOAuth,
-    onRequestFinished: (origin) => {
-      void deps.later.turnUsage.use().getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
-    },
+    onRequestFinished: deps.onRequestFinished,
     tokenProxyReader,
     upstreamRoute: deps.upstreamRoute,
   });
@@ -270,12 +272,12 @@ function wireAuth(deps: Pick<
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 function wireDecisionModel(deps: Pick<
   ModelsDeps,
-  | 'fetchOut' | 'later' | 'store' | 'signIns'
+  | 'fetchOut' | 'later' | 'store' | 'signIns' | 'onDecisionToolHandler'
 > & { hub: DecisionBridgeHub }): () => void {
   return registerDecisionModelHandlers({
     hub: deps.hub,
     sessionFetch: deps.fetchOut,
-    setDecisionToolHandler: (handler) => deps.later.mcp.use().getMcpRuntime().setDecisionToolHandler(handler),
+    setDecisionToolHandler: deps.onDecisionToolHandler,
     getStore: deps.store.getStore,
     secrets: deps.store.getSecretStore(),
     syncDadaDidiConfig: (options) => syncConfig(deps, options),
@@ -287,7 +289,7 @@ function wireDecisionModel(deps: Pick<
 export function createModelsServices(deps: Omit<
   ModelsDeps,
   | 'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
-  | 'getMediaAccountState' | 'onAccountSessionChanged'
+  | 'getMediaAccountState' | 'onAccountSessionChanged' | 'onRequestFinished' | 'onDecisionToolHandler'
 > & {
   tokenProxyReader: URL;
   /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
@@ -308,13 +310,21 @@ export function createModelsServices(deps: Omit<
   };
   /** Adds what follows the account signing in or out. */
   const whenAccountSessionChanged = (listener: (authenticated: boolean) => void): void => void sessionListeners.push(listener);
+  const requestListeners: Array<(origin: UsageOrigin) => void> = [];
+  /** Adds what follows each finished request of the token proxy (the turns' usage). */
+  const whenRequestFinished = (listener: (origin: UsageOrigin) => void): void => void requestListeners.push(listener);
+  const onRequestFinished = (origin: UsageOrigin): void => requestListeners.forEach((listener) => listener(origin));
+  const decisionListeners: Array<(handler: DecisionToolHandler) => void> = [];
+  /** Adds what carries the decision tool's handler once the decision namespace makes it (the MCP bridge). */
+  const whenDecisionToolHandler = (listener: (handler: DecisionToolHandler) => void): void => void decisionListeners.push(listener);
+  const onDecisionToolHandler = (handler: DecisionToolHandler): void => decisionListeners.forEach((listener) => listener(handler));
   /** The signed-in maker account; tokens live in the secret store only. */
   const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState, onAccountSessionChanged }));
   /** The authenticated fetch every host feature uses for the maker's backend. */
   const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
   const getModelAccess = (): ModelAccess => {
     if (!access) {
-      const made = (access = createModelAccess({ ...deps, getAccountService, fetchWithAuth }, deps.tokenProxyReader));
+      const made = (access = createModelAccess({ ...deps, getAccountService, fetchWithAuth, onRequestFinished }, deps.tokenProxyReader));
       deps.cleanup.modelAccess(() => made.stop());
     }
     return access;
@@ -329,11 +339,11 @@ export function createModelsServices(deps: Omit<
   /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
   const registerAuth = (hub: BridgeHub): (() => void) => wireAuth({ ...deps, getModelAccess, getAccountService, hub });
   /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-  const registerDecisionModel = (hub: DecisionBridgeHub): (() => void) => wireDecisionModel({ ...deps, hub });
+  const registerDecisionModel = (hub: DecisionBridgeHub): (() => void) => wireDecisionModel({ ...deps, onDecisionToolHandler, hub });
   return {
     services: {
       getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-      registerDecisionModel, getMediaAccountState, whenAccountSessionChanged,
+      registerDecisionModel, getMediaAccountState, whenAccountSessionChanged, whenRequestFinished, whenDecisionToolHandler,
     },
   };
 }

@@ -6,7 +6,6 @@ import type { Duplex } from 'node:stream';
 import { DialogIpc } from '../../../bridge/channels/shell';
 import type { SqliteStore } from '../../store/sqliteStore';
 import { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import { PageServer } from '../../shell/pageServer';
 import { pageConnectSources } from '../../shell/serviceEndpoints';
 import type { PageServiceEndpoints } from '../../../shared/analytics/endpoints';
@@ -43,15 +42,6 @@ export interface ShellDeps {
   getWindowManager(): WindowManager;
   getBridgeHub(): BridgeHub;
   getHostFileChooser(): HostFileChooser;
-  /**
-   * The groups made after the shell that its dialogs and file rules reach when used: what the user picks in an open
-   * dialog is theirs to open in the office editors, and a window may read what the library lists. Ports the root
-   * fills as it makes each group.
-   */
-  later: {
-    office: LatePort<{ getOfficeOpenPolicy(): { rememberChosen(paths: string[]): void } }>;
-    library: LatePort<{ getLibraryLocalStore(): { getVisibleItemByPath(realPath: string): unknown } }>;
-  };
   /** The store if it is open. */
   peekStore(): SqliteStore | undefined;
   isDevelopment(): boolean;
@@ -116,7 +106,9 @@ function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileC
 }
 
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
-function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager' | 'later'> & {
+function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
+  /** Whether a group that lists files (the library) lists this one. */
+  isListed(realPath: string): boolean;
   getAttachmentsPath(): string;
   userContentDirs?: readonly string[];
   sessionFolders(): string[];
@@ -126,18 +118,18 @@ function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWi
     attachmentsDir: deps.getAttachmentsPath(),
     userContentDirs: deps.userContentDirs,
     sessionFolders: deps.sessionFolders,
-    inLibrary: (realPath) => !!deps.later.library.use().getLibraryLocalStore().getVisibleItemByPath(realPath),
+    inLibrary: deps.isListed,
   });
   deps.getWindowManager().onDidCreateWindow((win) => win.on('closed', () => access.windowGone(win.id)));
   return access;
 }
 
-function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'later' | 'sessionEnv'>): DesktopPlatform {
+function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'sessionEnv'> & { filesChosen(paths: string[]): void }): DesktopPlatform {
   const platform = createDesktopPlatform(deps.sessionEnv, { chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
     const answer = await showOpenDialog(options);
-    if (!answer.canceled) deps.later.office.use().getOfficeOpenPolicy().rememberChosen(answer.paths);
+    if (!answer.canceled) deps.filesChosen(answer.paths);
     return answer;
   };
   return platform;
@@ -164,7 +156,7 @@ interface ShellGroupDeps extends Omit<ShellDeps, 'getPageServer' | 'getWindowMan
   /** The session bus's address, if the session has one. */
   sessionBusAddress?: string;
   /** What widens the files a window may read, beside what it was handed. */
-  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager' | 'later'>;
+  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager' | 'isListed'>;
   /** Hands the host's quit the session bus's close once the bus is opened. */
   cleanup: Record<'sessionBus', (stop: () => unknown) => void>;
 }
@@ -192,6 +184,13 @@ export function createShellServices(deps: ShellGroupDeps) {
     firstReadyDone = true;
     for (const work of firstReadyWork) work();
   };
+  // What the groups made after the shell hear of its dialogs and tell its file rules.
+  const chosenListeners: Array<(paths: string[]) => void> = [];
+  const listedFiles: Array<(realPath: string) => boolean> = [];
+  /** Hears the files the user picks in an open dialog. */
+  const whenFilesChosen = (listener: (paths: string[]) => void): void => void chosenListeners.push(listener);
+  /** A group that lists files (the library) lets a window read what it lists. */
+  const admitListedFiles = (isListed: (realPath: string) => boolean): void => void listedFiles.push(isListed);
   /** Runs `work` on the main window's first ready, or now if that has passed. */
   const whenMainWindowFirstReady = (work: () => void): void => {
     if (firstReadyDone) work();
@@ -210,8 +209,12 @@ export function createShellServices(deps: ShellGroupDeps) {
   /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
   const getHostFileChooser = (): HostFileChooser => (chooser ??= createHostFileChooser({ getBridgeHub }));
   /** Which files each window may read through the dialog namespace. */
-  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({ ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager, later: deps.later }));
-  const getDesktopPlatform = (): DesktopPlatform => (desktopPlatform ??= createShellDesktopPlatform({ ...deps, getHostFileChooser }));
+  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({
+    ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager, isListed: (realPath) => listedFiles.some((isListed) => isListed(realPath)),
+  }));
+  const getDesktopPlatform = (): DesktopPlatform => (desktopPlatform ??= createShellDesktopPlatform({
+    ...deps, getHostFileChooser, filesChosen: (paths) => chosenListeners.forEach((listener) => listener(paths)),
+  }));
   const getMainWindowController = (): MainWindowController => (mainWindow ??= createShellMainWindowController({ ...deps, onMainWindowFirstReady, getBridgeHub, getWindowManager }));
   const getPlatformBackends = (): PlatformBackends => (platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get()));
   /** The session bus the tray and the notifications share; closed after the services that use it stop. */
@@ -232,7 +235,8 @@ export function createShellServices(deps: ShellGroupDeps) {
   return {
     services: {
       getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController,
-      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId, whenMainWindowFirstReady,
+      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId, whenMainWindowFirstReady, whenFilesChosen,
+      admitListedFiles,
     },
     cancelFileChoosers: (): void => chooser?.dispose(),
   };
