@@ -17,7 +17,7 @@ import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing } from './groups/artifactsWiring';
-import type { SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from './groups/skinsWiring';
 import { createShellServices } from './groups/shellWiring';
 import { takeEarlyPages } from './earlyPages';
@@ -207,14 +207,9 @@ export function createHost(hostEnv: HostEnv) {
   // MCP bridge and the configuration sync reach each other in turn): one port per group, filled the moment it is made.
 
   const later = {
-    cowork: lateRecord<ReturnType<typeof createCoworkServices>['services']>('the cowork runtime group'),
-    models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
-    turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
     engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
     im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
-    analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
     media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
-    browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
     mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
   };
 
@@ -248,35 +243,7 @@ export function createHost(hostEnv: HostEnv) {
   }
   registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
 
-  let skinRuntimeController: SkinRuntimeController | undefined;
-  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
-  function getSkinRuntimeController(): SkinRuntimeController {
-    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, later: { cowork: later.cowork, media: later.media } });
-    return skinRuntimeController;
-  }
-  /** The controller only when something already created it (run and deletion hooks never create it). */
-  const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
-
   registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
-
-  // ---------------------------------------------------------------------------------------------
-  // Cowork runtime
-
-  const cowork = createCoworkServices({
-    store: stores.services, shell: shell.services, getCoworkStore, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    later: {
-      engine: later.engine, models: later.models, mcp: later.mcp, browser: later.browser, im: later.im, media: later.media, analytics: later.analytics,
-      turnUsage: later.turnUsage,
-    },
-    cleanup: { runtime: stopAtQuit('cowork-engine-router') },
-  });
-  later.cowork.fill(cowork.services);
-  const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
-  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
-  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
-    const approvals = peekCoworkRuntime()?.controllers.approvalController;
-    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
-  };
 
   // The agents over the cowork store: their expert catalog, the agents and the pasted images' originals.
   const agents = createCoworkAgentServices({ userDataPath, store: stores.services, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
@@ -296,7 +263,7 @@ export function createHost(hostEnv: HostEnv) {
   const models = createModelsServices({
     appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
     isDevelopment: () => hostEnv.isDevelopment, userDataPath, appRoot: getAppRoot(),
-    store: stores.services, shell: shell.services, cowork: cowork.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    store: stores.services, shell: shell.services, cowork: coworkStore.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
     getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
@@ -305,7 +272,6 @@ export function createHost(hostEnv: HostEnv) {
     later: { engine: later.engine },
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
-  later.models.fill(models.services);
   const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
 
   /** A new client of the maker's backend over that fetch. */
@@ -318,12 +284,50 @@ export function createHost(hostEnv: HostEnv) {
     return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
   }
 
+  // The skills the engine's configuration lists, and their imports.
+  const skillCatalog = createSkillCatalogServices({
+    isPackaged: IS_PACKAGED, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, getStore, getUserDataPath, getAppRoot, getResourcesPath,
+    getBridgeHub, getCoworkStore, getNetwork: getNetworkSettings, cleanup: { skillManager: stopAtQuit('stop-skill-manager') },
+  });
+  const { getSkillManager } = skillCatalog.services;
+
+  // The analytics events of the host and its tasks.
+  const analytics = createAnalyticsServices({
+    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
+    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
+  });
+  const { getMainLogReporter, getMediaUsageAnalytics } = analytics.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // Cowork runtime
+
+  const cowork = createCoworkServices({
+    store: stores.services, shell: shell.services, getCoworkStore, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
+    models: models.services, analytics: analytics.services, later: { engine: later.engine, im: later.im },
+    cleanup: { runtime: stopAtQuit('cowork-engine-router') },
+  });
+  const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
+  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
+    const approvals = peekCoworkRuntime()?.controllers.approvalController;
+    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
+  };
+
+  let skinRuntimeController: SkinRuntimeController | undefined;
+  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
+  function getSkinRuntimeController(): SkinRuntimeController {
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, cowork: cowork.services, later: { media: later.media } });
+    return skinRuntimeController;
+  }
+  // A turn's end and a session's deletion reach the skins only when something already created the controller.
+  cowork.services.addRuntimeExtension(() => createSkinRuntimeExtension(() => skinRuntimeController));
+
   // The turns' usage and the sessions' temporary files, over the runtime and the account.
   const coworkHelpers = createCoworkHelpers({
     shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
     buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, whenModelRequestFinished: models.services.whenRequestFinished,
+    whenChannelRunEnded: cowork.services.whenChannelRunEnded,
   });
-  later.turnUsage.fill(coworkHelpers.services);
   const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -472,13 +476,6 @@ export function createHost(hostEnv: HostEnv) {
     return secondBrainTools;
   }
 
-  // The skills the engine's configuration lists, and their imports.
-  const skillCatalog = createSkillCatalogServices({
-    isPackaged: IS_PACKAGED, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, getStore, getUserDataPath, getAppRoot, getResourcesPath,
-    getBridgeHub, getCoworkStore, getNetwork: getNetworkSettings, cleanup: { skillManager: stopAtQuit('stop-skill-manager') },
-  });
-  const { getSkillManager } = skillCatalog.services;
-
   // ---------------------------------------------------------------------------------------------
   // The engine and its gateway configuration
 
@@ -543,16 +540,9 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
 
-  const analytics = createAnalyticsServices({
-    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
-    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
-  });
-  later.analytics.fill(analytics.services);
-  const { getMainLogReporter, getMediaUsageAnalytics } = analytics.services;
-
   const media = createMediaServices({
     getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
-    mcp: later.mcp,
+    mcp: later.mcp, whenTurnStarting: cowork.services.whenTurnStarting,
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
   later.media.fill(media.services);
@@ -697,9 +687,8 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
-    mcp: later.mcp,
+    mcp: later.mcp, addRuntimeExtension: cowork.services.addRuntimeExtension,
   });
-  later.browser.fill(browser.services);
   const { getBrowserAnnotationAssets } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
@@ -727,7 +716,7 @@ export function createHost(hostEnv: HostEnv) {
     network: { getNetworkSettings },
     shell: { ...shell.services, getDesktopNotificationManager },
     artifacts: { getLocalFileServer, getMarkdownEditing },
-    skins: { getSkinRuntimeController, peekSkinRuntimeController },
+    skins: { getSkinRuntimeController },
     cowork: { ...coworkStore.services, ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
     models: models.services,
     library: { ...library.services, registerImageCreation },

@@ -14,6 +14,10 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { createSecureStringStorage } from '../../store/secureStrings';
 import type { McpRuntime } from '../../mcp/mcpRuntime';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from '../../cowork/runtime/runtimeExtension';
+import { BROWSER_MCP_SERVER_NAME } from '../../../shared/browser/browserTools';
+import { BROWSER_CREDENTIAL_SERVER_NAME } from '../../engine/config/toolSections';
+import { createAgentBrowserToolEventExtension } from '../../browser/toolEvents';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../../browser/agentBrowserHost';
 import { BrowserCredentialService } from '../../browser/credentialStore';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../../browser/annotationAssets';
@@ -47,6 +51,8 @@ export interface AgentBrowserDeps {
   getBrowserAnnotationAssets(): BrowserAnnotationAssets;
   /** Extra switches of the agent browser's Chromium, as one text. */
   agentBrowserArgs?: string;
+  /** The runtime's extensions: the browser follows its tool calls. */
+  addRuntimeExtension(make: () => DadaDidiRuntimeExtension): void;
 }
 
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
@@ -130,6 +136,8 @@ export function createBrowserServices(deps: Omit<AgentBrowserDeps, 'getAgentBrow
     }
     return host;
   };
+  // A browser tool call of a turn brings the browser's view to that session.
+  deps.addRuntimeExtension(() => createAgentBrowserToolEventExtension(getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]));
   /** What the `dadadidi.browser` handlers read, as startup registers them. */
   const agentBrowserHandlerSources = (): AgentBrowserHandlerSources => agentBrowserSources({ ...deps, getAgentBrowserHost, getBrowserCredentialService });
   return {

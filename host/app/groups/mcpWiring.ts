@@ -15,6 +15,8 @@ import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { createChromiumLauncher, type ChromiumAccess, type WindowManager } from '../../shell/windows';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from '../../cowork/runtime/runtimeEvents';
+import type { DadaDidiRuntimeExtension } from '../../cowork/runtime/runtimeExtension';
+import { createMcpAskUserExtension } from '../../mcp/askUserExtension';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
 import { DadaDidiConfigImpact } from '../../engine/config/impact';
 import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../../engine/config/loopbackState';
@@ -49,7 +51,11 @@ export interface McpDeps {
     getWindowManager(): Pick<WindowManager, 'get'>;
     getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
   };
-  cowork: { getCoworkStore(): CoworkStore; getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter };
+  cowork: {
+    getCoworkStore(): CoworkStore;
+    getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+    addRuntimeExtension(make: () => DadaDidiRuntimeExtension): void;
+  };
   loopback: { getDadaDidiLoopbackState(): DadaDidiLoopbackState };
   engine: {
     getDadaDidiEngineManager(): DadaDidiEngineManager;
@@ -222,6 +228,8 @@ export function createMcpServices(deps: Omit<McpDeps, 'getMcpRuntime' | 'getMcpO
     return runtime;
   };
   deps.models.whenDecisionToolHandler((handler) => getMcpRuntime().setDecisionToolHandler(handler));
+  // The questions the bridge asks go the cowork permission road; the bridge is made with the runtime.
+  deps.cowork.addRuntimeExtension(() => createMcpAskUserExtension(getMcpRuntime()));
   const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
   const getWebSearchHost = (): WebSearchHost => (webSearch ??= deps.createWebSearchHost());
   /** The `mcp` namespace. */

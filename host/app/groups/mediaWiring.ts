@@ -19,6 +19,7 @@ import { MediaGenerationService, MediaTaskStore } from '../../media/mediaGenerat
 import { createMediaBackend, type MediaBackend } from '../../media/mediaBackend';
 import type { OutsideFetch } from '../../network/networkSettings';
 import type { HostFileGate } from '../../../shared/permissions/fileAccess';
+import type { TurnContinueOptions, TurnStartOptions } from '../../cowork/runtime/turnOptions';
 
 export interface MediaDeps {
   getStore(): SqliteStore;
@@ -39,6 +40,8 @@ export interface MediaDeps {
   createBackendClient(): BackendClient;
   /** The network settings' fetch, for the result files. */
   fetchOut: OutsideFetch;
+  /** The runtime's turns: each starts with the media selection, account scope and references the media tools read. */
+  whenTurnStarting(listener: (sessionId: string, options: TurnStartOptions | TurnContinueOptions) => void): void;
 }
 
 /** The maker's media routes: models, prices and tasks. */
@@ -105,6 +108,8 @@ export function createMediaServices(deps: Omit<MediaDeps, 'getMediaBackend'> & {
     }
     return generation;
   };
+  // The media selection, account scope and references of the turn, for the media tools it may call.
+  deps.whenTurnStarting((sessionId, options) => getMediaGeneration().beginTurn(sessionId, options));
   /** The media service only when something already created it (deletion hooks never create it). */
   const peekMediaGeneration = (): MediaGenerationService | undefined => generation;
   /** The `mediaModels` namespace. */
