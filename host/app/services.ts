@@ -27,7 +27,7 @@ import { APP_VERSION } from '../models/modelAccess';
 import { createModelsServices } from './groups/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import { createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
-import { createMcpServices } from './groups/mcpWiring';
+import { createMcpNamespaceServices, createMcpServices } from './groups/mcpWiring';
 import { createImServices, createImStoreServices } from './groups/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from './groups/scheduleWiring';
 import { createBrowserServices } from './groups/browserWiring';
@@ -210,7 +210,6 @@ export function createHost(hostEnv: HostEnv) {
     engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
     im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
     media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
-    mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
   };
 
   // ---------------------------------------------------------------------------------------------
@@ -476,6 +475,13 @@ export function createHost(hostEnv: HostEnv) {
     return secondBrainTools;
   }
 
+  // The MCP bridge: the tools of the groups made after it reach the agent through it.
+  const mcp = createMcpServices({
+    fetchOut, userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, office: office.services,
+    models: models.services, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController, createPublicBackendClient,
+    createWebSearchHost: placeholderWebSearchHost, gateFileAccess, cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
+  });
+
   // ---------------------------------------------------------------------------------------------
   // The engine and its gateway configuration
 
@@ -488,7 +494,7 @@ export function createHost(hostEnv: HostEnv) {
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
     isQuitting: () => appState.isQuitting,
-    later: { mcp: later.mcp },
+    mcp: mcp.services,
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
   later.engine.fill(engine.services);
@@ -517,7 +523,7 @@ export function createHost(hostEnv: HostEnv) {
     fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
     getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    mcp: later.mcp,
+    mcp: mcp.services,
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
@@ -542,7 +548,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const media = createMediaServices({
     getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
-    mcp: later.mcp, whenTurnStarting: cowork.services.whenTurnStarting,
+    mcp: mcp.services, isStoreOpen, whenTurnStarting: cowork.services.whenTurnStarting,
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
   later.media.fill(media.services);
@@ -687,23 +693,17 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
-    mcp: later.mcp, addRuntimeExtension: cowork.services.addRuntimeExtension,
+    mcp: mcp.services, addRuntimeExtension: cowork.services.addRuntimeExtension,
   });
   const { getBrowserAnnotationAssets } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
-  // ---------------------------------------------------------------------------------------------
-  // MCP servers
-
-  const mcp = createMcpServices({
+  // The `mcp` namespace and the OAuth sign-ins, over the bridge and the engine.
+  const mcpNamespace = createMcpNamespaceServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
-    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, engine: engine.services, media: media.services,
-    browser: browser.services, office: office.services, models: models.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
-    createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
-    cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
+    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: engine.services, mcp: mcp.services, buildChildEnv,
   });
-  later.mcp.fill(mcp.services);
 
   // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
@@ -733,7 +733,7 @@ export function createHost(hostEnv: HostEnv) {
     companion: companion.services,
     vivaVizo: { registerVivaVizoDerodir },
     browser: browser.services,
-    mcp: mcp.services,
+    mcp: { ...mcp.services, ...mcpNamespace.services },
   };
   hostPort.fill(host);
   return host;

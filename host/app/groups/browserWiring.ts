@@ -5,7 +5,6 @@ import path from 'node:path';
 import { AgentBrowserIpc } from '../../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../../shared/browser/browserWebAccess';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { MainWindowController } from '../../shell/mainWindow/mainWindow';
 import type { WindowManager } from '../../shell/windows';
 import type { SqliteStore } from '../../store/sqliteStore';
@@ -43,8 +42,8 @@ export interface AgentBrowserDeps {
   getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
   getWindowManager(): Pick<WindowManager, 'get' | 'list' | 'onDidCreateWindow'>;
   getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
-  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
-  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+  /** The MCP bridge: it carries the browser's tools and asks the user about saved passwords. */
+  mcp: { getMcpRuntime(): McpRuntime; whenMcpRuntimeMade(listener: (made: McpRuntime) => void): void };
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   getAgentBrowserHost(): AgentBrowserHost;
   getBrowserCredentialService(): BrowserCredentialService;
@@ -108,7 +107,7 @@ function createAgentBrowserHost(deps: Pick<
     annotationAssets: deps.getBrowserAnnotationAssets(),
     credentialService: deps.isStoreOpen() ? deps.getBrowserCredentialService() : undefined,
     // The question appears as a permission request in the conversation whose agent asked.
-    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.mcp.use().getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
+    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.mcp.getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
     resolveSessionKey: (sessionId) => (sessionId.trim() && deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
   });
   // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
@@ -138,6 +137,7 @@ export function createBrowserServices(deps: Omit<AgentBrowserDeps, 'getAgentBrow
   };
   // A browser tool call of a turn brings the browser's view to that session.
   deps.addRuntimeExtension(() => createAgentBrowserToolEventExtension(getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]));
+  deps.mcp.whenMcpRuntimeMade((runtime) => runtime.setBrowserToolHandler((request) => getAgentBrowserHost().handleToolRequest(request)));
   /** What the `dadadidi.browser` handlers read, as startup registers them. */
   const agentBrowserHandlerSources = (): AgentBrowserHandlerSources => agentBrowserSources({ ...deps, getAgentBrowserHost, getBrowserCredentialService });
   return {

@@ -11,7 +11,6 @@ import type { SqliteStore } from '../../store/sqliteStore';
 import type { SecretStore } from '../../store/secretStore';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
-import type { LatePort } from '../../shell/latePort';
 import type { ModelAccess } from '../../models/modelAccess';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig } from '../../models/decisionModel';
@@ -37,6 +36,7 @@ import { DadaDidiEngineManager, engineForCoordinator } from '../../engine/engine
 import { isDadaDidiConfigStartupFailure } from '../../engine/gatewayOutput';
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
 import { DadaDidiConfigSync } from '../../engine/config/configSync';
+import { DadaDidiConfigImpact } from '../../engine/config/impact';
 import { deleteDadaDidiAgent } from '../../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../../engine/config/providerSection';
@@ -79,11 +79,8 @@ export interface EngineDeps {
   };
   office: { getOfficeEditing(): OfficeEditing };
   getSecondBrainTools(): SecondBrainTools;
-  /** The groups made after this one, which read the engine's configuration in turn: ports the root fills as it makes each. */
-  later: {
-    /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers. */
-    mcp: LatePort<{ getMcpRuntime(): McpRuntime; startAskUserServer(): Promise<void> }>;
-  };
+  /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers; a launch resolution writes the configuration again. */
+  mcp: { getMcpRuntime(): McpRuntime; startAskUserServer(): Promise<void>; whenLaunchResolved(listener: (reason: string) => Promise<unknown>): void };
   /** The skills the configuration lists; a change of them writes it again. */
   skills: { getSkillManager(): SkillManager; whenSkillsChanged(listener: (batch: SkillChangeBatch) => void): void };
   /** The loopback secrets and ports, made below the engine group. */
@@ -107,7 +104,7 @@ export interface EngineDeps {
 
 function createEngineManager(deps: Pick<
   EngineDeps,
-  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'later'
+  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'mcp'
   | 'models' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.appRoot, cwd: process.cwd() };
@@ -126,7 +123,7 @@ function createEngineManager(deps: Pick<
         deps.models.getModelAccess().compatProxy.getAuthToken(),
       ),
       ...deps.models.getModelSignInEnv(),
-      ...(deps.store.isStoreOpen() ? deps.later.mcp.use().getMcpRuntime().getSecretEnvVars() : {}),
+      ...(deps.store.isStoreOpen() ? deps.mcp.getMcpRuntime().getSecretEnvVars() : {}),
       ...(deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {}),
     }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
@@ -189,7 +186,7 @@ function createImConfigRestartTracker(deps: Pick<
 }
 
 /** The bundled MCP programs the gateway configuration starts: each read once per process, as each sync needs them. */
-function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDataPath' | 'store'>) {
+function gatewayMcpPrograms(deps: Pick<EngineDeps, 'mcp' | 'office' | 'userDataPath' | 'store'>) {
   const sources = new Map<string, string>();
   const read = (file: string): string => {
     let text = sources.get(file);
@@ -207,11 +204,11 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
     return sources.get(file) ?? text;
   };
   const browserCallbackUrl = (): string | undefined => {
-    const base = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
+    const base = deps.mcp.getMcpRuntime().getBridgeUrl();
     return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
   };
   const officeOptions = (bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions => (
-    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), programSource }
+    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.mcp.getMcpRuntime().getBridgeSecret(), programSource }
   );
   const officeStateDir = () => path.join(deps.userDataPath, OFFICE_MCP_STATE_DIR);
   return {
@@ -222,7 +219,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
       if (!runtimeRoot || !bridgeUrl) return null;
       try {
         const serverSource = read(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH));
-        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), serverSource });
+        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.mcp.getMcpRuntime().getBridgeSecret(), serverSource });
       } catch (err) {
         logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
         return null;
@@ -238,11 +235,11 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
       const inApp = normalizeBrowserWebAccessConfig((deps.store.peekStore()?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
       if (browserUrl && inApp) {
         await readAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
-          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), serverSource }))
+          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.mcp.getMcpRuntime().getBridgeSecret(), serverSource }))
           .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
         await new Promise(setImmediate);
       }
-      const bridgeUrl = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
+      const bridgeUrl = deps.mcp.getMcpRuntime().getBridgeUrl();
       if (!bridgeUrl) return;
       await readAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
         .then((programSource) => prepareOfficeMcpFiles(officeStateDir(), deps.office.getOfficeEditing().editors, officeOptions(bridgeUrl, programSource)))
@@ -250,7 +247,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
     },
     /** One stdio MCP server per office editor; none while the bridge or the runtime is missing. */
     officeServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
-      const bridgeUrl = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
+      const bridgeUrl = deps.mcp.getMcpRuntime().getBridgeUrl();
       if (!runtimeRoot || !bridgeUrl) return {};
       try {
         const options = officeOptions(bridgeUrl, read(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
@@ -267,7 +264,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
 function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'models' | 'agents' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'getDadaDidiImConfigRestartTracker'
-  | 'getDadaDidiUserConfigOverlay' | 'im' | 'later' | 'skills' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
+  | 'getDadaDidiUserConfigOverlay' | 'im' | 'mcp' | 'skills' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
   | 'getSecondBrainTools' | 'store' | 'userDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting'
   | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
@@ -294,12 +291,12 @@ function createConfigCoordinator(deps: Pick<
     getUserPlugins: () => (deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
     getPluginLoadPaths: () => [engine.files.getExtensionsDir()],
     getImSettings: () => (deps.store.isStoreOpen() ? toGatewayImSettings(deps.im.getIMStore().getConfig()) : null),
-    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.later.mcp.use().getMcpRuntime().getGatewayMcpServers() : []),
+    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.mcp.getMcpRuntime().getGatewayMcpServers() : []),
     getBrowserCallbackUrl: () => programs.browserCallbackUrl() ?? null,
     getQuorvanBrowserMcpCommand: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(deps.userDataPath, o)),
     getQuorvanBrowserMcpStdioLaunch: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(deps.userDataPath, o)),
     getMcpBridge: () => {
-      const bridge = deps.later.mcp.use().getMcpRuntime().getBridgeConfig();
+      const bridge = deps.mcp.getMcpRuntime().getBridgeConfig();
       const decisionOn = deps.store.isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(deps.store.getStore(), deps.store.getSecretStore()));
       if (!bridge) return bridge;
       const secondBrainTools = deps.getSecondBrainTools().getToolDefinitions();
@@ -336,7 +333,7 @@ function createConfigCoordinator(deps: Pick<
   const coordinator = new DadaDidiConfigCoordinator({
     engine: engineForCoordinator(engine),
     configSync,
-    startAskUserServer: () => deps.later.mcp.use().startAskUserServer(),
+    startAskUserServer: () => deps.mcp.startAskUserServer(),
     startModelProxies: () => deps.models.getModelAccess().startModelProxies(),
     imRestartTracker: tracker,
     // A restart waits for a scheduled run in progress.
@@ -420,6 +417,7 @@ export function createEngineServices(deps: EngineGroupDeps) {
   };
   /** The one road of gateway configuration: every change the gateway must see ends here. */
   const syncDadaDidiConfig = (options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> => getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  deps.mcp.whenLaunchResolved((reason) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }));
   // Changed definitions reach the gateway configuration (names and enabled overrides).
   deps.skills.whenSkillsChanged((batch) => {
     void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));

@@ -7,7 +7,6 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { SecretStore } from '../../store/secretStore';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { CoworkEngineRouter } from '../../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
@@ -46,8 +45,8 @@ export interface ImDeps {
   connectGatewayIfNeeded(): Promise<void> | undefined;
   getStateDir(): string;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
-  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
-  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+  /** The MCP bridge, whose servers the company's package sets. */
+  mcp: { getMcpRuntime(): McpRuntime };
   getAgentManager(): AgentManager;
   /** The host's network settings' fetch: every IM request and login leaves by it, a changed proxy from the next one on. */
   fetchOut: OutsideFetch;
@@ -136,7 +135,7 @@ function applyEnterprisePackage(deps: Pick<
     packageDir: deps.packageDir,
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),
-    ...mcpStoreCallbacks(() => deps.mcp.use().getMcpRuntime().getStore()),
+    ...mcpStoreCallbacks(() => deps.mcp.getMcpRuntime().getStore()),
     setCoworkConfig: (update) => deps.getCoworkStore().setConfig(update),
     getWorkingDirectory: () => deps.getCoworkStore().getConfig().workingDirectory || undefined,
     syncAgent: (agent) => {

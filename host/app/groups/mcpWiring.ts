@@ -18,15 +18,12 @@ import { CoworkRuntimeEvent } from '../../cowork/runtime/runtimeEvents';
 import type { DadaDidiRuntimeExtension } from '../../cowork/runtime/runtimeExtension';
 import { createMcpAskUserExtension } from '../../mcp/askUserExtension';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
-import { DadaDidiConfigImpact } from '../../engine/config/impact';
 import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
 import type { EnvRecord } from '../../engine/childEnv';
 import { resolveDadaDidiEntry } from '../../engine/runtimeFiles';
 import { createMediaToolHandler, type SkinRuntimeController } from '../../skins/skinRuntimeController';
-import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
 import type { SecondBrainTools } from '../../secondBrain/secondBrainTools';
-import type { AgentBrowserHost } from '../../browser/agentBrowserHost';
 import type { OfficeEditing } from '../../office/officeHandlers';
 import { logger } from '../../shell/log';
 import { McpRuntime } from '../../mcp/mcpRuntime';
@@ -57,13 +54,14 @@ export interface McpDeps {
     addRuntimeExtension(make: () => DadaDidiRuntimeExtension): void;
   };
   loopback: { getDadaDidiLoopbackState(): DadaDidiLoopbackState };
+  /** The engine, for the OAuth sign-ins through its command line and the namespace's configuration writes. */
   engine: {
     getDadaDidiEngineManager(): DadaDidiEngineManager;
     syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   };
-  media: { getMediaGeneration(): MediaGenerationService };
-  browser: { getAgentBrowserHost(): AgentBrowserHost };
   office: { getOfficeEditing(): OfficeEditing };
+  /** What follows a launch resolution that moved on: the gateway configuration is written again. */
+  launchResolved(reason: string): Promise<unknown>;
   /** The decision tool's handler, carried on the bridge once the decision namespace makes it. */
   models: { whenDecisionToolHandler(listener: (handler: Parameters<McpRuntime['setDecisionToolHandler']>[0]) => void): void };
   getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
@@ -88,7 +86,7 @@ export interface WebSearchHost {
 
 function createMcpRuntime(deps: Pick<
   McpDeps,
-  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'engine' | 'getDesktopNotificationManager' | 'media'
+  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'launchResolved' | 'getDesktopNotificationManager'
   | 'getSecondBrainTools' | 'store' | 'getSkinRuntimeController' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
 >): McpRuntime {
   const loopback = deps.loopback.getDadaDidiLoopbackState();
@@ -96,7 +94,7 @@ function createMcpRuntime(deps: Pick<
   const runtime = new McpRuntime({
     getDatabase: () => deps.store.getStore().db,
     secrets: deps.store.getSecretStore(),
-    syncDadaDidiConfig: ({ reason }) => deps.engine.syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
+    syncDadaDidiConfig: ({ reason }) => deps.launchResolved(reason),
     bridgeSecret: loopback.mcpBridgeSecret,
     getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
     onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
@@ -128,8 +126,8 @@ function createMcpRuntime(deps: Pick<
     onServersChanged: () => deps.shell.getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: deps.peekMcpRuntime()?.getStore().listServers() ?? [] }),
   });
   const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
-  // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
-  runtime.setMediaGenerationHandler((request) => (deps.store.isStoreOpen() ? deps.media.getMediaGeneration().route(request) : skinTools(request)));
+  // The media route carries the skin runtime's tools until the media generation takes the route over.
+  runtime.setMediaGenerationHandler(skinTools);
   return runtime;
 }
 
@@ -186,11 +184,10 @@ function wireMcp(deps: Pick<
  */
 async function startMcpBridge(deps: Pick<
   McpDeps,
-  | 'browser' | 'getMcpRuntime' | 'office' | 'userDataPath' | 'getWebSearchHost'
+  | 'getMcpRuntime' | 'office' | 'userDataPath' | 'getWebSearchHost'
 >): Promise<void> {
   const runtime = deps.getMcpRuntime();
   await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler((request) => deps.browser.getAgentBrowserHost().handleToolRequest(request));
   runtime.setWebSearchPageHandler((request) => deps.getWebSearchHost().handleRequest(request));
   const office = deps.office.getOfficeEditing();
   for (const editor of office.editors) {
@@ -206,35 +203,60 @@ async function startMcpBridge(deps: Pick<
   }
 }
 
-/** The MCP services of one host, each made on first use; `startAskUserServer` starts the bridge with the tool handlers. */
-export function createMcpServices(deps: Omit<McpDeps, 'getMcpRuntime' | 'getMcpOAuthService' | 'peekMcpRuntime' | 'getWebSearchHost'> & Pick<
-  McpHandlerDeps,
-  'clientVersion' | 'isDevelopment' | 'marketplace'
+/**
+ * The MCP bridge of one host, made on first use, below the groups whose tools it carries: the media generation and
+ * the agent's browser hand their tool routes in as the runtime is made, and the engine follows its launch
+ * resolutions; `startAskUserServer` starts the bridge with the office editors' and the web search's handlers.
+ */
+export function createMcpServices(deps: Omit<
+  McpDeps,
+  'getMcpRuntime' | 'getMcpOAuthService' | 'peekMcpRuntime' | 'getWebSearchHost' | 'launchResolved' | 'engine' | 'chromium' | 'buildChildEnv'
 > & {
-  qichacha?: QichachaSettings;
   /** What answers the web-search skill's page requests, made on first use. */
   createWebSearchHost(): WebSearchHost;
   cleanup: Record<'runtime', (stop: () => unknown) => void>;
 }) {
   let runtime: McpRuntime | undefined;
-  let oauth: McpOAuthService | undefined;
   let webSearch: WebSearchHost | undefined;
+  const madeListeners: Array<(made: McpRuntime) => void> = [];
+  const resolvedListeners: Array<(reason: string) => Promise<unknown>> = [];
+  /** Adds what a group hands the runtime once it is made (its tool routes), or at once when it was made. */
+  const whenMcpRuntimeMade = (listener: (made: McpRuntime) => void): void => {
+    madeListeners.push(listener);
+    if (runtime) listener(runtime);
+  };
+  /** Adds what follows a launch resolution that moved on in the background. */
+  const whenLaunchResolved = (listener: (reason: string) => Promise<unknown>): void => void resolvedListeners.push(listener);
+  const launchResolved = (reason: string): Promise<unknown> => Promise.all(resolvedListeners.map((listener) => listener(reason)));
   const peekMcpRuntime = (): McpRuntime | undefined => runtime;
   const getMcpRuntime = (): McpRuntime => {
     if (!runtime) {
-      const made = (runtime = createMcpRuntime({ ...deps, peekMcpRuntime }));
+      const made = (runtime = createMcpRuntime({ ...deps, peekMcpRuntime, launchResolved }));
       deps.cleanup.runtime(() => made.stop());
+      for (const listener of madeListeners) listener(made);
     }
     return runtime;
   };
   deps.models.whenDecisionToolHandler((handler) => getMcpRuntime().setDecisionToolHandler(handler));
   // The questions the bridge asks go the cowork permission road; the bridge is made with the runtime.
   deps.cowork.addRuntimeExtension(() => createMcpAskUserExtension(getMcpRuntime()));
-  const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
   const getWebSearchHost = (): WebSearchHost => (webSearch ??= deps.createWebSearchHost());
-  /** The `mcp` namespace. */
-  const registerMcp = (hub: McpHandlerDeps['hub']): (() => void) => wireMcp({ ...deps, getMcpRuntime, getMcpOAuthService, hub });
   /** Starts the MCP bridge server and installs the application's tool handlers on it; a failure reaches the caller. */
   const startAskUserServer = (): Promise<void> => startMcpBridge({ ...deps, getMcpRuntime, getWebSearchHost });
-  return { services: { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } };
+  return { services: { getMcpRuntime, getWebSearchHost, startAskUserServer, whenMcpRuntimeMade, whenLaunchResolved } };
+}
+
+/** The `mcp` namespace and the OAuth sign-ins of one host, over its MCP bridge and its engine. */
+export function createMcpNamespaceServices(deps: Pick<McpDeps, 'chromium' | 'fetchOut' | 'userDataPath' | 'shell' | 'engine' | 'store' | 'cowork' | 'buildChildEnv'> & Pick<
+  McpHandlerDeps,
+  'clientVersion' | 'isDevelopment' | 'marketplace'
+> & {
+  mcp: { getMcpRuntime(): McpRuntime };
+  qichacha?: QichachaSettings;
+}) {
+  let oauth: McpOAuthService | undefined;
+  const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
+  /** The `mcp` namespace. */
+  const registerMcp = (hub: McpHandlerDeps['hub']): (() => void) => wireMcp({ ...deps, getMcpRuntime: deps.mcp.getMcpRuntime, getMcpOAuthService, hub });
+  return { services: { getMcpOAuthService, registerMcp } };
 }

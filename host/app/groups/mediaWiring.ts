@@ -5,7 +5,6 @@ import { MediaModelsIpc } from '../../../bridge/channels/mediaModels';
 import type { CoworkStore } from '../../store/coworkStore';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { BackendClient } from '../../shell/backendClient';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
@@ -28,8 +27,9 @@ export interface MediaDeps {
   getMediaAccountState(): MediaAccountState;
   getMediaBackend(): MediaBackend;
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
-  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
-  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+  /** The MCP bridge: it carries the media tools and asks the user's confirmations. */
+  mcp: { getMcpRuntime(): McpRuntime; whenMcpRuntimeMade(listener: (made: McpRuntime) => void): void };
+  isStoreOpen(): boolean;
   getSkinRuntimeController(): SkinRuntimeController;
   getCoworkTurnUsageService(): CoworkTurnUsageService;
   getMediaUsageAnalytics(): MediaUsageAnalytics;
@@ -70,7 +70,7 @@ function createMediaGeneration(deps: Pick<
     getParentSessionId: parentOf,
     getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
     gateFileAccess: deps.gateFileAccess,
-    askConfirmation: (questions, sessionKey, options) => deps.mcp.use().getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
+    askConfirmation: (questions, sessionKey, options) => deps.mcp.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
     broadcast: (channel, ...payload) => deps.getBridgeHub().broadcast(channel, ...payload),
     otherTools: createMediaToolHandler(deps.getSkinRuntimeController),
     recordTurnMediaTask: (sessionId, userMessageId, taskId) => deps.getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
@@ -108,6 +108,9 @@ export function createMediaServices(deps: Omit<MediaDeps, 'getMediaBackend'> & {
     }
     return generation;
   };
+  // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
+  const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
+  deps.mcp.whenMcpRuntimeMade((runtime) => runtime.setMediaGenerationHandler((request) => (deps.isStoreOpen() ? getMediaGeneration().route(request) : skinTools(request))));
   // The media selection, account scope and references of the turn, for the media tools it may call.
   deps.whenTurnStarting((sessionId, options) => getMediaGeneration().beginTurn(sessionId, options));
   /** The media service only when something already created it (deletion hooks never create it). */
