@@ -17,7 +17,7 @@ import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing } from './groups/artifactsWiring';
-import { createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createMediaToolHandler, createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from './groups/skinsWiring';
 import { createShellServices } from './groups/shellWiring';
 import { takeEarlyPages } from './earlyPages';
@@ -28,7 +28,7 @@ import { createModelsServices } from './groups/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
 import { createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
 import { createMcpNamespaceServices, createMcpServices } from './groups/mcpWiring';
-import { createImServices, createImStoreServices } from './groups/imWiring';
+import { createImChannelSessionServices, createImServices, createImStoreServices } from './groups/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from './groups/scheduleWiring';
 import { createBrowserServices } from './groups/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
@@ -208,8 +208,6 @@ export function createHost(hostEnv: HostEnv) {
 
   const later = {
     engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
-    im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
-    media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
   };
 
   // ---------------------------------------------------------------------------------------------
@@ -255,6 +253,10 @@ export function createHost(hostEnv: HostEnv) {
       getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
     });
   }
+
+  // The IM conversations' sessions, which the runtime mirrors.
+  const imSessions = createImChannelSessionServices({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory });
+  const { getChannelSessionSync } = imSessions.services;
 
   // ---------------------------------------------------------------------------------------------
   // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
@@ -302,7 +304,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const cowork = createCoworkServices({
     store: stores.services, shell: shell.services, getCoworkStore, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    models: models.services, analytics: analytics.services, later: { engine: later.engine, im: later.im },
+    models: models.services, analytics: analytics.services, im: imSessions.services, later: { engine: later.engine },
     cleanup: { runtime: stopAtQuit('cowork-engine-router') },
   });
   const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
@@ -311,15 +313,6 @@ export function createHost(hostEnv: HostEnv) {
     const approvals = peekCoworkRuntime()?.controllers.approvalController;
     return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
   };
-
-  let skinRuntimeController: SkinRuntimeController | undefined;
-  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
-  function getSkinRuntimeController(): SkinRuntimeController {
-    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, cowork: cowork.services, later: { media: later.media } });
-    return skinRuntimeController;
-  }
-  // A turn's end and a session's deletion reach the skins only when something already created the controller.
-  cowork.services.addRuntimeExtension(() => createSkinRuntimeExtension(() => skinRuntimeController));
 
   // The turns' usage and the sessions' temporary files, over the runtime and the account.
   const coworkHelpers = createCoworkHelpers({
@@ -363,15 +356,6 @@ export function createHost(hostEnv: HostEnv) {
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
-
-  let localFileServer: LocalFileServer | undefined;
-  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-  function getLocalFileServer(): LocalFileServer {
-    localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: office.services, getWindowFileAccess,
-    });
-    return localFileServer;
-  }
 
   let quitController: QuitController | undefined;
   function getQuitController(): QuitController {
@@ -465,7 +449,7 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Scheduled tasks and the second brain's tools, which the engine's configuration reads
 
-  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
+  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, lookUpJobsIn: imSessions.services.lookUpJobsIn, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
   const { getCronJobService, peekCronJobService } = schedule.services;
 
   let secondBrainTools: SecondBrainTools | undefined;
@@ -478,7 +462,7 @@ export function createHost(hostEnv: HostEnv) {
   // The MCP bridge: the tools of the groups made after it reach the agent through it.
   const mcp = createMcpServices({
     fetchOut, userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, office: office.services,
-    models: models.services, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController, createPublicBackendClient,
+    models: models.services, getDesktopNotificationManager, getSecondBrainTools, createPublicBackendClient,
     createWebSearchHost: placeholderWebSearchHost, gateFileAccess, cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
 
@@ -522,13 +506,12 @@ export function createHost(hostEnv: HostEnv) {
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
     fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
-    getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    getIMStore, getChannelSessionSync, getAgentManager, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     mcp: mcp.services,
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
-  later.im.fill(im.services);
   // The first window starts the scheduled tasks once the groups they run through are made.
   shell.services.whenMainWindowFirstReady(() => startScheduledTasksOnFirstWindow({
     getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
@@ -544,15 +527,33 @@ export function createHost(hostEnv: HostEnv) {
   });
 
   // ---------------------------------------------------------------------------------------------
-  // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
+  // Media generation and the skins that share its route, second brain, sharing, the companion and the outside runtimes.
 
   const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
     mcp: mcp.services, isStoreOpen, whenTurnStarting: cowork.services.whenTurnStarting,
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
-  later.media.fill(media.services);
   const { peekMediaGeneration } = media.services;
+
+  let skinRuntimeController: SkinRuntimeController | undefined;
+  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
+  function getSkinRuntimeController(): SkinRuntimeController {
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, cowork: cowork.services, media: media.services });
+    return skinRuntimeController;
+  }
+  // The skin tools share the media route; a turn's end and a session's deletion reach the skins only once the controller exists.
+  media.services.shareMediaRoute(createMediaToolHandler(getSkinRuntimeController));
+  cowork.services.addRuntimeExtension(() => createSkinRuntimeExtension(() => skinRuntimeController));
+
+  let localFileServer: LocalFileServer | undefined;
+  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+  function getLocalFileServer(): LocalFileServer {
+    localFileServer ??= createLocalFileServer({
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: office.services, getWindowFileAccess,
+    });
+    return localFileServer;
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -723,7 +724,7 @@ export function createHost(hostEnv: HostEnv) {
     office: office.services,
     engine: { ...loopback.services, ...engine.services },
     schedule: schedule.services,
-    im: { ...imStore.services, ...im.services },
+    im: { ...imStore.services, ...imSessions.services, ...im.services },
     skills: skills.services,
     analytics: analytics.services,
     media: media.services,

@@ -61,14 +61,13 @@ export interface CoworkDeps {
   models: { getModelAccess(): ModelAccess; getAccountService(): AccountService };
   /** The task analytics and the reporter of the prompts an IM conversation submits. */
   analytics: { getTaskUsageAnalytics(): TaskUsageAnalytics; getMainLogReporter(): Pick<MainLogReporter, 'report'> };
+  /** The IM conversations' sessions the runtime mirrors. */
+  im: { getChannelSessionSync(): DadaDidiChannelSessionSync };
   /**
-   * The engine and the IM channels' session sync, made after the runtime and reaching it in turn: ports the root
-   * fills when each group is made, read when the runtime is made or runs.
+   * The engine, made after the runtime and reaching it in turn (its configuration asks the runtime's workload and
+   * gateway connection): a port the root fills when the engine is made, read when the runtime is made or runs.
    */
-  later: {
-    engine: LatePort<{ getDadaDidiEngineManager(): DadaDidiEngineManager }>;
-    im: LatePort<{ getChannelSessionSync(): DadaDidiChannelSessionSync }>;
-  };
+  later: { engine: LatePort<{ getDadaDidiEngineManager(): DadaDidiEngineManager }> };
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
@@ -128,10 +127,11 @@ interface RuntimeJoins {
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 function createCoworkRuntime(deps: Pick<
   CoworkDeps,
-  | 'later' | 'models' | 'analytics' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  | 'later' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 >, joins: RuntimeJoins): CoworkRuntime {
   const store = deps.getCoworkStore();
-  const { engine, im } = deps.later;
+  const { engine } = deps.later;
+  const { im } = deps;
   const { models, analytics } = deps;
   const modelAccess = (): ModelAccess => models.getModelAccess();
   return wireCoworkRuntime({
@@ -154,10 +154,10 @@ function createCoworkRuntime(deps: Pick<
       getAttachedFiles: () => [deps.attachmentsPath],
     },
     extensions: joins.extensions.map((make) => make()),
-    channelSessionSync: im.use().getChannelSessionSync(),
+    channelSessionSync: im.getChannelSessionSync(),
     // The IM screen hears of every message an IM conversation delivers.
     onChannelUserMessage: (message) => deps.shell.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
-    getIMSessionKey: (sessionId) => im.use().getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
+    getIMSessionKey: (sessionId) => im.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
     getWorkspaceInstructionsSource: () => ({ stateDir: engine.use().getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
     registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => modelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
@@ -208,7 +208,7 @@ export function createCoworkStoreServices(deps: Pick<CoworkDeps, 'store' | 'getG
  */
 export function createCoworkServices(deps: Pick<
   CoworkDeps,
-  | 'later' | 'models' | 'analytics' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  | 'later' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 > & { cleanup: Record<'runtime', (stop: () => unknown) => void> }) {
   const { getCoworkStore } = deps;
   const joins: RuntimeJoins = { extensions: [], turnStarting: [], channelRunEnded: [] };

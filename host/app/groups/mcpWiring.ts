@@ -22,7 +22,6 @@ import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../../engin
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
 import type { EnvRecord } from '../../engine/childEnv';
 import { resolveDadaDidiEntry } from '../../engine/runtimeFiles';
-import { createMediaToolHandler, type SkinRuntimeController } from '../../skins/skinRuntimeController';
 import type { SecondBrainTools } from '../../secondBrain/secondBrainTools';
 import type { OfficeEditing } from '../../office/officeHandlers';
 import { logger } from '../../shell/log';
@@ -68,7 +67,6 @@ export interface McpDeps {
   /** The one file gate, for the local files the bridge's tools read. */
   gateFileAccess: HostFileGate;
   getSecondBrainTools(): SecondBrainTools;
-  getSkinRuntimeController(): SkinRuntimeController;
   /** The group's own services, handed to its pieces. */
   getMcpRuntime(): McpRuntime;
   getMcpOAuthService(): McpOAuthService;
@@ -87,7 +85,7 @@ export interface WebSearchHost {
 function createMcpRuntime(deps: Pick<
   McpDeps,
   | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'launchResolved' | 'getDesktopNotificationManager'
-  | 'getSecondBrainTools' | 'store' | 'getSkinRuntimeController' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
+  | 'getSecondBrainTools' | 'store' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
 >): McpRuntime {
   const loopback = deps.loopback.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.store.isStoreOpen() ? deps.cowork.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
@@ -125,9 +123,6 @@ function createMcpRuntime(deps: Pick<
     // A launch resolution moved on in the background: the open pages get the new list.
     onServersChanged: () => deps.shell.getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: deps.peekMcpRuntime()?.getStore().listServers() ?? [] }),
   });
-  const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
-  // The media route carries the skin runtime's tools until the media generation takes the route over.
-  runtime.setMediaGenerationHandler(skinTools);
   return runtime;
 }
 

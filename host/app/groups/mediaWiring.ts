@@ -12,9 +12,9 @@ import type { CoworkTurnUsageService } from '../../cowork/service/turnUsage';
 import type { MediaUsageAnalytics } from '../../analytics/mediaUsageAnalytics';
 import type { McpRuntime } from '../../mcp/mcpRuntime';
 import type { AccountService } from '../../models/account/accountService';
-import { createMediaToolHandler, type SkinRuntimeController } from '../../skins/skinRuntimeController';
 import type { MediaAccountState } from '../../media/mediaAccountScopes';
-import { MediaGenerationService, MediaTaskStore } from '../../media/mediaGenerationHandler';
+import { MediaGenerationService, MediaTaskStore, type MediaToolRequest } from '../../media/mediaGenerationHandler';
+import { mcpTextResult, type McpToolResult } from '../../../shared/mcp/mcpBridge';
 import { createMediaBackend, type MediaBackend } from '../../media/mediaBackend';
 import type { OutsideFetch } from '../../network/networkSettings';
 import type { HostFileGate } from '../../../shared/permissions/fileAccess';
@@ -30,7 +30,8 @@ export interface MediaDeps {
   /** The MCP bridge: it carries the media tools and asks the user's confirmations. */
   mcp: { getMcpRuntime(): McpRuntime; whenMcpRuntimeMade(listener: (made: McpRuntime) => void): void };
   isStoreOpen(): boolean;
-  getSkinRuntimeController(): SkinRuntimeController;
+  /** The tools of other owners on the media route (the skin runtime's), as their group hands them in. */
+  routeOtherTools(request: MediaToolRequest): Promise<McpToolResult>;
   getCoworkTurnUsageService(): CoworkTurnUsageService;
   getMediaUsageAnalytics(): MediaUsageAnalytics;
   getAccountService(): AccountService;
@@ -53,7 +54,7 @@ function createMakerMediaBackend(deps: Pick<MediaDeps, 'createBackendClient'>): 
 function createMediaGeneration(deps: Pick<
   MediaDeps,
   | 'getAccountService' | 'getBridgeHub' | 'getCoworkStore' | 'getCoworkTurnUsageService' | 'getDadaDidiRuntimeAdapter' | 'mcp'
-  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'getSkinRuntimeController' | 'getStore' | 'fetchOut' | 'gateFileAccess'
+  | 'getMediaAccountState' | 'getMediaBackend' | 'getMediaUsageAnalytics' | 'routeOtherTools' | 'getStore' | 'fetchOut' | 'gateFileAccess'
 >): MediaGenerationService {
   const cowork = deps.getCoworkStore();
   const parentOf = (sessionId: string) => {
@@ -72,7 +73,7 @@ function createMediaGeneration(deps: Pick<
     gateFileAccess: deps.gateFileAccess,
     askConfirmation: (questions, sessionKey, options) => deps.mcp.getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
     broadcast: (channel, ...payload) => deps.getBridgeHub().broadcast(channel, ...payload),
-    otherTools: createMediaToolHandler(deps.getSkinRuntimeController),
+    otherTools: deps.routeOtherTools,
     recordTurnMediaTask: (sessionId, userMessageId, taskId) => deps.getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
     usage: deps.getMediaUsageAnalytics(),
     t: runtimeTranslator(() => cowork.getAppLanguage()),
@@ -94,28 +95,34 @@ function wireMediaModels(deps: Pick<MediaDeps, 'getMediaBackend'> & { hub: Pick<
 }
 
 /** The media services of one host, each made on first use. */
-export function createMediaServices(deps: Omit<MediaDeps, 'getMediaBackend'> & { cleanup: Record<'generation', (stop: () => unknown) => void> }) {
+export function createMediaServices(deps: Omit<MediaDeps, 'getMediaBackend' | 'routeOtherTools'> & { cleanup: Record<'generation', (stop: () => unknown) => void> }) {
   let backend: MediaBackend | undefined;
   let generation: MediaGenerationService | undefined;
+  let otherTools: ((request: MediaToolRequest) => Promise<McpToolResult>) | undefined;
+  /** The group whose tools share the media route (the skins) hands them in once, when it is made. */
+  const shareMediaRoute = (tools: (request: MediaToolRequest) => Promise<McpToolResult>): void => {
+    otherTools = tools;
+  };
+  const routeOtherTools = (request: MediaToolRequest): Promise<McpToolResult> =>
+    otherTools ? otherTools(request) : Promise.resolve(mcpTextResult(`Media tool "${request.tool}" is not available.`, true));
   /** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
   const getMediaBackend = (): MediaBackend => (backend ??= createMakerMediaBackend(deps));
   /** The agent's image and video tools; needs the open store. */
   const getMediaGeneration = (): MediaGenerationService => {
     if (!generation) {
-      const service = createMediaGeneration({ ...deps, getMediaBackend });
+      const service = createMediaGeneration({ ...deps, getMediaBackend, routeOtherTools });
       deps.cleanup.generation(() => service.stopMediaPollTimer());
       generation = service;
     }
     return generation;
   };
   // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
-  const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
-  deps.mcp.whenMcpRuntimeMade((runtime) => runtime.setMediaGenerationHandler((request) => (deps.isStoreOpen() ? getMediaGeneration().route(request) : skinTools(request))));
+  deps.mcp.whenMcpRuntimeMade((runtime) => runtime.setMediaGenerationHandler((request) => (deps.isStoreOpen() ? getMediaGeneration().route(request) : routeOtherTools(request))));
   // The media selection, account scope and references of the turn, for the media tools it may call.
   deps.whenTurnStarting((sessionId, options) => getMediaGeneration().beginTurn(sessionId, options));
   /** The media service only when something already created it (deletion hooks never create it). */
   const peekMediaGeneration = (): MediaGenerationService | undefined => generation;
   /** The `mediaModels` namespace. */
   const registerMediaModels = (hub: Pick<BridgeHub, 'handle'>): (() => void) => wireMediaModels({ getMediaBackend, hub });
-  return { services: { getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels } };
+  return { services: { getMediaBackend, getMediaGeneration, peekMediaGeneration, registerMediaModels, shareMediaRoute } };
 }
