@@ -1,8 +1,8 @@
 // Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
 // Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
 // of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
-// groups made before it. Where a group reaches one made further down (the agent runtime, the MCP bridge and the
-// configuration sync reach each other in turn), it is handed that group's port, filled when the group is made.
+// groups made before it only: a group made later joins one made before it through what that group offers (listeners
+// of its events, extensions of the runtime, tool routes of the bridge, secrets of the gateway).
 import path from 'node:path';
 import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from './groups/coworkWiring';
 import { createCompanionServices } from './groups/companionWiring';
@@ -24,9 +24,9 @@ import { takeEarlyPages } from './earlyPages';
 import { createAppState } from './appState';
 import { FirstViewGate } from './afterFirstView';
 import { APP_VERSION } from '../models/modelAccess';
-import { createModelsServices } from './groups/modelsWiring';
+import { createDecisionModelServices, createModelsServices } from './groups/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import { createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
+import { createEngineManagerServices, createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
 import { createMcpNamespaceServices, createMcpServices } from './groups/mcpWiring';
 import { createImChannelSessionServices, createImServices, createImStoreServices } from './groups/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from './groups/scheduleWiring';
@@ -203,14 +203,6 @@ export function createHost(hostEnv: HostEnv) {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // The seams to the groups made further down that the groups above reach only as they run (the agent runtime, the
-  // MCP bridge and the configuration sync reach each other in turn): one port per group, filled the moment it is made.
-
-  const later = {
-    engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
-  };
-
-  // ---------------------------------------------------------------------------------------------
   // Shell
 
   const shell = createShellServices({
@@ -258,6 +250,13 @@ export function createHost(hostEnv: HostEnv) {
   const imSessions = createImChannelSessionServices({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory });
   const { getChannelSessionSync } = imSessions.services;
 
+  // The engine the gateway runs in: its manager, the user's overlay of the configuration and the IM restart tracker.
+  const engineManager = createEngineManagerServices({
+    appVersion: APP_VERSION, appRoot: getAppRoot(), im: imStore.services, logsPath: getLogsPath(), resourcesPath: getResourcesPath(), userDataPath,
+    store: stores.services, buildChildEnv, sessionEnv: hostEnv.session,
+  });
+  const { getDadaDidiEngineManager } = engineManager.services;
+
   // ---------------------------------------------------------------------------------------------
   // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
 
@@ -270,7 +269,7 @@ export function createHost(hostEnv: HostEnv) {
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
     fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
-    later: { engine: later.engine },
+    engine: engineManager.services,
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
   const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
@@ -304,7 +303,7 @@ export function createHost(hostEnv: HostEnv) {
 
   const cowork = createCoworkServices({
     store: stores.services, shell: shell.services, getCoworkStore, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    models: models.services, analytics: analytics.services, im: imSessions.services, later: { engine: later.engine },
+    models: models.services, analytics: analytics.services, im: imSessions.services, engine: engineManager.services,
     cleanup: { runtime: stopAtQuit('cowork-engine-router') },
   });
   const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
@@ -462,7 +461,7 @@ export function createHost(hostEnv: HostEnv) {
   // The MCP bridge: the tools of the groups made after it reach the agent through it.
   const mcp = createMcpServices({
     fetchOut, userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, office: office.services,
-    models: models.services, getDesktopNotificationManager, getSecondBrainTools, createPublicBackendClient,
+    engineManager: engineManager.services, getDesktopNotificationManager, getSecondBrainTools, createPublicBackendClient,
     createWebSearchHost: placeholderWebSearchHost, gateFileAccess, cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
   });
 
@@ -473,7 +472,7 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
     store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
-    skills: skillCatalog.services, getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
+    engine: engineManager.services, skills: skillCatalog.services, getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
@@ -481,8 +480,9 @@ export function createHost(hostEnv: HostEnv) {
     mcp: mcp.services,
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
-  later.engine.fill(engine.services);
-  const { getDadaDidiEngineManager, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
+  const { syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
+  // The decision tool's settings, whose switch answers with the configuration's outcome.
+  const decisionModel = createDecisionModelServices({ fetchOut, store: stores.services, signIns: hostEnv.modelSignIns, mcp: mcp.services, engine: engine.services });
 
   /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
   function coworkServiceDeps(): CoworkServiceDeps {
@@ -703,7 +703,7 @@ export function createHost(hostEnv: HostEnv) {
   // The `mcp` namespace and the OAuth sign-ins, over the bridge and the engine.
   const mcpNamespace = createMcpNamespaceServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
-    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: engine.services, mcp: mcp.services, buildChildEnv,
+    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: { ...engineManager.services, ...engine.services }, mcp: mcp.services, buildChildEnv,
   });
 
   // The host is its groups' records, each as the group made it, and the few the root makes itself.
@@ -719,10 +719,10 @@ export function createHost(hostEnv: HostEnv) {
     artifacts: { getLocalFileServer, getMarkdownEditing },
     skins: { getSkinRuntimeController },
     cowork: { ...coworkStore.services, ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
-    models: models.services,
+    models: { ...models.services, ...decisionModel.services },
     library: { ...library.services, registerImageCreation },
     office: office.services,
-    engine: { ...loopback.services, ...engine.services },
+    engine: { ...loopback.services, ...engineManager.services, ...engine.services },
     schedule: schedule.services,
     im: { ...imStore.services, ...imSessions.services, ...im.services },
     skills: skills.services,

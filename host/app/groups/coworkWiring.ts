@@ -39,7 +39,6 @@ const PROMPT_SURFACE_IM = 'im';
 import { DEFAULT_EXPERT_STORE_URL, ExpertStore } from '../../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../../cowork/service/ipcSanitize';
 import type { OutsideFetch } from '../../network/networkSettings';
-import type { LatePort } from '../../shell/latePort';
 
 export interface CoworkDeps {
   userDataPath: string;
@@ -63,11 +62,8 @@ export interface CoworkDeps {
   analytics: { getTaskUsageAnalytics(): TaskUsageAnalytics; getMainLogReporter(): Pick<MainLogReporter, 'report'> };
   /** The IM conversations' sessions the runtime mirrors. */
   im: { getChannelSessionSync(): DadaDidiChannelSessionSync };
-  /**
-   * The engine, made after the runtime and reaching it in turn (its configuration asks the runtime's workload and
-   * gateway connection): a port the root fills when the engine is made, read when the runtime is made or runs.
-   */
-  later: { engine: LatePort<{ getDadaDidiEngineManager(): DadaDidiEngineManager }> };
+  /** The engine the runtime's gateway runs in. */
+  engine: { getDadaDidiEngineManager(): DadaDidiEngineManager };
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
@@ -127,16 +123,15 @@ interface RuntimeJoins {
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 function createCoworkRuntime(deps: Pick<
   CoworkDeps,
-  | 'later' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  | 'engine' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 >, joins: RuntimeJoins): CoworkRuntime {
   const store = deps.getCoworkStore();
-  const { engine } = deps.later;
-  const { im } = deps;
+  const { engine, im } = deps;
   const { models, analytics } = deps;
   const modelAccess = (): ModelAccess => models.getModelAccess();
   return wireCoworkRuntime({
     store,
-    engineManager: engine.use().getDadaDidiEngineManager(),
+    engineManager: engine.getDadaDidiEngineManager(),
     controllers: {
       getAppConfig: () => deps.store.getStore().get('app_config'),
       gitHooks: deps.getGitHooksPath,
@@ -149,7 +144,7 @@ function createCoworkRuntime(deps: Pick<
       getContextWindowOwnerKey: () => contextWindowOwnerKey(models.getAccountService()),
       getServerModelWindows: (modelId) => modelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.store.getStore(),
-      getCommandSandbox: () => engine.use().getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
+      getCommandSandbox: () => engine.getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
       getUserDataDir: () => deps.userDataPath,
       getAttachedFiles: () => [deps.attachmentsPath],
     },
@@ -159,7 +154,7 @@ function createCoworkRuntime(deps: Pick<
     onChannelUserMessage: (message) => deps.shell.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
     getIMSessionKey: (sessionId) => im.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
-    getWorkspaceInstructionsSource: () => ({ stateDir: engine.use().getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
+    getWorkspaceInstructionsSource: () => ({ stateDir: engine.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
     registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => modelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
     getServerModelMetadata: (modelId) => modelAccess().serverModels.getServerModelMetadata(modelId),
     // The media selection, account scope and references of the turn, for the media tools it may call.
@@ -208,7 +203,7 @@ export function createCoworkStoreServices(deps: Pick<CoworkDeps, 'store' | 'getG
  */
 export function createCoworkServices(deps: Pick<
   CoworkDeps,
-  | 'later' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  | 'engine' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 > & { cleanup: Record<'runtime', (stop: () => unknown) => void> }) {
   const { getCoworkStore } = deps;
   const joins: RuntimeJoins = { extensions: [], turnStarting: [], channelRunEnded: [] };

@@ -12,7 +12,7 @@ import type { SecretStore } from '../../store/secretStore';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import type { ModelAccess } from '../../models/modelAccess';
-import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../../models/compatRouting';
+import { routeSelectionsThroughCompatProxy } from '../../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig } from '../../models/decisionModel';
 import type { CopilotService } from '../../models/copilot/copilotService';
 import { routeCopilotThroughProxy } from '../../models/copilot/copilotRouting';
@@ -39,7 +39,6 @@ import { DadaDidiConfigSync } from '../../engine/config/configSync';
 import { DadaDidiConfigImpact } from '../../engine/config/impact';
 import { deleteDadaDidiAgent } from '../../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../../engine/config/loopbackState';
-import { buildProviderSecretEnv } from '../../engine/config/providerSection';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../../engine/config/toolSections';
 import { DadaDidiCatalog } from '../../engine/config/modelCatalog';
@@ -74,9 +73,11 @@ export interface EngineDeps {
     getModelAccess(): ModelAccess;
     getCopilotService(): CopilotService;
     getAccountService(): AccountService;
-    /** What the gateway needs of the model sign-ins (the Copilot proxy token, the ChatGPT and xAI settings). */
-    getModelSignInEnv(): Record<string, string>;
+    /** A change of the models the configuration lists (sign-ins, server models): it is written again. */
+    whenModelConfigChanged(listener: (reason: string) => Promise<unknown>): void;
   };
+  /** The secret variables the gateway starts with, as the groups that hold them hand them in, in that order. */
+  gatewaySecrets(): Array<() => Record<string, string>>;
   office: { getOfficeEditing(): OfficeEditing };
   getSecondBrainTools(): SecondBrainTools;
   /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers; a launch resolution writes the configuration again. */
@@ -104,8 +105,8 @@ export interface EngineDeps {
 
 function createEngineManager(deps: Pick<
   EngineDeps,
-  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'mcp'
-  | 'models' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv'
+  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'im' | 'logsPath' | 'gatewaySecrets' | 'resourcesPath' | 'userDataPath' | 'store'
+  | 'buildChildEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.appRoot, cwd: process.cwd() };
   const buildEnv = () => deps.buildChildEnv();
@@ -116,16 +117,11 @@ function createEngineManager(deps: Pick<
     logsDir: deps.logsPath,
     appPath: deps.appRoot,
     resourcesPath: deps.resourcesPath,
-    getSecretEnvVars: () => ({
-      ...withCompatProxySecrets(
-        buildProviderSecretEnv(deps.models.getModelAccess().routing.resolveAllProviderApiKeys(), deps.getDadaDidiLoopbackState().proxyToken),
-        deps.store.peekStore()?.get('app_config'),
-        deps.models.getModelAccess().compatProxy.getAuthToken(),
-      ),
-      ...deps.models.getModelSignInEnv(),
-      ...(deps.store.isStoreOpen() ? deps.mcp.getMcpRuntime().getSecretEnvVars() : {}),
-      ...(deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {}),
-    }),
+    getSecretEnvVars: () => Object.assign(
+      {},
+      ...deps.gatewaySecrets().map((secrets) => secrets()),
+      deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {},
+    ),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
     startupPreparation: createStartupPreparation({
@@ -394,18 +390,35 @@ export function createLoopbackStateServices(deps: Pick<EngineDeps, 'userDataPath
   return { services: { getDadaDidiLoopbackState } };
 }
 
-/** The engine services of one host, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
-export function createEngineServices(deps: EngineGroupDeps) {
-  const { getDadaDidiLoopbackState } = deps;
+/**
+ * The engine of one host below the groups that run on it: the engine manager, the user's configuration overlay and
+ * the IM restart tracker, each made on first use. The groups that hold secrets of the gateway (the model access, the
+ * MCP bridge) hand them in when they are made.
+ */
+export function createEngineManagerServices(deps: Pick<
+  EngineGroupDeps,
+  'appVersion' | 'appRoot' | 'im' | 'logsPath' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv' | 'sessionEnv'
+>) {
   let engine: DadaDidiEngineManager | undefined;
   let overlay: DadaDidiUserConfigOverlay | undefined;
-  let repair: (() => Promise<GatewayRepairResult>) | undefined;
   let tracker: DadaDidiImConfigRestartTracker | undefined;
-  let coordinator: DadaDidiConfigCoordinator | undefined;
-  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager }));
+  const secrets: Array<() => Record<string, string>> = [];
+  /** Adds secret variables the gateway starts with; a later hand-in wins a name both give. */
+  const addGatewaySecrets = (source: () => Record<string, string>): void => void secrets.push(source);
+  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager, gatewaySecrets: () => secrets }));
   /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
   const getDadaDidiUserConfigOverlay = (): DadaDidiUserConfigOverlay => (overlay ??= createUserConfigOverlay({ ...deps, getDadaDidiEngineManager }));
   const getDadaDidiImConfigRestartTracker = (): DadaDidiImConfigRestartTracker => (tracker ??= createImConfigRestartTracker({ ...deps, getDadaDidiEngineManager }));
+  return { services: { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker, addGatewaySecrets } };
+}
+
+/** The gateway configuration of one host over its engine, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
+export function createEngineServices(deps: Omit<EngineGroupDeps, 'gatewaySecrets'> & {
+  engine: Pick<ReturnType<typeof createEngineManagerServices>['services'], 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getDadaDidiImConfigRestartTracker'>;
+}) {
+  const { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker } = deps.engine;
+  let repair: (() => Promise<GatewayRepairResult>) | undefined;
+  let coordinator: DadaDidiConfigCoordinator | undefined;
   const getDadaDidiConfigCoordinator = (): DadaDidiConfigCoordinator => {
     if (!coordinator) {
       const made = (coordinator = createConfigCoordinator({
@@ -417,6 +430,7 @@ export function createEngineServices(deps: EngineGroupDeps) {
   };
   /** The one road of gateway configuration: every change the gateway must see ends here. */
   const syncDadaDidiConfig = (options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> => getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  deps.models.whenModelConfigChanged((reason) => syncDadaDidiConfig({ reason }));
   deps.mcp.whenLaunchResolved((reason) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }));
   // Changed definitions reach the gateway configuration (names and enabled overrides).
   deps.skills.whenSkillsChanged((batch) => {
@@ -434,8 +448,8 @@ export function createEngineServices(deps: EngineGroupDeps) {
     getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
   return {
     services: {
-      getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
-      getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+      getDadaDidiLoopbackState: deps.getDadaDidiLoopbackState, getGatewayStateRepair, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime,
+      ensureDadaDidiRunningForCowork,
     },
   };
 }

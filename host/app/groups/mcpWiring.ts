@@ -61,8 +61,8 @@ export interface McpDeps {
   office: { getOfficeEditing(): OfficeEditing };
   /** What follows a launch resolution that moved on: the gateway configuration is written again. */
   launchResolved(reason: string): Promise<unknown>;
-  /** The decision tool's handler, carried on the bridge once the decision namespace makes it. */
-  models: { whenDecisionToolHandler(listener: (handler: Parameters<McpRuntime['setDecisionToolHandler']>[0]) => void): void };
+  /** The engine's manager: the bridge's secrets are among those the gateway starts with. */
+  engineManager: { addGatewaySecrets(source: () => Record<string, string>): void };
   getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
   /** The one file gate, for the local files the bridge's tools read. */
   gateFileAccess: HostFileGate;
@@ -232,7 +232,7 @@ export function createMcpServices(deps: Omit<
     }
     return runtime;
   };
-  deps.models.whenDecisionToolHandler((handler) => getMcpRuntime().setDecisionToolHandler(handler));
+  deps.engineManager.addGatewaySecrets(() => (deps.store.isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}));
   // The questions the bridge asks go the cowork permission road; the bridge is made with the runtime.
   deps.cowork.addRuntimeExtension(() => createMcpAskUserExtension(getMcpRuntime()));
   const getWebSearchHost = (): WebSearchHost => (webSearch ??= deps.createWebSearchHost());
