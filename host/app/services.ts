@@ -60,7 +60,8 @@ import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from './groups/contentDistributionWiring';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { InstallationAttribution } from './update/attribution';
-import { createDesktopIntegration, type DesktopIntegrationHost } from './desktopIntegration';
+import { createDesktopIntegration } from './desktopIntegration';
+import { isAutoLaunched } from '../shell/autoLaunch';
 import { createAnalyticsServices, mainLogContext } from './groups/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -71,7 +72,6 @@ import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import type { HostFileGate } from '../../shared/permissions/fileAccess';
-import { lateRecord } from '../shell/latePort';
 
 /** Table steps run in order when the database opens: the store's own, then each subsystem's (one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [...storeTableSteps, mcpSchemaStep];
@@ -96,13 +96,6 @@ export function createHost(hostEnv: HostEnv) {
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
-  // The desktop around the windows reaches the whole host when it is used: the shell and the quit below take its pieces.
-  const hostPort = lateRecord<DesktopIntegrationHost>('the host');
-  const desktop = createDesktopIntegration(hostPort);
-  const {
-    getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
-    onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
-  } = desktop;
 
   // ---------------------------------------------------------------------------------------------
   // Cleanup registry: whatever starts something registers how to stop it.
@@ -202,24 +195,36 @@ export function createHost(hostEnv: HostEnv) {
     return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
   }
 
+  // The engine the gateway runs in: its manager, the user's overlay of the configuration and the IM restart tracker.
+  const engineManager = createEngineManagerServices({
+    appVersion: APP_VERSION, appRoot: getAppRoot(), im: imStore.services, logsPath: getLogsPath(), resourcesPath: getResourcesPath(), userDataPath,
+    store: stores.services, buildChildEnv, sessionEnv: hostEnv.session,
+  });
+  const { getDadaDidiEngineManager } = engineManager.services;
+
   // ---------------------------------------------------------------------------------------------
   // Shell
 
   const shell = createShellServices({
     pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
-    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
-    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
+    getUserDataPath, getPagesDistPath, getChromiumProfilePath, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
+    isQuitting: () => appState.isQuitting, isAutoLaunched: () => isAutoLaunched(process.argv),
     windowFiles: {
       getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
       sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     },
-    onMainWindowFirstReady,
     cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
   });
   const {
     getPageServer, getWindowManager, getBridgeHub, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
     getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
   } = shell.services;
+  // The desktop around the windows: tray, notifications, single instance, open-with and the quit prompt.
+  const desktop = createDesktopIntegration({
+    hostEnv, state: appState, paths: { getUserDataPath }, store: stores.services, network: { getNetworkSettings }, shell: shell.services,
+    cowork: coworkStore.services, engine: engineManager.services, registerCleanupStep,
+  });
+  const { getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, showQuitPrompt } = desktop;
 
   let markdownEditing: MarkdownEditing | undefined;
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
@@ -250,13 +255,6 @@ export function createHost(hostEnv: HostEnv) {
   const imSessions = createImChannelSessionServices({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory });
   const { getChannelSessionSync } = imSessions.services;
 
-  // The engine the gateway runs in: its manager, the user's overlay of the configuration and the IM restart tracker.
-  const engineManager = createEngineManagerServices({
-    appVersion: APP_VERSION, appRoot: getAppRoot(), im: imStore.services, logsPath: getLogsPath(), resourcesPath: getResourcesPath(), userDataPath,
-    store: stores.services, buildChildEnv, sessionEnv: hostEnv.session,
-  });
-  const { getDadaDidiEngineManager } = engineManager.services;
-
   // ---------------------------------------------------------------------------------------------
   // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
 
@@ -273,6 +271,7 @@ export function createHost(hostEnv: HostEnv) {
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
   const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
+  desktop.whenLoginCallback((code, linkState) => getAccountService().router.handleAuthCode(code, linkState));
 
   /** A new client of the maker's backend over that fetch. */
   function makerBackendClient(): BackendClient {
@@ -372,6 +371,7 @@ export function createHost(hostEnv: HostEnv) {
     });
     return quitController;
   }
+  desktop.whenQuitAsked(() => void getQuitController().requestQuit());
 
   // ---------------------------------------------------------------------------------------------
   // Data backup and restore
@@ -472,7 +472,7 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
     store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
-    engine: engineManager.services, skills: skillCatalog.services, getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
+    engine: engineManager.services, desktop, skills: skillCatalog.services, getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
@@ -647,6 +647,7 @@ export function createHost(hostEnv: HostEnv) {
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
   const { peekDesktopCompanionManager } = companion.services;
+  desktop.joinTray(companion.services);
   // Signing in or out changes which second-brain tools the agent is offered, and what the companion shows.
   models.services.whenAccountSessionChanged((authenticated) => {
     void refreshSecondBrainTools();
@@ -736,7 +737,6 @@ export function createHost(hostEnv: HostEnv) {
     browser: browser.services,
     mcp: { ...mcp.services, ...mcpNamespace.services },
   };
-  hostPort.fill(host);
   return host;
 }
 

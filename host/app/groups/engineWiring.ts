@@ -415,6 +415,8 @@ export function createEngineManagerServices(deps: Pick<
 /** The gateway configuration of one host over its engine, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
 export function createEngineServices(deps: Omit<EngineGroupDeps, 'gatewaySecrets'> & {
   engine: Pick<ReturnType<typeof createEngineManagerServices>['services'], 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getDadaDidiImConfigRestartTracker'>;
+  /** The desktop's settings: the agent browser's are part of the gateway configuration. */
+  desktop: { whenBrowserWebAccessChanged(listener: () => void): void };
 }) {
   const { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker } = deps.engine;
   let repair: (() => Promise<GatewayRepairResult>) | undefined;
@@ -432,6 +434,13 @@ export function createEngineServices(deps: Omit<EngineGroupDeps, 'gatewaySecrets
   const syncDadaDidiConfig = (options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> => getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
   deps.models.whenModelConfigChanged((reason) => syncDadaDidiConfig({ reason }));
   deps.mcp.whenLaunchResolved((reason) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }));
+  deps.desktop.whenBrowserWebAccessChanged(() => {
+    syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
+      .then((result) => {
+        if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
+      })
+      .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+  });
   // Changed definitions reach the gateway configuration (names and enabled overrides).
   deps.skills.whenSkillsChanged((batch) => {
     void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));

@@ -18,6 +18,7 @@ import { createMainWindowController } from '../../shell/shellSetup';
 import { createPlatformBackends, type PlatformBackends } from '../../shell/platformBackends';
 import { SessionBusConnection } from '../../shell/sessionBus';
 import { AppQuitConfirmationGate } from '../../shell/quitConfirmation/quitGate';
+import { chromiumProxyArgs, type ChromiumProxyMode } from '../../shell/systemPermissions';
 
 /** The page server and the main window's secret a start opened before the rest of the host. */
 export interface EarlyPages {
@@ -152,7 +153,10 @@ function createShellMainWindowController(deps: Pick<
 }
 
 /** What the root hands the shell group beyond the shell's own collaborators. */
-interface ShellGroupDeps extends Omit<ShellDeps, 'getPageServer' | 'getWindowManager' | 'getBridgeHub' | 'getHostFileChooser'> {
+interface ShellGroupDeps extends Omit<
+  ShellDeps,
+  'getPageServer' | 'getWindowManager' | 'getBridgeHub' | 'getHostFileChooser' | 'getChromiumExtraArgs' | 'onMainWindowFirstReady'
+> {
   /** The session bus's address, if the session has one. */
   sessionBusAddress?: string;
   /** What widens the files a window may read, beside what it was handed. */
@@ -176,11 +180,10 @@ export function createShellServices(deps: ShellGroupDeps) {
   let platformBackends: PlatformBackends | undefined;
   let sessionBus: SessionBusConnection | undefined;
   let quitGate: AppQuitConfirmationGate | undefined;
-  // What groups made after the shell start on the main window's first ready, after the shell's own hook.
+  // What the groups made after the shell start on the main window's first ready, in the order they were made.
   const firstReadyWork: Array<() => void> = [];
   let firstReadyDone = false;
   const onMainWindowFirstReady = (): void => {
-    deps.onMainWindowFirstReady();
     firstReadyDone = true;
     for (const work of firstReadyWork) work();
   };
@@ -204,7 +207,13 @@ export function createShellServices(deps: ShellGroupDeps) {
     }
     return pageServer;
   };
-  const getWindowManager = (): WindowManager => (windowManager ??= createWindowManager({ ...deps, getPageServer }));
+  let chromiumProxyMode: ChromiumProxyMode = 'system';
+  /** The proxy mode of the next Chromium start: the desktop follows the "use the system proxy" setting. */
+  const setChromiumProxyMode = (mode: ChromiumProxyMode): void => {
+    chromiumProxyMode = mode;
+  };
+  const getChromiumExtraArgs = (): string[] => chromiumProxyArgs(chromiumProxyMode);
+  const getWindowManager = (): WindowManager => (windowManager ??= createWindowManager({ ...deps, getPageServer, getChromiumExtraArgs }));
   const getBridgeHub = (): BridgeHub => (bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager }));
   /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
   const getHostFileChooser = (): HostFileChooser => (chooser ??= createHostFileChooser({ getBridgeHub }));
@@ -236,7 +245,7 @@ export function createShellServices(deps: ShellGroupDeps) {
     services: {
       getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController,
       getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId, whenMainWindowFirstReady, whenFilesChosen,
-      admitListedFiles,
+      admitListedFiles, setChromiumProxyMode,
     },
     cancelFileChoosers: (): void => chooser?.dispose(),
   };
