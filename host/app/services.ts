@@ -225,6 +225,9 @@ export function createHost(hostEnv: HostEnv) {
     cowork: coworkStore.services, engine: engineManager.services, registerCleanupStep,
   });
   const { getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, showQuitPrompt } = desktop;
+  function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
+    return getDesktopNotifications();
+  }
 
   let markdownEditing: MarkdownEditing | undefined;
   /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
@@ -484,21 +487,6 @@ export function createHost(hostEnv: HostEnv) {
   // The decision tool's settings, whose switch answers with the configuration's outcome.
   const decisionModel = createDecisionModelServices({ fetchOut, store: stores.services, signIns: hostEnv.modelSignIns, mcp: mcp.services, engine: engine.services });
 
-  /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
-  function coworkServiceDeps(): CoworkServiceDeps {
-    return {
-      getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
-      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
-      getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
-      getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
-      resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
-    };
-  }
-
-  function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
-    return getDesktopNotifications();
-  }
-
   // ---------------------------------------------------------------------------------------------
   // IM channels and skills
 
@@ -706,6 +694,17 @@ export function createHost(hostEnv: HostEnv) {
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
     userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: { ...engineManager.services, ...engine.services }, mcp: mcp.services, buildChildEnv,
   });
+
+  /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
+  function coworkServiceDeps(): CoworkServiceDeps {
+    return {
+      getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
+      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
+      getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+      getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+      resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
+    };
+  }
 
   // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
