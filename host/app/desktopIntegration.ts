@@ -5,7 +5,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { AppIpcChannel, AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
-import { AUTO_LAUNCH_ARG, createWindowsAutoLaunchService, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
+import { AUTO_LAUNCH_ARG, createWindowsAutoLaunchService, createXdgAutoLaunchService, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
 import { Registrations, toDispose } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
 import { MAIN_WINDOW_KIND, readWorkAreasFromXrandr } from '../shell/mainWindow/mainWindow';
@@ -22,40 +22,68 @@ import { readQuitConfirmationPreference, registerQuitConfirmationHandlers } from
 import { createSystemProxyResolver } from '../shell/systemProxy';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
-  chromiumProxyArgs, grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers, type ChromiumProxyMode,
+  grantPagePermissions, hasBrowserWebAccessConfigChanged, registerPermissionIpcHandlers,
 } from '../shell/systemPermissions';
 import { getTrayIconPath, TrayController } from '../shell/tray';
 import type { ShellWindow } from '../shell/windows';
 import { requestSingleInstanceLock, resolveSingleInstanceSocketPath } from '../shell/singleInstance';
 import { APP_NAME, getAppRoot, getResourcesPath } from './paths';
 import { CleanupOrder } from './quit';
-import type { Host } from './services';
-import type { LatePort } from '../shell/latePort';
+import type { HostEnv } from './hostEnv';
+import type { AppState } from './appState';
+import type { createStoreServices } from './groups/storeWiring';
+import type { createShellServices } from './groups/shellWiring';
+import type { NetworkSettings } from '../network/networkSettings';
+import type { CoworkStore } from '../store/coworkStore';
+import type { DadaDidiEngineManager } from '../engine/engineManager';
+import type { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
-/** What the desktop integration reaches of the host it belongs to. */
-export type DesktopIntegrationHost = Pick<
-  Host, 'hostEnv' | 'state' | 'paths' | 'store' | 'quit' | 'network' | 'shell' | 'cowork' | 'engine' | 'models' | 'companion'
->;
+/** What the desktop integration is handed: the host's state and the records of the groups made before it. */
+export interface DesktopIntegrationDeps {
+  hostEnv: HostEnv;
+  state: AppState;
+  paths: { getUserDataPath(): string };
+  store: Pick<ReturnType<typeof createStoreServices>['services'], 'getStore' | 'isStoreOpen'>;
+  network: { getNetworkSettings(): NetworkSettings };
+  shell: Pick<
+    ReturnType<typeof createShellServices>['services'],
+    | 'getBridgeHub' | 'getMainWindowController' | 'getPageServer' | 'getPlatformBackends' | 'getAppQuitConfirmationGate' | 'getWindowManager'
+    | 'getSessionBus' | 'getWindowFileAccess' | 'whenMainWindowFirstReady' | 'setChromiumProxyMode'
+  >;
+  cowork: { getCoworkStore(): CoworkStore };
+  engine: { getDadaDidiEngineManager(): DadaDidiEngineManager };
+  registerCleanupStep(name: string, run: () => unknown, order?: number): () => void;
+}
 
-/** The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. */
-/** `hostOf` is the port of the host this desktop belongs to, filled once the host's groups are made. */
-export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost>) {
-  const getBridgeHub: Host['shell']['getBridgeHub'] = (...args) => hostOf.use().shell.getBridgeHub(...args);
-  const getCoworkStore: Host['cowork']['getCoworkStore'] = (...args) => hostOf.use().cowork.getCoworkStore(...args);
-  const getDadaDidiEngineManager: Host['engine']['getDadaDidiEngineManager'] = (...args) => hostOf.use().engine.getDadaDidiEngineManager(...args);
-  const getMainWindowController: Host['shell']['getMainWindowController'] = (...args) => hostOf.use().shell.getMainWindowController(...args);
-  const getPageServer: Host['shell']['getPageServer'] = (...args) => hostOf.use().shell.getPageServer(...args);
-  const getPlatformBackends: Host['shell']['getPlatformBackends'] = (...args) => hostOf.use().shell.getPlatformBackends(...args);
-  const getAppQuitConfirmationGate: Host['shell']['getAppQuitConfirmationGate'] = (...args) => hostOf.use().shell.getAppQuitConfirmationGate(...args);
-  const getQuitController: Host['quit']['getQuitController'] = (...args) => hostOf.use().quit.getQuitController(...args);
-  const getStore: Host['store']['getStore'] = (...args) => hostOf.use().store.getStore(...args);
-  const getWindowManager: Host['shell']['getWindowManager'] = (...args) => hostOf.use().shell.getWindowManager(...args);
-  const isStoreOpen: Host['store']['isStoreOpen'] = (...args) => hostOf.use().store.isStoreOpen(...args);
-  const registerCleanupStep: Host['quit']['registerCleanupStep'] = (...args) => hostOf.use().quit.registerCleanupStep(...args);
-  const getAccountService: Host['models']['getAccountService'] = (...args) => hostOf.use().models.getAccountService(...args);
-  const getDesktopCompanionManager: Host['companion']['getDesktopCompanionManager'] = (...args) => hostOf.use().companion.getDesktopCompanionManager(...args);
-  const syncDadaDidiConfig: Host['engine']['syncDadaDidiConfig'] = (...args) => hostOf.use().engine.syncDadaDidiConfig(...args);
+/** What the tray offers of the desktop companion, handed in by the companion's group. */
+type TrayCompanion = { getDesktopCompanionManager(): Pick<DesktopCompanionManager, 'getState' | 'setPreferences' | 'togglePanel'> };
+
+/**
+ * The desktop around the host's windows: tray, notifications, single instance, open-with, quit prompt and proxy. It
+ * is made right after the shell; the groups made later join it by what it offers: the quit the tray asks for, the
+ * sign-in a login link brings, the configuration the agent browser's settings belong to and the tray's companion.
+ */
+export function createDesktopIntegration(deps: DesktopIntegrationDeps) {
+  const { hostEnv, state, registerCleanupStep } = deps;
+  const { getBridgeHub, getMainWindowController, getPageServer, getPlatformBackends, getAppQuitConfirmationGate, getWindowManager } = deps.shell;
+  const { getStore, isStoreOpen } = deps.store;
+  const { getCoworkStore } = deps.cowork;
+  const { getDadaDidiEngineManager } = deps.engine;
+  const quitAsked: Array<() => void> = [];
+  const loginCallbacks: Array<(code: string, state: string | null) => void> = [];
+  const browserSettingsChanged: Array<() => void> = [];
+  let trayCompanion: TrayCompanion | undefined;
+  /** Adds what runs the quit the tray's menu asks for. */
+  const whenQuitAsked = (listener: () => void): void => void quitAsked.push(listener);
+  /** Adds what takes the code of a login link a second start hands over. */
+  const whenLoginCallback = (listener: (code: string, state: string | null) => void): void => void loginCallbacks.push(listener);
+  /** Adds what follows a change of the agent browser's settings, which the gateway configuration holds. */
+  const whenBrowserWebAccessChanged = (listener: () => void): void => void browserSettingsChanged.push(listener);
+  /** The companion's group hands in what the tray's menu shows and switches of it. */
+  const joinTray = (companion: TrayCompanion): void => {
+    trayCompanion = companion;
+  };
 
   function language(): ShellLanguage {
     const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;
@@ -67,7 +95,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
   }
 
   function mainWindow(): ShellWindow | undefined {
-    return hostOf.use().state.isQuitting ? undefined : getMainWindowController().mainWindow;
+    return state.isQuitting ? undefined : getMainWindowController().mainWindow;
   }
 
   function appIconPath(): string {
@@ -90,7 +118,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
       iconPath: getTrayIconPath(getResourcesPath()),
       showMainWindow: (then) => void getMainWindowController().sendWhenConnected('tray', (id) => then?.(id)),
       send: (windowId, channel) => getBridgeHub().sendTo(windowId, channel),
-      requestQuit: () => void getQuitController().requestQuit(),
+      requestQuit: () => quitAsked.forEach((listener) => listener()),
       getLabels: () => ({
         tooltip: translate('trayTooltip'),
         completedTasks: (count) => translate('trayCompletedTasks', { count }),
@@ -105,12 +133,6 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     return tray;
   }
 
-  let chromiumProxyMode: ChromiumProxyMode = 'system';
-  /** Chromium switches of the next Chromium start (its proxy mode). */
-  function getChromiumExtraArgs(): string[] {
-    return chromiumProxyArgs(chromiumProxyMode);
-  }
-
   let quitDialogHost: QuitDialogHost | undefined;
   function getQuitDialogHost(): QuitDialogHost {
     quitDialogHost ??= new QuitDialogHost({
@@ -118,8 +140,8 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
       createDialogRecord: (fragment) => getWindowManager().createWindowRecord({ kind: QUIT_DIALOG_KIND, page: QUIT_DIALOG_PAGE, fragment }),
       listWindows: () => getWindowManager().list(),
       onDidCreateWindow: (listener) => getWindowManager().onDidCreateWindow(listener),
-      opener: createChromiumDialogOpener({ canOpenWindows: hostOf.use().hostEnv.chromium.hasDisplay, executablePath: hostOf.use().hostEnv.chromium.executablePath, sessionEnv: hostOf.use().hostEnv.session }),
-      getWorkAreas: () => readWorkAreasFromXrandr(hostOf.use().hostEnv.session),
+      opener: createChromiumDialogOpener({ canOpenWindows: hostEnv.chromium.hasDisplay, executablePath: hostEnv.chromium.executablePath, sessionEnv: hostEnv.session }),
+      getWorkAreas: () => readWorkAreasFromXrandr(hostEnv.session),
       iconPath: appIconPath(),
     });
     return quitDialogHost;
@@ -132,7 +154,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
       appName: APP_NAME,
       translate: (key) => translate(key),
       showDialog: (options, owner) => getQuitDialogHost().showAppQuitDialog(options, owner),
-      showMessageBox: (options) => showNativeQuitMessageBox(options, hostOf.use().hostEnv.session),
+      showMessageBox: (options) => showNativeQuitMessageBox(options, hostEnv.session),
       focusApp: async () => {
         await mainWindow()?.focus();
       },
@@ -173,7 +195,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
   function getDesktopNotifications(): DesktopNotificationManager {
     if (!notificationManager) {
       notificationManager = new DesktopNotificationManager({
-        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => hostOf.use().shell.getSessionBus().get() }),
+        notifier: createFreedesktopNotifier({ appName: APP_NAME, getBus: () => deps.shell.getSessionBus().get() }),
         getWindow: mainWindow,
         isWindowFocused: () => mainPageView.focused,
         getNotificationIconPath: appIconPath,
@@ -198,7 +220,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     const command = [process.execPath, ...process.execArgv, process.argv[1]].filter(Boolean);
     autoLaunchService ??= process.platform === 'win32'
       ? createWindowsAutoLaunchService({ command, appName: APP_NAME, reg: (args) => execFileSync('reg', args, { encoding: 'utf8', windowsHide: true, timeout: 10_000 }) })
-      : createXdgAutoLaunchService({ command, appName: APP_NAME, autostartFile: hostOf.use().hostEnv.autostartFile });
+      : createXdgAutoLaunchService({ command, appName: APP_NAME, autostartFile: hostEnv.autostartFile });
     return autoLaunchService;
   }
 
@@ -213,12 +235,8 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
 
   let openWithApps: OpenWithApps | undefined;
   function getOpenWithApps(): OpenWithApps {
-    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(hostOf.use().paths.getUserDataPath(), 'browser-probe', 'probe.html'), env: hostOf.use().hostEnv.session });
+    openWithApps ??= new OpenWithApps({ browserProbeFile: path.join(deps.paths.getUserDataPath(), 'browser-probe', 'probe.html'), env: hostEnv.session });
     return openWithApps;
-  }
-
-  function wasAutoLaunched(): boolean {
-    return isAutoLaunched(process.argv);
   }
 
   /** The command line of this start as a second start would hand it over. */
@@ -230,9 +248,9 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     return {
       queue: getOpenWithPathQueue(),
       bundledRoots: () => [getResourcesPath(), getDadaDidiEngineManager().getRuntimeRoot?.() ?? ''].filter(Boolean),
-      isRestoreInProgress: () => hostOf.use().state.isDataMigrationRestoreInProgress,
+      isRestoreInProgress: () => state.isDataMigrationRestoreInProgress,
       focusMainWindow: (reason: string) => getMainWindowController().focusMainWindow(reason),
-      deepLinks: { onLoginCallback: (code: string, state: string | null) => getAccountService().router.handleAuthCode(code, state) },
+      deepLinks: { onLoginCallback: (code: string, linkState: string | null) => loginCallbacks.forEach((listener) => listener(code, linkState)) },
     };
   }
 
@@ -244,10 +262,10 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     let lock: Awaited<ReturnType<typeof requestSingleInstanceLock>>;
     try {
       lock = await requestSingleInstanceLock({
-      socketPath: resolveSingleInstanceSocketPath(hostOf.use().paths.getUserDataPath()),
+      socketPath: resolveSingleInstanceSocketPath(deps.paths.getUserDataPath()),
       commandLine: ownCommandLine(),
       onSecondInstance: ({ argv, cwd }) => {
-        if (hostOf.use().state.isQuitting) return;
+        if (state.isQuitting) return;
         handleSecondInstance(argv, cwd, secondInstanceContext());
       },
       });
@@ -277,7 +295,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
       if (!main || e?.sender?.windowId !== main.id) return [];
       // The files the user opened with the application are theirs to read in the main window.
       const paths = getOpenWithPathQueue().consume();
-      hostOf.use().shell.getWindowFileAccess().grant(main.id, paths);
+      deps.shell.getWindowFileAccess().grant(main.id, paths);
       return paths;
     });
     reg.add(registerQuitConfirmationHandlers(hub, store));
@@ -289,13 +307,13 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     });
     reg.add(registerAutoLaunchHandlers({ hub, service: getAutoLaunchService(), setKv: (key, value) => store.set(key, value) }));
     reg.add(registerPreventSleepHandlers({ hub, blocker: getSleepBlocker(), getKv: (key) => store.get(key), setKv: (key, value) => store.set(key, value) }));
-    reg.add(registerPermissionIpcHandlers(hub, { isDev: hostOf.use().hostEnv.isDevelopment }));
+    reg.add(registerPermissionIpcHandlers(hub, { isDev: hostEnv.isDevelopment }));
     reg.add(registerOpenWithAppHandlers(hub, getOpenWithApps()));
 
     // Page permissions: the page server's origin, granted in the main window's Chromium.
     const grant = (win: ShellWindow) => {
       if (win.kind !== MAIN_WINDOW_KIND) return;
-      void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: hostOf.use().hostEnv.isDevelopment }))
+      void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: hostEnv.isDevelopment }))
         .catch((err) => logger.warn('[Permissions] could not grant page permissions:', err));
     };
     reg.add(getWindowManager().onDidCreateWindow((win) => win.once('ready-to-show', () => grant(win))));
@@ -308,11 +326,11 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     // Preferences that live outside the pages: proxy mode now and on every change, the sleep blocker at start.
     // The host's requests follow the network settings, which now have the system's answer; Chromium reads its
     // proxy mode from its command line, so its windows follow at its next start.
-    const network = hostOf.use().network.getNetworkSettings();
-    void network.setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostOf.use().hostEnv.session } }));
+    const network = deps.network.getNetworkSettings();
+    void network.setSystemProxyResolver(createSystemProxyResolver({ sessionEnv: { ...hostEnv.session } }));
     reg.add(toDispose(() => void network.setSystemProxyResolver(null)));
     const applyProxy = (config: unknown) => {
-      chromiumProxyMode = (config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true ? 'system' : 'direct';
+      deps.shell.setChromiumProxyMode((config as { useSystemProxy?: unknown } | undefined)?.useSystemProxy === true ? 'system' : 'direct');
     };
     applyProxy(store.get('app_config'));
     reg.add(store.onDidChange('app_config', (next, previous) => {
@@ -321,11 +339,7 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
       // The agent browser's settings are part of the gateway configuration; the credential modes are read by the host alone.
       if (hasBrowserWebAccessConfigChanged(previous, next)) {
         logger.info('[BrowserSettings] the agent browser settings changed; syncing the gateway configuration');
-        syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
-          .then((result) => {
-            if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
-          })
-          .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+        for (const listener of browserSettingsChanged) listener();
       }
       // Every window follows a change of language at once, and so does the tray's menu.
       const language = (v: unknown) => (v as { language?: unknown } | undefined)?.language;
@@ -343,22 +357,23 @@ export function createDesktopIntegration(hostOf: LatePort<DesktopIntegrationHost
     return reg.dispose;
   }
 
-  /** At the main window's first readiness: the tray. */
-  function onMainWindowFirstReady(): void {
+  // At the main window's first readiness, before what the groups made later start then: the tray.
+  deps.shell.whenMainWindowFirstReady(() => {
+    const companion = () => trayCompanion?.getDesktopCompanionManager();
     getTrayController().createTray(mainWindow, {
-      isEnabled: () => getDesktopCompanionManager().getState().preferences.enabled,
+      isEnabled: () => companion()?.getState().preferences.enabled ?? false,
       toggleEnabled: () => {
-        const companion = getDesktopCompanionManager();
-        companion.setPreferences({ enabled: !companion.getState().preferences.enabled }, CompanionAnalyticsSource.Tray);
+        const manager = companion();
+        manager?.setPreferences({ enabled: !manager.getState().preferences.enabled }, CompanionAnalyticsSource.Tray);
       },
-      openPanel: () => getDesktopCompanionManager().togglePanel(CompanionAnalyticsSource.Tray),
+      openPanel: () => companion()?.togglePanel(CompanionAnalyticsSource.Tray),
     });
-  }
+  });
 
   return {
-    translate, getOpenWithPathQueue, getTrayController, getChromiumExtraArgs, getQuitDialogHost, showQuitPrompt, isQuitConfirmationEnabled,
-    hideWindowsForQuit, openSession, getDesktopNotifications, getAutoLaunchService, getSleepBlocker, getOpenWithApps, wasAutoLaunched,
-    acquireSingleInstance, startDesktopIntegration, onMainWindowFirstReady,
+    translate, getOpenWithPathQueue, getTrayController, getQuitDialogHost, showQuitPrompt, isQuitConfirmationEnabled, hideWindowsForQuit, openSession,
+    getDesktopNotifications, getAutoLaunchService, getSleepBlocker, getOpenWithApps, acquireSingleInstance, startDesktopIntegration, whenQuitAsked,
+    whenLoginCallback, whenBrowserWebAccessChanged, joinTray,
   };
 }
 

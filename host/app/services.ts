@@ -1,8 +1,8 @@
 // Composition root of the host: one `Host` object of its groups' records (`host.shell`, `host.store`, `host.cowork`, …).
 // Each subsystem's group (`host/<subsystem>/…Wiring.ts`) keeps its services, each made on the first call for the life
 // of the host, and hands back what stops them. The groups are made lower first and each is handed the records of the
-// groups made before it. Where a group reaches one made further down (the agent runtime, the MCP bridge and the
-// configuration sync reach each other in turn), it is handed that group's port, filled when the group is made.
+// groups made before it only: a group made later joins one made before it through what that group offers (listeners
+// of its events, extensions of the runtime, tool routes of the bridge, secrets of the gateway).
 import path from 'node:path';
 import { createCoworkAgentServices, createCoworkHelpers, createCoworkServices, createCoworkStoreServices } from './groups/coworkWiring';
 import { createCompanionServices } from './groups/companionWiring';
@@ -17,24 +17,24 @@ import type { BridgeHub } from '../shell/bridgeHub';
 import type { LocalFileServer } from '../artifacts/localFileServer';
 import type { MarkdownEditing } from '../artifacts/markdownFile';
 import { createLocalFileServer, createMarkdownEditing } from './groups/artifactsWiring';
-import type { SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createMediaToolHandler, createSkinRuntimeExtension, type SkinRuntimeController } from '../skins/skinRuntimeController';
 import { createSkinRuntimeController } from './groups/skinsWiring';
 import { createShellServices } from './groups/shellWiring';
 import { takeEarlyPages } from './earlyPages';
 import { createAppState } from './appState';
 import { FirstViewGate } from './afterFirstView';
 import { APP_VERSION } from '../models/modelAccess';
-import { createModelsServices } from './groups/modelsWiring';
+import { createDecisionModelServices, createModelsServices } from './groups/modelsWiring';
 import type { AppConfigLike } from '../models/routing';
-import { createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
-import { createMcpServices } from './groups/mcpWiring';
-import { createImServices, createImStoreServices } from './groups/imWiring';
+import { createEngineManagerServices, createEngineServices, createLoopbackStateServices } from './groups/engineWiring';
+import { createMcpNamespaceServices, createMcpServices } from './groups/mcpWiring';
+import { createImChannelSessionServices, createImServices, createImStoreServices } from './groups/imWiring';
 import { createScheduleServices, startScheduledTasksOnFirstWindow } from './groups/scheduleWiring';
 import { createBrowserServices } from './groups/browserWiring';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { createBackendClient, resolveTargetUrl, type BackendClient, type BackendTarget } from '../shell/backendClient';
 import { createMediaServices } from './groups/mediaWiring';
-import { createSkillsServices } from './groups/skillsWiring';
+import { createSkillCatalogServices, createSkillsServices } from './groups/skillsWiring';
 import { APP_NAME, IS_PACKAGED, attachmentsPathOf, chromiumProfilePathOf, ensureOwnerOnlyDir, getAppRoot, loopbackServerUrl, logsPathOf, getPagesDistPath, getResourcesPath } from './paths';
 import type { HostEnv } from './hostEnv';
 import { IMAGE_EDITS_DIR_NAME, createLibraryServices } from './groups/libraryWiring';
@@ -60,7 +60,8 @@ import type { ContentDistributionService } from '../share/contentDistribution';
 import { createContentDistribution, wireContentDistribution } from './groups/contentDistributionWiring';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { InstallationAttribution } from './update/attribution';
-import { createDesktopIntegration, type DesktopIntegrationHost } from './desktopIntegration';
+import { createDesktopIntegration } from './desktopIntegration';
+import { isAutoLaunched } from '../shell/autoLaunch';
 import { createAnalyticsServices, mainLogContext } from './groups/analyticsWiring';
 import { placeholderWebSearchHost } from './serviceContracts';
 import { lazyChannels, registerLazySubsystem } from './lazySubsystems';
@@ -71,7 +72,6 @@ import { LocalRecordingsIpc } from '../../bridge/channels/localRecordings';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import type { HostFileGate } from '../../shared/permissions/fileAccess';
-import { lateRecord } from '../shell/latePort';
 
 /** Table steps run in order when the database opens: the store's own, then each subsystem's (one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [...storeTableSteps, mcpSchemaStep];
@@ -96,13 +96,6 @@ export function createHost(hostEnv: HostEnv) {
   const appState = createAppState();
   /** What waits for the main page's first view; the start holds it until then. */
   const firstView = new FirstViewGate();
-  // The desktop around the windows reaches the whole host when it is used: the shell and the quit below take its pieces.
-  const hostPort = lateRecord<DesktopIntegrationHost>('the host');
-  const desktop = createDesktopIntegration(hostPort);
-  const {
-    getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled,
-    onMainWindowFirstReady, showQuitPrompt, wasAutoLaunched,
-  } = desktop;
 
   // ---------------------------------------------------------------------------------------------
   // Cleanup registry: whatever starts something registers how to stop it.
@@ -202,52 +195,38 @@ export function createHost(hostEnv: HostEnv) {
     return mainLogContext({ appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getKeyfromAttribution });
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // The seams to the groups made further down that the groups above reach only as they run (the agent runtime, the
-  // MCP bridge and the configuration sync reach each other in turn): one port per group, filled the moment it is made.
-
-  const later = {
-    cowork: lateRecord<ReturnType<typeof createCoworkServices>['services']>('the cowork runtime group'),
-    models: lateRecord<ReturnType<typeof createModelsServices>['services']>('the models group'),
-    library: lateRecord<ReturnType<typeof createLibraryServices>['services']>('the library group'),
-    office: lateRecord<ReturnType<typeof createOfficeServices>['services']>('the office group'),
-    turnUsage: lateRecord<ReturnType<typeof createCoworkHelpers>['services']>('the turn usage'),
-    engine: lateRecord<ReturnType<typeof createEngineServices>['services']>('the engine group'),
-    im: lateRecord<ReturnType<typeof createImServices>['services']>('the IM group'),
-    skills: lateRecord<ReturnType<typeof createSkillsServices>['services']>('the skills group'),
-    analytics: lateRecord<ReturnType<typeof createAnalyticsServices>['services']>('the analytics group'),
-    media: lateRecord<ReturnType<typeof createMediaServices>['services']>('the media group'),
-    browser: lateRecord<ReturnType<typeof createBrowserServices>['services']>('the agent browser group'),
-    mcp: lateRecord<ReturnType<typeof createMcpServices>['services']>('the MCP group'),
-  };
+  // The engine the gateway runs in: its manager, the user's overlay of the configuration and the IM restart tracker.
+  const engineManager = createEngineManagerServices({
+    appVersion: APP_VERSION, appRoot: getAppRoot(), im: imStore.services, logsPath: getLogsPath(), resourcesPath: getResourcesPath(), userDataPath,
+    store: stores.services, buildChildEnv, sessionEnv: hostEnv.session,
+  });
+  const { getDadaDidiEngineManager } = engineManager.services;
 
   // ---------------------------------------------------------------------------------------------
   // Shell
 
   const shell = createShellServices({
     pageServiceEndpoints: hostEnv.pageServiceEndpoints, sessionEnv: hostEnv.session, chromium: hostEnv.chromium, sessionBusAddress: hostEnv.sessionBusAddress,
-    getUserDataPath, getPagesDistPath, getChromiumProfilePath, getChromiumExtraArgs, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
-    isQuitting: () => appState.isQuitting, isAutoLaunched: wasAutoLaunched,
-    later: { office: later.office, library: later.library },
+    getUserDataPath, getPagesDistPath, getChromiumProfilePath, takeEarlyPages, peekStore, isDevelopment: () => hostEnv.isDevelopment,
+    isQuitting: () => appState.isQuitting, isAutoLaunched: () => isAutoLaunched(process.argv),
     windowFiles: {
       getAttachmentsPath, userContentDirs: [path.join(getUserDataPath(), IMAGE_EDITS_DIR_NAME)],
       sessionFolders: () => [getCoworkStore().getConfig().workingDirectory, ...getCoworkStore().listSessionFolders()].filter((dir): dir is string => !!dir),
     },
-    onMainWindowFirstReady,
     cleanup: { sessionBus: stopAtQuit('close-session-bus', CleanupOrder.Services + 1) },
   });
   const {
     getPageServer, getWindowManager, getBridgeHub, getWindowFileAccess, getDesktopPlatform, getMainWindowController, getPlatformBackends,
     getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId,
   } = shell.services;
-
-  let localFileServer: LocalFileServer | undefined;
-  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
-  function getLocalFileServer(): LocalFileServer {
-    localFileServer ??= createLocalFileServer({
-      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: later.office, getWindowFileAccess,
-    });
-    return localFileServer;
+  // The desktop around the windows: tray, notifications, single instance, open-with and the quit prompt.
+  const desktop = createDesktopIntegration({
+    hostEnv, state: appState, paths: { getUserDataPath }, store: stores.services, network: { getNetworkSettings }, shell: shell.services,
+    cowork: coworkStore.services, engine: engineManager.services, registerCleanupStep,
+  });
+  const { getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, showQuitPrompt } = desktop;
+  function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
+    return getDesktopNotifications();
   }
 
   let markdownEditing: MarkdownEditing | undefined;
@@ -261,35 +240,7 @@ export function createHost(hostEnv: HostEnv) {
   }
   registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
 
-  let skinRuntimeController: SkinRuntimeController | undefined;
-  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
-  function getSkinRuntimeController(): SkinRuntimeController {
-    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, later: { cowork: later.cowork, media: later.media } });
-    return skinRuntimeController;
-  }
-  /** The controller only when something already created it (run and deletion hooks never create it). */
-  const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
-
   registerCleanupStep('cancel-file-choosers', shell.cancelFileChoosers, CleanupOrder.Servers);
-
-  // ---------------------------------------------------------------------------------------------
-  // Cowork runtime
-
-  const cowork = createCoworkServices({
-    store: stores.services, shell: shell.services, getCoworkStore, peekSkinRuntimeController, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
-    later: {
-      engine: later.engine, models: later.models, mcp: later.mcp, browser: later.browser, im: later.im, media: later.media, analytics: later.analytics,
-      turnUsage: later.turnUsage,
-    },
-    cleanup: { runtime: stopAtQuit('cowork-engine-router') },
-  });
-  later.cowork.fill(cowork.services);
-  const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
-  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
-  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
-    const approvals = peekCoworkRuntime()?.controllers.approvalController;
-    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
-  };
 
   // The agents over the cowork store: their expert catalog, the agents and the pasted images' originals.
   const agents = createCoworkAgentServices({ userDataPath, store: stores.services, getCoworkStore, expertStoreUrl: hostEnv.expertStoreUrl, fetchOut });
@@ -303,23 +254,27 @@ export function createHost(hostEnv: HostEnv) {
     });
   }
 
+  // The IM conversations' sessions, which the runtime mirrors.
+  const imSessions = createImChannelSessionServices({ getCoworkStore, getIMStore, getAgentDefaultWorkingDirectory });
+  const { getChannelSessionSync } = imSessions.services;
+
   // ---------------------------------------------------------------------------------------------
   // Model access: the account, the token proxy, usage contexts, server models, turn model routing and the sign-ins.
 
   const models = createModelsServices({
     appVersion: APP_VERSION, serverApiBaseUrl: hostEnv.serverApiBaseUrl, signIns: hostEnv.modelSignIns, codexApiBaseUrl: hostEnv.codexApiBaseUrl,
     isDevelopment: () => hostEnv.isDevelopment, userDataPath, appRoot: getAppRoot(),
-    store: stores.services, shell: shell.services, cowork: cowork.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
+    store: stores.services, shell: shell.services, cowork: coworkStore.services, agents: agents.services, upstreamRoute: () => getNetworkSettings().currentRoute(),
     getKeyfromAttribution, getInstallationId: () => getOrCreateInstallationId(getStore()),
     // The built reader thread lies beside the built host entry.
     tokenProxyReader: new URL('./token-proxy-reader.mjs', import.meta.url),
     // The pricing catalog and the activity slots come from the network after the first view.
     fetchPublic: (url, init) => firstView.after(() => fetchOut(url, init)), fetchOut, getDadaDidiLoopbackState,
-    later: { engine: later.engine, mcp: later.mcp, turnUsage: later.turnUsage },
+    engine: engineManager.services,
     cleanup: { modelAccess: stopAtQuit('token proxy', CleanupOrder.Servers) },
   });
-  later.models.fill(models.services);
   const { getModelAccess, getAccountService, fetchWithAuth, getMediaAccountState } = models.services;
+  desktop.whenLoginCallback((code, linkState) => getAccountService().router.handleAuthCode(code, linkState));
 
   /** A new client of the maker's backend over that fetch. */
   function makerBackendClient(): BackendClient {
@@ -331,12 +286,41 @@ export function createHost(hostEnv: HostEnv) {
     return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
   }
 
+  // The skills the engine's configuration lists, and their imports.
+  const skillCatalog = createSkillCatalogServices({
+    isPackaged: IS_PACKAGED, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, getStore, getUserDataPath, getAppRoot, getResourcesPath,
+    getBridgeHub, getCoworkStore, getNetwork: getNetworkSettings, cleanup: { skillManager: stopAtQuit('stop-skill-manager') },
+  });
+  const { getSkillManager } = skillCatalog.services;
+
+  // The analytics events of the host and its tasks.
+  const analytics = createAnalyticsServices({
+    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
+    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
+  });
+  const { getMainLogReporter, getMediaUsageAnalytics } = analytics.services;
+
+  // ---------------------------------------------------------------------------------------------
+  // Cowork runtime
+
+  const cowork = createCoworkServices({
+    store: stores.services, shell: shell.services, getCoworkStore, getGitHooksPath, userDataPath, attachmentsPath: getAttachmentsPath(),
+    models: models.services, analytics: analytics.services, im: imSessions.services, engine: engineManager.services,
+    cleanup: { runtime: stopAtQuit('cowork-engine-router') },
+  });
+  const { getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } = cowork.services;
+  // The one file gate of the agent's hands: host tools that take a path ask through the runtime's approvals.
+  const gateFileAccess: HostFileGate = (sessionId, target, access, tool, attached) => {
+    const approvals = peekCoworkRuntime()?.controllers.approvalController;
+    return approvals ? approvals.gateFileAccess(sessionId, target, access, tool, attached) : Promise.resolve({ allowed: false, resolvedPath: target, reason: 'the agent runtime is not running' });
+  };
+
   // The turns' usage and the sessions' temporary files, over the runtime and the account.
   const coworkHelpers = createCoworkHelpers({
     shell: shell.services, getCoworkStore, getCoworkEngineRouter, getModelAccess, getAccountService, fetchWithAuth,
-    buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`,
+    buildServerUrl: (pathWithQuery) => `${hostEnv.serverApiBaseUrl}${pathWithQuery}`, whenModelRequestFinished: models.services.whenRequestFinished,
+    whenChannelRunEnded: cowork.services.whenChannelRunEnded,
   });
-  later.turnUsage.fill(coworkHelpers.services);
   const { getCoworkTurnUsageService, getCoworkTempJanitor } = coworkHelpers.services;
 
   // ---------------------------------------------------------------------------------------------
@@ -360,9 +344,8 @@ export function createHost(hostEnv: HostEnv) {
       return [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])];
     },
     captureRequest: capturePublishingFetch, ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
-    shareEndpoints: hostEnv.shareEndpoints,
+    shareEndpoints: hostEnv.shareEndpoints, admitListedFiles: shell.services.admitListedFiles,
   });
-  later.library.fill(library.services);
   const { getLibraryLocalStore } = library.services;
 
   /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
@@ -370,10 +353,9 @@ export function createHost(hostEnv: HostEnv) {
 
   const office = createOfficeServices({
     fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
-    getLibraryLocalStore,
+    getLibraryLocalStore, whenFilesChosen: shell.services.whenFilesChosen,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
-  later.office.fill(office.services);
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   let quitController: QuitController | undefined;
@@ -392,6 +374,7 @@ export function createHost(hostEnv: HostEnv) {
     });
     return quitController;
   }
+  desktop.whenQuitAsked(() => void getQuitController().requestQuit());
 
   // ---------------------------------------------------------------------------------------------
   // Data backup and restore
@@ -468,7 +451,7 @@ export function createHost(hostEnv: HostEnv) {
   // ---------------------------------------------------------------------------------------------
   // Scheduled tasks and the second brain's tools, which the engine's configuration reads
 
-  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
+  const schedule = createScheduleServices({ getDadaDidiRuntimeAdapter, getBridgeHub, getModelAccess, lookUpJobsIn: imSessions.services.lookUpJobsIn, cleanup: { cronJobs: stopAtQuit('cron-job-service') } });
   const { getCronJobService, peekCronJobService } = schedule.services;
 
   let secondBrainTools: SecondBrainTools | undefined;
@@ -478,6 +461,13 @@ export function createHost(hostEnv: HostEnv) {
     return secondBrainTools;
   }
 
+  // The MCP bridge: the tools of the groups made after it reach the agent through it.
+  const mcp = createMcpServices({
+    fetchOut, userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, office: office.services,
+    engineManager: engineManager.services, getDesktopNotificationManager, getSecondBrainTools, createPublicBackendClient,
+    createWebSearchHost: placeholderWebSearchHost, gateFileAccess, cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
+  });
+
   // ---------------------------------------------------------------------------------------------
   // The engine and its gateway configuration
 
@@ -485,31 +475,17 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, enterprisePackageDir: hostEnv.enterprisePackageDir,
     fakeIpProbeHosts: hostEnv.fakeIpProbeHosts, userDataPath, logsPath: getLogsPath(), appRoot: getAppRoot(), resourcesPath: getResourcesPath(),
     store: stores.services, cowork: cowork.services, agents: agents.services, im: imStore.services, models: models.services, office: office.services,
-    getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
+    engine: engineManager.services, desktop, skills: skillCatalog.services, getSecondBrainTools, getDadaDidiLoopbackState, buildChildEnv,
     isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
     isSystemProxyEnabled: () => getNetworkSettings().systemProxyEnabled,
     networkSettled: () => getNetworkSettings().settled(),
     isQuitting: () => appState.isQuitting,
-    later: { mcp: later.mcp, skills: later.skills },
+    mcp: mcp.services,
     cleanup: { configCoordinator: stopAtQuit('dadadidi-config-coordinator') },
   });
-  later.engine.fill(engine.services);
-  const { getDadaDidiEngineManager, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
-
-  /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
-  function coworkServiceDeps(): CoworkServiceDeps {
-    return {
-      getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
-      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
-      getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
-      getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
-      resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
-    };
-  }
-
-  function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
-    return getDesktopNotifications();
-  }
+  const { syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork } = engine.services;
+  // The decision tool's settings, whose switch answers with the configuration's outcome.
+  const decisionModel = createDecisionModelServices({ fetchOut, store: stores.services, signIns: hostEnv.modelSignIns, mcp: mcp.services, engine: engine.services });
 
   // ---------------------------------------------------------------------------------------------
   // IM channels and skills
@@ -518,13 +494,12 @@ export function createHost(hostEnv: HostEnv) {
     getStore, getSecretStore, getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getBridgeHub, getAgentDefaultWorkingDirectory,
     fetchOut, dingTalkApiBaseUrl: hostEnv.dingTalkApiBaseUrl, loginEndpoints: hostEnv.imLoginEndpoints,
     enterprisePackageDir: hostEnv.enterprisePackageDir,
-    getIMStore, getAgentManager, syncDadaDidiConfig, peekCronJobService, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
-    mcp: later.mcp,
+    getIMStore, getChannelSessionSync, getAgentManager, syncDadaDidiConfig, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    mcp: mcp.services,
     connectGatewayIfNeeded: () => peekCoworkRuntime()?.adapter.connectGatewayIfNeeded(),
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
-  later.im.fill(im.services);
   // The first window starts the scheduled tasks once the groups they run through are made.
   shell.services.whenMainWindowFirstReady(() => startScheduledTasksOnFirstWindow({
     getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
@@ -534,31 +509,39 @@ export function createHost(hostEnv: HostEnv) {
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
     kitStoreUrl: hostEnv.kitStoreUrl, computerUseRuntimeArchive: hostEnv.computerUseRuntimeArchive, getStore, getUserDataPath, getAppRoot, getResourcesPath,
-    getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings,
+    getBridgeHub, getCoworkStore, getDadaDidiEngineManager, syncDadaDidiConfig, getNetwork: getNetworkSettings, ...skillCatalog.services,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
-    createPublicBackendClient,
-    cleanup: { skillManager: stopAtQuit('stop-skill-manager'), webSearch: stopAtQuit('stop-web-search-service') },
+    createPublicBackendClient, cleanup: { webSearch: stopAtQuit('stop-web-search-service') },
   });
-  later.skills.fill(skills.services);
-  const { getSkillManager } = skills.services;
 
   // ---------------------------------------------------------------------------------------------
-  // Analytics, media generation, second brain, sharing, the companion and the outside runtimes.
-
-  const analytics = createAnalyticsServices({
-    appVersion: APP_VERSION, analyticsEndpoint: hostEnv.pageServiceEndpoints.analyticsEndpoint, isPackaged: IS_PACKAGED, getStore, getCoworkStore,
-    getSkillManager, getAgentManager, getKeyfromAttribution, fetchOut,
-  });
-  later.analytics.fill(analytics.services);
-  const { getMainLogReporter, getMediaUsageAnalytics } = analytics.services;
+  // Media generation and the skins that share its route, second brain, sharing, the companion and the outside runtimes.
 
   const media = createMediaServices({
-    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getSkinRuntimeController, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
-    mcp: later.mcp,
+    getStore, getCoworkStore, getBridgeHub, getDadaDidiRuntimeAdapter, getAccountService, gateFileAccess, createBackendClient: makerBackendClient, fetchOut, getMediaAccountState, getCoworkTurnUsageService, getMediaUsageAnalytics,
+    mcp: mcp.services, isStoreOpen, whenTurnStarting: cowork.services.whenTurnStarting,
     cleanup: { generation: stopAtQuit('stop-media-polling', CleanupOrder.Servers) },
   });
-  later.media.fill(media.services);
   const { peekMediaGeneration } = media.services;
+
+  let skinRuntimeController: SkinRuntimeController | undefined;
+  /** Skins made by the agent's skin tool (host/skins/skinsWiring.ts), kept in the user-data folder "skins"; created on first use. */
+  function getSkinRuntimeController(): SkinRuntimeController {
+    skinRuntimeController ??= createSkinRuntimeController({ getUserDataPath, isStoreOpen, getStore, getBridgeHub, cowork: cowork.services, media: media.services });
+    return skinRuntimeController;
+  }
+  // The skin tools share the media route; a turn's end and a session's deletion reach the skins only once the controller exists.
+  media.services.shareMediaRoute(createMediaToolHandler(getSkinRuntimeController));
+  cowork.services.addRuntimeExtension(() => createSkinRuntimeExtension(() => skinRuntimeController));
+
+  let localFileServer: LocalFileServer | undefined;
+  /** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+  function getLocalFileServer(): LocalFileServer {
+    localFileServer ??= createLocalFileServer({
+      getAppRoot, getPageOrigin: () => getPageServer().origin, getSkinRuntimeController, office: office.services, getWindowFileAccess,
+    });
+    return localFileServer;
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Recording card and local recordings (host/recordings/recordingsWiring.ts), loaded on first use.
@@ -652,6 +635,7 @@ export function createHost(hostEnv: HostEnv) {
     getServerApiBaseUrl: () => hostEnv.serverApiBaseUrl, getInstallationId: () => getOrCreateInstallationId(getStore()),
   });
   const { peekDesktopCompanionManager } = companion.services;
+  desktop.joinTray(companion.services);
   // Signing in or out changes which second-brain tools the agent is offered, and what the companion shows.
   models.services.whenAccountSessionChanged((authenticated) => {
     void refreshSecondBrainTools();
@@ -699,24 +683,28 @@ export function createHost(hostEnv: HostEnv) {
     isPackaged: IS_PACKAGED, getUserDataPath, getAttachmentsPath, gateFileAccess, isStoreOpen, getStore, getSecretStore, getCoworkStore, getBridgeHub, getWindowManager,
     getMainWindowController, getDadaDidiRuntimeAdapter, agentBrowserArgs: hostEnv.agentBrowserArgs,
     chromiumExecutable: hostEnv.chromium.executablePath, mainWindowKind: MAIN_WINDOW_KIND, getNetworkSettings,
-    mcp: later.mcp,
+    mcp: mcp.services, addRuntimeExtension: cowork.services.addRuntimeExtension,
   });
-  later.browser.fill(browser.services);
   const { getBrowserAnnotationAssets } = browser.services;
   registerCleanupStep('unfollow-main-window', browser.stopFollowingMainWindow, CleanupOrder.Servers);
   registerCleanupStep('dispose-agent-browser', browser.dispose, CleanupOrder.Services);
 
-  // ---------------------------------------------------------------------------------------------
-  // MCP servers
-
-  const mcp = createMcpServices({
+  // The `mcp` namespace and the OAuth sign-ins, over the bridge and the engine.
+  const mcpNamespace = createMcpNamespaceServices({
     chromium: hostEnv.chromium, clientVersion: APP_VERSION, isDevelopment: hostEnv.isDevelopment, marketplace: hostEnv.mcpMarketplace, qichacha: hostEnv.qichacha, fetchOut,
-    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, loopback: loopback.services, engine: engine.services, media: media.services,
-    browser: browser.services, office: office.services, buildChildEnv, getDesktopNotificationManager, getSecondBrainTools, getSkinRuntimeController,
-    createPublicBackendClient, createWebSearchHost: placeholderWebSearchHost, gateFileAccess,
-    cleanup: { runtime: stopAtQuit('stop-mcp-bridge', CleanupOrder.Servers) },
+    userDataPath, store: stores.services, shell: shell.services, cowork: cowork.services, engine: { ...engineManager.services, ...engine.services }, mcp: mcp.services, buildChildEnv,
   });
-  later.mcp.fill(mcp.services);
+
+  /** What the cowork service layer is handed: its bridge handlers and the runtime forwarder. */
+  function coworkServiceDeps(): CoworkServiceDeps {
+    return {
+      getBridgeHub, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, getCoworkStore, getCoworkContentSearch, getStore, getAgentManager, getIMStore, getModelAccess,
+      getDadaDidiEngineManager, getDesktopNotificationManager, getDesktopPlatform, getWindowManager, getWindowFileAccess, isMainWindowId, getCoworkTurnUsageService,
+      getCoworkImageOriginalStore, getCoworkTempJanitor, getBrowserAnnotationAssets, peekMediaGeneration, peekDesktopCompanionManager, ensureDadaDidiRunningForCowork,
+      getAgentDefaultWorkingDirectory, syncDadaDidiConfig, deleteAgentWithRuntime, refreshImSessionWorkingDirectoriesForAgent, whenStoreOpen,
+      resourcesPath: getResourcesPath(), exportImageAutosaveDir: hostEnv.exportImageAutosaveDir,
+    };
+  }
 
   // The host is its groups' records, each as the group made it, and the few the root makes itself.
   const host = {
@@ -729,14 +717,14 @@ export function createHost(hostEnv: HostEnv) {
     network: { getNetworkSettings },
     shell: { ...shell.services, getDesktopNotificationManager },
     artifacts: { getLocalFileServer, getMarkdownEditing },
-    skins: { getSkinRuntimeController, peekSkinRuntimeController },
+    skins: { getSkinRuntimeController },
     cowork: { ...coworkStore.services, ...cowork.services, ...agents.services, ...coworkHelpers.services, coworkServiceDeps, getAgentDefaultWorkingDirectory },
-    models: models.services,
+    models: { ...models.services, ...decisionModel.services },
     library: { ...library.services, registerImageCreation },
     office: office.services,
-    engine: { ...loopback.services, ...engine.services },
+    engine: { ...loopback.services, ...engineManager.services, ...engine.services },
     schedule: schedule.services,
-    im: { ...imStore.services, ...im.services },
+    im: { ...imStore.services, ...imSessions.services, ...im.services },
     skills: skills.services,
     analytics: analytics.services,
     media: media.services,
@@ -746,9 +734,8 @@ export function createHost(hostEnv: HostEnv) {
     companion: companion.services,
     vivaVizo: { registerVivaVizoDerodir },
     browser: browser.services,
-    mcp: mcp.services,
+    mcp: { ...mcp.services, ...mcpNamespace.services },
   };
-  hostPort.fill(host);
   return host;
 }
 

@@ -3,7 +3,6 @@
 import path from 'node:path';
 import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../../shared/artifacts/localFile';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { PackageTaskRunner } from '../../office/packageTasks';
 import { resolveSkinFile } from '../../skins/skinStore';
 import type { SkinRuntimeController } from '../../skins/skinRuntimeController';
@@ -16,8 +15,8 @@ export interface ArtifactsDeps {
   getPageOrigin(): string;
   getBridgeHub(): BridgeHub;
   getSkinRuntimeController(): SkinRuntimeController;
-  /** The office group's package tasks (the presentation previews), made after this one: a port the root fills. */
-  office: LatePort<{ getOfficePackageTasks(): PackageTaskRunner }>;
+  /** The office group's package tasks (the presentation previews). */
+  office: { getOfficePackageTasks(): PackageTaskRunner };
   /** What windows may read: the sessions' folders that widen it, and the private files refused under any name. */
   getWindowFileAccess(): WindowFileAccess;
   /** The main window's id while it is open. */
@@ -41,7 +40,7 @@ export function createLocalFileServer(deps: Pick<
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(deps.getSkinRuntimeController().store, skinId, slot),
     getAllowedRoots: () => deps.getWindowFileAccess().readableFolders(),
     mayServe: (realPath) => deps.getWindowFileAccess().mayRead(undefined, realPath),
-    preparePptxPreview: (bytes) => deps.office.use().getOfficePackageTasks().preparePptxPreview(bytes),
+    preparePptxPreview: (bytes) => deps.office.getOfficePackageTasks().preparePptxPreview(bytes),
   });
 }
 

@@ -5,7 +5,6 @@ import path from 'node:path';
 import { AgentBrowserIpc } from '../../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../../shared/browser/browserWebAccess';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { MainWindowController } from '../../shell/mainWindow/mainWindow';
 import type { WindowManager } from '../../shell/windows';
 import type { SqliteStore } from '../../store/sqliteStore';
@@ -14,6 +13,10 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { createSecureStringStorage } from '../../store/secureStrings';
 import type { McpRuntime } from '../../mcp/mcpRuntime';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeExtension } from '../../cowork/runtime/runtimeExtension';
+import { BROWSER_MCP_SERVER_NAME } from '../../../shared/browser/browserTools';
+import { BROWSER_CREDENTIAL_SERVER_NAME } from '../../engine/config/toolSections';
+import { createAgentBrowserToolEventExtension } from '../../browser/toolEvents';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../../browser/agentBrowserHost';
 import { BrowserCredentialService } from '../../browser/credentialStore';
 import { BROWSER_ANNOTATION_ASSETS_DIR, BrowserAnnotationAssets } from '../../browser/annotationAssets';
@@ -39,14 +42,16 @@ export interface AgentBrowserDeps {
   getBridgeHub(): Pick<BridgeHub, 'broadcast' | 'sendTo'>;
   getWindowManager(): Pick<WindowManager, 'get' | 'list' | 'onDidCreateWindow'>;
   getMainWindowController(): Pick<MainWindowController, 'mainWindow'>;
-  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
-  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+  /** The MCP bridge: it carries the browser's tools and asks the user about saved passwords. */
+  mcp: { getMcpRuntime(): McpRuntime; whenMcpRuntimeMade(listener: (made: McpRuntime) => void): void };
   getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
   getAgentBrowserHost(): AgentBrowserHost;
   getBrowserCredentialService(): BrowserCredentialService;
   getBrowserAnnotationAssets(): BrowserAnnotationAssets;
   /** Extra switches of the agent browser's Chromium, as one text. */
   agentBrowserArgs?: string;
+  /** The runtime's extensions: the browser follows its tool calls. */
+  addRuntimeExtension(make: () => DadaDidiRuntimeExtension): void;
 }
 
 /** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
@@ -102,7 +107,7 @@ function createAgentBrowserHost(deps: Pick<
     annotationAssets: deps.getBrowserAnnotationAssets(),
     credentialService: deps.isStoreOpen() ? deps.getBrowserCredentialService() : undefined,
     // The question appears as a permission request in the conversation whose agent asked.
-    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.mcp.use().getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
+    credentialApprovalService: { askUser: (questions, timeoutMs, options) => deps.mcp.getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
     resolveSessionKey: (sessionId) => (sessionId.trim() && deps.isStoreOpen() ? deps.getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
   });
   // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
@@ -130,6 +135,9 @@ export function createBrowserServices(deps: Omit<AgentBrowserDeps, 'getAgentBrow
     }
     return host;
   };
+  // A browser tool call of a turn brings the browser's view to that session.
+  deps.addRuntimeExtension(() => createAgentBrowserToolEventExtension(getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]));
+  deps.mcp.whenMcpRuntimeMade((runtime) => runtime.setBrowserToolHandler((request) => getAgentBrowserHost().handleToolRequest(request)));
   /** What the `dadadidi.browser` handlers read, as startup registers them. */
   const agentBrowserHandlerSources = (): AgentBrowserHandlerSources => agentBrowserSources({ ...deps, getAgentBrowserHost, getBrowserCredentialService });
   return {

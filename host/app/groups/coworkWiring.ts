@@ -8,7 +8,6 @@ import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { ImIpc } from '../../../bridge/channels/im';
 import { parseChannelSessionKey } from '../../../shared/gateway/sessionKeys';
 import { PlatformRegistry } from '../../../shared/im/platformRegistry';
-import { BROWSER_MCP_SERVER_NAME } from '../../../shared/browser/browserTools';
 import { CoworkStore } from '../../store/coworkStore';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { SecretStore } from '../../store/secretStore';
@@ -17,19 +16,15 @@ import { createContentSearchWorker, type ContentSearchWorker } from '../../store
 import type { BridgeHub } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
-import { BROWSER_CREDENTIAL_SERVER_NAME } from '../../engine/config/toolSections';
 import type { ModelAccess } from '../../models/modelAccess';
+import type { UsageOrigin } from '../../models/tokenProxy';
 import type { AccountService } from '../../models/account/accountService';
 import { DEFAULT_MEDIA_OWNER_KEY } from '../../media/mediaAccountScopes';
-import type { McpRuntime } from '../../mcp/mcpRuntime';
-import { createMcpAskUserExtension } from '../../mcp/askUserExtension';
-import { createSkinRuntimeExtension, type SkinRuntimeController } from '../../skins/skinRuntimeController';
-import type { AgentBrowserHost } from '../../browser/agentBrowserHost';
-import { createAgentBrowserToolEventExtension } from '../../browser/toolEvents';
 import type { DadaDidiChannelSessionSync } from '../../im/channelSessionSync';
-import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
 import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
 import { wireCoworkRuntime, type CoworkRuntime } from '../../cowork/runtime/coworkRuntimeWiring';
+import type { DadaDidiRuntimeExtension } from '../../cowork/runtime/runtimeExtension';
+import type { TurnContinueOptions, TurnStartOptions } from '../../cowork/runtime/turnOptions';
 import type { CoworkEngineRouter } from '../../cowork/runtime/coworkEngineRouter';
 import { AgentManager } from '../../cowork/service/agentManager';
 import { CoworkTurnUsageService } from '../../cowork/service/turnUsage';
@@ -44,7 +39,6 @@ const PROMPT_SURFACE_IM = 'im';
 import { DEFAULT_EXPERT_STORE_URL, ExpertStore } from '../../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../../cowork/service/ipcSanitize';
 import type { OutsideFetch } from '../../network/networkSettings';
-import type { LatePort } from '../../shell/latePort';
 
 export interface CoworkDeps {
   userDataPath: string;
@@ -62,22 +56,14 @@ export interface CoworkDeps {
   /** The account and the model access, for the turn usage made after them. */
   getModelAccess(): ModelAccess;
   getAccountService(): AccountService;
-  /** The skin controller only when something already created it. */
-  peekSkinRuntimeController(): SkinRuntimeController | undefined;
-  /**
-   * The runtime's collaborators in the groups made after it, which reach the runtime in turn: each is a port the
-   * root fills when that group is made, read when the runtime is made or runs.
-   */
-  later: {
-    engine: LatePort<{ getDadaDidiEngineManager(): DadaDidiEngineManager }>;
-    models: LatePort<{ getModelAccess(): ModelAccess; getAccountService(): AccountService }>;
-    mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
-    browser: LatePort<{ getAgentBrowserHost(): AgentBrowserHost }>;
-    im: LatePort<{ getChannelSessionSync(): DadaDidiChannelSessionSync }>;
-    media: LatePort<{ getMediaGeneration(): MediaGenerationService }>;
-    analytics: LatePort<{ getTaskUsageAnalytics(): TaskUsageAnalytics; getMainLogReporter(): Pick<MainLogReporter, 'report'> }>;
-    turnUsage: LatePort<{ getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'bindNativeRunUsage' | 'settleCoworkTurnUsage'> }>;
-  };
+  /** The model access and the account the turns are routed and billed by. */
+  models: { getModelAccess(): ModelAccess; getAccountService(): AccountService };
+  /** The task analytics and the reporter of the prompts an IM conversation submits. */
+  analytics: { getTaskUsageAnalytics(): TaskUsageAnalytics; getMainLogReporter(): Pick<MainLogReporter, 'report'> };
+  /** The IM conversations' sessions the runtime mirrors. */
+  im: { getChannelSessionSync(): DadaDidiChannelSessionSync };
+  /** The engine the runtime's gateway runs in. */
+  engine: { getDadaDidiEngineManager(): DadaDidiEngineManager };
   /** The maker's backend address for a path with its query. */
   buildServerUrl(pathWithQuery: string): string;
   fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
@@ -127,17 +113,25 @@ function createScopedReviewStore(deps: Pick<CoworkDeps, 'getCoworkStore' | 'getG
   return new ScopedReviewStore((sessionId) => deps.getCoworkStore().getSession(sessionId, 0)?.cwd, deps.getGitHooksPath);
 }
 
+/** What the groups made after the runtime hand it: extensions made with it, and listeners of its turns. */
+interface RuntimeJoins {
+  extensions: Array<() => DadaDidiRuntimeExtension>;
+  turnStarting: Array<(sessionId: string, options: TurnStartOptions | TurnContinueOptions) => void>;
+  channelRunEnded: Array<(sessionId: string, runId: string, runStartedAt: number) => void>;
+}
+
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 function createCoworkRuntime(deps: Pick<
   CoworkDeps,
-  'later' | 'shell' | 'getCoworkStore' | 'store' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
->): CoworkRuntime {
+  | 'engine' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+>, joins: RuntimeJoins): CoworkRuntime {
   const store = deps.getCoworkStore();
-  const { engine, models, mcp, browser, im, media, analytics, turnUsage } = deps.later;
-  const modelAccess = (): ModelAccess => models.use().getModelAccess();
+  const { engine, im } = deps;
+  const { models, analytics } = deps;
+  const modelAccess = (): ModelAccess => models.getModelAccess();
   return wireCoworkRuntime({
     store,
-    engineManager: engine.use().getDadaDidiEngineManager(),
+    engineManager: engine.getDadaDidiEngineManager(),
     controllers: {
       getAppConfig: () => deps.store.getStore().get('app_config'),
       gitHooks: deps.getGitHooksPath,
@@ -147,43 +141,33 @@ function createCoworkRuntime(deps: Pick<
       normalizeModelRef: (ref) => modelAccess().routing.normalizeDadaDidiModelRef(ref),
       consumeRecentQuotaError: () => modelAccess().tokenProxy.consumeRecentQuotaError(),
       // Windows chosen for the hosted models belong to the signed-in account; nobody signed in owns none.
-      getContextWindowOwnerKey: () => contextWindowOwnerKey(models.use().getAccountService()),
+      getContextWindowOwnerKey: () => contextWindowOwnerKey(models.getAccountService()),
       getServerModelWindows: (modelId) => modelAccess().serverModels.getServerModelMetadata(modelId),
       getPreferenceStore: () => deps.store.getStore(),
-      getCommandSandbox: () => engine.use().getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
+      getCommandSandbox: () => engine.getDadaDidiEngineManager().statusRecord.getCommandSandbox(),
       getUserDataDir: () => deps.userDataPath,
       getAttachedFiles: () => [deps.attachmentsPath],
     },
-    extensions: [
-      createMcpAskUserExtension(mcp.use().getMcpRuntime()),
-      createSkinRuntimeExtension(deps.peekSkinRuntimeController),
-      createAgentBrowserToolEventExtension(() => browser.use().getAgentBrowserHost(), [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
-    ],
-    channelSessionSync: im.use().getChannelSessionSync(),
+    extensions: joins.extensions.map((make) => make()),
+    channelSessionSync: im.getChannelSessionSync(),
     // The IM screen hears of every message an IM conversation delivers.
     onChannelUserMessage: (message) => deps.shell.getBridgeHub().broadcast(ImIpc.MessageReceived, { ...message, platform: parseChannelSessionKey(message.sessionKey)?.platform ?? '' }),
-    getIMSessionKey: (sessionId) => im.use().getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
+    getIMSessionKey: (sessionId) => im.getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
     getCurrentEngine: () => store.getConfig().agentEngine,
-    getWorkspaceInstructionsSource: () => ({ stateDir: engine.use().getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
+    getWorkspaceInstructionsSource: () => ({ stateDir: engine.getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: store.getConfig().systemPrompt }),
     registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => modelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
     getServerModelMetadata: (modelId) => modelAccess().serverModels.getServerModelMetadata(modelId),
     // The media selection, account scope and references of the turn, for the media tools it may call.
-    onTurnStarting: (sessionId, options) => media.use().getMediaGeneration().beginTurn(sessionId, options),
-    analytics: analytics.use().getTaskUsageAnalytics(),
+    onTurnStarting: (sessionId, options) => joins.turnStarting.forEach((listener) => listener(sessionId, options)),
+    analytics: analytics.getTaskUsageAnalytics(),
     // IM prompts arrive inside the gateway; the composer never sees them.
     onChannelPromptSubmit: (submit) => {
       void analytics
-        .use()
         .getMainLogReporter()
         .report({ action: LogReporterAction.PromptSubmit, surface: PROMPT_SURFACE_IM, submitMethod: PROMPT_SURFACE_IM, hasSession: submit.conversationState === PromptAnalyticsConversationState.ContinueSession, ...submit })
         .catch(() => undefined);
     },
-    // An IM run's usage is settled against its user message, which the history sync has just brought in.
-    onChannelRunEnded: (sessionId, runId, runStartedAt) => {
-      const usage = turnUsage.use().getCoworkTurnUsageService();
-      usage.bindNativeRunUsage(sessionId, { runIds: [runId], startedAt: runStartedAt });
-      void usage.settleCoworkTurnUsage(sessionId, { runIds: [] });
-    },
+    onChannelRunEnded: (sessionId, runId, runStartedAt) => joins.channelRunEnded.forEach((listener) => listener(sessionId, runId, runStartedAt)),
   });
 }
 
@@ -214,17 +198,25 @@ export function createCoworkStoreServices(deps: Pick<CoworkDeps, 'store' | 'getG
 
 /**
  * The cowork runtime of one host over its cowork store: the router with the one DadaDidi runtime adapter, made
- * together on first use; the runtime hands its stop to the quit when it is made.
+ * together on first use; the runtime hands its stop to the quit when it is made. The groups made after it join it
+ * when they are made: their extensions of the runtime, and what follows a turn's start or an IM run's end.
  */
 export function createCoworkServices(deps: Pick<
   CoworkDeps,
-  'later' | 'shell' | 'getCoworkStore' | 'store' | 'peekSkinRuntimeController' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
+  | 'engine' | 'models' | 'analytics' | 'im' | 'shell' | 'getCoworkStore' | 'store' | 'getGitHooksPath' | 'userDataPath' | 'attachmentsPath'
 > & { cleanup: Record<'runtime', (stop: () => unknown) => void> }) {
   const { getCoworkStore } = deps;
+  const joins: RuntimeJoins = { extensions: [], turnStarting: [], channelRunEnded: [] };
+  /** Adds an extension of the runtime, made when the runtime is made. */
+  const addRuntimeExtension = (make: () => DadaDidiRuntimeExtension): void => void joins.extensions.push(make);
+  /** Adds what follows the start of a turn (before its send). */
+  const whenTurnStarting = (listener: RuntimeJoins['turnStarting'][number]): void => void joins.turnStarting.push(listener);
+  /** Adds what follows the end of an IM conversation's run, once the history sync has brought its messages in. */
+  const whenChannelRunEnded = (listener: RuntimeJoins['channelRunEnded'][number]): void => void joins.channelRunEnded.push(listener);
   let runtime: CoworkRuntime | undefined;
   const runtimeOf = (): CoworkRuntime => {
     if (!runtime) {
-      const made = (runtime = createCoworkRuntime(deps));
+      const made = (runtime = createCoworkRuntime(deps, joins));
       deps.cleanup.runtime(() => made.dispose());
     }
     return runtime;
@@ -234,7 +226,9 @@ export function createCoworkServices(deps: Pick<
   const getDadaDidiRuntimeAdapter = (): CoworkRuntime['adapter'] => runtimeOf().adapter;
   /** The runtime only when something already made it (the IM hooks never make it). */
   const peekCoworkRuntime = (): CoworkRuntime | undefined => runtime;
-  return { services: { getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime } };
+  return {
+    services: { getCoworkStore, getCoworkEngineRouter, getDadaDidiRuntimeAdapter, peekCoworkRuntime, addRuntimeExtension, whenTurnStarting, whenChannelRunEnded },
+  };
 }
 
 /** The maker's expert catalog, restored from the store at first use and refreshed on request. */
@@ -310,14 +304,29 @@ export function createCoworkAgentServices(deps: Pick<CoworkDeps, 'expertStoreUrl
   return { services: { getExpertStore, getAgentManager, getCoworkImageOriginalStore } };
 }
 
-/** The turn usage and the temporary files of one host, over the runtime and the account; each made on first use. */
+/**
+ * The turn usage and the temporary files of one host, over the runtime and the account; each made on first use.
+ * A finished request of the token proxy, and an IM run's end, settle the usage of the turn they belong to.
+ */
 export function createCoworkHelpers(deps: Pick<
   CoworkDeps,
   | 'buildServerUrl' | 'fetchWithAuth' | 'getAccountService' | 'shell' | 'getCoworkEngineRouter' | 'getCoworkStore' | 'getModelAccess'
->) {
+> & {
+  whenModelRequestFinished(listener: (origin: UsageOrigin) => void): void;
+  whenChannelRunEnded(listener: (sessionId: string, runId: string, runStartedAt: number) => void): void;
+}) {
   let turnUsage: CoworkTurnUsageService | undefined;
   let temp: CoworkTempJanitor | undefined;
   const getCoworkTurnUsageService = (): CoworkTurnUsageService => (turnUsage ??= createCoworkTurnUsage(deps));
+  deps.whenModelRequestFinished((origin) => {
+    void getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
+  });
+  // An IM run's usage is settled against its user message, which the history sync has just brought in.
+  deps.whenChannelRunEnded((sessionId, runId, runStartedAt) => {
+    const usage = getCoworkTurnUsageService();
+    usage.bindNativeRunUsage(sessionId, { runIds: [runId], startedAt: runStartedAt });
+    void usage.settleCoworkTurnUsage(sessionId, { runIds: [] });
+  });
   const getCoworkTempJanitor = (): CoworkTempJanitor => (temp ??= createCoworkTemp(deps));
   return { services: { getCoworkTurnUsageService, getCoworkTempJanitor } };
 }

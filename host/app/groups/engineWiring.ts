@@ -11,9 +11,8 @@ import type { SqliteStore } from '../../store/sqliteStore';
 import type { SecretStore } from '../../store/secretStore';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
-import type { LatePort } from '../../shell/latePort';
 import type { ModelAccess } from '../../models/modelAccess';
-import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../../models/compatRouting';
+import { routeSelectionsThroughCompatProxy } from '../../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig } from '../../models/decisionModel';
 import type { CopilotService } from '../../models/copilot/copilotService';
 import { routeCopilotThroughProxy } from '../../models/copilot/copilotRouting';
@@ -27,6 +26,7 @@ import type { AgentManager } from '../../cowork/service/agentManager';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { syncMainWorkspaceAgentsMd } from '../../cowork/service/agentWorkspaceFiles';
 import type { SkillManager } from '../../skills/skillManager';
+import type { SkillChangeBatch } from '../../skills/skillWatch';
 import type { SecondBrainTools } from '../../secondBrain/secondBrainTools';
 import type { OfficeEditing } from '../../office/officeHandlers';
 import { OFFICE_MCP_BUNDLE_PATH, prepareOfficeMcpFiles, resolveOfficeMcpStdioLaunch, type OfficeMcpLaunchOptions, type OfficeStdioLaunch } from '../../office/mcpServerFiles';
@@ -36,9 +36,9 @@ import { DadaDidiEngineManager, engineForCoordinator } from '../../engine/engine
 import { isDadaDidiConfigStartupFailure } from '../../engine/gatewayOutput';
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
 import { DadaDidiConfigSync } from '../../engine/config/configSync';
+import { DadaDidiConfigImpact } from '../../engine/config/impact';
 import { deleteDadaDidiAgent } from '../../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../../engine/config/loopbackState';
-import { buildProviderSecretEnv } from '../../engine/config/providerSection';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../../engine/config/toolSections';
 import { DadaDidiCatalog } from '../../engine/config/modelCatalog';
@@ -73,17 +73,17 @@ export interface EngineDeps {
     getModelAccess(): ModelAccess;
     getCopilotService(): CopilotService;
     getAccountService(): AccountService;
-    /** What the gateway needs of the model sign-ins (the Copilot proxy token, the ChatGPT and xAI settings). */
-    getModelSignInEnv(): Record<string, string>;
+    /** A change of the models the configuration lists (sign-ins, server models): it is written again. */
+    whenModelConfigChanged(listener: (reason: string) => Promise<unknown>): void;
   };
+  /** The secret variables the gateway starts with, as the groups that hold them hand them in, in that order. */
+  gatewaySecrets(): Array<() => Record<string, string>>;
   office: { getOfficeEditing(): OfficeEditing };
   getSecondBrainTools(): SecondBrainTools;
-  /** The groups made after this one, which read the engine's configuration in turn: ports the root fills as it makes each. */
-  later: {
-    /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers. */
-    mcp: LatePort<{ getMcpRuntime(): McpRuntime; startAskUserServer(): Promise<void> }>;
-    skills: LatePort<{ getSkillManager(): SkillManager }>;
-  };
+  /** The MCP bridge; `startAskUserServer` starts it with the application's tool handlers; a launch resolution writes the configuration again. */
+  mcp: { getMcpRuntime(): McpRuntime; startAskUserServer(): Promise<void>; whenLaunchResolved(listener: (reason: string) => Promise<unknown>): void };
+  /** The skills the configuration lists; a change of them writes it again. */
+  skills: { getSkillManager(): SkillManager; whenSkillsChanged(listener: (batch: SkillChangeBatch) => void): void };
   /** The loopback secrets and ports, made below the engine group. */
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
   /** The group's own services, handed to its pieces. */
@@ -105,8 +105,8 @@ export interface EngineDeps {
 
 function createEngineManager(deps: Pick<
   EngineDeps,
-  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'getDadaDidiLoopbackState' | 'im' | 'logsPath' | 'later'
-  | 'models' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv'
+  | 'appVersion' | 'appRoot' | 'getDadaDidiEngineManager' | 'im' | 'logsPath' | 'gatewaySecrets' | 'resourcesPath' | 'userDataPath' | 'store'
+  | 'buildChildEnv'
 > & { /** The session's variables: the sandbox program is looked for on their PATH. */ sessionEnv: NodeJS.ProcessEnv }): DadaDidiEngineManager {
   const extensions = { packaged: false, appPath: deps.appRoot, cwd: process.cwd() };
   const buildEnv = () => deps.buildChildEnv();
@@ -117,16 +117,11 @@ function createEngineManager(deps: Pick<
     logsDir: deps.logsPath,
     appPath: deps.appRoot,
     resourcesPath: deps.resourcesPath,
-    getSecretEnvVars: () => ({
-      ...withCompatProxySecrets(
-        buildProviderSecretEnv(deps.models.getModelAccess().routing.resolveAllProviderApiKeys(), deps.getDadaDidiLoopbackState().proxyToken),
-        deps.store.peekStore()?.get('app_config'),
-        deps.models.getModelAccess().compatProxy.getAuthToken(),
-      ),
-      ...deps.models.getModelSignInEnv(),
-      ...(deps.store.isStoreOpen() ? deps.later.mcp.use().getMcpRuntime().getSecretEnvVars() : {}),
-      ...(deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {}),
-    }),
+    getSecretEnvVars: () => Object.assign(
+      {},
+      ...deps.gatewaySecrets().map((secrets) => secrets()),
+      deps.store.isStoreOpen() ? buildImSecretEnv(deps.im.getIMStore().getConfig()) : {},
+    ),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
     startupPreparation: createStartupPreparation({
@@ -187,7 +182,7 @@ function createImConfigRestartTracker(deps: Pick<
 }
 
 /** The bundled MCP programs the gateway configuration starts: each read once per process, as each sync needs them. */
-function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDataPath' | 'store'>) {
+function gatewayMcpPrograms(deps: Pick<EngineDeps, 'mcp' | 'office' | 'userDataPath' | 'store'>) {
   const sources = new Map<string, string>();
   const read = (file: string): string => {
     let text = sources.get(file);
@@ -205,11 +200,11 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
     return sources.get(file) ?? text;
   };
   const browserCallbackUrl = (): string | undefined => {
-    const base = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
+    const base = deps.mcp.getMcpRuntime().getBridgeUrl();
     return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
   };
   const officeOptions = (bridgeUrl: string, programSource: string): OfficeMcpLaunchOptions => (
-    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), programSource }
+    { runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.mcp.getMcpRuntime().getBridgeSecret(), programSource }
   );
   const officeStateDir = () => path.join(deps.userDataPath, OFFICE_MCP_STATE_DIR);
   return {
@@ -220,7 +215,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
       if (!runtimeRoot || !bridgeUrl) return null;
       try {
         const serverSource = read(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH));
-        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), serverSource });
+        return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: deps.mcp.getMcpRuntime().getBridgeSecret(), serverSource });
       } catch (err) {
         logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
         return null;
@@ -236,11 +231,11 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
       const inApp = normalizeBrowserWebAccessConfig((deps.store.peekStore()?.get('app_config') as { browserWebAccess?: unknown } | undefined)?.browserWebAccess).displayMode === BrowserDisplayMode.InApp;
       if (browserUrl && inApp) {
         await readAsync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH))
-          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.later.mcp.use().getMcpRuntime().getBridgeSecret(), serverSource }))
+          .then((serverSource) => prepareQuorvanBrowserMcpRuntimeAsync(deps.userDataPath, { runtimePath: process.execPath, bridgeUrl: browserUrl, bridgeSecret: deps.mcp.getMcpRuntime().getBridgeSecret(), serverSource }))
           .catch((err) => logger.warn('[QuorvanBrowserMcp] Browser MCP files were not prepared:', err instanceof Error ? err.message : err));
         await new Promise(setImmediate);
       }
-      const bridgeUrl = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
+      const bridgeUrl = deps.mcp.getMcpRuntime().getBridgeUrl();
       if (!bridgeUrl) return;
       await readAsync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH))
         .then((programSource) => prepareOfficeMcpFiles(officeStateDir(), deps.office.getOfficeEditing().editors, officeOptions(bridgeUrl, programSource)))
@@ -248,7 +243,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
     },
     /** One stdio MCP server per office editor; none while the bridge or the runtime is missing. */
     officeServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
-      const bridgeUrl = deps.later.mcp.use().getMcpRuntime().getBridgeUrl();
+      const bridgeUrl = deps.mcp.getMcpRuntime().getBridgeUrl();
       if (!runtimeRoot || !bridgeUrl) return {};
       try {
         const options = officeOptions(bridgeUrl, read(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH)));
@@ -265,7 +260,7 @@ function gatewayMcpPrograms(deps: Pick<EngineDeps, 'later' | 'office' | 'userDat
 function createConfigCoordinator(deps: Pick<
   EngineDeps,
   | 'models' | 'agents' | 'appRoot' | 'cowork' | 'getDadaDidiEngineManager' | 'getDadaDidiImConfigRestartTracker'
-  | 'getDadaDidiUserConfigOverlay' | 'im' | 'later' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
+  | 'getDadaDidiUserConfigOverlay' | 'im' | 'mcp' | 'skills' | 'isSystemProxyEnabled' | 'networkSettled' | 'office' | 'resourcesPath'
   | 'getSecondBrainTools' | 'store' | 'userDataPath' | 'isCronRunInProgress' | 'isPackaged' | 'isQuitting'
   | 'enterprisePackageDir' | 'fakeIpProbeHosts'
 >): DadaDidiConfigCoordinator {
@@ -292,12 +287,12 @@ function createConfigCoordinator(deps: Pick<
     getUserPlugins: () => (deps.store.isStoreOpen() ? deps.cowork.getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
     getPluginLoadPaths: () => [engine.files.getExtensionsDir()],
     getImSettings: () => (deps.store.isStoreOpen() ? toGatewayImSettings(deps.im.getIMStore().getConfig()) : null),
-    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.later.mcp.use().getMcpRuntime().getGatewayMcpServers() : []),
+    getResolvedMcpServers: () => (deps.store.isStoreOpen() ? deps.mcp.getMcpRuntime().getGatewayMcpServers() : []),
     getBrowserCallbackUrl: () => programs.browserCallbackUrl() ?? null,
     getQuorvanBrowserMcpCommand: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(deps.userDataPath, o)),
     getQuorvanBrowserMcpStdioLaunch: () => programs.withBrowserOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(deps.userDataPath, o)),
     getMcpBridge: () => {
-      const bridge = deps.later.mcp.use().getMcpRuntime().getBridgeConfig();
+      const bridge = deps.mcp.getMcpRuntime().getBridgeConfig();
       const decisionOn = deps.store.isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(deps.store.getStore(), deps.store.getSecretStore()));
       if (!bridge) return bridge;
       const secondBrainTools = deps.getSecondBrainTools().getToolDefinitions();
@@ -307,9 +302,9 @@ function createConfigCoordinator(deps: Pick<
         ...(secondBrainTools.length ? { secondBrainTools } : {}),
       };
     },
-    getSkillsRoot: () => deps.later.skills.use().getSkillManager().getSkillsRoot(),
+    getSkillsRoot: () => deps.skills.getSkillManager().getSkillsRoot(),
     getOfficeMcpServers: () => programs.officeServers(engine.getRuntimeRoot()),
-    getSkillsList: () => (deps.store.isStoreOpen() ? deps.later.skills.use().getSkillManager().listSkills() : []),
+    getSkillsList: () => (deps.store.isStoreOpen() ? deps.skills.getSkillManager().listSkills() : []),
     imRestartTracker: tracker,
     isSystemProxyEnabled: () => deps.isSystemProxyEnabled(),
     isFakeIpNetworkActive: () => fakeIp.isActive(),
@@ -334,7 +329,7 @@ function createConfigCoordinator(deps: Pick<
   const coordinator = new DadaDidiConfigCoordinator({
     engine: engineForCoordinator(engine),
     configSync,
-    startAskUserServer: () => deps.later.mcp.use().startAskUserServer(),
+    startAskUserServer: () => deps.mcp.startAskUserServer(),
     startModelProxies: () => deps.models.getModelAccess().startModelProxies(),
     imRestartTracker: tracker,
     // A restart waits for a scheduled run in progress.
@@ -395,18 +390,37 @@ export function createLoopbackStateServices(deps: Pick<EngineDeps, 'userDataPath
   return { services: { getDadaDidiLoopbackState } };
 }
 
-/** The engine services of one host, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
-export function createEngineServices(deps: EngineGroupDeps) {
-  const { getDadaDidiLoopbackState } = deps;
+/**
+ * The engine of one host below the groups that run on it: the engine manager, the user's configuration overlay and
+ * the IM restart tracker, each made on first use. The groups that hold secrets of the gateway (the model access, the
+ * MCP bridge) hand them in when they are made.
+ */
+export function createEngineManagerServices(deps: Pick<
+  EngineGroupDeps,
+  'appVersion' | 'appRoot' | 'im' | 'logsPath' | 'resourcesPath' | 'userDataPath' | 'store' | 'buildChildEnv' | 'sessionEnv'
+>) {
   let engine: DadaDidiEngineManager | undefined;
   let overlay: DadaDidiUserConfigOverlay | undefined;
-  let repair: (() => Promise<GatewayRepairResult>) | undefined;
   let tracker: DadaDidiImConfigRestartTracker | undefined;
-  let coordinator: DadaDidiConfigCoordinator | undefined;
-  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager }));
+  const secrets: Array<() => Record<string, string>> = [];
+  /** Adds secret variables the gateway starts with; a later hand-in wins a name both give. */
+  const addGatewaySecrets = (source: () => Record<string, string>): void => void secrets.push(source);
+  const getDadaDidiEngineManager = (): DadaDidiEngineManager => (engine ??= createEngineManager({ ...deps, getDadaDidiEngineManager, gatewaySecrets: () => secrets }));
   /** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
   const getDadaDidiUserConfigOverlay = (): DadaDidiUserConfigOverlay => (overlay ??= createUserConfigOverlay({ ...deps, getDadaDidiEngineManager }));
   const getDadaDidiImConfigRestartTracker = (): DadaDidiImConfigRestartTracker => (tracker ??= createImConfigRestartTracker({ ...deps, getDadaDidiEngineManager }));
+  return { services: { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker, addGatewaySecrets } };
+}
+
+/** The gateway configuration of one host over its engine, each made on first use; `syncDadaDidiConfig` is the one road of gateway configuration. */
+export function createEngineServices(deps: Omit<EngineGroupDeps, 'gatewaySecrets'> & {
+  engine: Pick<ReturnType<typeof createEngineManagerServices>['services'], 'getDadaDidiEngineManager' | 'getDadaDidiUserConfigOverlay' | 'getDadaDidiImConfigRestartTracker'>;
+  /** The desktop's settings: the agent browser's are part of the gateway configuration. */
+  desktop: { whenBrowserWebAccessChanged(listener: () => void): void };
+}) {
+  const { getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiImConfigRestartTracker } = deps.engine;
+  let repair: (() => Promise<GatewayRepairResult>) | undefined;
+  let coordinator: DadaDidiConfigCoordinator | undefined;
   const getDadaDidiConfigCoordinator = (): DadaDidiConfigCoordinator => {
     if (!coordinator) {
       const made = (coordinator = createConfigCoordinator({
@@ -418,6 +432,19 @@ export function createEngineServices(deps: EngineGroupDeps) {
   };
   /** The one road of gateway configuration: every change the gateway must see ends here. */
   const syncDadaDidiConfig = (options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> => getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+  deps.models.whenModelConfigChanged((reason) => syncDadaDidiConfig({ reason }));
+  deps.mcp.whenLaunchResolved((reason) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }));
+  deps.desktop.whenBrowserWebAccessChanged(() => {
+    syncDadaDidiConfig({ reason: 'app-config:browser-web-access' })
+      .then((result) => {
+        if (!result.success) logger.warn(`[BrowserSettings] configuration sync failed: ${result.error ?? 'unknown error'}`);
+      })
+      .catch((err) => logger.error('[BrowserSettings] configuration sync threw:', err));
+  });
+  // Changed definitions reach the gateway configuration (names and enabled overrides).
+  deps.skills.whenSkillsChanged((batch) => {
+    void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
+  });
   /** Quick Repair behind the engine's `repairGatewayState`. */
   const getGatewayStateRepair = (): (() => Promise<GatewayRepairResult>) => (repair ??= createQuickRepair({
     ...deps, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getDadaDidiConfigCoordinator, syncDadaDidiConfig,
@@ -430,8 +457,8 @@ export function createEngineServices(deps: EngineGroupDeps) {
     getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
   return {
     services: {
-      getDadaDidiLoopbackState, getDadaDidiEngineManager, getDadaDidiUserConfigOverlay, getGatewayStateRepair, getDadaDidiImConfigRestartTracker,
-      getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime, ensureDadaDidiRunningForCowork,
+      getDadaDidiLoopbackState: deps.getDadaDidiLoopbackState, getGatewayStateRepair, getDadaDidiConfigCoordinator, syncDadaDidiConfig, deleteAgentWithRuntime,
+      ensureDadaDidiRunningForCowork,
     },
   };
 }

@@ -7,11 +7,9 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { SecretStore } from '../../store/secretStore';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { CoworkEngineRouter } from '../../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
-import type { CronJobService } from '../../schedule/cronJobService';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
 import { IMStore } from '../../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../../im/channelSessionSync';
@@ -40,14 +38,12 @@ export interface ImDeps {
   getChannelSessionSync(): DadaDidiChannelSessionSync;
   getImConfigSyncMachine(): ImConfigSyncMachine;
   getAgentDefaultWorkingDirectory(agentId?: string): string;
-  /** The cron service if it was made; job names and deliveries are looked up only then. */
-  peekCronJobService(): CronJobService | undefined;
   /** Connects the gateway when the cowork runtime exists and it is not connected yet. */
   connectGatewayIfNeeded(): Promise<void> | undefined;
   getStateDir(): string;
   syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
-  /** The MCP bridge's group, made after this one: a port the root fills when it makes it. */
-  mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
+  /** The MCP bridge, whose servers the company's package sets. */
+  mcp: { getMcpRuntime(): McpRuntime };
   getAgentManager(): AgentManager;
   /** The host's network settings' fetch: every IM request and login leaves by it, a changed proxy from the next one on. */
   fetchOut: OutsideFetch;
@@ -83,17 +79,23 @@ function createIMGatewayManager(deps: Pick<
   });
 }
 
+/** The scheduled tasks' names and deliveries, which name the sessions their runs land in. */
+export interface ScheduledJobLookups {
+  getJobName(jobId: string): string | undefined;
+  getJobDelivery(jobId: string): unknown;
+}
+
 function createImChannelSessionSync(deps: Pick<
   ImDeps,
-  | 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore' | 'peekCronJobService'
->): DadaDidiChannelSessionSync {
+  | 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore'
+> & { jobs(): ScheduledJobLookups | undefined }): DadaDidiChannelSessionSync {
   const coworkStoreForSync = deps.getCoworkStore();
   return createChannelSessionSync({
     coworkStore: coworkStoreForSync,
     imStore: deps.getIMStore(),
     getDefaultCwd: (agentId) => deps.getAgentDefaultWorkingDirectory(agentId),
-    resolveJobName: (jobId) => deps.peekCronJobService()?.getJobName(jobId),
-    resolveJobDelivery: (jobId) => deps.peekCronJobService()?.getJobDelivery(jobId),
+    resolveJobName: (jobId) => deps.jobs()?.getJobName(jobId),
+    resolveJobDelivery: (jobId) => deps.jobs()?.getJobDelivery(jobId),
     translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
   });
 }
@@ -136,7 +138,7 @@ function applyEnterprisePackage(deps: Pick<
     packageDir: deps.packageDir,
     kv: deps.getStore(),
     imStore: deps.getIMGatewayManager().getIMStore(),
-    ...mcpStoreCallbacks(() => deps.mcp.use().getMcpRuntime().getStore()),
+    ...mcpStoreCallbacks(() => deps.mcp.getMcpRuntime().getStore()),
     setCoworkConfig: (update) => deps.getCoworkStore().setConfig(update),
     getWorkingDirectory: () => deps.getCoworkStore().getConfig().workingDirectory || undefined,
     syncAgent: (agent) => {
@@ -158,8 +160,23 @@ export function createImStoreServices(deps: Pick<ImDeps, 'getSecretStore' | 'get
   return { services: { getIMStore } };
 }
 
+/**
+ * The IM conversations' sessions of one host over its IM and cowork stores, made on first use below the agent runtime
+ * that mirrors them; the scheduled tasks hand in, once made, what names the sessions of their runs.
+ */
+export function createImChannelSessionServices(deps: Pick<ImDeps, 'getAgentDefaultWorkingDirectory' | 'getCoworkStore' | 'getIMStore'>) {
+  let sessions: DadaDidiChannelSessionSync | undefined;
+  let jobs: ScheduledJobLookups | undefined;
+  const getChannelSessionSync = (): DadaDidiChannelSessionSync => (sessions ??= createImChannelSessionSync({ ...deps, jobs: () => jobs }));
+  /** The scheduled tasks' group hands in its lookups when it is made. */
+  const lookUpJobsIn = (lookups: ScheduledJobLookups): void => {
+    jobs = lookups;
+  };
+  return { services: { getChannelSessionSync, lookUpJobsIn } };
+}
+
 /** The IM services of one host over its IM store, each made on first use. */
-export function createImServices(deps: Omit<ImDeps, 'getIMGatewayManager' | 'getChannelSessionSync' | 'getImConfigSyncMachine'> & {
+export function createImServices(deps: Omit<ImDeps, 'getIMGatewayManager' | 'getImConfigSyncMachine'> & {
   loginEndpoints: ImLoginEndpoints;
   /** Where the company's configuration package is looked for. */
   enterprisePackageDir: string;
@@ -167,13 +184,11 @@ export function createImServices(deps: Omit<ImDeps, 'getIMGatewayManager' | 'get
   clearChannelSessionCache(): void;
   cleanup: Record<'gatewayManager' | 'configSync', (stop: () => unknown) => void>;
 }) {
-  const { getIMStore } = deps;
-  let sessions: DadaDidiChannelSessionSync | undefined;
+  const { getIMStore, getChannelSessionSync } = deps;
   let manager: IMGatewayManager | undefined;
   let configSync: ImConfigSyncMachine | undefined;
   /** This host's IM requests, by its own network settings. */
   const imHttp = createImHttp(deps.fetchOut);
-  const getChannelSessionSync = (): DadaDidiChannelSessionSync => (sessions ??= createImChannelSessionSync({ ...deps, getIMStore }));
   /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
   const getIMGatewayManager = (): IMGatewayManager => {
     if (!manager) {
@@ -199,7 +214,7 @@ export function createImServices(deps: Omit<ImDeps, 'getIMGatewayManager' | 'get
     getChannelSessionSync().refreshImSessionWorkingDirectoriesForAgent(agentId, deps.getAgentDefaultWorkingDirectory, deps.clearChannelSessionCache);
   return {
     services: {
-      getIMStore, getChannelSessionSync, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
+      getIMStore, getIMGatewayManager, getImConfigSyncMachine, registerIm, applyEnterpriseConfig, refreshImSessionWorkingDirectoriesForAgent,
     },
   };
 }

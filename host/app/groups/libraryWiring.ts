@@ -97,6 +97,8 @@ export interface LibraryWiringDeps extends LibraryDeps {
   hub: Parameters<typeof registerLibraryHandlers>[0];
   /** Where the library's cloud copies are published. */
   shareEndpoints: ShareEndpoints;
+  /** The shell's file rules, told once that a window may read what the library lists. */
+  admitListedFiles(isListed: (realPath: string) => boolean): void;
 }
 
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
@@ -131,6 +133,7 @@ export function createLibraryServices(deps: Omit<
   let imageEditing: ImageEditingService | undefined;
   let thumbnails: { renderer: LibraryThumbnailRenderer; service: LibraryThumbnailService } | undefined;
   const getLibraryLocalStore = (): LibraryLocalStore => (localStore ??= createLibraryLocalStore(deps));
+  deps.admitListedFiles((realPath) => !!getLibraryLocalStore().getVisibleItemByPath(realPath));
   const getLibraryIndexService = (): LibraryIndexService => (index ??= createLibraryIndexService({ ...deps, getLibraryLocalStore }));
   /** The image studio's versions and staged edits. */
   const getImageEditingService = (): ImageEditingService => (imageEditing ??= createImageEditingService({ ...deps, getLibraryIndexService }));

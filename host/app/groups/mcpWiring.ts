@@ -15,16 +15,14 @@ import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { createChromiumLauncher, type ChromiumAccess, type WindowManager } from '../../shell/windows';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from '../../cowork/runtime/runtimeEvents';
+import type { DadaDidiRuntimeExtension } from '../../cowork/runtime/runtimeExtension';
+import { createMcpAskUserExtension } from '../../mcp/askUserExtension';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
-import { DadaDidiConfigImpact } from '../../engine/config/impact';
 import { DadaDidiLoopbackService, type DadaDidiLoopbackState } from '../../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
 import type { EnvRecord } from '../../engine/childEnv';
 import { resolveDadaDidiEntry } from '../../engine/runtimeFiles';
-import { createMediaToolHandler, type SkinRuntimeController } from '../../skins/skinRuntimeController';
-import type { MediaGenerationService } from '../../media/mediaGenerationHandler';
 import type { SecondBrainTools } from '../../secondBrain/secondBrainTools';
-import type { AgentBrowserHost } from '../../browser/agentBrowserHost';
 import type { OfficeEditing } from '../../office/officeHandlers';
 import { logger } from '../../shell/log';
 import { McpRuntime } from '../../mcp/mcpRuntime';
@@ -49,20 +47,26 @@ export interface McpDeps {
     getWindowManager(): Pick<WindowManager, 'get'>;
     getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
   };
-  cowork: { getCoworkStore(): CoworkStore; getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter };
+  cowork: {
+    getCoworkStore(): CoworkStore;
+    getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter;
+    addRuntimeExtension(make: () => DadaDidiRuntimeExtension): void;
+  };
   loopback: { getDadaDidiLoopbackState(): DadaDidiLoopbackState };
+  /** The engine, for the OAuth sign-ins through its command line and the namespace's configuration writes. */
   engine: {
     getDadaDidiEngineManager(): DadaDidiEngineManager;
     syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
   };
-  media: { getMediaGeneration(): MediaGenerationService };
-  browser: { getAgentBrowserHost(): AgentBrowserHost };
   office: { getOfficeEditing(): OfficeEditing };
+  /** What follows a launch resolution that moved on: the gateway configuration is written again. */
+  launchResolved(reason: string): Promise<unknown>;
+  /** The engine's manager: the bridge's secrets are among those the gateway starts with. */
+  engineManager: { addGatewaySecrets(source: () => Record<string, string>): void };
   getDesktopNotificationManager(): { handlePermissionResolved(requestId: string): void };
   /** The one file gate, for the local files the bridge's tools read. */
   gateFileAccess: HostFileGate;
   getSecondBrainTools(): SecondBrainTools;
-  getSkinRuntimeController(): SkinRuntimeController;
   /** The group's own services, handed to its pieces. */
   getMcpRuntime(): McpRuntime;
   getMcpOAuthService(): McpOAuthService;
@@ -80,15 +84,15 @@ export interface WebSearchHost {
 
 function createMcpRuntime(deps: Pick<
   McpDeps,
-  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'engine' | 'getDesktopNotificationManager' | 'media'
-  | 'getSecondBrainTools' | 'store' | 'getSkinRuntimeController' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
+  | 'createPublicBackendClient' | 'fetchOut' | 'shell' | 'cowork' | 'loopback' | 'launchResolved' | 'getDesktopNotificationManager'
+  | 'getSecondBrainTools' | 'store' | 'userDataPath' | 'peekMcpRuntime' | 'gateFileAccess'
 >): McpRuntime {
   const loopback = deps.loopback.getDadaDidiLoopbackState();
   const sessionIdOf = (sessionKey: string) => (deps.store.isStoreOpen() ? deps.cowork.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
   const runtime = new McpRuntime({
     getDatabase: () => deps.store.getStore().db,
     secrets: deps.store.getSecretStore(),
-    syncDadaDidiConfig: ({ reason }) => deps.engine.syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
+    syncDadaDidiConfig: ({ reason }) => deps.launchResolved(reason),
     bridgeSecret: loopback.mcpBridgeSecret,
     getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
     onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
@@ -119,9 +123,6 @@ function createMcpRuntime(deps: Pick<
     // A launch resolution moved on in the background: the open pages get the new list.
     onServersChanged: () => deps.shell.getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: deps.peekMcpRuntime()?.getStore().listServers() ?? [] }),
   });
-  const skinTools = createMediaToolHandler(deps.getSkinRuntimeController);
-  // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
-  runtime.setMediaGenerationHandler((request) => (deps.store.isStoreOpen() ? deps.media.getMediaGeneration().route(request) : skinTools(request)));
   return runtime;
 }
 
@@ -178,11 +179,10 @@ function wireMcp(deps: Pick<
  */
 async function startMcpBridge(deps: Pick<
   McpDeps,
-  | 'browser' | 'getMcpRuntime' | 'office' | 'userDataPath' | 'getWebSearchHost'
+  | 'getMcpRuntime' | 'office' | 'userDataPath' | 'getWebSearchHost'
 >): Promise<void> {
   const runtime = deps.getMcpRuntime();
   await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler((request) => deps.browser.getAgentBrowserHost().handleToolRequest(request));
   runtime.setWebSearchPageHandler((request) => deps.getWebSearchHost().handleRequest(request));
   const office = deps.office.getOfficeEditing();
   for (const editor of office.editors) {
@@ -198,32 +198,60 @@ async function startMcpBridge(deps: Pick<
   }
 }
 
-/** The MCP services of one host, each made on first use; `startAskUserServer` starts the bridge with the tool handlers. */
-export function createMcpServices(deps: Omit<McpDeps, 'getMcpRuntime' | 'getMcpOAuthService' | 'peekMcpRuntime' | 'getWebSearchHost'> & Pick<
-  McpHandlerDeps,
-  'clientVersion' | 'isDevelopment' | 'marketplace'
+/**
+ * The MCP bridge of one host, made on first use, below the groups whose tools it carries: the media generation and
+ * the agent's browser hand their tool routes in as the runtime is made, and the engine follows its launch
+ * resolutions; `startAskUserServer` starts the bridge with the office editors' and the web search's handlers.
+ */
+export function createMcpServices(deps: Omit<
+  McpDeps,
+  'getMcpRuntime' | 'getMcpOAuthService' | 'peekMcpRuntime' | 'getWebSearchHost' | 'launchResolved' | 'engine' | 'chromium' | 'buildChildEnv'
 > & {
-  qichacha?: QichachaSettings;
   /** What answers the web-search skill's page requests, made on first use. */
   createWebSearchHost(): WebSearchHost;
   cleanup: Record<'runtime', (stop: () => unknown) => void>;
 }) {
   let runtime: McpRuntime | undefined;
-  let oauth: McpOAuthService | undefined;
   let webSearch: WebSearchHost | undefined;
+  const madeListeners: Array<(made: McpRuntime) => void> = [];
+  const resolvedListeners: Array<(reason: string) => Promise<unknown>> = [];
+  /** Adds what a group hands the runtime once it is made (its tool routes), or at once when it was made. */
+  const whenMcpRuntimeMade = (listener: (made: McpRuntime) => void): void => {
+    madeListeners.push(listener);
+    if (runtime) listener(runtime);
+  };
+  /** Adds what follows a launch resolution that moved on in the background. */
+  const whenLaunchResolved = (listener: (reason: string) => Promise<unknown>): void => void resolvedListeners.push(listener);
+  const launchResolved = (reason: string): Promise<unknown> => Promise.all(resolvedListeners.map((listener) => listener(reason)));
   const peekMcpRuntime = (): McpRuntime | undefined => runtime;
   const getMcpRuntime = (): McpRuntime => {
     if (!runtime) {
-      const made = (runtime = createMcpRuntime({ ...deps, peekMcpRuntime }));
+      const made = (runtime = createMcpRuntime({ ...deps, peekMcpRuntime, launchResolved }));
       deps.cleanup.runtime(() => made.stop());
+      for (const listener of madeListeners) listener(made);
     }
     return runtime;
   };
-  const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
+  deps.engineManager.addGatewaySecrets(() => (deps.store.isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}));
+  // The questions the bridge asks go the cowork permission road; the bridge is made with the runtime.
+  deps.cowork.addRuntimeExtension(() => createMcpAskUserExtension(getMcpRuntime()));
   const getWebSearchHost = (): WebSearchHost => (webSearch ??= deps.createWebSearchHost());
-  /** The `mcp` namespace. */
-  const registerMcp = (hub: McpHandlerDeps['hub']): (() => void) => wireMcp({ ...deps, getMcpRuntime, getMcpOAuthService, hub });
   /** Starts the MCP bridge server and installs the application's tool handlers on it; a failure reaches the caller. */
   const startAskUserServer = (): Promise<void> => startMcpBridge({ ...deps, getMcpRuntime, getWebSearchHost });
-  return { services: { getMcpRuntime, getMcpOAuthService, getWebSearchHost, registerMcp, startAskUserServer } };
+  return { services: { getMcpRuntime, getWebSearchHost, startAskUserServer, whenMcpRuntimeMade, whenLaunchResolved } };
+}
+
+/** The `mcp` namespace and the OAuth sign-ins of one host, over its MCP bridge and its engine. */
+export function createMcpNamespaceServices(deps: Pick<McpDeps, 'chromium' | 'fetchOut' | 'userDataPath' | 'shell' | 'engine' | 'store' | 'cowork' | 'buildChildEnv'> & Pick<
+  McpHandlerDeps,
+  'clientVersion' | 'isDevelopment' | 'marketplace'
+> & {
+  mcp: { getMcpRuntime(): McpRuntime };
+  qichacha?: QichachaSettings;
+}) {
+  let oauth: McpOAuthService | undefined;
+  const getMcpOAuthService = (): McpOAuthService => (oauth ??= createMcpOAuthService(deps));
+  /** The `mcp` namespace. */
+  const registerMcp = (hub: McpHandlerDeps['hub']): (() => void) => wireMcp({ ...deps, getMcpRuntime: deps.mcp.getMcpRuntime, getMcpOAuthService, hub });
+  return { services: { getMcpOAuthService, registerMcp } };
 }

@@ -19,14 +19,15 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { DadaDidiEngineManager } from '../../engine/engineManager';
 import type { DadaDidiLoopbackState } from '../../engine/config/loopbackState';
 import type { SyncDadaDidiConfigOptions, SyncDadaDidiConfigResult } from '../../engine/config/configCoordinator';
-import type { McpRuntime } from '../../mcp/mcpRuntime';
+import type { UsageOrigin } from '../../models/tokenProxy';
 import { MediaAccountState } from '../../media/mediaAccountScopes';
 import type { AgentManager } from '../../cowork/service/agentManager';
-import type { CoworkTurnUsageService } from '../../cowork/service/turnUsage';
 import { runtimeText, runtimeTranslator } from '../../cowork/runtime/runtimeTexts';
 import { ModelAccess } from '../../models/modelAccess';
+import { withCompatProxySecrets } from '../../models/compatRouting';
+import { buildProviderSecretEnv } from '../../engine/config/providerSection';
 import type { AppConfigLike } from '../../models/routing';
-import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionServiceUrls } from '../../models/decisionModel';
+import { registerDecisionModelHandlers, type DecisionBridgeHub, type DecisionModelHandlerOptions, type DecisionServiceUrls } from '../../models/decisionModel';
 import { AccountService, AuthApiPath } from '../../models/account/accountService';
 import { AuthSessionStore } from '../../models/account/authSession';
 import { registerAuthHandlers } from '../../models/account/authHandlers';
@@ -37,7 +38,6 @@ import { CODEX_HOME_ENV, readOpenAICodexAuthFile, type CodexSettings } from '../
 import { getDadaDidiXaiAuthStore, type XaiSettings } from '../../models/oauth/xaiAuth';
 import { registerProviderSignInHandlers } from '../../models/oauth/providerSignInHandlers';
 import type { OutsideFetch } from '../../network/networkSettings';
-import type { LatePort } from '../../shell/latePort';
 
 export interface ModelSignInSettings {
   codex: CodexSettings;
@@ -61,7 +61,7 @@ export interface ModelsDeps {
   appRoot: string;
   isDevelopment(): boolean;
   /** The store group: the database opens after the start, so its accessors stay functions. */
-  store: { isStoreOpen(): boolean; getStore(): SqliteStore; getSecretStore(): SecretStore };
+  store: { isStoreOpen(): boolean; peekStore(): SqliteStore | undefined; getStore(): SqliteStore; getSecretStore(): SecretStore };
   shell: {
     getBridgeHub(): BridgeHub;
     getDesktopPlatform(): Pick<DesktopPlatform, 'openExternal'>;
@@ -70,15 +70,13 @@ export interface ModelsDeps {
   cowork: { getCoworkStore(): CoworkStore };
   agents: { getAgentManager(): AgentManager };
   getDadaDidiLoopbackState(): DadaDidiLoopbackState;
-  /** The groups made after this one, which read the account and the models in turn: ports the root fills as it makes each. */
-  later: {
-    engine: LatePort<{
-      getDadaDidiEngineManager(): DadaDidiEngineManager;
-      syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult>;
-    }>;
-    mcp: LatePort<{ getMcpRuntime(): McpRuntime }>;
-    turnUsage: LatePort<{ getCoworkTurnUsageService(): Pick<CoworkTurnUsageService, 'refreshExactTrace'> }>;
-  };
+  /** The engine, whose files the sign-ins use; the model access and the sign-ins hand it the gateway's secrets. */
+  engine: { getDadaDidiEngineManager(): DadaDidiEngineManager; addGatewaySecrets(source: () => Record<string, string>): void };
+  /** The models the configuration lists changed (the group's own hook, for the configuration sync). */
+  onModelConfigChanged(reason: string): Promise<unknown>;
+  /** A request through the token proxy finished (the group's own hook, for its listeners). */
+  onRequestFinished(origin: UsageOrigin): void;
+
   /** The group's own services, handed to its pieces. */
   getMediaAccountState(): MediaAccountState;
   getModelAccess(): ModelAccess;
@@ -96,18 +94,13 @@ export interface ModelsDeps {
   codexApiBaseUrl?: string;
 }
 
-/** Writes the gateway configuration again, by the engine group. */
-function syncConfig(deps: Pick<ModelsDeps, 'later'>, options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
-  return deps.later.engine.use().syncDadaDidiConfig(options);
-}
-
-const engineOf = (deps: Pick<ModelsDeps, 'later'>): DadaDidiEngineManager => deps.later.engine.use().getDadaDidiEngineManager();
+const engineOf = (deps: Pick<ModelsDeps, 'engine'>): DadaDidiEngineManager => deps.engine.getDadaDidiEngineManager();
 
 /** The signed-in maker account; tokens live in the secret store only. */
 function createAccountService(deps: Pick<
   ModelsDeps,
   | 'appVersion' | 'shell' | 'getInstallationId' | 'getKeyfromAttribution' | 'getMediaAccountState' | 'store' | 'isDevelopment'
-  | 'onAccountSessionChanged' | 'peekModelAccess' | 'serverApiBaseUrl' | 'later' | 'fetchOut'
+  | 'onAccountSessionChanged' | 'peekModelAccess' | 'serverApiBaseUrl' | 'onModelConfigChanged' | 'fetchOut'
 >): AccountService {
   const hub = deps.shell.getBridgeHub();
   return new AccountService({
@@ -125,7 +118,7 @@ function createAccountService(deps: Pick<
       return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, ...payload) => void hub.sendTo(id, channel, ...payload) } : undefined;
     },
     channels: AuthIpcChannel,
-    syncConfig: (reason) => syncConfig(deps, { reason }),
+    syncConfig: deps.onModelConfigChanged,
     clearServerModels: () => deps.peekModelAccess()?.serverModels.clearServerModelMetadata(),
     // Media work is billed to the owner signed in when it began.
     onOwnerKeyChanged: (ownerKey) => {
@@ -138,13 +131,13 @@ function createAccountService(deps: Pick<
 }
 
 /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'shell' | 'store' | 'signIns' | 'later'>): CopilotService {
+function createCopilotService(deps: Pick<ModelsDeps, 'fetchOut' | 'shell' | 'store' | 'signIns' | 'onModelConfigChanged'>): CopilotService {
   return new CopilotService({
     fetch: deps.fetchOut,
     endpoints: () => deps.signIns.copilot,
     secrets: () => deps.store.getSecretStore(),
     broadcast: (channel, ...payload) => void deps.shell.getBridgeHub().broadcast(channel, ...payload),
-    syncConfig: (reason) => syncConfig(deps, { reason }),
+    syncConfig: deps.onModelConfigChanged,
   });
 }
 
@@ -183,9 +176,9 @@ async function fetchAccountServerModels(deps: Pick<ModelsDeps, 'fetchWithAuth' |
 /** The token proxy, usage contexts, server models and turn model routing; `tokenProxyReader` is the built reader thread. */
 function createModelAccess(deps: Pick<
   ModelsDeps,
-  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'agents' | 'cowork' | 'later'
+  | 'appVersion' | 'fetchWithAuth' | 'getAccountService' | 'agents' | 'cowork' | 'engine' | 'onModelConfigChanged'
   | 'getDadaDidiLoopbackState' | 'store' | 'userDataPath' | 'serverApiBaseUrl'
-  | 'upstreamRoute' | 'fetchOut'
+  | 'upstreamRoute' | 'fetchOut' | 'onRequestFinished'
 >, tokenProxyReader: URL): ModelAccess {
   return new ModelAccess({
     fetchOut: deps.fetchOut,
@@ -197,13 +190,11 @@ function createModelAccess(deps: Pick<
     getClientVersion: () => deps.appVersion,
     getProxyToken: () => deps.getDadaDidiLoopbackState().proxyToken,
     // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
-    serverModelSource: { syncConfig: (reason) => syncConfig(deps, { reason }), fetchServerModels: () => fetchAccountServerModels(deps) },
+    serverModelSource: { syncConfig: deps.onModelConfigChanged, fetchServerModels: () => fetchAccountServerModels(deps) },
     account: deps.getAccountService().proxyAccount(),
     canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(codexHomeDir(deps)),
     shouldUseXaiOAuth: isXaiOAuth,
-    onRequestFinished: (origin) => {
-      void deps.later.turnUsage.use().getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
-    },
+    onRequestFinished: deps.onRequestFinished,
     tokenProxyReader,
     upstreamRoute: deps.upstreamRoute,
   });
@@ -212,7 +203,7 @@ function createModelAccess(deps: Pick<
 /** The ChatGPT and xAI account sign-ins of the model settings. */
 function wireProviderSignIns(deps: Pick<
   ModelsDeps,
-  | 'fetchOut' | 'appRoot' | 'cowork' | 'later' | 'shell' | 'userDataPath' | 'signIns'
+  | 'fetchOut' | 'appRoot' | 'cowork' | 'engine' | 'onModelConfigChanged' | 'shell' | 'userDataPath' | 'signIns'
 > & { hub: BridgeHub }): () => void {
   const engine = engineOf(deps);
   const hub = deps.hub;
@@ -229,7 +220,7 @@ function wireProviderSignIns(deps: Pick<
     xaiStateDir: () => engine.getStateDir(),
     openExternal: (url) => deps.shell.getDesktopPlatform().openExternal(url),
     sendTo: (windowId, channel, ...payload) => hub.sendTo(windowId, channel, ...payload),
-    syncConfig: (reason) => syncConfig(deps, { reason }),
+    syncConfig: deps.onModelConfigChanged,
   });
 }
 
@@ -267,27 +258,31 @@ function wireAuth(deps: Pick<
   return () => { offDisconnect(); offHandlers(); void account.stopLoginCallback(); };
 }
 
-/** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-function wireDecisionModel(deps: Pick<
-  ModelsDeps,
-  | 'fetchOut' | 'later' | 'store' | 'signIns'
-> & { hub: DecisionBridgeHub }): () => void {
-  return registerDecisionModelHandlers({
-    hub: deps.hub,
+/**
+ * The decision tool's settings channels on the page bridge and its handler on the MCP bridge, over the configuration
+ * sync whose outcome a switch answers; `registerDecisionModel` needs the open store.
+ */
+export function createDecisionModelServices(deps: Pick<ModelsDeps, 'fetchOut' | 'store' | 'signIns'> & {
+  mcp: { getMcpRuntime(): { setDecisionToolHandler: DecisionModelHandlerOptions['setDecisionToolHandler'] } };
+  engine: { syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> };
+}) {
+  const registerDecisionModel = (hub: DecisionBridgeHub): (() => void) => registerDecisionModelHandlers({
+    hub,
     sessionFetch: deps.fetchOut,
-    setDecisionToolHandler: (handler) => deps.later.mcp.use().getMcpRuntime().setDecisionToolHandler(handler),
+    setDecisionToolHandler: (handler) => deps.mcp.getMcpRuntime().setDecisionToolHandler(handler),
     getStore: deps.store.getStore,
     secrets: deps.store.getSecretStore(),
-    syncDadaDidiConfig: (options) => syncConfig(deps, options),
+    syncDadaDidiConfig: (options) => deps.engine.syncDadaDidiConfig(options),
     urls: deps.signIns.decisionUrls,
   });
+  return { services: { registerDecisionModel } };
 }
 
 /** The models services of one host, each made on first use; `tokenProxyReader` is the built reader thread. */
 export function createModelsServices(deps: Omit<
   ModelsDeps,
   | 'getModelAccess' | 'getAccountService' | 'getCopilotService' | 'peekModelAccess' | 'peekCopilotService' | 'fetchWithAuth'
-  | 'getMediaAccountState' | 'onAccountSessionChanged'
+  | 'getMediaAccountState' | 'onAccountSessionChanged' | 'onRequestFinished' | 'onModelConfigChanged'
 > & {
   tokenProxyReader: URL;
   /** The `auth` namespace's fetch of public data (the pricing catalog and the activity slots). */
@@ -308,32 +303,45 @@ export function createModelsServices(deps: Omit<
   };
   /** Adds what follows the account signing in or out. */
   const whenAccountSessionChanged = (listener: (authenticated: boolean) => void): void => void sessionListeners.push(listener);
+  const requestListeners: Array<(origin: UsageOrigin) => void> = [];
+  /** Adds what follows each finished request of the token proxy (the turns' usage). */
+  const whenRequestFinished = (listener: (origin: UsageOrigin) => void): void => void requestListeners.push(listener);
+  const onRequestFinished = (origin: UsageOrigin): void => requestListeners.forEach((listener) => listener(origin));
+  const configListeners: Array<(reason: string) => Promise<unknown>> = [];
+  /** Adds what follows a change of the models the configuration lists (the configuration sync); a sync may wait for it. */
+  const whenModelConfigChanged = (listener: (reason: string) => Promise<unknown>): void => void configListeners.push(listener);
+  const onModelConfigChanged = (reason: string): Promise<unknown> => Promise.all(configListeners.map((listener) => listener(reason)));
   /** The signed-in maker account; tokens live in the secret store only. */
-  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState, onAccountSessionChanged }));
+  const getAccountService = (): AccountService => (account ??= createAccountService({ ...deps, peekModelAccess, getMediaAccountState, onAccountSessionChanged, onModelConfigChanged }));
   /** The authenticated fetch every host feature uses for the maker's backend. */
   const fetchWithAuth = (url: string, init?: RequestInit): Promise<Response> => getAccountService().fetchWithAuth(url, init);
   const getModelAccess = (): ModelAccess => {
     if (!access) {
-      const made = (access = createModelAccess({ ...deps, getAccountService, fetchWithAuth }, deps.tokenProxyReader));
+      const made = (access = createModelAccess({ ...deps, getAccountService, fetchWithAuth, onRequestFinished, onModelConfigChanged }, deps.tokenProxyReader));
       deps.cleanup.modelAccess(() => made.stop());
     }
     return access;
   };
   /** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
-  const getCopilotService = (): CopilotService => (copilot ??= createCopilotService(deps));
+  const getCopilotService = (): CopilotService => (copilot ??= createCopilotService({ ...deps, onModelConfigChanged }));
   /** What the gateway needs of the model sign-ins; Copilot's token only while something made Copilot. */
   const getModelSignInEnv = (): Record<string, string> => modelSignInEnv({ ...deps, peekCopilotService: () => copilot });
   /** The ChatGPT and xAI account sign-ins of the model settings. */
-  const registerProviderSignIns = (hub: BridgeHub): (() => void) => wireProviderSignIns({ ...deps, hub });
+  const registerProviderSignIns = (hub: BridgeHub): (() => void) => wireProviderSignIns({ ...deps, onModelConfigChanged, hub });
   const registerGithubCopilot = (hub: BridgeHub): (() => void) => wireGithubCopilot({ getCopilotService, hub });
   /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
   const registerAuth = (hub: BridgeHub): (() => void) => wireAuth({ ...deps, getModelAccess, getAccountService, hub });
-  /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
-  const registerDecisionModel = (hub: DecisionBridgeHub): (() => void) => wireDecisionModel({ ...deps, hub });
+  // The gateway starts with the providers' keys (those the compatible proxy carries go through it) and the sign-ins' variables.
+  deps.engine.addGatewaySecrets(() => withCompatProxySecrets(
+    buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), deps.getDadaDidiLoopbackState().proxyToken),
+    deps.store.peekStore()?.get('app_config'),
+    getModelAccess().compatProxy.getAuthToken(),
+  ));
+  deps.engine.addGatewaySecrets(getModelSignInEnv);
   return {
     services: {
       getModelAccess, getAccountService, getCopilotService, fetchWithAuth, getModelSignInEnv, registerProviderSignIns, registerGithubCopilot, registerAuth,
-      registerDecisionModel, getMediaAccountState, whenAccountSessionChanged,
+      getMediaAccountState, whenAccountSessionChanged, whenRequestFinished, whenModelConfigChanged,
     },
   };
 }

@@ -18,6 +18,8 @@ export interface OfficeDeps {
   getOfficeOpenPolicy(): OfficeOpenPolicy;
   /** The main window's id while it is open: its pages hold the editors. */
   liveMainWindowId(): string | undefined;
+  /** The shell's open dialogs: what the user picks there is theirs to open in the editors. */
+  whenFilesChosen(listener: (paths: string[]) => void): void;
 }
 
 /** Office files open from the sessions' folders, the user's dialog choices and the library only. */
@@ -45,7 +47,7 @@ function wireOfficeEditing(deps: Pick<
 /** The office services of one host and what its quit runs; `packageWorker` is the built package thread's entry. */
 export function createOfficeServices(deps: Pick<
   OfficeDeps,
-  'fontDirectories' | 'getBridgeHub' | 'getCoworkStore' | 'getLibraryLocalStore' | 'getUserDataPath' | 'liveMainWindowId'
+  'fontDirectories' | 'getBridgeHub' | 'getCoworkStore' | 'getLibraryLocalStore' | 'getUserDataPath' | 'liveMainWindowId' | 'whenFilesChosen'
 > & { packageWorker: URL }) {
   let packageTasks: PackageTaskRunner | undefined;
   let openPolicy: OfficeOpenPolicy | undefined;
@@ -53,6 +55,7 @@ export function createOfficeServices(deps: Pick<
   /** Office packages are read and inspected in a thread of their own. */
   const getOfficePackageTasks = (): PackageTaskRunner => (packageTasks ??= createPackageTaskRunner(deps.packageWorker));
   const getOfficeOpenPolicy = (): OfficeOpenPolicy => (openPolicy ??= createOfficeOpenPolicy(deps));
+  deps.whenFilesChosen((paths) => getOfficeOpenPolicy().rememberChosen(paths));
   const getOfficeEditing = (): OfficeEditing => (editing ??= wireOfficeEditing({ ...deps, getOfficePackageTasks, getOfficeOpenPolicy }));
   return {
     services: { getOfficePackageTasks, getOfficeOpenPolicy, getOfficeEditing },

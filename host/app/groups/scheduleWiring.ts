@@ -51,6 +51,8 @@ function createCronJobService(deps: Pick<
 
 /** The cron service of one host, made on first use; `peekCronJobService` never makes one. */
 export function createScheduleServices(deps: Pick<ScheduleDeps, 'getBridgeHub' | 'getDadaDidiRuntimeAdapter' | 'getModelAccess'> & {
+  /** The IM conversations' sessions, named after the tasks whose runs land in them. */
+  lookUpJobsIn(jobs: { getJobName(jobId: string): string | undefined; getJobDelivery(jobId: string): unknown }): void;
   cleanup: Record<'cronJobs', (stop: () => unknown) => void>;
 }) {
   let cron: CronJobService | undefined;
@@ -63,6 +65,8 @@ export function createScheduleServices(deps: Pick<ScheduleDeps, 'getBridgeHub' |
     return cron;
   };
   const peekCronJobService = (): CronJobService | undefined => cron;
+  // Names are looked up only while the service exists; a lookup never makes one.
+  deps.lookUpJobsIn({ getJobName: (jobId) => cron?.getJobName(jobId), getJobDelivery: (jobId) => cron?.getJobDelivery(jobId) });
   return { services: { getCronJobService, peekCronJobService } };
 }
 

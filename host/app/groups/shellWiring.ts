@@ -6,7 +6,6 @@ import type { Duplex } from 'node:stream';
 import { DialogIpc } from '../../../bridge/channels/shell';
 import type { SqliteStore } from '../../store/sqliteStore';
 import { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import { PageServer } from '../../shell/pageServer';
 import { pageConnectSources } from '../../shell/serviceEndpoints';
 import type { PageServiceEndpoints } from '../../../shared/analytics/endpoints';
@@ -19,6 +18,7 @@ import { createMainWindowController } from '../../shell/shellSetup';
 import { createPlatformBackends, type PlatformBackends } from '../../shell/platformBackends';
 import { SessionBusConnection } from '../../shell/sessionBus';
 import { AppQuitConfirmationGate } from '../../shell/quitConfirmation/quitGate';
+import { chromiumProxyArgs, type ChromiumProxyMode } from '../../shell/systemPermissions';
 
 /** The page server and the main window's secret a start opened before the rest of the host. */
 export interface EarlyPages {
@@ -43,15 +43,6 @@ export interface ShellDeps {
   getWindowManager(): WindowManager;
   getBridgeHub(): BridgeHub;
   getHostFileChooser(): HostFileChooser;
-  /**
-   * The groups made after the shell that its dialogs and file rules reach when used: what the user picks in an open
-   * dialog is theirs to open in the office editors, and a window may read what the library lists. Ports the root
-   * fills as it makes each group.
-   */
-  later: {
-    office: LatePort<{ getOfficeOpenPolicy(): { rememberChosen(paths: string[]): void } }>;
-    library: LatePort<{ getLibraryLocalStore(): { getVisibleItemByPath(realPath: string): unknown } }>;
-  };
   /** The store if it is open. */
   peekStore(): SqliteStore | undefined;
   isDevelopment(): boolean;
@@ -116,7 +107,9 @@ function createHostFileChooser(deps: Pick<ShellDeps, 'getBridgeHub'>): HostFileC
 }
 
 /** Which files each window may read: what it was handed, the sessions' folders, pasted attachments and the library. */
-function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager' | 'later'> & {
+function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWindowManager'> & {
+  /** Whether a group that lists files (the library) lists this one. */
+  isListed(realPath: string): boolean;
   getAttachmentsPath(): string;
   userContentDirs?: readonly string[];
   sessionFolders(): string[];
@@ -126,18 +119,18 @@ function createWindowFileAccess(deps: Pick<ShellDeps, 'getUserDataPath' | 'getWi
     attachmentsDir: deps.getAttachmentsPath(),
     userContentDirs: deps.userContentDirs,
     sessionFolders: deps.sessionFolders,
-    inLibrary: (realPath) => !!deps.later.library.use().getLibraryLocalStore().getVisibleItemByPath(realPath),
+    inLibrary: deps.isListed,
   });
   deps.getWindowManager().onDidCreateWindow((win) => win.on('closed', () => access.windowGone(win.id)));
   return access;
 }
 
-function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'later' | 'sessionEnv'>): DesktopPlatform {
+function createShellDesktopPlatform(deps: Pick<ShellDeps, 'getHostFileChooser' | 'sessionEnv'> & { filesChosen(paths: string[]): void }): DesktopPlatform {
   const platform = createDesktopPlatform(deps.sessionEnv, { chooser: deps.getHostFileChooser() });
   const showOpenDialog = platform.showOpenDialog.bind(platform);
   platform.showOpenDialog = async (options) => {
     const answer = await showOpenDialog(options);
-    if (!answer.canceled) deps.later.office.use().getOfficeOpenPolicy().rememberChosen(answer.paths);
+    if (!answer.canceled) deps.filesChosen(answer.paths);
     return answer;
   };
   return platform;
@@ -160,11 +153,14 @@ function createShellMainWindowController(deps: Pick<
 }
 
 /** What the root hands the shell group beyond the shell's own collaborators. */
-interface ShellGroupDeps extends Omit<ShellDeps, 'getPageServer' | 'getWindowManager' | 'getBridgeHub' | 'getHostFileChooser'> {
+interface ShellGroupDeps extends Omit<
+  ShellDeps,
+  'getPageServer' | 'getWindowManager' | 'getBridgeHub' | 'getHostFileChooser' | 'getChromiumExtraArgs' | 'onMainWindowFirstReady'
+> {
   /** The session bus's address, if the session has one. */
   sessionBusAddress?: string;
   /** What widens the files a window may read, beside what it was handed. */
-  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager' | 'later'>;
+  windowFiles: Omit<Parameters<typeof createWindowFileAccess>[0], 'getUserDataPath' | 'getWindowManager' | 'isListed'>;
   /** Hands the host's quit the session bus's close once the bus is opened. */
   cleanup: Record<'sessionBus', (stop: () => unknown) => void>;
 }
@@ -184,14 +180,20 @@ export function createShellServices(deps: ShellGroupDeps) {
   let platformBackends: PlatformBackends | undefined;
   let sessionBus: SessionBusConnection | undefined;
   let quitGate: AppQuitConfirmationGate | undefined;
-  // What groups made after the shell start on the main window's first ready, after the shell's own hook.
+  // What the groups made after the shell start on the main window's first ready, in the order they were made.
   const firstReadyWork: Array<() => void> = [];
   let firstReadyDone = false;
   const onMainWindowFirstReady = (): void => {
-    deps.onMainWindowFirstReady();
     firstReadyDone = true;
     for (const work of firstReadyWork) work();
   };
+  // What the groups made after the shell hear of its dialogs and tell its file rules.
+  const chosenListeners: Array<(paths: string[]) => void> = [];
+  const listedFiles: Array<(realPath: string) => boolean> = [];
+  /** Hears the files the user picks in an open dialog. */
+  const whenFilesChosen = (listener: (paths: string[]) => void): void => void chosenListeners.push(listener);
+  /** A group that lists files (the library) lets a window read what it lists. */
+  const admitListedFiles = (isListed: (realPath: string) => boolean): void => void listedFiles.push(isListed);
   /** Runs `work` on the main window's first ready, or now if that has passed. */
   const whenMainWindowFirstReady = (work: () => void): void => {
     if (firstReadyDone) work();
@@ -205,13 +207,23 @@ export function createShellServices(deps: ShellGroupDeps) {
     }
     return pageServer;
   };
-  const getWindowManager = (): WindowManager => (windowManager ??= createWindowManager({ ...deps, getPageServer }));
+  let chromiumProxyMode: ChromiumProxyMode = 'system';
+  /** The proxy mode of the next Chromium start: the desktop follows the "use the system proxy" setting. */
+  const setChromiumProxyMode = (mode: ChromiumProxyMode): void => {
+    chromiumProxyMode = mode;
+  };
+  const getChromiumExtraArgs = (): string[] => chromiumProxyArgs(chromiumProxyMode);
+  const getWindowManager = (): WindowManager => (windowManager ??= createWindowManager({ ...deps, getPageServer, getChromiumExtraArgs }));
   const getBridgeHub = (): BridgeHub => (bridgeHub ??= createBridgeHub({ getPageServer, getWindowManager }));
   /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
   const getHostFileChooser = (): HostFileChooser => (chooser ??= createHostFileChooser({ getBridgeHub }));
   /** Which files each window may read through the dialog namespace. */
-  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({ ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager, later: deps.later }));
-  const getDesktopPlatform = (): DesktopPlatform => (desktopPlatform ??= createShellDesktopPlatform({ ...deps, getHostFileChooser }));
+  const getWindowFileAccess = (): WindowFileAccess => (fileAccess ??= createWindowFileAccess({
+    ...deps.windowFiles, getUserDataPath: deps.getUserDataPath, getWindowManager, isListed: (realPath) => listedFiles.some((isListed) => isListed(realPath)),
+  }));
+  const getDesktopPlatform = (): DesktopPlatform => (desktopPlatform ??= createShellDesktopPlatform({
+    ...deps, getHostFileChooser, filesChosen: (paths) => chosenListeners.forEach((listener) => listener(paths)),
+  }));
   const getMainWindowController = (): MainWindowController => (mainWindow ??= createShellMainWindowController({ ...deps, onMainWindowFirstReady, getBridgeHub, getWindowManager }));
   const getPlatformBackends = (): PlatformBackends => (platformBackends ??= createPlatformBackends(process.platform, () => getSessionBus().get()));
   /** The session bus the tray and the notifications share; closed after the services that use it stop. */
@@ -232,7 +244,8 @@ export function createShellServices(deps: ShellGroupDeps) {
   return {
     services: {
       getPageServer, getWindowManager, getBridgeHub, getHostFileChooser, getWindowFileAccess, getDesktopPlatform, getMainWindowController,
-      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId, whenMainWindowFirstReady,
+      getPlatformBackends, getSessionBus, getAppQuitConfirmationGate, liveMainWindowId, isMainWindowId, whenMainWindowFirstReady, whenFilesChosen,
+      admitListedFiles, setChromiumProxyMode,
     },
     cancelFileChoosers: (): void => chooser?.dispose(),
   };

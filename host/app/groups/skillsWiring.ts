@@ -23,7 +23,7 @@ import { registerPluginHandlers } from '../../skills/pluginHandlers';
 import { KitStore, downloadBuffer, registerKitHandlers } from '../../skills/kitStore';
 import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../../skills/computerUse';
 import { extractZipSafely } from '../../skills/skillArchive';
-import { SkillChangeSource, createSkillChangeBatch } from '../../skills/skillWatch';
+import { SkillChangeSource, createSkillChangeBatch, type SkillChangeBatch } from '../../skills/skillWatch';
 import { registerEmailAccountHandlers } from '../../skills/emailAccounts';
 import { SkillServiceManager, resolveNpmTool } from '../../skills/webSearchService';
 
@@ -68,8 +68,8 @@ const shippedNpm = (deps: Pick<SkillsDeps, 'getAppRoot' | 'getResourcesPath' | '
 function createSkillManager(deps: Pick<
   SkillsDeps,
   | 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getSkillImporter' | 'getStore' | 'getUserDataPath' | 'isPackaged'
-  | 'syncDadaDidiConfig' | 'skillsRootCandidates'
->): SkillManager {
+  | 'skillsRootCandidates'
+> & { onSkillsChanged(batch: SkillChangeBatch): void }): SkillManager {
   const manager = new SkillManager({
     skillsRootCandidates: deps.skillsRootCandidates,
     getStore: deps.getStore,
@@ -80,10 +80,7 @@ function createSkillManager(deps: Pick<
     broadcast: (channel) => deps.getBridgeHub().broadcast(channel),
     performUpgradeDownload: (m, id, url, dir) => deps.getSkillImporter().performUpgradeDownload(m, id, url, dir),
   });
-  // Changed definitions reach the gateway configuration (names and enabled overrides).
-  manager.onSkillsChanged((batch) => {
-    void deps.syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
-  });
+  manager.onSkillsChanged(deps.onSkillsChanged);
   return manager;
 }
 
@@ -216,23 +213,39 @@ function wirePlugins(deps: Pick<
   return registerPluginHandlers(deps.hub, { getPluginManager: () => createPluginManager(deps), syncDadaDidiConfig: deps.syncDadaDidiConfig });
 }
 
-/** The skills services of one host, each made on first use; the `register…` members serve their namespaces. */
-export function createSkillsServices(deps: Omit<SkillsDeps, 'getSkillManager' | 'getSkillImporter' | 'getSkillServiceManager' | 'getKitStore'> & {
-  cleanup: Record<'skillManager' | 'webSearch', (stop: () => unknown) => void>;
-}) {
+/**
+ * The skills of one host and their imports, made on first use below the engine, whose configuration lists them;
+ * the groups that follow a change of the skills (the configuration sync) hand their listener in when they are made.
+ */
+export function createSkillCatalogServices(deps: Pick<
+  SkillsDeps,
+  | 'getAppRoot' | 'getBridgeHub' | 'getResourcesPath' | 'getStore' | 'getUserDataPath' | 'isPackaged' | 'skillsRootCandidates'
+  | 'getCoworkStore' | 'sessionEnv' | 'getNetwork'
+> & { cleanup: Record<'skillManager', (stop: () => unknown) => void> }) {
   let manager: SkillManager | undefined;
   let importer: SkillImporter | undefined;
-  let services: SkillServiceManager | undefined;
-  let kits: KitStore | undefined;
+  const changeListeners: Array<(batch: SkillChangeBatch) => void> = [];
+  /** Adds what follows a change of the skills' definitions. */
+  const whenSkillsChanged = (listener: (batch: SkillChangeBatch) => void): void => void changeListeners.push(listener);
   const getSkillManager = (): SkillManager => {
     if (!manager) {
-      const made = createSkillManager({ ...deps, getSkillImporter });
+      const made = createSkillManager({ ...deps, getSkillImporter, onSkillsChanged: (batch) => changeListeners.forEach((listener) => listener(batch)) });
       deps.cleanup.skillManager(() => made.stop());
       manager = made;
     }
     return manager;
   };
   const getSkillImporter = (): SkillImporter => (importer ??= createSkillImports({ ...deps, getSkillManager }));
+  return { services: { getSkillManager, getSkillImporter, whenSkillsChanged } };
+}
+
+/** The skills services of one host over its skills, each made on first use; the `register…` members serve their namespaces. */
+export function createSkillsServices(deps: Omit<SkillsDeps, 'getSkillServiceManager' | 'getKitStore'> & {
+  cleanup: Record<'webSearch', (stop: () => unknown) => void>;
+}) {
+  const { getSkillManager, getSkillImporter } = deps;
+  let services: SkillServiceManager | undefined;
+  let kits: KitStore | undefined;
   /** The web-search skill's background server: started with the skills, stopped at quit. */
   const getSkillServiceManager = (): SkillServiceManager => {
     if (!services) {

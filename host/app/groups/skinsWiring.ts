@@ -2,7 +2,6 @@
 // workflows and the sessions they belong to. The root keeps the singleton.
 import path from 'node:path';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import type { LatePort } from '../../shell/latePort';
 import type { SqliteStore } from '../../store/sqliteStore';
 import type { DadaDidiRuntimeAdapter } from '../../cowork/runtime/dadaDidiRuntimeAdapter';
 import { resolveCoworkSessionIdByDadaDidiSessionKey } from '../../cowork/runtime/sessionKeyLookups';
@@ -16,11 +15,10 @@ export interface SkinsDeps {
   isStoreOpen(): boolean;
   getStore(): SqliteStore;
   getBridgeHub(): BridgeHub;
-  /** The runtime and the media generation, made after the skins: ports the root fills as it makes each group. */
-  later: {
-    cowork: LatePort<{ getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter }>;
-    media: LatePort<{ getMediaGeneration(): MediaGenerationService }>;
-  };
+  /** The runtime, whose session keys a skin's work is resolved by. */
+  cowork: { getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter };
+  /** The media generation, whose turn selection a skin's images follow. */
+  media: { getMediaGeneration(): MediaGenerationService };
 }
 
 /** Skins made by the agent's skin tool, kept in the user-data folder "skins". */
@@ -35,9 +33,9 @@ export function createSkinRuntimeController(deps: SkinsDeps): SkinRuntimeControl
     },
     // A sub-agent's key answers its parent session, so a sub-agent's skin work joins the parent's workflow.
     resolveSessionId: (sessionKey) =>
-      deps.isStoreOpen() ? (resolveCoworkSessionIdByDadaDidiSessionKey(deps.getStore().db, sessionKey) ?? deps.later.cowork.use().getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey)) : undefined,
+      deps.isStoreOpen() ? (resolveCoworkSessionIdByDadaDidiSessionKey(deps.getStore().db, sessionKey) ?? deps.cowork.getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey)) : undefined,
     resolveMediaSelection: (sessionId) => {
-      const selection = deps.isStoreOpen() ? deps.later.media.use().getMediaGeneration().turns.resolveSelection(sessionId) : undefined;
+      const selection = deps.isStoreOpen() ? deps.media.getMediaGeneration().turns.resolveSelection(sessionId) : undefined;
       return selection ? { image: selection.imageModelId, video: selection.videoModelId } : undefined;
     },
     onChanged: () => notifySkinChanged(deps.getBridgeHub()),
