@@ -16,6 +16,7 @@ import { startScriptedRun } from '../testing/scriptedRun';
 import { waitForEngineRunning } from '../testing/hostHarness';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
+import { throttlePage } from './benchCpu';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 1);
 const LIMITS = { readyMs: 3_000, backRatio: 1.1 };
@@ -76,6 +77,7 @@ let failed = false;
 try {
   const p = run.win.page;
   await p.setViewportSize({ width: 1400, height: 900 });
+  await throttlePage(p);
   const cdp = await p.context().newCDPSession(p);
   const browserCdp = await p.context().browser()!.newBrowserCDPSession();
   await waitForEngineRunning(p);
