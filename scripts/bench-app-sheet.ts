@@ -21,6 +21,7 @@ import { startScriptedRun } from '../testing/scriptedRun';
 import { waitForEngineRunning } from '../testing/hostHarness';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
+import { throttlePage } from './benchCpu';
 import { BENCH_BROWSERS, renderersMB, settledRenderersMB } from './benchRenderers';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 1);
@@ -82,6 +83,7 @@ async function bench(browser: (typeof BENCH_BROWSERS)[number]): Promise<void> {
   try {
     const p = run.win.page;
     await p.setViewportSize({ width: 1400, height: 900 });
+    await throttlePage(p);
     const cdp = await p.context().newCDPSession(p);
     const browserCdp = await p.context().browser()!.newBrowserCDPSession();
     await waitForEngineRunning(p);

@@ -18,6 +18,7 @@ const worker = path.resolve('dist/host/backup-worker.mjs');
 if (!fs.existsSync(worker)) throw new Error('Build first: npm run build');
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-backup-'));
+const output = path.join(os.tmpdir(), `bench-backup-${process.pid}.tar.gz`);
 try {
   const db = new Database(path.join(root, DB_FILENAME));
   db.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT); CREATE TABLE cowork_messages (id INTEGER PRIMARY KEY, content TEXT)');
@@ -31,14 +32,12 @@ try {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, `file-${i}.bin`), chunk);
   }
-  const output = path.join(os.tmpdir(), `bench-backup-${process.pid}.tar.gz`);
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   const started = performance.now();
   const result = await createArchiveInWorker(pathToFileURL(worker))({ userDataPath: root, outputPath: output });
   const ms = performance.now() - started;
   delay.disable();
-  fs.rmSync(output, { force: true });
   const maxDelayMs = delay.max / 1e6;
   console.log(`packed ${sizeMb} MB into ${(result.sizeBytes / 1024 ** 2).toFixed(0)} MB in ${(ms / 1000).toFixed(1)} s`);
   console.log(`peak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
@@ -46,4 +45,5 @@ try {
   if (maxDelayMs > MAX_LOOP_DELAY_MS) process.exitCode = 1;
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(output, { force: true });
 }

@@ -24,12 +24,8 @@
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
+import { BENCH_CPU_SLOWDOWN as CPU_SLOWDOWN, throttlePage } from './benchCpu';
 
-/**
- * BENCH_CPU_SLOWDOWN=<rate> runs the page's processor that many times slower (the browser's own throttling), a
- * repeatable stand-in for a slower machine; the rate is printed with the figures.
- */
-const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 1;
 /** The rate of the slower machine's rows, and their limits. */
 const SLOW_RATE = 4;
 const SLOW_ROWS = [
@@ -100,10 +96,7 @@ history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadat
  * own speed moves between runs, and the figure shows it beside the others (and that the rate holds).
  */
 async function slowDown(page: Page, rate = CPU_SLOWDOWN) {
-  if (rate !== 1) {
-    const session = await page.context().newCDPSession(page);
-    await session.send('Emulation.setCPUThrottlingRate', { rate });
-  }
+  await throttlePage(page, rate);
   const ms = await page.evaluate(() => {
     const start = performance.now();
     let x = 0;

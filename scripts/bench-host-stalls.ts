@@ -25,6 +25,11 @@ const RUNS = Number(process.env.RUNS) || 3;
 const PROFILE = process.env.PROFILE === '1';
 /** How long after the home view is drawn the start still counts (what the page asks for next, the snapshot's begin). */
 const AFTER_HOME_MS = 5_000;
+/**
+ * The event-loop histogram's maximum is read this often. A read holds the stalls that ended since the one before, and
+ * the read that spans the end of the start and the turn's Enter counts in both; kept short, it adds little of either.
+ */
+const BUCKET_MS = 100;
 
 if (!isBuilt()) {
   console.error('Build first: npm run build');
@@ -45,7 +50,7 @@ if (out && /dist[\\\\/]host[\\\\/]main\\.cjs$/.test(process.argv[1] ?? '')) {
   // Wall time against the monotonic clock the CPU profile's timestamps use.
   const clock = { wall: Date.now(), monoUs: Number(process.hrtime.bigint() / 1000n) };
   const gaps = [];
-  const seconds = [];
+  const buckets = [];
   let last = Date.now();
   setInterval(() => {
     const now = Date.now();
@@ -53,9 +58,9 @@ if (out && /dist[\\\\/]host[\\\\/]main\\.cjs$/.test(process.argv[1] ?? '')) {
     last = now;
   }, 5).unref();
   setInterval(() => {
-    seconds.push({ at: Date.now(), maxMs: histogram.max / 1e6 });
+    buckets.push({ at: Date.now(), maxMs: histogram.max / 1e6 });
     histogram.reset();
-  }, 1000).unref();
+  }, ${BUCKET_MS}).unref();
   // --cpu-prof is not allowed in NODE_OPTIONS: the same profile through the inspector, stopped at exit.
   let profiler;
   if (process.env.BENCH_STALLS_PROFILE) {
@@ -66,7 +71,7 @@ if (out && /dist[\\\\/]host[\\\\/]main\\.cjs$/.test(process.argv[1] ?? '')) {
     profiler.post('Profiler.start');
   }
   const write = () => {
-    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, clock, gaps, seconds }));
+    fs.writeFileSync(file, JSON.stringify({ pid: process.pid, clock, gaps, buckets }));
     // Posts on the host's own thread answer at once, so the profile is written before the exit.
     profiler?.post('Profiler.stop', (err, result) => {
       if (!err) fs.writeFileSync(out + '-' + process.pid + '.cpuprofile', JSON.stringify(result.profile));
@@ -75,7 +80,7 @@ if (out && /dist[\\\\/]host[\\\\/]main\\.cjs$/.test(process.argv[1] ?? '')) {
   process.on('exit', () => {
     const now = Date.now();
     if (now - last > ${MAX_STALL_MS}) gaps.push({ at: last, ms: now - last });
-    seconds.push({ at: now, maxMs: histogram.max / 1e6 });
+    buckets.push({ at: now, maxMs: histogram.max / 1e6 });
     write();
   });
 }
@@ -89,7 +94,7 @@ interface Watched {
   pid: number;
   clock: { wall: number; monoUs: number };
   gaps: Gap[];
-  seconds: Array<{ at: number; maxMs: number }>;
+  buckets: Array<{ at: number; maxMs: number }>;
 }
 interface RunResult {
   startMs: number;
@@ -165,11 +170,11 @@ function readWatched(tag: string): Watched {
   return JSON.parse(fs.readFileSync(path.join(watchDir, file), 'utf8')) as Watched;
 }
 
-/** The longest stall inside [from, to]: the gaps the timer saw and the histogram's per-second maxima. */
+/** The longest stall inside [from, to]: the gaps the timer saw and the histogram's maxima of the reads over it. */
 function longestIn(watched: Watched, from: number, to: number): number {
   const gaps = watched.gaps.filter((g) => g.at + g.ms >= from && g.at <= to).map((g) => g.ms);
-  const seconds = watched.seconds.filter((s) => s.at >= from && s.at - 1000 <= to).map((s) => s.maxMs);
-  return Math.max(0, ...gaps, ...seconds);
+  const buckets = watched.buckets.filter((b) => b.at >= from && b.at - BUCKET_MS <= to).map((b) => b.maxMs);
+  return Math.max(0, ...gaps, ...buckets);
 }
 
 interface ProfileNode {

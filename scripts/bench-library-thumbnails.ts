@@ -5,11 +5,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../host/library/libraryThumbnailRenderer';
 import { LibraryThumbnailService } from '../host/library/libraryThumbnailService';
 import { PageServer } from '../host/shell/pageServer';
 import { findChromium } from '../testing/chromium';
+import { throttlePage } from './benchCpu';
 
 const COUNT = 200;
 const pages = path.resolve('dist/pages');
@@ -61,6 +63,10 @@ try {
   const warm = Date.now();
   await service.getThumbnail(files[0]);
   const warmMs = Date.now() - warm;
+  // The renderer keeps its one hidden page to itself; the bench reaches in to slow that page's processor.
+  const hidden = await (renderer as unknown as { window?: Promise<{ page: Page }> }).window;
+  if (!hidden) throw new Error("the thumbnail renderer's page is not where the bench looks for it");
+  await throttlePage(hidden.page);
   const started = Date.now();
   const results = await Promise.allSettled(files.slice(1).map((f, i) => service.getThumbnail(f, { requestId: `r${i}`, priority: i % 3 })));
   const seconds = (Date.now() - started) / 1000;

@@ -10,6 +10,7 @@
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { scrollSettled, serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
+import { throttlePage } from './benchCpu';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTALS = SIZES.length ? SIZES : [200_000, 500_000];
@@ -130,7 +131,7 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
     await page.addInitScript('window.__name = (f) => f');
     await page.goto(served.url);
     await page.waitForFunction(() => (window as any).__conv !== undefined);
-    if (rate !== 1) await (await page.context().newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+    await throttlePage(page, rate);
     const text = answerText(total);
     const started = Date.now();
     if (streamed) await stream(page, text);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { launchTestBrowser } from '../testing/chromium';
 import { serveSheetSessionPage } from '../testing/sheetSessionPages';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
+import { throttlePage } from './benchCpu';
 import { BENCH_BROWSERS, renderersMB, settledRenderersMB } from './benchRenderers';
 
 const ROWS = 20_000;
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
         const page = await browser.browser.newPage({ viewport: { width: 1400, height: 900 } });
         await page.goto(pages.url);
         await page.waitForFunction(() => '__sheet' in window);
+        await throttlePage(page);
         const cdp = await page.context().newCDPSession(page);
         const browserCdp = await browser.browser.newBrowserCDPSession();
         const heapMB = async () => {

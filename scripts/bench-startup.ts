@@ -186,15 +186,23 @@ const report = (name: string, figure: string, limit: string, ok: boolean) => {
 async function firstStarts(): Promise<void> {
   const rates = process.env.BENCH_CPU_SLOWDOWN ? [BENCH_CPU_SLOWDOWN] : [1, 4];
   const rows = new Map(rates.map((rate) => [rate, { first: [] as Array<{ home: number; address: number }>, later: [] as Array<{ home: number; address: number }>, load: [] as number[] }]));
-  await hostRun(browser.browser, makeTempDir('bench-startup-first-'));
+  const warmUp = makeTempDir('bench-startup-first-');
+  try {
+    await hostRun(browser.browser, warmUp);
+  } finally {
+    fs.rmSync(warmUp, { recursive: true, force: true });
+  }
   for (let i = 0; i < FIRST_START_RUNS; i++) {
     for (const rate of rates) {
       const row = rows.get(rate)!;
       row.load.push(os.loadavg()[0]);
       const dir = makeTempDir('bench-startup-first-');
-      row.first.push(await hostRun(browser.browser, dir, undefined, false, rate));
-      row.later.push(await hostRun(browser.browser, dir, undefined, false, rate));
-      fs.rmSync(dir, { recursive: true, force: true });
+      try {
+        row.first.push(await hostRun(browser.browser, dir, undefined, false, rate));
+        row.later.push(await hostRun(browser.browser, dir, undefined, false, rate));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
   }
   for (const [rate, row] of rows) {
@@ -213,17 +221,20 @@ async function firstStarts(): Promise<void> {
 
 const browser = await launchTestBrowser();
 if (process.env.BENCH_FIRST_START_ONLY) {
-  await firstStarts();
-  await browser.close();
+  try {
+    await firstStarts();
+  } finally {
+    await browser.close();
+  }
   process.exit(failures ? 1 : 0);
 }
 const big = await seededUserData(LARGE_SESSIONS, LARGE_MESSAGES_PER_SESSION);
-// Started once, so its own snapshots and one-time work are done, as on any later day.
-await hostRun(browser.browser, big, NEWEST_TITLE);
+const warm = makeTempDir('bench-startup-');
 try {
+  // Started once, so its own snapshots and one-time work are done, as on any later day.
+  await hostRun(browser.browser, big, NEWEST_TITLE);
   const size = firstViewBytes();
   // One start of each kind first, so files and the browser are warm for all of them alike.
-  const warm = makeTempDir('bench-startup-');
   await hostRun(browser.browser, warm);
   await bareRun(browser.browser, size);
   const bare: number[] = [];
@@ -238,8 +249,11 @@ try {
     large.push(await hostRun(browser.browser, big, NEWEST_TITLE));
     firstOfDay.push(await hostRun(browser.browser, big, NEWEST_TITLE, true));
     const copy = olderCopy(big);
-    older.push(await hostRun(browser.browser, copy, NEWEST_TITLE));
-    fs.rmSync(copy, { recursive: true, force: true });
+    try {
+      older.push(await hostRun(browser.browser, copy, NEWEST_TITLE));
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
   }
   const paintRatio = median(fresh.map((r) => r.paint)) / median(bare);
   report(
@@ -262,11 +276,10 @@ try {
   );
   const homeOlder = median(older.map((r) => r.home));
   report(`the same at the first open of a database an earlier version wrote (its one-time work after the home view)`, `${homeOlder.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeOlder <= MAX_HOME_MS);
-  fs.rmSync(warm, { recursive: true, force: true });
   await firstStarts();
 } finally {
   await browser.close();
-  fs.rmSync(big, { recursive: true, force: true });
+  for (const dir of [big, warm]) fs.rmSync(dir, { recursive: true, force: true });
 }
 console.log(failures ? `${failures} figure(s) over their limit` : 'all figures within their limits');
 process.exit(failures ? 1 : 0);

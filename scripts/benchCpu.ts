@@ -4,10 +4,16 @@ import type { Page } from 'playwright-core';
 
 export const BENCH_CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN) || 1;
 
+/** The rate last printed, so a bench that opens many pages at one rate says it once, and each change of rate again. */
+let printedRate: number | undefined;
+
 /** Throttles the page's processor to `rate` (BENCH_CPU_SLOWDOWN by default); 1 leaves it as it is. */
 export async function throttlePage(page: Page, rate = BENCH_CPU_SLOWDOWN): Promise<void> {
-  if (rate === 1) return;
-  const session = await page.context().newCDPSession(page);
-  await session.send('Emulation.setCPUThrottlingRate', { rate });
-  console.log(`  (the page's processor runs ${rate}× slower)`);
+  if (rate !== 1) {
+    const session = await page.context().newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  if (rate === printedRate) return;
+  printedRate = rate;
+  console.log(rate === 1 ? "  (the page's processor runs at its own speed, 1×)" : `  (the page's processor runs ${rate}× slower)`);
 }
