@@ -52,7 +52,8 @@ export async function launchTestBrowser(extraArgs: readonly string[] = []): Prom
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_QUIET_FLAGS, ...extraArgs],
-    env: { ...process.env, TMPDIR: tmp },
+    // Its home too: a bench runs outside the tests' cage, and Chromium writes its crash settings under HOME.
+    env: { ...process.env, TMPDIR: tmp, HOME: tmp, XDG_CONFIG_HOME: path.join(tmp, '.config') },
   });
   void launching.then(
     (browser) => browser.on('disconnected', () => rmSync(tmp, { recursive: true, force: true })),
