@@ -348,14 +348,13 @@ export function createHost(hostEnv: HostEnv) {
   });
   const { getLibraryLocalStore } = library.services;
 
-  /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
-  const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
-
   const office = createOfficeServices({
     fontDirectories: hostEnv.wordFontDirectories, getUserDataPath, getBridgeHub, getCoworkStore, liveMainWindowId,
     getLibraryLocalStore, whenFilesChosen: shell.services.whenFilesChosen,
     packageWorker: new URL('./office-package-worker.mjs', import.meta.url),
   });
+  /** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
+  const hasUnsafeDocumentEdits = (): boolean => office.hasUnsafeEdits() || (markdownEditing?.hasUnsafeEdits() ?? false);
   registerCleanupStep('dispose-office-editing', office.dispose, CleanupOrder.Servers);
 
   let quitController: QuitController | undefined;
@@ -500,11 +499,11 @@ export function createHost(hostEnv: HostEnv) {
     clearChannelSessionCache: () => peekCoworkRuntime()?.channelPolling?.clearChannelSessionCache(),
     cleanup: { gatewayManager: stopAtQuit('im-gateway-manager'), configSync: stopAtQuit('im-config-sync') },
   });
+  const { getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
   // The first window starts the scheduled tasks once the groups they run through are made.
   shell.services.whenMainWindowFirstReady(() => startScheduledTasksOnFirstWindow({
     getDadaDidiRuntimeAdapter, getIMGatewayManager, getCronJobService, getStore, getStateDir: () => getDadaDidiEngineManager().getStateDir(),
   }));
-  const { getIMGatewayManager, refreshImSessionWorkingDirectoriesForAgent } = im.services;
 
   const skills = createSkillsServices({
     isPackaged: IS_PACKAGED, appVersion: APP_VERSION, sessionEnv: hostEnv.session, skillsRootCandidates: hostEnv.skillsRootCandidates, riruhubUrl: hostEnv.riruhubUrl,
