@@ -171,6 +171,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
   let scanner: ReturnType<typeof createFindingsScanner> | null = null;
   let whole = true;
   let pending: Buffer[] = [];
+  let pendingBytes = 0;
   const kept = new WeakSet<ArrayBufferLike>();
   let timer: NodeJS.Immediate | null = null;
   const send = () => {
@@ -179,6 +180,7 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
     if (call.dropped || !head || (!pending.length && !headPending)) return;
     const batch = !pending.length ? null : whole ? batchOf(pending, kept) : joined(pending);
     pending = [];
+    pendingBytes = 0;
     const findings = batch && scanner ? scanPieces(scanner, batch.pieces) : undefined;
     const data = batch ? { pieces: batch.pieces, findings } : {};
     const transfer = batch?.transfer ?? [];
@@ -234,6 +236,9 @@ function start(message: Extract<ToUpstreamReader, { kind: 'request' }>): void {
         // The parser reports an empty stretch at the end of some turns, in memory of its own it uses again.
         if (call.dropped || !chunk.length) return;
         if (whole) readFast();
+        // What this turn read counts against the read-ahead too: a fast socket fills many reads before it is sent.
+        pendingBytes += chunk.length;
+        if (!controller.paused && call.ahead + pendingBytes >= call.readAhead) controller.pause();
         // Paused, the parser stops within this read and puts the rest of it back on the socket.
         if (controller.paused) kept.add(chunk.buffer);
         pending.push(chunk);
