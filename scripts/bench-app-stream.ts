@@ -8,7 +8,8 @@
 // that did not move the view by their own distance. Each figure is printed beside its limit.
 // Run: npm run build && npx tsx scripts/bench-app-stream.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs every row
 // at that rate alone; BENCH_TRACE=<path> writes the browser's trace of each stream beside it,
-// BENCH_PROFILE=<path> the page's CPU profile; BENCH_VERBOSE=1 prints each read-back step that moved otherwise.
+// BENCH_PROFILE=<path> the page's CPU profile; BENCH_VERBOSE=1 prints each read-back step that moved otherwise;
+// BENCH_STREAM_ONLY=1 leaves the read-back out.
 import fs from 'node:fs';
 import os from 'node:os';
 import type { Page } from 'playwright-core';
@@ -32,6 +33,8 @@ const LIMITS = {
   wheelOffPx: 10,
 };
 const WHEEL_STEP_PX = 400;
+/** BENCH_STREAM_ONLY=1 measures the stream alone: no read-back, and its rows are not printed. */
+const STREAM_ONLY = Boolean(process.env.BENCH_STREAM_ONLY);
 const CLOSING = 'That is the whole answer.';
 
 function answerText(total: number): string {
@@ -111,8 +114,10 @@ try {
       await p.evaluate(WATCH(CLOSING));
       const load = os.loadavg()[0];
       // BENCH_TRACE=<path> records the browser's trace of each stream, for what the page spent its time on.
+      // BENCH_TRACE_MORE=<categories> adds trace categories (a forced layout's stack, the CPU profiler's samples, fonts).
       const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${rate}.json` : undefined;
-      if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+      const moreCategories = process.env.BENCH_TRACE_MORE?.split(',').filter(Boolean) ?? [];
+      if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...moreCategories] });
       if (process.env.BENCH_PROFILE) await throttled.send('Profiler.enable').then(() => throttled.send('Profiler.start'));
       await box.press('Enter');
       await until(p, 'window.__bench.running > 0', 60_000);
@@ -137,14 +142,16 @@ try {
       }
       const w = await read(p);
       // The read-back: from the answer's top, a step at a time, each after the page drew the one before.
-      await conversation.evaluate((el) => void (el.scrollTop = 0));
-      await sleep(1_000);
+      if (!STREAM_ONLY) {
+        await conversation.evaluate((el) => void (el.scrollTop = 0));
+        await sleep(1_000);
+      }
       // The settled view's helper is a function the script runner names with a helper of its own.
       await p.evaluate('window.__name = (f) => f');
       await p.evaluate('window.__bench.reading = true');
       let off = 0;
       let steps = 0;
-      for (;;) {
+      for (; !STREAM_ONLY; ) {
         const before = await conversation.evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
         if (before.top >= before.max - 1) break;
         await p.mouse.wheel(0, WHEEL_STEP_PX);
@@ -168,7 +175,7 @@ try {
       const task = Math.max(0, ...w.tasks);
       const wordAfter = w.word - current.sentAt;
       const doneAfter = w.done - w.word;
-      const rows: Array<[string, number, number, string, boolean?]> = [
+      const rows: Array<[string, number, number, string, boolean?]> = ([
         ['frames dropped while wheeling during the stream', dropped * 100, LIMITS.droppedShare * 100, '%'],
         ['longest key while streaming', key, LIMITS.keyMs, ' ms'],
         ['longest page task while streaming', task, LIMITS.taskMs(rate), ' ms'],
@@ -176,8 +183,8 @@ try {
         ['turn read done after its last word', doneAfter, LIMITS.doneAfterWordMs, ' ms', doneAfter >= 0],
         ['layout-shift score of the read-back', shifts, LIMITS.layoutShift, ''],
         [`read-back wheel steps off by more than ${LIMITS.wheelOffPx} px (of ${steps})`, off, 0, ''],
-      ];
-      console.log(`answer of ${total.toLocaleString('en')} characters, the page's processor ${rate}× slower (load ${load.toFixed(1)} on ${os.cpus().length} cores), ${w.frames.length} frames while wheeling:`);
+      ] as Array<[string, number, number, string, boolean?]>).slice(0, STREAM_ONLY ? 5 : undefined);
+      console.log(`answer of ${total.toLocaleString('en')} characters, the page's processor ${rate}× slower (load ${load.toFixed(1)} at its start, ${os.loadavg()[0].toFixed(1)} at its end, on ${os.cpus().length} cores), ${w.frames.length} frames while wheeling:`);
       for (const [name, value, limit, unit, extra = true] of rows) {
         const within = value <= limit && extra;
         ok &&= within;

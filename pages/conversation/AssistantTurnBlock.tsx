@@ -284,7 +284,6 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText, on
   const copyText = getTurnCopyText(turn, mapDisplayText);
   // A stopped or failed turn says so; only a completed one ends with just its time.
   const outcome = meta(turn.userMessage ?? undefined).turnOutcome;
-  const full = end ? new Date(end).toLocaleString() : '';
   const modelMeta = getTurnModelMetadata(turn);
   const modelLabel = getMessageModelLabelParts(modelMeta);
   const last = [...turn.assistantItems].reverse().find((i) => i.variant === 'assistant' && !isThinkingMessage(i.message));
@@ -292,7 +291,9 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText, on
   return (
     <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>
       {spaceBetween([
-        end ? <time key="time" title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null,
+        // The full local time is worked out when the reader points at it: the first local date format of the page
+        // costs the task that ends a long answer's turn tens of milliseconds.
+        end ? <time key="time" dateTime={new Date(end).toISOString()} onPointerEnter={(e) => void (e.currentTarget.title ||= new Date(end).toLocaleString())}>{formatMessageShortDateTime(end)}</time> : null,
         modelLabel ? (
           <span key="model" className="turn-model" title={modelLabel.title} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 280 }}>
             {isBalancedPreset(modelMeta) ? <span className="turn-model-preset" aria-hidden="true">◐ </span> : null}

@@ -3,7 +3,7 @@
 // its measured height, so the rows in view stay where they were and scrolling back shows the turn where it was.
 // Rows and gaps are laid out in the normal flow: the browser keeps its scroll anchor when a row is measured anew.
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { ConversationTurn } from './turnModel';
 
 /** Rows drawn beyond the view on each side: enough that a short scroll never reaches a gap. */
@@ -34,6 +34,21 @@ interface ConversationTurnListProps {
 
 const rowKey = (turn: ConversationTurn) => turn.id;
 
+/** The conversation's size as last reported: a list attached for the next session starts from it. */
+const lastConversationRect = { width: 0, height: 0 };
+function observeSizeAfterLayout(instance: Virtualizer<HTMLElement, Element>, done: (rect: { width: number; height: number }) => void) {
+  const el = instance.scrollElement;
+  if (!el) return;
+  // Inside the observer's callback the layout is current: the reads cost nothing.
+  const observer = new ResizeObserver(() => {
+    lastConversationRect.width = el.clientWidth;
+    lastConversationRect.height = el.clientHeight;
+    done({ ...lastConversationRect });
+  });
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
 /**
  * A finished answer up to this length lays out whole once drawn. Its parts would otherwise count a placeholder
  * height while just out of view, and the row's measured height would change as the reader reaches it; a longer
@@ -51,6 +66,7 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
   const content = useRef<HTMLDivElement | null>(null);
   const [held, setHeld] = useState<readonly string[]>([]);
   const [scrollMargin, setScrollMargin] = useState(0);
+  const attachedTo = useRef<Element | null>(null);
 
   // A turn never drawn counts the mean of the finished turns measured so far, taken again only when turns come
   // or go: a guess that moved while an answer streams would move every turn below a gap under the reader.
@@ -98,7 +114,20 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     overscan: OVERSCAN_TURNS,
     // The row's own fractional height: a gap left by a row takes exactly its room, so rows leaving the page
     // never move the ones in view by a rounding.
-    measureElement: (el, entry) => entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height,
+    // Measured as the browser reports it after its own layout: a row read as it is put in the page (and the
+    // conversation's size read as the list attaches) laid the whole new page out inside the commit that made it, at
+    // a session's first drawing the longest task of the page. Until then a row counts what it measured last.
+    measureElement: (el, entry, instance) => entry?.borderBoxSize?.[0]?.blockSize ?? instance.itemSizeCache.get(el.getAttribute('data-turn-key') ?? '') ?? estimate.current,
+    observeElementRect: observeSizeAfterLayout,
+    // The list attaches to a conversation just put in the page, which stands at its top: a write of that top would
+    // lay the whole new page out inside the commit that made it.
+    scrollToFn: (offset, options, instance) => {
+      const attaching = attachedTo.current !== instance.scrollElement;
+      attachedTo.current = instance.scrollElement;
+      if (attaching && offset + (options.adjustments ?? 0) === 0 && !options.behavior) return;
+      elementScroll(offset, options, instance);
+    },
+    initialRect: { ...lastConversationRect },
     scrollMargin,
     // Where the view is now: the list never moves the view when it attaches.
     initialOffset: () => content.current?.parentElement?.scrollTop ?? 0,
@@ -114,8 +143,8 @@ export const ConversationTurnList = forwardRef<ConversationTurnListHandle, Conve
     const el = content.current;
     const parent = el?.parentElement;
     if (!el || !parent) return;
+    // The observer reports each element once it is observed, after the browser's layout: no read forces one.
     const read = () => setScrollMargin(el.offsetTop);
-    read();
     const sizes = new ResizeObserver(read);
     const observeBefore = () => {
       sizes.disconnect();

@@ -15,6 +15,7 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
 import { StartupCreditEntry } from '../frame/campaign/StartupCreditEntry';
 import { AgentId } from '../../shared/gateway/stateFiles';
+import { prepareFirstAnswerWhenIdle } from './firstAnswerDrawing';
 
 // The session page and all it draws (turns, Markdown, previews) load with the first session shown, or while
 // the page is idle after the home view: the home view's start does not evaluate them.
@@ -78,6 +79,7 @@ export function CoworkView(props: CoworkViewProps) {
   const [status, setStatus] = useState<DadaDidiEngineStatus | undefined>(undefined);
   const [initialized, setInitialized] = useState(false);
   const [actions, setActions] = useState<QuickAction[]>([]);
+  useEffect(() => prepareFirstAnswerWhenIdle(), []);
   const [selectedActionId, setSelectedActionId] = useState<string | null>(null);
   const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
 

@@ -22,7 +22,12 @@ let watchingSelection = false;
 function watchSelection() {
   if (watchingSelection) return;
   watchingSelection = true;
-  document.addEventListener('selectionchange', () => void (selecting = undefined));
+  // While a text field has the focus (the composer, as the reader types) the page's selection is its caret: asking
+  // would still lay the page out, at every key.
+  document.addEventListener('selectionchange', () => {
+    const focused = document.activeElement;
+    selecting = focused instanceof HTMLTextAreaElement || focused instanceof HTMLInputElement ? false : undefined;
+  });
 }
 function hasSelection(): boolean {
   selecting ??= !(document.getSelection()?.isCollapsed ?? true);

@@ -110,7 +110,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const streamed = !whole && (before.streamed || (streaming && before.mounted));
   const plan = whole || from >= total || held
     ? { next: from, waitBefore: 0 }
-    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed });
+    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed, away: streaming && streamed && !(readerAtEnd?.() ?? true) });
   const next = plan.next;
   let newChars = 0;
   if (next > from) {

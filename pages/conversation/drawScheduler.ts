@@ -142,6 +142,8 @@ export interface DrawRequest {
   streaming: boolean;
   /** Blocks far above the end may wait out of the page: the answer streamed into this page. */
   mayWait: boolean;
+  /** The reader is away from the streaming answer's end: what the draw adds is out of view. */
+  away?: boolean;
 }
 
 /**
@@ -149,6 +151,13 @@ export interface DrawRequest {
  * over before the next key comes.
  */
 const TYPING_SHARE = 0.5;
+/**
+ * While the reader is away from a streaming answer's end, a draw takes this share of its budget: what it adds is out
+ * of view (the browser skips its layout and paint), and the frames the reader scrolls in go first; the rest comes once
+ * the reader is back at the end, a jump past what is far behind.
+ */
+const AWAY_SHARE = 0.5;
+const shareOf = (request: DrawRequest) => (pageFrames.typing() ? TYPING_SHARE : 1) * (request.away ? AWAY_SHARE : 1);
 
 /**
  * The blocks one draw takes in. A page behind its stream by more than the waiting groups' views draws the newest
@@ -156,7 +165,7 @@ const TYPING_SHARE = 0.5;
  * so no draw goes to a state the stream has already left and the backlog does not grow with the answer. Otherwise
  * blocks are drawn in order within the budget.
  */
-export function planDraw(request: DrawRequest, cost: (block: string) => number = drawCost, budget = drawPace.chars() * (pageFrames.typing() ? TYPING_SHARE : 1)): DrawPlan {
+export function planDraw(request: DrawRequest, cost: (block: string) => number = drawCost, budget = drawPace.chars() * shareOf(request)): DrawPlan {
   const { blocks, from, ready, view } = request;
   if (from >= ready) return { next: from, waitBefore: 0 };
   const heights: number[] = [];

@@ -92,9 +92,12 @@ export function formatDuration(createdAt: number, endedAt?: number | null, now =
   return `${Math.floor(hours / 24)}d`;
 }
 
+// Made once: a new format at every call costs the page a fresh look-up of the locale's data.
+let compactTokens: Intl.NumberFormat | undefined;
 /** Token counts in a short form: 950, 12.3K, 1.2M. */
 export function formatShortTokens(tokens: number): string {
-  return new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 }).format(Math.max(0, tokens));
+  compactTokens ??= new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
+  return compactTokens.format(Math.max(0, tokens));
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

@@ -12,8 +12,9 @@ export function useConversationEntrySettle(sessionId: string | null, container: 
   useEffect(() => {
     const el = container.current;
     if (!sessionId || !el) return;
+    // The move to the end comes with the content's first size, reported after the browser's own layout: read here,
+    // the height laid the new session's whole page out inside the task that made it.
     until.current = Date.now() + CONVERSATION_ENTRY_SETTLE_MS;
-    el.scrollTop = el.scrollHeight;
     const close = () => {
       until.current = 0;
     };

@@ -40,8 +40,10 @@ export function useFollowEnd(scroller: RefObject<HTMLElement | null>): EndFollow
   const [followEnd] = useState(() => oncePerFrame(followNow));
   const takeView = useCallback((follows: boolean) => {
     pinned.current = follows;
-    endTop.current = scroller.current?.scrollTop ?? 0;
-  }, [scroller]);
+    // Taken at the view's next scroll, as if from the top a new page stands at: read here, the position laid the new
+    // session's whole page out inside the task that made it.
+    endTop.current = -Infinity;
+  }, []);
   const judgeScroll = useCallback((windowAtEnd: boolean) => {
     const el = scroller.current;
     // Our own follow step reports its scroll a frame later, when the answer may have grown again.

@@ -13,6 +13,8 @@ const renderer = () =>
     loaded = m;
     return m;
   });
+/** Loads the renderer ahead of the first answer (the page's idle time after its start asks for it). */
+export const loadMarkdownRenderer = (): Promise<unknown> => renderer();
 const LoadedMarkdownContent = lazy(() => renderer().then((m) => ({ default: m.MarkdownContent })));
 const LoadedDrawnMarkdownBlock = lazy(() => renderer().then((m) => ({ default: m.DrawnMarkdownBlock })));
 
