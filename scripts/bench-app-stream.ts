@@ -54,7 +54,7 @@ function responder(request: RecordedModelRequest): FakeModelReply {
   // The title and other side requests carry no tools.
   if (!Array.isArray(request.body?.tools) || !request.body.tools.length) return { text: 'Long answer' };
   const reply = current;
-  return { text: reply.text, chunks: Math.ceil(reply.text.length / PACE.chars), chunkDelayMs: PACE.everyMs, onSent: () => void (reply.sentAt = Date.now()) };
+  return { text: reply.text, chunks: Math.ceil(reply.text.length / PACE.chars), chunkDelayMs: PACE.everyMs, endsAtOnce: true, onSent: () => void (reply.sentAt = Date.now()) };
 }
 
 /** The page's watch of one turn, in its own clock (epoch milliseconds). A text, so the bundler's helpers stay out. */

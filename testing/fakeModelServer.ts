@@ -37,6 +37,8 @@ export interface FakeModelReply {
   /** Pieces a text is cut into (default 3) and the pause between streamed frames. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** OpenAI frames: no pause once the text has gone, as a model sends its finish, usage and end at once. */
+  endsAtOnce?: boolean;
   /** Called once the reply's last frame is written (a bench times what follows the model's end from it). */
   onSent?(): void;
   /** End lines with CRLF and send the CR and the LF of each frame's last line ending in separate writes. */
@@ -198,6 +200,8 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       else res.end();
       return;
     }
+    // The role frame, the thinking and the text: what a pause stands between.
+    const textFrames = reply.frames || api !== 'openai' ? frames.length : 1 + split(reply.thinking ?? '', reply.chunks ?? 3).length + split(reply.text ?? '', reply.chunks ?? 3).length;
     for (const [i, frame] of frames.entries()) {
       if (res.destroyed) return;
       if (frame === DROP) {
@@ -211,7 +215,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         res.write(crlf.slice(-1));
       } else res.write(frame);
       if (i === frames.length - 1) reply.onSent?.();
-      if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
+      if (reply.chunkDelayMs && !(reply.endsAtOnce && i >= textFrames - 1)) await sleep(reply.chunkDelayMs);
     }
     res.end();
   }
