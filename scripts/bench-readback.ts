@@ -82,7 +82,7 @@ async function open(page: Page, text: string) {
 }
 
 interface Step { scrolled: number; moved: number[] }
-interface ReadBack { steps: number; off: Step[]; anchored: { steps: number; px: number }; score: number; shifts: number; sources: string[] }
+interface ReadBack { steps: number; off: Step[]; blank: number; anchored: { steps: number; px: number }; score: number; shifts: number; sources: string[] }
 
 /** Where the probes looked at stand in the view's height, as fractions of it. */
 const PROBES = [0.25, 0.5, 0.75];
@@ -96,7 +96,11 @@ async function readBack(page: Page): Promise<ReadBack> {
     const w = window as any;
     w.__shifts = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as any[]) if (!e.hadRecentInput) w.__shifts.push({ value: e.value, sources: (e.sources ?? []).map((s: any) => (s.node as Element | null)?.className ?? '?') });
+      for (const e of list.getEntries() as any[]) {
+        if (e.hadRecentInput) continue;
+        const sources = (e.sources ?? []).map((s: any) => `${(s.node as Element | null)?.className ?? '?'} ${s.previousRect.top.toFixed(0)}→${s.currentRect.top.toFixed(0)} (${s.previousRect.height.toFixed(0)}→${s.currentRect.height.toFixed(0)} high)`);
+        w.__shifts.push({ value: e.value, step: w.__step ?? -1, sources });
+      }
     }).observe({ type: 'layout-shift', buffered: false });
   });
   // Where the view is and where the elements the reader looks at are; the same elements are looked for after the step.
@@ -105,14 +109,21 @@ async function readBack(page: Page): Promise<ReadBack> {
       const r = el.getBoundingClientRect();
       const found = probes.map((f) => document.elementFromPoint(r.left + r.width / 2, r.top + r.height * f));
       (window as any).__probes = found;
-      return { top: el.scrollTop, probeTops: found.map((p) => (p && el.contains(p) ? p.getBoundingClientRect().top : null)) };
+      // A group still out of the page that the view reaches shows the reader a blank where its text goes.
+      const blank = [...el.querySelectorAll('.markdown-block-group > span[hidden]')].some((m) => {
+        const g = m.parentElement!.getBoundingClientRect();
+        return g.bottom > r.top && g.top < r.bottom;
+      });
+      return { top: el.scrollTop, blank, probeTops: found.map((p) => (p && el.contains(p) ? p.getBoundingClientRect().top : null)) };
     }, PROBES);
   const settled = () => scrollSettled(view);
   await settled();
   const off: Step[] = [];
   const anchored = { steps: 0, px: 0 };
+  let blank = 0;
   let steps = 0;
   for (let before = await look(); before.top > 0; steps++) {
+    await page.evaluate((n) => void ((window as any).__step = n), steps);
     await page.mouse.wheel(0, -STEP_PX);
     await settled();
     const probesNow: Array<number | null> = await view.evaluate(() =>
@@ -120,6 +131,7 @@ async function readBack(page: Page): Promise<ReadBack> {
     );
     const after = await look();
     const scrolled = before.top - after.top;
+    if (after.blank) blank++;
     // Each element that was in the view and still is in the page; one replaced meanwhile says nothing of the step.
     const moved = before.probeTops.flatMap((top, i) => (top === null || probesNow[i] === null ? [] : [probesNow[i]! - top]));
     // The last step may stop at the top, short of its distance, never past it.
@@ -133,9 +145,10 @@ async function readBack(page: Page): Promise<ReadBack> {
     before = after;
     if (steps > 5_000) throw new Error('the read-back never reached the top');
   }
-  const shifts: Array<{ value: number; sources: string[] }> = await page.evaluate(() => (window as any).__shifts);
-  const sources = [...new Set(shifts.flatMap((s) => s.sources))];
-  return { steps, off, anchored, score: shifts.reduce((n, s) => n + s.value, 0), shifts: shifts.length, sources };
+  const shifts: Array<{ value: number; step: number; sources: string[] }> = await page.evaluate(() => (window as any).__shifts);
+  // Where each shift came: a step of -1 is before the first step, while the view settled at the end.
+  const sources = shifts.slice(0, 6).map((s) => `${s.value.toFixed(3)} at step ${s.step}: ${s.sources.join(', ')}`);
+  return { steps, off, blank, anchored, score: shifts.reduce((n, s) => n + s.value, 0), shifts: shifts.length, sources };
 }
 
 async function measure(total: number, rate: number, streamed: boolean): Promise<boolean> {
@@ -156,13 +169,14 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
     if (!streamed) await page.locator('[data-testid="cowork-conversation"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const readyMs = Date.now() - started;
     const r = await readBack(page);
-    const ok = r.off.length === 0 && r.score <= MAX_SHIFT_SCORE;
+    const ok = r.off.length === 0 && r.blank === 0 && r.score <= MAX_SHIFT_SCORE;
     const worst = r.off.slice(0, 6).map((o) => `${o.scrolled.toFixed(0)}/${o.moved.map((px) => px.toFixed(0)).join(',') || '-'}`).join(' ');
     const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
     console.log(`answer of ${total.toLocaleString('en')} characters, ${streamed ? 'streamed at the model\'s pace' : 'opened finished'}${rate !== 1 ? `, the page's processor ${rate}× slower` : ''} (ready after ${(readyMs / 1000).toFixed(1)} s; load ${load})`);
     console.log(`  ${r.steps} wheel steps of ${STEP_PX} px to the top: ${r.off.length} moved what the reader looks at other than ${STEP_PX} ± ${STEP_TOLERANCE_PX} px${worst ? ` (scrolled/moved: ${worst}${r.off.length > 6 ? ' …' : ''})` : ''}`);
+    console.log(`  ${r.blank} steps ended with a group not yet drawn in the view`);
     console.log(`  the browser's anchoring held the view while groups above it were measured in ${r.anchored.steps} steps (scroll position corrected by ${r.anchored.px.toFixed(0)} px in all)`);
-    console.log(`  layout-shift score ${r.score.toFixed(3)} (limit ${MAX_SHIFT_SCORE}) from ${r.shifts} shifts${r.sources.length ? ` in ${r.sources.join(', ')}` : ''}`);
+    console.log(`  layout-shift score ${r.score.toFixed(3)} (limit ${MAX_SHIFT_SCORE}) from ${r.shifts} shifts${r.sources.length ? ` (${r.sources.join('; ')}${r.shifts > 6 ? ' …' : ''})` : ''}`);
     return ok;
   } finally {
     await page.close();
