@@ -1,12 +1,17 @@
 // Checks by hand that a finished long answer holds still while it is read back: answers of 200,000 and 500,000
 // characters stream into the conversation page in real Chromium at a fast model's pace (2,000 characters each
 // 100 ms), finish, and are then read back from their end to their start with wheel steps of 400 px, at the page's
-// own speed and with its processor 4× slower. Each step must move what the reader looks at by the step's own
-// distance (±10 px), as the conversation's scroll position and as an element in the view's centre see it, and the
-// layout-shift score over the whole read-back (the browser's own, from its 'layout-shift' entries) stays at 0.1
-// or below. The same answers opened finished, never streamed, are read back the same way.
+// own speed and with its processor 4× slower, each size at both rates one after the other so the machine's load
+// weighs on both alike. Each step must move what the reader looks at by the step's own distance (±10 px): elements
+// at a quarter, half and three quarters of the view's height, each found again after the step, on screen. The
+// conversation's scroll position is not the measure: when a group above the view is measured at its own height the
+// browser's scroll anchoring moves the scroll position by the difference in the same frame and nothing in the view
+// moves; those corrections are counted beside. The layout-shift score over the whole read-back (the browser's own,
+// from its 'layout-shift' entries) stays at 0.1 or below. The same answers opened finished, never streamed, are read
+// back the same way.
 // Run: npx tsx scripts/bench-readback.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs at that rate alone;
 // BENCH_OPENED_ONLY=1 skips the streams.
+import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { scrollSettled, serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
@@ -77,7 +82,11 @@ async function open(page: Page, text: string) {
   }, session([{ id: 'u', type: 'user', content: 'Write the long answer', timestamp: 5000 }, { id: 'a', type: 'assistant', content: text, timestamp: 5001 }]));
 }
 
-interface ReadBack { steps: number; off: Array<{ scrolled: number; moved: number | undefined }>; score: number; shifts: number; sources: string[] }
+interface Step { scrolled: number; moved: number[] }
+interface ReadBack { steps: number; off: Step[]; blank: number; anchored: { steps: number; px: number }; score: number; shifts: number; sources: string[] }
+
+/** Where the probes looked at stand in the view's height, as fractions of it. */
+const PROBES = [0.25, 0.5, 0.75];
 
 /** Wheels from the end of the conversation to its top; every step's movement and the layout shifts meanwhile. */
 async function readBack(page: Page): Promise<ReadBack> {
@@ -88,41 +97,59 @@ async function readBack(page: Page): Promise<ReadBack> {
     const w = window as any;
     w.__shifts = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as any[]) if (!e.hadRecentInput) w.__shifts.push({ value: e.value, sources: (e.sources ?? []).map((s: any) => (s.node as Element | null)?.className ?? '?') });
+      for (const e of list.getEntries() as any[]) {
+        if (e.hadRecentInput) continue;
+        const sources = (e.sources ?? []).map((s: any) => `${(s.node as Element | null)?.className ?? '?'} ${s.previousRect.top.toFixed(0)}→${s.currentRect.top.toFixed(0)} (${s.previousRect.height.toFixed(0)}→${s.currentRect.height.toFixed(0)} high)`);
+        w.__shifts.push({ value: e.value, step: w.__step ?? -1, sources });
+      }
     }).observe({ type: 'layout-shift', buffered: false });
   });
-  // Where the view is and where the element at its centre is; the same element is looked for after the step.
+  // Where the view is and where the elements the reader looks at are; the same elements are looked for after the step.
   const look = () =>
-    view.evaluate((el) => {
+    view.evaluate((el, probes) => {
       const r = el.getBoundingClientRect();
-      const w = window as any;
-      const probe = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      w.__probe = probe;
-      return { top: el.scrollTop, probeTop: probe?.getBoundingClientRect().top };
-    });
+      const found = probes.map((f) => document.elementFromPoint(r.left + r.width / 2, r.top + r.height * f));
+      (window as any).__probes = found;
+      // A group still out of the page that the view reaches shows the reader a blank where its text goes.
+      const blank = [...el.querySelectorAll('.markdown-block-group > span[hidden]')].some((m) => {
+        const g = m.parentElement!.getBoundingClientRect();
+        return g.bottom > r.top && g.top < r.bottom;
+      });
+      return { top: el.scrollTop, blank, probeTops: found.map((p) => (p && el.contains(p) ? p.getBoundingClientRect().top : null)) };
+    }, PROBES);
   const settled = () => scrollSettled(view);
   await settled();
-  const off: ReadBack['off'] = [];
+  const off: Step[] = [];
+  const anchored = { steps: 0, px: 0 };
+  let blank = 0;
   let steps = 0;
   for (let before = await look(); before.top > 0; steps++) {
+    await page.evaluate((n) => void ((window as any).__step = n), steps);
     await page.mouse.wheel(0, -STEP_PX);
     await settled();
-    const probeNow = await view.evaluate(() => {
-      const probe = (window as any).__probe as Element | null;
-      return probe?.isConnected ? probe.getBoundingClientRect().top : undefined;
-    });
+    const probesNow: Array<number | null> = await view.evaluate(() =>
+      ((window as any).__probes as Array<Element | null>).map((p) => (p?.isConnected ? p.getBoundingClientRect().top : null)),
+    );
     const after = await look();
     const scrolled = before.top - after.top;
-    const moved = probeNow === undefined || before.probeTop === undefined ? undefined : probeNow - before.probeTop;
-    // The last step may stop at the top, short of its distance.
-    const full = after.top > 0 || scrolled > STEP_PX;
-    if (full && (Math.abs(scrolled - STEP_PX) > STEP_TOLERANCE_PX || (moved !== undefined && Math.abs(moved - STEP_PX) > STEP_TOLERANCE_PX))) off.push({ scrolled, moved });
+    if (after.blank) blank++;
+    // Each element that was in the view and still is in the page; one replaced meanwhile says nothing of the step.
+    const moved = before.probeTops.flatMap((top, i) => (top === null || probesNow[i] === null ? [] : [probesNow[i]! - top]));
+    // The last step may stop at the top, short of its distance, never past it.
+    const full = after.top > 0;
+    const wrong = (px: number) => (full ? Math.abs(px - STEP_PX) : px - STEP_PX) > STEP_TOLERANCE_PX;
+    if ((full && moved.length === 0) || moved.some(wrong)) off.push({ scrolled, moved });
+    else if (full && Math.abs(scrolled - STEP_PX) > STEP_TOLERANCE_PX) {
+      anchored.steps++;
+      anchored.px += Math.abs(scrolled - STEP_PX);
+    }
     before = after;
     if (steps > 5_000) throw new Error('the read-back never reached the top');
   }
-  const shifts: Array<{ value: number; sources: string[] }> = await page.evaluate(() => (window as any).__shifts);
-  const sources = [...new Set(shifts.flatMap((s) => s.sources))];
-  return { steps, off, score: shifts.reduce((n, s) => n + s.value, 0), shifts: shifts.length, sources };
+  const shifts: Array<{ value: number; step: number; sources: string[] }> = await page.evaluate(() => (window as any).__shifts);
+  // Where each shift came: a step of -1 is before the first step, while the view settled at the end.
+  const sources = shifts.slice(0, 6).map((s) => `${s.value.toFixed(3)} at step ${s.step}: ${s.sources.join(', ')}`);
+  return { steps, off, blank, anchored, score: shifts.reduce((n, s) => n + s.value, 0), shifts: shifts.length, sources };
 }
 
 async function measure(total: number, rate: number, streamed: boolean): Promise<boolean> {
@@ -143,11 +170,14 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
     if (!streamed) await page.locator('[data-testid="cowork-conversation"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const readyMs = Date.now() - started;
     const r = await readBack(page);
-    const ok = r.off.length === 0 && r.score <= MAX_SHIFT_SCORE;
-    const worst = r.off.slice(0, 6).map((o) => `${o.scrolled.toFixed(0)}/${o.moved?.toFixed(0) ?? '-'}`).join(' ');
-    console.log(`answer of ${total.toLocaleString('en')} characters, ${streamed ? 'streamed at the model\'s pace' : 'opened finished'}${rate !== 1 ? `, the page's processor ${rate}× slower` : ''} (ready after ${(readyMs / 1000).toFixed(1)} s)`);
-    console.log(`  ${r.steps} wheel steps of ${STEP_PX} px to the top: ${r.off.length} moved other than ${STEP_PX} ± ${STEP_TOLERANCE_PX} px${worst ? ` (scrolled/moved: ${worst}${r.off.length > 6 ? ' …' : ''})` : ''}`);
-    console.log(`  layout-shift score ${r.score.toFixed(3)} (limit ${MAX_SHIFT_SCORE}) from ${r.shifts} shifts${r.sources.length ? ` in ${r.sources.join(', ')}` : ''}`);
+    const ok = r.off.length === 0 && r.blank === 0 && r.score <= MAX_SHIFT_SCORE;
+    const worst = r.off.slice(0, 6).map((o) => `${o.scrolled.toFixed(0)}/${o.moved.map((px) => px.toFixed(0)).join(',') || '-'}`).join(' ');
+    const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
+    console.log(`answer of ${total.toLocaleString('en')} characters, ${streamed ? 'streamed at the model\'s pace' : 'opened finished'}${rate !== 1 ? `, the page's processor ${rate}× slower` : ''} (ready after ${(readyMs / 1000).toFixed(1)} s; load ${load})`);
+    console.log(`  ${r.steps} wheel steps of ${STEP_PX} px to the top: ${r.off.length} moved what the reader looks at other than ${STEP_PX} ± ${STEP_TOLERANCE_PX} px${worst ? ` (scrolled/moved: ${worst}${r.off.length > 6 ? ' …' : ''})` : ''}`);
+    console.log(`  ${r.blank} steps ended with a group not yet drawn in the view`);
+    console.log(`  the browser's anchoring held the view while groups above it were measured in ${r.anchored.steps} steps (scroll position corrected by ${r.anchored.px.toFixed(0)} px in all)`);
+    console.log(`  layout-shift score ${r.score.toFixed(3)} (limit ${MAX_SHIFT_SCORE}) from ${r.shifts} shifts${r.sources.length ? ` (${r.sources.join('; ')}${r.shifts > 6 ? ' …' : ''})` : ''}`);
     return ok;
   } finally {
     await page.close();
@@ -156,11 +186,9 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
 
 let ok = true;
 try {
-  for (const rate of RATES) {
-    for (const total of TOTALS) {
-      if (!process.env.BENCH_OPENED_ONLY) ok = (await measure(total, rate, true)) && ok;
-      ok = (await measure(total, rate, false)) && ok;
-    }
+  for (const total of TOTALS) {
+    for (const rate of RATES) if (!process.env.BENCH_OPENED_ONLY) ok = (await measure(total, rate, true)) && ok;
+    for (const rate of RATES) ok = (await measure(total, rate, false)) && ok;
   }
   console.log(ok ? 'ok' : 'UNSTEADY');
 } finally {
