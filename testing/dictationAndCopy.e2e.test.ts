@@ -110,8 +110,20 @@ describe.sequential('dictation and copy in the running app', () => {
         el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }, PNG_B64);
       await p.locator('.cowork-home .composer-attachment[data-kind="image"]').waitFor({ timeout: scaled(15_000) });
-      await box.press('Enter');
-      await p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' }).waitFor({ timeout: scaled(45_000) });
+      // A restart the folder brought may begin after the page saw the engine running: a task sent then is refused
+      // with "try again shortly", its text and image kept, and the person sends it again once the engine runs.
+      const sent = p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' });
+      const refused = p.locator('.app-toast', { hasText: 'Please try again shortly.' });
+      for (let attempt = 1; ; attempt++) {
+        await box.press('Enter');
+        await sent.or(refused).first().waitFor({ timeout: scaled(45_000) });
+        if (await sent.isVisible()) break;
+        expect(attempt).toBe(1);
+        expect(await box.inputValue()).toBe('look at this');
+        await p.locator('.cowork-home .composer-attachment[data-kind="image"]').waitFor({ timeout: scaled(5_000) });
+        await refused.waitFor({ state: 'detached', timeout: scaled(30_000) }).catch(() => undefined);
+        await waitForEngineRunning(p);
+      }
     });
     await step('copy and paste back', async () => {
       const message = p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' });
