@@ -22,7 +22,7 @@ import { waitForEngineRunning } from '../testing/hostHarness';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
 import { throttlePage } from './benchCpu';
-import { BENCH_BROWSERS, renderersMB, settledRenderersMB } from './benchRenderers';
+import { BENCH_BROWSERS, renderersMB, reportRenderersBack, settledRenderersMB } from './benchRenderers';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 1);
 const LIMITS = { readyMs: 3_000, backRatio: 1.1 };
@@ -136,9 +136,7 @@ async function bench(browser: (typeof BENCH_BROWSERS)[number]): Promise<void> {
       console.log(`  page tasks over 50 ms: ${opened.taskMs.toFixed(0)} ms in all, the longest ${opened.longestTask.toFixed(0)} ms; the read-only grid ${opened.preview ? 'was' : 'was not'} drawn meanwhile`);
       report('ready ms', opened.readyMs, LIMITS.readyMs);
       report('page heap MB after the Word document', after.heap, before.heap * LIMITS.backRatio);
-      // Where nothing is pooled the renderers are back at once; as shipped, once V8 has let its pool go.
-      if (browser.pools) report(`renderers MB within ${SETTLE_MS / 1000} s of the close`, settled.mb, rssLimit);
-      else report('renderers MB after the Word document', after.rss, rssLimit);
+      reportRenderersBack(report, browser, { afterMB: after.rss, settledMB: settled.mb, limitMB: rssLimit, settleMs: SETTLE_MS, after: 'after the Word document' });
     }
   } finally {
     await run.close();

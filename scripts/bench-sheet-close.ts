@@ -12,7 +12,7 @@ import { launchTestBrowser } from '../testing/chromium';
 import { serveSheetSessionPage } from '../testing/sheetSessionPages';
 import { bigWorkbook } from '../office/sheet/xlsx/testing/bigWorkbook';
 import { throttlePage } from './benchCpu';
-import { BENCH_BROWSERS, renderersMB, settledRenderersMB } from './benchRenderers';
+import { BENCH_BROWSERS, renderersMB, reportRenderersBack, settledRenderersMB } from './benchRenderers';
 
 const ROWS = 20_000;
 const COLUMNS = 10;
@@ -68,8 +68,7 @@ async function main(): Promise<void> {
         console.log(`${kind.label} (load ${load.toFixed(1)}): ${run.cells} cells; heap MB ${before.heap.toFixed(1)} before, ${open.heap.toFixed(1)} open; renderers MB ${before.rss.toFixed(0)} before, ${open.rss.toFixed(0)} open, ${after.rss.toFixed(0)} after the close, ${settled.mb.toFixed(0)} ${settled.seconds.toFixed(1)} s after it (load ${os.loadavg()[0].toFixed(1)}); workers ${open.workers} open, ${page.workers().length} after`);
         report('whole workbook drawn ms', run.loadedMs, LIMITS.loadedMs);
         report('page heap MB after the close', after.heap, before.heap * LIMITS.heapBackRatio);
-        if (kind.pools) report(`renderers MB within ${SETTLE_MS / 1000} s of the close`, settled.mb, rssLimit);
-        else report('renderers MB after the close', after.rss, rssLimit);
+        reportRenderersBack(report, kind, { afterMB: after.rss, settledMB: settled.mb, limitMB: rssLimit, settleMs: SETTLE_MS, after: 'after the close' });
       } finally {
         await browser.close();
       }

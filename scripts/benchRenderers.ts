@@ -31,3 +31,16 @@ export async function settledRenderersMB(browserCdp: CDPSession, limitMB: number
   }
   return { mb, seconds: (Date.now() - since) / 1000 };
 }
+
+/**
+ * The renderers' limit after a close: as shipped, once V8 has let its pool go (within `settleMs`); where nothing is
+ * pooled, at once.
+ */
+export function reportRenderersBack(
+  report: (label: string, value: number, limit: number) => void,
+  browser: (typeof BENCH_BROWSERS)[number],
+  figures: { afterMB: number; settledMB: number; limitMB: number; settleMs: number; after: string },
+): void {
+  if (browser.pools) report(`renderers MB within ${figures.settleMs / 1000} s of the close`, figures.settledMB, figures.limitMB);
+  else report(`renderers MB ${figures.after}`, figures.afterMB, figures.limitMB);
+}
