@@ -73,7 +73,9 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
     await dialog.waitFor({ state: 'hidden', timeout: scaled(15_000) });
     await p.locator('.composer-cwd').click();
     await p.locator('.folder-selector-add').click();
-    await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: scaled(15_000) });
+    await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: scaled(15_000) }).catch((err: Error) => {
+      throw new Error(fail(`the chosen folder in the composer: ${err.message}`));
+    });
 
     const box = p.locator('.cowork-home textarea');
     await box.fill(TASK);
