@@ -119,7 +119,7 @@ describe.skipIf(!present)('main window after a close', () => {
     await trayHost!.call(new dbus.Message({ destination: item, path: '/StatusNotifierItem', interface: 'org.kde.StatusNotifierItem', member: 'Activate', signature: 'ii', body: [0, 0] }));
     await host!.waitForOutput(/\[Main\] creating main window for tray/, 30_000, clickFrom);
     await until(mainWindowShown, 'the main window back on the display', 60_000).catch((err: Error) => {
-      throw new Error(`${err.message}; windows: ${JSON.stringify(windowTitles())}\n${host!.output().slice(clickFrom).slice(-3000)}`);
+      throw new Error(`${err.message}; windows: ${JSON.stringify(windowTitles())}\n${host!.output().slice(clickFrom).slice(-10000)}`);
     });
   }, scaled(TIMEOUT));
 
