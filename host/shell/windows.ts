@@ -848,6 +848,20 @@ export class WindowManager {
   }
 
   private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>, appWindow = false): Promise<void> {
+    const context = this.context;
+    try {
+      await this.openNativeOnce(record, bounds, appWindow);
+    } catch (err) {
+      // Chromium goes with its last window: a window asked for while it was going waits for it to be gone, then
+      // opens in a new one.
+      if (!context || !isClosedTargetError(err) || this.ending.signal.aborted) throw err;
+      // A Chromium that stays was not going: the failure is the window's own.
+      if (this.context === context && !(await closesWithin(context, CLOSING_CHROMIUM_WAIT_MS))) throw err;
+      await this.openNativeOnce(record, bounds, appWindow);
+    }
+  }
+
+  private async openNativeOnce(record: WindowRecord, bounds?: Partial<WindowBounds>, appWindow = false): Promise<void> {
     const launcher = this.options.launcher;
     if (!launcher) throw new Error('This window manager was given no Chromium to open windows with');
     if (!this.context && !this.contextStarting) {
@@ -901,4 +915,23 @@ export class WindowManager {
     this.context = undefined;
     if (context) await context.close().catch(() => undefined);
   }
+}
+
+/** How long a window asked for while Chromium goes waits for it to be gone. */
+const CLOSING_CHROMIUM_WAIT_MS = 10_000;
+
+/** Playwright's answer when the browser, its context or the page went meanwhile. */
+function isClosedTargetError(err: unknown): boolean {
+  return err instanceof Error && /has been closed|Target closed|Browser closed/i.test(err.message);
+}
+
+/** Whether `context` closes within `withinMs`. */
+function closesWithin(context: BrowserContext, withinMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), withinMs);
+    context.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
 }
