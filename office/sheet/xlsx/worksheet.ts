@@ -507,8 +507,21 @@ function removeEmptyTopLevel(text: string, qualifiedName: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** Where the worksheet's cell table ends; what follows it (filters, rules, links, extensions) stands after it. */
+const SHEET_DATA_END = /<\/(?:[\w.-]+:)?sheetData>/g;
+
 export function transformWorksheet(text: string, record: TransformRecord): string {
   const { maps } = record;
+  if (isIdentity(maps)) {
+    // Nothing moves, so only the parts after the cells can change (names in formulas): the cells are not read.
+    let end = -1;
+    for (const m of text.matchAll(SHEET_DATA_END)) end = m.index + m[0].length;
+    if (end > 0) {
+      const tail = text.slice(end);
+      const next = transformWorksheetTail(tail, record);
+      return next === tail ? text : text.slice(0, end) + dropEmptyExtensions(next);
+    }
+  }
   let next = text;
   if (!isIdentity(maps)) {
     next = alignSheetData(next, maps);
@@ -521,14 +534,20 @@ export function transformWorksheet(text: string, record: TransformRecord): strin
     next = transformSqrefList(next, 'ignoredErrors', 'ignoredError', maps);
     next = transformSqrefList(next, 'protectedRanges', 'protectedRange', maps);
   }
-  next = transformAutoFilter(next, maps);
+  next = transformWorksheetTail(next, record);
+  return next === text ? text : dropEmptyExtensions(next);
+}
+
+/** The passes over what may follow the cells. */
+function transformWorksheetTail(text: string, record: TransformRecord): string {
+  const { maps } = record;
+  let next = transformAutoFilter(text, maps);
   next = transformSortState(next, maps);
   next = transformRuleContainer(next, 'conditionalFormatting', ['formula', 'f'], record);
   next = transformRuleContainer(next, 'dataValidation', ['formula1', 'formula2', 'f'], record);
   next = recount(next, 'dataValidations', 'dataValidation');
   next = transformHyperlinks(next, record);
-  next = transformSparklines(next, record);
-  return next === text ? text : dropEmptyExtensions(next);
+  return transformSparklines(next, record);
 }
 
 /** Row and Column of a note's client data moved, with its Anchor shifted by the same amounts. */
