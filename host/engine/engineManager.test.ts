@@ -32,6 +32,8 @@ async function freePort(): Promise<number> {
 }
 
 function alive(pid: number): boolean {
+  // Signal 0 to pid 0 (or below) reaches a whole process group, ours included, so it would always be "alive".
+  if (!Number.isSafeInteger(pid) || pid <= 0) throw new Error(`not a process id: ${pid}`);
   try {
     process.kill(pid, 0);
     return true;
@@ -222,10 +224,12 @@ setInterval(() => undefined, 1000);`;
     });
     helperDir = f.dir;
     const start = f.manager.startGateway('test');
-    await until(() => fs.existsSync(path.join(f.dir, 'first-started')));
-    const pid = Number(fs.readFileSync(path.join(f.dir, 'first-started'), 'utf8'));
+    // The file exists from its creation, a moment before the pid is written into it: wait for the pid.
+    const startedPid = () => (fs.existsSync(path.join(f.dir, 'first-started')) ? Number(fs.readFileSync(path.join(f.dir, 'first-started'), 'utf8')) : 0);
+    await until(() => startedPid() > 0);
+    const pid = startedPid();
     await (phase === 'ready' ? f.manager.stopGateway() : f.manager.restartGateway('test'));
-    // The helper's last write came before the stop settled, and the helper is gone.
+    // The helper's last write came before the stop settled, and the helper is gone: its close comes after it is reaped.
     expect(fs.existsSync(path.join(f.dir, 'first-ended'))).toBe(true);
     expect(alive(pid)).toBe(false);
     expect(fs.existsSync(path.join(f.dir, 'second-started'))).toBe(false);
