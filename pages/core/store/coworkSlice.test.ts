@@ -63,6 +63,16 @@ describe('session list, screen and unread marks', () => {
       (s) => expect(s.isStreaming).toBe(true)],
   ])('%s', (_name, steps, check) => check(run(steps)));
 
+  it('a status a stream repeats leaves the session list and its marks the same objects, so their readers do not draw again', () => {
+    const before = run([a.setSessions([summary('s'), summary('away')]), a.setCurrentSession(record('s')), a.updateSessionStatus({ sessionId: 'away', status: 'completed' }),
+      a.updateSessionStatus({ sessionId: 's', status: 'running' })]);
+    const after = run([a.updateSessionStatus({ sessionId: 's', status: 'running' }), a.addMessage({ sessionId: 's', message: msg('m1') })], before);
+    expect(after.completedUnreadSessionIds).toBe(before.completedUnreadSessionIds);
+    expect(after.unreadSessionIds).toBe(before.unreadSessionIds);
+    expect(after.sessions).toBe(before.sessions);
+    expect(after.completedUnreadSessionIds).toEqual(['away']);
+  });
+
   it.each<[string, boolean, number | null, number | null | undefined]>([
     ['pinned with null order keeps the earlier order', true, null, 4],
     ['pinned with an order takes it', true, 9, 9],
