@@ -13,6 +13,7 @@ import {
   type CoworkSteer,
 } from './coworkSlice';
 import { getPreservedMessageWindow } from './messageWindow';
+import { createAppStore } from './index';
 import { CoworkContextUsageStatus } from '../../../shared/cowork/contextUsage';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
@@ -71,6 +72,18 @@ describe('session list, screen and unread marks', () => {
     expect(after.unreadSessionIds).toBe(before.unreadSessionIds);
     expect(after.sessions).toBe(before.sessions);
     expect(after.completedUnreadSessionIds).toEqual(['away']);
+    // Nor is such a dispatch told to the store's readers at all.
+    const store = createAppStore();
+    store.dispatch(a.setSessions([summary('s', { status: 'running' })]));
+    let told = 0;
+    const off = store.subscribe(() => told++);
+    store.dispatch(a.updateSessionStatus({ sessionId: 's', status: 'running' }));
+    expect(told).toBe(0);
+    store.dispatch(a.updateSessionStatus({ sessionId: 's', status: 'idle' }));
+    expect(told).toBe(1);
+    off();
+    store.dispatch(a.updateSessionStatus({ sessionId: 's', status: 'running' }));
+    expect(told).toBe(1);
   });
 
   it.each<[string, boolean, number | null, number | null | undefined]>([
