@@ -3,8 +3,13 @@
 // the home composer and sent with Enter; the bench times Enter -> the model request's arrival and Enter -> the
 // answer's first text in the page, against a direct streamed request to the same server (send -> arrival,
 // send -> first text). Medians of interleaved runs; each figure is printed beside its limit.
-// Run: npm run build && npx tsx scripts/bench-turn.ts [runs]
+// Run: npm run build && npx tsx scripts/bench-turn.ts [runs]; BENCH_CPU_SLOWDOWN=<rate> slows the page's processor;
+// BENCH_TRACE=<path> writes the browser's trace of each counted turn beside it, BENCH_PROFILE=<path> the page's CPU
+// profile of each (Enter to the turn's end); BENCH_TRACE_MORE=<categories> adds trace categories;
+// BENCH_HOST_PROFILE=<folder> writes the host's CPU profile of its whole run into that folder when it quits.
+import fs from 'node:fs';
 import { clickVisibly } from '../testing/chromium';
+import { HOST_NODE_FLAGS } from '../testing/hostHarness';
 import type { FakeModelReply, RecordedModelRequest } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
 import { throttlePage } from './benchCpu';
@@ -33,6 +38,7 @@ function responder(request: RecordedModelRequest): FakeModelReply {
   return { text: `${marker(run)} and the rest of a short answer.`, delayMs: MODEL_DELAY_MS, chunks: 3 };
 }
 
+if (process.env.BENCH_HOST_PROFILE) HOST_NODE_FLAGS.push('--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_HOST_PROFILE}`, '--cpu-prof-interval=100');
 const run = await startScriptedRun('rivudazoz-bench-turn', () => responder);
 let ok = false;
 try {
@@ -91,6 +97,12 @@ try {
       observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     })()`);
     const before = run.model.requests.length;
+    // The warm-up turn is not traced.
+    const tracePath = n > 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${n}.json` : undefined;
+    const moreCategories = process.env.BENCH_TRACE_MORE?.split(',').filter(Boolean) ?? [];
+    if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...moreCategories] });
+    const profiled = n > 0 && process.env.BENCH_PROFILE ? await p.context().newCDPSession(p) : undefined;
+    if (profiled) await profiled.send('Profiler.enable').then(() => profiled.send('Profiler.setSamplingInterval', { interval: 100 })).then(() => profiled.send('Profiler.start'));
     await box.press('Enter');
     // The page's policy allows no evaluated texts of its own, so the bench asks until the answer is there.
     let times = { enter: 0, shown: 0 };
@@ -102,6 +114,12 @@ try {
     // The turn ends before the next begins.
     await p.locator('.cowork-assistant-message').last().getByText('the rest of a short answer').waitFor({ timeout: 60_000 });
     await p.locator('.composer-stop').waitFor({ state: 'detached', timeout: 60_000 });
+    if (tracePath) await run.browser.browser.stopTracing();
+    if (profiled) {
+      const { profile } = await profiled.send('Profiler.stop');
+      fs.writeFileSync(`${process.env.BENCH_PROFILE}-${n}.cpuprofile`, JSON.stringify(profile));
+      await profiled.detach();
+    }
     return { arrival: request.receivedAt - times.enter, firstText: times.shown - times.enter };
   };
 

@@ -1,6 +1,6 @@
 // Sending what the composer holds: a side question, a follow-up queued while a turn runs, a turn of the open
 // session, or a new task in its working folder; every refusal is told, and the draft clears only once sent.
-import { useState, type MutableRefObject } from 'react';
+import { useRef, useState, type MutableRefObject } from 'react';
 import { useDispatch } from 'react-redux';
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { AgentId } from '../../shared/gateway/stateFiles';
@@ -84,13 +84,15 @@ export interface ComposerSubmitInput {
 export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: string): Promise<void>; submitting: boolean } {
   const dispatch = useDispatch();
   const [submitting, setSubmitting] = useState(false);
+  // A second Enter before the page has drawn the first one's send is refused too.
+  const inFlight = useRef(false);
   const submit = async (method: string) => {
     const {
       props, sessionId, draftKey, disabled, isModelChanging, text, attachments, snippets, annotations, skillIds, kitIds, marketplaceKits,
       collaborationMode, isStreaming, canQueue, pendingSteers, selection, agents, currentAgentId, workingDirectory, draftStarted,
       updateText, clearDraft, chooseWorkingDirectory, t,
     } = input;
-    if (disabled || isModelChanging || submitting) return;
+    if (disabled || isModelChanging || inFlight.current) return;
     const typed = text.trim();
     if (!typed && attachments.length === 0 && snippets.length === 0) return;
     // "/btw …" or "/side …" in a session asks a side question instead of adding a turn.
@@ -144,7 +146,10 @@ export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: 
         return;
       }
     }
-    setSubmitting(true);
+    inFlight.current = true;
+    // The send button shows the send as under way from the next task on: drawn at once, that drawing would come
+    // before the request, which in the usual case leaves within this task.
+    const showSubmitting = setTimeout(() => setSubmitting(true), 0);
     try {
       const modelSupportsImage = sessionId ? sessionModelSupportsImage(sessionId) : selection.selectedModel?.supportsImage !== false;
       const prepared = await prepareCoworkPromptPayload({
@@ -236,6 +241,8 @@ export function useComposerSubmit(input: ComposerSubmitInput): { submit(method: 
       console.error(`[TaskComposer] submit failed (${summarizePromptShape(typed)}):`, err);
       showAppToast(sendFailureText(err));
     } finally {
+      inFlight.current = false;
+      clearTimeout(showSubmitting);
       setSubmitting(false);
     }
   };

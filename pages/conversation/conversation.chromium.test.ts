@@ -916,7 +916,8 @@ describe('conversation view', () => {
     await page.evaluate((blocks) => {
       const conv = (window as any).__conv;
       conv.renderRecorder.start();
-      conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2` }));
+      // A tail with markup: a line of plain words is drawn without the parser.
+      conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail *2*` }));
     }, blocks);
     // The new finished block comes from the Markdown worker; the tail shows once it is drawn.
     await answer.getByText('Tail 2', { exact: true }).waitFor();
@@ -924,7 +925,7 @@ describe('conversation view', () => {
     // The memo wrapper carries the section's key; the component inside it has none.
     expect(new Set(renders.filter((r) => r.component === 'FinishedSection' && r.key !== null).map((r) => r.key))).toEqual(new Set(['1']));
     // Only the tail is parsed on the page.
-    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Tail 2']);
+    expect(renders.filter((r) => r.component === 'MarkdownBlock').map((r) => r.text)).toEqual(['Tail *2*']);
     expect(await answer.locator('.markdown-block-section').count()).toBe(2);
     const numbers = async () => [...((await answer.textContent()) ?? '').matchAll(/Block (\d+)\./g)].map((m) => Number(m[1]));
     const all = Array.from({ length: 1101 }, (_, i) => i);
@@ -934,7 +935,7 @@ describe('conversation view', () => {
     expect(shown.every((n, i) => i === 0 || n > shown[i - 1])).toBe(true);
     expect(shown.length + 8 * waiting).toBe(all.length);
     // Finishing keeps the blocks already drawn and puts the waiting ones in, all of them in order.
-    await dispatch('updateMessageContent', { sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail 2`, metadata: { isStreaming: false } });
+    await dispatch('updateMessageContent', { sessionId: 's-sections', messageId: 'ls', content: `${blocks}Block 1100.\n\nTail *2*`, metadata: { isStreaming: false } });
     await dispatch('setStreaming', false);
     await answer.getByText('Tail 2', { exact: true }).waitFor();
     await expect.poll(numbers, { timeout: 10_000 }).toEqual(all);

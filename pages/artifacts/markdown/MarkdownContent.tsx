@@ -208,11 +208,22 @@ export const DrawnMarkdownBlock = memo(function DrawnMarkdownBlock({ drawn, ...p
   return <MarkdownContent {...props} />;
 });
 
+/**
+ * One line the parser would read as a paragraph of plain words: it starts with a letter and holds only letters,
+ * digits, spaces and punctuation that opens no markup (no emphasis, code, link, math, entity, HTML, table, break or
+ * web and mail address). An answer's first words are mostly such a line: drawn without the parser, they reach the
+ * page without its first runs in the page, which take several milliseconds each on a slower machine.
+ */
+const PLAIN_PARAGRAPH = /^\p{L}[\p{L}\p{M}\p{N} ,.;:?!'"()%\-\u2010-\u2027\u3000-\u303f\uff01-\uff1f]*$/u;
+const plainParagraph = (content: string) => PLAIN_PARAGRAPH.test(content) && !/www\./i.test(content);
+
 export const MarkdownContent = memo(function MarkdownContent(props: MarkdownContentProps) {
-  const pieces = useMemo(() => markdownPieces(props.content), [props.content]);
+  const plain = plainParagraph(props.content);
+  const pieces = useMemo(() => (plain ? [] : markdownPieces(props.content)), [plain, props.content]);
   const margin = props.spacing === 'compact' ? '4px 0' : '8px 0';
   return (
     <div className={`markdown-content${props.className ? ` ${props.className}` : ''}`}>
+      {plain ? <p>{props.content.replace(/ +$/, '')}</p> : null}
       {pieces.map((piece, i) =>
         piece.kind === 'markdown' ? (
           <MarkdownBlock key={i} {...props} text={piece.text} />

@@ -95,6 +95,15 @@ describe('rendering is safe', () => {
     expect(html).toContain('<table>');
   });
 
+  // A line break at the end keeps a text away from the plain-paragraph shortcut and changes nothing the parser makes.
+  it.each([
+    'Marker12x and the rest ', 'Hello, world: what (and why)? 100% sure!', "It's \"quoted\" — with a dash-word", '中文，答案。「引号」', 'Tab\there',
+    'Ends in a wide space\u3000', 'snake_case and *stars*', 'see www.example.com now', 'mail me@example.com', 'C# and a|b', 'a &amp; b', 'x \\* y',
+    '1. first', 'price $5 and $x$', 'a <b>tag</b>', 'go to http://example.com', 'a ~~gone~~ word', 'a [link](x)', 'an `x` here', 'Title\n===',
+  ])('draws %j as the parser does', (text) => {
+    expect(render(text)).toBe(render(`${text}\n`));
+  });
+
   it('renders details blocks, open ones expanded and summary-only ones without body', () => {
     expect(render('<details open><summary>More</summary>\n\n  body **x**\n</details>')).toMatch(/<details open=""[^>]*><summary><span>More<\/span><\/summary><div class="markdown-details-body"/);
     expect(render('<details><summary>Only</summary></details>')).not.toContain('markdown-details-body');

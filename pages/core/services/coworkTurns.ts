@@ -35,12 +35,14 @@ export class CoworkTurns {
       console.error('Cowork API not available');
       return { session: null, error: 'Cowork API not available', code: UsageFailureCode.ApiUnavailable };
     }
-    this.ctx.dispatch(A.setStreaming(true));
     const tracker = this.ctx.options.taskSubmission;
     const analytics = tracker?.beginTaskSubmission(options.agentId);
     let answer: Awaited<ReturnType<NonNullable<CoworkBridgeNamespace['startSession']>>>;
     try {
-      answer = await cowork.startSession(analytics ? { ...options, analytics } : options);
+      const sent = cowork.startSession(analytics ? { ...options, analytics } : options);
+      // Once the request is out: every reader of the store looks at this change before anything else runs.
+      this.ctx.dispatch(A.setStreaming(true));
+      answer = await sent;
     } catch (err) {
       tracker?.finishTaskSubmission(analytics, { failure: err });
       this.ctx.dispatch(A.setStreaming(false));
@@ -65,10 +67,11 @@ export class CoworkTurns {
   async continueSession(request: CoworkContinueSessionRequest): Promise<BridgeResult & { engineStatus?: DadaDidiEngineStatus; code?: string }> {
     const cowork = this.ctx.cowork;
     if (!cowork?.continueSession) return { success: false, error: 'Cowork API not available', code: UsageFailureCode.ApiUnavailable };
-    this.ctx.setCurrentSessionStreaming(request.sessionId, true, 'continue_session');
     let answer;
     try {
-      answer = await cowork.continueSession(request);
+      const sent = cowork.continueSession(request);
+      this.ctx.setCurrentSessionStreaming(request.sessionId, true, 'continue_session');
+      answer = await sent;
     } catch (err) {
       this.ctx.setCurrentSessionStreaming(request.sessionId, false, 'continue_session_failed');
       throw err;

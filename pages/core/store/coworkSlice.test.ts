@@ -13,6 +13,7 @@ import {
   type CoworkSteer,
 } from './coworkSlice';
 import { getPreservedMessageWindow } from './messageWindow';
+import { createAppStore } from './index';
 import { CoworkContextUsageStatus } from '../../../shared/cowork/contextUsage';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
@@ -62,6 +63,28 @@ describe('session list, screen and unread marks', () => {
         a.updateSessionStatus({ sessionId: 'other', status: 'idle' })],
       (s) => expect(s.isStreaming).toBe(true)],
   ])('%s', (_name, steps, check) => check(run(steps)));
+
+  it('a status a stream repeats leaves the session list and its marks the same objects, so their readers do not draw again', () => {
+    const before = run([a.setSessions([summary('s'), summary('away')]), a.setCurrentSession(record('s')), a.updateSessionStatus({ sessionId: 'away', status: 'completed' }),
+      a.updateSessionStatus({ sessionId: 's', status: 'running' })]);
+    const after = run([a.updateSessionStatus({ sessionId: 's', status: 'running' }), a.addMessage({ sessionId: 's', message: msg('m1') })], before);
+    expect(after.completedUnreadSessionIds).toBe(before.completedUnreadSessionIds);
+    expect(after.unreadSessionIds).toBe(before.unreadSessionIds);
+    expect(after.sessions).toBe(before.sessions);
+    expect(after.completedUnreadSessionIds).toEqual(['away']);
+    // Nor is such a dispatch told to the store's readers at all.
+    const store = createAppStore();
+    store.dispatch(a.setSessions([summary('s', { status: 'running' })]));
+    let told = 0;
+    const off = store.subscribe(() => told++);
+    store.dispatch(a.updateSessionStatus({ sessionId: 's', status: 'running' }));
+    expect(told).toBe(0);
+    store.dispatch(a.updateSessionStatus({ sessionId: 's', status: 'idle' }));
+    expect(told).toBe(1);
+    off();
+    store.dispatch(a.updateSessionStatus({ sessionId: 's', status: 'running' }));
+    expect(told).toBe(1);
+  });
 
   it.each<[string, boolean, number | null, number | null | undefined]>([
     ['pinned with null order keeps the earlier order', true, null, 4],

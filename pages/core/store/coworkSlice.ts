@@ -109,7 +109,9 @@ function withWindowDefaults(record: CoworkSessionRecord): CoworkCurrentSession {
 const addId = (list: string[], id: string) => {
   if (!list.includes(id)) list.push(id);
 };
-const dropId = (list: string[], id: string) => list.filter((x) => x !== id);
+// A list without the id stays the same list: a new one would draw again everything that reads it (the sidebar's
+// task tree on each status a stream repeats).
+const dropId = (list: string[], id: string) => (list.includes(id) ? list.filter((x) => x !== id) : list);
 
 function markRead(state: CoworkState, id: string) {
   state.unreadSessionIds = dropId(state.unreadSessionIds, id);
