@@ -7,12 +7,21 @@ import { createRoot } from 'react-dom/client';
 import { loadMarkdownRenderer, MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { formatShortTokens } from './panelChoices';
 
+/**
+ * The signs the conversation's controls show, which the text's first fonts lack: each sends the browser through
+ * every font the page names before its own fallback, once for each weight and slant they are drawn in.
+ */
+const SIGNS = '⌕ ◐ ▾ ▸ › ‹ → ↑ ↓ ✓ ✎ ⋯ … • — ★ ○ ◉ ▶ ⏱ ⚙ 中文';
+/**
+ * The weights and slants the page draws text in besides the plain one. The session's Find (a sign in a bold
+ * header) looked its font up inside the first turn: on a slower machine 40–50 ms of that turn's longest task.
+ */
+const SIGN_STYLES = ['font-weight:500', 'font-weight:600', 'font-weight:700', 'font-style:italic', 'font-weight:600;font-style:italic'];
+
 const SAMPLE = [
   '# Aa', '## Aa', '### Aa', '#### Aa',
   'Aa **Bb** *Cc* ***Dd*** `Ee` [Ff](#) 中文，Aa。',
-  // The signs the conversation's controls show, which the text's first fonts lack: each sends the browser through
-  // every font the page names before its own fallback.
-  '⌕ ◐ ▾ ▸ › ‹ → ↑ ↓ ✓ ✎ ⋯ … • — ★ ○ ◉ ▶ ⏱ ⚙',
+  SIGNS,
   '- Aa\n- **Bb**', '1. Aa', '> Aa',
   '```ts\nconst a = 1; // 中文\n```',
   '| Aa | **Bb** |\n|---|---|\n| $x_1$ | `c` |',
@@ -52,7 +61,18 @@ export function prepareFirstAnswerWhenIdle(): () => void {
       root.unmount();
       host.remove();
     };
-    requestAnimationFrame(() => whenIdle(() => removeSample()));
+    requestAnimationFrame(() => whenIdle(() => drawSigns(host, 0)));
+  };
+  // One style a frame, each laid out in the frame after it is added: the look-ups of all of them in one frame
+  // made a long one.
+  const drawSigns = (host: HTMLElement, next: number) => {
+    if (next >= SIGN_STYLES.length) return removeSample();
+    const line = document.createElement('div');
+    line.className = 'markdown-content';
+    line.style.cssText = SIGN_STYLES[next];
+    line.textContent = SIGNS;
+    host.append(line);
+    requestAnimationFrame(() => whenIdle(() => drawSigns(host, next + 1)));
   };
   return () => {
     // A view that goes before it is done leaves nothing behind, and the next one starts again.

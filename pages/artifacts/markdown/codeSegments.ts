@@ -129,30 +129,41 @@ export function transformMarkdownTextSegments(text: string, transform: (text: st
 
 const tag = (names: string) => `(?:${names})(?=[\\s/>])`;
 
-export function convertSegmentHtmlTags(text: string): string {
-  let out = text.replace(/<hr\s*\/?>/gi, '\n\n---\n\n');
-  for (let n = 1; n <= 6; n++) {
+/**
+ * The HTML tags a model writes and their Markdown, in the order they are replaced. Made once: built at each call,
+ * the thirty expressions were compiled again whenever the engine had let its cache of them go, and the first
+ * answer of a page paid 10 ms for them at 4× less CPU.
+ */
+const HTML_TAG_REPLACEMENTS: ReadonlyArray<[RegExp, string]> = [
+  [/<hr\s*\/?>/gi, '\n\n---\n\n'],
+  ...[1, 2, 3, 4, 5, 6].flatMap((n): Array<[RegExp, string]> => {
     const hashes = '#'.repeat(n);
-    out = out
-      .replace(new RegExp(`<${tag(`h${n}`)}[^>]*>([\\s\\S]*?)</h${n}\\s*>`, 'gi'), `\n\n${hashes} $1\n\n`)
-      .replace(new RegExp(`<${tag(`h${n}`)}[^>]*>`, 'gi'), `\n\n${hashes} `)
-      .replace(new RegExp(`</h${n}\\s*>`, 'gi'), '\n\n');
-  }
-  return out
-    .replace(new RegExp(`<${tag('strong|b')}[^>]*>([\\s\\S]*?)</(?:strong|b)\\s*>`, 'gi'), '**$1**')
-    .replace(new RegExp(`</?${tag('strong|b')}[^>]*>`, 'gi'), '**')
-    .replace(new RegExp(`<${tag('em|i')}[^>]*>([\\s\\S]*?)</(?:em|i)\\s*>`, 'gi'), '*$1*')
-    .replace(new RegExp(`</?${tag('em|i')}[^>]*>`, 'gi'), '*')
-    .replace(new RegExp(`<${tag('del|s|strike')}[^>]*>([\\s\\S]*?)</(?:del|s|strike)\\s*>`, 'gi'), '~~$1~~')
-    .replace(new RegExp(`</?${tag('del|s|strike')}[^>]*>`, 'gi'), '~~')
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(new RegExp(`<${tag('p')}[^>]*>([\\s\\S]*?)</p\\s*>`, 'gi'), '\n\n$1\n\n')
-    .replace(new RegExp(`</?${tag('p')}[^>]*>`, 'gi'), '\n\n')
-    .replace(new RegExp(`<${tag('li')}[^>]*>([\\s\\S]*?)</li\\s*>`, 'gi'), '\n- $1\n')
-    .replace(new RegExp(`<${tag('li')}[^>]*>`, 'gi'), '\n- ')
-    .replace(/<\/li\s*>/gi, '\n')
-    .replace(new RegExp(`</?${tag('ul|ol')}[^>]*>`, 'gi'), '\n')
-    .replace(/\n{3,}/g, '\n\n');
+    return [
+      [new RegExp(`<${tag(`h${n}`)}[^>]*>([\\s\\S]*?)</h${n}\\s*>`, 'gi'), `\n\n${hashes} $1\n\n`],
+      [new RegExp(`<${tag(`h${n}`)}[^>]*>`, 'gi'), `\n\n${hashes} `],
+      [new RegExp(`</h${n}\\s*>`, 'gi'), '\n\n'],
+    ];
+  }),
+  [new RegExp(`<${tag('strong|b')}[^>]*>([\\s\\S]*?)</(?:strong|b)\\s*>`, 'gi'), '**$1**'],
+  [new RegExp(`</?${tag('strong|b')}[^>]*>`, 'gi'), '**'],
+  [new RegExp(`<${tag('em|i')}[^>]*>([\\s\\S]*?)</(?:em|i)\\s*>`, 'gi'), '*$1*'],
+  [new RegExp(`</?${tag('em|i')}[^>]*>`, 'gi'), '*'],
+  [new RegExp(`<${tag('del|s|strike')}[^>]*>([\\s\\S]*?)</(?:del|s|strike)\\s*>`, 'gi'), '~~$1~~'],
+  [new RegExp(`</?${tag('del|s|strike')}[^>]*>`, 'gi'), '~~'],
+  [/<br\s*\/?>/gi, '\n'],
+  [new RegExp(`<${tag('p')}[^>]*>([\\s\\S]*?)</p\\s*>`, 'gi'), '\n\n$1\n\n'],
+  [new RegExp(`</?${tag('p')}[^>]*>`, 'gi'), '\n\n'],
+  [new RegExp(`<${tag('li')}[^>]*>([\\s\\S]*?)</li\\s*>`, 'gi'), '\n- $1\n'],
+  [new RegExp(`<${tag('li')}[^>]*>`, 'gi'), '\n- '],
+  [/<\/li\s*>/gi, '\n'],
+  [new RegExp(`</?${tag('ul|ol')}[^>]*>`, 'gi'), '\n'],
+];
+
+export function convertSegmentHtmlTags(text: string): string {
+  let out = text;
+  // Every tag starts with "<": a text without one only has its runs of blank lines closed up.
+  if (out.includes('<')) for (const [pattern, replacement] of HTML_TAG_REPLACEMENTS) out = out.replace(pattern, replacement);
+  return out.replace(/\n{3,}/g, '\n\n');
 }
 
 /**
