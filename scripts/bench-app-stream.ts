@@ -60,7 +60,7 @@ function responder(request: RecordedModelRequest): FakeModelReply {
 /** The page's watch of one turn, in its own clock (epoch milliseconds). A text, so the bundler's helpers stay out. */
 const WATCH = (closing: string) => `(() => {
   const clock = () => performance.timeOrigin + performance.now();
-  const w = (window.__bench = { running: 0, word: 0, done: 0, frames: [], wheeling: false, tasks: [], keys: [], shifts: 0, reading: false });
+  const w = (window.__bench = { running: 0, word: 0, done: 0, wordAtDone: false, frames: [], wheeling: false, tasks: [], keys: [], shifts: 0, reading: false });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (w.running && !w.done) w.tasks.push(e.duration); }).observe({ type: 'longtask' });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name.startsWith('key') && w.running && !w.done) w.keys.push(e.duration); }).observe({ type: 'event', durationThreshold: 16 });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (w.reading && !e.hadRecentInput) w.shifts += e.value; }).observe({ type: 'layout-shift' });
@@ -68,6 +68,7 @@ const WATCH = (closing: string) => `(() => {
   // The turn is found once it is there: a search of the whole page each frame costs the page more than the watch.
   let turn = null;
   let blocks = null;
+  let frames = 0;
   const frame = (t) => {
     // The watch of an earlier row ends with it.
     if (window.__bench !== w) return;
@@ -75,19 +76,24 @@ const WATCH = (closing: string) => `(() => {
     last = t;
     const stop = document.querySelector('.composer-stop');
     if (w.running && !turn?.isConnected) turn = [...document.querySelectorAll('.assistant-turn')].at(-1);
-    if (turn && !blocks?.isConnected) blocks = [...turn.querySelectorAll('.markdown-blocks')].at(-1);
+    // Found again now and then: a turn can hold an earlier block list (its first steps) before the answer's own.
+    if (turn && (!blocks?.isConnected || ++frames % 10 === 0)) blocks = [...turn.querySelectorAll('.markdown-blocks')].at(-1);
     if (stop && !w.running) w.running = clock();
     // The last group's text, not its section's (a long string each frame).
     let end = blocks?.lastElementChild;
     if (end?.classList.contains('markdown-block-section')) end = end.lastElementChild;
     if (w.running && !w.word && (end?.textContent ?? '').includes(${JSON.stringify(closing)})) w.word = clock();
-    if (w.running && !w.done && !stop && turn?.querySelector(':scope > .assistant-turn-footer')) w.done = clock();
+    if (w.running && !w.done && !stop && turn?.querySelector(':scope > .assistant-turn-footer')) {
+      w.done = clock();
+      // Done with its last word not seen at the end: the whole turn says whether it is drawn at all (once).
+      if (!w.word) w.wordAtDone = (turn.textContent ?? '').includes(${JSON.stringify(closing)});
+    }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })()`;
 
-type Watch = { running: number; word: number; done: number; frames: number[]; tasks: number[]; keys: number[]; shifts: number };
+type Watch = { running: number; word: number; done: number; wordAtDone: boolean; frames: number[]; tasks: number[]; keys: number[]; shifts: number };
 const read = (p: Page) => p.evaluate('window.__bench') as Promise<Watch>;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The page's policy allows no evaluated texts of its own: the bench asks until `expression` holds. */
@@ -173,8 +179,12 @@ try {
       const dropped = w.frames.filter((ms) => ms > 1.5 * vsync).length / Math.max(1, w.frames.length);
       const key = Math.max(0, ...w.keys);
       const task = Math.max(0, ...w.tasks);
-      const wordAfter = w.word - current.sentAt;
-      const doneAfter = w.done - w.word;
+      // A last word first seen in the frame that read done was drawn no later than it (the watch missed its frame);
+      // one not drawn at all by then is a turn done before its last word.
+      const word = w.word || (w.wordAtDone ? w.done : 0);
+      if (!w.word) console.log(`  the last word was not seen before the turn read done; ${w.wordAtDone ? 'it was in the turn by then' : 'it was not drawn by then'}`);
+      const wordAfter = word ? word - current.sentAt : Infinity;
+      const doneAfter = word ? w.done - word : -Infinity;
       const rows: Array<[string, number, number, string, boolean?]> = ([
         ['frames dropped while wheeling during the stream', dropped * 100, LIMITS.droppedShare * 100, '%'],
         ['longest key while streaming', key, LIMITS.keyMs, ' ms'],
