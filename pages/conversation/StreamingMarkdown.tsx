@@ -108,9 +108,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   // An answer already long when first drawn (a session opened mid-stream) is drawn in order, like a stored one.
   const streamed = !whole && (before.streamed || (streaming && before.mounted));
+  // A finished answer opened here starts at its end, where the reader is put: what lies far above it waits, as for a
+  // stream, and comes back nearest the reader first in the page's idle time.
+  const mayWait = streamed || (!whole && !streaming);
   const plan = whole || from >= total || held
     ? { next: from, waitBefore: 0 }
-    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed, away: streaming && streamed && !(readerAtEnd?.() ?? true) });
+    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait, away: streaming && streamed && !(readerAtEnd?.() ?? true) });
   const next = plan.next;
   let newChars = 0;
   if (next > from) {
@@ -174,7 +177,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
   // follow puts them out of view at once. So do those a draw behind its stream jumped past.
   const far = WAITING_GROUP_VIEWS * viewHeight();
-  const newGroups = streamed && groups !== before.groups;
+  const newGroups = mayWait && groups !== before.groups;
   const waitFrom = newGroups ? farGroupAbove(groups, 0, far, Math.max(0, before.groups.length - 1)) : -1;
   const waitBefore = newGroups ? Math.max(waitFrom + 1, groupsBefore(plan.waitBefore)) : 0;
   // Groups before this one lie as far above the end: out of view, they give their blocks back while it streams.
