@@ -89,7 +89,10 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const total = split.blocks.length;
   const from = Math.min(shown.length, total);
   if (!whole && requested < total) {
-    drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
+    const asked = split.blocks.slice(Math.max(from, requested));
+    // An answer opened finished is drawn from its end, and what waits above comes back from there: its markup is
+    // asked for in that order.
+    drawnBlocks.request(!streaming && !before.mounted ? asked.reverse() : asked);
     requested = total;
   }
   // A key typed waits for its frame: nothing is added to that frame, and the draw comes once it has been drawn. While
