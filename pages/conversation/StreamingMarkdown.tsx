@@ -194,7 +194,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   useLayoutEffect(() => answerEnd.set(cache, endWaits));
   useLayoutEffect(() => () => answerEnd.set(cache, false), []);
   useEffect(() => {
-    if (drawnToEnd) cache.current!.waiting.finish();
+    if (drawnToEnd) cache.current!.waiting.finish(!cache.current!.streamed);
     else if (streaming) cache.current!.waiting.reopen();
   }, [drawnToEnd, streaming]);
   // The last groups of a streaming answer are drawn wherever the view is while the reader follows its end. While the
