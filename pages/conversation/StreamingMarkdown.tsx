@@ -109,7 +109,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!waits) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  // An answer already long when first drawn (a session opened mid-stream) is drawn in order, like a stored one.
+  // An answer already long when first drawn while it streams (a session opened mid-stream) is drawn in order.
   const streamed = !whole && (before.streamed || (streaming && before.mounted));
   // A finished answer opened here starts at its end, where the reader is put: what lies far above it waits, as for a
   // stream, and comes back nearest the reader first in the page's idle time.
