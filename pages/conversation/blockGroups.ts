@@ -218,8 +218,9 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
       finished = true;
       // The drawn groups nearest the reader of an answer opened finished stop being guesses before the next frame:
       // it is drawn at its end before the reader is put there, and a group laid out for the first time in the view
-      // would move what is below it.
-      for (const until = now() + budgetMs; opened && guessed.size && now() < until; ) {
+      // would move what is below it. They are the few drawn at its end (a view of them), and all of them go: cut by
+      // time, the first measure's layout of the whole page left the others to the view.
+      while (opened && guessed.size) {
         const [at, d] = nearestGuessed();
         // A waiting group nearer still comes back first, in the page's idle time.
         if ([...waiting.values()].some((index) => index !== undefined && distance(index) < d)) break;
