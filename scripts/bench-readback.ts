@@ -10,7 +10,8 @@
 // from its 'layout-shift' entries) stays at 0.1 or below. The same answers opened finished, never streamed, are read
 // back the same way.
 // Run: npx tsx scripts/bench-readback.ts [characters...]; BENCH_CPU_SLOWDOWN=<rate> runs at that rate alone;
-// BENCH_OPENED_ONLY=1 skips the streams.
+// BENCH_OPENED_ONLY=1 skips the streams; BENCH_TRACE=<path> writes the browser's trace of each answer from its start
+// until it is ready beside it, for what the page spent its time on.
 import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
@@ -160,6 +161,21 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
     await page.waitForFunction(() => (window as any).__conv !== undefined);
     await throttlePage(page, rate);
     const text = answerText(total);
+    // The page's longest task from the answer's start, and from when its end is shown.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__longest = { all: 0, shown: 0, over100: 0 };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          w.__longest.all = Math.max(w.__longest.all, e.duration);
+          if (!w.__shown) continue;
+          w.__longest.shown = Math.max(w.__longest.shown, e.duration);
+          if (e.duration > 100) w.__longest.over100++;
+        }
+      }).observe({ type: 'longtask' });
+    });
+    const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${rate}-${streamed ? 'streamed' : 'opened'}.json` : undefined;
+    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
     const started = Date.now();
     if (streamed) await stream(page, text);
     else await open(page, text);
@@ -169,14 +185,18 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
     // An opened answer starts at its end, as a streamed one ends there.
     if (!streamed) await page.locator('[data-testid="cowork-conversation"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const readyMs = Date.now() - started;
+    await page.evaluate(() => void ((window as any).__shown = true));
+    if (tracePath) await browser.browser.stopTracing();
     const r = await readBack(page);
     const ok = r.off.length === 0 && r.blank === 0 && r.score <= MAX_SHIFT_SCORE;
     const worst = r.off.slice(0, 6).map((o) => `${o.scrolled.toFixed(0)}/${o.moved.map((px) => px.toFixed(0)).join(',') || '-'}`).join(' ');
+    const longest: { all: number; shown: number; over100: number } = await page.evaluate(() => (window as any).__longest);
     const load = os.loadavg().map((n) => n.toFixed(1)).join(' ');
     console.log(`answer of ${total.toLocaleString('en')} characters, ${streamed ? 'streamed at the model\'s pace' : 'opened finished'}${rate !== 1 ? `, the page's processor ${rate}× slower` : ''} (ready after ${(readyMs / 1000).toFixed(1)} s; load ${load})`);
     console.log(`  ${r.steps} wheel steps of ${STEP_PX} px to the top: ${r.off.length} moved what the reader looks at other than ${STEP_PX} ± ${STEP_TOLERANCE_PX} px${worst ? ` (scrolled/moved: ${worst}${r.off.length > 6 ? ' …' : ''})` : ''}`);
     console.log(`  ${r.blank} steps ended with a group not yet drawn in the view`);
     console.log(`  the browser's anchoring held the view while groups above it were measured in ${r.anchored.steps} steps (scroll position corrected by ${r.anchored.px.toFixed(0)} px in all)`);
+    console.log(`  the page's longest task ${longest.all.toFixed(0)} ms; once the end was shown ${longest.shown.toFixed(0)} ms, ${longest.over100} over 100 ms`);
     console.log(`  layout-shift score ${r.score.toFixed(3)} (limit ${MAX_SHIFT_SCORE}) from ${r.shifts} shifts${r.sources.length ? ` (${r.sources.join('; ')}${r.shifts > 6 ? ' …' : ''})` : ''}`);
     return ok;
   } finally {

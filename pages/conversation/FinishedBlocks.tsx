@@ -2,6 +2,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { DrawnMarkdownBlock } from '../artifacts/markdown/LazyMarkdownContent';
+import { drawnBlocks, type DrawnBlock } from '../artifacts/markdown/drawnBlocks';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { groupPlaceholderPx, GROUPS_PER_SECTION, sectionsOf, type ShownBlock, type WaitingGroups } from './blockGroups';
 import { pageFrames } from './pageFrames';
@@ -87,6 +88,14 @@ const FinishedBlocks = memo(
     const [shown, setShown] = useState(!waits);
     const box = useRef<HTMLDivElement>(null);
     const waited = useRef(!shown);
+    // A group never drawn before takes the worker's markup of its blocks where it has it by then, a fraction of the
+    // renderer's cost; the form each block is first drawn in stays.
+    const forms = useRef<{ blocks: ShownBlock[]; drawn: Array<DrawnBlock | undefined> } | undefined>(undefined);
+    if (!shown) forms.current = waits && !forms.current ? { blocks: [], drawn: [] } : forms.current;
+    else if (forms.current && forms.current.blocks !== blocks) {
+      const before = forms.current;
+      forms.current = { blocks, drawn: blocks.map((b, i) => (before.blocks[i] === b ? before.drawn[i] : b.drawn ?? drawnBlocks.drawnBlockOf(b.text))) };
+    }
     const skipped = useRef(waits);
     // A waiting group keeps the height it was drawn at (or its guess): laid out near the view with its blocks out of
     // the page it would have none, and the groups below would move up into the view.
@@ -181,7 +190,7 @@ const FinishedBlocks = memo(
     return (
       <div ref={box} className={nearEnd ? `${GROUP_CLASS} ${NEAR_END_CLASS}` : GROUP_CLASS} style={{ containIntrinsicSize: `auto ${sizePx}px`, height: shown ? undefined : (keptPx.current ?? guessPx) }}>
         {shown ? blocks.map((block, i) => (
-          <DrawnMarkdownBlock key={i} content={block.text} drawn={block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
+          <DrawnMarkdownBlock key={i} content={block.text} drawn={forms.current ? forms.current.drawn[i] : block.drawn} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         )) : <WaitingGroupText blocks={blocks} />}
       </div>
     );

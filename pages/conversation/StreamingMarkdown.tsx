@@ -89,7 +89,10 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   const total = split.blocks.length;
   const from = Math.min(shown.length, total);
   if (!whole && requested < total) {
-    drawnBlocks.request(split.blocks.slice(Math.max(from, requested)));
+    const asked = split.blocks.slice(Math.max(from, requested));
+    // An answer opened finished is drawn from its end, and what waits above comes back from there: its markup is
+    // asked for in that order.
+    drawnBlocks.request(!streaming && !before.mounted ? asked.reverse() : asked);
     requested = total;
   }
   // A key typed waits for its frame: nothing is added to that frame, and the draw comes once it has been drawn. While
@@ -106,11 +109,14 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
     if (!waits) ready = total;
     else while (ready < total && drawnBlocks.drawnBlockOf(split.blocks[ready])) ready++;
   }
-  // An answer already long when first drawn (a session opened mid-stream) is drawn in order, like a stored one.
+  // An answer already long when first drawn while it streams (a session opened mid-stream) is drawn in order.
   const streamed = !whole && (before.streamed || (streaming && before.mounted));
+  // A finished answer opened here starts at its end, where the reader is put: what lies far above it waits, as for a
+  // stream, and comes back nearest the reader first in the page's idle time.
+  const mayWait = streamed || (!whole && !streaming);
   const plan = whole || from >= total || held
     ? { next: from, waitBefore: 0 }
-    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait: streamed, away: streaming && streamed && !(readerAtEnd?.() ?? true) });
+    : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait, away: streaming && streamed && !(readerAtEnd?.() ?? true) });
   const next = plan.next;
   let newChars = 0;
   if (next > from) {
@@ -174,7 +180,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   // Groups drawn now that lie this far above the end, by their guessed heights (high on purpose), wait; the
   // follow puts them out of view at once. So do those a draw behind its stream jumped past.
   const far = WAITING_GROUP_VIEWS * viewHeight();
-  const newGroups = streamed && groups !== before.groups;
+  const newGroups = mayWait && groups !== before.groups;
   const waitFrom = newGroups ? farGroupAbove(groups, 0, far, Math.max(0, before.groups.length - 1)) : -1;
   const waitBefore = newGroups ? Math.max(waitFrom + 1, groupsBefore(plan.waitBefore)) : 0;
   // Groups before this one lie as far above the end: out of view, they give their blocks back while it streams.
@@ -188,7 +194,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   useLayoutEffect(() => answerEnd.set(cache, endWaits));
   useLayoutEffect(() => () => answerEnd.set(cache, false), []);
   useEffect(() => {
-    if (drawnToEnd) cache.current!.waiting.finish();
+    if (drawnToEnd) cache.current!.waiting.finish(!cache.current!.streamed);
     else if (streaming) cache.current!.waiting.reopen();
   }, [drawnToEnd, streaming]);
   // The last groups of a streaming answer are drawn wherever the view is while the reader follows its end. While the

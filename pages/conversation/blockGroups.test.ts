@@ -113,4 +113,14 @@ describe('waiting groups that say where they stand', () => {
     // The reader's own group first, then by distance (below the reader after above it at an equal one).
     expect(page.shown).toEqual(['m8', 'w9', 'w4', 'm3', 'w1', 'unplaced']);
   });
+
+  it('of an answer opened finished: the measures at its end go before the next frame, up to a nearer waiting group', () => {
+    const page = idlePage();
+    page.group('w5', 1, 5);
+    [9, 8, 3].forEach((index) => page.waiting.measure(index, () => void page.shown.push(`m${index}`)));
+    page.waiting.finish(true);
+    expect(page.shown).toEqual(['m9', 'm8']);
+    page.slice();
+    expect(page.shown).toEqual(['m9', 'm8', 'w5', 'm3']);
+  });
 });

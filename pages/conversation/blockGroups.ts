@@ -127,8 +127,11 @@ export interface WaitingGroups {
   unmeasure(index: number, job: () => void): void;
   /** The browser found this group near the view: the reader is there. */
   near(index: number): void;
-  /** The answer is finished and drawn to its end: the waiting groups go back, and any that starts waiting later. */
-  finish(): void;
+  /**
+   * The answer is finished and drawn to its end: the waiting groups go back, and any that starts waiting later.
+   * `opened`: it was opened finished, drawn at its end before the reader is put there.
+   */
+  finish(opened?: boolean): void;
   /** The answer streams again: groups wait until it is finished. */
   reopen(): void;
 }
@@ -147,13 +150,17 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
   let running = false;
   // Above the reader first at an equal distance: that is where a read-back goes.
   const distance = (index: number) => (Number.isFinite(nearAt) ? Math.abs(index - nearAt) + (index > nearAt ? 0.5 : 0) : -index);
-  const next = () => {
+  const nearestGuessed = () => {
     let measureAt: number | undefined;
     let measureDistance = Infinity;
     for (const index of guessed.keys()) {
       const d = distance(index);
       if (measureAt === undefined || d < measureDistance) [measureAt, measureDistance] = [index, d];
     }
+    return [measureAt, measureDistance] as const;
+  };
+  const next = () => {
+    const [measureAt, measureDistance] = nearestGuessed();
     // A waiting group nearer the reader than any still to measure comes back first: its first drawing changes its
     // height as a measure does. One that did not say where it stands comes after those that did, oldest first.
     let show: (() => void) | undefined;
@@ -207,8 +214,20 @@ export function createWaitingGroups(options: { idle?: IdleScheduler; now?: () =>
     near(index) {
       nearAt = index;
     },
-    finish() {
+    finish(opened) {
       finished = true;
+      // The drawn groups nearest the reader of an answer opened finished stop being guesses before the next frame:
+      // it is drawn at its end before the reader is put there, and a group laid out for the first time in the view
+      // would move what is below it. They are the few drawn at its end (a view of them), and all of them go: cut by
+      // time, the first measure's layout of the whole page left the others to the view.
+      while (opened && guessed.size) {
+        const [at, d] = nearestGuessed();
+        // A waiting group nearer still comes back first, in the page's idle time.
+        if ([...waiting.values()].some((index) => index !== undefined && distance(index) < d)) break;
+        const job = guessed.get(at!)!;
+        guessed.delete(at!);
+        job();
+      }
       start();
     },
     reopen() {

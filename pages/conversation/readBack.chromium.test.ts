@@ -98,8 +98,22 @@ describe('reading a finished long answer back', () => {
         conv.store.dispatch(conv.actions.setCurrentSession({ ...s, messages }));
       }, { s: { ...session, id, status: streaming ? 'running' : 'completed' }, messages, streaming });
     const reply = { id: `${id}-a`, type: 'assistant', timestamp: 1_001 };
-    if (!burst) await open([user, { ...reply, content: text }], false);
-    else {
+    if (!burst) {
+      // Opened finished, it is drawn from its end, where the reader is put: when its last words show, most of what
+      // lies above them still waits, to come back in the page's idle time.
+      const first = await page.evaluate(({ s, messages, selector }) => new Promise<{ waiting: number; groups: number }>((resolve) => {
+        const conv = (window as any).__conv;
+        conv.store.dispatch(conv.actions.setStreaming(false));
+        conv.store.dispatch(conv.actions.setCurrentSession({ ...s, messages }));
+        const look = () => {
+          const a = document.querySelector(selector);
+          if (!a?.textContent?.includes('The last words of the answer.')) return void requestAnimationFrame(look);
+          resolve({ waiting: a.querySelectorAll('.markdown-block-group > span[hidden]').length, groups: a.querySelectorAll('.markdown-block-group').length });
+        };
+        look();
+      }), { s: { ...session, id, status: 'completed' }, messages: [user, { ...reply, content: text }], selector: `[data-cowork-assistant-message-id="${id}-a"]` });
+      expect(first.waiting).toBeGreaterThan(first.groups / 2);
+    } else {
       await open([user, { ...reply, content: 'Start.\n\n', metadata: { isStreaming: true } }], true);
       await answer.getByText('Start.').waitFor();
       // The rest of the answer and its end in one task: the page drawing it jumps to the end.
