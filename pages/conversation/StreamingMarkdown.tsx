@@ -48,6 +48,12 @@ interface StreamingDraw {
  * in the task that finishes the turn.
  */
 const FINISHED_WAIT_MS = 300;
+/**
+ * A finished answer opened at this length or more is drawn from its end: drawn in order from its top it showed its
+ * end only after a minute on a slower machine. A shorter one is drawn in order, each group measured as it comes, so
+ * the reader put at its end meets no group still at its guessed height.
+ */
+const OPENED_FROM_END_CHARS = 300_000;
 
 const viewHeight = () => (typeof window === 'undefined' ? Infinity : window.innerHeight);
 
@@ -88,11 +94,12 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   const total = split.blocks.length;
   const from = Math.min(shown.length, total);
+  const fromEnd = !whole && !streaming && !before.streamed && content.length >= OPENED_FROM_END_CHARS;
   if (!whole && requested < total) {
     const asked = split.blocks.slice(Math.max(from, requested));
     // An answer opened finished is drawn from its end, and what waits above comes back from there: its markup is
     // asked for in that order.
-    drawnBlocks.request(!streaming && !before.mounted ? asked.reverse() : asked);
+    drawnBlocks.request(fromEnd && !before.mounted ? asked.reverse() : asked);
     requested = total;
   }
   // A key typed waits for its frame: nothing is added to that frame, and the draw comes once it has been drawn. While
@@ -111,9 +118,9 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   // An answer already long when first drawn while it streams (a session opened mid-stream) is drawn in order.
   const streamed = !whole && (before.streamed || (streaming && before.mounted));
-  // A finished answer opened here starts at its end, where the reader is put: what lies far above it waits, as for a
-  // stream, and comes back nearest the reader first in the page's idle time.
-  const mayWait = streamed || (!whole && !streaming);
+  // A long finished answer opened here starts at its end, where the reader is put: what lies far above it waits, as
+  // for a stream, and comes back nearest the reader first in the page's idle time.
+  const mayWait = streamed || fromEnd;
   const plan = whole || from >= total || held
     ? { next: from, waitBefore: 0 }
     : planDraw({ blocks: split.blocks, from, ready, view: viewHeight(), streaming: streaming && before.mounted, mayWait, away: streaming && streamed && !(readerAtEnd?.() ?? true) });
@@ -194,7 +201,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   useLayoutEffect(() => answerEnd.set(cache, endWaits));
   useLayoutEffect(() => () => answerEnd.set(cache, false), []);
   useEffect(() => {
-    if (drawnToEnd) cache.current!.waiting.finish(!cache.current!.streamed);
+    if (drawnToEnd) cache.current!.waiting.finish(!cache.current!.streamed && cache.current!.text.length >= OPENED_FROM_END_CHARS);
     else if (streaming) cache.current!.waiting.reopen();
   }, [drawnToEnd, streaming]);
   // The last groups of a streaming answer are drawn wherever the view is while the reader follows its end. While the

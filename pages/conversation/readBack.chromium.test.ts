@@ -99,8 +99,10 @@ describe('reading a finished long answer back', () => {
       }, { s: { ...session, id, status: streaming ? 'running' : 'completed' }, messages, streaming });
     const reply = { id: `${id}-a`, type: 'assistant', timestamp: 1_001 };
     if (!burst) {
-      // Opened finished, it is drawn from its end, where the reader is put: when its last words show, most of what
-      // lies above them still waits, to come back in the page's idle time.
+      // Opened finished, a very long answer is drawn from its end, where the reader is put: when its last words show,
+      // most of what lies above them still waits, to come back in the page's idle time. A shorter one is drawn in
+      // order and read back below.
+      const long = { ...reply, id: `${id}-long-a`, content: answerText(320_000) };
       const first = await page.evaluate(({ s, messages, selector }) => new Promise<{ waiting: number; groups: number }>((resolve) => {
         const conv = (window as any).__conv;
         conv.store.dispatch(conv.actions.setStreaming(false));
@@ -111,8 +113,9 @@ describe('reading a finished long answer back', () => {
           resolve({ waiting: a.querySelectorAll('.markdown-block-group > span[hidden]').length, groups: a.querySelectorAll('.markdown-block-group').length });
         };
         look();
-      }), { s: { ...session, id, status: 'completed' }, messages: [user, { ...reply, content: text }], selector: `[data-cowork-assistant-message-id="${id}-a"]` });
+      }), { s: { ...session, id: `${id}-long`, status: 'completed' }, messages: [user, long], selector: `[data-cowork-assistant-message-id="${long.id}"]` });
       expect(first.waiting).toBeGreaterThan(first.groups / 2);
+      await open([user, { ...reply, content: text }], false);
     } else {
       await open([user, { ...reply, content: 'Start.\n\n', metadata: { isStreaming: true } }], true);
       await answer.getByText('Start.').waitFor();
