@@ -17,7 +17,7 @@ import { clickVisibly } from '../testing/chromium';
 import { scrollSettled } from '../pages/conversation/testing/serveTestPage';
 import type { FakeModelReply, RecordedModelRequest } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
-import { throttlePage } from './benchCpu';
+import { benchTraceCategories, throttlePage } from './benchCpu';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTALS = SIZES.length ? SIZES : [200_000, 500_000];
@@ -122,8 +122,7 @@ try {
       // BENCH_TRACE=<path> records the browser's trace of each stream, for what the page spent its time on.
       // BENCH_TRACE_MORE=<categories> adds trace categories (a forced layout's stack, the CPU profiler's samples, fonts).
       const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${rate}.json` : undefined;
-      const moreCategories = process.env.BENCH_TRACE_MORE?.split(',').filter(Boolean) ?? [];
-      if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...moreCategories] });
+      if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: benchTraceCategories() });
       if (process.env.BENCH_PROFILE) await throttled.send('Profiler.enable').then(() => throttled.send('Profiler.start'));
       await box.press('Enter');
       await until(p, 'window.__bench.running > 0', 60_000);

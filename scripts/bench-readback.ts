@@ -16,7 +16,7 @@ import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser } from '../testing/chromium';
 import { scrollSettled, serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
-import { throttlePage } from './benchCpu';
+import { benchTraceCategories, throttlePage } from './benchCpu';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const TOTALS = SIZES.length ? SIZES : [200_000, 500_000];
@@ -175,7 +175,7 @@ async function measure(total: number, rate: number, streamed: boolean): Promise<
       }).observe({ type: 'longtask' });
     });
     const tracePath = process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${total}-${rate}-${streamed ? 'streamed' : 'opened'}.json` : undefined;
-    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    if (tracePath) await browser.browser.startTracing(page, { path: tracePath, categories: benchTraceCategories() });
     const started = Date.now();
     if (streamed) await stream(page, text);
     else await open(page, text);

@@ -12,7 +12,7 @@ import { clickVisibly } from '../testing/chromium';
 import { HOST_NODE_FLAGS } from '../testing/hostHarness';
 import type { FakeModelReply, RecordedModelRequest } from '../testing/fakeModelServer';
 import { startScriptedRun } from '../testing/scriptedRun';
-import { throttlePage } from './benchCpu';
+import { benchTraceCategories, throttlePage } from './benchCpu';
 
 const RUNS = Number(process.argv[2] ?? 7);
 /** The model's own time to first byte, the same for the direct request and the turn. */
@@ -99,8 +99,7 @@ try {
     const before = run.model.requests.length;
     // The warm-up turn is not traced.
     const tracePath = n > 0 && process.env.BENCH_TRACE ? `${process.env.BENCH_TRACE}-${n}.json` : undefined;
-    const moreCategories = process.env.BENCH_TRACE_MORE?.split(',').filter(Boolean) ?? [];
-    if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...moreCategories] });
+    if (tracePath) await run.browser.browser.startTracing(p, { path: tracePath, categories: benchTraceCategories() });
     const profiled = n > 0 && process.env.BENCH_PROFILE ? await p.context().newCDPSession(p) : undefined;
     if (profiled) await profiled.send('Profiler.enable').then(() => profiled.send('Profiler.setSamplingInterval', { interval: 100 })).then(() => profiled.send('Profiler.start'));
     await box.press('Enter');

@@ -17,3 +17,12 @@ export async function throttlePage(page: Page, rate = BENCH_CPU_SLOWDOWN): Promi
   printedRate = rate;
   console.log(rate === 1 ? "  (the page's processor runs at its own speed, 1×)" : `  (the page's processor runs ${rate}× slower)`);
 }
+
+/**
+ * The categories of a bench's browser trace: the page's tasks, script and user timings, and what
+ * BENCH_TRACE_MORE=<categories> adds (a forced layout's stack, the CPU profiler's samples, fonts).
+ */
+export function benchTraceCategories(): string[] {
+  const more = process.env.BENCH_TRACE_MORE?.split(',').filter(Boolean) ?? [];
+  return ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', ...more];
+}

@@ -54,6 +54,8 @@ const FINISHED_WAIT_MS = 300;
  * the reader put at its end meets no group still at its guessed height.
  */
 const OPENED_FROM_END_CHARS = 300_000;
+/** Whether a finished answer that did not stream here is drawn from its end. */
+const drawnFromEnd = (text: string, streamed: boolean) => !streamed && text.length >= OPENED_FROM_END_CHARS;
 
 const viewHeight = () => (typeof window === 'undefined' ? Infinity : window.innerHeight);
 
@@ -94,7 +96,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   }
   const total = split.blocks.length;
   const from = Math.min(shown.length, total);
-  const fromEnd = !whole && !streaming && !before.streamed && content.length >= OPENED_FROM_END_CHARS;
+  const fromEnd = !whole && !streaming && drawnFromEnd(content, before.streamed);
   if (!whole && requested < total) {
     const asked = split.blocks.slice(Math.max(from, requested));
     // An answer opened finished is drawn from its end, and what waits above comes back from there: its markup is
@@ -201,7 +203,7 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   useLayoutEffect(() => answerEnd.set(cache, endWaits));
   useLayoutEffect(() => () => answerEnd.set(cache, false), []);
   useEffect(() => {
-    if (drawnToEnd) cache.current!.waiting.finish(!cache.current!.streamed && cache.current!.text.length >= OPENED_FROM_END_CHARS);
+    if (drawnToEnd) cache.current!.waiting.finish(drawnFromEnd(cache.current!.text, cache.current!.streamed));
     else if (streaming) cache.current!.waiting.reopen();
   }, [drawnToEnd, streaming]);
   // The last groups of a streaming answer are drawn wherever the view is while the reader follows its end. While the
